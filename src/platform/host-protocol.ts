@@ -1,0 +1,79 @@
+// The wire shapes between the browser app and the local host. Both sides import only these
+// types and constants, so the two ends cannot drift apart unnoticed.
+
+import type { AppSettings, ChannelValue, HttpFailureKind } from './types.ts';
+
+/** Name of the cookie that carries the session token after the first visit. */
+export const SESSION_COOKIE = 'kestrune_session';
+
+/** Query parameter of the app's address that carries the session token once. */
+export const TOKEN_PARAM = 'token';
+
+/** The host's endpoints, all under `/host/`. */
+export const HOST_PATHS = {
+  settings: '/host/settings',
+  http: '/host/http',
+  prefs: '/host/prefs',
+  channel: '/host/channel',
+  launch: '/host/launch',
+  documents: '/host/paths/documents',
+  fsMkdir: '/host/fs/mkdir',
+  fsWrite: '/host/fs/write',
+  fsDelete: '/host/fs/delete',
+  webview: '/host/webview',
+} as const;
+
+/** An error as it crosses the host boundary; the receiving side rebuilds the typed error. */
+export interface WireError {
+  name: string;
+  code: string;
+  message: string;
+}
+
+/** `GET /host/settings`. */
+export type SettingsReply = AppSettings;
+
+/** `POST /host/http`: one request for the host to perform. Body bytes travel as Base64. */
+export interface RelayRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  bodyBase64?: string;
+  timeoutMs?: number;
+}
+
+/** The relay's answer: a whole reply, or a typed failure. */
+export type RelayReply =
+  | { ok: true; status: number; headers: Record<string, string>; bodyBase64: string }
+  | { ok: false; error: WireError & { code: HttpFailureKind } };
+
+/** `GET /host/prefs` answers every stored key; `PUT /host/prefs/{key}` and `DELETE` change one. */
+export interface PrefsReply {
+  values: Record<string, string>;
+}
+export interface PrefsPut {
+  value: string;
+}
+
+/** `POST /host/channel/{name}/{method}` with the argument map as the body. */
+export type ChannelReply = { ok: true; result: ChannelValue } | { ok: false; error: WireError };
+
+/** `POST /host/launch`. */
+export interface LaunchRequest {
+  url: string;
+}
+export interface LaunchReply {
+  ok: boolean;
+}
+
+/** `GET /host/paths/documents`. */
+export interface PathReply {
+  path: string;
+}
+
+/** `POST /host/fs/mkdir`, `/host/fs/write`, `/host/fs/delete`. */
+export interface FsRequest {
+  path: string;
+  bytesBase64?: string;
+}
+export type FsReply = { ok: true } | { ok: false; error: WireError };

@@ -1,0 +1,175 @@
+// The platform interfaces: everything the app's logic needs from the world outside it.
+// Browser implementations talk to the local host; Node implementations serve tests and tools.
+
+/** One HTTP request as the app sends it: raw body bytes and a limit over the whole exchange. */
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers?: Readonly<Record<string, string>>;
+  body?: Uint8Array;
+  /** Limit in milliseconds over sending the request and reading the entire reply. */
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+/** One HTTP reply: status, every header (names in lower case, repeated ones joined by ", "), body bytes. */
+export interface HttpResponse {
+  status: number;
+  headers: Readonly<Record<string, string>>;
+  body: Uint8Array;
+}
+
+/** The two ways a request can fail before a whole reply is in hand. */
+export type HttpFailureKind = 'timeout' | 'network';
+
+/** A request that produced no complete reply: it ran out of time, or the network failed. */
+export class HttpError extends Error {
+  override name = 'HttpError';
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** Performs HTTP requests; a failure without a reply is always an `HttpError`. */
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** A persistent key-value store of texts. */
+export interface PreferencesStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** A failed method-channel call: unknown channel or method, or the method's own failure. */
+export class ChannelError extends Error {
+  override name = 'ChannelError';
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly details?: unknown,
+  ) {
+    super(message);
+  }
+}
+
+/** A plain value that crosses a method channel. */
+export type ChannelValue =
+  | null
+  | boolean
+  | number
+  | string
+  | ChannelValue[]
+  | { [key: string]: ChannelValue };
+
+/** A named host channel: method name plus a map of plain values in, one plain value out. */
+export interface MethodChannel {
+  readonly name: string;
+  invokeMethod(method: string, args?: Readonly<Record<string, ChannelValue>>): Promise<ChannelValue>;
+}
+
+/** Opens a channel by its name (`com.morvelta.quilor/{name}`). */
+export type MethodChannelFactory = (name: string) => MethodChannel;
+
+/** The system clipboard. */
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+  getText(): Promise<string | null>;
+}
+
+/** Opens an address in another application and reports whether that worked. */
+export interface UrlLauncher {
+  launch(url: string): Promise<boolean>;
+}
+
+/** The app's own directories. */
+export interface PathProvider {
+  getDocumentsDirectory(): Promise<string>;
+}
+
+/** Plain file access: enough to create a directory and probe that it can be written. */
+export interface FileAccess {
+  createDirectory(path: string): Promise<void>;
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  deleteFile(path: string): Promise<void>;
+}
+
+/** Events that an embedded web page reports. */
+export type WebViewEvent =
+  | { type: 'pageStarted'; url: string }
+  | { type: 'pageFinished'; url: string }
+  | { type: 'resourceError'; description: string; errorCode: number; isForMainFrame: boolean }
+  | { type: 'scriptMessage'; channel: string; message: string }
+  | { type: 'progress'; progress: number };
+
+/** An embedded web view with scripts, a user agent, a script channel and navigation callbacks. */
+export interface WebViewController {
+  setUserAgent(userAgent: string): Promise<void>;
+  addScriptChannel(name: string): Promise<void>;
+  loadUrl(url: string): Promise<void>;
+  reload(): Promise<void>;
+  runScript(source: string): Promise<void>;
+  onEvent(listener: (event: WebViewEvent) => void): () => void;
+  dispose(): Promise<void>;
+}
+
+/** Creates a fresh embedded web view whose storage starts empty. */
+export type WebViewFactory = () => WebViewController;
+
+/** Wall time and waiting, injectable so that waits can be tested without sleeping. */
+export interface Clock {
+  now(): number;
+  delay(ms: number, signal?: AbortSignal): Promise<void>;
+}
+
+/** The clock of the running process. */
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  delay: (ms, signal) =>
+    new Promise<void>((resolve, reject) => {
+      if (signal?.aborted) return reject(signal.reason);
+      const timer = setTimeout(() => {
+        signal?.removeEventListener('abort', onAbort);
+        resolve();
+      }, ms);
+      const onAbort = () => {
+        clearTimeout(timer);
+        reject(signal?.reason);
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+    }),
+};
+
+/** Build-time style settings that the host hands the app at start. */
+export interface AppSettings {
+  /** Default parse-service base URL, ending in `/api/v1`. */
+  parseApiBase: string;
+  /** Remote configuration endpoint (path `/api/app2/config.php`). */
+  configUrl: string;
+  /** Host name of share links, e.g. `pan.baidu.com`. */
+  shareHost: string;
+  /** Default password-site address. */
+  pwdSiteUrl: string;
+  /** Default entry password of the password site. */
+  pwdFirstPassword: string;
+}
+
+/** Everything the app receives from its platform, created once at start. */
+export interface Platform {
+  settings: AppSettings;
+  /** Creates a new HTTP client; each caller that the app says owns one gets its own. */
+  createHttpClient(): HttpClient;
+  preferences: PreferencesStore;
+  channel: MethodChannelFactory;
+  clipboard: Clipboard;
+  urlLauncher: UrlLauncher;
+  paths: PathProvider;
+  files: FileAccess;
+  createWebView: WebViewFactory;
+  clock: Clock;
+}
