@@ -1,0 +1,18 @@
+import type { ChannelValue } from '../platform/types.ts';
+
+/** One method of a host channel. Throw `ChannelError` for a failure the app should see by code. */
+export type ChannelMethod = (args: Readonly<Record<string, ChannelValue>>) => Promise<ChannelValue>;
+
+/** A host channel: its full name (`com.morvelta.quilor/{name}`), its methods, and its clean-up. */
+export interface HostChannel {
+  readonly name: string;
+  readonly methods: Readonly<Record<string, ChannelMethod>>;
+  /** Ends whatever the channel started (an engine process, say) when the host stops. */
+  close?(): Promise<void>;
+}
+
+/** What every channel may rely on from the host. */
+export interface ChannelContext {
+  /** The per-user data folder; each channel keeps its files in a subfolder of its own. */
+  dataDir: string;
+}
