@@ -14,7 +14,9 @@ export function findChromium(): string {
       // not on PATH under this name; try the next one
     }
   }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set KESTRUNE_CHROMIUM');
+  throw new Error(
+    'Chromium not found: install it (apt-get install chromium) or set KESTRUNE_CHROMIUM',
+  );
 }
 
 /** Starts a headless Chromium for one test file; close it in teardown. */
