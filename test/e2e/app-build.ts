@@ -36,7 +36,8 @@ export async function ensureAppBuilt(): Promise<string> {
       break;
     } catch {
       // another worker is building; wait for it, and take over a lock left by a dead run
-      if (Date.now() - statSync(lockDir, { throwIfNoEntry: false })!.mtimeMs > 120_000)
+      const lock = statSync(lockDir, { throwIfNoEntry: false });
+      if (lock && Date.now() - lock.mtimeMs > 120_000)
         rmSync(lockDir, { recursive: true, force: true });
       await new Promise((r) => setTimeout(r, 200));
     }
