@@ -1,0 +1,417 @@
+// A stand-in for the file host that direct links point at: serves byte ranges of real files or of
+// generated content, and can be told to misbehave the way real hosts do.
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { basename } from 'node:path';
+
+/** Ways a file (or every file) can misbehave. */
+export interface FileFaults {
+  /** Bytes per second that each connection may carry. */
+  throttle?: number;
+  /** Ignore `Range` and answer 200 with the whole file. */
+  noRanges?: boolean;
+  /** Destroy the connection after this many body bytes of a response. */
+  resetAfter?: number;
+  /** Answer the first `failFirst` requests of the file with `failStatus` (503 unless given). */
+  failFirst?: number;
+  failStatus?: 429 | 500 | 502 | 503;
+  /** Answer range requests with a 206 that covers a different range than asked (and its bytes). */
+  wrongContentRange?: boolean;
+  /** Announce the full length but send this many bytes fewer, then close. */
+  shortBy?: number;
+  /** Apply `resetAfter`, `wrongContentRange` and `shortBy` to the first N body responses only. */
+  faultyResponses?: number;
+}
+
+/** One request as the host saw it. */
+export interface FileRequestLog {
+  path: string;
+  method: string;
+  userAgent: string;
+  range: string | null;
+  status: number;
+  /** First and last byte index served (inclusive), when a body was sent. */
+  start: number | null;
+  end: number | null;
+  bytesSent: number;
+  /** True when the connection closed before the announced body was complete. */
+  cut: boolean;
+}
+
+export interface AddFileOptions {
+  /** The last path segment of the URL (percent-encoded as needed); defaults to a fresh name. */
+  name?: string;
+  /** When set, requests with any other `User-Agent` are refused with 403. */
+  ua?: string;
+  /** Sent as `Content-Disposition: attachment; filename*=UTF-8''…`. */
+  dispositionName?: string;
+  faults?: FileFaults;
+}
+
+export interface HostedFile {
+  readonly url: string;
+  readonly path: string;
+  readonly size: number;
+  /** Hex sha256 of the whole content. */
+  sha256(): Promise<string>;
+  setFaults(faults: FileFaults): void;
+}
+
+export interface FileHost {
+  readonly origin: string;
+  /** Content of `size` bytes made from `seed`, never stored anywhere. */
+  addGenerated(size: number, seed?: number, options?: AddFileOptions): HostedFile;
+  addFromDisk(filePath: string, options?: AddFileOptions): Promise<HostedFile>;
+  /** A URL that answers 302 to `target`. */
+  addRedirect(target: string, name?: string): string;
+  /** Faults applied to every file (a file's own faults take precedence field by field). */
+  setGlobalFaults(faults: FileFaults): void;
+  readonly log: readonly FileRequestLog[];
+  clearLog(): void;
+  /** Body bytes sent for one path (or all), summed over the log. */
+  bytesSent(path?: string): number;
+  close(): Promise<void>;
+}
+
+// A period that is no power of two, so a part written at a wrong offset shows in the checksum.
+const PATTERN_PERIOD = 1024 * 1024 + 13;
+
+interface Entry {
+  path: string;
+  size: number;
+  ua: string | undefined;
+  dispositionName: string | undefined;
+  faults: FileFaults;
+  requests: number;
+  bodyResponses: number;
+  // Yields the content of [start, end] (inclusive) as a series of buffers.
+  read(start: number, end: number): AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
+}
+
+/** Deterministic pseudo-random bytes (xorshift32) doubled so any window up to the period is a view. */
+function makePattern(seed: number): Buffer {
+  const buf = Buffer.allocUnsafe(PATTERN_PERIOD * 2);
+  let x = seed >>> 0 || 0x9e3779b9;
+  for (let i = 0; i < PATTERN_PERIOD; i++) {
+    x ^= x << 13;
+    x >>>= 0;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    x >>>= 0;
+    buf[i] = x & 0xff;
+  }
+  buf.copy(buf, PATTERN_PERIOD, 0, PATTERN_PERIOD);
+  return buf;
+}
+
+function* patternSlices(pattern: Buffer, start: number, end: number): Iterable<Uint8Array> {
+  const piece = 256 * 1024;
+  for (let pos = start; pos <= end;) {
+    const len = Math.min(piece, end - pos + 1);
+    const off = pos % PATTERN_PERIOD;
+    yield pattern.subarray(off, off + len);
+    pos += len;
+  }
+}
+
+function parseRange(header: string, size: number): [number, number] | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    start = Math.max(0, size - Number(m[2]));
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start > end || start >= size) return null;
+  return [start, end];
+}
+
+function merged(global: FileFaults, own: FileFaults): FileFaults {
+  return { ...global, ...own };
+}
+
+/** Starts the file host on 127.0.0.1 (port 0 unless given). */
+export async function startFileHost(options: { port?: number } = {}): Promise<FileHost> {
+  const entries = new Map<string, Entry>();
+  const patterns = new Map<number, Buffer>();
+  const log: FileRequestLog[] = [];
+  const sockets = new Set<Socket>();
+  let globalFaults: FileFaults = {};
+  let counter = 0;
+
+  const patternFor = (seed: number): Buffer => {
+    let p = patterns.get(seed);
+    if (!p) {
+      p = makePattern(seed);
+      patterns.set(seed, p);
+    }
+    return p;
+  };
+
+  const server = createServer((req, res) => {
+    void serve(req, res).catch(() => res.destroy());
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+
+  async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
+    const record: FileRequestLog = {
+      path,
+      method: req.method ?? 'GET',
+      userAgent: req.headers['user-agent'] ?? '',
+      range: req.headers.range ?? null,
+      status: 0,
+      start: null,
+      end: null,
+      bytesSent: 0,
+      cut: false,
+    };
+    log.push(record);
+    const finish = (status: number, body = '') => {
+      record.status = status;
+      res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end(body);
+    };
+
+    const redirect = redirects.get(path);
+    if (redirect !== undefined) {
+      record.status = 302;
+      res.writeHead(302, { Location: redirect });
+      res.end();
+      return;
+    }
+    const entry = entries.get(path);
+    if (!entry) return finish(404, 'not found');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return finish(405, 'method not allowed');
+    if (entry.ua !== undefined && record.userAgent !== entry.ua) return finish(403, 'forbidden');
+
+    const faults = merged(globalFaults, entry.faults);
+    entry.requests++;
+    if (faults.failFirst !== undefined && entry.requests <= faults.failFirst) {
+      const status = faults.failStatus ?? 503;
+      record.status = status;
+      res.writeHead(status, status === 429 ? { 'Retry-After': '0' } : {});
+      res.end('try again later');
+      return;
+    }
+
+    const size = entry.size;
+    let start = 0;
+    let end = size - 1;
+    let status = 200;
+    const headers: Record<string, string | number> = {
+      'Content-Type': 'application/octet-stream',
+      'Accept-Ranges': faults.noRanges ? 'none' : 'bytes',
+    };
+    if (entry.dispositionName !== undefined) {
+      headers['Content-Disposition'] =
+        `attachment; filename*=UTF-8''${encodeURIComponent(entry.dispositionName)}`;
+    }
+    if (record.range !== null && !faults.noRanges) {
+      const range = parseRange(record.range, size);
+      if (!range) {
+        record.status = 416;
+        res.writeHead(416, { 'Content-Range': `bytes */${size}` });
+        res.end();
+        return;
+      }
+      [start, end] = range;
+      status = 206;
+    }
+
+    const isBody = req.method === 'GET' && size > 0;
+    const faulty =
+      isBody &&
+      (faults.faultyResponses === undefined || entry.bodyResponses < faults.faultyResponses);
+    if (isBody) entry.bodyResponses++;
+    if (status === 206 && faulty && faults.wrongContentRange) {
+      // Shift the window: honest about the bytes it sends, but not the bytes that were asked for.
+      const shift = start > 0 ? -Math.min(start, 1000) : Math.min(1000, size - 1 - end);
+      if (shift !== 0) {
+        start += shift;
+        end += shift;
+      } else {
+        end = Math.max(start, end - 1);
+      }
+    }
+    if (status === 206) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+    const length = size === 0 ? 0 : end - start + 1;
+    headers['Content-Length'] = length;
+    record.status = status;
+    res.writeHead(status, headers);
+    if (!isBody) {
+      res.end();
+      return;
+    }
+    record.start = start;
+    record.end = end;
+
+    let limit = length;
+    let cut = false;
+    if (faulty && faults.shortBy !== undefined) {
+      limit = Math.max(0, length - faults.shortBy);
+      cut = true;
+    }
+    if (faulty && faults.resetAfter !== undefined && faults.resetAfter < limit) {
+      limit = faults.resetAfter;
+      cut = true;
+    }
+    await pump(res, entry, start, start + limit - 1, faults.throttle, record);
+    if (cut || record.bytesSent < length) {
+      record.cut = true;
+      // end the socket after what was written is flushed, so the client sees a cut body
+      const socket = res.socket;
+      if (socket) {
+        socket.end();
+        setTimeout(() => socket.destroy(), 1000).unref();
+      } else res.destroy();
+    } else {
+      res.end();
+    }
+  }
+
+  async function pump(
+    res: ServerResponse,
+    entry: Entry,
+    start: number,
+    end: number,
+    throttle: number | undefined,
+    record: FileRequestLog,
+  ): Promise<void> {
+    if (end < start) return;
+    let closed = false;
+    res.on('close', () => (closed = true));
+    const began = Date.now();
+    for await (const chunk of entry.read(start, end)) {
+      for (let off = 0; off < chunk.length;) {
+        if (closed) return;
+        let piece = chunk.length - off;
+        if (throttle !== undefined) {
+          piece = Math.min(piece, Math.max(1, Math.floor(throttle / 20)));
+          // Hold the connection to its budget: the bytes sent so far may not run ahead of time.
+          const due = began + ((record.bytesSent + piece) / throttle) * 1000;
+          const wait = due - Date.now();
+          if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+          if (closed) return;
+        }
+        const part = chunk.subarray(off, off + piece);
+        off += piece;
+        record.bytesSent += part.length;
+        if (!res.write(part)) {
+          await new Promise<void>((resolve) => {
+            const done = () => {
+              res.off('drain', done);
+              res.off('close', done);
+              resolve();
+            };
+            res.on('drain', done);
+            res.on('close', done);
+          });
+        }
+      }
+    }
+  }
+
+  const redirects = new Map<string, string>();
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  const freshPath = (name: string | undefined): string => {
+    counter++;
+    return `/f/${counter}/${name ?? `file-${counter}.bin`}`;
+  };
+
+  const hosted = (entry: Entry, hash: () => Promise<string>): HostedFile => ({
+    url: origin + entry.path,
+    path: entry.path,
+    size: entry.size,
+    sha256: hash,
+    setFaults: (faults) => {
+      entry.faults = faults;
+      entry.requests = 0;
+      entry.bodyResponses = 0;
+    },
+  });
+
+  return {
+    origin,
+    addGenerated(size, seed = 1, opts = {}) {
+      const pattern = patternFor(seed);
+      const entry: Entry = {
+        path: freshPath(opts.name),
+        size,
+        ua: opts.ua,
+        dispositionName: opts.dispositionName,
+        faults: opts.faults ?? {},
+        requests: 0,
+        bodyResponses: 0,
+        read: (s, e) => patternSlices(pattern, s, e),
+      };
+      entries.set(entry.path, entry);
+      let digest: string | undefined;
+      return hosted(entry, async () => {
+        if (digest === undefined) {
+          const h = createHash('sha256');
+          if (size > 0) for (const piece of patternSlices(pattern, 0, size - 1)) h.update(piece);
+          digest = h.digest('hex');
+        }
+        return digest;
+      });
+    },
+    async addFromDisk(filePath, opts = {}) {
+      const info = await stat(filePath);
+      const entry: Entry = {
+        path: freshPath(opts.name ?? encodeURIComponent(basename(filePath))),
+        size: info.size,
+        ua: opts.ua,
+        dispositionName: opts.dispositionName,
+        faults: opts.faults ?? {},
+        requests: 0,
+        bodyResponses: 0,
+        read: (s, e) => createReadStream(filePath, { start: s, end: e, highWaterMark: 256 * 1024 }),
+      };
+      entries.set(entry.path, entry);
+      return hosted(entry, async () => {
+        const h = createHash('sha256');
+        for await (const piece of createReadStream(filePath)) h.update(piece as Buffer);
+        return h.digest('hex');
+      });
+    },
+    addRedirect(target, name) {
+      const path = freshPath(name ?? 'redirect');
+      redirects.set(path, target);
+      return origin + path;
+    },
+    setGlobalFaults(faults) {
+      globalFaults = faults;
+    },
+    log,
+    clearLog() {
+      log.length = 0;
+    },
+    bytesSent(path) {
+      let sum = 0;
+      for (const r of log) if (path === undefined || r.path === path) sum += r.bytesSent;
+      return sum;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
