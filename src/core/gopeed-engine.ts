@@ -1,0 +1,227 @@
+import {
+  HttpError,
+  type HttpClient,
+  type HttpRequest,
+  type MethodChannel,
+} from '../platform/types.ts';
+import { currentPlatform } from './runtime.ts';
+
+/** Name of the host channel that starts the download engine. */
+export const gopeedChannelName = 'com.morvelta.quilor/gopeed';
+
+/** A failure of the download engine or of reaching it; `isConnectionError` means it did not answer. */
+export class GopeedApiException extends Error {
+  override name = 'GopeedApiException';
+  constructor(
+    /** The HTTP status of a rejected answer, -1 when unreachable, 0 when never started. */
+    readonly code: number,
+    message: string,
+    readonly isConnectionError = false,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+
+  override toString(): string {
+    return `GopeedApiException(${this.code}): ${this.message}`;
+  }
+}
+
+/** What the engine client talks through. */
+export interface GopeedEngineDeps {
+  /** The host's engine channel (`start`). */
+  channel: MethodChannel;
+  /** Makes the short-lived client that one engine request goes out on. */
+  createHttpClient: () => HttpClient;
+  /** Time for an engine answer to begin; 30 seconds unless a test says otherwise. */
+  responseTimeoutMs?: number;
+}
+
+/** An engine task object as the engine reports it. */
+export type EngineTask = Record<string, unknown>;
+
+function _isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The text form of a decoded JSON value. */
+export function jsonText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
+  return String(value);
+}
+
+const _utf8 = new TextDecoder('utf-8', { fatal: true });
+const _encoder = new TextEncoder();
+
+/** The app's client of the local download engine: starts or re-uses it and wraps its task API. */
+export class GopeedEngine {
+  private static _instance: GopeedEngine | undefined;
+
+  /** The process-wide engine client, built on the installed platform at first use. */
+  static get instance(): GopeedEngine {
+    if (!GopeedEngine._instance) {
+      const platform = currentPlatform();
+      GopeedEngine._instance = new GopeedEngine({
+        channel: platform.channel(gopeedChannelName),
+        createHttpClient: () => platform.createHttpClient(),
+      });
+    }
+    return GopeedEngine._instance;
+  }
+
+  private _port: number | undefined;
+  private _started = false;
+  private readonly _timeoutMs: number;
+
+  constructor(private readonly deps: GopeedEngineDeps) {
+    this._timeoutMs = deps.responseTimeoutMs ?? 30_000;
+  }
+
+  /** The loopback port the engine answers on, absent until a start succeeded. */
+  get port(): number | undefined {
+    return this._port;
+  }
+
+  /** Whether a start succeeded since the last reset. */
+  get started(): boolean {
+    return this._started;
+  }
+
+  /** Re-uses a running engine that still answers, or asks the host for one; yields its port. */
+  async start(downloadDir: string): Promise<number> {
+    if (this._started && this._port !== undefined) {
+      if (await this._isEngineAlive()) return this._port;
+      this.forceReset();
+    }
+    const config = JSON.stringify({
+      network: 'tcp',
+      address: '127.0.0.1:0',
+      refreshInterval: 350,
+      storage: 'bolt',
+      downloadConfig: { downloadDir, maxRunning: 3 },
+    });
+    const result = await this.deps.channel.invokeMethod('start', { config });
+    if (result === null || result === undefined) {
+      throw new GopeedApiException(0, 'Gopeed 服务启动失败');
+    }
+    if (typeof result !== 'number' || !Number.isInteger(result) || result <= 0 || result > 65535) {
+      throw new TypeError(`engine start answered no port: ${jsonText(result)}`);
+    }
+    this._port = result;
+    this._started = true;
+    return result;
+  }
+
+  /** Forgets the engine; the next start asks the host again. */
+  forceReset(): void {
+    this._started = false;
+    this._port = undefined;
+  }
+
+  /** Every task the engine knows, in the engine's order. */
+  async tasks(): Promise<unknown[]> {
+    const data = await this._request('GET', '/tasks');
+    if (!Array.isArray(data))
+      throw new TypeError(`engine task list is not a list: ${jsonText(data)}`);
+    return data;
+  }
+
+  /** One task object. */
+  async task(id: string): Promise<EngineTask> {
+    const data = await this._request('GET', `/tasks/${id}`);
+    if (!_isObject(data))
+      throw new TypeError(`engine task ${id} is not an object: ${jsonText(data)}`);
+    return data;
+  }
+
+  /** Creates a task that downloads `url` as `name` into `path`; yields the new task's id. */
+  async createTask(
+    url: string,
+    name: string,
+    path: string,
+    headers: Readonly<Record<string, string>>,
+  ): Promise<string> {
+    const data = await this._request('POST', '/tasks', {
+      req: { url, extra: { method: 'GET', header: headers } },
+      opts: { name, path, extra: { connections: 3 } },
+    });
+    if (typeof data !== 'string')
+      throw new TypeError(`engine task id is not text: ${jsonText(data)}`);
+    return data;
+  }
+
+  /** Pauses a task. */
+  async pauseTask(id: string): Promise<void> {
+    await this._request('PUT', `/tasks/${id}/pause`);
+  }
+
+  /** Continues a paused task. */
+  async continueTask(id: string): Promise<void> {
+    await this._request('PUT', `/tasks/${id}/continue`);
+  }
+
+  /** Deletes a task; with `force` its downloaded data goes too. */
+  async deleteTask(id: string, force: boolean): Promise<void> {
+    await this._request('DELETE', `/tasks/${id}`, undefined, force ? { force: 'true' } : undefined);
+  }
+
+  private async _isEngineAlive(): Promise<boolean> {
+    try {
+      await this._request('GET', '/tasks');
+      return true;
+    } catch (error) {
+      // an engine that answers with an error envelope is still running
+      return error instanceof GopeedApiException && !error.isConnectionError;
+    }
+  }
+
+  private _api(path: string): URL {
+    if (this._port === undefined) throw new GopeedApiException(0, 'Gopeed 服务未启动');
+    return new URL(`http://127.0.0.1:${this._port}/api/v1${path}`);
+  }
+
+  private async _request(
+    method: string,
+    path: string,
+    body?: unknown,
+    query?: Readonly<Record<string, string>>,
+  ): Promise<unknown> {
+    const url = this._api(path);
+    url.search = query ? new URLSearchParams(query).toString() : '';
+    const request: HttpRequest = { method, url: url.href, timeoutMs: this._timeoutMs };
+    if (body !== undefined) {
+      request.headers = { 'Content-Type': 'application/json' };
+      request.body = _encoder.encode(JSON.stringify(body));
+    }
+    let status: number;
+    let bytes: Uint8Array;
+    try {
+      ({ status, body: bytes } = await this.deps.createHttpClient().send(request));
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      if (error.kind === 'timeout') {
+        throw new GopeedApiException(-1, 'Gopeed 引擎连接超时', true, { cause: error });
+      }
+      throw new GopeedApiException(-1, `Gopeed 引擎连接失败: ${error.message}`, true, {
+        cause: error,
+      });
+    }
+    const text = _utf8.decode(bytes);
+    const envelope: unknown = text.length === 0 ? {} : JSON.parse(text);
+    if (!_isObject(envelope)) {
+      throw new TypeError(`engine answer is not an object: ${text.slice(0, 200)}`);
+    }
+    const rawCode = envelope.code;
+    if (rawCode !== undefined && rawCode !== null && typeof rawCode !== 'number') {
+      throw new TypeError(`engine answer code is not a number: ${jsonText(rawCode)}`);
+    }
+    const code = rawCode === undefined || rawCode === null ? -1 : Math.trunc(rawCode);
+    if (status === 200 && code === 0) return envelope.data;
+    const msg = envelope.msg;
+    throw new GopeedApiException(
+      status,
+      msg === undefined || msg === null ? '请求失败' : jsonText(msg),
+    );
+  }
+}
