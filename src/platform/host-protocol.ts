@@ -77,3 +77,14 @@ export interface FsRequest {
   bytesBase64?: string;
 }
 export type FsReply = { ok: true } | { ok: false; error: WireError };
+
+/** Header that carries the session token for callers without the cookie (tools and tests). */
+export const TOKEN_HEADER = 'x-kestrune-token';
+
+/**
+ * The session cookie's name for a host on one port. Browsers share cookies between the ports
+ * of one address, so two hosts running side by side must not overwrite each other's session.
+ */
+export function sessionCookieName(port: number): string {
+  return `${SESSION_COOKIE}_${port}`;
+}
