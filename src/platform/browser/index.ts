@@ -1,0 +1,87 @@
+import { HOST_PATHS, type SettingsReply } from '../host-protocol.ts';
+import { systemClock, type Platform } from '../types.ts';
+import { BrowserClipboard } from './clipboard.ts';
+import { HostFileAccess } from './file-access.ts';
+import { HostConnection, type HostConnectionOptions } from './host-connection.ts';
+import { HostHttpClient } from './http-client.ts';
+import { createMethodChannelFactory } from './method-channel.ts';
+import { HostPathProvider } from './path-provider.ts';
+import { HostPreferences } from './preferences.ts';
+import { HostUrlLauncher } from './url-launcher.ts';
+import { createUnavailableWebView } from './web-view.ts';
+
+export { HostCallError, HostConnection, type HostConnectionOptions } from './host-connection.ts';
+export { HostHttpClient } from './http-client.ts';
+export { HostPreferences } from './preferences.ts';
+export { HostMethodChannel, createMethodChannelFactory } from './method-channel.ts';
+export { BrowserClipboard } from './clipboard.ts';
+export { HostUrlLauncher } from './url-launcher.ts';
+export { HostPathProvider } from './path-provider.ts';
+export { FileAccessError, HostFileAccess } from './file-access.ts';
+export { WebViewUnavailableError, createUnavailableWebView } from './web-view.ts';
+
+/** One platform plugin that prepares itself at start. */
+export interface PluginRegistration {
+  name: string;
+  register(): Promise<void>;
+}
+
+/**
+ * Registers the plugins in order, each on its own: a failure writes one debug line and the
+ * next one still runs, so start-up always goes on.
+ */
+export async function registerPlugins(
+  plugins: readonly PluginRegistration[],
+  log: (line: string) => void = (line) => console.debug(line),
+): Promise<void> {
+  for (const plugin of plugins) {
+    try {
+      await plugin.register();
+    } catch (error) {
+      const description = error instanceof Error ? error.message : String(error);
+      log(
+        `Plugin ${plugin.name} failed to register: ${description}. ` +
+          'The app may not function as expected until the plugin is removed.',
+      );
+    }
+  }
+}
+
+/** Options for `createBrowserPlatform`: where the host is, and where debug lines go. */
+export interface BrowserPlatformOptions extends HostConnectionOptions {
+  log?: (line: string) => void;
+}
+
+/** The platform of the app tab: fetches the host's settings, then registers the plugins. */
+export async function createBrowserPlatform(
+  options: BrowserPlatformOptions = {},
+): Promise<Platform> {
+  const connection = new HostConnection(options);
+  const settings = await connection.json<SettingsReply>('GET', HOST_PATHS.settings);
+
+  const paths = new HostPathProvider(connection);
+  const preferences = new HostPreferences(connection);
+  const urlLauncher = new HostUrlLauncher(connection);
+  await registerPlugins(
+    [
+      { name: 'path_provider', register: () => paths.initialize() },
+      { name: 'preferences', register: () => preferences.initialize() },
+      { name: 'url_launcher', register: async () => undefined },
+      { name: 'webview', register: async () => undefined },
+    ],
+    options.log,
+  );
+
+  return {
+    settings,
+    createHttpClient: () => new HostHttpClient(connection),
+    preferences,
+    channel: createMethodChannelFactory(connection),
+    clipboard: new BrowserClipboard(),
+    urlLauncher,
+    paths,
+    files: new HostFileAccess(connection),
+    createWebView: createUnavailableWebView,
+    clock: systemClock,
+  };
+}
