@@ -1,0 +1,453 @@
+import type { ParseApiClient } from '../../core/api-client.ts';
+import { ParseException } from '../../core/api-client.ts';
+import { DownloadItem } from '../../core/download-item.ts';
+import type { FileItem, FileListData, LimitInfo, ParseConfig } from '../../core/models.ts';
+import { VcodeInfo } from '../../core/models.ts';
+import type { RemoteAppConfig } from '../../core/remote-config.ts';
+import { parseShareLink, type ShareLink } from '../../core/share-link.ts';
+import type { Clipboard, Clock } from '../../platform/types.ts';
+import { FocusHandle } from './focus-handle.ts';
+import { buildVcodeImage, type VcodeImage } from './vcode-image.ts';
+
+/** One direct link of a parsing run, as its result card shows it. */
+export interface LinkResult {
+  readonly name: string;
+  readonly ua: string;
+  readonly url: string;
+}
+
+/** A transient message bar; a new key means a new bar, even for the same text. */
+export interface Toast {
+  readonly key: number;
+  readonly message: string;
+}
+
+/** The home screen's state record; the view draws it and nothing else. */
+export interface HomeState {
+  readonly _linkInput: string;
+  readonly _codeInput: string;
+  readonly _config: ParseConfig;
+  readonly _limit: LimitInfo | null;
+  readonly _busy: boolean;
+  readonly _status: string | null;
+  readonly _error: string | null;
+  readonly _shareLink: ShareLink | null;
+  readonly _fileList: FileListData | null;
+  readonly _currentPath: string;
+  readonly _selectedIds: ReadonlySet<number>;
+  readonly _results: readonly LinkResult[];
+  readonly _vcode: VcodeInfo;
+  readonly _parsePassword: string;
+  readonly toast: Toast | null;
+}
+
+/** What the captcha prompt is opened with. */
+export interface VcodeDialogRequest {
+  /** The code typed last time, shown again in the field. */
+  readonly input: string;
+  readonly image: VcodeImage;
+}
+
+/** What the home screen needs from the parse-service client. */
+export type HomeClient = Pick<
+  ParseApiClient,
+  'baseUrl' | 'getFileList' | 'getVcode' | 'getDownloadLinks' | 'getLimit'
+>;
+
+/** What the home screen needs from the download manager. */
+export interface HomeDownloads {
+  download(request: {
+    url: string;
+    name: string;
+    headers: Record<string, string>;
+  }): Promise<{ readonly name: string }>;
+}
+
+/** Everything the controller talks through; the view passes the real ones, tests their own. */
+export interface HomeControllerDeps {
+  client: HomeClient;
+  config: ParseConfig;
+  /** Host name of the share pages, for recognising share links. */
+  shareHost: string;
+  clipboard: Clipboard;
+  clock: Clock;
+  /** A fresh fetch (`useCache` false) or the configuration cached in this process; none on failure. */
+  loadRemoteConfig: (options: { useCache: boolean }) => Promise<RemoteAppConfig | null | undefined>;
+  /** Opens the modal captcha prompt; yields the trimmed text of "确定", or none when closed otherwise. */
+  showVcodeDialog: (request: VcodeDialogRequest) => Promise<string | null>;
+  /** The download engine's task list; absent while the app has no engine to hand links to. */
+  downloads?: HomeDownloads | undefined;
+  /** How long a message bar stays, in milliseconds. */
+  toastDurationMs?: number;
+}
+
+/** The home screen: share entry, browsing, ticking, the captcha prompt and direct-link parsing. */
+export class HomeController {
+  private snapshot: HomeState;
+  private readonly listeners = new Set<() => void>();
+  private readonly deps: HomeControllerDeps;
+  private toastKey = 0;
+  private toastTimer: AbortController | null = null;
+  private started = false;
+
+  /** Whether the screen is still shown; results of waits are dropped once it is not. */
+  attached = true;
+
+  readonly _linkFocus = new FocusHandle();
+
+  constructor(deps: HomeControllerDeps) {
+    this.deps = deps;
+    this.snapshot = {
+      _linkInput: '',
+      _codeInput: '',
+      _config: deps.config,
+      _limit: null,
+      _busy: false,
+      _status: null,
+      _error: null,
+      _shareLink: null,
+      _fileList: null,
+      _currentPath: '/',
+      _selectedIds: new Set(),
+      _results: [],
+      _vcode: VcodeInfo.none,
+      _parsePassword: '',
+      toast: null,
+    };
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): HomeState => this.snapshot;
+
+  private setState(patch: Partial<HomeState>): void {
+    this.snapshot = { ...this.snapshot, ...patch };
+    for (const listener of this.listeners) listener();
+  }
+
+  /** Screen start: runs once, however often the view mounts. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    void this.unawaitedRefreshLimit();
+  }
+
+  /** The screen has closed: later results are dropped and held resources let go. */
+  dispose(): void {
+    this.attached = false;
+    this._linkFocus.dispose();
+    this.toastTimer?.abort();
+    this.toastTimer = null;
+  }
+
+  setLinkInput = (text: string): void => this.setState({ _linkInput: text });
+  setCodeInput = (text: string): void => this.setState({ _codeInput: text });
+
+  /** The parse password in force; a later source replaces the one held. */
+  setParsePassword(password: string): void {
+    this.setState({ _parsePassword: password });
+  }
+
+  /** Ticked entries of the current listing that can be parsed (the parse button's count). */
+  static selectedCount(state: HomeState): number {
+    if (!state._fileList || state._selectedIds.size === 0) return 0;
+    let n = 0;
+    for (const item of state._fileList.list) {
+      if (item.category !== -1 && state._selectedIds.has(item.fsId)) n++;
+    }
+    return n;
+  }
+
+  async _pasteFromClipboard(): Promise<void> {
+    const text = await this.deps.clipboard.getText();
+    if (!this.attached) return;
+    const trimmed = text?.trim() ?? '';
+    if (trimmed !== '') this.setState({ _linkInput: trimmed });
+  }
+
+  async _startList(): Promise<void> {
+    const text = this.snapshot._linkInput.trim();
+    if (text === '') {
+      this.setState({ _error: '请先粘贴百度网盘分享链接' });
+      this._linkFocus.requestFocus();
+      return;
+    }
+    this._linkFocus.unfocus();
+    const recognised = parseShareLink(text);
+    if (!recognised.isValid) {
+      this.setState({ _error: '未能识别分享链接，请检查是否包含 /s/ 后的分享 id' });
+      return;
+    }
+    if (this.snapshot._codeInput.trim() === '' && recognised.pwd !== '') {
+      this.setState({ _codeInput: recognised.pwd });
+    }
+    const code = this.snapshot._codeInput.trim();
+    const share = recognised.withPwd(code);
+
+    const hasPassword = await this._ensureParsePassword();
+    if (!hasPassword) {
+      if (this.attached) {
+        this.setState({
+          _error: '尚未获取解析密码，请点击右上角钥匙图标或上方「去获取」完成人机验证',
+        });
+      }
+      return;
+    }
+    if (!this.attached) return;
+    this.setState({
+      _shareLink: share,
+      _currentPath: '/',
+      _fileList: null,
+      _results: [],
+      _selectedIds: new Set(),
+    });
+    await this._loadFileList('/');
+  }
+
+  async _ensureParsePassword(): Promise<boolean> {
+    if (this.snapshot._parsePassword !== '') return true;
+    try {
+      const config = await this.deps.loadRemoteConfig({ useCache: false });
+      const password = config?.parsePassword ?? '';
+      if (password !== '') {
+        // kept even when the screen has gone, so the state record stays truthful
+        if (this.attached) this.setState({ _parsePassword: password });
+        else this.snapshot = { ...this.snapshot, _parsePassword: password };
+      }
+    } catch {
+      // no configuration only means no password from this source
+    }
+    return this.snapshot._parsePassword !== '';
+  }
+
+  async _loadFileList(path: string): Promise<void> {
+    const share = this.snapshot._shareLink;
+    if (!share) return;
+    this.setState({
+      _busy: true,
+      _error: null,
+      _status: '正在读取文件列表…',
+      _results: [],
+      _selectedIds: new Set(),
+      _vcode: VcodeInfo.none,
+    });
+    try {
+      const list = await this.deps.client.getFileList({
+        url: share.url,
+        surl: share.surl,
+        pwd: share.pwd,
+        dir: path,
+        parsePassword: this.snapshot._parsePassword,
+      });
+      if (!this.attached) return;
+      this.setState({
+        _currentPath: path,
+        _fileList: list,
+        _status: `共 ${list.list.length} 个条目，勾选后点击「解析直链」`,
+      });
+    } catch (error) {
+      if (!(error instanceof ParseException)) throw error;
+      if (this.attached) this.setState({ _error: error.message, _status: null });
+    } finally {
+      if (this.attached) this.setState({ _busy: false });
+    }
+  }
+
+  async _enterItem(item: FileItem): Promise<void> {
+    if (item.isDir) await this._loadFileList(item.path);
+  }
+
+  /** `_toggleSelect` and `_enterItem` bound once, so unchanged rows need not redraw. */
+  toggleSelect = (item: FileItem, value: boolean | null): void => this._toggleSelect(item, value);
+  enterItem = (item: FileItem): void => {
+    // a listing that fails in an unexpected way has already put the screen back in order
+    this._enterItem(item).catch(() => undefined);
+  };
+
+  _toggleSelect(item: FileItem, value: boolean | null): void {
+    if (item.category === -1) return;
+    const next = new Set(this.snapshot._selectedIds);
+    if (value === true) next.add(item.fsId);
+    else next.delete(item.fsId);
+    this.setState({ _selectedIds: next });
+  }
+
+  async _fetchVcode(): Promise<void> {
+    try {
+      const fetched = await this.deps.client.getVcode(this.snapshot._parsePassword);
+      if (!this.attached) return;
+      this.setState({ _vcode: fetched.copyWith({ hitCaptcha: true, vcodeInput: '' }) });
+      await this._showVcodeDialog();
+    } catch {
+      // a captcha that cannot be fetched or shown leaves the run to go on without one
+    }
+  }
+
+  async _showVcodeDialog(): Promise<void> {
+    const vcode = this.snapshot._vcode;
+    const result = await this.deps.showVcodeDialog({
+      input: vcode.vcodeInput,
+      image: this._buildVcodeImage(),
+    });
+    if (result === null || result.trim() === '') return;
+    if (!this.attached) return;
+    this.setState({ _vcode: this.snapshot._vcode.copyWith({ vcodeInput: result.trim() }) });
+    this._toast('已填写验证码，请重新点击「解析直链」');
+  }
+
+  _buildVcodeImage(): VcodeImage {
+    return buildVcodeImage(this.snapshot._vcode.vcodeImg, this.deps.client.baseUrl);
+  }
+
+  async _parseSelected(): Promise<void> {
+    const listing = this.snapshot._fileList;
+    const share = this.snapshot._shareLink;
+    if (!listing || !share) return;
+    const config = this.snapshot._config;
+
+    const ticked = listing.list.filter((item) => this.snapshot._selectedIds.has(item.fsId));
+    if (ticked.length === 0) {
+      this._toast('请先勾选需要解析的文件');
+      return;
+    }
+    let files = ticked.filter((item) => !item.isDir);
+    if (files.length < ticked.length) this._toast('暂时不支持解析文件夹');
+    const aboveMin = files.filter((item) => item.size > config.minSingleFilesize);
+    if (aboveMin.length < files.length) this._toast('文件过小不会被解析');
+    files = aboveMin;
+    const belowMax = files.filter((item) => item.size < config.maxSingleFilesize);
+    if (belowMax.length < files.length) this._toast('文件过大不会被解析');
+    files = belowMax;
+
+    const total = files.reduce((sum, item) => sum + item.size, 0);
+    if (config.maxAllFilesize > 0 && total > config.maxAllFilesize) {
+      this.setState({
+        _error: `单次最多解析 ${DownloadItem.formatBytes(config.maxAllFilesize)} 的文件`,
+      });
+      return;
+    }
+    if (config.maxOnce > 0 && files.length > config.maxOnce) {
+      this.setState({ _error: `单次最多解析 ${config.maxOnce} 个文件` });
+      return;
+    }
+    if (files.length === 0) {
+      this.setState({ _error: '满足要求的文件数量为 0' });
+      return;
+    }
+
+    this.setState({
+      _busy: true,
+      _error: null,
+      _results: [],
+      _vcode: this.snapshot._vcode.copyWith({ hitCaptcha: false }),
+    });
+    const { randsk, shareid, uk } = listing;
+    const { pwd, surl } = share;
+    const collected: LinkResult[] = [];
+    let lastError = '';
+
+    const finish = () => {
+      if (!this.attached) return;
+      const n = collected.length;
+      this.setState({
+        _results: collected,
+        _busy: false,
+        _status: n >= 1 ? `解析成功，共 ${n} 条直链` : null,
+        ...(n === 0 && lastError !== '' ? { _error: lastError } : {}),
+      });
+    };
+
+    for (const [index, file] of files.entries()) {
+      if (this.attached) {
+        this.setState({
+          _status: `正在解析第 ${index + 1}/${files.length} 个文件：${file.serverFilename}`,
+        });
+      }
+      try {
+        const links = await this.deps.client.getDownloadLinks({
+          randsk,
+          uk,
+          shareid,
+          fsIds: [file.fsId],
+          dlinks: file.dlink !== '' ? [file.dlink] : [],
+          surl,
+          dir: this.snapshot._currentPath,
+          pwd,
+          parsePassword: this.snapshot._parsePassword,
+          vcodeStr: this.snapshot._vcode.vcodeStr,
+          vcodeInput: this.snapshot._vcode.vcodeInput,
+        });
+        for (const link of links) {
+          collected.push({
+            name: link.filename !== '' ? link.filename : file.serverFilename,
+            ua: link.ua,
+            url: link.url,
+          });
+        }
+        if (this.attached) {
+          const next = new Set(this.snapshot._selectedIds);
+          next.delete(file.fsId);
+          this.setState({ _selectedIds: next });
+        }
+      } catch (error) {
+        if (!(error instanceof ParseException)) {
+          finish();
+          await this.unawaitedRefreshLimit();
+          throw error;
+        }
+        lastError = error.message;
+        if (lastError.includes('-20')) await this._fetchVcode();
+      }
+    }
+    finish();
+    await this.unawaitedRefreshLimit();
+  }
+
+  async unawaitedRefreshLimit(): Promise<void> {
+    try {
+      const limit = await this.deps.client.getLimit();
+      if (this.attached) this.setState({ _limit: limit });
+    } catch {
+      // an unknown quota only means the bar keeps what it showed
+    }
+  }
+
+  async _copy(text: string): Promise<void> {
+    await this.deps.clipboard.setText(text);
+    this._toast('已复制到剪贴板');
+  }
+
+  async _downloadWithEngine(url: string, name: string, ua: string): Promise<void> {
+    const trimmedUa = ua.trim();
+    const headers: Record<string, string> = trimmedUa !== '' ? { 'User-Agent': trimmedUa } : {};
+    try {
+      const downloads = this.deps.downloads;
+      if (!downloads) throw new Error('下载引擎尚未就绪');
+      const item = await downloads.download({ url, name, headers });
+      this._toast(`已添加到下载任务：${item.name}`);
+    } catch (error) {
+      this._toast(`创建下载任务失败：${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  _toast(message: string): void {
+    if (!this.attached) return;
+    this.toastTimer?.abort();
+    const timer = new AbortController();
+    this.toastTimer = timer;
+    const toast: Toast = { key: ++this.toastKey, message };
+    this.setState({ toast });
+    this.deps.clock.delay(this.deps.toastDurationMs ?? 4000, timer.signal).then(
+      () => this.dismissToast(toast.key),
+      () => undefined, // replaced by a newer bar or the screen closed
+    );
+  }
+
+  /** Hides the bar with this key, if it is still the one shown. */
+  dismissToast(key: number): void {
+    if (this.snapshot.toast?.key === key && this.attached) this.setState({ toast: null });
+  }
+}

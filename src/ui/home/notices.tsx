@@ -1,0 +1,128 @@
+import type { ReactNode } from 'react';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import ErrorIcon from '@mui/icons-material/Error';
+import GppMaybe from '@mui/icons-material/GppMaybe';
+import Speed from '@mui/icons-material/Speed';
+import { DownloadItem } from '../../core/download-item.ts';
+import type { LimitInfo } from '../../core/models.ts';
+import { AppColors } from '../../theme/app-colors.ts';
+
+/** A colour at a given opacity, for the tinted panels (background 12 %, border 35 %). */
+export function tint(hex: string, opacity: number): string {
+  const alpha = Math.round(opacity * 255)
+    .toString(16)
+    .padStart(2, '0');
+  return `${hex}${alpha}`;
+}
+
+function TintedPanel({
+  color,
+  role,
+  children,
+}: {
+  color: string;
+  role?: string;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      role={role}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.25,
+        px: 1.75,
+        py: 1.25,
+        borderRadius: '16px',
+        backgroundColor: tint(color, 0.12),
+        border: `1px solid ${tint(color, 0.35)}`,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** The status row: a spinner while busy, otherwise a check mark, then the status text. */
+export function StatusRow({ status, busy }: { status: string; busy: boolean }) {
+  return (
+    <Box
+      role="status"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.25,
+        px: 1.75,
+        py: 1.25,
+        borderRadius: '16px',
+        backgroundColor: AppColors.primarySoft,
+      }}
+    >
+      {busy ? (
+        <CircularProgress size={18} thickness={5} />
+      ) : (
+        <CheckCircle fontSize="small" sx={{ color: AppColors.secondary }} />
+      )}
+      <Typography variant="bodyMedium" sx={{ color: AppColors.textPrimary, fontWeight: 600 }}>
+        {status}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The error panel; it has no close control and goes when the next run clears the error. */
+export function ErrorPanel({ error }: { error: string }) {
+  return (
+    <TintedPanel color={AppColors.danger} role="alert">
+      <ErrorIcon fontSize="small" sx={{ color: AppColors.danger }} />
+      <Typography variant="bodyMedium" sx={{ color: AppColors.danger, wordBreak: 'break-word' }}>
+        {error}
+      </Typography>
+    </TintedPanel>
+  );
+}
+
+/** Shown while the service wants a picture captcha; "填写" reopens the prompt. */
+export function CaptchaBanner({ onFill }: { onFill: () => void }) {
+  return (
+    <TintedPanel color={AppColors.warning}>
+      <GppMaybe fontSize="small" sx={{ color: AppColors.warning }} />
+      <Typography variant="bodySmall" sx={{ flex: 1 }}>
+        服务端要求图形验证码，请先填写后重新解析
+      </Typography>
+      <Button variant="text" onClick={onFill}>
+        填写
+      </Button>
+    </TintedPanel>
+  );
+}
+
+/** The remaining quota of the account. */
+export function QuotaBar({ limit }: { limit: LimitInfo }) {
+  return (
+    <Box
+      data-role="quota"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 1.75,
+        py: 1.25,
+        borderRadius: '16px',
+        backgroundColor: AppColors.surfaceSoft,
+        border: `1px solid ${AppColors.border}`,
+      }}
+    >
+      <Speed sx={{ color: AppColors.primary }} />
+      <Box>
+        <Typography variant="bodyMedium">
+          剩余次数 {limit.count} · 剩余容量 {DownloadItem.formatBytes(limit.size)}
+        </Typography>
+        <Typography variant="bodySmall" sx={{ color: AppColors.textMuted }}>
+          到期 {limit.expiresAt}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}

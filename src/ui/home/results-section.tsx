@@ -1,0 +1,99 @@
+import { Box, Button, Card, Typography } from '@mui/material';
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import Link from '@mui/icons-material/Link';
+import RocketLaunch from '@mui/icons-material/RocketLaunch';
+import { DownloadManager } from '../../core/download-manager.ts';
+import { AppColors } from '../../theme/app-colors.ts';
+import type { LinkResult } from './home-controller.ts';
+
+/** The title a result card shows and hands to the download manager as the file name. */
+export function resultTitle(result: LinkResult): string {
+  const name = result.name.trim();
+  if (name !== '') return name;
+  return DownloadManager.fileNameFromUrl(result.url) ?? '直链';
+}
+
+const clamp = (lines: number) => ({
+  display: '-webkit-box',
+  WebkitLineClamp: lines,
+  WebkitBoxOrient: 'vertical' as const,
+  overflow: 'hidden',
+  wordBreak: 'break-all' as const,
+});
+
+interface ResultCardProps {
+  result: LinkResult;
+  onDownload: (url: string, name: string, ua: string) => void;
+  onCopy: (url: string) => void;
+}
+
+function ResultCard({ result, onDownload, onCopy }: ResultCardProps) {
+  const title = resultTitle(result);
+  return (
+    <Card data-role="result" sx={{ p: 1.75, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.25 }}>
+        <Box
+          sx={{
+            width: 32,
+            height: 32,
+            flexShrink: 0,
+            borderRadius: '10px',
+            backgroundColor: AppColors.primarySoft,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <Link fontSize="small" sx={{ color: AppColors.primary }} />
+        </Box>
+        <Typography variant="titleMedium" component="h3" sx={clamp(2)}>
+          {title}
+        </Typography>
+      </Box>
+      <Typography variant="bodySmall" sx={{ color: AppColors.textSecondary, ...clamp(3) }}>
+        {result.url}
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <Button
+          variant="contained"
+          startIcon={<RocketLaunch />}
+          sx={{ flex: 1 }}
+          onClick={() => onDownload(result.url, title, result.ua)}
+        >
+          引擎下载
+        </Button>
+        <Button variant="outlined" startIcon={<ContentCopy />} onClick={() => onCopy(result.url)}>
+          复制
+        </Button>
+      </Box>
+    </Card>
+  );
+}
+
+export interface ResultsSectionProps {
+  results: readonly LinkResult[];
+  onDownload: (url: string, name: string, ua: string) => void;
+  onCopy: (url: string) => void;
+}
+
+/** The direct links of the last parsing run, one card each. */
+export function ResultsSection({ results, onDownload, onCopy }: ResultsSectionProps) {
+  return (
+    <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Link sx={{ color: AppColors.primary }} />
+        <Typography variant="titleMedium" component="h2">
+          解析结果
+        </Typography>
+      </Box>
+      {results.map((result, i) => (
+        <ResultCard
+          key={`${i}:${result.url}`}
+          result={result}
+          onDownload={onDownload}
+          onCopy={onCopy}
+        />
+      ))}
+    </Box>
+  );
+}

@@ -1,0 +1,85 @@
+import {
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import ContentPaste from '@mui/icons-material/ContentPaste';
+import FolderOpen from '@mui/icons-material/FolderOpen';
+import type { FocusHandle } from './focus-handle.ts';
+
+export interface ShareEntryProps {
+  linkInput: string;
+  codeInput: string;
+  busy: boolean;
+  linkFocus: FocusHandle;
+  onLinkChange: (text: string) => void;
+  onCodeChange: (text: string) => void;
+  onPaste: () => void;
+  onList: () => void;
+}
+
+/** The share link and extraction code, and the button that lists the share. */
+export function ShareEntry(props: ShareEntryProps) {
+  const { linkInput, codeInput, busy, linkFocus } = props;
+  return (
+    <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Typography variant="titleMedium" component="h2">
+        分享链接
+      </Typography>
+      <TextField
+        value={linkInput}
+        onChange={(e) => props.onLinkChange(e.target.value)}
+        placeholder="粘贴百度网盘分享链接（可含提取码与说明文字）"
+        multiline
+        rows={3}
+        disabled={busy}
+        inputRef={linkFocus.bind}
+        slotProps={{
+          htmlInput: { inputMode: 'url', 'aria-label': '分享链接' },
+          input: {
+            endAdornment: (
+              <InputAdornment position="end" sx={{ alignSelf: 'flex-start', mt: 1 }}>
+                <Tooltip title="粘贴">
+                  <span>
+                    <IconButton
+                      aria-label="粘贴"
+                      disabled={busy}
+                      onClick={props.onPaste}
+                      edge="end"
+                    >
+                      <ContentPaste />
+                    </IconButton>
+                  </span>
+                </Tooltip>
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <TextField
+        value={codeInput}
+        onChange={(e) => props.onCodeChange(e.target.value)}
+        label="提取码"
+        placeholder="4 位提取码（链接已带 ?pwd= 或已自动识别时可留空）"
+        disabled={busy}
+      />
+      <Button
+        variant="contained"
+        fullWidth
+        size="large"
+        disabled={busy}
+        onClick={props.onList}
+        startIcon={
+          busy ? <CircularProgress size={16} thickness={5} color="inherit" /> : <FolderOpen />
+        }
+      >
+        {busy ? '处理中…' : '读取文件列表'}
+      </Button>
+    </Box>
+  );
+}
