@@ -1,0 +1,223 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HostHttpClient } from '../platform/browser/http-client.ts';
+import { TOKEN_HEADER } from '../platform/host-protocol.ts';
+import { NodeHttpClient } from '../platform/node/http-client.ts';
+import { HttpError, type HttpClient } from '../platform/types.ts';
+import { startHost, type RunningHost } from './index.ts';
+
+const settings = {
+  parseApiBase: 'http://127.0.0.1:1/api/v1',
+  configUrl: 'http://127.0.0.1:1/api/app2/config.php',
+  shareHost: 'pan.baidu.com',
+  pwdSiteUrl: 'http://127.0.0.1:1/pwd',
+  pwdFirstPassword: '松间明月',
+};
+
+// Every byte value, so any text decoding on the way shows up as changed bytes.
+const allBytes = new Uint8Array(512).map((_, i) => i % 256);
+
+/** A target server that tells back what it received, or misbehaves on request. */
+function startTarget(): Promise<{ server: http.Server; base: string }> {
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      const body = Buffer.concat(chunks);
+      switch (url.pathname) {
+        case '/echo':
+          res.writeHead(200, {
+            'content-type': 'application/json',
+            'x-echo-method': req.method ?? '',
+          });
+          res.end(
+            JSON.stringify({
+              method: req.method,
+              headers: req.headers,
+              body: body.toString('base64'),
+            }),
+          );
+          return;
+        case '/bytes':
+          res.writeHead(200, { 'content-type': 'application/octet-stream' });
+          res.end(Buffer.from(allBytes));
+          return;
+        case '/status':
+          res.writeHead(Number(url.searchParams.get('code')), { 'x-reason': 'asked' });
+          res.end(url.searchParams.get('body') ?? '');
+          return;
+        case '/headers':
+          res.setHeader('set-cookie', ['a=1; Path=/', 'b=2; Path=/']);
+          res.setHeader('x-multi', ['one', 'two']);
+          res.setHeader('Retry-After', '7');
+          res.setHeader('content-type', 'text/html; charset=gbk');
+          res.end('ok');
+          return;
+        case '/slow-body':
+          // The headers arrive at once; the body never finishes within the limit.
+          res.writeHead(200, { 'content-type': 'text/plain' });
+          res.write('first part');
+          return;
+        case '/cut':
+          res.writeHead(200, { 'content-length': '100' });
+          res.write('only a little');
+          res.destroy();
+          return;
+        default:
+          res.writeHead(404).end();
+      }
+    });
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
+    ),
+  );
+}
+
+let target: { server: http.Server; base: string };
+let host: RunningHost;
+let dataDir: string;
+let closedPort: number;
+
+beforeAll(async () => {
+  target = await startTarget();
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'kestrune-relay-'));
+  host = await startHost({ dataDir, settings, appDir: dataDir });
+  // A port that was just free and is closed again: connections to it are refused.
+  const probe = http.createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  closedPort = (probe.address() as AddressInfo).port;
+  await new Promise<void>((r) => probe.close(() => r()));
+});
+
+afterAll(async () => {
+  target.server.closeAllConnections();
+  await new Promise<void>((r) => target.server.close(() => r()));
+  await host.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+const clients: [string, () => HttpClient][] = [
+  ['the Node client', () => new NodeHttpClient()],
+  [
+    'the host relay',
+    () => new HostHttpClient({ baseUrl: host.origin, headers: { [TOKEN_HEADER]: host.token } }),
+  ],
+];
+
+describe.each(clients)('HTTP contract: %s', (_name, makeClient) => {
+  it.each(['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'])(
+    'sends %s with its headers and body bytes',
+    async (method) => {
+      const withBody = method !== 'GET' && method !== 'OPTIONS';
+      const reply = await makeClient().send({
+        method,
+        url: `${target.base}/echo?q=${encodeURIComponent('中 文&x=1')}`,
+        headers: { 'X-Custom': 'value with spaces', 'User-Agent': 'kestrune-test/1' },
+        ...(withBody ? { body: allBytes } : {}),
+        timeoutMs: 5000,
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.headers['x-echo-method']).toBe(method);
+      const seen = JSON.parse(new TextDecoder().decode(reply.body)) as {
+        method: string;
+        headers: Record<string, string>;
+        body: string;
+      };
+      expect(seen.method).toBe(method);
+      expect(seen.headers['x-custom']).toBe('value with spaces');
+      expect(seen.headers['user-agent']).toBe('kestrune-test/1');
+      expect(new Uint8Array(Buffer.from(seen.body, 'base64'))).toEqual(
+        withBody ? allBytes : new Uint8Array(),
+      );
+    },
+  );
+
+  it('receives binary bodies byte for byte', async () => {
+    const reply = await makeClient().send({ method: 'GET', url: `${target.base}/bytes` });
+    expect(reply.body).toEqual(allBytes);
+  });
+
+  it.each([
+    [200, 'fine'],
+    [204, ''],
+    [404, 'missing'],
+    [429, 'slow down'],
+    [503, '<html>busy</html>'],
+  ])('answers status %i as a reply, not a failure', async (code, body) => {
+    const reply = await makeClient().send({
+      method: 'GET',
+      url: `${target.base}/status?code=${code}&body=${encodeURIComponent(body)}`,
+    });
+    expect(reply.status).toBe(code);
+    expect(reply.headers['x-reason']).toBe('asked');
+    expect(new TextDecoder().decode(reply.body)).toBe(body);
+  });
+
+  it('hands back every response header, lower-cased, repeated ones joined', async () => {
+    const reply = await makeClient().send({ method: 'GET', url: `${target.base}/headers` });
+    expect(reply.headers).toMatchObject({
+      'set-cookie': 'a=1; Path=/, b=2; Path=/',
+      'x-multi': 'one, two',
+      'retry-after': '7',
+      'content-type': 'text/html; charset=gbk',
+    });
+  });
+
+  it.each([
+    ['a body that never ends', '/slow-body', 'timeout'],
+    ['a reply cut short', '/cut', 'network'],
+  ])('fails typed on %s', async (_case, pathname, kind) => {
+    const failure = await makeClient()
+      .send({ method: 'GET', url: `${target.base}${pathname}`, timeoutMs: 300 })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpError);
+    expect((failure as HttpError).kind).toBe(kind);
+  });
+
+  it('fails as network with the description when the connection is refused', async () => {
+    const failure = await makeClient()
+      .send({ method: 'GET', url: `http://127.0.0.1:${closedPort}/`, timeoutMs: 5000 })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpError);
+    expect((failure as HttpError).kind).toBe('network');
+    expect((failure as HttpError).message).toContain('ECONNREFUSED');
+  });
+
+  it('fails as network when the caller aborts', async () => {
+    const aborter = new AbortController();
+    const pending = makeClient().send({
+      method: 'GET',
+      url: `${target.base}/slow-body`,
+      signal: aborter.signal,
+    });
+    aborter.abort();
+    const failure = await pending.catch((error: unknown) => error);
+    expect((failure as HttpError).kind).toBe('network');
+  });
+});
+
+describe('the relay', () => {
+  it('turns away a malformed request instead of performing it', async () => {
+    const response = await fetch(`${host.origin}/host/http`, {
+      method: 'POST',
+      headers: { [TOKEN_HEADER]: host.token },
+      body: JSON.stringify({ method: 'GET\r\nX: y', url: `${target.base}/echo`, headers: {} }),
+    });
+    expect(response.status).toBe(400);
+  });
+
+  it('reports a relay that cannot be reached as a network failure', async () => {
+    const client = new HostHttpClient({ baseUrl: `http://127.0.0.1:${closedPort}` });
+    const failure = await client
+      .send({ method: 'GET', url: `${target.base}/bytes` })
+      .catch((error: unknown) => error);
+    expect((failure as HttpError).kind).toBe('network');
+  });
+});
