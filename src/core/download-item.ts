@@ -1,7 +1,110 @@
 const _units = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
 
+/** The state of a download task, mapped from the engine's status text. */
+export class DownloadStatus {
+  static readonly ready = new DownloadStatus('ready', 0);
+  static readonly running = new DownloadStatus('running', 1);
+  static readonly waiting = new DownloadStatus('waiting', 2);
+  static readonly paused = new DownloadStatus('paused', 3);
+  static readonly error = new DownloadStatus('error', 4);
+  static readonly done = new DownloadStatus('done', 5);
+
+  /** Every member, in declaration order. */
+  static readonly values: readonly DownloadStatus[] = [
+    DownloadStatus.ready,
+    DownloadStatus.running,
+    DownloadStatus.waiting,
+    DownloadStatus.paused,
+    DownloadStatus.error,
+    DownloadStatus.done,
+  ];
+
+  private constructor(
+    readonly name: 'ready' | 'running' | 'waiting' | 'paused' | 'error' | 'done',
+    readonly index: number,
+  ) {}
+
+  /** Maps the engine's status text by exact comparison; anything unknown is `ready`. */
+  static fromEngine(text: string): DownloadStatus {
+    switch (text) {
+      case 'running':
+        return DownloadStatus.running;
+      case 'wait':
+        return DownloadStatus.waiting;
+      case 'pause':
+        return DownloadStatus.paused;
+      case 'error':
+        return DownloadStatus.error;
+      case 'done':
+        return DownloadStatus.done;
+      default:
+        return DownloadStatus.ready;
+    }
+  }
+
+  /** Whether the task still needs polling: neither finished nor failed. */
+  get isActive(): boolean {
+    return this !== DownloadStatus.done && this !== DownloadStatus.error;
+  }
+
+  toString(): string {
+    return this.name;
+  }
+}
+
+/** The fields a task can be created with beyond its id and name. */
+export interface DownloadItemInit {
+  status?: DownloadStatus;
+  downloaded?: number;
+  size?: number;
+  speed?: number;
+  error?: string;
+}
+
 /** One download task as the app mirrors it from the engine. */
 export class DownloadItem {
+  status: DownloadStatus;
+  /** Bytes received. */
+  downloaded: number;
+  /** Total bytes; 0 while the engine has not reported it. */
+  size: number;
+  /** Bytes per second. */
+  speed: number;
+  /** The last problem to show under the task. */
+  error: string | undefined;
+
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    init: DownloadItemInit = {},
+  ) {
+    this.status = init.status ?? DownloadStatus.ready;
+    this.downloaded = init.downloaded ?? 0;
+    this.size = init.size ?? 0;
+    this.speed = init.speed ?? 0;
+    this.error = init.error;
+  }
+
+  /** Share received, 0 to 1; absent while the size is unknown. */
+  get progress(): number | undefined {
+    if (!(this.size > 0)) return undefined;
+    return Math.min(1, Math.max(0, this.downloaded / this.size));
+  }
+
+  /** "received" or "received / total" in readable units. */
+  get sizeLabel(): string {
+    const received = DownloadItem.formatBytes(this.downloaded);
+    return this.size > 0 ? `${received} / ${DownloadItem.formatBytes(this.size)}` : received;
+  }
+
+  /** The speed in KB/s or MB/s; empty while nothing moves. */
+  get speedLabel(): string {
+    if (!(this.speed > 0)) return '';
+    const kb = this.speed / 1024;
+    if (kb < 1024) return `${kb.toFixed(0)} KB/s`;
+    return `${(this.speed / 1024 / 1024).toFixed(1)} MB/s`;
+  }
+
   /** Prints a byte count for people: "0 B", "1023 B", "1.5 KB", "100 KB", "2.0 GB". */
   static formatBytes(bytes: number): string {
     if (!(bytes > 0)) return '0 B';

@@ -1,3 +1,74 @@
+import { HttpError } from '../platform/types.ts';
+import { DownloadItem, DownloadStatus } from './download-item.ts';
+import { GopeedApiException, GopeedEngine, jsonText, type EngineTask } from './gopeed-engine.ts';
+import { currentPlatform } from './runtime.ts';
+import { StorageService } from './storage-service.ts';
+
+/** The engine operations the manager relies on. */
+export type DownloadEngine = Pick<
+  GopeedEngine,
+  | 'started'
+  | 'start'
+  | 'forceReset'
+  | 'tasks'
+  | 'task'
+  | 'createTask'
+  | 'pauseTask'
+  | 'continueTask'
+  | 'deleteTask'
+>;
+
+/** The directory operations the manager passes through. */
+export type DownloadStorage = Pick<
+  StorageService,
+  'customDir' | 'resolveDir' | 'setCustomDir' | 'resetDir' | 'hasPermission' | 'requestPermission'
+>;
+
+/** Starts a periodic timer whose first tick comes one interval after the start; yields its cancel. */
+export type PeriodicTimer = (intervalMs: number, tick: () => unknown) => () => void;
+
+/** The timer of the running process. */
+export const intervalTimer: PeriodicTimer = (intervalMs, tick) => {
+  const handle = setInterval(tick, intervalMs);
+  return () => clearInterval(handle);
+};
+
+/** What the download manager works through. */
+export interface DownloadManagerDeps {
+  engine: DownloadEngine;
+  storage: DownloadStorage;
+  timer?: PeriodicTimer;
+  /** Wall time in milliseconds, for names of downloads that have none. */
+  now?: () => number;
+}
+
+const _pollIntervalMs = 800;
+const _unreachableText = '下载引擎连接中断';
+
+function _isConnectionFailure(error: unknown): boolean {
+  return (
+    (error instanceof GopeedApiException && error.isConnectionError) || error instanceof HttpError
+  );
+}
+
+function _object(value: unknown, what: string): Record<string, unknown> | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'object' || Array.isArray(value)) {
+    throw new TypeError(`${what} is not an object: ${jsonText(value)}`);
+  }
+  return value as Record<string, unknown>;
+}
+
+function _number(value: unknown, what: string): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number') throw new TypeError(`${what} is not a number: ${jsonText(value)}`);
+  return value;
+}
+
+function _text(value: unknown): string | undefined {
+  return value === undefined || value === null ? undefined : jsonText(value);
+}
+
 const _outnamePattern = /[?&]outname=([^&]+)/;
 
 function _tryDecode(text: string): string | undefined {
@@ -35,8 +106,258 @@ function _nameFromPath(url: string): string | undefined {
 
 /** The process-wide list of download tasks that mirrors the engine. */
 export class DownloadManager {
+  private static _instance: DownloadManager | undefined;
+
+  /** The process-wide manager, built on the installed platform at first use. */
+  static get instance(): DownloadManager {
+    if (!DownloadManager._instance) {
+      const platform = currentPlatform();
+      DownloadManager._instance = new DownloadManager({
+        engine: GopeedEngine.instance,
+        storage: StorageService.instance,
+        now: () => platform.clock.now(),
+      });
+    }
+    return DownloadManager._instance;
+  }
+
   /** Derives a file name from a direct link: its `outname` query value, else its last path segment. */
   static fileNameFromUrl(url: string): string | undefined {
     return _nameFromOutname(url) ?? _nameFromPath(url);
+  }
+
+  readonly engine: DownloadEngine;
+  readonly storage: DownloadStorage;
+  private _tasks: readonly DownloadItem[] = [];
+  private _cancelPoll: (() => void) | undefined;
+  private _engineReady = false;
+  private _cachedDir: string | undefined;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _timer: PeriodicTimer;
+  private readonly _now: () => number;
+
+  constructor(deps: DownloadManagerDeps) {
+    this.engine = deps.engine;
+    this.storage = deps.storage;
+    this._timer = deps.timer ?? intervalTimer;
+    this._now = deps.now ?? (() => Date.now());
+  }
+
+  /** The tasks, newest first for those created here; a new list after every insertion or removal. */
+  get tasks(): readonly DownloadItem[] {
+    return this._tasks;
+  }
+
+  /** Whether the poll timer is running. */
+  get isPolling(): boolean {
+    return this._cancelPoll !== undefined;
+  }
+
+  /** Whether the engine was started and has not been found unreachable since. */
+  get engineReady(): boolean {
+    return this._engineReady;
+  }
+
+  addListener(listener: () => void): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this._listeners.delete(listener);
+  }
+
+  /** Replaces the list with the engine's tasks; any failure leaves everything as it was. */
+  async restore(): Promise<void> {
+    let restored: DownloadItem[];
+    try {
+      await this._ensureEngine();
+      const list = await this.engine.tasks();
+      restored = [];
+      for (const entry of list) {
+        if (typeof entry === 'object' && entry !== null && !Array.isArray(entry)) {
+          restored.push(this._fromEngineJson(entry as EngineTask));
+        }
+      }
+    } catch {
+      // an engine that cannot be reached only means nothing new is known
+      return;
+    }
+    this._tasks = restored;
+    if (restored.length > 0) this._startPolling();
+    this._notify();
+  }
+
+  /** Creates an engine task for a direct link and puts it at the front of the list. */
+  async download(
+    url: string,
+    name: string,
+    headers: Readonly<Record<string, string>>,
+  ): Promise<DownloadItem> {
+    await this._ensureEngine();
+    const dir = await this._resolveDownloadDir();
+    const fileName = this._fileNameFrom(url, name);
+    let id: string;
+    try {
+      id = await this.engine.createTask(url, fileName, dir, headers);
+    } catch (error) {
+      if (!_isConnectionFailure(error)) throw error;
+      // the engine went away: start a fresh one and try exactly once more
+      this._engineReady = false;
+      this.engine.forceReset();
+      await this._ensureEngine();
+      id = await this.engine.createTask(url, fileName, dir, headers);
+    }
+    const item = new DownloadItem(id, fileName, { status: DownloadStatus.running });
+    this._tasks = [item, ...this._tasks];
+    this._notify();
+    this._startPolling();
+    return item;
+  }
+
+  /** Pauses a task; the engine is not started for it. */
+  async pause(id: string): Promise<void> {
+    await this.engine.pauseTask(id);
+    this._scheduleRefresh();
+  }
+
+  /** Continues a paused task. */
+  async resume(id: string): Promise<void> {
+    await this._ensureEngine();
+    await this.engine.continueTask(id);
+    this._scheduleRefresh();
+  }
+
+  /** Takes a task out of the engine (with its data when asked) and out of the list. */
+  async remove(id: string, deleteFiles: boolean): Promise<void> {
+    try {
+      await this.engine.deleteTask(id, deleteFiles);
+    } catch {
+      // the list entry goes regardless; an engine that missed it keeps a stray task at worst
+    }
+    this._tasks = this._tasks.filter((item) => item.id !== id);
+    this._notify();
+  }
+
+  /** The directory new downloads go to. */
+  downloadDir(): Promise<string> {
+    return this._resolveDownloadDir();
+  }
+
+  /** Whether the user has chosen a directory of their own. */
+  get isCustomDir(): boolean {
+    return this.storage.customDir !== undefined;
+  }
+
+  /** Stores a directory of the user's for new downloads when it can be written. */
+  async setDownloadDir(dir: string): Promise<boolean> {
+    const accepted = await this.storage.setCustomDir(dir);
+    if (accepted) {
+      this._cachedDir = undefined;
+      this._notify();
+    }
+    return accepted;
+  }
+
+  /** Goes back to the default directory. */
+  async resetDownloadDir(): Promise<boolean> {
+    if (!(await this.storage.resetDir())) return false;
+    this._cachedDir = undefined;
+    this._notify();
+    return true;
+  }
+
+  hasStoragePermission(): Promise<boolean> {
+    return this.storage.hasPermission();
+  }
+
+  requestStoragePermission(): Promise<boolean> {
+    return this.storage.requestPermission();
+  }
+
+  private async _ensureEngine(): Promise<void> {
+    if (this._engineReady && this.engine.started) return;
+    const dir = await this._resolveDownloadDir();
+    await this.engine.start(dir);
+    this._engineReady = true;
+  }
+
+  private async _resolveDownloadDir(): Promise<string> {
+    if (this._cachedDir !== undefined) return this._cachedDir;
+    const dir = await this.storage.resolveDir();
+    this._cachedDir = dir;
+    return dir;
+  }
+
+  private _fromEngineJson(obj: EngineTask): DownloadItem {
+    const meta = _object(obj.meta, 'task meta');
+    const name = _text(meta?.name) ?? _text(obj.name) ?? '未命名';
+    const item = new DownloadItem(_text(obj.id) ?? '', name);
+    this._applyEngineState(item, obj);
+    return item;
+  }
+
+  private _applyEngineState(item: DownloadItem, obj: EngineTask): void {
+    // read everything first so that a malformed answer changes nothing
+    const status = DownloadStatus.fromEngine(_text(obj.status) ?? '');
+    const progress = _object(obj.progress, 'task progress') ?? {};
+    const downloaded = Math.trunc(_number(progress.downloaded, 'downloaded bytes'));
+    const speed = _number(progress.speed, 'speed');
+    const res = _object(_object(obj.meta, 'task meta')?.res, 'task resource');
+    const size = Math.trunc(_number(res?.size, 'size'));
+    const error = _text(obj.error);
+    item.status = status;
+    item.downloaded = downloaded;
+    item.speed = speed;
+    if (size > 0) item.size = size;
+    item.error = error ? error : undefined;
+  }
+
+  private _startPolling(): void {
+    if (this._cancelPoll) return;
+    this._cancelPoll = this._timer(_pollIntervalMs, () => this._pollTasks());
+  }
+
+  private _stopPolling(): void {
+    this._cancelPoll?.();
+    this._cancelPoll = undefined;
+  }
+
+  private _scheduleRefresh(): void {
+    this._startPolling();
+    void this._pollTasks();
+  }
+
+  private async _pollTasks(): Promise<void> {
+    const active = this._tasks.filter((item) => item.status.isActive);
+    if (active.length === 0) {
+      this._stopPolling();
+      return;
+    }
+    for (const item of active) {
+      try {
+        this._applyEngineState(item, await this.engine.task(item.id));
+      } catch (error) {
+        if (_isConnectionFailure(error)) {
+          this._engineReady = false;
+          item.error = _unreachableText;
+        } else if (error instanceof GopeedApiException) {
+          item.status = DownloadStatus.error;
+          item.error = error.message;
+        } else {
+          item.error = String(error);
+        }
+      }
+    }
+    this._notify();
+  }
+
+  private _fileNameFrom(url: string, name: string): string {
+    const trimmed = name.trim();
+    if (trimmed) return trimmed;
+    return DownloadManager.fileNameFromUrl(url) ?? `download_${this._now()}`;
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
   }
 }

@@ -74,3 +74,94 @@ export async function startStubEngine(
   stub.port = (server.address() as AddressInfo).port;
   return stub;
 }
+
+/** A task as the stand-in engine keeps it. */
+export type StubTask = Record<string, unknown> & { id: string };
+
+/**
+ * An in-memory task table that answers the engine's task API. `gate` can hold the answers
+ * to GET /tasks/{id} until released, to line up overlapping polls.
+ */
+export class TaskTable {
+  readonly tasks = new Map<string, StubTask>();
+  readonly deleted: { id: string; force: boolean }[] = [];
+  private nextId = 1;
+  gate: Promise<void> | undefined;
+
+  constructor(tasks: StubTask[] = []) {
+    for (const task of tasks) this.tasks.set(task.id, task);
+  }
+
+  set(id: string, patch: Record<string, unknown>): void {
+    const task = this.tasks.get(id);
+    if (!task) throw new Error(`no task ${id}`);
+    Object.assign(task, patch);
+  }
+
+  handler: StubHandler = async (request) => {
+    const parts = request.path
+      .replace(/^\/api\/v1/, '')
+      .split('/')
+      .filter(Boolean);
+    const [root, id, action] = parts;
+    if (root !== 'tasks') return { status: 404, body: '{"code":404,"msg":"no such route"}' };
+    if (id === undefined) {
+      if (request.method === 'GET') return envelope([...this.tasks.values()]);
+      if (request.method === 'POST') {
+        const body = JSON.parse(request.body) as { opts: { name: string } };
+        const newId = `t${this.nextId++}`;
+        this.tasks.set(newId, { id: newId, name: body.opts.name, status: 'running', progress: {} });
+        return envelope(newId);
+      }
+    }
+    const task = id === undefined ? undefined : this.tasks.get(id);
+    if (!task)
+      return { status: 200, body: JSON.stringify({ code: 1, msg: `task not found: ${id}` }) };
+    if (request.method === 'GET' && action === undefined) {
+      const snapshot = structuredClone(task);
+      if (this.gate) await this.gate;
+      return envelope(snapshot);
+    }
+    if (request.method === 'PUT' && action === 'pause') {
+      task.status = 'pause';
+      return envelope(null);
+    }
+    if (request.method === 'PUT' && action === 'continue') {
+      task.status = 'running';
+      return envelope(null);
+    }
+    if (request.method === 'DELETE' && action === undefined) {
+      this.tasks.delete(task.id);
+      this.deleted.push({ id: task.id, force: request.query === '?force=true' });
+      return envelope(null);
+    }
+    return { status: 405, body: '{"code":405,"msg":"method not allowed"}' };
+  };
+}
+
+/** A periodic timer driven by the test: `fire()` runs one tick and waits for what it started. */
+export class ManualTimer {
+  starts = 0;
+  cancels = 0;
+  private tick: (() => unknown) | undefined;
+  intervalMs: number | undefined;
+
+  readonly timer = (intervalMs: number, tick: () => unknown) => {
+    this.starts += 1;
+    this.intervalMs = intervalMs;
+    this.tick = tick;
+    return () => {
+      this.cancels += 1;
+      this.tick = undefined;
+    };
+  };
+
+  get running(): boolean {
+    return this.tick !== undefined;
+  }
+
+  async fire(): Promise<void> {
+    if (!this.tick) throw new Error('timer is not running');
+    await this.tick();
+  }
+}

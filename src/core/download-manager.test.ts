@@ -1,0 +1,609 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChannelError, type ChannelValue } from '../platform/types.ts';
+import { NodeHttpClient } from '../platform/node/http-client.ts';
+import { MemoryPreferences } from '../platform/node/memory-preferences.ts';
+import { DownloadItem, DownloadStatus } from './download-item.ts';
+import { DownloadManager } from './download-manager.ts';
+import { GopeedApiException, GopeedEngine } from './gopeed-engine.ts';
+import { StorageService } from './storage-service.ts';
+import {
+  ManualTimer,
+  startStubEngine,
+  TaskTable,
+  type StubEngine,
+  type StubTask,
+} from '../../test/downloads/stub-engine.ts';
+import { FakeChannel } from '../../test/downloads/fake-channel.ts';
+
+const stubs: StubEngine[] = [];
+afterEach(async () => {
+  await Promise.all(stubs.splice(0).map((s) => s.close()));
+});
+
+const running = (id: string, extra: Record<string, unknown> = {}): StubTask => ({
+  id,
+  status: 'running',
+  meta: { name: `${id}.bin`, res: { size: 1000 } },
+  progress: { downloaded: 100, speed: 2048 },
+  ...extra,
+});
+
+async function setup(initial: StubTask[] = [], writable: string[] = ['/dl']) {
+  const table = new TaskTable(initial);
+  const stub = await startStubEngine(table.handler);
+  stubs.push(stub);
+  const engines = [stub];
+  const gopeed = new FakeChannel('com.morvelta.quilor/gopeed', {
+    start: () => engines[engines.length - 1]!.port,
+  });
+  const engine = new GopeedEngine({
+    channel: gopeed,
+    createHttpClient: () => new NodeHttpClient(),
+  });
+  const storageChannel = new FakeChannel('com.morvelta.quilor/storage', {
+    ensureDir: (args) => writable.includes(String(args.path)),
+    getDefaultDir: () => '/dl',
+    getFallbackDir: () => '/fallback',
+    hasPermission: () => true,
+    requestPermission: () => true,
+  });
+  const prefs = new MemoryPreferences();
+  const storage = new StorageService({
+    channel: storageChannel,
+    preferences: prefs,
+    files: {
+      createDirectory: async () => {},
+      writeFile: async () => {},
+      deleteFile: async () => {},
+    },
+    paths: { getDocumentsDirectory: async () => '/docs' },
+  });
+  const timer = new ManualTimer();
+  const manager = new DownloadManager({
+    engine,
+    storage,
+    timer: timer.timer,
+    now: () => 1_700_000_123_456,
+  });
+  let notifications = 0;
+  manager.addListener(() => (notifications += 1));
+  /** Swaps in a fresh engine on a new port, as a host restart would. */
+  const replaceEngine = async (tasks: TaskTable) => {
+    const next = await startStubEngine(tasks.handler);
+    stubs.push(next);
+    engines.push(next);
+    return next;
+  };
+  const nextNotification = () =>
+    new Promise<void>((resolve) => {
+      const once = () => {
+        manager.removeListener(once);
+        resolve();
+      };
+      manager.addListener(once);
+    });
+  return {
+    table,
+    stub,
+    gopeed,
+    storageChannel,
+    prefs,
+    engine,
+    manager,
+    timer,
+    replaceEngine,
+    nextNotification,
+    notifications: () => notifications,
+  };
+}
+
+const view = (item: DownloadItem) => ({
+  id: item.id,
+  name: item.name,
+  status: item.status.name,
+  downloaded: item.downloaded,
+  size: item.size,
+  speed: item.speed,
+  error: item.error,
+  progress: item.progress,
+  sizeLabel: item.sizeLabel,
+});
+
+describe('DownloadStatus.fromEngine', () => {
+  it.each([
+    ['running', 'running'],
+    ['wait', 'waiting'],
+    ['pause', 'paused'],
+    ['error', 'error'],
+    ['done', 'done'],
+    ['ready', 'ready'],
+    ['', 'ready'],
+    ['Running', 'ready'],
+    ['paused', 'ready'],
+    [' done', 'ready'],
+  ])('%j → %s', (text, member) => {
+    expect(DownloadStatus.fromEngine(text).name).toBe(member);
+  });
+});
+
+describe('DownloadItem', () => {
+  it.each([
+    [0, ''],
+    [-3, ''],
+    [Number.NaN, ''],
+    [512, '1 KB/s'],
+    [1536, '2 KB/s'],
+    [1024 * 1024 - 1, '1024 KB/s'],
+    [1024 * 1024, '1.0 MB/s'],
+    [5.25 * 1024 * 1024, '5.3 MB/s'],
+  ])('speed %d → %j', (speed, label) => {
+    expect(new DownloadItem('a', 'a', { speed }).speedLabel).toBe(label);
+  });
+
+  it.each([
+    [0, 0, undefined, '0 B'],
+    [500, 0, undefined, '500 B'],
+    [512, 1024, 0.5, '512 B / 1.0 KB'],
+    [2048, 1024, 1, '2.0 KB / 1.0 KB'],
+    [-5, 1024, 0, '0 B / 1.0 KB'],
+  ])('downloaded %d of %d → progress %s, %j', (downloaded, size, progress, label) => {
+    const item = new DownloadItem('a', 'a', { downloaded, size });
+    expect(item.progress).toBe(progress);
+    expect(item.sizeLabel).toBe(label);
+  });
+});
+
+describe('restore', () => {
+  it.each([
+    [
+      'full task',
+      {
+        id: 'a',
+        status: 'running',
+        meta: { name: 'm.zip', res: { size: 4096 } },
+        name: 'n.zip',
+        progress: { downloaded: 1024.9, speed: 99.5 },
+        error: '',
+      },
+      {
+        id: 'a',
+        name: 'm.zip',
+        status: 'running',
+        downloaded: 1024,
+        size: 4096,
+        speed: 99.5,
+        error: undefined,
+        progress: 0.25,
+        sizeLabel: '1.0 KB / 4.0 KB',
+      },
+    ],
+    [
+      'no id, no names, no progress',
+      { status: 'wait' },
+      {
+        id: '',
+        name: '未命名',
+        status: 'waiting',
+        downloaded: 0,
+        size: 0,
+        speed: 0,
+        error: undefined,
+        progress: undefined,
+        sizeLabel: '0 B',
+      },
+    ],
+    [
+      'top-level name, unknown size, an error',
+      {
+        id: 7,
+        name: 'top.iso',
+        meta: { res: { size: 0 } },
+        status: 'error',
+        progress: { downloaded: 300 },
+        error: '403 Forbidden',
+      },
+      {
+        id: '7',
+        name: 'top.iso',
+        status: 'error',
+        downloaded: 300,
+        size: 0,
+        speed: 0,
+        error: '403 Forbidden',
+        progress: undefined,
+        sizeLabel: '300 B',
+      },
+    ],
+    [
+      'null fields',
+      {
+        id: 'b',
+        name: null,
+        meta: { name: null, res: null },
+        status: null,
+        progress: { downloaded: null, speed: null },
+        error: null,
+      },
+      {
+        id: 'b',
+        name: '未命名',
+        status: 'ready',
+        downloaded: 0,
+        size: 0,
+        speed: 0,
+        error: undefined,
+        progress: undefined,
+        sizeLabel: '0 B',
+      },
+    ],
+  ])('mirrors a %s', async (_label, engineTask, expected) => {
+    const { manager } = await setup([engineTask as StubTask]);
+    await manager.restore();
+    expect(manager.tasks.map(view)).toEqual([expected]);
+  });
+
+  it('keeps the engine order, skips entries that are not objects, starts polling and notifies', async () => {
+    const { manager, stub, timer, notifications } = await setup();
+    stub.handler = () => ({
+      body: JSON.stringify({ code: 0, data: [running('x'), 3, 'y', null, [1], running('z')] }),
+    });
+    await manager.restore();
+    expect(manager.tasks.map((t) => t.id)).toEqual(['x', 'z']);
+    expect(timer.running).toBe(true);
+    expect(timer.intervalMs).toBe(800);
+    expect(notifications()).toBe(1);
+  });
+
+  it('an empty engine list notifies without starting the poll', async () => {
+    const { manager, timer, notifications } = await setup();
+    await manager.restore();
+    expect(timer.running).toBe(false);
+    expect(notifications()).toBe(1);
+  });
+
+  it.each([
+    [
+      'the host cannot start the engine',
+      (s: Awaited<ReturnType<typeof setup>>) =>
+        (s.gopeed.methods.start = () => Promise.reject(new ChannelError('spawn', 'no engine'))),
+    ],
+    [
+      'the host answers no port',
+      (s: Awaited<ReturnType<typeof setup>>) => (s.gopeed.methods.start = () => null),
+    ],
+    [
+      'the list is refused',
+      (s: Awaited<ReturnType<typeof setup>>) =>
+        (s.stub.handler = () => ({ status: 500, body: '{"code":1}' })),
+    ],
+    [
+      'the list is malformed',
+      (s: Awaited<ReturnType<typeof setup>>) =>
+        (s.stub.handler = () => ({ body: '{"code":0,"data":[{"id":"a","progress":5}]}' })),
+    ],
+  ])('fails silently when %s, keeping the list', async (_label, breakIt) => {
+    const s = await setup([running('a')]);
+    await s.manager.download('http://h/kept.bin', '', {});
+    const before = s.manager.tasks;
+    const notes = s.notifications();
+    breakIt(s);
+    s.engine.forceReset();
+    await expect(s.manager.restore()).resolves.toBeUndefined();
+    expect(s.manager.tasks).toBe(before);
+    expect(s.notifications()).toBe(notes);
+  });
+});
+
+describe('polling', () => {
+  it('stops at the first tick without an unfinished task, without notifying', async () => {
+    const { manager, table, timer, notifications } = await setup([
+      running('a'),
+      running('b', { status: 'pause' }),
+    ]);
+    await manager.restore();
+    table.set('a', { status: 'done' });
+    await timer.fire();
+    expect(manager.tasks.map((t) => t.status.name)).toEqual(['done', 'paused']);
+    // a paused task keeps the poll alive
+    expect(timer.running).toBe(true);
+    table.set('b', { status: 'error', error: 'disk full' });
+    await timer.fire();
+    expect(timer.running).toBe(true);
+    const notes = notifications();
+    await timer.fire();
+    expect(timer.running).toBe(false);
+    expect(timer.cancels).toBe(1);
+    expect(notifications()).toBe(notes);
+  });
+
+  it('does not ask the engine about finished or failed tasks', async () => {
+    const { manager, stub, timer } = await setup([
+      running('a'),
+      running('d', { status: 'done' }),
+      running('e', { status: 'error' }),
+    ]);
+    await manager.restore();
+    stub.requests.length = 0;
+    await timer.fire();
+    expect(stub.requests.map((r) => r.path)).toEqual(['/api/v1/tasks/a']);
+  });
+
+  it.each([
+    [
+      'an engine error',
+      { status: 200, body: '{"code":1,"msg":"task not found: a"}' },
+      'error',
+      'task not found: a',
+    ],
+    ['a non-200 answer', { status: 502, body: '' }, 'error', '请求失败'],
+    [
+      'a malformed answer',
+      { status: 200, body: '{"code":0,"data":{"progress":[]}}' },
+      'running',
+      'TypeError: task progress is not an object: []',
+    ],
+    [
+      'an answer that is not JSON',
+      { status: 200, body: '<html>' },
+      'running',
+      expect.stringMatching(/^SyntaxError: /),
+    ],
+  ])('%s marks only that task', async (_label, reply, status, error) => {
+    const { manager, stub, table, timer } = await setup([running('a'), running('b')]);
+    await manager.restore();
+    const original = table.handler;
+    stub.handler = (request) => (request.path === '/api/v1/tasks/a' ? reply : original(request));
+    table.set('b', { progress: { downloaded: 700, speed: 0 } });
+    await timer.fire();
+    const [a, b] = manager.tasks;
+    expect({ status: a!.status.name, error: a!.error }).toEqual({ status, error });
+    expect(b).toMatchObject({ downloaded: 700, error: undefined });
+    expect(manager.engineReady).toBe(true);
+  });
+
+  it('a failed task is no longer polled', async () => {
+    const { manager, stub, timer } = await setup([running('a')]);
+    await manager.restore();
+    stub.handler = () => ({ status: 200, body: '{"code":9,"msg":"gone"}' });
+    await timer.fire();
+    stub.requests.length = 0;
+    await timer.fire();
+    expect(stub.requests).toEqual([]);
+    expect(timer.running).toBe(false);
+  });
+
+  it('an unreachable engine marks every unfinished task and polling goes on until it answers again', async () => {
+    const { manager, stub, table, timer, replaceEngine, gopeed } = await setup([
+      running('a'),
+      running('p', { status: 'pause' }),
+      running('d', { status: 'done' }),
+    ]);
+    await manager.restore();
+    await stub.close();
+    await timer.fire();
+    await timer.fire();
+    expect(manager.tasks.map((t) => [t.status.name, t.error])).toEqual([
+      ['running', '下载引擎连接中断'],
+      ['paused', '下载引擎连接中断'],
+      ['done', undefined],
+    ]);
+    expect(manager.engineReady).toBe(false);
+    expect(timer.running).toBe(true);
+    // the poll itself never restarts the engine
+    expect(gopeed.calls).toHaveLength(1);
+
+    // the next user action brings up a new engine that kept the tasks
+    table.set('a', { error: 'slow source' });
+    await replaceEngine(table);
+    await manager.resume('p');
+    await timer.fire();
+    expect(gopeed.calls).toHaveLength(2);
+    expect(manager.tasks.map((t) => [t.status.name, t.error])).toEqual([
+      ['running', 'slow source'],
+      ['running', undefined],
+      ['done', undefined],
+    ]);
+    expect(manager.engineReady).toBe(true);
+  });
+
+  it('overlapping polls each work on their own copy and the later write wins', async () => {
+    const { manager, table, stub, timer } = await setup([running('a'), running('b')]);
+    await manager.restore();
+    let release!: () => void;
+    table.gate = new Promise<void>((r) => (release = r));
+    const first = timer.fire();
+    // wait until the first poll is held at the engine
+    while (stub.requests.filter((r) => r.path === '/api/v1/tasks/a').length < 1)
+      await new Promise((r) => setTimeout(r, 5));
+    table.gate = undefined;
+    table.set('a', { progress: { downloaded: 900 } });
+    table.set('b', { status: 'done' });
+    await timer.fire();
+    expect(manager.tasks.map((t) => t.downloaded)).toEqual([900, 100]);
+    release();
+    await first;
+    // the held poll answered with the older state for "a", then read "b" as done
+    expect(manager.tasks.map((t) => [t.downloaded, t.status.name])).toEqual([
+      [100, 'running'],
+      [100, 'done'],
+    ]);
+  });
+});
+
+describe('download', () => {
+  it.each([
+    ['a given name, trimmed', 'http://h/x.bin', '  报告.pdf ', '报告.pdf'],
+    ['the outname of the link', 'http://h/file?outname=My+Doc%2B1.pdf', '', 'My Doc+1.pdf'],
+    ['the last path segment', 'http://h/d/a%2520b.txt', '   ', 'a b.txt'],
+    ['the time for a link without a name', 'http://h/dir/', '', 'download_1700000123456'],
+    ['the time for a link without a path', 'http://h', '', 'download_1700000123456'],
+  ])('names the task from %s', async (_label, url, name, expected) => {
+    const { manager } = await setup();
+    const item = await manager.download(url, name, {});
+    expect(item.name).toBe(expected);
+  });
+
+  it('creates the engine task in the resolved directory, puts it first, notifies and polls', async () => {
+    const { manager, stub, timer, notifications } = await setup([running('old')]);
+    await manager.restore();
+    const item = await manager.download('http://h/new.bin', '', { 'User-Agent': 'netdisk' });
+    expect(manager.tasks.map((t) => t.id)).toEqual([item.id, 'old']);
+    expect(view(item)).toMatchObject({
+      name: 'new.bin',
+      status: 'running',
+      downloaded: 0,
+      size: 0,
+      speed: 0,
+    });
+    const created = JSON.parse(stub.requests.find((r) => r.method === 'POST')!.body);
+    expect(created).toMatchObject({
+      req: { url: 'http://h/new.bin', extra: { header: { 'User-Agent': 'netdisk' } } },
+      opts: { name: 'new.bin', path: '/dl' },
+    });
+    expect(notifications()).toBe(2);
+    expect(timer.starts).toBe(1);
+  });
+
+  it('retries once on a fresh engine when the engine went away', async () => {
+    const { manager, stub, table, gopeed, replaceEngine } = await setup();
+    await manager.restore();
+    await stub.close();
+    const fresh = await replaceEngine(table);
+    const item = await manager.download('http://h/a.bin', '', {});
+    expect(gopeed.calls).toHaveLength(2);
+    expect(table.tasks.get(item.id)).toBeDefined();
+    expect(fresh.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+    expect(manager.tasks).toEqual([item]);
+  });
+
+  it('a second connection failure reaches the caller', async () => {
+    const { manager, stub, gopeed } = await setup();
+    await manager.restore();
+    await stub.close();
+    // the host hands out the same dead port again
+    const error = await manager.download('http://h/a.bin', '', {}).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(GopeedApiException);
+    expect(error).toMatchObject({ code: -1, isConnectionError: true });
+    expect(gopeed.calls).toHaveLength(2);
+    expect(manager.tasks).toEqual([]);
+  });
+
+  it('an engine refusal reaches the caller without a retry', async () => {
+    const { manager, stub, gopeed } = await setup();
+    await manager.restore();
+    stub.handler = () => ({ status: 400, body: '{"code":1,"msg":"bad url"}' });
+    await expect(manager.download('ftp://x', 'x', {})).rejects.toMatchObject({
+      code: 400,
+      message: 'bad url',
+    });
+    expect(gopeed.calls).toHaveLength(1);
+    expect(stub.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+  });
+
+  it('a failing engine start sends nothing and leaves the list alone', async () => {
+    const { manager, gopeed, stub, notifications } = await setup();
+    const failure = new ChannelError('spawn', 'engine missing');
+    gopeed.methods.start = () => Promise.reject(failure);
+    await expect(manager.download('http://h/a', '', {})).rejects.toBe(failure);
+    expect(stub.requests).toEqual([]);
+    expect(manager.tasks).toEqual([]);
+    expect(notifications()).toBe(0);
+  });
+});
+
+describe('pause, resume, remove', () => {
+  it('pause does not start the engine and a failed pause schedules no refresh', async () => {
+    const { manager, timer, gopeed } = await setup([running('a')]);
+    await expect(manager.pause('a')).rejects.toMatchObject({
+      code: 0,
+      message: 'Gopeed 服务未启动',
+    });
+    expect(gopeed.calls).toEqual([]);
+    expect(timer.running).toBe(false);
+  });
+
+  it('pause and resume refresh at once and keep polling', async () => {
+    const { manager, nextNotification, timer } = await setup([running('a')]);
+    await manager.restore();
+    let refreshed = nextNotification();
+    await manager.pause('a');
+    await refreshed;
+    expect(manager.tasks[0]!.status).toBe(DownloadStatus.paused);
+    refreshed = nextNotification();
+    await manager.resume('a');
+    await refreshed;
+    expect(manager.tasks[0]!.status).toBe(DownloadStatus.running);
+    expect(timer.starts).toBe(1);
+  });
+
+  it.each([
+    [true, [{ id: 'a', force: true }]],
+    [false, [{ id: 'a', force: false }]],
+  ])('remove with deleteFiles=%s', async (deleteFiles, deleted) => {
+    const { manager, table, notifications } = await setup([running('a'), running('b')]);
+    await manager.restore();
+    await manager.remove('a', deleteFiles);
+    expect(table.deleted).toEqual(deleted);
+    expect(manager.tasks.map((t) => t.id)).toEqual(['b']);
+    expect(notifications()).toBe(2);
+  });
+
+  it('remove takes the task out of the list even when the engine is down', async () => {
+    const { manager, stub, notifications } = await setup([running('a')]);
+    await manager.restore();
+    await stub.close();
+    await manager.remove('a', true);
+    expect(manager.tasks).toEqual([]);
+    expect(notifications()).toBe(2);
+  });
+
+  it('remove of an unknown id still asks the engine and notifies', async () => {
+    const { manager, stub, notifications } = await setup([running('a')]);
+    await manager.restore();
+    await manager.remove('zz', false);
+    expect(stub.requests.at(-1)).toMatchObject({ method: 'DELETE', path: '/api/v1/tasks/zz' });
+    expect(manager.tasks.map((t) => t.id)).toEqual(['a']);
+    expect(notifications()).toBe(2);
+  });
+});
+
+describe('download directory', () => {
+  it('caches the resolved directory until it is changed or reset', async () => {
+    const { manager, storageChannel, notifications } = await setup([], ['/dl', '/mine']);
+    const resolves = () => storageChannel.calls.filter((c) => c.method === 'getDefaultDir').length;
+    await expect(manager.downloadDir()).resolves.toBe('/dl');
+    await manager.downloadDir();
+    expect(resolves()).toBe(1);
+    expect(manager.isCustomDir).toBe(false);
+
+    await expect(manager.setDownloadDir(' /mine ')).resolves.toBe(true);
+    expect(manager.isCustomDir).toBe(true);
+    await expect(manager.downloadDir()).resolves.toBe('/mine');
+    expect(notifications()).toBe(1);
+
+    await expect(manager.resetDownloadDir()).resolves.toBe(true);
+    expect(manager.isCustomDir).toBe(false);
+    await expect(manager.downloadDir()).resolves.toBe('/dl');
+    expect(notifications()).toBe(2);
+  });
+
+  it('a refused directory keeps the cache and sends no notification', async () => {
+    const { manager, notifications, prefs } = await setup();
+    await manager.downloadDir();
+    await expect(manager.setDownloadDir('/not-writable')).resolves.toBe(false);
+    expect(notifications()).toBe(0);
+    expect(prefs.values.size).toBe(0);
+  });
+
+  it('new tasks go to the changed directory; the engine is not restarted', async () => {
+    const { manager, stub, gopeed } = await setup([], ['/dl', '/mine']);
+    await manager.download('http://h/1.bin', '', {});
+    await manager.setDownloadDir('/mine');
+    await manager.download('http://h/2.bin', '', {});
+    const paths = stub.requests
+      .filter((r) => r.method === 'POST')
+      .map((r) => JSON.parse(r.body).opts.path as ChannelValue);
+    expect(paths).toEqual(['/dl', '/mine']);
+    expect(gopeed.calls).toHaveLength(1);
+  });
+});
