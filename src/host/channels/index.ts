@@ -1,7 +1,8 @@
 import type { ChannelContext, HostChannel } from '../channel-types.ts';
+import { createStorageChannel } from './storage.ts';
 import { createWebViewChannel } from './webview.ts';
 
 /** The host's own channels, by the names the app asks for. */
-export function createDefaultChannels(_context: ChannelContext): HostChannel[] {
-  return [createWebViewChannel()];
+export function createDefaultChannels(context: ChannelContext): HostChannel[] {
+  return [createWebViewChannel(), createStorageChannel(context)];
 }
