@@ -1,6 +1,7 @@
 import { ParseApiClient } from '../../core/api-client.ts';
 import type { ParseConfig } from '../../core/models.ts';
 import { RemoteConfigService } from '../../core/remote-config.ts';
+import type { RequestSigner } from '../../core/signature.ts';
 import type { AppSettings, Clock, HttpClient, PreferencesStore } from '../../platform/types.ts';
 
 /** What the start-up gate shows: waiting, the failure of the last start, or the home screen. */
@@ -15,6 +16,8 @@ export interface BootstrapDeps {
   createHttpClient: () => HttpClient;
   preferences: PreferencesStore;
   clock?: Clock;
+  /** The process-wide signer unless given. */
+  signer?: RequestSigner;
 }
 
 /** The text form of an error as the gate shows it: a parse failure reads as its message. */
@@ -40,6 +43,7 @@ export class BootstrapController {
       preferences: deps.preferences,
       baseUrl: deps.settings.parseApiBase,
       ...(deps.clock ? { clock: deps.clock } : {}),
+      ...(deps.signer ? { signer: deps.signer } : {}),
     });
   }
 
