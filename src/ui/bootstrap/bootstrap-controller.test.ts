@@ -123,7 +123,8 @@ describe('start-up gate', () => {
     const ready = settled(controller);
     controller.start();
     const before = await ready;
-    main.queueFaults({ kind: 'http-error', status: 502, body: '<html>bad gateway</html>' });
+    const inUse = controller.client.baseUrl === other.baseUrl ? other : main;
+    inUse.queueFaults({ kind: 'http-error', status: 502, body: '<html>bad gateway</html>' });
     await expect(controller._reload()).rejects.toThrow('请求失败（HTTP 502）');
     expect(controller.getSnapshot()).toBe(before);
   });
