@@ -1,0 +1,120 @@
+// The engine's REST API on the loopback interface: /api/v1/tasks and friends, every answer in
+// the envelope {code, msg, data}.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Engine, EngineError, ErrorCode } from './engine.ts';
+
+const MAX_BODY = 1024 * 1024;
+
+function send(res: ServerResponse, status: number, code: number, msg: string, data: unknown): void {
+  const body = JSON.stringify({ code, msg, data: data === undefined ? null : data });
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+  });
+  res.end(body);
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) {
+        reject(new EngineError(ErrorCode.invalidParam, 413, '请求体过大'));
+        req.destroy();
+        return;
+      }
+      parts.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+/** Only local programs may drive the engine: no browser page, no rebound host name. */
+function isLocalCaller(req: IncomingMessage, port: number): boolean {
+  if (req.headers.origin !== undefined) return false;
+  const host = req.headers.host;
+  if (host === undefined) return true;
+  return host === `127.0.0.1:${port}` || host === `localhost:${port}` || host === `[::1]:${port}`;
+}
+
+async function route(engine: Engine, req: IncomingMessage, url: URL): Promise<unknown> {
+  const parts = url.pathname.replace(/\/+$/, '').split('/').slice(1);
+  if (parts[0] !== 'api' || parts[1] !== 'v1')
+    throw new EngineError(ErrorCode.error, 404, '接口不存在');
+  const [, , resource, id, action] = parts;
+  const method = req.method ?? 'GET';
+  if (resource === 'info' && method === 'GET' && id === undefined)
+    return { version: '1.0.0', runtime: 'node' };
+  if (resource !== 'tasks') throw new EngineError(ErrorCode.error, 404, '接口不存在');
+  if (id === undefined) {
+    if (method === 'GET') {
+      const statuses = url.searchParams
+        .getAll('status')
+        .flatMap((s) => s.split(','))
+        .filter(Boolean);
+      return engine.list(statuses);
+    }
+    if (method === 'POST') {
+      const text = await readBody(req);
+      let body: unknown;
+      try {
+        body = text === '' ? undefined : JSON.parse(text);
+      } catch {
+        throw new EngineError(ErrorCode.invalidParam, 400, '请求体不是有效的 JSON');
+      }
+      return engine.create(body);
+    }
+  } else if (action === undefined) {
+    const taskId = decodeURIComponent(id);
+    if (method === 'GET') return engine.get(taskId);
+    if (method === 'DELETE') {
+      await engine.delete(taskId, url.searchParams.get('force') === 'true');
+      return null;
+    }
+  } else if (method === 'PUT' && parts.length === 5) {
+    const taskId = decodeURIComponent(id);
+    if (action === 'pause') {
+      await engine.pause(taskId);
+      return null;
+    }
+    if (action === 'continue') {
+      engine.continue(taskId);
+      return null;
+    }
+  }
+  throw new EngineError(ErrorCode.error, 405, '不支持的请求');
+}
+
+/** Serves the API of `engine` on 127.0.0.1 at `port` (0 picks a free one). */
+export async function serveApi(
+  engine: Engine,
+  port: number,
+): Promise<{ server: Server; port: number }> {
+  let bound = port;
+  const server = createServer((req, res) => {
+    if (!isLocalCaller(req, bound)) {
+      send(res, 403, ErrorCode.error, '拒绝访问', null);
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    route(engine, req, url).then(
+      (data) => send(res, 200, 0, '', data),
+      (err: unknown) => {
+        if (err instanceof EngineError) send(res, err.httpStatus, err.code, err.message, null);
+        else
+          send(res, 500, ErrorCode.error, err instanceof Error ? err.message : String(err), null);
+      },
+    );
+  });
+  server.keepAliveTimeout = 5000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  bound = (server.address() as AddressInfo).port;
+  return { server, port: bound };
+}

@@ -1,0 +1,405 @@
+// The engine's task book: creates, schedules, pauses, continues and deletes tasks, keeps them in
+// the store, and measures their progress for the API.
+import { randomBytes } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
+import { joinInside, nameFromUrl, sanitizeFileName } from './names.ts';
+import {
+  TaskStore,
+  TaskStatus,
+  type TaskRecord,
+  type TaskRequest,
+  type TaskOptions,
+} from './store.ts';
+import { TaskRun, defaultRunSettings, type RunOutcome, type RunSettings } from './task-run.ts';
+
+/** What the engine is started with. */
+export interface EngineConfig {
+  /** Where the task store lives. */
+  dataDir: string;
+  downloadDir: string;
+  maxRunning: number;
+  /** How often speeds are measured, in milliseconds. */
+  refreshInterval: number;
+  /** How often running tasks make their progress durable, in milliseconds. */
+  persistInterval: number;
+  settings: RunSettings;
+}
+
+/** A failure the API reports with a code of its own. */
+export class EngineError extends Error {
+  override name = 'EngineError';
+  constructor(
+    readonly code: number,
+    readonly httpStatus: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const ErrorCode = { error: 1, invalidParam: 1000, taskNotFound: 2001 } as const;
+
+interface Entry {
+  rec: TaskRecord;
+  run: TaskRun | null;
+  ended: Promise<void> | null;
+  deleting: boolean;
+  speed: number;
+  samples: Array<[number, number]>;
+}
+
+const SPEED_WINDOW_MS = 3000;
+
+/** JSON shape of one task as the API returns it. */
+export interface TaskJson {
+  id: string;
+  name: string;
+  protocol: 'http';
+  status: TaskStatus;
+  error: string;
+  meta: {
+    name: string;
+    req: TaskRequest;
+    opts: TaskOptions;
+    res: {
+      name: string;
+      size: number;
+      range: boolean;
+      files: Array<{ name: string; path: string; size: number }>;
+    } | null;
+  };
+  progress: {
+    used: number;
+    speed: number;
+    downloaded: number;
+    uploadSpeed: number;
+    uploaded: number;
+  };
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** The task book and scheduler of the engine. */
+export class Engine {
+  private readonly store: TaskStore;
+  private readonly entries = new Map<string, Entry>();
+  private tickTimer: NodeJS.Timeout | null = null;
+  private persistTimer: NodeJS.Timeout | null = null;
+  private lastTick = Date.now();
+  private closed = false;
+
+  constructor(readonly config: EngineConfig) {
+    this.store = new TaskStore(config.dataDir);
+    for (const rec of this.store.loadAll()) {
+      // an unfinished download goes on after a restart
+      if (rec.status === TaskStatus.running || rec.status === TaskStatus.ready)
+        rec.status = TaskStatus.wait;
+      this.entries.set(rec.id, {
+        rec,
+        run: null,
+        ended: null,
+        deleting: false,
+        speed: 0,
+        samples: [],
+      });
+    }
+    this.tickTimer = setInterval(() => this.tick(), Math.max(50, config.refreshInterval));
+    this.persistTimer = setInterval(() => this.persist(), Math.max(100, config.persistInterval));
+    this.schedule();
+  }
+
+  list(statuses?: readonly string[]): TaskJson[] {
+    const out: TaskJson[] = [];
+    for (const e of this.entries.values()) {
+      if (e.deleting) continue;
+      if (statuses && statuses.length > 0 && !statuses.includes(e.rec.status)) continue;
+      out.push(this.json(e));
+    }
+    return out;
+  }
+
+  get(id: string): TaskJson {
+    return this.json(this.entry(id));
+  }
+
+  /** Creates a task from an API body; answers its id. */
+  create(body: unknown): string {
+    const { req, opts } = parseCreateBody(body, this.config.downloadDir);
+    const now = new Date().toISOString();
+    const rec: TaskRecord = {
+      id: randomBytes(12).toString('base64url'),
+      seq: this.store.nextSeq(),
+      status: TaskStatus.wait,
+      req,
+      opts,
+      res: null,
+      dir:
+        opts.path === ''
+          ? resolve(this.config.downloadDir)
+          : resolvePath(this.config.downloadDir, opts.path),
+      fileName: '',
+      tempName: '',
+      downloaded: 0,
+      usedNs: 0,
+      error: '',
+      createdAt: now,
+      updatedAt: now,
+    };
+    this.store.save(rec, []);
+    this.entries.set(rec.id, {
+      rec,
+      run: null,
+      ended: null,
+      deleting: false,
+      speed: 0,
+      samples: [],
+    });
+    this.schedule();
+    return rec.id;
+  }
+
+  async pause(id: string): Promise<void> {
+    const e = this.entry(id);
+    if (e.rec.status === TaskStatus.running || e.rec.status === TaskStatus.wait) {
+      this.setStatus(e, TaskStatus.pause);
+      await this.stopRun(e);
+      this.schedule();
+    }
+  }
+
+  continue(id: string): void {
+    const e = this.entry(id);
+    if (
+      e.rec.status === TaskStatus.pause ||
+      e.rec.status === TaskStatus.error ||
+      e.rec.status === TaskStatus.ready
+    ) {
+      e.rec.error = '';
+      this.setStatus(e, TaskStatus.wait);
+      this.schedule();
+    }
+  }
+
+  async delete(id: string, force: boolean): Promise<void> {
+    const e = this.entry(id);
+    e.deleting = true;
+    await this.stopRun(e);
+    this.entries.delete(id);
+    this.store.remove(id);
+    if (force) {
+      const names = [e.rec.tempName, e.rec.status === TaskStatus.done ? e.rec.fileName : ''];
+      for (const name of names) {
+        if (!name) continue;
+        try {
+          await fsp.unlink(joinInside(e.rec.dir, name));
+        } catch (err) {
+          // a file the user already removed is no failure; anything else is reported
+          if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+            throw new EngineError(ErrorCode.error, 500, `删除文件失败：${(err as Error).message}`);
+          }
+        }
+      }
+    }
+    this.schedule();
+  }
+
+  /** Stops every run after its bytes are recorded, and closes the store. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.tickTimer) clearInterval(this.tickTimer);
+    if (this.persistTimer) clearInterval(this.persistTimer);
+    const stops: Promise<void>[] = [];
+    for (const e of this.entries.values()) {
+      if (e.run) {
+        e.run.stop();
+        if (e.ended) stops.push(e.ended);
+      }
+    }
+    await Promise.all(stops);
+    this.store.close();
+  }
+
+  private entry(id: string): Entry {
+    const e = this.entries.get(id);
+    if (!e || e.deleting) throw new EngineError(ErrorCode.taskNotFound, 404, `任务不存在：${id}`);
+    return e;
+  }
+
+  private setStatus(e: Entry, status: TaskStatus): void {
+    e.rec.status = status;
+    e.rec.updatedAt = new Date().toISOString();
+    if (status !== TaskStatus.running) {
+      e.speed = 0;
+      e.samples = [];
+    }
+    if (!e.deleting && !this.closed) this.store.save(e.rec);
+  }
+
+  private async stopRun(e: Entry): Promise<void> {
+    if (e.run) e.run.stop();
+    if (e.ended) await e.ended;
+  }
+
+  /** Starts waiting tasks in order while there are free slots. */
+  private schedule(): void {
+    if (this.closed) return;
+    let running = 0;
+    for (const e of this.entries.values()) if (e.run) running++;
+    for (const e of this.entries.values()) {
+      if (running >= Math.max(1, this.config.maxRunning)) break;
+      if (e.rec.status !== TaskStatus.wait || e.run || e.deleting) continue;
+      this.start(e);
+      running++;
+    }
+  }
+
+  private start(e: Entry): void {
+    this.setStatus(e, TaskStatus.running);
+    const run = new TaskRun(e.rec, this.store.segments(e.rec.id), {
+      settings: this.config.settings,
+      save: (rec, segments) => {
+        if (e.deleting || this.closed) return;
+        rec.updatedAt = new Date().toISOString();
+        this.store.save(rec, segments);
+      },
+      isReserved: (dir, name, self) => this.isReserved(dir, name, self),
+    });
+    e.run = run;
+    e.samples = [[Date.now(), run.downloaded]];
+    e.ended = run.run().then(
+      (outcome) => this.ended(e, run, outcome),
+      (err: unknown) => this.ended(e, run, { kind: 'error', message: String(err) }),
+    );
+  }
+
+  private ended(e: Entry, run: TaskRun, outcome: RunOutcome): void {
+    if (e.run !== run) return;
+    e.run = null;
+    e.ended = null;
+    e.rec.downloaded = outcome.kind === 'done' ? e.rec.downloaded : run.downloaded;
+    if (!e.deleting && !this.closed) {
+      if (outcome.kind === 'done') {
+        e.rec.error = '';
+        this.setStatus(e, TaskStatus.done);
+      } else if (outcome.kind === 'error') {
+        e.rec.error = outcome.message;
+        this.setStatus(e, TaskStatus.error);
+      } else if (e.rec.status === TaskStatus.running) {
+        this.setStatus(e, TaskStatus.pause);
+      }
+    }
+    this.schedule();
+  }
+
+  private isReserved(dir: string, name: string, self: string): boolean {
+    for (const e of this.entries.values()) {
+      if (e.rec.id === self || e.rec.dir !== dir) continue;
+      if (e.rec.tempName !== '' && e.rec.fileName === name) return true;
+    }
+    return false;
+  }
+
+  private tick(): void {
+    const now = Date.now();
+    const dt = now - this.lastTick;
+    this.lastTick = now;
+    for (const e of this.entries.values()) {
+      if (!e.run) continue;
+      e.rec.usedNs += dt * 1e6;
+      const bytes = e.run.downloaded;
+      e.samples.push([now, bytes]);
+      while (e.samples.length > 2 && now - e.samples[1]![0] >= SPEED_WINDOW_MS) e.samples.shift();
+      const first = e.samples[0]!;
+      const span = now - first[0];
+      e.speed = span > 0 ? Math.max(0, Math.round(((bytes - first[1]) * 1000) / span)) : 0;
+      e.rec.downloaded = bytes;
+    }
+  }
+
+  private persist(): void {
+    for (const e of this.entries.values()) {
+      if (e.run && !e.run.busy) void e.run.checkpoint();
+    }
+  }
+
+  private json(e: Entry): TaskJson {
+    const r = e.rec;
+    const name = r.fileName || r.opts.name || sanitizeFileName(nameFromUrl(r.req.url) ?? '', '');
+    const downloaded = e.run ? e.run.downloaded : r.downloaded;
+    return {
+      id: r.id,
+      name,
+      protocol: 'http',
+      status: r.status,
+      error: r.error,
+      meta: {
+        name,
+        req: r.req,
+        opts: r.opts,
+        res: r.res ? { ...r.res, files: [{ name: r.res.name, path: '', size: r.res.size }] } : null,
+      },
+      progress: {
+        used: Math.round(r.usedNs),
+        speed: e.speed,
+        downloaded,
+        uploadSpeed: 0,
+        uploaded: 0,
+      },
+      createdAt: r.createdAt,
+      updatedAt: r.updatedAt,
+    };
+  }
+}
+
+function resolvePath(base: string, p: string): string {
+  return isAbsolute(p) ? resolve(p) : resolve(base, p);
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const invalid = (msg: string) => new EngineError(ErrorCode.invalidParam, 400, msg);
+
+/** Checks a create body and fills in defaults. */
+export function parseCreateBody(
+  body: unknown,
+  _downloadDir: string,
+): { req: TaskRequest; opts: TaskOptions } {
+  if (!isObject(body) || !isObject(body.req)) throw invalid('缺少 req');
+  const url = body.req.url;
+  if (typeof url !== 'string' || url === '') throw invalid('缺少下载地址 req.url');
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw invalid(`下载地址无效：${url}`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+    throw invalid(`不支持的协议：${parsed.protocol}`);
+  const extra = isObject(body.req.extra) ? body.req.extra : {};
+  const method =
+    typeof extra.method === 'string' && extra.method !== '' ? extra.method.toUpperCase() : 'GET';
+  if (method !== 'GET') throw invalid(`不支持的请求方法：${method}`);
+  const header: Record<string, string> = {};
+  if (extra.header !== undefined && extra.header !== null) {
+    if (!isObject(extra.header)) throw invalid('req.extra.header 必须是对象');
+    for (const [k, v] of Object.entries(extra.header)) {
+      if (typeof v !== 'string') throw invalid(`请求头 ${k} 的值必须是文本`);
+      // a header that could split the request is refused rather than sent
+      if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(k) || /[\r\n\0]/.test(v))
+        throw invalid(`请求头无效：${k}`);
+      header[k] = v;
+    }
+  }
+  const o = isObject(body.opts) ? body.opts : {};
+  const name = typeof o.name === 'string' ? o.name : '';
+  const path = typeof o.path === 'string' ? o.path : '';
+  const oExtra = isObject(o.extra) ? o.extra : {};
+  const c = oExtra.connections;
+  const connections = typeof c === 'number' && Number.isInteger(c) && c >= 1 ? Math.min(c, 16) : 3;
+  return { req: { url, extra: { method, header } }, opts: { name, path, extra: { connections } } };
+}
+
+export { defaultRunSettings };

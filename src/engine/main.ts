@@ -1,0 +1,115 @@
+// Entry of the download engine process:
+//   node --import tsx src/engine/main.ts --data-dir DIR --config JSON [--exit-with-stdin]
+// prints one line {"port": N} once the API answers on 127.0.0.1:N.
+import type { Server } from 'node:http';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { serveApi } from './api.ts';
+import { Engine, type EngineConfig } from './engine.ts';
+import { defaultRunSettings, type RunSettings } from './task-run.ts';
+
+/** A running engine: its API port and the way to stop it. */
+export interface RunningEngine {
+  port: number;
+  engine: Engine;
+  close(): Promise<void>;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Reads the configuration JSON the app sends; unknown keys are ignored. */
+export function parseConfig(text: string, dataDir: string): { config: EngineConfig; port: number } {
+  const raw: unknown = JSON.parse(text);
+  if (!isObject(raw)) throw new Error('engine configuration must be a JSON object');
+  const address = typeof raw.address === 'string' ? raw.address : '127.0.0.1:0';
+  const m = /^(?:\[?([^\]]*)\]?):(\d+)$/.exec(address);
+  if (!m) throw new Error(`engine address is not host:port: ${address}`);
+  const host = m[1] ?? '';
+  if (!['127.0.0.1', 'localhost', '::1', ''].includes(host)) {
+    throw new Error(`the engine listens on the loopback interface only, not ${host}`);
+  }
+  const dc = isObject(raw.downloadConfig) ? raw.downloadConfig : {};
+  const downloadDir =
+    typeof dc.downloadDir === 'string' && dc.downloadDir !== '' ? dc.downloadDir : '';
+  if (downloadDir === '') throw new Error('downloadConfig.downloadDir is required');
+  const num = (v: unknown, fallback: number) =>
+    typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : fallback;
+  const tuning = isObject(raw.tuning) ? raw.tuning : {};
+  const settings: RunSettings = { ...defaultRunSettings };
+  for (const key of Object.keys(settings) as Array<keyof RunSettings>) {
+    settings[key] = num(tuning[key], settings[key]);
+  }
+  return {
+    port: Number(m[2]),
+    config: {
+      dataDir,
+      downloadDir: resolve(downloadDir),
+      maxRunning: Math.floor(num(dc.maxRunning, 3)),
+      refreshInterval: num(raw.refreshInterval, 350),
+      persistInterval: num(tuning.persistInterval, 1000),
+      settings,
+    },
+  };
+}
+
+/** Opens the store, resumes unfinished tasks and serves the API. */
+export async function startEngine(configText: string, dataDir: string): Promise<RunningEngine> {
+  const { config, port } = parseConfig(configText, dataDir);
+  const engine = new Engine(config);
+  let server: Server;
+  let bound: number;
+  try {
+    ({ server, port: bound } = await serveApi(engine, port));
+  } catch (err) {
+    await engine.close();
+    throw err;
+  }
+  let closing: Promise<void> | null = null;
+  return {
+    port: bound,
+    engine,
+    close: () =>
+      (closing ??= (async () => {
+        server.closeAllConnections();
+        await new Promise<void>((r) => server.close(() => r()));
+        await engine.close();
+      })()),
+  };
+}
+
+function argValue(args: readonly string[], name: string): string | undefined {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+}
+
+async function main(args: readonly string[]): Promise<void> {
+  const dataDir = argValue(args, '--data-dir');
+  const configText = argValue(args, '--config');
+  if (!dataDir || !configText) {
+    process.stderr.write('usage: main.ts --data-dir DIR --config JSON [--exit-with-stdin]\n');
+    process.exit(2);
+  }
+  const running = await startEngine(configText, dataDir);
+  const stop = () => {
+    void running.close().finally(() => process.exit(0));
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  if (args.includes('--exit-with-stdin')) {
+    // the host holds our stdin: when it goes away, so do we
+    process.stdin.on('end', stop);
+    process.stdin.on('error', stop);
+    process.stdin.resume();
+  }
+  process.stdout.write(`${JSON.stringify({ port: running.port })}\n`);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main(process.argv.slice(2)).catch((err: unknown) => {
+    process.stderr.write(
+      `engine failed to start: ${err instanceof Error ? err.message : String(err)}\n`,
+    );
+    process.exit(1);
+  });
+}

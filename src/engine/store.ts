@@ -1,0 +1,207 @@
+// The engine's durable memory: one SQLite file with every task and the recorded progress of its
+// parts. Progress is recorded only for bytes that are already on disk.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Task states as the API reports them. */
+export const TaskStatus = {
+  ready: 'ready',
+  running: 'running',
+  pause: 'pause',
+  wait: 'wait',
+  error: 'error',
+  done: 'done',
+} as const;
+export type TaskStatus = (typeof TaskStatus)[keyof typeof TaskStatus];
+
+/** What the app asked for when it created the task. */
+export interface TaskRequest {
+  url: string;
+  extra: { method: string; header: Record<string, string> };
+}
+
+export interface TaskOptions {
+  name: string;
+  path: string;
+  extra: { connections: number };
+}
+
+/** What the server told us about the file. */
+export interface TaskResource {
+  name: string;
+  size: number;
+  range: boolean;
+}
+
+/** One part of the file: bytes [start, end) of which [start, pos) are on disk. */
+export interface SegmentRecord {
+  start: number;
+  end: number;
+  pos: number;
+}
+
+/** One task as stored. */
+export interface TaskRecord {
+  id: string;
+  seq: number;
+  status: TaskStatus;
+  req: TaskRequest;
+  opts: TaskOptions;
+  res: TaskResource | null;
+  /** Absolute directory the file goes to. */
+  dir: string;
+  /** Final file name (empty until the server has answered). */
+  fileName: string;
+  /** Name of the partial file inside `dir`, or empty once the file is complete. */
+  tempName: string;
+  downloaded: number;
+  usedNs: number;
+  error: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+interface Row {
+  id: string;
+  seq: number;
+  status: string;
+  req: string;
+  opts: string;
+  res: string | null;
+  dir: string;
+  file_name: string;
+  temp_name: string;
+  downloaded: number;
+  used_ns: number;
+  error: string;
+  created_at: string;
+  updated_at: string;
+}
+
+const isStatus = (s: string): s is TaskStatus => Object.hasOwn(TaskStatus, s);
+
+/** Tasks and their progress in one SQLite file. */
+export class TaskStore {
+  private readonly db: Database.Database;
+  private readonly stmts;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(join(dataDir, 'tasks.db'));
+    this.db.pragma('journal_mode = WAL');
+    // WAL with NORMAL keeps the database consistent after a crash; a lost last commit only
+    // means some bytes are fetched again.
+    this.db.pragma('synchronous = NORMAL');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS tasks (
+        id TEXT PRIMARY KEY,
+        seq INTEGER NOT NULL,
+        status TEXT NOT NULL,
+        req TEXT NOT NULL,
+        opts TEXT NOT NULL,
+        res TEXT,
+        dir TEXT NOT NULL,
+        file_name TEXT NOT NULL DEFAULT '',
+        temp_name TEXT NOT NULL DEFAULT '',
+        downloaded INTEGER NOT NULL DEFAULT 0,
+        used_ns INTEGER NOT NULL DEFAULT 0,
+        error TEXT NOT NULL DEFAULT '',
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS segments (
+        task_id TEXT NOT NULL REFERENCES tasks(id) ON DELETE CASCADE,
+        start INTEGER NOT NULL,
+        end INTEGER NOT NULL,
+        pos INTEGER NOT NULL,
+        PRIMARY KEY (task_id, start)
+      );
+    `);
+    this.db.pragma('foreign_keys = ON');
+    this.stmts = {
+      all: this.db.prepare<[], Row>('SELECT * FROM tasks ORDER BY seq'),
+      maxSeq: this.db.prepare<[], { m: number | null }>('SELECT MAX(seq) AS m FROM tasks'),
+      upsert: this.db.prepare(`
+        INSERT INTO tasks (id, seq, status, req, opts, res, dir, file_name, temp_name, downloaded,
+          used_ns, error, created_at, updated_at)
+        VALUES (@id, @seq, @status, @req, @opts, @res, @dir, @file_name, @temp_name, @downloaded,
+          @used_ns, @error, @created_at, @updated_at)
+        ON CONFLICT(id) DO UPDATE SET status = excluded.status, res = excluded.res,
+          dir = excluded.dir, file_name = excluded.file_name, temp_name = excluded.temp_name,
+          downloaded = excluded.downloaded, used_ns = excluded.used_ns, error = excluded.error,
+          updated_at = excluded.updated_at`),
+      remove: this.db.prepare<[string]>('DELETE FROM tasks WHERE id = ?'),
+      segments: this.db.prepare<[string], SegmentRecord>(
+        'SELECT start, end, pos FROM segments WHERE task_id = ? ORDER BY start',
+      ),
+      clearSegments: this.db.prepare<[string]>('DELETE FROM segments WHERE task_id = ?'),
+      addSegment: this.db.prepare<[string, number, number, number]>(
+        'INSERT INTO segments (task_id, start, end, pos) VALUES (?, ?, ?, ?)',
+      ),
+    };
+  }
+
+  /** Every task in creation order. */
+  loadAll(): TaskRecord[] {
+    return this.stmts.all.all().map((r) => ({
+      id: r.id,
+      seq: r.seq,
+      status: isStatus(r.status) ? r.status : TaskStatus.ready,
+      req: JSON.parse(r.req) as TaskRequest,
+      opts: JSON.parse(r.opts) as TaskOptions,
+      res: r.res === null ? null : (JSON.parse(r.res) as TaskResource),
+      dir: r.dir,
+      fileName: r.file_name,
+      tempName: r.temp_name,
+      downloaded: r.downloaded,
+      usedNs: r.used_ns,
+      error: r.error,
+      createdAt: r.created_at,
+      updatedAt: r.updated_at,
+    }));
+  }
+
+  nextSeq(): number {
+    return (this.stmts.maxSeq.get()?.m ?? 0) + 1;
+  }
+
+  /** Writes the task; when `segments` is given they replace the recorded ones in the same commit. */
+  save(task: TaskRecord, segments?: readonly SegmentRecord[]): void {
+    const row = {
+      id: task.id,
+      seq: task.seq,
+      status: task.status,
+      req: JSON.stringify(task.req),
+      opts: JSON.stringify(task.opts),
+      res: task.res === null ? null : JSON.stringify(task.res),
+      dir: task.dir,
+      file_name: task.fileName,
+      temp_name: task.tempName,
+      downloaded: task.downloaded,
+      used_ns: Math.round(task.usedNs),
+      error: task.error,
+      created_at: task.createdAt,
+      updated_at: task.updatedAt,
+    };
+    this.db.transaction(() => {
+      this.stmts.upsert.run(row);
+      if (segments) {
+        this.stmts.clearSegments.run(task.id);
+        for (const s of segments) this.stmts.addSegment.run(task.id, s.start, s.end, s.pos);
+      }
+    })();
+  }
+
+  segments(id: string): SegmentRecord[] {
+    return this.stmts.segments.all(id);
+  }
+
+  remove(id: string): void {
+    this.stmts.remove.run(id);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

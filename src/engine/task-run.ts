@@ -1,0 +1,796 @@
+// One run of one task: from the first response (or the recorded progress) until the file is
+// complete, the task is stopped, or it fails. Parts of the file are fetched over several
+// connections and written at their offsets into one partial file.
+import {
+  constants as fsc,
+  promises as fsp,
+  close,
+  fdatasync,
+  ftruncate,
+  open,
+  write,
+} from 'node:fs';
+import type { ClientRequest, IncomingMessage } from 'node:http';
+import {
+  joinInside,
+  nameFromDisposition,
+  nameFromUrl,
+  numberedName,
+  sanitizeFileName,
+  TEMP_SUFFIX,
+} from './names.ts';
+import type { SegmentRecord, TaskRecord } from './store.ts';
+import {
+  contentLength,
+  createAgents,
+  destroyAgents,
+  openResponse,
+  parseContentRange,
+  RangeFault,
+  ResourceChanged,
+  Stopped,
+  statusFailure,
+  TransferError,
+  type Agents,
+  type Opened,
+} from './transfer.ts';
+
+/** Tunables of the download machinery. */
+export interface RunSettings {
+  /** First wait before a retry; it doubles with each failure in a row. */
+  retryBaseMs: number;
+  retryMaxMs: number;
+  /** Failures in a row (without new bytes) that make a connection give up. */
+  retryLimit: number;
+  /** A connection that receives nothing for this long is dropped and retried. */
+  readTimeoutMs: number;
+  /** Bytes gathered from a connection before one positional write. */
+  bufferSize: number;
+  /** Remaining parts smaller than twice this are not split for an idle connection. */
+  minSplit: number;
+}
+
+export const defaultRunSettings: RunSettings = {
+  retryBaseMs: 500,
+  retryMaxMs: 10_000,
+  retryLimit: 6,
+  readTimeoutMs: 30_000,
+  bufferSize: 1024 * 1024,
+  minSplit: 256 * 1024,
+};
+
+/** What the run needs from the engine around it. */
+export interface RunEnv {
+  settings: RunSettings;
+  /** Records the task, with its parts' durable progress when given. */
+  save(task: TaskRecord, segments?: readonly SegmentRecord[]): void;
+  /** True when another task already intends to write `name` in `dir`. */
+  isReserved(dir: string, name: string, self: string): boolean;
+}
+
+export type RunOutcome =
+  { kind: 'done' } | { kind: 'stopped' } | { kind: 'error'; message: string };
+
+interface Segment {
+  start: number;
+  /** Exclusive; shrinks when an idle connection takes over the second half. */
+  end: number;
+  /** Next byte to receive. */
+  fetched: number;
+  /** Bytes [start, written) are on disk. */
+  written: number;
+  owner: Worker | null;
+}
+
+class PermanentError extends Error {
+  override name = 'PermanentError';
+}
+
+/** Plain reasons for a failing file operation. */
+function fileFailure(err: unknown, what: string): PermanentError {
+  const e = err as NodeJS.ErrnoException;
+  switch (e?.code) {
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return new PermanentError('磁盘空间不足');
+    case 'EACCES':
+    case 'EPERM':
+      return new PermanentError(`没有写入权限：${what}`);
+    case 'EROFS':
+      return new PermanentError(`目标位置只读：${what}`);
+    case 'ENAMETOOLONG':
+    case 'EINVAL':
+    case 'EILSEQ':
+      return new PermanentError(`文件名无法写入：${what}`);
+    case 'ENOTDIR':
+    case 'ENOENT':
+      return new PermanentError(`下载目录不可用：${what}`);
+    default:
+      return new PermanentError(`写入文件失败：${e?.message ?? String(err)}`);
+  }
+}
+
+const openFd = (path: string, flags: number | string) =>
+  new Promise<number>((res, rej) => open(path, flags, 0o644, (e, fd) => (e ? rej(e) : res(fd))));
+const syncFd = (fd: number) =>
+  new Promise<void>((res, rej) => fdatasync(fd, (e) => (e ? rej(e) : res())));
+const truncFd = (fd: number, len: number) =>
+  new Promise<void>((res, rej) => ftruncate(fd, len, (e) => (e ? rej(e) : res())));
+const closeFd = (fd: number) => new Promise<void>((res) => close(fd, () => res()));
+
+/** One connection: fetches parts, gathers bytes in large buffers, writes them at their offsets. */
+class Worker {
+  private readonly bufs: [Buffer, Buffer];
+  private cur = 0;
+  private fill = 0;
+  // where the filling buffer's first byte belongs
+  private fillSeg: Segment | null = null;
+  private fillPos = 0;
+  private inFlight: Promise<void> | null = null;
+  private writeError: unknown = null;
+  private req: ClientRequest | null = null;
+  private wake: (() => void) | null = null;
+  stopped = false;
+
+  constructor(private readonly run: TaskRun) {
+    const size = run.env.settings.bufferSize;
+    this.bufs = [Buffer.allocUnsafe(size), Buffer.allocUnsafe(size)];
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.req?.destroy(new Stopped('stopped'));
+    this.wake?.();
+  }
+
+  /** Starts writing what has been gathered; resolves once the write is under way. */
+  async flush(): Promise<void> {
+    while (this.inFlight) await this.inFlight;
+    if (this.writeError) throw this.writeError;
+    if (this.fill === 0 || !this.fillSeg) return;
+    const buf = this.bufs[this.cur]!;
+    const len = this.fill;
+    const pos = this.fillPos;
+    const seg = this.fillSeg;
+    const fd = this.run.fd;
+    this.cur ^= 1;
+    this.fill = 0;
+    this.fillPos = pos + len;
+    this.inFlight = new Promise<void>((resolve) => {
+      const writeAll = (off: number) =>
+        write(fd, buf, off, len - off, pos + off, (err, n) => {
+          if (err) {
+            this.writeError = fileFailure(err, this.run.tempPath);
+            this.inFlight = null;
+            return resolve();
+          }
+          if (off + n < len) return writeAll(off + n);
+          // the bytes are on disk (in the page cache) before the part counts them
+          if (seg.written < pos + len) seg.written = pos + len;
+          this.inFlight = null;
+          resolve();
+        });
+      writeAll(0);
+    });
+  }
+
+  /** Writes everything gathered so far and waits until it is written. */
+  async drain(): Promise<void> {
+    await this.flush();
+    while (this.inFlight) await this.inFlight;
+    if (this.writeError) throw this.writeError;
+  }
+
+  private discard(): void {
+    this.fill = 0;
+    this.fillSeg = null;
+  }
+
+  private async sleep(ms: number): Promise<void> {
+    if (this.stopped) return;
+    await new Promise<void>((resolve) => {
+      const t = setTimeout(() => {
+        this.wake = null;
+        resolve();
+      }, ms);
+      this.wake = () => {
+        clearTimeout(t);
+        this.wake = null;
+        resolve();
+      };
+    });
+  }
+
+  /** Works until no part is left to fetch, the run stops, or this connection gives up. */
+  async work(first: { seg: Segment; opened: Opened } | null): Promise<void> {
+    const s = this.run.env.settings;
+    let failures = 0;
+    let seg: Segment | null = first?.seg ?? null;
+    let opened: Opened | null = first?.opened ?? null;
+    try {
+      while (!this.stopped && !this.run.halted) {
+        if (!seg) seg = this.run.claim(this);
+        if (!seg) break;
+        const cur = seg;
+        const before = cur.fetched;
+        try {
+          await this.fetch(cur, opened);
+          opened = null;
+          if (cur.fetched >= cur.end) {
+            cur.owner = null;
+            seg = null;
+            failures = 0;
+          }
+        } catch (err) {
+          opened?.res.destroy();
+          opened = null;
+          if (this.stopped || this.run.halted) break;
+          if (err instanceof RangeFault || err instanceof ResourceChanged) {
+            this.run.halt(err);
+            break;
+          }
+          if (err instanceof PermanentError || (err instanceof TransferError && !err.transient)) {
+            this.run.halt(err);
+            break;
+          }
+          const failure = err instanceof TransferError ? err : new TransferError(String(err), true);
+          this.run.lastFailure = failure.message;
+          // a connection that still makes headway keeps trying; one that does not, gives up
+          if (this.run.ranges && cur.fetched > before) failures = 0;
+          failures++;
+          if (failures > s.retryLimit) {
+            cur.owner = null;
+            seg = null;
+            break;
+          }
+          const backoff = Math.min(s.retryMaxMs, s.retryBaseMs * 2 ** (failures - 1));
+          await this.sleep(Math.min(s.retryMaxMs * 3, failure.retryAfterMs ?? backoff));
+        }
+      }
+    } finally {
+      opened?.res.destroy();
+      if (seg) seg.owner = null;
+      try {
+        await this.drain();
+      } catch (err) {
+        this.run.halt(err);
+      }
+    }
+  }
+
+  /** Receives one response's bytes into `seg`. */
+  private async fetch(seg: Segment, given: Opened | null): Promise<void> {
+    const run = this.run;
+    if (!run.ranges && seg.fetched > 0) {
+      // without ranges a broken transfer can only start over
+      await this.drain();
+      this.discard();
+      seg.fetched = 0;
+      seg.written = 0;
+    }
+    const askedEnd = given ? run.size - 1 : seg.end - 1;
+    const opened =
+      given ??
+      (await run.open(
+        run.ranges ? `bytes=${seg.fetched}-${askedEnd}` : null,
+        (req) => (this.req = req),
+      ));
+    this.req = opened.req;
+    const res = opened.res;
+    let announced = this.check(seg, res, askedEnd);
+
+    if (this.fillSeg !== seg || this.fillPos + this.fill !== seg.fetched) {
+      await this.flush();
+      this.fillSeg = seg;
+      this.fillPos = seg.fetched;
+    }
+    const size = run.settings.bufferSize;
+    let received = 0;
+    let leftover = false;
+    for await (const chunk of res as AsyncIterable<Buffer>) {
+      received += chunk.length;
+      if (announced !== null && received > announced) {
+        throw new TransferError('服务器发送的数据多于声明的长度', true);
+      }
+      let off = 0;
+      while (off < chunk.length) {
+        const room = seg.end - seg.fetched;
+        if (room <= 0) break;
+        const n = Math.min(chunk.length - off, room, size - this.fill);
+        chunk.copy(this.bufs[this.cur]!, this.fill, off, off + n);
+        this.fill += n;
+        off += n;
+        seg.fetched += n;
+        if (this.fill === size) await this.flush();
+      }
+      if (
+        off < chunk.length ||
+        (seg.fetched >= seg.end && (announced === null || received < announced))
+      ) {
+        leftover = true;
+        break;
+      }
+    }
+    if (leftover) {
+      if (!run.ranges && run.size >= 0)
+        throw new TransferError('服务器发送的数据多于声明的长度', true);
+      // the part was shortened for another connection: the rest of this response is not needed
+      res.destroy();
+      return;
+    }
+    if (!res.complete) throw new TransferError('连接中断', true);
+    if (announced !== null && received < announced) {
+      throw new TransferError('服务器发送的数据少于声明的长度', true);
+    }
+    if (seg.end === Infinity) {
+      // a stream of unknown length is complete when the server ends it properly
+      seg.end = seg.fetched;
+      run.size = seg.fetched;
+    }
+    announced = null;
+  }
+
+  /** Checks that a response is the one asked for; returns the body length it announces. */
+  private check(seg: Segment, res: IncomingMessage, askedEnd: number): number | null {
+    const run = this.run;
+    const status = res.statusCode ?? 0;
+    const length = contentLength(res);
+    if (run.ranges) {
+      if (status === 200) throw new RangeFault('ranges ignored');
+      if (status === 416) throw new ResourceChanged('range not satisfiable');
+      if (status !== 206) throw statusFailure(res);
+      const cr = parseContentRange(res.headers['content-range']);
+      if (!cr || cr.start !== seg.fetched) throw new RangeFault('wrong content range');
+      if (cr.total !== null && cr.total !== run.size) throw new ResourceChanged('size changed');
+      // a 206 must not reach past what was asked, or its bytes would land on another part
+      if (cr.end > askedEnd) throw new RangeFault('wrong content range');
+      if (length !== null && length !== cr.end - cr.start + 1)
+        throw new RangeFault('wrong content length');
+      return cr.end - cr.start + 1;
+    }
+    if (status !== 200) {
+      if (status >= 200 && status < 300)
+        throw new TransferError(`服务器答复异常（HTTP ${status}）`, true);
+      throw statusFailure(res);
+    }
+    if (run.size >= 0 && length !== null && length !== run.size)
+      throw new ResourceChanged('size changed');
+    return length ?? (run.size >= 0 ? run.size : null);
+  }
+}
+
+/** Drives one task from its current state to done, stopped or error. */
+export class TaskRun {
+  fd = -1;
+  size = -1;
+  ranges = false;
+  halted = false;
+  lastFailure = '';
+  private haltReason: unknown = null;
+  private segments: Segment[] = [];
+  private readonly workers = new Set<Worker>();
+  private readonly agents: Agents;
+  private stopping = false;
+  private checkpointing: Promise<void> | null = null;
+  private readonly connections: number;
+  readonly settings: RunSettings;
+
+  constructor(
+    readonly task: TaskRecord,
+    recorded: readonly SegmentRecord[],
+    readonly env: RunEnv,
+  ) {
+    this.settings = env.settings;
+    this.connections = Math.max(1, Math.min(16, Math.floor(task.opts.extra.connections || 3)));
+    this.agents = createAgents(this.connections);
+    if (task.res && task.tempName && recorded.length > 0) {
+      this.size = task.res.size;
+      this.ranges = task.res.range;
+      this.segments = recorded.map((r) => ({
+        start: r.start,
+        end: r.end,
+        fetched: r.pos,
+        written: r.pos,
+        owner: null,
+      }));
+    }
+  }
+
+  get tempPath(): string {
+    return joinInside(this.task.dir, this.task.tempName);
+  }
+
+  /** Bytes on disk. */
+  get downloaded(): number {
+    let sum = 0;
+    for (const s of this.segments) sum += s.written - s.start;
+    return sum;
+  }
+
+  open(range: string | null, onRequest: (req: ClientRequest) => void): Promise<Opened> {
+    const { req } = this.task;
+    return openResponse(req.url, {
+      method: req.extra.method || 'GET',
+      headers: req.extra.header,
+      range,
+      agents: this.agents,
+      timeoutMs: this.settings.readTimeoutMs,
+      onRequest,
+    });
+  }
+
+  /** Stops every connection after its gathered bytes are written; resolves when the run ended. */
+  stop(): void {
+    this.stopping = true;
+    this.halted = true;
+    for (const w of this.workers) w.stop();
+    this.probeReq?.destroy(new Stopped('stopped'));
+    for (const wake of [...this.wakers]) wake();
+  }
+
+  halt(reason: unknown): void {
+    if (this.halted) return;
+    this.halted = true;
+    this.haltReason = reason;
+    for (const w of this.workers) w.stop();
+  }
+
+  /** Hands `worker` a part: one nobody fetches, else the second half of the largest one left. */
+  claim(worker: Worker): Segment | null {
+    let largest: Segment | null = null;
+    for (const s of this.segments) {
+      if (s.fetched >= s.end) continue;
+      if (s.owner === null) {
+        s.owner = worker;
+        return s;
+      }
+      if (!largest || s.end - s.fetched > largest.end - largest.fetched) largest = s;
+    }
+    if (!this.ranges || !largest) return null;
+    const remaining = largest.end - largest.fetched;
+    if (remaining < 2 * this.settings.minSplit) return null;
+    const mid = largest.fetched + Math.floor(remaining / 2);
+    const taken: Segment = {
+      start: mid,
+      end: largest.end,
+      fetched: mid,
+      written: mid,
+      owner: worker,
+    };
+    largest.end = mid;
+    this.segments.splice(this.segments.indexOf(largest) + 1, 0, taken);
+    return taken;
+  }
+
+  private snapshot(): SegmentRecord[] {
+    return this.segments.map((s) => ({ start: s.start, end: s.end, pos: s.written }));
+  }
+
+  /** True while a checkpoint is under way. */
+  get busy(): boolean {
+    return this.checkpointing !== null;
+  }
+
+  /** Makes the bytes written so far durable, then records them as progress. */
+  async checkpoint(): Promise<void> {
+    while (this.checkpointing) await this.checkpointing;
+    if (this.closed) return;
+    this.checkpointing = (async () => {
+      try {
+        for (const w of this.workers) await w.flush();
+        const snap = this.snapshot();
+        if (this.fd >= 0) await syncFd(this.fd);
+        this.task.downloaded = this.downloaded;
+        this.env.save(this.task, snap);
+      } catch (err) {
+        this.halt(err instanceof PermanentError ? err : fileFailure(err, this.tempPath));
+      }
+    })().finally(() => (this.checkpointing = null));
+    await this.checkpointing;
+  }
+
+  private closed = false;
+  private probeReq: ClientRequest | null = null;
+  private readonly wakers = new Set<() => void>();
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const wake = () => {
+        clearTimeout(t);
+        this.wakers.delete(wake);
+        resolve();
+      };
+      const t = setTimeout(wake, ms);
+      this.wakers.add(wake);
+    });
+  }
+
+  private async closeFile(): Promise<void> {
+    this.closed = true;
+    while (this.checkpointing) await this.checkpointing;
+    if (this.fd >= 0) {
+      const fd = this.fd;
+      this.fd = -1;
+      await closeFd(fd);
+    }
+  }
+
+  async run(): Promise<RunOutcome> {
+    try {
+      return await this.runInner();
+    } catch (err) {
+      if (this.stopping) return { kind: 'stopped' };
+      return { kind: 'error', message: describe(err) };
+    } finally {
+      destroyAgents(this.agents);
+      await this.closeFile();
+    }
+  }
+
+  private async runInner(): Promise<RunOutcome> {
+    try {
+      await fsp.mkdir(this.task.dir, { recursive: true });
+    } catch (err) {
+      throw fileFailure(err, this.task.dir);
+    }
+    let restarts = 0;
+    for (;;) {
+      let first: { seg: Segment; opened: Opened } | null = null;
+      if (this.segments.length === 0 || !(await this.reopen())) {
+        first = await this.probe();
+        if (this.stopping) return { kind: 'stopped' };
+        if (first === null) break; // empty file
+      }
+      await this.transfer(first);
+      await this.checkpoint();
+      if (this.stopping) return { kind: 'stopped' };
+      const reason = this.haltReason;
+      if (reason instanceof RangeFault || reason instanceof ResourceChanged) {
+        // start the whole file over: one plain connection, or a fresh look at a changed file
+        if (++restarts > 3) throw new PermanentError('服务器返回的数据与请求不符，无法可靠下载');
+        this.halted = false;
+        this.haltReason = null;
+        this.segments = [];
+        this.forceSingle = reason instanceof RangeFault;
+        continue;
+      }
+      if (reason) throw reason;
+      if (this.segments.some((s) => s.written < s.end) || this.size < 0) {
+        throw new PermanentError(this.lastFailure || '下载未完成');
+      }
+      break;
+    }
+    await this.finish();
+    return { kind: 'done' };
+  }
+
+  private forceSingle = false;
+
+  /** Reopens the partial file of an earlier run; false when it must start over. */
+  private async reopen(): Promise<boolean> {
+    if (!this.ranges || this.size < 0) return false;
+    try {
+      this.fd = await openFd(this.tempPath, fsc.O_RDWR);
+      return true;
+    } catch {
+      this.segments = [];
+      return false;
+    }
+  }
+
+  /** First request of a fresh start: learns size, ranges and name, creates the partial file. */
+  private async probe(): Promise<{ seg: Segment; opened: Opened } | null> {
+    let failures = 0;
+    for (;;) {
+      if (this.stopping) return null;
+      try {
+        const opened = await this.open(this.forceSingle ? null : 'bytes=0-', (r) => {
+          this.probeReq = r;
+          if (this.stopping) r.destroy(new Stopped('stopped'));
+        });
+        this.probeReq = null;
+        const res = opened.res;
+        const status = res.statusCode ?? 0;
+        const length = contentLength(res);
+        if (status === 206 && !this.forceSingle) {
+          const cr = parseContentRange(res.headers['content-range']);
+          if (!cr || cr.start !== 0 || cr.total === null || cr.end !== cr.total - 1) {
+            res.destroy();
+            this.forceSingle = true;
+            continue;
+          }
+          this.size = cr.total;
+          this.ranges = true;
+        } else if (status === 416 && /\*\/0\s*$/.test(res.headers['content-range'] ?? '')) {
+          res.resume();
+          this.size = 0;
+          this.ranges = false;
+        } else if (status === 200) {
+          this.size = length ?? -1;
+          this.ranges = false;
+        } else if (status === 416) {
+          res.resume();
+          this.forceSingle = true;
+          continue;
+        } else {
+          res.resume();
+          throw statusFailure(res);
+        }
+        await this.createFile(opened);
+        if (this.size === 0) {
+          res.resume();
+          return null;
+        }
+        this.segments = this.layout();
+        const seg = this.segments[0]!;
+        return { seg, opened };
+      } catch (err) {
+        if (this.stopping) return null;
+        if (err instanceof PermanentError) throw err;
+        const failure = err instanceof TransferError ? err : new TransferError(String(err), true);
+        if (!failure.transient) throw new PermanentError(failure.message);
+        failures++;
+        if (failures > this.settings.retryLimit) throw new PermanentError(failure.message);
+        const s = this.settings;
+        const wait =
+          failure.retryAfterMs ?? Math.min(s.retryMaxMs, s.retryBaseMs * 2 ** (failures - 1));
+        await this.sleep(Math.min(wait, s.retryMaxMs * 3));
+      }
+    }
+  }
+
+  private layout(): Segment[] {
+    if (!this.ranges || this.size < 0) {
+      return [
+        {
+          start: 0,
+          end: this.size < 0 ? Infinity : this.size,
+          fetched: 0,
+          written: 0,
+          owner: null,
+        },
+      ];
+    }
+    const parts = Math.max(
+      1,
+      Math.min(this.connections, Math.floor(this.size / (this.settings.minSplit / 2)) || 1),
+    );
+    const step = Math.ceil(this.size / parts);
+    const out: Segment[] = [];
+    for (let start = 0; start < this.size; start += step) {
+      const end = Math.min(this.size, start + step);
+      out.push({ start, end, fetched: start, written: start, owner: null });
+    }
+    return out;
+  }
+
+  /** Picks the final name, claims its partial file, and records what the server said. */
+  private async createFile(opened: Opened): Promise<void> {
+    const task = this.task;
+    const wanted = sanitizeFileName(
+      task.opts.name ||
+        nameFromDisposition(opened.res.headers['content-disposition']) ||
+        nameFromUrl(opened.url) ||
+        nameFromUrl(task.req.url) ||
+        '',
+    );
+    if (this.fd >= 0) {
+      await closeFd(this.fd);
+      this.fd = -1;
+    }
+    if (task.tempName) {
+      // a fresh start keeps its earlier partial file's name
+      try {
+        this.fd = await openFd(this.tempPath, fsc.O_RDWR | fsc.O_TRUNC);
+      } catch {
+        task.tempName = '';
+      }
+    }
+    if (this.fd < 0) {
+      for (let n = 0; ; n++) {
+        if (n > 9999) throw new PermanentError(`无法为文件取得不重名的名称：${wanted}`);
+        const candidate = numberedName(wanted, n);
+        if (this.env.isReserved(task.dir, candidate, task.id)) continue;
+        if (await exists(joinInside(task.dir, candidate))) continue;
+        try {
+          this.fd = await openFd(
+            joinInside(task.dir, candidate + TEMP_SUFFIX),
+            fsc.O_RDWR | fsc.O_CREAT | fsc.O_EXCL,
+          );
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+          throw fileFailure(err, candidate);
+        }
+        task.fileName = candidate;
+        task.tempName = candidate + TEMP_SUFFIX;
+        break;
+      }
+    }
+    if (this.size > 0) {
+      try {
+        await truncFd(this.fd, this.size);
+      } catch (err) {
+        throw fileFailure(err, task.tempName);
+      }
+    }
+    task.res = { name: task.fileName, size: Math.max(0, this.size), range: this.ranges };
+    this.env.save(task, []);
+  }
+
+  private async transfer(first: { seg: Segment; opened: Opened } | null): Promise<void> {
+    const count = this.ranges ? this.connections : 1;
+    const runs: Promise<void>[] = [];
+    for (let i = 0; i < count; i++) {
+      const w = new Worker(this);
+      this.workers.add(w);
+      if (this.stopping) w.stop();
+      if (first) first.seg.owner = w;
+      runs.push(w.work(i === 0 ? first : null).finally(() => this.workers.delete(w)));
+      if (i === 0) first = null;
+    }
+    await Promise.all(runs);
+  }
+
+  /** Makes the file durable, gives it its final name without replacing anything, forgets the parts. */
+  private async finish(): Promise<void> {
+    const task = this.task;
+    this.closed = true;
+    while (this.checkpointing) await this.checkpointing;
+    if (this.fd >= 0) {
+      try {
+        await truncFd(this.fd, Math.max(0, this.size));
+        await syncFd(this.fd);
+      } catch (err) {
+        throw fileFailure(err, task.tempName);
+      }
+    }
+    await this.closeFile();
+    const temp = this.tempPath;
+    for (let n = 0; ; n++) {
+      if (n > 9999) throw new PermanentError(`无法为文件取得不重名的名称：${task.fileName}`);
+      const base = n === 0 ? task.fileName : numberedName(stripNumber(task.fileName), n);
+      if (n > 0 && this.env.isReserved(task.dir, base, task.id)) continue;
+      const target = joinInside(task.dir, base);
+      try {
+        // a hard link never replaces an existing file, unlike rename
+        await fsp.link(temp, target);
+        await fsp.unlink(temp);
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code === 'EEXIST') continue;
+        if (code === 'EPERM' || code === 'ENOTSUP' || code === 'EOPNOTSUPP' || code === 'EXDEV') {
+          if (await exists(target)) continue;
+          try {
+            await fsp.rename(temp, target);
+          } catch (e) {
+            throw fileFailure(e, base);
+          }
+        } else throw fileFailure(err, base);
+      }
+      task.fileName = base;
+      break;
+    }
+    task.tempName = '';
+    if (task.res) task.res = { ...task.res, name: task.fileName, size: Math.max(0, this.size) };
+    task.downloaded = Math.max(0, this.size);
+  }
+}
+
+function stripNumber(name: string): string {
+  return name.replace(/ \(\d+\)(\.[^.]*)?$/, '$1');
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await fsp.lstat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function describe(err: unknown): string {
+  if (err instanceof PermanentError || err instanceof TransferError) return err.message;
+  if (err instanceof Error) return `下载失败：${err.message}`;
+  return `下载失败：${String(err)}`;
+}

@@ -1,0 +1,192 @@
+// Opening one HTTP(S) response for a task: redirects followed, the task's headers sent, and every
+// failure sorted into "try again" or "give up".
+import {
+  Agent as HttpAgent,
+  request as httpRequest,
+  type ClientRequest,
+  type IncomingMessage,
+} from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+
+/** A failure of one transfer; `transient` ones are worth another try. */
+export class TransferError extends Error {
+  override name = 'TransferError';
+  constructor(
+    message: string,
+    readonly transient: boolean,
+    readonly retryAfterMs?: number,
+  ) {
+    super(message);
+  }
+}
+
+/** The server's ranges cannot be trusted: start over with one plain connection. */
+export class RangeFault extends Error {
+  override name = 'RangeFault';
+}
+
+/** The file on the server is no longer the one we were fetching. */
+export class ResourceChanged extends Error {
+  override name = 'ResourceChanged';
+}
+
+/** Thrown into a transfer that was stopped on purpose. */
+export class Stopped extends Error {
+  override name = 'Stopped';
+}
+
+export interface Opened {
+  req: ClientRequest;
+  res: IncomingMessage;
+  url: string;
+}
+
+export interface Agents {
+  http: HttpAgent;
+  https: HttpsAgent;
+}
+
+export function createAgents(connections: number): Agents {
+  const options = { keepAlive: true, maxSockets: connections + 1, maxFreeSockets: connections + 1 };
+  return { http: new HttpAgent(options), https: new HttpsAgent(options) };
+}
+
+export function destroyAgents(agents: Agents): void {
+  agents.http.destroy();
+  agents.https.destroy();
+}
+
+const MAX_REDIRECTS = 10;
+
+/** Parses `Retry-After` (seconds or a date) into milliseconds. */
+function retryAfter(value: string | undefined): number | undefined {
+  if (!value) return undefined;
+  const secs = Number(value);
+  if (Number.isFinite(secs)) return Math.max(0, secs * 1000);
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - Date.now());
+}
+
+/** Sorts a socket-level failure; programming errors are not this function's business. */
+export function networkFailure(err: unknown): TransferError {
+  if (err instanceof TransferError) return err;
+  const e = err as NodeJS.ErrnoException;
+  const code = e?.code ?? '';
+  const permanent = [
+    'ERR_INVALID_URL',
+    'ERR_INVALID_PROTOCOL',
+    'ERR_UNESCAPED_CHARACTERS',
+    'ERR_INVALID_HTTP_TOKEN',
+    'ERR_INVALID_CHAR',
+  ];
+  if (permanent.includes(code)) return new TransferError(`请求无效：${e.message}`, false);
+  if (code === 'ECONNREFUSED') return new TransferError('无法连接服务器（连接被拒绝）', true);
+  if (code === 'ETIMEDOUT' || code === 'ESOCKETTIMEDOUT')
+    return new TransferError('连接超时', true);
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN')
+    return new TransferError(`无法解析服务器地址：${e.message}`, true);
+  return new TransferError(`连接中断：${e?.message ?? String(err)}`, true);
+}
+
+/** Maps a final HTTP status that is not a success to a failure. */
+export function statusFailure(res: IncomingMessage): TransferError {
+  const status = res.statusCode ?? 0;
+  if (status === 408 || status === 425 || status === 429 || status >= 500) {
+    return new TransferError(
+      `服务器暂时不可用（HTTP ${status}）`,
+      true,
+      retryAfter(res.headers['retry-after']),
+    );
+  }
+  if (status === 401 || status === 403)
+    return new TransferError(`服务器拒绝访问（HTTP ${status}），链接可能已失效`, false);
+  if (status === 404 || status === 410)
+    return new TransferError(`文件不存在（HTTP ${status}）`, false);
+  return new TransferError(`服务器拒绝了请求（HTTP ${status}）`, false);
+}
+
+export interface OpenOptions {
+  method: string;
+  headers: Readonly<Record<string, string>>;
+  range: string | null;
+  agents: Agents;
+  timeoutMs: number;
+  /** Called with each request as it is made, so that it can be destroyed from outside. */
+  onRequest(req: ClientRequest): void;
+}
+
+/** Opens `url`, following redirects; resolves with the first non-redirect response. */
+export async function openResponse(url: string, o: OpenOptions): Promise<Opened> {
+  let current = url;
+  for (let hop = 0; ; hop++) {
+    const opened = await openOnce(current, o);
+    const status = opened.res.statusCode ?? 0;
+    const location = opened.res.headers.location;
+    if ([301, 302, 303, 307, 308].includes(status) && location) {
+      opened.res.resume();
+      if (hop >= MAX_REDIRECTS) throw new TransferError('重定向次数过多', false);
+      try {
+        current = new URL(location, current).toString();
+      } catch {
+        throw new TransferError(`重定向地址无效：${location}`, false);
+      }
+      continue;
+    }
+    return opened;
+  }
+}
+
+function openOnce(url: string, o: OpenOptions): Promise<Opened> {
+  return new Promise((resolve, reject) => {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      reject(new TransferError(`下载地址无效：${url}`, false));
+      return;
+    }
+    const secure = target.protocol === 'https:';
+    if (!secure && target.protocol !== 'http:') {
+      reject(new TransferError(`不支持的协议：${target.protocol}`, false));
+      return;
+    }
+    const headers: Record<string, string> = { 'Accept-Encoding': 'identity', ...o.headers };
+    if (o.range !== null) headers['Range'] = o.range;
+    let req: ClientRequest;
+    try {
+      req = (secure ? httpsRequest : httpRequest)(target, {
+        method: o.method,
+        headers,
+        agent: secure ? o.agents.https : o.agents.http,
+      });
+    } catch (err) {
+      reject(networkFailure(err));
+      return;
+    }
+    o.onRequest(req);
+    req.setTimeout(o.timeoutMs, () => req.destroy(new TransferError('连接超时', true)));
+    req.once('error', (err) => reject(err instanceof Stopped ? err : networkFailure(err)));
+    req.once('response', (res) => resolve({ req, res, url }));
+    req.end();
+  });
+}
+
+/** Parses `Content-Range: bytes a-b/total`. */
+export function parseContentRange(
+  value: string | undefined,
+): { start: number; end: number; total: number | null } | null {
+  if (!value) return null;
+  const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(value);
+  if (!m) return null;
+  const start = Number(m[1]);
+  const end = Number(m[2]);
+  if (end < start) return null;
+  return { start, end, total: m[3] === '*' ? null : Number(m[3]) };
+}
+
+/** `Content-Length` as a number, or null when absent or malformed. */
+export function contentLength(res: IncomingMessage): number | null {
+  const v = res.headers['content-length'];
+  if (v === undefined || !/^\d+$/.test(v)) return null;
+  return Number(v);
+}
