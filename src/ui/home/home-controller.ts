@@ -4,7 +4,7 @@ import { DownloadItem } from '../../core/download-item.ts';
 import type { FileItem, FileListData, LimitInfo, ParseConfig } from '../../core/models.ts';
 import { VcodeInfo } from '../../core/models.ts';
 import type { RemoteAppConfig } from '../../core/remote-config.ts';
-import { parseShareLink, type ShareLink } from '../../core/share-link.ts';
+import { parseShareLink, ShareLink } from '../../core/share-link.ts';
 import type { Clipboard, Clock } from '../../platform/types.ts';
 import { FocusHandle } from './focus-handle.ts';
 import { buildVcodeImage, type VcodeImage } from './vcode-image.ts';
@@ -79,6 +79,13 @@ export interface HomeControllerDeps {
   downloads?: HomeDownloads | undefined;
   /** How long a message bar stays, in milliseconds. */
   toastDurationMs?: number;
+}
+
+// An error as the user reads it: the error's own text form where its class gives one (the
+// engine's and the parse service's errors do), otherwise its message.
+function textForm(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  return error.toString === Error.prototype.toString ? error.message : error.toString();
 }
 
 /** The home screen: share entry, browsing, ticking, the captcha prompt and direct-link parsing. */
@@ -176,7 +183,7 @@ export class HomeController {
       return;
     }
     this._linkFocus.unfocus();
-    const recognised = parseShareLink(text);
+    const recognised = parseShareLink(text, this.deps.shareHost);
     if (!recognised.isValid) {
       this.setState({ _error: '未能识别分享链接，请检查是否包含 /s/ 后的分享 id' });
       return;
@@ -185,7 +192,11 @@ export class HomeController {
       this.setState({ _codeInput: recognised.pwd });
     }
     const code = this.snapshot._codeInput.trim();
-    const share = recognised.withPwd(code);
+    const share = new ShareLink(
+      `https://${this.deps.shareHost}/s/${recognised.surl}${code === '' ? '' : `?pwd=${code}`}`,
+      recognised.surl,
+      code,
+    );
 
     const hasPassword = await this._ensureParsePassword();
     if (!hasPassword) {
@@ -429,7 +440,7 @@ export class HomeController {
       const item = await downloads.download({ url, name, headers });
       this._toast(`已添加到下载任务：${item.name}`);
     } catch (error) {
-      this._toast(`创建下载任务失败：${error instanceof Error ? error.message : String(error)}`);
+      this._toast(`创建下载任务失败：${textForm(error)}`);
     }
   }
 

@@ -1,0 +1,640 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ParseApiClient } from '../../core/api-client.ts';
+import { FileItem, ParseConfig } from '../../core/models.ts';
+import { RemoteConfigService } from '../../core/remote-config.ts';
+import { RequestSigner } from '../../core/signature.ts';
+import { NodeHttpClient } from '../../platform/node/http-client.ts';
+import { MemoryPreferences } from '../../platform/node/memory-preferences.ts';
+import type { Clipboard, Clock } from '../../platform/types.ts';
+import { startConfigServer, type ConfigServer } from '../../sandbox/config-server.ts';
+import {
+  startParseService,
+  type AddedShare,
+  type ParseRequestLog,
+  type ParseService,
+} from '../../sandbox/parse-service.ts';
+import {
+  HomeController,
+  type HomeControllerDeps,
+  type VcodeDialogRequest,
+} from './home-controller.ts';
+
+const PARSE_PASSWORD = 'pine-moon';
+const KB = 1024;
+
+// Toasts never time out here: the bar stays until a newer one replaces it.
+const stillClock: Clock = {
+  now: () => 0,
+  delay: (_ms, signal) =>
+    new Promise<void>((_resolve, reject) => {
+      signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+    }),
+};
+
+class FakeClipboard implements Clipboard {
+  constructor(public text: string | null = null) {}
+  async setText(text: string): Promise<void> {
+    this.text = text;
+  }
+  async getText(): Promise<string | null> {
+    return this.text;
+  }
+}
+
+const config = (limits: Partial<Record<'maxOnce' | 'min' | 'max' | 'maxAll', number>> = {}) =>
+  new ParseConfig(
+    true,
+    false,
+    limits.maxOnce ?? 0,
+    limits.min ?? 0,
+    limits.max ?? 1024 ** 4,
+    limits.maxAll ?? 0,
+  );
+
+interface Harness {
+  controller: HomeController;
+  share: AddedShare;
+  toasts: string[];
+  dialogs: VcodeDialogRequest[];
+  clipboard: FakeClipboard;
+  /** What the next captcha prompt answers; by default the right code, as a user reads it. */
+  answer: (request: VcodeDialogRequest) => Promise<string | null>;
+  linkRequests(): ParseRequestLog[];
+  paramsOf(log: ParseRequestLog): Record<string, unknown>;
+}
+
+let service: ParseService;
+let configServer: ConfigServer;
+let h: Harness;
+
+function makeController(overrides: Partial<HomeControllerDeps> = {}, timeoutMs?: number) {
+  const preferences = new MemoryPreferences();
+  const client = new ParseApiClient({
+    httpClient: new NodeHttpClient(),
+    preferences,
+    signer: new RequestSigner(preferences),
+    baseUrl: service.baseUrl,
+    ...(timeoutMs !== undefined ? { timeoutMs } : {}),
+  });
+  const controller = new HomeController({
+    client,
+    config: config(),
+    shareHost: 'pan.baidu.com',
+    clipboard: h.clipboard,
+    clock: stillClock,
+    loadRemoteConfig: ({ useCache }) =>
+      new RemoteConfigService(new NodeHttpClient(), configServer.url).load({ useCache }),
+    showVcodeDialog: (request) => {
+      h.dialogs.push(request);
+      return h.answer(request);
+    },
+    ...overrides,
+  });
+  let lastToast = 0;
+  controller.subscribe(() => {
+    const toast = controller.getSnapshot().toast;
+    if (toast && toast.key !== lastToast) {
+      lastToast = toast.key;
+      h.toasts.push(toast.message);
+    }
+  });
+  return controller;
+}
+
+// The captcha's answer as the user reads it off the picture the service drew.
+const readCaptcha = async (): Promise<string | null> => {
+  const vcodeStr = h.controller.getSnapshot()._vcode.vcodeStr;
+  return service.captchaAnswer(vcodeStr) ?? null;
+};
+
+beforeEach(async () => {
+  service = await startParseService({ parsePassword: PARSE_PASSWORD });
+  configServer = await startConfigServer({ document: { parsePassword: PARSE_PASSWORD } });
+  const share = await service.addShare({
+    surl: '1AbC-demo_x',
+    pwd: 'k7q2',
+    files: [
+      { path: '/a.txt', size: 10 * KB },
+      { path: '/b.bin', size: 20 * KB },
+      { path: '/c.mp4', size: 30 * KB },
+      { path: '/docs/readme.md', size: 2 * KB },
+      { path: '/docs/deep/x.txt', size: 1 * KB },
+    ],
+    folders: ['/empty'],
+  });
+  h = {
+    share,
+    toasts: [],
+    dialogs: [],
+    clipboard: new FakeClipboard(),
+    answer: () => readCaptcha(),
+    controller: undefined as unknown as HomeController,
+    linkRequests: () => service.requests.filter((r) => r.path === '/user/parse/get_download_links'),
+    paramsOf: (log) => Object.fromEntries(log.params),
+  };
+  h.controller = makeController();
+});
+
+afterEach(async () => {
+  h.controller.dispose();
+  await service.close();
+  await configServer.close();
+});
+
+const s = () => h.controller.getSnapshot();
+const entry = (name: string): FileItem => {
+  const found = s()._fileList?.list.find((item) => item.serverFilename === name);
+  if (!found) throw new Error(`no entry ${name} in the listing`);
+  return found;
+};
+
+async function listRoot(text = h.share.message): Promise<void> {
+  h.controller.setLinkInput(text);
+  await h.controller._startList();
+  expect(s()._error).toBeNull();
+}
+
+function tick(...names: string[]): void {
+  for (const name of names) h.controller._toggleSelect(entry(name), true);
+}
+
+describe('share entry and listing', () => {
+  it.each([
+    ['an empty field', '', '请先粘贴百度网盘分享链接', true],
+    ['only white space', ' \n\u3000 ', '请先粘贴百度网盘分享链接', true],
+    [
+      'a text without a share id',
+      '看看 https://example.com/s/abc',
+      '未能识别分享链接，请检查是否包含 /s/ 后的分享 id',
+      false,
+    ],
+    [
+      'a share host in capitals',
+      'https://PAN.BAIDU.COM/s/1abc',
+      '未能识别分享链接，请检查是否包含 /s/ 后的分享 id',
+      false,
+    ],
+  ])('refuses %s before any request', async (_name, text, error, focused) => {
+    h.controller.setLinkInput(text);
+    h.controller.setCodeInput('kept');
+    await h.controller._startList();
+    expect(s()._error).toBe(error);
+    expect(h.controller._linkFocus.wanted).toBe(focused);
+    expect(s()._codeInput).toBe('kept');
+    expect(service.requests).toHaveLength(0);
+    expect(configServer.requestCount).toBe(0);
+  });
+
+  it('fills an empty code field from the pasted message and lists the root', async () => {
+    h.clipboard.text = `  ${h.share.message}  `;
+    await h.controller._pasteFromClipboard();
+    expect(s()._linkInput).toBe(h.share.message);
+    await h.controller._startList();
+    expect(s()._codeInput).toBe('k7q2');
+    expect(s()._shareLink?.url).toBe(`https://pan.baidu.com/s/1AbC-demo_x?pwd=k7q2`);
+    expect(s()._status).toBe('共 5 个条目，勾选后点击「解析直链」');
+    expect(s()._fileList?.list.map((i) => i.serverFilename)).toEqual([
+      'docs',
+      'empty',
+      'a.txt',
+      'b.bin',
+      'c.mp4',
+    ]);
+    expect(s()._busy).toBe(false);
+    const listing = service.requests.find((r) => r.path === '/user/parse/get_file_list')!;
+    expect(h.paramsOf(listing)).toMatchObject({
+      url: 'https://pan.baidu.com/s/1AbC-demo_x?pwd=k7q2',
+      surl: '1AbC-demo_x',
+      pwd: 'k7q2',
+      dir: '/',
+      parse_password: PARSE_PASSWORD,
+    });
+  });
+
+  it.each([
+    ['only spaces', '   '],
+    ['nothing', null],
+  ])('pasting a clipboard holding %s changes nothing', async (_name, text) => {
+    h.controller.setLinkInput('before');
+    h.clipboard.text = text;
+    await h.controller._pasteFromClipboard();
+    expect(s()._linkInput).toBe('before');
+  });
+
+  it('never overwrites a typed code, and shows the service message when it is wrong', async () => {
+    h.controller.setCodeInput(' zzzz ');
+    h.controller.setLinkInput(h.share.url);
+    await h.controller._startList();
+    expect(s()._codeInput).toBe(' zzzz ');
+    expect(s()._shareLink?.url).toBe('https://pan.baidu.com/s/1AbC-demo_x?pwd=zzzz');
+    expect(s()).toMatchObject({
+      _error: '提取码错误',
+      _status: null,
+      _busy: false,
+      _fileList: null,
+    });
+  });
+
+  it('without a parse password fetches the configuration afresh once per press', async () => {
+    configServer.setDocument({});
+    h.controller.setLinkInput(h.share.message);
+    await h.controller._startList();
+    expect(s()._error).toBe('尚未获取解析密码，请点击右上角钥匙图标或上方「去获取」完成人机验证');
+    expect(configServer.requestCount).toBe(1);
+    expect(service.requests).toHaveLength(0);
+
+    configServer.setDocument({ parsePassword: PARSE_PASSWORD });
+    await h.controller._startList();
+    expect(configServer.requestCount).toBe(2);
+    expect(s()._parsePassword).toBe(PARSE_PASSWORD);
+    expect(s()._error).toBeNull();
+    expect(s()._fileList?.list).toHaveLength(5);
+
+    await h.controller._startList();
+    expect(configServer.requestCount).toBe(2);
+  });
+
+  it('walks into a folder and back through its way-up entry, dropping every tick', async () => {
+    await listRoot();
+    tick('a.txt', 'docs');
+    expect(HomeController.selectedCount(s())).toBe(2);
+
+    await h.controller._enterItem(entry('docs'));
+    expect(s()._currentPath).toBe('/docs');
+    expect(s()._selectedIds.size).toBe(0);
+    const up = s()._fileList!.list[0]!;
+    expect(up).toMatchObject({ category: -1, isDir: true, path: '/' });
+    expect(s()._status).toBe('共 3 个条目，勾选后点击「解析直链」');
+
+    h.controller._toggleSelect(up, true);
+    tick('readme.md');
+    expect(s()._selectedIds).toEqual(new Set([entry('readme.md').fsId]));
+    expect(HomeController.selectedCount(s())).toBe(1);
+
+    await h.controller._enterItem(entry('readme.md'));
+    expect(s()._currentPath).toBe('/docs');
+
+    await h.controller._enterItem(up);
+    expect(s()._currentPath).toBe('/');
+    expect(s()._selectedIds.size).toBe(0);
+    expect(s()._fileList?.list[0]?.serverFilename).toBe('docs');
+  });
+
+  it('keeps the parent listing, unticked, when a folder cannot be listed', async () => {
+    await listRoot();
+    const parent = s()._fileList;
+    tick('a.txt');
+    await h.controller._enterItem(new FileItem(6, 1, true, 0, '/gone', 'gone', ''));
+    expect(s()).toMatchObject({
+      _error: '目录不存在',
+      _status: null,
+      _busy: false,
+      _currentPath: '/',
+    });
+    expect(s()._fileList).toBe(parent);
+    expect(s()._selectedIds.size).toBe(0);
+  });
+
+  it('lists an empty folder', async () => {
+    await listRoot();
+    await h.controller._enterItem(entry('empty'));
+    expect(s()._status).toBe('共 1 个条目，勾选后点击「解析直链」');
+    expect(HomeController.selectedCount(s())).toBe(0);
+  });
+
+  it.each([
+    ['a reply that is not JSON', '<html>oops</html>', '服务器返回格式异常'],
+    ['a JSON null', 'null', '服务器返回了无法识别的数据'],
+    ['an object without data', '{"code":200}', null],
+  ])('lists %s without breaking the screen', async (_name, body, error) => {
+    service.queueFaults({ kind: 'raw', body, contentType: 'application/json' });
+    h.controller.setLinkInput(h.share.message);
+    await h.controller._startList();
+    expect(s()._busy).toBe(false);
+    expect(s()._error).toBe(error);
+    if (error === null) expect(s()._fileList?.list).toEqual([]);
+  });
+
+  it('passes on a listing whose fields have the wrong types, leaving the screen usable', async () => {
+    service.queueFaults({
+      kind: 'raw',
+      contentType: 'application/json',
+      body: '{"code":200,"data":{"list":[{"fs_id":"seven"}]}}',
+    });
+    h.controller.setLinkInput(h.share.message);
+    await expect(h.controller._startList()).rejects.toThrow(TypeError);
+    expect(s()).toMatchObject({ _busy: false, _error: null, _status: '正在读取文件列表…' });
+  });
+});
+
+interface FilterCase {
+  name: string;
+  limits: Parameters<typeof config>[0];
+  ticks: string[];
+  toasts: string[];
+  error: string | null;
+  sent: string[];
+}
+
+describe('parsing runs', () => {
+  it.each<FilterCase>([
+    {
+      name: 'nothing ticked',
+      limits: {},
+      ticks: [],
+      toasts: ['请先勾选需要解析的文件'],
+      error: null,
+      sent: [],
+    },
+    {
+      name: 'a folder and a file',
+      limits: {},
+      ticks: ['docs', 'a.txt'],
+      toasts: ['暂时不支持解析文件夹'],
+      error: null,
+      sent: ['a.txt'],
+    },
+    {
+      name: 'no upper size limit from the service',
+      limits: { max: 0 },
+      ticks: ['a.txt'],
+      toasts: ['文件过大不会被解析'],
+      error: '满足要求的文件数量为 0',
+      sent: [],
+    },
+    {
+      name: 'sizes equal to both bounds',
+      limits: { min: 10 * KB, max: 30 * KB },
+      ticks: ['a.txt', 'b.bin', 'c.mp4'],
+      toasts: ['文件过小不会被解析', '文件过大不会被解析'],
+      error: null,
+      sent: ['b.bin'],
+    },
+    {
+      name: 'more files than allowed at once',
+      limits: { maxOnce: 2 },
+      ticks: ['a.txt', 'b.bin', 'c.mp4'],
+      toasts: [],
+      error: '单次最多解析 2 个文件',
+      sent: [],
+    },
+    {
+      name: 'both the count and the total over their limits',
+      limits: { maxOnce: 2, maxAll: 50 * KB },
+      ticks: ['a.txt', 'b.bin', 'c.mp4'],
+      toasts: [],
+      error: '单次最多解析 50.0 KB 的文件',
+      sent: [],
+    },
+    {
+      name: 'limits of 0 for count and total',
+      limits: { maxOnce: 0, maxAll: 0 },
+      ticks: ['a.txt', 'b.bin', 'c.mp4'],
+      toasts: [],
+      error: null,
+      sent: ['a.txt', 'b.bin', 'c.mp4'],
+    },
+  ])('$name', async ({ limits, ticks, toasts, error, sent }) => {
+    h.controller.dispose();
+    h.controller = makeController({ config: config(limits) });
+    await listRoot();
+    tick(...ticks);
+    await h.controller._parseSelected();
+    expect(h.toasts).toEqual(toasts);
+    expect(s()._error).toBe(error);
+    const sentIds = h.linkRequests().map((r) => h.paramsOf(r)['fs_id']);
+    expect(sentIds).toEqual(sent.map((name) => [entry(name).fsId]));
+    expect(s()._results.map((r) => r.name)).toEqual(sent);
+    // files that gave links are unticked; everything else stays as ticked
+    const still = ticks.filter((name) => !sent.includes(name)).map((name) => entry(name).fsId);
+    expect([...s()._selectedIds].sort()).toEqual(still.sort());
+    // checks that stop a run leave the listing's status as it was
+    expect(s()._status).toBe(
+      sent.length > 0
+        ? `解析成功，共 ${sent.length} 条直链`
+        : '共 5 个条目，勾选后点击「解析直链」',
+    );
+  });
+
+  it('sends one ordered request per file and refreshes the quota after the run', async () => {
+    await listRoot();
+    await h.controller.unawaitedRefreshLimit();
+    expect(s()._limit?.count).toBe(100);
+    await h.controller._enterItem(entry('docs'));
+    tick('readme.md');
+    await h.controller._parseSelected();
+    const [request] = h.linkRequests();
+    expect(request!.params.map(([key]) => key)).toEqual([
+      'randsk',
+      'uk',
+      'shareid',
+      'fs_id',
+      'dlink',
+      'surl',
+      'dir',
+      'pwd',
+      'token',
+      'parse_password',
+      'vcode_str',
+      'vcode_input',
+      'rand1',
+      'rand2',
+      'rand3',
+    ]);
+    expect(h.paramsOf(request!)).toMatchObject({
+      fs_id: [entry('readme.md').fsId],
+      dlink: [entry('readme.md').dlink],
+      surl: '1AbC-demo_x',
+      dir: '/docs',
+      pwd: 'k7q2',
+      vcode_str: '',
+      vcode_input: '',
+    });
+    expect(s()._limit?.count).toBe(99);
+    const [result] = s()._results;
+    expect(result).toMatchObject({ name: 'readme.md' });
+    await h.controller._copy(result!.url);
+    expect(h.clipboard.text).toBe(result!.url);
+    expect(h.toasts.at(-1)).toBe('已复制到剪贴板');
+  });
+
+  it('answers a captcha demanded in the middle of a run and sends the code with the next file', async () => {
+    service.demandCaptcha(1);
+    await listRoot();
+    tick('a.txt', 'b.bin', 'c.mp4');
+    await h.controller._parseSelected();
+
+    expect(h.dialogs).toHaveLength(1);
+    expect(h.dialogs[0]!.input).toBe('');
+    expect(h.dialogs[0]!.image.kind).toBe('bytes');
+    const [first, second, third] = h.linkRequests();
+    expect(h.paramsOf(first!)['vcode_str']).toBe('');
+    expect(h.paramsOf(second!)['vcode_str']).toBe('');
+    const vcode = s()._vcode;
+    expect(h.paramsOf(third!)).toMatchObject({
+      vcode_str: vcode.vcodeStr,
+      vcode_input: service.captchaAnswer(vcode.vcodeStr),
+    });
+    expect(s()._results.map((r) => r.name)).toEqual(['a.txt', 'c.mp4']);
+    expect(s()._status).toBe('解析成功，共 2 条直链');
+    expect(s()._selectedIds).toEqual(new Set([entry('b.bin').fsId]));
+    expect(s()._vcode.hitCaptcha).toBe(true);
+    expect(h.toasts).toEqual(['已填写验证码，请重新点击「解析直链」']);
+
+    // pressing again sends only the file left ticked, with the code typed before
+    await h.controller._parseSelected();
+    expect(h.linkRequests()).toHaveLength(4);
+    expect(s()._results.map((r) => r.name)).toEqual(['b.bin']);
+    expect(s()._vcode.hitCaptcha).toBe(false);
+    expect(s()._selectedIds.size).toBe(0);
+  });
+
+  it('reopens the prompt from the banner with the code typed before and stores it trimmed', async () => {
+    service.demandCaptcha(0);
+    service.setCaptchaDelivery('path');
+    await listRoot();
+    tick('a.txt');
+    h.answer = async () => null;
+    await h.controller._parseSelected();
+    expect(s()).toMatchObject({ _error: '需要输入验证码（错误码 -20）', _status: null });
+    expect(s()._vcode.hitCaptcha).toBe(true);
+    const image = h.dialogs[0]!.image;
+    expect(image).toEqual({
+      kind: 'url',
+      url: `${service.origin}/${s()._vcode.vcodeImg.slice(1)}`,
+    });
+    const png = await new NodeHttpClient().send({
+      method: 'GET',
+      url: image.kind === 'url' ? image.url : '',
+    });
+    expect([...png.body.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
+
+    h.answer = async () => '   ';
+    await h.controller._showVcodeDialog();
+    expect(s()._vcode.vcodeInput).toBe('');
+
+    h.answer = async () => ` ${service.captchaAnswer(s()._vcode.vcodeStr)} `;
+    await h.controller._showVcodeDialog();
+    const typed = s()._vcode.vcodeInput;
+    expect(typed).toBe(service.captchaAnswer(s()._vcode.vcodeStr));
+    h.answer = async () => null;
+    await h.controller._showVcodeDialog();
+    expect(h.dialogs.at(-1)!.input).toBe(typed);
+
+    await h.controller._parseSelected();
+    expect(s()._status).toBe('解析成功，共 1 条直链');
+  });
+
+  it('goes on without a prompt when the captcha cannot be fetched', async () => {
+    service.demandCaptcha(0);
+    await listRoot();
+    // the link request is refused for want of a captcha, then the captcha request itself fails
+    tick('a.txt');
+    service.queueFaults({ kind: 'slow', ms: 0 }, { kind: 'http-error', status: 503 });
+    await h.controller._parseSelected();
+    expect(h.dialogs).toHaveLength(0);
+    expect(s()._vcode.hitCaptcha).toBe(false);
+    expect(s()._error).toBe('需要输入验证码（错误码 -20）');
+  });
+
+  it('shows the last failure when every file fails, and keeps every file ticked', async () => {
+    await listRoot();
+    service.setQuota('nomad', { count: 0 });
+    tick('a.txt', 'b.bin');
+    await h.controller._parseSelected();
+    expect(s()).toMatchObject({
+      _status: null,
+      _busy: false,
+      _error: '解析次数已用完，请明日再试',
+    });
+    expect(s()._results).toEqual([]);
+    expect(s()._selectedIds.size).toBe(2);
+    expect(s()._limit?.count).toBe(0);
+  });
+
+  it.each([
+    ['no links', '{"code":200,"data":[]}', []],
+    ['an object', '{"code":200,"data":{"url":"x"}}', []],
+    [
+      'one link text without a name',
+      '{"code":200,"data":"http://127.0.0.1:9/f?x=1"}',
+      [{ name: 'a.txt', ua: '', url: 'http://127.0.0.1:9/f?x=1' }],
+    ],
+  ])('takes a link reply holding %s', async (_name, body, results) => {
+    await listRoot();
+    tick('a.txt');
+    service.queueFaults({ kind: 'raw', contentType: 'application/json', body });
+    await h.controller._parseSelected();
+    expect(s()._results).toEqual(results);
+    expect(s()._error).toBeNull();
+    expect(s()._status).toBe(results.length > 0 ? '解析成功，共 1 条直链' : null);
+    expect(s()._selectedIds.size).toBe(0);
+  });
+
+  it('ends the run on an unexpected failure, showing what it collected and refreshing the quota', async () => {
+    await listRoot();
+    tick('a.txt', 'b.bin', 'c.mp4');
+    // the first file is answered normally; the second reply has a code that is not a number
+    service.queueFaults(
+      { kind: 'slow', ms: 0 },
+      { kind: 'raw', contentType: 'application/json', body: '{"code":"x"}' },
+    );
+    await expect(h.controller._parseSelected()).rejects.toThrow(TypeError);
+    expect(h.linkRequests()).toHaveLength(2);
+    expect(s()).toMatchObject({ _busy: false, _status: '解析成功，共 1 条直链' });
+    expect(s()._results.map((r) => r.name)).toEqual(['a.txt']);
+    expect(service.requests.at(-1)?.path).toBe('/user/parse/limit');
+  });
+
+  it('goes on with the next file when the service stops answering one request', async () => {
+    h.controller.dispose();
+    h.controller = makeController({}, 500);
+    await listRoot();
+    tick('a.txt', 'b.bin', 'c.mp4');
+    service.queueFaults({ kind: 'slow', ms: 0 }, { kind: 'slow', ms: 10_000 });
+    await h.controller._parseSelected();
+    expect(s()._results.map((r) => r.name)).toEqual(['a.txt', 'c.mp4']);
+    expect(s()._selectedIds).toEqual(new Set([entry('b.bin').fsId]));
+  });
+});
+
+describe('a screen closed while a request waits', () => {
+  it.each([
+    ['a listing', false],
+    ['a parsing run with a captcha demand', true],
+  ])('leaves the state record alone after %s', async (_name, parsing) => {
+    service.demandCaptcha(0);
+    if (parsing) {
+      await listRoot();
+      tick('a.txt', 'b.bin');
+    } else {
+      h.controller.setParsePassword(PARSE_PASSWORD);
+      h.controller.setLinkInput(h.share.message);
+    }
+    const before = service.requests.length;
+    // the screen goes the moment the run has marked itself busy, before its request is sent
+    let frozen: unknown = null;
+    let redraws = 0;
+    h.controller.subscribe(() => {
+      if (frozen !== null) redraws++;
+      else if (s()._busy) {
+        h.controller.dispose();
+        frozen = s();
+      }
+    });
+    await (parsing ? h.controller._parseSelected() : h.controller._startList());
+    expect(frozen).not.toBeNull();
+    expect(s()).toBe(frozen);
+    expect(redraws).toBe(0);
+    expect(service.requests.length).toBeGreaterThan(before);
+    expect(h.dialogs).toHaveLength(0);
+  });
+
+  it('drops a quota that arrives after the screen has gone', async () => {
+    const run = h.controller.unawaitedRefreshLimit();
+    h.controller.dispose();
+    await run;
+    expect(s()._limit).toBeNull();
+    expect(service.requests.map((r) => r.path)).toEqual(['/user/parse/limit']);
+  });
+});
