@@ -1,0 +1,96 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost, type RunningHost } from '../../src/host/index.ts';
+import { startConfigServer, type ConfigServer } from '../../src/sandbox/config-server.ts';
+import { startParseService, type ParseService } from '../../src/sandbox/parse-service.ts';
+import { ensureAppBuilt } from './app-build.ts';
+import { launchBrowser } from './browser.ts';
+
+let browser: Browser;
+let remote: ConfigServer;
+let dataDir: string;
+const hosts: RunningHost[] = [];
+const services: ParseService[] = [];
+
+beforeAll(async () => {
+  const [, b, r] = await Promise.all([ensureAppBuilt(), launchBrowser(), startConfigServer()]);
+  browser = b;
+  remote = r;
+  dataDir = await mkdtemp(join(tmpdir(), 'kestrune-shell-'));
+}, 120_000);
+
+afterAll(async () => {
+  await Promise.all(hosts.map((h) => h.close()));
+  await Promise.all(services.map((s) => s.close()));
+  await remote?.close();
+  await browser?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function openApp(parseApiBase: string): Promise<Page> {
+  const host = await startHost({
+    dataDir: await mkdtemp(join(dataDir, 'host-')),
+    port: 0,
+    settings: {
+      parseApiBase,
+      configUrl: remote.url,
+      shareHost: 'pan.baidu.com',
+      pwdSiteUrl: 'http://127.0.0.1:9/',
+      pwdFirstPassword: '松间明月',
+    },
+  });
+  hosts.push(host);
+  const page = await browser.newPage();
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.goto(host.appUrl);
+  return page;
+}
+
+async function service(port = 0): Promise<ParseService> {
+  const s = await startParseService({ port });
+  services.push(s);
+  return s;
+}
+
+const background = (page: Page) =>
+  page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+
+describe('start-up in the browser', () => {
+  it('waits on the configuration, then shows the home screen whose theme toggle switches the palette', async () => {
+    const parse = await service();
+    parse.queueFaults({ kind: 'slow', ms: 1500 });
+    const page = await openApp(parse.baseUrl);
+    await page.getByText('正在获取接口配置…').waitFor();
+    await page.getByRole('heading', { name: 'Kestrune' }).waitFor();
+    expect(await page.title()).toBe('Kestrune');
+    expect(await background(page)).toBe('rgb(243, 244, 248)');
+
+    await page.getByRole('button', { name: '切换深色' }).click();
+    await page.getByRole('button', { name: '切换浅色' }).waitFor();
+    await expect.poll(() => background(page)).toBe('rgb(27, 26, 32)');
+    await page.getByRole('button', { name: '切换浅色' }).click();
+    await expect.poll(() => background(page)).toBe('rgb(243, 244, 248)');
+    await page.close();
+  });
+
+  it('shows the failure panel while the service is down, and "重试" gets home once it answers', async () => {
+    const down = await service();
+    const port = Number(new URL(down.baseUrl).port);
+    const base = down.baseUrl;
+    await down.close();
+
+    const page = await openApp(base);
+    await page.getByText('配置加载失败').waitFor();
+    await page.getByText(/^网络请求失败：/).waitFor();
+
+    const up = await service(port);
+    up.queueFaults({ kind: 'slow', ms: 1000 });
+    await page.getByRole('button', { name: '重试' }).click();
+    await page.getByText('正在获取接口配置…').waitFor();
+    await page.getByRole('heading', { name: 'Kestrune' }).waitFor();
+    await page.close();
+  });
+});
