@@ -1,0 +1,285 @@
+import type { DownloadItem, DownloadStatus } from '../../core/download-item.ts';
+import type { DownloadManager } from '../../core/download-manager.ts';
+
+/** The manager operations the screen uses. */
+export type DownloadsManager = Pick<
+  DownloadManager,
+  | 'tasks'
+  | 'isCustomDir'
+  | 'addListener'
+  | 'removeListener'
+  | 'restore'
+  | 'pause'
+  | 'resume'
+  | 'remove'
+  | 'downloadDir'
+  | 'setDownloadDir'
+  | 'resetDownloadDir'
+  | 'hasStoragePermission'
+  | 'requestStoragePermission'
+>;
+
+/** One task card as drawn: plain values that change only when the task does. */
+export interface TaskRow {
+  readonly id: string;
+  readonly name: string;
+  readonly status: DownloadStatus['name'];
+  /** 0 to 1, or absent while the size is unknown (the bar then runs indeterminate). */
+  readonly progress: number | undefined;
+  readonly info: string;
+  readonly error: string | undefined;
+}
+
+/** The directory sheet while it is open. */
+export interface DirSheetState {
+  /** The path field's text. */
+  readonly path: string;
+  readonly hasPermission: boolean;
+  readonly busy: boolean;
+  readonly errorText: string | undefined;
+}
+
+/** The downloads screen's state record. */
+export interface DownloadsState {
+  readonly tasks: readonly TaskRow[];
+  /** Tasks downloading right now. */
+  readonly runningCount: number;
+  readonly dirLabel: string;
+  readonly isCustomDir: boolean;
+  /** The task whose removal waits for the user's choice. */
+  readonly removing: TaskRow | undefined;
+  readonly sheet: DirSheetState | undefined;
+}
+
+export const resolvingDirLabel = '解析中…';
+export const saveFailedText = '保存失败，请确认目录可写（避免系统保护目录），然后重试';
+export const resetFailedText = '恢复默认目录失败，请重试';
+
+/** The information line of a card: sizes, percentage and speed. */
+export function infoText(item: DownloadItem): string {
+  const parts = [item.sizeLabel];
+  const progress = item.progress;
+  if (progress !== undefined) parts.push(`${(progress * 100).toFixed(1)}%`);
+  const speed = item.speedLabel;
+  if (speed) parts.push(speed);
+  return parts.join('  ·  ');
+}
+
+function sameRow(a: TaskRow, b: TaskRow): boolean {
+  return (
+    a.id === b.id &&
+    a.name === b.name &&
+    a.status === b.status &&
+    a.progress === b.progress &&
+    a.info === b.info &&
+    a.error === b.error
+  );
+}
+
+// Pause and continue failures are not shown: the next poll shows the engine's view.
+function dropFailure(run: Promise<unknown>): void {
+  run.catch(() => undefined);
+}
+
+/** The downloads screen without its drawing: task rows, the remove choice and the directory sheet. */
+export class DownloadsController {
+  private snapshot: DownloadsState;
+  private readonly listeners = new Set<() => void>();
+  private readonly rows = new WeakMap<DownloadItem, TaskRow>();
+  private removeChoice: ((deleteFiles: boolean | undefined) => void) | undefined;
+  private sheetClosed: (() => void) | undefined;
+  /** Counts sheet openings, so work begun in one sheet does not touch the next. */
+  private sheetSession = 0;
+  attached = false;
+
+  constructor(readonly manager: DownloadsManager) {
+    this.snapshot = {
+      tasks: [],
+      runningCount: 0,
+      dirLabel: resolvingDirLabel,
+      isCustomDir: manager.isCustomDir,
+      removing: undefined,
+      sheet: undefined,
+    };
+    this.snapshot = { ...this.snapshot, ...this.taskState() };
+  }
+
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = () => this.snapshot;
+
+  private setState(patch: Partial<DownloadsState>) {
+    this.snapshot = { ...this.snapshot, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The screen is shown: follow the manager, restore its list and resolve the directory. */
+  open(): void {
+    if (this.attached) return;
+    this.attached = true;
+    this.manager.addListener(this._onChanged);
+    this._onChanged();
+    dropFailure(this.manager.restore());
+    dropFailure(this._refreshDir());
+  }
+
+  /** The screen is gone; tasks and polling go on in the manager. */
+  close(): void {
+    if (!this.attached) return;
+    this.attached = false;
+    this.manager.removeListener(this._onChanged);
+    this.chooseRemove(undefined);
+    this.dismissSheet();
+  }
+
+  _onChanged = (): void => {
+    if (!this.attached) return;
+    const next = { ...this.taskState(), isCustomDir: this.manager.isCustomDir };
+    const s = this.snapshot;
+    if (
+      next.tasks === s.tasks &&
+      next.runningCount === s.runningCount &&
+      next.isCustomDir === s.isCustomDir
+    ) {
+      return;
+    }
+    this.setState(next);
+  };
+
+  private taskState(): Pick<DownloadsState, 'tasks' | 'runningCount'> {
+    const previous = this.snapshot.tasks;
+    let changed = previous.length !== this.manager.tasks.length;
+    let runningCount = 0;
+    const tasks = this.manager.tasks.map((item, i) => {
+      if (item.status.name === 'running') runningCount += 1;
+      const fresh: TaskRow = {
+        id: item.id,
+        name: item.name,
+        status: item.status.name,
+        progress: item.progress,
+        info: infoText(item),
+        error: item.error,
+      };
+      const known = this.rows.get(item);
+      const row = known && sameRow(known, fresh) ? known : fresh;
+      this.rows.set(item, row);
+      if (row !== previous[i]) changed = true;
+      return row;
+    });
+    return { tasks: changed ? tasks : previous, runningCount };
+  }
+
+  async _refreshDir(): Promise<void> {
+    let dir: string;
+    try {
+      dir = await this.manager.downloadDir();
+    } catch {
+      // the store could not be read: the label keeps saying that the folder is being resolved
+      return;
+    }
+    if (this.attached) this.setState({ dirLabel: dir, isCustomDir: this.manager.isCustomDir });
+  }
+
+  /** Pauses a running task or continues a paused one. */
+  toggle(row: TaskRow): void {
+    if (row.status === 'paused') dropFailure(this.manager.resume(row.id));
+    else if (row.status === 'running') dropFailure(this.manager.pause(row.id));
+  }
+
+  /** Asks whether to delete the downloaded data too, then removes the task. */
+  async _confirmRemove(row: TaskRow): Promise<void> {
+    this.chooseRemove(undefined);
+    const choice = await new Promise<boolean | undefined>((resolve) => {
+      this.removeChoice = resolve;
+      this.setState({ removing: row });
+    });
+    if (choice === undefined) return;
+    await this.manager.remove(row.id, choice);
+  }
+
+  /** The remove dialog closed: true deletes the data too, false keeps it, absent keeps the task. */
+  chooseRemove(deleteFiles: boolean | undefined): void {
+    const resolve = this.removeChoice;
+    if (!resolve) return;
+    this.removeChoice = undefined;
+    if (this.attached) this.setState({ removing: undefined });
+    resolve(deleteFiles);
+  }
+
+  async _openDirSheet(): Promise<void> {
+    if (this.snapshot.sheet) return;
+    const hasPermission = await this.manager.hasStoragePermission();
+    if (!this.attached) return;
+    const session = ++this.sheetSession;
+    await new Promise<void>((resolve) => {
+      this.sheetClosed = resolve;
+      this.setState({
+        sheet: { path: this.snapshot.dirLabel, hasPermission, busy: false, errorText: undefined },
+      });
+    });
+    if (session === this.sheetSession) await this._refreshDir();
+  }
+
+  private sheetShown(session: number): boolean {
+    return this.attached && this.snapshot.sheet !== undefined && session === this.sheetSession;
+  }
+
+  private patchSheet(patch: Partial<DirSheetState>) {
+    const sheet = this.snapshot.sheet;
+    if (sheet) this.setState({ sheet: { ...sheet, ...patch } });
+  }
+
+  setSheetPath(path: string): void {
+    this.patchSheet({ path });
+  }
+
+  /** Closes the sheet however it was closed; work still running in it stops at its next step. */
+  dismissSheet(): void {
+    const closed = this.sheetClosed;
+    this.sheetClosed = undefined;
+    if (this.snapshot.sheet && this.attached) this.setState({ sheet: undefined });
+    else if (this.snapshot.sheet) this.snapshot = { ...this.snapshot, sheet: undefined };
+    closed?.();
+  }
+
+  _apply(text: string): Promise<void> {
+    return this.runSheetAction(() => this.manager.setDownloadDir(text), saveFailedText);
+  }
+
+  _reset(): Promise<void> {
+    return this.runSheetAction(() => this.manager.resetDownloadDir(), resetFailedText);
+  }
+
+  private async runSheetAction(action: () => Promise<boolean>, failureText: string) {
+    const session = this.sheetSession;
+    if (!this.sheetShown(session) || this.snapshot.sheet?.busy) return;
+    this.patchSheet({ busy: true, errorText: undefined });
+    let ok: boolean;
+    try {
+      ok = await action();
+    } catch {
+      // a store that failed is a failed save to the user; the sheet stays open to retry
+      ok = false;
+    }
+    if (!this.sheetShown(session)) return;
+    if (ok) {
+      await this._refreshDir();
+      if (this.sheetShown(session)) this.dismissSheet();
+      return;
+    }
+    this.patchSheet({ busy: false, errorText: failureText });
+  }
+
+  async _requestPermission(): Promise<void> {
+    const session = this.sheetSession;
+    await this.manager.requestStoragePermission();
+    if (!this.sheetShown(session)) return;
+    const hasPermission = await this.manager.hasStoragePermission();
+    if (this.sheetShown(session)) this.patchSheet({ hasPermission });
+  }
+}

@@ -1,0 +1,349 @@
+import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import {
+  AppBar,
+  Box,
+  Button,
+  ButtonBase,
+  Card,
+  Container,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  LinearProgress,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
+import DownloadDoneRounded from '@mui/icons-material/DownloadDoneRounded';
+import EditOutlined from '@mui/icons-material/EditOutlined';
+import FolderOutlined from '@mui/icons-material/FolderOutlined';
+import PauseRounded from '@mui/icons-material/PauseRounded';
+import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
+import type { ReactElement } from 'react';
+import { DownloadManager } from '../../core/download-manager.ts';
+import { AppColors, type Brightness } from '../../theme/app-colors.ts';
+import { useNavigator } from '../navigation.tsx';
+import { DirSheet } from './dir-sheet.tsx';
+import {
+  DownloadsController,
+  type DownloadsManager,
+  type TaskRow,
+} from './downloads-controller.ts';
+import { MeasuredList } from './measured-list.tsx';
+
+type Status = TaskRow['status'];
+
+const statusText: Record<Status, string> = {
+  ready: '准备中',
+  running: '下载中',
+  waiting: '排队中',
+  paused: '已暂停',
+  error: '失败',
+  done: '已完成',
+};
+
+/** The colour that carries a status's meaning, for the current brightness. */
+export function _statusColor(status: Status): string {
+  switch (status) {
+    case 'running':
+      return AppColors.primary;
+    case 'paused':
+      return AppColors.warning;
+    case 'error':
+      return AppColors.danger;
+    case 'done':
+      return AppColors.success;
+    default:
+      return AppColors.textMuted;
+  }
+}
+
+function _statusChip(status: Status) {
+  const color = _statusColor(status);
+  return (
+    <Box
+      component="span"
+      data-status={status}
+      sx={{
+        flexShrink: 0,
+        px: 1.25,
+        py: 0.25,
+        borderRadius: 999,
+        bgcolor: alpha(color, 0.14),
+        color,
+        fontSize: 12,
+        fontWeight: 700,
+        lineHeight: 1.6,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {statusText[status]}
+    </Box>
+  );
+}
+
+function _iconAction(icon: ReactElement, tooltip: string, action: (() => void) | undefined) {
+  const button = (
+    <IconButton size="small" aria-label={tooltip} disabled={!action} onClick={action}>
+      {icon}
+    </IconButton>
+  );
+  // a disabled button fires no pointer events, so the tooltip needs a wrapper to hang on
+  return (
+    <Tooltip title={tooltip}>
+      <span>{button}</span>
+    </Tooltip>
+  );
+}
+
+interface CardProps {
+  row: TaskRow;
+  controller: DownloadsController;
+  /** Only here so that a theme switch redraws the card in the other palette column. */
+  brightness: Brightness;
+}
+
+const _TaskCard = memo(function _TaskCard({ row, controller }: CardProps) {
+  const color = _statusColor(row.status);
+  const paused = row.status === 'paused';
+  const canToggle = row.status === 'running' || paused;
+  return (
+    <Card component="article" aria-label={row.name} data-task-id={row.id} sx={{ p: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
+        <Typography
+          variant="titleMedium"
+          component="h2"
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            wordBreak: 'break-all',
+          }}
+        >
+          {row.name}
+        </Typography>
+        {_statusChip(row.status)}
+      </Box>
+      <LinearProgress
+        aria-label="进度"
+        variant={row.progress === undefined ? 'indeterminate' : 'determinate'}
+        {...(row.progress === undefined ? {} : { value: row.progress * 100 })}
+        sx={{
+          mt: 1.5,
+          height: 6,
+          borderRadius: 3,
+          bgcolor: AppColors.surfaceSoft,
+          '& .MuiLinearProgress-bar': { bgcolor: color, borderRadius: 3 },
+        }}
+      />
+      <Box sx={{ display: 'flex', alignItems: 'center', mt: 1, gap: 0.5 }}>
+        <Typography
+          variant="bodySmall"
+          data-role="info"
+          sx={{ flex: 1, minWidth: 0, color: AppColors.textSecondary }}
+        >
+          {row.info}
+        </Typography>
+        {paused
+          ? _iconAction(<PlayArrowRounded />, '继续', () => controller.toggle(row))
+          : _iconAction(
+              <PauseRounded />,
+              '暂停',
+              canToggle ? () => controller.toggle(row) : undefined,
+            )}
+        {_iconAction(<DeleteOutlineRounded />, '删除', () => void controller._confirmRemove(row))}
+      </Box>
+      {row.error !== undefined && (
+        <Typography
+          variant="bodySmall"
+          role="alert"
+          sx={{ mt: 0.5, color: AppColors.danger, wordBreak: 'break-word' }}
+        >
+          {row.error}
+        </Typography>
+      )}
+    </Card>
+  );
+});
+
+function _buildEmpty() {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        py: 10,
+        gap: 1,
+      }}
+    >
+      <DownloadDoneRounded sx={{ fontSize: 56, color: AppColors.textMuted }} />
+      <Typography variant="titleMedium" component="p">
+        暂无下载任务
+      </Typography>
+      <Typography variant="bodyMedium" sx={{ color: AppColors.textMuted }}>
+        在解析结果中点击「引擎下载」即可创建任务
+      </Typography>
+    </Box>
+  );
+}
+
+function _buildDirBar(label: string, custom: boolean, onOpen: () => void) {
+  return (
+    <ButtonBase
+      onClick={onOpen}
+      aria-label="更改下载目录"
+      sx={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 1.5,
+        px: 2,
+        mb: 2,
+        textAlign: 'left',
+        borderRadius: '18px',
+        bgcolor: AppColors.surface,
+        border: `1px solid ${AppColors.border}`,
+      }}
+    >
+      <FolderOutlined sx={{ color: AppColors.primary }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography
+          variant="bodySmall"
+          component="span"
+          sx={{ display: 'block', color: AppColors.textMuted }}
+        >
+          下载目录
+        </Typography>
+        <Typography
+          variant="bodyMedium"
+          component="span"
+          data-role="dir-label"
+          sx={{
+            display: 'block',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {label}
+          {custom ? '（自定义）' : ''}
+        </Typography>
+      </Box>
+      <EditOutlined sx={{ color: AppColors.textSecondary }} />
+    </ButtonBase>
+  );
+}
+
+/** Unique list keys even when the engine reports the same id twice. */
+function rowKeys(tasks: readonly TaskRow[]): string[] {
+  const seen = new Set<string>();
+  return tasks.map((task) => {
+    let key = task.id;
+    for (let n = 1; seen.has(key); n++) key = `${task.id}#${n}`;
+    seen.add(key);
+    return key;
+  });
+}
+
+export interface DownloadsPageProps {
+  /** The manager whose tasks are shown; the process-wide one unless a test passes its own. */
+  manager?: DownloadsManager;
+}
+
+/** The downloads screen: every engine task with its progress, and the download directory. */
+export function DownloadsPage({ manager }: DownloadsPageProps) {
+  const navigator = useNavigator();
+  const [controller] = useState(() => new DownloadsController(manager ?? DownloadManager.instance));
+  useEffect(() => {
+    controller.open();
+    return () => controller.close();
+  }, [controller]);
+  const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const brightness = useTheme().palette.mode;
+  const keys = useMemo(() => rowKeys(s.tasks), [s.tasks]);
+  const openSheet = () => void controller._openDirSheet();
+
+  return (
+    <Box sx={{ minHeight: '100vh' }}>
+      <AppBar
+        position="sticky"
+        color="transparent"
+        elevation={0}
+        sx={{ bgcolor: AppColors.background }}
+      >
+        <Toolbar>
+          <Tooltip title="返回">
+            <IconButton edge="start" aria-label="返回" onClick={() => navigator.pop()}>
+              <ArrowBackRounded />
+            </IconButton>
+          </Tooltip>
+          <Typography component="h1" sx={{ flexGrow: 1 }}>
+            下载任务
+          </Typography>
+          <Tooltip title="下载目录">
+            <IconButton aria-label="下载目录" onClick={openSheet}>
+              <FolderOutlined />
+            </IconButton>
+          </Tooltip>
+          {s.tasks.length > 0 && (
+            <Typography
+              variant="bodySmall"
+              component="span"
+              data-role="running-count"
+              sx={{ pr: 1 }}
+            >
+              {s.runningCount} 个进行中
+            </Typography>
+          )}
+        </Toolbar>
+      </AppBar>
+      <Container maxWidth="md" sx={{ pb: 4 }}>
+        {_buildDirBar(s.dirLabel, s.isCustomDir, openSheet)}
+        {s.tasks.length === 0 ? (
+          _buildEmpty()
+        ) : (
+          <MeasuredList
+            keys={keys}
+            estimatedHeight={132}
+            gap={12}
+            renderRow={(i) => (
+              <_TaskCard row={s.tasks[i]!} controller={controller} brightness={brightness} />
+            )}
+          />
+        )}
+      </Container>
+      <Dialog
+        open={s.removing !== undefined}
+        onClose={() => controller.chooseRemove(undefined)}
+        aria-labelledby="remove-title"
+      >
+        <DialogTitle id="remove-title">删除「{s.removing?.name}」</DialogTitle>
+        <DialogContent>
+          <DialogContentText>是否同时删除已下载的文件？</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button variant="text" onClick={() => controller.chooseRemove(false)}>
+            保留文件
+          </Button>
+          <Button variant="contained" onClick={() => controller.chooseRemove(true)}>
+            一并删除
+          </Button>
+        </DialogActions>
+      </Dialog>
+      <DirSheet controller={controller} sheet={s.sheet} />
+    </Box>
+  );
+}
