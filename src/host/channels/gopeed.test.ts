@@ -1,0 +1,80 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChannelError } from '../../platform/types.ts';
+import { createGopeedChannel, type GopeedChannel } from './gopeed.ts';
+
+const isAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function waitGone(pid: number): Promise<void> {
+  for (let i = 0; i < 200 && isAlive(pid); i++) await new Promise((r) => setTimeout(r, 25));
+}
+
+async function tasks(port: number): Promise<{ code: number; data: unknown }> {
+  const res = await fetch(`http://127.0.0.1:${port}/api/v1/tasks`);
+  return (await res.json()) as { code: number; data: unknown };
+}
+
+describe('gopeed channel', () => {
+  let dir: string;
+  let channel: GopeedChannel;
+  let config: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'kgc-'));
+    channel = createGopeedChannel({ dataDir: dir }, { probeTimeoutMs: 500 });
+    config = JSON.stringify({
+      network: 'tcp',
+      address: '127.0.0.1:0',
+      refreshInterval: 350,
+      storage: 'bolt',
+      downloadConfig: { downloadDir: join(dir, 'downloads'), maxRunning: 3 },
+    });
+  });
+  afterAll(async () => {
+    await channel.close?.();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('starts an engine that answers, reuses it while it answers, replaces it when silent, stops it on close', async () => {
+    const start = channel.methods['start']!;
+    const port = await start({ config });
+    expect(typeof port).toBe('number');
+    expect(await tasks(port as number)).toEqual({ code: 0, msg: '', data: [] });
+    const pid = channel.enginePid!;
+
+    expect(await start({ config })).toBe(port);
+    expect(channel.enginePid).toBe(pid);
+
+    process.kill(pid, 'SIGSTOP');
+    const second = await start({ config });
+    await waitGone(pid);
+    expect(isAlive(pid)).toBe(false);
+    expect((await tasks(second as number)).code).toBe(0);
+    const pid2 = channel.enginePid!;
+
+    await channel.close?.();
+    await waitGone(pid2);
+    expect(isAlive(pid2)).toBe(false);
+  });
+
+  it.each([
+    [{}, 'invalid_argument'],
+    [{ config: '{not json' }, 'invalid_argument'],
+    [
+      { config: JSON.stringify({ address: '0.0.0.0:0', downloadConfig: { downloadDir: '/tmp' } }) },
+      'engine_start_failed',
+    ],
+  ])('refuses %j with %s', async (args, code) => {
+    const err = await channel.methods['start']!(args).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ChannelError);
+    expect((err as ChannelError).code).toBe(code);
+  });
+});

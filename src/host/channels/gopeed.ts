@@ -1,0 +1,185 @@
+// The host's engine channel: `start` runs the download engine as a child process and answers the
+// loopback port its API listens on. One engine at a time; a silent one is ended first.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { get } from 'node:http';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ChannelError, type ChannelValue } from '../../platform/types.ts';
+import type { ChannelContext, HostChannel } from '../channel-types.ts';
+
+export const GOPEED_CHANNEL = 'com.morvelta.quilor/gopeed';
+
+const ENGINE_ENTRY = fileURLToPath(new URL('../../engine/main.ts', import.meta.url));
+
+export interface GopeedChannelOptions {
+  /** How long a fresh engine may take to report its port. */
+  startTimeoutMs?: number;
+  /** How long a running engine may take to answer before it counts as silent. */
+  probeTimeoutMs?: number;
+}
+
+/** The engine channel, plus the running engine's process id for diagnostics. */
+export interface GopeedChannel extends HostChannel {
+  readonly enginePid: number | null;
+}
+
+interface Running {
+  child: ChildProcess;
+  port: number;
+  config: string;
+  exited: Promise<void>;
+}
+
+/** Answers true when something speaks HTTP on the port within the time limit. */
+function answers(port: number, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = get(
+      { host: '127.0.0.1', port, path: '/api/v1/tasks', agent: false, timeout: timeoutMs },
+      (res) => {
+        res.resume();
+        resolve(true);
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', () => resolve(false));
+  });
+}
+
+function loaderUrl(): string {
+  // resolved here so the engine starts whatever the host's working directory is
+  return import.meta.resolve('tsx');
+}
+
+/** Creates the `com.morvelta.quilor/gopeed` channel. */
+export function createGopeedChannel(
+  ctx: ChannelContext,
+  options: GopeedChannelOptions = {},
+): GopeedChannel {
+  const startTimeoutMs = options.startTimeoutMs ?? 15_000;
+  const probeTimeoutMs = options.probeTimeoutMs ?? 3_000;
+  const dataDir = join(ctx.dataDir, 'engine');
+  let running: Running | null = null;
+  let queue: Promise<unknown> = Promise.resolve();
+
+  async function stop(r: Running, signal: NodeJS.Signals): Promise<void> {
+    if (r.child.exitCode === null && r.child.signalCode === null) {
+      r.child.kill(signal);
+      if (signal !== 'SIGKILL') {
+        const timer = setTimeout(() => r.child.kill('SIGKILL'), 5000);
+        await r.exited;
+        clearTimeout(timer);
+        return;
+      }
+    }
+    await r.exited;
+  }
+
+  function launch(config: string): Promise<Running> {
+    mkdirSync(dataDir, { recursive: true });
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        loaderUrl(),
+        ENGINE_ENTRY,
+        '--data-dir',
+        dataDir,
+        '--config',
+        config,
+        '--exit-with-stdin',
+      ],
+      { stdio: ['pipe', 'pipe', 'pipe'] },
+    );
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    return new Promise<Running>((resolve, reject) => {
+      let out = '';
+      let err = '';
+      let settled = false;
+      const fail = (message: string) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        child.kill('SIGKILL');
+        reject(new ChannelError('engine_start_failed', message));
+      };
+      const timer = setTimeout(() => fail('下载引擎启动超时'), startTimeoutMs);
+      child.stdout?.setEncoding('utf8');
+      child.stderr?.setEncoding('utf8');
+      child.stderr?.on('data', (s: string) => (err = (err + s).slice(-2000)));
+      child.stdout?.on('data', (s: string) => {
+        if (settled) return;
+        out += s;
+        const nl = out.indexOf('\n');
+        if (nl < 0) return;
+        try {
+          const port = (JSON.parse(out.slice(0, nl)) as { port?: unknown }).port;
+          if (typeof port !== 'number') throw new Error('no port');
+          settled = true;
+          clearTimeout(timer);
+          resolve({ child, port, config, exited });
+        } catch {
+          fail(`下载引擎启动失败：${out.slice(0, nl)}`);
+        }
+      });
+      child.once('error', (e) => fail(`下载引擎启动失败：${e.message}`));
+      child.once('exit', (code, signal) =>
+        fail(`下载引擎启动失败（${signal ?? code}）：${err.trim()}`),
+      );
+      // the engine ends when its stdin closes; that must not take the host down with an EPIPE
+      child.stdin?.on('error', () => undefined);
+    });
+  }
+
+  async function start(args: Readonly<Record<string, ChannelValue>>): Promise<ChannelValue> {
+    const config = args['config'];
+    if (typeof config !== 'string' || config === '') {
+      throw new ChannelError('invalid_argument', 'start 需要 config（引擎配置 JSON 文本）');
+    }
+    try {
+      JSON.parse(config);
+    } catch {
+      throw new ChannelError('invalid_argument', '引擎配置不是有效的 JSON');
+    }
+    const current = running;
+    if (current) {
+      const alive = current.child.exitCode === null && current.child.signalCode === null;
+      if (alive && current.config === config && (await answers(current.port, probeTimeoutMs))) {
+        return current.port;
+      }
+      running = null;
+      // a silent engine may hold the task store; it is ended before another one opens it
+      await stop(
+        current,
+        alive && (await answers(current.port, probeTimeoutMs)) ? 'SIGTERM' : 'SIGKILL',
+      );
+    }
+    const fresh = await launch(config);
+    running = fresh;
+    void fresh.exited.then(() => {
+      if (running === fresh) running = null;
+    });
+    return fresh.port;
+  }
+
+  return {
+    name: GOPEED_CHANNEL,
+    methods: {
+      // starts are queued so that two overlapping calls never run two engines on one store
+      start: (args) => {
+        const next = queue.then(() => start(args));
+        queue = next.catch(() => undefined);
+        return next;
+      },
+    },
+    get enginePid() {
+      return running?.child.pid ?? null;
+    },
+    async close() {
+      await queue;
+      const r = running;
+      running = null;
+      if (r) await stop(r, 'SIGTERM');
+    },
+  };
+}
