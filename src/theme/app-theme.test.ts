@@ -12,7 +12,7 @@ describe('palette and themes', () => {
   });
 
   it('follows the brightness of the theme built last until the next drawing corrects it', () => {
-    AppTheme.light;
+    void AppTheme.light;
     const dark = AppTheme.dark;
     expect(AppColors.textPrimary).toBe('#F8F8FA');
     expect(dark.palette.background.default).toBe('#1B1A20');
