@@ -1,101 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChannelError, type ChannelValue } from '../platform/types.ts';
-import { NodeHttpClient } from '../platform/node/http-client.ts';
-import { MemoryPreferences } from '../platform/node/memory-preferences.ts';
 import { DownloadItem, DownloadStatus } from './download-item.ts';
-import { DownloadManager } from './download-manager.ts';
-import { GopeedApiException, GopeedEngine } from './gopeed-engine.ts';
-import { StorageService } from './storage-service.ts';
-import {
-  ManualTimer,
-  startStubEngine,
-  TaskTable,
-  type StubEngine,
-  type StubTask,
-} from '../../test/downloads/stub-engine.ts';
-import { FakeChannel } from '../../test/downloads/fake-channel.ts';
+import { GopeedApiException } from './gopeed-engine.ts';
+import { type StubTask } from '../../test/downloads/stub-engine.ts';
+import { closeStubs, running, setup, type Fixture } from '../../test/downloads/manager-fixture.ts';
 
-const stubs: StubEngine[] = [];
-afterEach(async () => {
-  await Promise.all(stubs.splice(0).map((s) => s.close()));
-});
-
-const running = (id: string, extra: Record<string, unknown> = {}): StubTask => ({
-  id,
-  status: 'running',
-  meta: { name: `${id}.bin`, res: { size: 1000 } },
-  progress: { downloaded: 100, speed: 2048 },
-  ...extra,
-});
-
-async function setup(initial: StubTask[] = [], writable: string[] = ['/dl']) {
-  const table = new TaskTable(initial);
-  const stub = await startStubEngine(table.handler);
-  stubs.push(stub);
-  const engines = [stub];
-  const gopeed = new FakeChannel('com.morvelta.quilor/gopeed', {
-    start: () => engines[engines.length - 1]!.port,
-  });
-  const engine = new GopeedEngine({
-    channel: gopeed,
-    createHttpClient: () => new NodeHttpClient(),
-  });
-  const storageChannel = new FakeChannel('com.morvelta.quilor/storage', {
-    ensureDir: (args) => writable.includes(String(args.path)),
-    getDefaultDir: () => '/dl',
-    getFallbackDir: () => '/fallback',
-    hasPermission: () => true,
-    requestPermission: () => true,
-  });
-  const prefs = new MemoryPreferences();
-  const storage = new StorageService({
-    channel: storageChannel,
-    preferences: prefs,
-    files: {
-      createDirectory: async () => {},
-      writeFile: async () => {},
-      deleteFile: async () => {},
-    },
-    paths: { getDocumentsDirectory: async () => '/docs' },
-  });
-  const timer = new ManualTimer();
-  const manager = new DownloadManager({
-    engine,
-    storage,
-    timer: timer.timer,
-    now: () => 1_700_000_123_456,
-  });
-  let notifications = 0;
-  manager.addListener(() => (notifications += 1));
-  /** Swaps in a fresh engine on a new port, as a host restart would. */
-  const replaceEngine = async (tasks: TaskTable) => {
-    const next = await startStubEngine(tasks.handler);
-    stubs.push(next);
-    engines.push(next);
-    return next;
-  };
-  const nextNotification = () =>
-    new Promise<void>((resolve) => {
-      const once = () => {
-        manager.removeListener(once);
-        resolve();
-      };
-      manager.addListener(once);
-    });
-  return {
-    table,
-    stub,
-    gopeed,
-    storageChannel,
-    prefs,
-    engine,
-    manager,
-    timer,
-    replaceEngine,
-    nextNotification,
-    notifications: () => notifications,
-  };
-}
+afterEach(closeStubs);
 
 const view = (item: DownloadItem) => ({
   id: item.id,
@@ -264,21 +174,17 @@ describe('restore', () => {
   it.each([
     [
       'the host cannot start the engine',
-      (s: Awaited<ReturnType<typeof setup>>) =>
+      (s: Fixture) =>
         (s.gopeed.methods.start = () => Promise.reject(new ChannelError('spawn', 'no engine'))),
     ],
-    [
-      'the host answers no port',
-      (s: Awaited<ReturnType<typeof setup>>) => (s.gopeed.methods.start = () => null),
-    ],
+    ['the host answers no port', (s: Fixture) => (s.gopeed.methods.start = () => null)],
     [
       'the list is refused',
-      (s: Awaited<ReturnType<typeof setup>>) =>
-        (s.stub.handler = () => ({ status: 500, body: '{"code":1}' })),
+      (s: Fixture) => (s.stub.handler = () => ({ status: 500, body: '{"code":1}' })),
     ],
     [
       'the list is malformed',
-      (s: Awaited<ReturnType<typeof setup>>) =>
+      (s: Fixture) =>
         (s.stub.handler = () => ({ body: '{"code":0,"data":[{"id":"a","progress":5}]}' })),
     ],
   ])('fails silently when %s, keeping the list', async (_label, breakIt) => {
