@@ -302,6 +302,8 @@ export function createHostHandler(context: HostContext): HostHandler {
         method === 'HEAD',
       );
       if (served) return served;
+      // browsers ask for an icon on their own; an empty answer keeps their console quiet
+      if (pathname === '/favicon.ico') return new Response(null, { status: 204 });
       return plain(404, '未找到该文件。');
     }
     return plain(405, 'method not allowed', { allow: 'GET, HEAD' });

@@ -1,0 +1,86 @@
+import { spawn } from 'node:child_process';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The checkout this host runs from. */
+export const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+// Programs of their own, not part of what the browser loads.
+const NOT_APP_CODE = new Set(['host', 'engine', 'sandbox']);
+
+async function newestSource(dir: string, depth = 0): Promise<number> {
+  let newest = 0;
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    if (depth === 0 && NOT_APP_CODE.has(entry.name)) continue;
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, await newestSource(full, depth + 1));
+    else if (!entry.name.includes('.test.')) newest = Math.max(newest, (await stat(full)).mtimeMs);
+  }
+  return newest;
+}
+
+async function mtime(file: string): Promise<number | null> {
+  try {
+    return (await stat(file)).mtimeMs;
+  } catch {
+    return null; // not there
+  }
+}
+
+/** True when the built app is missing or older than any file it is built from. */
+export async function isAppStale(root: string = projectRoot): Promise<boolean> {
+  const built = await mtime(path.join(root, 'dist', 'app', 'index.html'));
+  if (built === null) return true;
+  const inputs = await Promise.all(
+    ['index.html', 'vite.config.ts', 'package.json'].map((f) => mtime(path.join(root, f))),
+  );
+  const newest = Math.max(await newestSource(path.join(root, 'src')), ...inputs.map((t) => t ?? 0));
+  return newest > built;
+}
+
+/**
+ * Builds the app with Vite when it is stale. The lock folder is the one the browser tests use,
+ * so a test run and `npm start` never build into the same folder at once.
+ */
+export async function buildAppIfStale(
+  root: string = projectRoot,
+  say: (line: string) => void = (line) => console.log(line),
+): Promise<boolean> {
+  const lock = path.join(root, 'dist', '.build-lock');
+  await mkdir(path.join(root, 'dist'), { recursive: true });
+  for (;;) {
+    try {
+      await mkdir(lock);
+      break;
+    } catch {
+      // another build holds the lock; wait, and take over a lock left by a dead build
+      const held = await mtime(lock);
+      if (held !== null && Date.now() - held > 120_000)
+        await rm(lock, { recursive: true, force: true });
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+  try {
+    if (!(await isAppStale(root))) return false;
+    say('正在构建应用（vite build）…');
+    const vite = path.join(
+      root,
+      'node_modules',
+      '.bin',
+      process.platform === 'win32' ? 'vite.cmd' : 'vite',
+    );
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(vite, ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+      child.once('error', reject);
+      child.once('exit', (code, signal) =>
+        code === 0
+          ? resolve()
+          : reject(new Error(`vite build 失败（${signal ?? `退出码 ${code}`}）`)),
+      );
+    });
+    return true;
+  } finally {
+    await rm(lock, { recursive: true, force: true });
+  }
+}

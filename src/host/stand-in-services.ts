@@ -1,0 +1,75 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { pathToFileURL } from 'node:url';
+import type { ServiceDefaults } from './settings.ts';
+
+/** The stand-in services running as a child program. */
+export interface StandInServices {
+  readonly defaults: ServiceDefaults;
+  stop(): Promise<void>;
+}
+
+function isServiceDefaults(value: unknown): value is ServiceDefaults {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return (
+    typeof v.parseApiBase === 'string' &&
+    typeof v.configUrl === 'string' &&
+    typeof v.pwdSiteUrl === 'string'
+  );
+}
+
+/**
+ * Starts `src/sandbox/demo.ts` with tsx's loader and reads the one JSON line that names its
+ * addresses. The child ends when told to, and also when our end of its stdin closes,
+ * so it never outlives a host that was killed outright.
+ */
+export async function startStandInServices(root: string): Promise<StandInServices> {
+  // The loader runs inside the child itself, so signals and the closed stdin reach the services.
+  const loader = pathToFileURL(path.join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+  const demo = path.join(root, 'src', 'sandbox', 'demo.ts');
+  const child: ChildProcess = spawn(process.execPath, ['--import', loader, demo], {
+    cwd: root,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+  const defaults = await new Promise<ServiceDefaults>((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    const fail = (error: Error) => {
+      lines.close();
+      child.kill('SIGTERM');
+      reject(error);
+    };
+    const onEarlyExit = (code: number | null) =>
+      fail(new Error(`替身服务提前退出（退出码 ${code}）`));
+    child.once('error', fail);
+    child.once('exit', onEarlyExit);
+    lines.once('line', (line) => {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(line);
+      } catch {
+        parsed = undefined;
+      }
+      if (!isServiceDefaults(parsed)) {
+        fail(new Error(`替身服务的输出无法识别：${line.slice(0, 200)}`));
+        return;
+      }
+      child.off('exit', onEarlyExit);
+      // anything the services say later is passed on, and keeps their pipe drained
+      lines.on('line', (more) => console.log(`[替身服务] ${more}`));
+      resolve(parsed);
+    });
+  });
+
+  return {
+    defaults,
+    stop: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}

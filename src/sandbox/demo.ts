@@ -1,0 +1,35 @@
+// The stand-in services as one program: what `npm start` runs when no real services are set.
+// It prints one JSON line with the addresses, then serves until SIGTERM, SIGINT or the end
+// of its stdin (the host that started it is gone).
+import { startConfigServer } from './config-server.ts';
+import { startParseService } from './parse-service.ts';
+
+const PARSE_PASSWORD = 'kestrune-demo';
+
+const parse = await startParseService({ port: 0, parsePassword: PARSE_PASSWORD });
+const config = await startConfigServer({
+  port: 0,
+  document: {
+    parseApiBase: parse.baseUrl,
+    parsePassword: PARSE_PASSWORD,
+    announcement: '演示模式：当前连接的是本机的替身服务，不会访问真实网盘。',
+  },
+});
+
+let stopping: Promise<void> | undefined;
+const stop = () =>
+  (stopping ??= (async () => {
+    await Promise.allSettled([config.close(), parse.close()]);
+    process.exit(0);
+  })());
+
+process.once('SIGTERM', () => void stop());
+process.once('SIGINT', () => void stop());
+process.stdin.on('end', () => void stop());
+process.stdin.on('close', () => void stop());
+process.stdin.resume();
+
+// No password site stands in yet; an empty address lets the host keep its own setting.
+process.stdout.write(
+  JSON.stringify({ parseApiBase: parse.baseUrl, configUrl: config.url, pwdSiteUrl: '' }) + '\n',
+);
