@@ -360,6 +360,18 @@ describe('reply charsets', () => {
       Buffer.from([...Buffer.from('{"code":1,"message":"'), 0x80, ...Buffer.from('"}')]),
       '\u0080',
     ],
+    [
+      'unknown charset on JSON is read as UTF-8',
+      'application/json; charset=utf8mb4',
+      Buffer.from(errorBody('你好')),
+      '你好',
+    ],
+    [
+      'unknown charset on a page is read as Latin-1',
+      'text/html; charset=x-none',
+      Buffer.from(errorBody('é')),
+      'Ã©',
+    ],
   ])('%s', async (_name, contentType, body, message) => {
     const { client } = makeClient();
     service.queueFaults({ kind: 'raw', body, ...(contentType ? { contentType } : {}) });

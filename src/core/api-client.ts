@@ -258,16 +258,25 @@ function decodeBody(response: HttpResponse): string {
     const match = /^\s*charset\s*=\s*"?([^";\s]*)"?\s*$/i.exec(parameter);
     if (match) charset = match[1];
   }
-  if (charset === undefined) {
-    return mediaType.trim().toLowerCase() === 'application/json'
-      ? new TextDecoder('utf-8', { fatal: true }).decode(response.body)
-      : decodeLatin1(response.body);
-  }
   // the web's decoder reads "iso-8859-1" as windows-1252, which is not what the label says
-  if (/^(iso-8859-1|iso8859-1|latin1|l1|iso_8859-1)$/i.test(charset)) {
+  if (charset !== undefined && /^(iso-8859-1|iso8859-1|latin1|l1|iso_8859-1)$/i.test(charset)) {
     return decodeLatin1(response.body);
   }
-  return new TextDecoder(charset, { fatal: true }).decode(response.body);
+  const decoder = charset === undefined ? undefined : knownDecoder(charset);
+  if (decoder) return decoder.decode(response.body);
+  // no charset, or one no decoder knows (a typo such as "utf8mb4"): read it as unnamed
+  return mediaType.trim().toLowerCase() === 'application/json'
+    ? new TextDecoder('utf-8', { fatal: true }).decode(response.body)
+    : decodeLatin1(response.body);
+}
+
+function knownDecoder(label: string): TextDecoder | undefined {
+  try {
+    return new TextDecoder(label, { fatal: true });
+  } catch {
+    // RangeError: the label names no encoding
+    return undefined;
+  }
 }
 
 function decodeLatin1(bytes: Uint8Array): string {
