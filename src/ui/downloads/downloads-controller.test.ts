@@ -1,0 +1,241 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { DownloadItem } from '../../core/download-item.ts';
+import { closeStubs, running, setup } from '../../../test/downloads/manager-fixture.ts';
+import {
+  DownloadsController,
+  infoText,
+  resetFailedText,
+  saveFailedText,
+} from './downloads-controller.ts';
+
+afterEach(closeStubs);
+
+/** Resolves once the controller has published a state that passes `test`. */
+function until(
+  c: DownloadsController,
+  test: (s: ReturnType<DownloadsController['getSnapshot']>) => boolean,
+) {
+  return new Promise<void>((resolve) => {
+    if (test(c.getSnapshot())) return resolve();
+    const stop = c.subscribe(() => {
+      if (test(c.getSnapshot())) {
+        stop();
+        resolve();
+      }
+    });
+  });
+}
+
+async function opened(...args: Parameters<typeof setup>) {
+  const f = await setup(...args);
+  const c = new DownloadsController(f.manager);
+  c.open();
+  await until(c, (s) => s.dirLabel !== '解析中…');
+  return { ...f, c };
+}
+
+describe('task rows', () => {
+  it.each([
+    [0, 0, 0, '0 B'],
+    [512, 0, 4096, '512 B  ·  4 KB/s'],
+    [512, 2048, 0, '512 B / 2.0 KB  ·  25.0%'],
+    [1, 3, 1024 * 1024, '1 B / 3 B  ·  33.3%  ·  1.0 MB/s'],
+    [2048, 2048, 0, '2.0 KB / 2.0 KB  ·  100.0%'],
+  ])('downloaded %d of %d at %d B/s reads %j', (downloaded, size, speed, text) => {
+    expect(infoText(new DownloadItem('a', 'a', { downloaded, size, speed }))).toBe(text);
+  });
+
+  it('shows the restored tasks, counts the running ones and the directory', async () => {
+    const { c } = await opened([
+      running('a'),
+      running('b', { status: 'pause' }),
+      running('c', { status: 'done' }),
+    ]);
+    await until(c, (s) => s.tasks.length === 3);
+    const s = c.getSnapshot();
+    expect(s.tasks.map((t) => [t.id, t.status, t.progress])).toEqual([
+      ['a', 'running', 0.1],
+      ['b', 'paused', 0.1],
+      ['c', 'done', 0.1],
+    ]);
+    expect(s.runningCount).toBe(1);
+    expect(s.dirLabel).toBe('/dl');
+    expect(s.isCustomDir).toBe(false);
+  });
+
+  it('a poll replaces only the rows that changed', async () => {
+    const { c, table, timer } = await opened([running('a'), running('b')]);
+    await until(c, (s) => s.tasks.length === 2);
+    const before = c.getSnapshot().tasks;
+    table.set('b', { progress: { downloaded: 500, speed: 0 } });
+    await timer.fire();
+    const after = c.getSnapshot().tasks;
+    expect(after).not.toBe(before);
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).toMatchObject({ progress: 0.5, info: '500 B / 1000 B  ·  50.0%' });
+  });
+
+  it('a poll that changes nothing publishes no new state', async () => {
+    const { c, timer } = await opened([running('a')]);
+    await until(c, (s) => s.tasks.length === 1);
+    const before = c.getSnapshot();
+    await timer.fire();
+    expect(c.getSnapshot()).toBe(before);
+  });
+
+  it('after closing, polls go on in the manager but the screen state stays as it was', async () => {
+    const { c, table, timer, manager } = await opened([running('a')]);
+    await until(c, (s) => s.tasks.length === 1);
+    c.close();
+    const before = c.getSnapshot();
+    table.set('a', { status: 'done' });
+    await timer.fire();
+    expect(manager.tasks[0]!.status.name).toBe('done');
+    expect(c.getSnapshot()).toBe(before);
+  });
+
+  it('a failed pause shows nothing and the next poll shows the engine view', async () => {
+    const f = await opened([running('a')]);
+    await until(f.c, (s) => s.tasks.length === 1);
+    f.stub.handler = () => ({ status: 500, body: '{"code":1,"msg":"busy"}' });
+    const row = f.c.getSnapshot().tasks[0]!;
+    f.c.toggle(row);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(f.c.getSnapshot().tasks[0]).toBe(row);
+  });
+});
+
+describe('remove dialog', () => {
+  it.each([
+    ['dismissed', undefined, ['a', 'b'], []],
+    ['保留文件', false, ['b'], [{ id: 'a', force: false }]],
+    ['一并删除', true, ['b'], [{ id: 'a', force: true }]],
+  ])('%s', async (_label, choice, left, deleted) => {
+    const { c, table } = await opened([running('a'), running('b')]);
+    await until(c, (s) => s.tasks.length === 2);
+    const row = c.getSnapshot().tasks[0]!;
+    const removal = c._confirmRemove(row);
+    expect(c.getSnapshot().removing).toBe(row);
+    c.chooseRemove(choice);
+    await removal;
+    await until(c, (s) => s.tasks.length === left.length);
+    expect(c.getSnapshot().removing).toBeUndefined();
+    expect(c.getSnapshot().tasks.map((t) => t.id)).toEqual(left);
+    expect(table.deleted).toEqual(deleted);
+  });
+});
+
+describe('directory sheet', () => {
+  it('opens with the current label and the permission found just before', async () => {
+    const { c, storageChannel } = await opened();
+    storageChannel.methods.hasPermission = () => false;
+    const closed = c._openDirSheet();
+    await until(c, (s) => s.sheet !== undefined);
+    expect(c.getSnapshot().sheet).toEqual({
+      path: '/dl',
+      hasPermission: false,
+      busy: false,
+      errorText: undefined,
+    });
+    storageChannel.methods.requestPermission = () => {
+      storageChannel.methods.hasPermission = () => true;
+      return false;
+    };
+    await c._requestPermission();
+    expect(c.getSnapshot().sheet?.hasPermission).toBe(true);
+    c.dismissSheet();
+    await closed;
+    expect(c.getSnapshot().sheet).toBeUndefined();
+  });
+
+  it('opened before the directory is resolved, the field holds "解析中…"', async () => {
+    const f = await setup();
+    let resolveDir!: () => void;
+    f.storageChannel.methods.getDefaultDir = () =>
+      new Promise((r) => (resolveDir = () => r('/dl')));
+    const c = new DownloadsController(f.manager);
+    c.open();
+    void c._openDirSheet();
+    await until(c, (s) => s.sheet !== undefined);
+    expect(c.getSnapshot().sheet?.path).toBe('解析中…');
+    resolveDir();
+  });
+
+  it.each(['', '   '])('saving %j fails without asking the host', async (text) => {
+    const { c, storageChannel } = await opened();
+    void c._openDirSheet();
+    await until(c, (s) => s.sheet !== undefined);
+    const calls = storageChannel.calls.length;
+    await c._apply(text);
+    expect(c.getSnapshot().sheet).toMatchObject({ busy: false, errorText: saveFailedText });
+    expect(storageChannel.calls.length).toBe(calls);
+  });
+
+  it('an unwritable folder keeps the sheet open with its text and the error line', async () => {
+    const { c, prefs } = await opened();
+    void c._openDirSheet();
+    await until(c, (s) => s.sheet !== undefined);
+    c.setSheetPath('/root/protected');
+    const saving = c._apply('/root/protected');
+    expect(c.getSnapshot().sheet).toMatchObject({ busy: true, errorText: undefined });
+    await saving;
+    expect(c.getSnapshot().sheet).toEqual({
+      path: '/root/protected',
+      hasPermission: true,
+      busy: false,
+      errorText: saveFailedText,
+    });
+    expect(prefs.values.size).toBe(0);
+  });
+
+  it('a saved folder closes the sheet and shows the new label with the custom mark', async () => {
+    const { c, prefs } = await opened([], ['/dl', '/data/mine']);
+    const closed = c._openDirSheet();
+    await until(c, (s) => s.sheet !== undefined);
+    await c._apply(' /data/mine ');
+    await closed;
+    expect(c.getSnapshot()).toMatchObject({
+      sheet: undefined,
+      dirLabel: '/data/mine',
+      isCustomDir: true,
+    });
+    expect(prefs.values.get('download_dir_custom')).toBe('/data/mine');
+  });
+
+  it('a reset that the store refuses shows its own message', async () => {
+    const { c, prefs } = await opened();
+    prefs.remove = () => Promise.reject(new Error('read-only store'));
+    void c._openDirSheet();
+    await until(c, (s) => s.sheet !== undefined);
+    await c._reset();
+    expect(c.getSnapshot().sheet).toMatchObject({ busy: false, errorText: resetFailedText });
+  });
+
+  it('a reset goes back to the default directory', async () => {
+    const { c, manager } = await opened([], ['/dl', '/mine']);
+    await manager.setDownloadDir('/mine');
+    const closed = c._openDirSheet();
+    await until(c, (s) => s.sheet !== undefined);
+    await c._reset();
+    await closed;
+    expect(c.getSnapshot()).toMatchObject({
+      sheet: undefined,
+      dirLabel: '/dl',
+      isCustomDir: false,
+    });
+  });
+
+  it('a sheet closed while saving is left alone when the save ends', async () => {
+    const f = await opened([], ['/dl', '/x']);
+    let answer!: (v: boolean) => void;
+    f.storageChannel.methods.ensureDir = () => new Promise<boolean>((r) => (answer = r));
+    const closed = f.c._openDirSheet();
+    await until(f.c, (s) => s.sheet !== undefined);
+    const saving = f.c._apply('/x');
+    f.c.dismissSheet();
+    await closed;
+    answer(false);
+    await saving;
+    expect(f.c.getSnapshot().sheet).toBeUndefined();
+  });
+});
