@@ -1,0 +1,78 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseChromiumMajor } from './channels/webview.ts';
+import { findDocumentsDir } from './documents.ts';
+import { desktopOpener } from './launcher.ts';
+import { projectRoot } from './app-build.ts';
+import { startStandInServices } from './stand-in-services.ts';
+
+describe('web view version', () => {
+  it.each([
+    ['Chromium 150.0.7871.100 built on Debian GNU/Linux 12 (bookworm)\n', 150],
+    [
+      '/usr/bin/chromium: 9: [: 1: unexpected operator\nChromium 120.0.6099.224 built on Debian\n',
+      120,
+    ],
+    ['Google Chrome 131.0.6778.85 \n', 131],
+    ['Chromium 99.0.4844.51 snap\n', 99],
+    ['command not found', null],
+    ['', null],
+  ])('reads %j as %s', (output, major) => {
+    expect(parseChromiumMajor(output)).toBe(major);
+  });
+});
+
+describe('desktop folders and opener', () => {
+  let home: string;
+  beforeAll(async () => {
+    home = await mkdtemp(path.join(os.tmpdir(), 'kestrune-home-'));
+  });
+  afterAll(async () => {
+    await rm(home, { recursive: true, force: true });
+  });
+
+  it('finds the documents folder by the desktop convention, then Documents, then home', async () => {
+    expect(await findDocumentsDir({}, home, 'linux')).toBe(home);
+    await mkdir(path.join(home, 'Documents'));
+    expect(await findDocumentsDir({}, home, 'linux')).toBe(path.join(home, 'Documents'));
+    await mkdir(path.join(home, '.config'));
+    await mkdir(path.join(home, '文档'));
+    await writeFile(
+      path.join(home, '.config', 'user-dirs.dirs'),
+      '# written by xdg-user-dirs-update\nXDG_DOCUMENTS_DIR="$HOME/文档"\n',
+    );
+    expect(await findDocumentsDir({}, home, 'linux')).toBe(path.join(home, '文档'));
+    expect(await findDocumentsDir({}, home, 'darwin')).toBe(path.join(home, 'Documents'));
+  });
+
+  it.each([
+    ['linux', 'xdg-open', ['URL']],
+    ['darwin', 'open', ['URL']],
+    ['win32', 'rundll32.exe', ['url.dll,FileProtocolHandler', 'URL']],
+  ] as const)('opens with an argument list on %s', (platform, command, args) => {
+    expect(desktopOpener('URL', platform)).toEqual({ command, args });
+  });
+});
+
+describe('stand-in services program', () => {
+  it('names its addresses on one line and answers there until stopped', async () => {
+    const services = await startStandInServices(projectRoot);
+    try {
+      expect(services.defaults.parseApiBase).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/.*\/api\/v1$/);
+      expect(services.defaults.configUrl).toMatch(
+        /^http:\/\/127\.0\.0\.1:\d+\/api\/app2\/config\.php$/,
+      );
+      const config = (await (await fetch(services.defaults.configUrl)).json()) as Record<
+        string,
+        unknown
+      >;
+      const document = (config.data ?? config) as Record<string, unknown>;
+      expect(document.parseApiBase).toBe(services.defaults.parseApiBase);
+    } finally {
+      await services.stop();
+    }
+    await expect(fetch(services.defaults.configUrl)).rejects.toThrow();
+  });
+});
