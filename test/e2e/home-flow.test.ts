@@ -1,0 +1,186 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost, type RunningHost } from '../../src/host/index.ts';
+import { NodeHttpClient } from '../../src/platform/node/http-client.ts';
+import { startConfigServer, type ConfigServer } from '../../src/sandbox/config-server.ts';
+import {
+  startParseService,
+  type AddedShare,
+  type ParseService,
+} from '../../src/sandbox/parse-service.ts';
+import { ensureAppBuilt } from './app-build.ts';
+import { launchBrowser } from './browser.ts';
+
+const PARSE_PASSWORD = 'pine-moon';
+const LINK_UA = 'KestruneFlow/2.0';
+
+let browser: Browser;
+let service: ParseService;
+let remote: ConfigServer;
+let host: RunningHost;
+let dataDir: string;
+let share: AddedShare;
+let big: AddedShare;
+
+beforeAll(async () => {
+  const [, b] = await Promise.all([ensureAppBuilt(), launchBrowser()]);
+  browser = b;
+  service = await startParseService({
+    parsePassword: PARSE_PASSWORD,
+    linkUserAgent: LINK_UA,
+    captchaDelivery: 'path',
+    config: { max_single_filesize: 1024 ** 3 },
+  });
+  remote = await startConfigServer({ document: { parsePassword: PARSE_PASSWORD } });
+  share = await service.addShare({
+    surl: '1KestruneFlow',
+    pwd: 'q8w3',
+    files: [
+      { path: '/manual.pdf', size: 300_000 },
+      { path: '/notes.txt', size: 1_536 },
+      { path: '/clip.mp4', size: 2_000_000 },
+      { path: '/photos/cat.jpg', size: 40_000 },
+      { path: '/photos/raw/dog.png', size: 50_000 },
+    ],
+  });
+  big = await service.addShare({
+    surl: '1KestruneBig',
+    pwd: '',
+    files: Array.from({ length: 10_000 }, (_, i) => ({
+      path: `/many/file-${String(i).padStart(5, '0')}.bin`,
+      size: 1_000 + i,
+    })),
+  });
+  dataDir = await mkdtemp(join(tmpdir(), 'kestrune-home-'));
+  host = await startHost({
+    dataDir,
+    port: 0,
+    settings: {
+      parseApiBase: service.baseUrl,
+      configUrl: remote.url,
+      shareHost: 'pan.baidu.com',
+      pwdSiteUrl: 'http://127.0.0.1:9/',
+      pwdFirstPassword: '松间明月',
+    },
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await host?.close();
+  await service?.close();
+  await remote?.close();
+  await browser?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function openHome(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 900, height: 900 } });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
+  const page = await context.newPage();
+  page.setDefaultTimeout(10_000);
+  await page.goto(host.appUrl);
+  await page.getByRole('button', { name: '读取文件列表' }).waitFor();
+  return { context, page };
+}
+
+const row = (page: Page, name: string) =>
+  page.locator('[data-fs-id]').filter({ has: page.getByText(name, { exact: true }) });
+
+describe('the home screen in a browser', () => {
+  it('pastes, lists, walks a folder and back, parses with a captcha and copies a link', async () => {
+    service.demandCaptcha(1);
+    const { context, page } = await openHome();
+
+    await page.evaluate((text) => navigator.clipboard.writeText(text), share.message);
+    await page.getByRole('button', { name: '粘贴' }).click();
+    await expect.poll(() => page.getByLabel('分享链接').inputValue()).toBe(share.message);
+    await page.getByRole('button', { name: '读取文件列表' }).click();
+    await page.getByText('共 4 个条目，勾选后点击「解析直链」').waitFor();
+    expect(await page.getByLabel('提取码').inputValue()).toBe('q8w3');
+    expect(await page.locator('[data-fs-id]').allTextContents()).toEqual([
+      'photos目录',
+      'clip.mp41.9 MB',
+      'manual.pdf293 KB',
+      'notes.txt1.5 KB',
+    ]);
+
+    await page.getByRole('checkbox', { name: 'notes.txt' }).check();
+    await row(page, 'photos').click();
+    await page.getByText('当前目录 /photos').waitFor();
+    await page.getByText('共 3 个条目，勾选后点击「解析直链」').waitFor();
+    await expect.poll(() => page.getByRole('checkbox').count()).toBe(2);
+    await row(page, '..').click();
+    await page.getByText('当前目录 /').waitFor();
+    expect(await page.getByRole('checkbox', { name: 'notes.txt' }).isChecked()).toBe(false);
+
+    for (const name of ['manual.pdf', 'notes.txt', 'clip.mp4']) {
+      await page.getByRole('checkbox', { name }).check();
+    }
+    await page.getByRole('button', { name: '解析直链（已选 3 个）' }).click();
+
+    // the second file meets the captcha; the prompt shows the service's picture
+    const dialog = page.getByRole('dialog', { name: '需要图形验证码' });
+    await dialog.waitFor();
+    const picture = dialog.getByRole('img', { name: '验证码' });
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    const src = (await picture.getAttribute('src')) ?? '';
+    const vcodeStr = /\/captcha\/([0-9a-f]+)\.png$/.exec(src)?.[1] ?? '';
+    const answer = service.captchaAnswer(vcodeStr);
+    expect(answer).toBeTruthy();
+    await dialog.getByLabel('验证码').fill(` ${answer!.toLowerCase()} `);
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await page.getByText('已填写验证码，请重新点击「解析直链」').waitFor();
+
+    await page.getByText('解析成功，共 2 条直链').waitFor();
+    await page.getByText('服务端要求图形验证码，请先填写后重新解析').waitFor();
+    const cards = page.locator('[data-role="result"]');
+    expect(await cards.getByRole('heading').allTextContents()).toEqual(['clip.mp4', 'notes.txt']);
+    expect(await page.getByRole('checkbox', { name: 'manual.pdf' }).isChecked()).toBe(true);
+    await page.getByRole('button', { name: '解析直链（已选 1 个）' }).waitFor();
+    await page.getByText(/^剩余次数 98 · 剩余容量/).waitFor();
+
+    await cards.first().getByRole('button', { name: '复制' }).click();
+    await page.getByText('已复制到剪贴板').waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toBe(await cards.first().locator('.MuiTypography-bodySmall').textContent());
+
+    // the copied link serves the file to the user agent the service named
+    const http = new NodeHttpClient();
+    const file = await http.send({
+      method: 'GET',
+      url: copied,
+      headers: { 'User-Agent': LINK_UA },
+    });
+    expect(file.status).toBe(200);
+    expect(file.body.length).toBe(2_000_000);
+    await context.close();
+  });
+
+  it('draws a directory of 10,000 entries a screenful at a time and scrolls to its end', async () => {
+    service.demandCaptcha(false);
+    const { context, page } = await openHome();
+    await page.getByLabel('分享链接').fill(big.url);
+    await page.getByRole('button', { name: '读取文件列表' }).click();
+    await page.getByText('共 1 个条目，勾选后点击「解析直链」').waitFor();
+    await row(page, 'many').click();
+    await page.getByText('共 10001 个条目，勾选后点击「解析直链」').waitFor();
+    expect(await page.locator('[data-fs-id]').count()).toBeLessThan(60);
+
+    await page.getByRole('checkbox', { name: 'file-00003.bin' }).check();
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    const last = page.getByRole('checkbox', { name: 'file-09999.bin' });
+    await last.waitFor();
+    await last.check();
+    expect(await page.locator('[data-fs-id]').count()).toBeLessThan(60);
+    await page.getByRole('button', { name: '解析直链（已选 2 个）' }).waitFor();
+
+    await page.evaluate(() => window.scrollTo(0, 0));
+    expect(await page.getByRole('checkbox', { name: 'file-00003.bin' }).isChecked()).toBe(true);
+    await context.close();
+  });
+});
