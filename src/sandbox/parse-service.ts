@@ -169,6 +169,8 @@ const SOURCE_GUARDIAN_PAGE =
   '<html><body><b>PHP script /www/api/index.php is protected by SourceGuardian and requires a ' +
   'SourceGuardian loader ixed.8.2.lin to be installed.</b></body></html>';
 
+const collator = new Intl.Collator('zh-CN', { numeric: true });
+
 class ServiceError extends Error {
   constructor(
     readonly code: number,
@@ -439,7 +441,7 @@ export async function startParseService(options: ParseServiceOptions = {}): Prom
           });
         }
         const children = [...node.children.values()].sort(
-          (a, b) => Number(b.isDir) - Number(a.isDir) || a.name.localeCompare(b.name),
+          (a, b) => Number(b.isDir) - Number(a.isDir) || collator.compare(a.name, b.name),
         );
         for (const child of children) list.push(entryJson(child, share));
         return { list, randsk: share.randsk, uk: share.uk, shareid: share.shareid };
