@@ -50,7 +50,7 @@ beforeAll(async () => {
   files = await startFileHost();
 });
 afterAll(async () => {
-  await host.close();
+  await host.close?.();
   await files.close();
   await rm(root, { recursive: true, force: true });
 });
@@ -148,7 +148,7 @@ describe('download manager against the real engine', () => {
     expect(timer.running).toBe(false);
 
     // the engine dies; the next download starts a new one that still knows the old task
-    await host.close();
+    await host.close?.();
     const next = files.addGenerated(1000, 6);
     const second = await manager.download(next.url, 'after-restart.bin', {});
     await manager.restore();
