@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeHttpClient, sendNodeRequest } from '../platform/node/http-client.ts';
 import { MemoryPreferences } from '../platform/node/memory-preferences.ts';
+import { DEMO_PARSE_PASSWORD, DEMO_SHARE, DEMO_SHARE_MESSAGE } from '../sandbox/demo-share.ts';
 import { startParseService, type AddedShare, type ParseService } from '../sandbox/parse-service.ts';
 import { ParseApiClient, ParseException, type DownloadLinksRequest } from './api-client.ts';
 import type { FileListData } from './models.ts';
@@ -272,5 +273,29 @@ describe('captcha', () => {
 
   it('wants the parse password for a captcha', async () => {
     await expect(makeClient().getVcode('nope')).rejects.toMatchObject({ code: 10002 });
+  });
+});
+
+describe('demo share', () => {
+  it('lists from its share message', async () => {
+    const demo = await startParseService({ parsePassword: DEMO_PARSE_PASSWORD });
+    try {
+      await demo.addShare(DEMO_SHARE);
+      const link = parseShareLink(DEMO_SHARE_MESSAGE);
+      const client = new ParseApiClient({
+        httpClient: new NodeHttpClient(),
+        preferences: new MemoryPreferences(),
+        baseUrl: demo.baseUrl,
+        signer: new RequestSigner(new MemoryPreferences()),
+      });
+      const root = await client.getFileList({
+        ...link,
+        dir: '/',
+        parsePassword: DEMO_PARSE_PASSWORD,
+      });
+      expect(root.list.filter((i) => i.isDir).length).toBeGreaterThan(1);
+    } finally {
+      await demo.close();
+    }
   });
 });
