@@ -1,0 +1,86 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TOKEN_HEADER } from '../platform/host-protocol.ts';
+import { projectRoot } from './app-build.ts';
+import { runCli, type CliDeps } from './cli-run.ts';
+
+let dataDir: string;
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'kestrune-cli-'));
+});
+afterAll(async () => {
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+function deps(opened: string[], lines: string[]): CliDeps {
+  return {
+    root: projectRoot,
+    buildApp: async () => undefined,
+    openUrl: async (url) => {
+      opened.push(url);
+      return false;
+    },
+    say: (line) => lines.push(line),
+    complain: (line) => lines.push(line),
+  };
+}
+
+describe('npm start', () => {
+  it('starts the stand-in services when no service is set, and stops everything', async () => {
+    const opened: string[] = [];
+    const lines: string[] = [];
+    const run = await runCli(
+      ['--port', '0'],
+      { KESTRUNE_DATA_DIR: dataDir, KESTRUNE_TOKEN: 'fixed-token', PATH: process.env.PATH },
+      deps(opened, lines),
+    );
+    expect(run.exitCode).toBe(0);
+    const host = run.host!;
+    expect(lines).toContain(`Kestrune 已启动：http://127.0.0.1:${host.port}/?token=fixed-token`);
+    expect(lines.some((l) => l.includes('替身服务'))).toBe(true);
+    // An opener that fails only prints.
+    expect(opened).toEqual([host.appUrl]);
+    expect(lines).toContain('无法自动打开浏览器，请手动打开上面的地址。');
+
+    const settings = (await (
+      await fetch(`${host.origin}/host/settings`, { headers: { [TOKEN_HEADER]: 'fixed-token' } })
+    ).json()) as { parseApiBase: string; configUrl: string; shareHost: string };
+    expect(settings.parseApiBase).toBe(run.services!.defaults.parseApiBase);
+    expect(settings.shareHost).toBe('pan.baidu.com');
+    expect((await fetch(settings.configUrl)).status).toBe(200);
+
+    await run.stop();
+    await expect(fetch(settings.configUrl)).rejects.toThrow();
+    await expect(fetch(`${host.origin}/host/settings`)).rejects.toThrow();
+  });
+
+  it('leaves the services alone when one is set, and says when the port is taken', async () => {
+    const busy = http.createServer();
+    await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r));
+    const port = (busy.address() as AddressInfo).port;
+    const lines: string[] = [];
+    try {
+      const run = await runCli(
+        ['--no-open', `--port=${port}`],
+        { KESTRUNE_DATA_DIR: dataDir, KESTRUNE_PARSE_API_BASE: 'https://p.example/api/v1' },
+        deps([], lines),
+      );
+      expect(run.exitCode).toBe(1);
+      expect(run.services).toBeUndefined();
+      expect(lines.join('\n')).toContain(`端口 ${port} 已被占用`);
+    } finally {
+      await new Promise<void>((r) => busy.close(() => r()));
+    }
+  });
+
+  it('refuses a bad command line with exit code 2', async () => {
+    const lines: string[] = [];
+    const run = await runCli(['--port', 'x'], {}, deps([], lines));
+    expect(run.exitCode).toBe(2);
+    expect(lines[0]).toContain('用法');
+  });
+});

@@ -1,0 +1,118 @@
+import { buildAppIfStale, projectRoot } from './app-build.ts';
+import { startHost, type RunningHost } from './index.ts';
+import { openWithDesktop, type UrlOpener } from './launcher.ts';
+import {
+  UNSET_DEFAULTS,
+  USAGE,
+  UsageError,
+  defaultDataDir,
+  needsStandInServices,
+  parseCliArgs,
+  settingsFromEnv,
+  type ServiceDefaults,
+} from './settings.ts';
+import { startStandInServices, type StandInServices } from './stand-in-services.ts';
+
+/** What `npm start` reaches outside itself; tests replace the build and the opener. */
+export interface CliDeps {
+  root: string;
+  buildApp: (root: string) => Promise<unknown>;
+  openUrl: UrlOpener;
+  say: (line: string) => void;
+  complain: (line: string) => void;
+}
+
+/** A started `npm start`: stop it to end the host, its channels and the stand-in services. */
+export interface CliRun {
+  /** The process exit code: 0 while running, the failure's code when start-up failed. */
+  readonly exitCode: number;
+  readonly host: RunningHost | undefined;
+  readonly services: StandInServices | undefined;
+  stop(): Promise<void>;
+}
+
+export const defaultCliDeps: CliDeps = {
+  root: projectRoot,
+  buildApp: (root) => buildAppIfStale(root),
+  openUrl: openWithDesktop,
+  say: (line) => console.log(line),
+  complain: (line) => console.error(line),
+};
+
+/** Runs the start-up of `npm start` with these arguments and this environment. */
+export async function runCli(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  deps: CliDeps = defaultCliDeps,
+): Promise<CliRun> {
+  let host: RunningHost | undefined;
+  let services: StandInServices | undefined;
+  let stopping: Promise<void> | undefined;
+  const stop = () =>
+    (stopping ??= (async () => {
+      const results = await Promise.allSettled([host?.close(), services?.stop()]);
+      for (const result of results) {
+        if (result.status === 'rejected') deps.complain(`停止时出错：${String(result.reason)}`);
+      }
+    })());
+  const ended = (exitCode: number): CliRun => ({ exitCode, host, services, stop });
+
+  let options;
+  try {
+    options = parseCliArgs(argv, env);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    deps.complain(`${error.message}\n\n${USAGE}`);
+    return ended(2);
+  }
+  if (options.help) {
+    deps.say(USAGE);
+    return ended(0);
+  }
+
+  try {
+    await deps.buildApp(deps.root);
+
+    let defaults: ServiceDefaults = UNSET_DEFAULTS;
+    if (needsStandInServices(env)) {
+      services = await startStandInServices(deps.root);
+      defaults = {
+        parseApiBase: services.defaults.parseApiBase,
+        configUrl: services.defaults.configUrl,
+        pwdSiteUrl: services.defaults.pwdSiteUrl || UNSET_DEFAULTS.pwdSiteUrl,
+      };
+      deps.say(
+        '未设置 KESTRUNE_PARSE_API_BASE 和 KESTRUNE_CONFIG_URL：已在本机启动替身服务并以其为默认值。',
+      );
+      deps.say(`  解析服务：${defaults.parseApiBase}`);
+      deps.say(`  远程配置：${defaults.configUrl}`);
+    }
+    const token = env.KESTRUNE_TOKEN?.trim() || undefined;
+    const dataDir = defaultDataDir(env);
+    host = await startHost({
+      port: options.port,
+      dataDir,
+      settings: settingsFromEnv(env, defaults),
+      ...(token ? { token } : {}),
+    });
+    deps.say(`数据目录：${dataDir}`);
+    deps.say(`Kestrune 已启动：${host.appUrl}`);
+    deps.say('按 Ctrl-C 停止。');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      deps.complain(
+        `端口 ${options.port} 已被占用：用 --port N 换一个端口，或 --port 0 任选空闲端口。`,
+      );
+    } else {
+      deps.complain(`启动失败：${error instanceof Error ? error.message : String(error)}`);
+    }
+    await stop();
+    return ended(1);
+  }
+
+  if (options.open) {
+    const opened = await deps.openUrl(host.appUrl).catch(() => false);
+    if (!opened) deps.say('无法自动打开浏览器，请手动打开上面的地址。');
+  }
+  return ended(0);
+}
