@@ -287,29 +287,39 @@ class Worker {
     const size = run.settings.bufferSize;
     let received = 0;
     let leftover = false;
-    for await (const chunk of res as AsyncIterable<Buffer>) {
-      received += chunk.length;
-      if (announced !== null && received > announced) {
-        throw new TransferError('服务器发送的数据多于声明的长度', true);
+    try {
+      for await (const chunk of res as AsyncIterable<Buffer>) {
+        received += chunk.length;
+        if (announced !== null && received > announced) {
+          throw new TransferError('服务器发送的数据多于声明的长度', true);
+        }
+        let off = 0;
+        while (off < chunk.length) {
+          const room = seg.end - seg.fetched;
+          if (room <= 0) break;
+          const n = Math.min(chunk.length - off, room, size - this.fill);
+          chunk.copy(this.bufs[this.cur]!, this.fill, off, off + n);
+          this.fill += n;
+          off += n;
+          seg.fetched += n;
+          if (this.fill === size) await this.flush();
+        }
+        if (
+          off < chunk.length ||
+          (seg.fetched >= seg.end && (announced === null || received < announced))
+        ) {
+          leftover = true;
+          break;
+        }
       }
-      let off = 0;
-      while (off < chunk.length) {
-        const room = seg.end - seg.fetched;
-        if (room <= 0) break;
-        const n = Math.min(chunk.length - off, room, size - this.fill);
-        chunk.copy(this.bufs[this.cur]!, this.fill, off, off + n);
-        this.fill += n;
-        off += n;
-        seg.fetched += n;
-        if (this.fill === size) await this.flush();
+    } catch (err) {
+      if (err instanceof Stopped || err instanceof PermanentError || this.stopped) throw err;
+      if (announced !== null && received < announced) {
+        throw new TransferError('连接中断：收到的数据少于声明的长度', true);
       }
-      if (
-        off < chunk.length ||
-        (seg.fetched >= seg.end && (announced === null || received < announced))
-      ) {
-        leftover = true;
-        break;
-      }
+      throw err instanceof TransferError
+        ? err
+        : new TransferError(`连接中断：${(err as Error).message}`, true);
     }
     if (leftover) {
       if (!run.ranges && run.size >= 0)
@@ -477,7 +487,7 @@ export class TaskRun {
     if (this.closed) return;
     this.checkpointing = (async () => {
       try {
-        for (const w of this.workers) await w.flush();
+        for (const w of this.workers) await w.drain();
         const snap = this.snapshot();
         if (this.fd >= 0) await syncFd(this.fd);
         this.task.downloaded = this.downloaded;

@@ -24,6 +24,8 @@ export interface FileFaults {
   shortBy?: number;
   /** Apply `resetAfter`, `wrongContentRange` and `shortBy` to the first N body responses only. */
   faultyResponses?: number;
+  /** Apply `throttle` to the first N body responses only (a slow first connection). */
+  throttledResponses?: number;
 }
 
 /** One request as the host saw it. */
@@ -233,6 +235,8 @@ export async function startFileHost(options: { port?: number } = {}): Promise<Fi
     const faulty =
       isBody &&
       (faults.faultyResponses === undefined || entry.bodyResponses < faults.faultyResponses);
+    const throttled =
+      faults.throttledResponses === undefined || entry.bodyResponses < faults.throttledResponses;
     if (isBody) entry.bodyResponses++;
     if (status === 206 && faulty && faults.wrongContentRange) {
       // Shift the window: honest about the bytes it sends, but not the bytes that were asked for.
@@ -249,6 +253,7 @@ export async function startFileHost(options: { port?: number } = {}): Promise<Fi
     headers['Content-Length'] = length;
     record.status = status;
     res.writeHead(status, headers);
+    res.flushHeaders();
     if (!isBody) {
       res.end();
       return;
@@ -266,7 +271,14 @@ export async function startFileHost(options: { port?: number } = {}): Promise<Fi
       limit = faults.resetAfter;
       cut = true;
     }
-    await pump(res, entry, start, start + limit - 1, faults.throttle, record);
+    await pump(
+      res,
+      entry,
+      start,
+      start + limit - 1,
+      throttled ? faults.throttle : undefined,
+      record,
+    );
     if (cut || record.bytesSent < length) {
       record.cut = true;
       // end the socket after what was written is flushed, so the client sees a cut body

@@ -1,0 +1,389 @@
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFileHost, type FileFaults, type FileHost } from '../sandbox/file-host.ts';
+import { startEngine, type RunningEngine } from './main.ts';
+
+interface Envelope {
+  code: number;
+  msg: string;
+  data: unknown;
+}
+interface Task {
+  id: string;
+  name: string;
+  status: string;
+  error: string;
+  progress: { downloaded: number; speed: number; used: number };
+  meta: { name: string; res: { name: string; size: number; range: boolean } | null };
+}
+
+const tuning = {
+  retryBaseMs: 10,
+  retryMaxMs: 100,
+  retryLimit: 4,
+  readTimeoutMs: 3000,
+  persistInterval: 150,
+  minSplit: 64 * 1024,
+};
+
+let root: string;
+let host: FileHost;
+const engines: RunningEngine[] = [];
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'keng-'));
+  host = await startFileHost();
+});
+afterEach(async () => {
+  while (engines.length > 0) await engines.pop()?.close();
+  host.setGlobalFaults({});
+});
+afterAll(async () => {
+  await host.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+let dirCounter = 0;
+async function newEngine(maxRunning = 3, dirs?: { data: string; downloads: string }) {
+  dirCounter++;
+  const data = dirs?.data ?? join(root, `data-${dirCounter}`);
+  const downloads = dirs?.downloads ?? join(root, `dl-${dirCounter}`);
+  await mkdir(downloads, { recursive: true });
+  const config = {
+    network: 'tcp',
+    address: '127.0.0.1:0',
+    refreshInterval: 100,
+    storage: 'bolt',
+    downloadConfig: { downloadDir: downloads, maxRunning },
+    tuning,
+  };
+  const running = await startEngine(JSON.stringify(config), data);
+  engines.push(running);
+  return { ...running, data, downloads };
+}
+
+async function call(
+  port: number,
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; env: Envelope }> {
+  const init: RequestInit = { method, headers: { ...headers } };
+  if (body !== undefined) {
+    init.body = typeof body === 'string' ? body : JSON.stringify(body);
+    (init.headers as Record<string, string>)['Content-Type'] = 'application/json';
+  }
+  const res = await fetch(`http://127.0.0.1:${port}/api/v1${path}`, init);
+  return { status: res.status, env: (await res.json()) as Envelope };
+}
+
+async function create(
+  port: number,
+  url: string,
+  opts: {
+    name?: string;
+    path?: string;
+    connections?: number;
+    header?: Record<string, string>;
+  } = {},
+): Promise<string> {
+  const { env } = await call(port, 'POST', '/tasks', {
+    req: { url, extra: { method: 'GET', header: opts.header ?? {} } },
+    opts: {
+      name: opts.name ?? '',
+      path: opts.path ?? '',
+      extra: { connections: opts.connections ?? 3 },
+    },
+  });
+  expect(env.code).toBe(0);
+  return env.data as string;
+}
+
+async function task(port: number, id: string): Promise<Task> {
+  return (await call(port, 'GET', `/tasks/${id}`)).env.data as Task;
+}
+
+/** Polls until the task satisfies `ok` (the guard only stops a hung test). */
+async function until(port: number, id: string, ok: (t: Task) => boolean): Promise<Task> {
+  for (let i = 0; i < 1500; i++) {
+    const t = await task(port, id);
+    if (ok(t)) return t;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`task ${id} never reached the state`);
+}
+const settled = (t: Task) => t.status === 'done' || t.status === 'error';
+
+async function fileSha(path: string): Promise<string> {
+  const h = createHash('sha256');
+  for await (const c of createReadStream(path)) h.update(c as Buffer);
+  return h.digest('hex');
+}
+
+describe('API', () => {
+  it('answers tasks in the envelope with the fields the app reads', async () => {
+    const e = await newEngine();
+    expect((await call(e.port, 'GET', '/tasks')).env).toEqual({ code: 0, msg: '', data: [] });
+    const f = host.addGenerated(200_000, 11, { name: 'shape.bin' });
+    const id = await create(e.port, f.url);
+    const t = await until(e.port, id, settled);
+    expect(t).toMatchObject({
+      id,
+      name: 'shape.bin',
+      status: 'done',
+      error: '',
+      progress: { downloaded: 200_000, speed: expect.any(Number), used: expect.any(Number) },
+      meta: {
+        name: 'shape.bin',
+        req: { url: f.url, extra: { method: 'GET', header: {} } },
+        opts: { name: '', path: '', extra: { connections: 3 } },
+        res: { name: 'shape.bin', size: 200_000, range: true },
+      },
+      createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      updatedAt: expect.any(String),
+    });
+    const list = await call(e.port, 'GET', '/tasks?status=done');
+    expect((list.env.data as Task[]).map((x) => x.id)).toEqual([id]);
+    expect((await call(e.port, 'GET', '/tasks?status=running,wait')).env.data).toEqual([]);
+  });
+
+  it.each([
+    ['malformed JSON', 'POST', '/tasks', '{"req":', {}, 400, 1000],
+    ['no url', 'POST', '/tasks', { req: {} }, {}, 400, 1000],
+    ['a file: url', 'POST', '/tasks', { req: { url: 'file:///etc/passwd' } }, {}, 400, 1000],
+    [
+      'a header that splits the request',
+      'POST',
+      '/tasks',
+      { req: { url: 'http://127.0.0.1:1/x', extra: { header: { A: 'b\r\nX: y' } } } },
+      {},
+      400,
+      1000,
+    ],
+    ['unknown id', 'GET', '/tasks/nope', undefined, {}, 404, 2001],
+    ['pause of unknown id', 'PUT', '/tasks/nope/pause', undefined, {}, 404, 2001],
+    ['continue of unknown id', 'PUT', '/tasks/nope/continue', undefined, {}, 404, 2001],
+    ['delete of unknown id', 'DELETE', '/tasks/nope?force=true', undefined, {}, 404, 2001],
+    ['unknown route', 'GET', '/nothing', undefined, {}, 404, 1],
+    ['a browser page', 'GET', '/tasks', undefined, { Origin: 'http://evil.example' }, 403, 1],
+  ])(
+    'refuses %s with a failure envelope',
+    async (_what, method, path, body, headers, status, code) => {
+      const e = await newEngine();
+      const res = await call(e.port, method, path, body, headers);
+      expect(res.status).toBe(status);
+      expect(res.env.code).toBe(code);
+      expect(res.env.msg).not.toBe('');
+      // the engine is still there
+      expect((await call(e.port, 'GET', '/tasks')).env.code).toBe(0);
+    },
+  );
+});
+
+describe('downloads', () => {
+  it('downloads over several connections through a redirect, sending the task headers', async () => {
+    const e = await newEngine();
+    const size = 3 * 1024 * 1024 + 777;
+    // the first connection is slow, so the others finish early and take over halves of its part
+    const f = host.addGenerated(size, 21, {
+      ua: 'netdisk;7.0',
+      faults: { throttle: 300_000, throttledResponses: 1 },
+    });
+    const id = await create(e.port, host.addRedirect(f.url, 'go'), {
+      name: 'movie.mkv',
+      header: { 'User-Agent': 'netdisk;7.0' },
+    });
+    const t = await until(e.port, id, settled);
+    expect(t.status).toBe('done');
+    expect(await fileSha(join(e.downloads, 'movie.mkv'))).toBe(await f.sha256());
+    const served = host.log.filter((l) => l.path === f.path && l.status === 206);
+    expect(served.length).toBeGreaterThan(4);
+    expect(new Set(served.map((l) => l.start)).size).toBe(served.length);
+    expect(await readdir(e.downloads)).toEqual(['movie.mkv']);
+  });
+
+  const faultCases: Array<[string, FileFaults, 'identical' | RegExp]> = [
+    ['no ranges', { noRanges: true }, 'identical'],
+    ['reset after 100 KB of every response', { resetAfter: 100_000 }, 'identical'],
+    ['503 for the first requests', { failFirst: 3, failStatus: 503 }, 'identical'],
+    ['429 for the first requests', { failFirst: 3, failStatus: 429 }, 'identical'],
+    ['a wrong Content-Range on every response', { wrongContentRange: true }, 'identical'],
+    [
+      'a wrong Content-Range on some responses',
+      { wrongContentRange: true, faultyResponses: 2 },
+      'identical',
+    ],
+    ['short bodies on some responses', { shortBy: 5000, faultyResponses: 3 }, 'identical'],
+    ['short bodies on every response', { shortBy: 5000 }, /少于声明/],
+    ['short bodies and no ranges', { shortBy: 5000, noRanges: true }, /少于声明|中断/],
+    ['resets and no ranges', { resetAfter: 50_000, noRanges: true }, /中断/],
+    ['503 for ever', { failFirst: 10_000, failStatus: 503 }, /HTTP 503/],
+  ];
+  it.each(faultCases)(
+    '%s ends identical or in error, never done with wrong bytes',
+    async (_n, faults, want) => {
+      const e = await newEngine();
+      const f = host.addGenerated(600_000, 31, { faults });
+      const id = await create(e.port, f.url, { name: 'f.bin' });
+      const t = await until(e.port, id, settled);
+      if (want === 'identical') {
+        expect(t).toMatchObject({ status: 'done', error: '' });
+        expect(await fileSha(join(e.downloads, 'f.bin'))).toBe(await f.sha256());
+      } else {
+        expect(t.status).toBe('error');
+        expect(t.error).toMatch(want);
+        expect(await readdir(e.downloads)).not.toContain('f.bin');
+      }
+    },
+  );
+
+  it.each([
+    ['a missing file', (h: FileHost) => `${h.origin}/gone.bin`, {}, /HTTP 404/],
+    [
+      'a wrong user agent',
+      (h: FileHost) => h.addGenerated(1000, 1, { ua: 'right' }).url,
+      { 'User-Agent': 'wrong' },
+      /HTTP 403/,
+    ],
+    ['a refused connection', () => 'http://127.0.0.1:1/x.bin', {}, /连接/],
+  ])('%s ends in error with the reason', async (_n, url, header, want) => {
+    const e = await newEngine();
+    const id = await create(e.port, url(host), { header });
+    const t = await until(e.port, id, settled);
+    expect(t.status).toBe('error');
+    expect(t.error).toMatch(want);
+  });
+
+  it('ends in error when the directory cannot be written', async () => {
+    const e = await newEngine();
+    const blocker = join(root, 'a-file');
+    await writeFile(blocker, 'x');
+    const id = await create(e.port, host.addGenerated(1000, 2).url, { path: join(blocker, 'sub') });
+    const t = await until(e.port, id, settled);
+    expect(t).toMatchObject({ status: 'error', error: expect.stringMatching(/目录/) });
+  });
+
+  it('pauses, keeps what was written, and continues from there', async () => {
+    const e = await newEngine();
+    const size = 1_500_000;
+    const f = host.addGenerated(size, 41, { faults: { throttle: 400_000 } });
+    const id = await create(e.port, f.url, { name: 'p.bin' });
+    await until(e.port, id, (t) => t.progress.downloaded > 300_000);
+    expect((await call(e.port, 'PUT', `/tasks/${id}/pause`)).env.code).toBe(0);
+    const paused = await task(e.port, id);
+    expect(paused.status).toBe('pause');
+    const requests = host.log.length;
+    expect(await readdir(e.downloads)).toEqual(['p.bin.kdownload']);
+    expect((await task(e.port, id)).progress.downloaded).toBe(paused.progress.downloaded);
+    expect((await call(e.port, 'PUT', `/tasks/${id}/continue`)).env.code).toBe(0);
+    const t = await until(e.port, id, settled);
+    expect(t.status).toBe('done');
+    expect(await fileSha(join(e.downloads, 'p.bin'))).toBe(await f.sha256());
+    // after continuing, every request starts where the recorded progress ended
+    const later = host.log.slice(requests).filter((l) => l.path === f.path);
+    expect(later.every((l) => l.range !== 'bytes=0-')).toBe(true);
+    expect(host.bytesSent(f.path)).toBeLessThan(size + 3 * 400_000);
+  });
+
+  it('runs at most maxRunning tasks and starts the waiting ones in order', async () => {
+    const e = await newEngine(2);
+    const files = [0, 1, 2, 3].map((i) =>
+      host.addGenerated(300_000, 50 + i, { faults: { throttle: 600_000 } }),
+    );
+    const ids = [];
+    for (const [i, f] of files.entries())
+      ids.push(await create(e.port, f.url, { name: `q${i}.bin` }));
+    const statuses = await Promise.all(ids.map(async (id) => (await task(e.port, id)).status));
+    expect(statuses).toEqual(['running', 'running', 'wait', 'wait']);
+    const firstRequest = (i: number) => host.log.findIndex((l) => l.path === files[i]!.path);
+    for (const id of ids) expect((await until(e.port, id, settled)).status).toBe('done');
+    expect(firstRequest(2)).toBeLessThan(firstRequest(3));
+    for (const [i, f] of files.entries())
+      expect(await fileSha(join(e.downloads, `q${i}.bin`))).toBe(await f.sha256());
+  });
+
+  it('never overwrites: same names become "name (n).ext", hostile names stay inside', async () => {
+    const e = await newEngine();
+    await writeFile(join(e.downloads, 'a.bin'), 'mine');
+    const ids = [];
+    for (const seed of [61, 62, 63])
+      ids.push(await create(e.port, host.addGenerated(50_000, seed).url, { name: 'a.bin' }));
+    ids.push(
+      await create(e.port, host.addGenerated(1000, 64).url, { name: '../../evil\u0000.sh' }),
+    );
+    ids.push(
+      await create(e.port, host.addGenerated(1000, 65, { dispositionName: '报告 2024.pdf' }).url),
+    );
+    ids.push(
+      await create(e.port, host.addGenerated(1000, 66, { name: '%E6%96%87%E4%BB%B6.txt' }).url),
+    );
+    const names = [];
+    for (const id of ids) names.push((await until(e.port, id, settled)).name);
+    expect(names.slice(0, 3).sort()).toEqual(['a (1).bin', 'a (2).bin', 'a (3).bin']);
+    expect(names.slice(3)).toEqual(['_.._evil.sh', '报告 2024.pdf', '文件.txt']);
+    expect((await readdir(e.downloads)).sort()).toEqual(
+      [
+        '_.._evil.sh',
+        'a (1).bin',
+        'a (2).bin',
+        'a (3).bin',
+        'a.bin',
+        '文件.txt',
+        '报告 2024.pdf',
+      ].sort(),
+    );
+    expect(await readdir(root)).not.toContain('evil.sh');
+  });
+
+  it('deletes a task, with force also its finished or partial file', async () => {
+    const e = await newEngine();
+    const done1 = await create(e.port, host.addGenerated(1000, 71).url, { name: 'keep.bin' });
+    const done2 = await create(e.port, host.addGenerated(1000, 72).url, { name: 'drop.bin' });
+    const partial = await create(
+      e.port,
+      host.addGenerated(2_000_000, 73, { faults: { throttle: 100_000 } }).url,
+      { name: 'part.bin' },
+    );
+    await until(e.port, done1, settled);
+    await until(e.port, done2, settled);
+    await until(e.port, partial, (t) => t.progress.downloaded > 0);
+    expect((await call(e.port, 'DELETE', `/tasks/${done1}`)).env.code).toBe(0);
+    expect((await call(e.port, 'DELETE', `/tasks/${done2}?force=true`)).env.code).toBe(0);
+    expect((await call(e.port, 'DELETE', `/tasks/${partial}?force=true`)).env.code).toBe(0);
+    expect(await readdir(e.downloads)).toEqual(['keep.bin']);
+    expect((await call(e.port, 'GET', '/tasks')).env.data).toEqual([]);
+    expect((await call(e.port, 'GET', `/tasks/${partial}`)).env.code).toBe(2001);
+  });
+
+  it('keeps tasks and ids across restarts; a file without ranges starts over', async () => {
+    const e = await newEngine();
+    const ranged = host.addGenerated(1_200_000, 81, { faults: { throttle: 300_000 } });
+    const plain = host.addGenerated(600_000, 82, { faults: { throttle: 300_000, noRanges: true } });
+    const done = host.addGenerated(1000, 83);
+    const idDone = await create(e.port, done.url, { name: 'd.bin' });
+    await until(e.port, idDone, settled);
+    const idR = await create(e.port, ranged.url, { name: 'r.bin' });
+    const idP = await create(e.port, plain.url, { name: 'n.bin' });
+    await until(e.port, idR, (t) => t.progress.downloaded > 400_000);
+    await e.close();
+    engines.length = 0;
+    const before = host.log.length;
+    const again = await newEngine(3, { data: e.data, downloads: e.downloads });
+    const list = (await call(again.port, 'GET', '/tasks')).env.data as Task[];
+    expect(list.map((t) => t.id)).toEqual([idDone, idR, idP]);
+    expect(list.map((t) => t.status)).toEqual(['done', 'running', 'running']);
+    for (const id of [idR, idP]) expect((await until(again.port, id, settled)).status).toBe('done');
+    expect(await fileSha(join(e.downloads, 'r.bin'))).toBe(await ranged.sha256());
+    expect(await fileSha(join(e.downloads, 'n.bin'))).toBe(await plain.sha256());
+    const after = host.log.slice(before);
+    expect(after.filter((l) => l.path === plain.path).map((l) => [l.range, l.status])).toEqual([
+      ['bytes=0-', 200],
+    ]);
+    expect(after.some((l) => l.path === ranged.path && l.range === 'bytes=0-')).toBe(false);
+  });
+});
