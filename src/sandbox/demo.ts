@@ -2,16 +2,16 @@
 // It prints one JSON line with the addresses, then serves until SIGTERM, SIGINT or the end
 // of its stdin (the host that started it is gone).
 import { startConfigServer } from './config-server.ts';
+import { DEMO_PARSE_PASSWORD, DEMO_SHARE_MESSAGE, DEMO_SHARE } from './demo-share.ts';
 import { startParseService } from './parse-service.ts';
 
-const PARSE_PASSWORD = 'kestrune-demo';
-
-const parse = await startParseService({ port: 0, parsePassword: PARSE_PASSWORD });
+const parse = await startParseService({ port: 0, parsePassword: DEMO_PARSE_PASSWORD });
+await parse.addShare(DEMO_SHARE);
 const config = await startConfigServer({
   port: 0,
   document: {
     parseApiBase: parse.baseUrl,
-    parsePassword: PARSE_PASSWORD,
+    parsePassword: DEMO_PARSE_PASSWORD,
     announcement: '演示模式：当前连接的是本机的替身服务，不会访问真实网盘。',
   },
 });
@@ -33,3 +33,4 @@ process.stdin.resume();
 process.stdout.write(
   JSON.stringify({ parseApiBase: parse.baseUrl, configUrl: config.url, pwdSiteUrl: '' }) + '\n',
 );
+process.stdout.write(`演示分享（复制后粘贴到应用里）：${DEMO_SHARE_MESSAGE}\n`);

@@ -1,8 +1,9 @@
 import type { ChannelContext, HostChannel } from '../channel-types.ts';
+import { createGopeedChannel } from './gopeed.ts';
 import { createStorageChannel } from './storage.ts';
 import { createWebViewChannel } from './webview.ts';
 
 /** The host's own channels, by the names the app asks for. */
 export function createDefaultChannels(context: ChannelContext): HostChannel[] {
-  return [createWebViewChannel(), createStorageChannel(context)];
+  return [createGopeedChannel(context), createStorageChannel(context), createWebViewChannel()];
 }
