@@ -1,0 +1,113 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startHost, type RunningHost } from '../../src/host/index.ts';
+import { findChromium } from './browser.ts';
+
+let root: string;
+let host: RunningHost;
+let browser: Browser;
+let foreign: http.Server;
+let foreignPort: number;
+const opened: string[] = [];
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'kestrune-session-'));
+  await writeFile(
+    path.join(root, 'index.html'),
+    '<!doctype html><title>Kestrune</title><p>app</p>',
+  );
+  host = await startHost({
+    dataDir: path.join(root, 'data'),
+    appDir: root,
+    settings: {
+      parseApiBase: 'http://127.0.0.1:1/api/v1',
+      configUrl: 'http://127.0.0.1:1/api/app2/config.php',
+      shareHost: 'pan.baidu.com',
+      pwdSiteUrl: 'http://127.0.0.1:1/',
+      pwdFirstPassword: '松间明月',
+    },
+    openUrl: async (url) => {
+      opened.push(url);
+      return true;
+    },
+  });
+  // Another local page, as any other program on this machine or a rebinding site could serve.
+  foreign = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><p>elsewhere</p>');
+  });
+  await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
+  foreignPort = (foreign.address() as AddressInfo).port;
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    // a name that resolves to the host's own address: what DNS rebinding achieves
+    args: ['--disable-gpu', '--no-first-run', '--host-resolver-rules=MAP rebind.test 127.0.0.1'],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>((r) => foreign.close(() => r()));
+  await host.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+it('opens from the printed address, then keeps the session in an HttpOnly strict cookie', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const reply = await page.goto(host.appUrl);
+  expect(reply?.status()).toBe(200);
+  expect(page.url()).toBe(`${host.origin}/`);
+  expect(await page.textContent('p')).toBe('app');
+  expect(await page.evaluate(() => document.cookie)).toBe('');
+  const [cookie] = await context.cookies(host.origin);
+  expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/' });
+  const settings = await page.evaluate(async () => (await fetch('/host/settings')).json());
+  expect(settings).toMatchObject({ shareHost: 'pan.baidu.com' });
+  await context.close();
+});
+
+it('refuses a fresh browser without the token', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const reply = await page.goto(`${host.origin}/`);
+  expect(reply?.status()).toBe(403);
+  expect(await page.textContent('body')).toContain('会话令牌');
+  await context.close();
+});
+
+it('refuses a page of another origin even though the browser sends the cookie', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(host.appUrl);
+  await page.goto(`http://127.0.0.1:${foreignPort}/`);
+  opened.length = 0;
+  const outcome = await page.evaluate(async (target) => {
+    // a simple request: no preflight, so only the host itself can stop it
+    const response = await fetch(`${target}/host/launch`, {
+      method: 'POST',
+      credentials: 'include',
+      mode: 'no-cors',
+      headers: { 'content-type': 'text/plain' },
+      body: JSON.stringify({ url: 'https://example.com/' }),
+    });
+    return response.type;
+  }, host.origin);
+  expect(outcome).toBe('opaque');
+  expect(opened).toEqual([]);
+  await context.close();
+});
+
+it('refuses a foreign name that resolves to the host, token or not', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const reply = await page.goto(`http://rebind.test:${host.port}/?token=${host.token}`);
+  expect(reply?.status()).toBe(403);
+  expect(await context.cookies(`http://rebind.test:${host.port}`)).toEqual([]);
+  await context.close();
+});
