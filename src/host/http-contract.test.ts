@@ -220,4 +220,21 @@ describe('the relay', () => {
       .catch((error: unknown) => error);
     expect((failure as HttpError).kind).toBe('network');
   });
+
+  it('keeps its own time limit when the host itself stalls', async () => {
+    // a "host" that takes the request and never answers
+    const stalled = http.createServer(() => undefined);
+    await new Promise<void>((r) => stalled.listen(0, '127.0.0.1', r));
+    try {
+      const port = (stalled.address() as AddressInfo).port;
+      const failure = await new HostHttpClient({ baseUrl: `http://127.0.0.1:${port}` })
+        .send({ method: 'GET', url: `${target.base}/bytes`, timeoutMs: 200 })
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(HttpError);
+      expect((failure as HttpError).kind).toBe('timeout');
+    } finally {
+      stalled.closeAllConnections();
+      await new Promise<void>((r) => stalled.close(() => r()));
+    }
+  });
 });
