@@ -75,6 +75,7 @@ describe('settings from the environment', () => {
     [{ XDG_DATA_HOME: 'relative' }, 'linux', '/home/u/.local/share/kestrune'],
     [{}, 'darwin', '/home/u/Library/Application Support/Kestrune'],
     [{ KESTRUNE_DATA_DIR: '/srv/k' }, 'darwin', '/srv/k'],
+    [{ KESTRUNE_DATA_DIR: '  ' }, 'linux', '/home/u/.local/share/kestrune'],
   ] as const)('data folder for %j on %s', (env, platform, expected) => {
     expect(defaultDataDir(env, platform, '/home/u')).toBe(expected);
   });

@@ -55,7 +55,7 @@ export function defaultDataDir(
   if (configured) return path.resolve(configured);
   if (platform === 'win32') {
     return path.join(
-      env.LOCALAPPDATA || env.APPDATA || path.join(home, 'AppData', 'Local'),
+      env.APPDATA || env.LOCALAPPDATA || path.join(home, 'AppData', 'Roaming'),
       'Kestrune',
     );
   }
