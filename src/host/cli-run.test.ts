@@ -42,6 +42,9 @@ describe('npm start', () => {
     const host = run.host!;
     expect(lines).toContain(`Kestrune 已启动：http://127.0.0.1:${host.port}/?token=fixed-token`);
     expect(lines.some((l) => l.includes('替身服务'))).toBe(true);
+    // the demo's share message comes after the address, not before it
+    const address = lines.findIndex((l) => l.startsWith('Kestrune 已启动'));
+    expect(lines.findIndex((l) => l.includes('演示分享'))).toBeGreaterThan(address);
     // An opener that fails only prints.
     expect(opened).toEqual([host.appUrl]);
     expect(lines).toContain('无法自动打开浏览器，请手动打开上面的地址。');

@@ -97,6 +97,7 @@ export async function runCli(
     });
     deps.say(`数据目录：${dataDir}`);
     deps.say(`Kestrune 已启动：${host.appUrl}`);
+    services?.forwardOutput((line) => deps.say(`[替身服务] ${line}`));
     deps.say('按 Ctrl-C 停止。');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {

@@ -7,6 +7,8 @@ import type { ServiceDefaults } from './settings.ts';
 /** The stand-in services running as a child program. */
 export interface StandInServices {
   readonly defaults: ServiceDefaults;
+  /** Passes on what the services say after their first line (held back until this call). */
+  forwardOutput(say: (line: string) => void): void;
   stop(): Promise<void>;
 }
 
@@ -35,6 +37,8 @@ export async function startStandInServices(root: string): Promise<StandInService
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
+  const held: string[] = [];
+  let say: ((line: string) => void) | undefined;
   const defaults = await new Promise<ServiceDefaults>((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
     const fail = (error: Error) => {
@@ -58,14 +62,18 @@ export async function startStandInServices(root: string): Promise<StandInService
         return;
       }
       child.off('exit', onEarlyExit);
-      // anything the services say later is passed on, and keeps their pipe drained
-      lines.on('line', (more) => console.log(`[替身服务] ${more}`));
+      // reading on keeps their pipe drained; the lines wait until the host has had its say
+      lines.on('line', (more) => (say ? say(more) : held.push(more)));
       resolve(parsed);
     });
   });
 
   return {
     defaults,
+    forwardOutput: (next) => {
+      say = next;
+      for (const line of held.splice(0)) next(line);
+    },
     stop: async () => {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill('SIGTERM');

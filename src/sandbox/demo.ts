@@ -30,7 +30,8 @@ process.stdin.on('close', () => void stop());
 process.stdin.resume();
 
 // No password site stands in yet; an empty address lets the host keep its own setting.
+// One write, so the host reads the share message together with the addresses.
 process.stdout.write(
-  JSON.stringify({ parseApiBase: parse.baseUrl, configUrl: config.url, pwdSiteUrl: '' }) + '\n',
+  JSON.stringify({ parseApiBase: parse.baseUrl, configUrl: config.url, pwdSiteUrl: '' }) +
+    `\n演示分享（复制后粘贴到应用里）：${DEMO_SHARE_MESSAGE}\n`,
 );
-process.stdout.write(`演示分享（复制后粘贴到应用里）：${DEMO_SHARE_MESSAGE}\n`);
