@@ -31,6 +31,7 @@ export interface CliRun {
   stop(): Promise<void>;
 }
 
+/** The real build, opener and console. */
 export const defaultCliDeps: CliDeps = {
   root: projectRoot,
   buildApp: (root) => buildAppIfStale(root),

@@ -56,7 +56,9 @@ export function sendNodeRequest(request: HttpRequest): Promise<HttpResponse> {
         }),
       );
       res.on('error', (error) => finish(new HttpError('network', error.message, { cause: error })));
-      res.on('aborted', () => finish(new HttpError('network', 'connection closed before the reply ended')));
+      res.on('aborted', () =>
+        finish(new HttpError('network', 'connection closed before the reply ended')),
+      );
     });
     req.on('error', (error) => finish(new HttpError('network', error.message, { cause: error })));
     if (request.timeoutMs !== undefined) {
