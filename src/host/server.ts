@@ -156,14 +156,18 @@ function parseFsRequest(body: unknown, needsBytes: boolean): { path: string; byt
   return { path: target, bytes: decodeBase64(body.bytesBase64 ?? '', 'bytesBase64') };
 }
 
-/** Builds the host's request handler: the guard first, then the app files and `/host/` endpoints. */
-export function createHostHandler(context: HostContext): HostHandler {
+/**
+ * The check every request passes first, plain requests and WebSocket upgrades alike: its own
+ * `Host`, its own `Origin` when there is one, and the session token. Null means let it in.
+ */
+export function createRequestGuard(context: {
+  port: number;
+  token: string;
+}): (request: Request, url: URL) => Response | null {
   const hosts = ownHosts(context.port);
   const origins = ownOrigins(context.port);
   const cookieName = sessionCookieName(context.port);
-  const files = new StaticFiles(context.appDir);
-
-  const guard = (request: Request, url: URL): Response | null => {
+  return (request, url) => {
     // A page on another site that resolves its own name to 127.0.0.1 still sends its name.
     if (!hosts.includes(request.headers.get('host') ?? '')) {
       return refusal('请求的地址不是本机 Kestrune 的地址。');
@@ -181,6 +185,14 @@ export function createHostHandler(context: HostContext): HostHandler {
     }
     return null;
   };
+}
+
+/** Builds the host's request handler: the guard first, then the app files and `/host/` endpoints. */
+export function createHostHandler(context: HostContext): HostHandler {
+  const cookieName = sessionCookieName(context.port);
+  const files = new StaticFiles(context.appDir);
+
+  const guard = createRequestGuard(context);
 
   const routes = async (request: Request, url: URL): Promise<Response> => {
     const { pathname } = url;
