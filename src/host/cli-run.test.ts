@@ -30,7 +30,7 @@ function deps(opened: string[], lines: string[]): CliDeps {
 }
 
 describe('npm start', () => {
-  it('starts the stand-in services when no service is set, and stops everything', async () => {
+  it('starts the stand-in services when no service is set, and stops them, the engine and itself', async () => {
     const opened: string[] = [];
     const lines: string[] = [];
     const run = await runCli(
@@ -55,8 +55,24 @@ describe('npm start', () => {
     expect(settings.parseApiBase).toBe(run.services!.defaults.parseApiBase);
     expect(settings.shareHost).toBe('pan.baidu.com');
     expect((await fetch(settings.configUrl)).status).toBe(200);
+    const engine = (await (
+      await fetch(`${host.origin}/host/channel/com.morvelta.quilor%2Fgopeed/start`, {
+        method: 'POST',
+        headers: { [TOKEN_HEADER]: 'fixed-token' },
+        body: JSON.stringify({
+          config: JSON.stringify({
+            address: '127.0.0.1:0',
+            downloadConfig: { downloadDir: path.join(dataDir, 'downloads') },
+          }),
+        }),
+      })
+    ).json()) as { ok: boolean; result: number };
+    expect(engine.ok).toBe(true);
+    const engineTasks = `http://127.0.0.1:${engine.result}/api/v1/tasks`;
+    expect((await fetch(engineTasks)).status).toBe(200);
 
     await run.stop();
+    await expect(fetch(engineTasks)).rejects.toThrow();
     await expect(fetch(settings.configUrl)).rejects.toThrow();
     await expect(fetch(`${host.origin}/host/settings`)).rejects.toThrow();
   });
@@ -74,6 +90,7 @@ describe('npm start', () => {
       );
       expect(run.exitCode).toBe(1);
       expect(run.services).toBeUndefined();
+      expect(lines).toContain('未设置 KESTRUNE_CONFIG_URL：不读取远程配置。');
       expect(lines.join('\n')).toContain(`端口 ${port} 已被占用`);
     } finally {
       await new Promise<void>((r) => busy.close(() => r()));

@@ -87,6 +87,10 @@ export async function runCli(
       );
       deps.say(`  解析服务：${defaults.parseApiBase}`);
       deps.say(`  远程配置：${defaults.configUrl}`);
+    } else if (!env.KESTRUNE_PARSE_API_BASE?.trim()) {
+      deps.say('未设置 KESTRUNE_PARSE_API_BASE：解析服务的地址只能来自远程配置。');
+    } else if (!env.KESTRUNE_CONFIG_URL?.trim()) {
+      deps.say('未设置 KESTRUNE_CONFIG_URL：不读取远程配置。');
     }
     const token = env.KESTRUNE_TOKEN?.trim() || undefined;
     const dataDir = defaultDataDir(env);
