@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ChannelError, type ChannelValue } from '../platform/types.ts';
 import { DownloadItem, DownloadStatus } from './download-item.ts';
 import { GopeedApiException } from './gopeed-engine.ts';
-import { type StubTask } from '../../test/downloads/stub-engine.ts';
+import { envelope, type StubTask } from '../../test/downloads/stub-engine.ts';
 import { closeStubs, running, setup, type Fixture } from '../../test/downloads/manager-fixture.ts';
 
 afterEach(closeStubs);
@@ -254,17 +254,73 @@ describe('polling', () => {
       'running',
       expect.stringMatching(/^SyntaxError: /),
     ],
-  ])('%s marks only that task', async (_label, reply, status, error) => {
+  ])(
+    'a task missing from the list is asked on its own; %s marks only that task',
+    async (_label, reply, status, error) => {
+      const { manager, stub, table, timer } = await setup([running('a'), running('b')]);
+      await manager.restore();
+      const original = table.handler;
+      stub.handler = async (request) => {
+        if (request.path === '/api/v1/tasks/a') return reply;
+        const answer = await original(request);
+        if (request.path !== '/api/v1/tasks') return answer;
+        const list = JSON.parse(answer.body!) as { data: { id: string }[] };
+        return envelope(list.data.filter((t) => t.id !== 'a'));
+      };
+      table.set('b', { progress: { downloaded: 700, speed: 0 } });
+      stub.requests.length = 0;
+      await timer.fire();
+      const [a, b] = manager.tasks;
+      expect({ status: a!.status.name, error: a!.error }).toEqual({ status, error });
+      expect(b).toMatchObject({ downloaded: 700, error: undefined });
+      expect(manager.engineReady).toBe(true);
+      expect(stub.requests.map((r) => r.path)).toEqual(['/api/v1/tasks', '/api/v1/tasks/a']);
+    },
+  );
+
+  it('one list answer covers a round of many tasks', async () => {
+    const tasks = Array.from({ length: 50 }, (_, i) => running(`t${i}`));
+    const { manager, stub, table, timer } = await setup(tasks);
+    await manager.restore();
+    table.set('t7', { status: 'done' });
+    stub.requests.length = 0;
+    await timer.fire();
+    expect(stub.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/v1/tasks']);
+    expect(manager.tasks[7]!.status.name).toBe('done');
+  });
+
+  it('a malformed list entry marks only its task', async () => {
+    const { manager, table, timer } = await setup([running('a'), running('b')]);
+    await manager.restore();
+    table.set('a', { progress: 'lots' });
+    table.set('b', { status: 'done' });
+    await timer.fire();
+    expect(manager.tasks.map((t) => [t.status.name, t.error])).toEqual([
+      ['running', 'TypeError: task progress is not an object: lots'],
+      ['done', undefined],
+    ]);
+  });
+
+  it('when the engine refuses the list, each task is asked on its own', async () => {
     const { manager, stub, table, timer } = await setup([running('a'), running('b')]);
     await manager.restore();
     const original = table.handler;
-    stub.handler = (request) => (request.path === '/api/v1/tasks/a' ? reply : original(request));
-    table.set('b', { progress: { downloaded: 700, speed: 0 } });
+    stub.handler = (request) =>
+      request.path === '/api/v1/tasks'
+        ? { status: 503, body: '{"code":1,"msg":"busy"}' }
+        : original(request);
+    table.set('b', { status: 'pause' });
+    stub.requests.length = 0;
     await timer.fire();
-    const [a, b] = manager.tasks;
-    expect({ status: a!.status.name, error: a!.error }).toEqual({ status, error });
-    expect(b).toMatchObject({ downloaded: 700, error: undefined });
-    expect(manager.engineReady).toBe(true);
+    expect(stub.requests.map((r) => r.path)).toEqual([
+      '/api/v1/tasks',
+      '/api/v1/tasks/a',
+      '/api/v1/tasks/b',
+    ]);
+    expect(manager.tasks.map((t) => [t.status.name, t.error])).toEqual([
+      ['running', undefined],
+      ['paused', undefined],
+    ]);
   });
 
   it('a failed task is no longer polled', async () => {
@@ -312,25 +368,33 @@ describe('polling', () => {
     expect(manager.engineReady).toBe(true);
   });
 
-  it('overlapping polls each work on their own copy and the later write wins', async () => {
+  it('overlapping polls each work on their own answer and the later write wins', async () => {
     const { manager, table, stub, timer } = await setup([running('a'), running('b')]);
     await manager.restore();
     let release!: () => void;
     table.gate = new Promise<void>((r) => (release = r));
+    stub.requests.length = 0;
     const first = timer.fire();
-    // wait until the first poll is held at the engine
-    while (stub.requests.filter((r) => r.path === '/api/v1/tasks/a').length < 1)
-      await new Promise((r) => setTimeout(r, 5));
+    // wait until the first poll is held at the engine with the old state
+    while (stub.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
     table.gate = undefined;
     table.set('a', { progress: { downloaded: 900 } });
     table.set('b', { status: 'done' });
     await timer.fire();
-    expect(manager.tasks.map((t) => t.downloaded)).toEqual([900, 100]);
+    expect(manager.tasks.map((t) => [t.downloaded, t.status.name])).toEqual([
+      [900, 'running'],
+      [100, 'done'],
+    ]);
     release();
     await first;
-    // the held poll answered with the older state for "a", then read "b" as done
+    // the held poll wrote last, so its older answer stands until the next tick
     expect(manager.tasks.map((t) => [t.downloaded, t.status.name])).toEqual([
       [100, 'running'],
+      [100, 'running'],
+    ]);
+    await timer.fire();
+    expect(manager.tasks.map((t) => [t.downloaded, t.status.name])).toEqual([
+      [900, 'running'],
       [100, 'done'],
     ]);
   });

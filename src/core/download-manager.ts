@@ -333,13 +333,34 @@ export class DownloadManager {
       this._stopPolling();
       return;
     }
-    for (const item of active) {
+    // One list answer covers every task: a thousand tasks asked one by one take seconds per
+    // round through the host, so rounds would pile up. A task missing from the list is still
+    // asked on its own, so that the engine's own answer about it is what the user sees.
+    let listed: Map<string, EngineTask> | undefined;
+    if (active.length > 1) {
       try {
-        this._applyEngineState(item, await this.engine.task(item.id));
+        listed = new Map();
+        for (const entry of await this.engine.tasks()) {
+          if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
+          const id = _text((entry as EngineTask).id);
+          if (id !== undefined) listed.set(id, entry as EngineTask);
+        }
       } catch (error) {
         if (_isConnectionFailure(error)) {
-          this._engineReady = false;
-          item.error = _unreachableText;
+          this._markUnreachable(active);
+          this._notify();
+          return;
+        }
+        // an engine that refuses the list may still answer about each task
+        listed = undefined;
+      }
+    }
+    for (const item of active) {
+      try {
+        this._applyEngineState(item, listed?.get(item.id) ?? (await this.engine.task(item.id)));
+      } catch (error) {
+        if (_isConnectionFailure(error)) {
+          this._markUnreachable([item]);
         } else if (error instanceof GopeedApiException) {
           item.status = DownloadStatus.error;
           item.error = error.message;
@@ -349,6 +370,11 @@ export class DownloadManager {
       }
     }
     this._notify();
+  }
+
+  private _markUnreachable(items: readonly DownloadItem[]): void {
+    this._engineReady = false;
+    for (const item of items) item.error = _unreachableText;
   }
 
   private _fileNameFrom(url: string, name: string): string {

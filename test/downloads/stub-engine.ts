@@ -80,7 +80,7 @@ export type StubTask = Record<string, unknown> & { id: string };
 
 /**
  * An in-memory task table that answers the engine's task API. `gate` can hold the answers
- * to GET /tasks/{id} until released, to line up overlapping polls.
+ * to GET /tasks and GET /tasks/{id} until released, to line up overlapping polls.
  */
 export class TaskTable {
   readonly tasks = new Map<string, StubTask>();
@@ -106,7 +106,11 @@ export class TaskTable {
     const [root, id, action] = parts;
     if (root !== 'tasks') return { status: 404, body: '{"code":404,"msg":"no such route"}' };
     if (id === undefined) {
-      if (request.method === 'GET') return envelope([...this.tasks.values()]);
+      if (request.method === 'GET') {
+        const snapshot = structuredClone([...this.tasks.values()]);
+        if (this.gate) await this.gate;
+        return envelope(snapshot);
+      }
       if (request.method === 'POST') {
         const body = JSON.parse(request.body) as { opts: { name: string } };
         const newId = `t${this.nextId++}`;

@@ -1,0 +1,199 @@
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createGopeedChannel } from '../../src/host/channels/gopeed.ts';
+import { createStorageChannel } from '../../src/host/channels/storage.ts';
+import type { HostChannel } from '../../src/host/channel-types.ts';
+import { startHost, type RunningHost } from '../../src/host/index.ts';
+import { NodeHttpClient } from '../../src/platform/node/http-client.ts';
+import { startConfigServer, type ConfigServer } from '../../src/sandbox/config-server.ts';
+import { startFileHost, type FileHost } from '../../src/sandbox/file-host.ts';
+import { startParseService, type ParseService } from '../../src/sandbox/parse-service.ts';
+import { ensureAppBuilt } from './app-build.ts';
+import { launchBrowser } from './browser.ts';
+
+let browser: Browser;
+let service: ParseService;
+let remote: ConfigServer;
+let files: FileHost;
+let host: RunningHost;
+let root: string;
+let home: string;
+let enginePort = 0;
+
+beforeAll(async () => {
+  const [, b] = await Promise.all([ensureAppBuilt(), launchBrowser()]);
+  browser = b;
+  service = await startParseService({ parsePassword: 'pine-moon' });
+  remote = await startConfigServer({ document: { parsePassword: 'pine-moon' } });
+  files = await startFileHost();
+  root = await mkdtemp(join(tmpdir(), 'kestrune-downloads-'));
+  home = join(root, 'home');
+  await mkdir(home);
+  const dataDir = join(root, 'data');
+  const engine = createGopeedChannel({ dataDir });
+  // the test learns the engine's port as the app gets it, to hand the engine a link itself
+  const gopeed: HostChannel = {
+    name: engine.name,
+    methods: {
+      start: async (args) => {
+        const port = await engine.methods.start!(args);
+        enginePort = Number(port);
+        return port;
+      },
+    },
+    close: () => engine.close?.() ?? Promise.resolve(),
+  };
+  host = await startHost({
+    dataDir,
+    port: 0,
+    settings: {
+      parseApiBase: service.baseUrl,
+      configUrl: remote.url,
+      shareHost: 'pan.baidu.com',
+      pwdSiteUrl: 'http://127.0.0.1:9/',
+      pwdFirstPassword: '松间明月',
+    },
+    channels: [
+      gopeed,
+      createStorageChannel({ dataDir }, { homeDir: home, env: {}, platform: 'linux' }),
+    ],
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await host?.close();
+  await files?.close();
+  await service?.close();
+  await remote?.close();
+  await browser?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+async function openDownloads(): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 800, height: 900 } });
+  const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  await page.goto(host.appUrl);
+  await page.getByRole('button', { name: '下载任务' }).click();
+  await page.getByRole('heading', { name: '下载任务' }).waitFor();
+  return page;
+}
+
+/** Hands the engine a direct link the way the download manager does. */
+async function createEngineTask(url: string, name: string, dir: string): Promise<string> {
+  const reply = await new NodeHttpClient().send({
+    method: 'POST',
+    url: `http://127.0.0.1:${enginePort}/api/v1/tasks`,
+    headers: { 'Content-Type': 'application/json' },
+    body: new TextEncoder().encode(
+      JSON.stringify({
+        req: { url, extra: { method: 'GET', header: {} } },
+        opts: { name, path: dir, extra: { connections: 3 } },
+      }),
+    ),
+  });
+  const answer = JSON.parse(new TextDecoder().decode(reply.body)) as { code: number; data: string };
+  expect(answer.code).toBe(0);
+  return answer.data;
+}
+
+const card = (page: Page, name: string) => page.getByRole('article', { name });
+const chip = (page: Page, name: string) => card(page, name).locator('[data-status]');
+
+describe('the downloads screen in a browser', () => {
+  it('shows the empty view and the default folder, and changes and resets the folder in the sheet', async () => {
+    const page = await openDownloads();
+    await page.getByText('暂无下载任务').waitFor();
+    await page.getByText('在解析结果中点击「引擎下载」即可创建任务').waitFor();
+    expect(await page.locator('[data-role="running-count"]').count()).toBe(0);
+    const label = page.locator('[data-role="dir-label"]');
+    await expect.poll(() => label.textContent()).toBe(join(home, 'Downloads'));
+
+    await page.getByRole('button', { name: '更改下载目录' }).click();
+    const sheet = page.getByRole('dialog', { name: '下载目录' });
+    await sheet.waitFor();
+    const field = sheet.getByLabel('目录路径');
+    expect(await field.inputValue()).toBe(join(home, 'Downloads'));
+    // a desktop user may write the default folder, so no permission notice
+    expect(await sheet.locator('[data-role="permission-notice"]').count()).toBe(0);
+
+    const blocker = join(root, 'a-file');
+    await writeFile(blocker, 'x');
+    await field.fill(join(blocker, 'sub'));
+    await sheet.getByRole('button', { name: '保存' }).click();
+    await sheet.getByText('保存失败，请确认目录可写（避免系统保护目录），然后重试').waitFor();
+    expect(await field.inputValue()).toBe(join(blocker, 'sub'));
+
+    const mine = join(root, '我的下载');
+    await field.fill(`  ${mine}  `);
+    await sheet.getByRole('button', { name: '保存' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await expect.poll(() => label.textContent()).toBe(`${mine}（自定义）`);
+    expect(existsSync(mine)).toBe(true);
+
+    await page.getByRole('button', { name: '下载目录', exact: true }).click();
+    await sheet.waitFor();
+    expect(await sheet.getByLabel('目录路径').inputValue()).toBe(mine);
+    await sheet.getByRole('button', { name: '恢复默认' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await expect.poll(() => label.textContent()).toBe(join(home, 'Downloads'));
+    await page.context().close();
+  });
+
+  it('follows a task from a direct link through pause and continue to done, then removes it with its file', async () => {
+    const dir = join(home, 'Downloads');
+    // the screen starts the engine when it opens; then the link is handed to the engine
+    let page = await openDownloads();
+    await expect.poll(() => enginePort).toBeGreaterThan(0);
+    const file = files.addGenerated(3_000_000, 21, { faults: { throttle: 150_000 } });
+    await createEngineTask(file.url, '季度报告.pdf', dir);
+    await page.context().close();
+
+    page = await openDownloads();
+    const task = card(page, '季度报告.pdf');
+    await task.waitFor();
+    await expect.poll(() => chip(page, '季度报告.pdf').textContent()).toBe('下载中');
+    await page.getByText('1 个进行中').waitFor();
+    const info = task.locator('[data-role="info"]');
+    await expect
+      .poll(() => info.textContent())
+      .toMatch(/^[\d.]+ (B|KB|MB) \/ 2\.9 MB {2}· {2}[\d.]+%/);
+    const bar = task.getByRole('progressbar');
+    await expect
+      .poll(async () => Number(await bar.getAttribute('aria-valuenow')))
+      .toBeGreaterThan(0);
+
+    await task.getByRole('button', { name: '暂停' }).click();
+    await expect.poll(() => chip(page, '季度报告.pdf').textContent()).toBe('已暂停');
+    await page.getByText('0 个进行中').waitFor();
+    const pausedAt = await info.textContent();
+
+    file.setFaults({});
+    await task.getByRole('button', { name: '继续' }).click();
+    await expect
+      .poll(() => chip(page, '季度报告.pdf').textContent(), { timeout: 30_000 })
+      .toBe('已完成');
+    expect(await info.textContent()).toBe('2.9 MB / 2.9 MB  ·  100.0%');
+    expect(pausedAt).not.toBe(await info.textContent());
+    expect(await task.getByRole('button', { name: '暂停' }).isDisabled()).toBe(true);
+    expect(await readdir(dir)).toContain('季度报告.pdf');
+
+    await task.getByRole('button', { name: '删除' }).click();
+    const dialog = page.getByRole('dialog', { name: '删除「季度报告.pdf」' });
+    await dialog.getByText('是否同时删除已下载的文件？').waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await task.count()).toBe(1);
+
+    await task.getByRole('button', { name: '删除' }).click();
+    await dialog.getByRole('button', { name: '一并删除' }).click();
+    await task.waitFor({ state: 'detached' });
+    await page.getByText('暂无下载任务').waitFor();
+    await expect.poll(async () => (await readdir(dir)).includes('季度报告.pdf')).toBe(false);
+    await page.context().close();
+  });
+});
