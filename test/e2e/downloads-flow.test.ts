@@ -186,8 +186,8 @@ describe('the downloads screen in a browser', () => {
     const dialog = page.getByRole('dialog', { name: '删除「季度报告.pdf」' });
     await dialog.getByText('是否同时删除已下载的文件？').waitFor();
     await page.keyboard.press('Escape');
-    await dialog.waitFor({ state: 'hidden' });
-    expect(await task.count()).toBe(1);
+    await dialog.waitFor({ state: 'detached' });
+    await task.waitFor();
 
     await task.getByRole('button', { name: '删除' }).click();
     await dialog.getByRole('button', { name: '一并删除' }).click();

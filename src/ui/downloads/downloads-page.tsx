@@ -275,6 +275,9 @@ export function DownloadsPage({ manager }: DownloadsPageProps) {
   const brightness = useTheme().palette.mode;
   const keys = useMemo(() => rowKeys(s.tasks), [s.tasks]);
   const openSheet = () => void controller._openDirSheet();
+  // the dialog keeps its task's name while it fades out
+  const [removing, setRemoving] = useState<TaskRow | undefined>(undefined);
+  if (s.removing !== undefined && s.removing !== removing) setRemoving(s.removing);
 
   return (
     <Box sx={{ minHeight: '100vh' }}>
@@ -330,7 +333,7 @@ export function DownloadsPage({ manager }: DownloadsPageProps) {
         onClose={() => controller.chooseRemove(undefined)}
         aria-labelledby="remove-title"
       >
-        <DialogTitle id="remove-title">删除「{s.removing?.name}」</DialogTitle>
+        <DialogTitle id="remove-title">删除「{(s.removing ?? removing)?.name}」</DialogTitle>
         <DialogContent>
           <DialogContentText>是否同时删除已下载的文件？</DialogContentText>
         </DialogContent>
