@@ -17,7 +17,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha, keyframes, useTheme } from '@mui/material/styles';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import DownloadDoneRounded from '@mui/icons-material/DownloadDoneRounded';
@@ -102,6 +102,47 @@ function _iconAction(icon: ReactElement, tooltip: string, action: (() => void) |
   );
 }
 
+const _sweep = keyframes`
+  from { transform: translateX(-100%); }
+  to { transform: translateX(250%); }
+`;
+
+/** The task's bar: its share when the size is known, else a sweep that moves by transform only. */
+function _ProgressBar({ progress, color }: { progress: number | undefined; color: string }) {
+  const track = { mt: 1.5, height: 6, borderRadius: 3, bgcolor: AppColors.surfaceSoft };
+  if (progress !== undefined) {
+    return (
+      <LinearProgress
+        aria-label="进度"
+        variant="determinate"
+        value={progress * 100}
+        sx={{ ...track, '& .MuiLinearProgress-bar': { bgcolor: color, borderRadius: 3 } }}
+      />
+    );
+  }
+  // the stock indeterminate bar animates its edges, which lays the page out on every frame;
+  // a transform keeps a screenful of waiting tasks off the main thread
+  return (
+    <Box
+      role="progressbar"
+      aria-label="进度"
+      sx={{ ...track, position: 'relative', overflow: 'hidden' }}
+    >
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          width: '40%',
+          borderRadius: 3,
+          bgcolor: color,
+          willChange: 'transform',
+          animation: `${_sweep} 1.6s cubic-bezier(0.4, 0, 0.2, 1) infinite`,
+        }}
+      />
+    </Box>
+  );
+}
+
 interface CardProps {
   row: TaskRow;
   controller: DownloadsController;
@@ -133,18 +174,7 @@ const _TaskCard = memo(function _TaskCard({ row, controller }: CardProps) {
         </Typography>
         {_statusChip(row.status)}
       </Box>
-      <LinearProgress
-        aria-label="进度"
-        variant={row.progress === undefined ? 'indeterminate' : 'determinate'}
-        {...(row.progress === undefined ? {} : { value: row.progress * 100 })}
-        sx={{
-          mt: 1.5,
-          height: 6,
-          borderRadius: 3,
-          bgcolor: AppColors.surfaceSoft,
-          '& .MuiLinearProgress-bar': { bgcolor: color, borderRadius: 3 },
-        }}
-      />
+      <_ProgressBar progress={row.progress} color={color} />
       <Box sx={{ display: 'flex', alignItems: 'center', mt: 1, gap: 0.5 }}>
         <Typography
           variant="bodySmall"
