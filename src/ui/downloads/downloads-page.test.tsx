@@ -1,0 +1,110 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppColors } from '../../theme/app-colors.ts';
+import { AppTheme } from '../../theme/app-theme.ts';
+import { NavigatorHost } from '../navigation.tsx';
+import { closeStubs, running, setup } from '../../../test/downloads/manager-fixture.ts';
+import { DownloadsPage } from './downloads-page.tsx';
+
+afterEach(async () => {
+  cleanup();
+  await closeStubs();
+});
+
+async function show(...args: Parameters<typeof setup>) {
+  const f = await setup(...args);
+  const theme = AppTheme.light;
+  render(
+    <ThemeProvider theme={theme}>
+      <NavigatorHost root={<DownloadsPage manager={f.manager} />} />
+    </ThemeProvider>,
+  );
+  return f;
+}
+
+const cardOf = (name: string) => screen.getByRole('article', { name });
+
+function rgb(hex: string): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
+describe('task cards', () => {
+  it.each([
+    ['ready', 'ready', '准备中', 'textMuted', false],
+    ['running', 'running', '下载中', 'primary', true],
+    ['wait', 'waiting', '排队中', 'textMuted', false],
+    ['pause', 'paused', '已暂停', 'warning', true],
+    ['error', 'error', '失败', 'danger', false],
+    ['done', 'done', '已完成', 'success', false],
+  ] as const)(
+    'engine status %s: chip %s %s, toggle enabled %s',
+    async (engineStatus, _member, text, role, enabled) => {
+      await show([
+        running('t', { status: engineStatus, meta: { name: 'file.bin', res: { size: 1000 } } }),
+      ]);
+      const card = await screen.findByRole('article', { name: 'file.bin' });
+      const chip = card.querySelector('[data-status]') as HTMLElement;
+      expect(chip.textContent).toBe(text);
+      expect(getComputedStyle(chip).color).toBe(rgb(AppColors.forBrightness(role, 'light')));
+      const toggle = within(card).getByRole('button', {
+        name: engineStatus === 'pause' ? '继续' : '暂停',
+      });
+      expect((toggle as HTMLButtonElement).disabled).toBe(!enabled);
+      expect(
+        (within(card).getByRole('button', { name: '删除' }) as HTMLButtonElement).disabled,
+      ).toBe(false);
+    },
+  );
+
+  it('a task of unknown size has a sweeping bar, no percentage and only the received size', async () => {
+    await show([
+      running('a', { meta: { name: 'unknown.iso' }, progress: { downloaded: 2048, speed: 0 } }),
+      running('b', {
+        meta: { name: 'known.iso', res: { size: 4096 } },
+        progress: { downloaded: 1024, speed: 1024 * 1024 },
+      }),
+    ]);
+    const unknown = await screen.findByRole('article', { name: 'unknown.iso' });
+    expect(within(unknown).getByRole('progressbar').getAttribute('aria-valuenow')).toBeNull();
+    expect(unknown.querySelector('[data-role="info"]')!.textContent).toBe('2.0 KB');
+    const known = cardOf('known.iso');
+    expect(within(known).getByRole('progressbar').getAttribute('aria-valuenow')).toBe('25');
+    expect(known.querySelector('[data-role="info"]')!.textContent).toBe(
+      '1.0 KB / 4.0 KB  ·  25.0%  ·  1.0 MB/s',
+    );
+  });
+
+  it('shows the error line, the running count and redraws after a poll', async () => {
+    const f = await show([
+      running('a', { status: 'pause', meta: { name: 'a.bin' } }),
+      running('b', { status: 'error', error: '源站返回 403', meta: { name: 'b.bin' } }),
+    ]);
+    await screen.findByRole('article', { name: 'b.bin' });
+    expect(within(cardOf('b.bin')).getByRole('alert').textContent).toBe('源站返回 403');
+    expect(screen.getByText('0 个进行中')).toBeTruthy();
+    f.table.set('a', { status: 'running' });
+    await act(() => f.timer.fire());
+    expect(screen.getByText('1 个进行中')).toBeTruthy();
+    expect(cardOf('a.bin').querySelector('[data-status]')!.textContent).toBe('下载中');
+  });
+
+  it('with no tasks: the empty view and no count', async () => {
+    await show();
+    await screen.findByText('暂无下载任务');
+    expect(screen.queryByText(/个进行中/)).toBeNull();
+  });
+
+  it('a stored directory that is no longer writable shows the default path marked as custom', async () => {
+    const f = await setup([], ['/dl']);
+    f.prefs.values.set('download_dir_custom', '/gone');
+    render(
+      <ThemeProvider theme={AppTheme.light}>
+        <NavigatorHost root={<DownloadsPage manager={f.manager} />} />
+      </ThemeProvider>,
+    );
+    await screen.findByText('/dl（自定义）');
+  });
+});
