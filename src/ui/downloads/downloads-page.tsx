@@ -332,14 +332,12 @@ export function DownloadsPage({ manager }: DownloadsPageProps) {
             </IconButton>
           </Tooltip>
           {s.tasks.length > 0 && (
-            <Typography
-              variant="bodySmall"
-              component="span"
-              data-role="running-count"
-              sx={{ pr: 1 }}
-            >
-              {s.runningCount} 个进行中
-            </Typography>
+            // wrapped, so the title bar's own title style does not reach the count
+            <Box component="span" sx={{ pr: 1 }}>
+              <Typography variant="bodySmall" component="span" data-role="running-count">
+                {s.runningCount} 个进行中
+              </Typography>
+            </Box>
           )}
         </Toolbar>
       </AppBar>
