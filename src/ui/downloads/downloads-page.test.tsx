@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppColors } from '../../theme/app-colors.ts';
@@ -106,5 +106,47 @@ describe('task cards', () => {
       </ThemeProvider>,
     );
     await screen.findByText('/dl（自定义）');
+  });
+});
+
+describe('directory sheet', () => {
+  it('shows the permission notice until the permission is granted, then saves with a spinner', async () => {
+    const f = await show([], ['/dl', '/mine']);
+    let granted = false;
+    f.storageChannel.methods.hasPermission = () => granted;
+    f.storageChannel.methods.requestPermission = () => {
+      granted = true;
+      return true;
+    };
+    await screen.findByText('/dl');
+    fireEvent.click(screen.getByRole('button', { name: '下载目录' }));
+    const sheet = await screen.findByRole('dialog', { name: '下载目录' });
+    expect(
+      within(sheet).getByText('写入公共目录需要存储权限（Android 11+ 为「所有文件访问」）'),
+    ).toBeTruthy();
+    fireEvent.click(within(sheet).getByRole('button', { name: '去授权' }));
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    await expect.poll(() => sheet.querySelector('[data-role="permission-notice"]')).toBeNull();
+
+    const field = within(sheet).getByLabelText('目录路径') as HTMLInputElement;
+    expect(field.value).toBe('/dl');
+    let answer!: (ok: boolean) => void;
+    const writable = f.storageChannel.methods.ensureDir!;
+    f.storageChannel.methods.ensureDir = () => {
+      f.storageChannel.methods.ensureDir = writable;
+      return new Promise<boolean>((r) => (answer = r));
+    };
+    fireEvent.change(field, { target: { value: '/mine' } });
+    fireEvent.click(within(sheet).getByRole('button', { name: '保存' }));
+    await expect.poll(() => field.disabled).toBe(true);
+    expect(within(sheet).getByRole('progressbar')).toBeTruthy();
+    expect(
+      (within(sheet).getByRole('button', { name: '恢复默认' }) as HTMLButtonElement).disabled,
+    ).toBe(true);
+    await act(async () => answer(true));
+    await screen.findByText('/mine（自定义）');
+    await expect.poll(() => screen.queryByRole('dialog', { name: '下载目录' })).toBeNull();
   });
 });
