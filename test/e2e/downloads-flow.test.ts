@@ -149,7 +149,7 @@ describe('the downloads screen in a browser', () => {
     // the screen starts the engine when it opens; then the link is handed to the engine
     let page = await openDownloads();
     await expect.poll(() => enginePort).toBeGreaterThan(0);
-    const file = files.addGenerated(3_000_000, 21, { faults: { throttle: 150_000 } });
+    const file = files.addGenerated(3_000_000, 21, { faults: { throttle: 80_000 } });
     await createEngineTask(file.url, '季度报告.pdf', dir);
     await page.context().close();
 
