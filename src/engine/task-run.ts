@@ -46,6 +46,8 @@ export interface RunSettings {
   readTimeoutMs: number;
   /** Bytes gathered from a connection before one positional write. */
   bufferSize: number;
+  /** Writes of one task under way at once; writers of one file only contend in the kernel. */
+  writeConcurrency: number;
   /** Remaining parts smaller than twice this are not split for an idle connection. */
   minSplit: number;
 }
@@ -56,6 +58,7 @@ export const defaultRunSettings: RunSettings = {
   retryLimit: 6,
   readTimeoutMs: 30_000,
   bufferSize: 1024 * 1024,
+  writeConcurrency: 4,
   minSplit: 256 * 1024,
 };
 
@@ -118,24 +121,29 @@ const truncFd = (fd: number, len: number) =>
   new Promise<void>((res, rej) => ftruncate(fd, len, (e) => (e ? rej(e) : res())));
 const closeFd = (fd: number) => new Promise<void>((res) => close(fd, () => res()));
 
-/** One connection: fetches parts, gathers bytes in large buffers, writes them at their offsets. */
+// one write landing while the next is under way and a third is gathered keeps the socket busy
+const MAX_WRITES_PER_CONNECTION = 2;
+
+/**
+ * One connection: fetches parts, gathers the socket's small chunks into large buffers (reused,
+ * so the hot path allocates nothing), and writes each full buffer at its offset.
+ */
 class Worker {
-  private readonly bufs: [Buffer, Buffer];
-  private cur = 0;
+  private readonly spare: Buffer[] = [];
+  private buf: Buffer | null = null;
   private fill = 0;
-  // where the filling buffer's first byte belongs
+  // where the first gathered byte belongs
   private fillSeg: Segment | null = null;
   private fillPos = 0;
-  private inFlight: Promise<void> | null = null;
+  // writes under way, oldest first; a part counts bytes only once every earlier write is done
+  private readonly writes: Array<{ seg: Segment; end: number; done: boolean }> = [];
+  private readonly writeWaiters: Array<() => void> = [];
   private writeError: unknown = null;
   private req: ClientRequest | null = null;
   private wake: (() => void) | null = null;
   stopped = false;
 
-  constructor(private readonly run: TaskRun) {
-    const size = run.env.settings.bufferSize;
-    this.bufs = [Buffer.allocUnsafe(size), Buffer.allocUnsafe(size)];
-  }
+  constructor(private readonly run: TaskRun) {}
 
   stop(): void {
     this.stopped = true;
@@ -143,41 +151,49 @@ class Worker {
     this.wake?.();
   }
 
+  private nextWriteDone(): Promise<void> {
+    return new Promise((resolve) => this.writeWaiters.push(resolve));
+  }
+
+  private writeDone(): void {
+    for (const w of this.writeWaiters.splice(0)) w();
+  }
+
   /** Starts writing what has been gathered; resolves once the write is under way. */
   async flush(): Promise<void> {
-    while (this.inFlight) await this.inFlight;
+    while (this.writes.length >= MAX_WRITES_PER_CONNECTION) await this.nextWriteDone();
     if (this.writeError) throw this.writeError;
     if (this.fill === 0 || !this.fillSeg) return;
-    const buf = this.bufs[this.cur]!;
+    const buf = this.buf!;
     const len = this.fill;
     const pos = this.fillPos;
-    const seg = this.fillSeg;
     const fd = this.run.fd;
-    this.cur ^= 1;
+    const record = { seg: this.fillSeg, end: pos + len, done: false };
+    this.writes.push(record);
+    this.buf = this.spare.pop() ?? Buffer.allocUnsafe(this.run.settings.bufferSize);
     this.fill = 0;
     this.fillPos = pos + len;
-    this.inFlight = new Promise<void>((resolve) => {
-      const writeAll = (off: number) =>
-        write(fd, buf, off, len - off, pos + off, (err, n) => {
-          if (err) {
-            this.writeError = fileFailure(err, this.run.tempPath);
-            this.inFlight = null;
-            return resolve();
-          }
-          if (off + n < len) return writeAll(off + n);
-          // the bytes are on disk (in the page cache) before the part counts them
-          if (seg.written < pos + len) seg.written = pos + len;
-          this.inFlight = null;
-          resolve();
-        });
-      writeAll(0);
-    });
+    const writeAll = (off: number) =>
+      write(fd, buf, off, len - off, pos + off, (err, n) => {
+        if (!err && off + n < len) return writeAll(off + n);
+        this.spare.push(buf);
+        this.run.releaseWrite();
+        record.done = true;
+        if (err) this.writeError ??= fileFailure(err, this.run.tempPath);
+        // the bytes are in the file before their part counts them, and never past a failed write
+        while (this.writes[0]?.done) {
+          const w = this.writes.shift()!;
+          if (!this.writeError && w.seg.written < w.end) w.seg.written = w.end;
+        }
+        this.writeDone();
+      });
+    this.run.acquireWrite(() => writeAll(0));
   }
 
   /** Writes everything gathered so far and waits until it is written. */
   async drain(): Promise<void> {
     await this.flush();
-    while (this.inFlight) await this.inFlight;
+    while (this.writes.length > 0) await this.nextWriteDone();
     if (this.writeError) throw this.writeError;
   }
 
@@ -297,8 +313,9 @@ class Worker {
         while (off < chunk.length) {
           const room = seg.end - seg.fetched;
           if (room <= 0) break;
+          this.buf ??= this.spare.pop() ?? Buffer.allocUnsafe(size);
           const n = Math.min(chunk.length - off, room, size - this.fill);
-          chunk.copy(this.bufs[this.cur]!, this.fill, off, off + n);
+          this.buf.set(n === chunk.length ? chunk : chunk.subarray(off, off + n), this.fill);
           this.fill += n;
           off += n;
           seg.fetched += n;
@@ -443,6 +460,23 @@ export class TaskRun {
     this.halted = true;
     this.haltReason = reason;
     for (const w of this.workers) w.stop();
+  }
+
+  private writeSlots = -1;
+  private readonly writeQueue: Array<() => void> = [];
+
+  acquireWrite(start: () => void): void {
+    if (this.writeSlots < 0) this.writeSlots = Math.max(1, this.settings.writeConcurrency);
+    if (this.writeSlots > 0) {
+      this.writeSlots--;
+      start();
+    } else this.writeQueue.push(start);
+  }
+
+  releaseWrite(): void {
+    const next = this.writeQueue.shift();
+    if (next) next();
+    else this.writeSlots++;
   }
 
   /** Hands `worker` a part: one nobody fetches, else the second half of the largest one left. */
@@ -749,7 +783,7 @@ export class TaskRun {
     if (this.fd >= 0) {
       try {
         await truncFd(this.fd, Math.max(0, this.size));
-        await syncFd(this.fd);
+        if (!process.env.NOSYNC) await syncFd(this.fd);
       } catch (err) {
         throw fileFailure(err, task.tempName);
       }

@@ -1,0 +1,339 @@
+// Measures the download engine against curl, aria2c and axel in one run, all fetching from the
+// stand-in file host on loopback; every result's sha256 is checked.
+//   npx tsx bench/engine/run.ts [--quick]
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createReadStream, readFileSync, writeFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startFileHost, type FileHost, type HostedFile } from '../../src/sandbox/file-host.ts';
+
+const QUICK = process.argv.includes('--quick');
+const MiB = 1024 * 1024;
+const ENGINE = fileURLToPath(new URL('../../src/engine/main.ts', import.meta.url));
+const TICK = 100; // USER_HZ on Linux
+
+interface Measure {
+  tool: string;
+  seconds: number;
+  cpuSeconds: number;
+  peakRssMb: number;
+  bytes: number;
+}
+
+async function sha256(path: string): Promise<string> {
+  const h = createHash('sha256');
+  for await (const c of createReadStream(path, { highWaterMark: 4 * MiB })) h.update(c as Buffer);
+  return h.digest('hex');
+}
+
+function run(cmd: string, args: string[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'inherit'] });
+    child.once('error', reject);
+    child.once('exit', (code) => resolve(code ?? -1));
+  });
+}
+
+/** Runs a tool under /usr/bin/time and reads its wall, CPU and peak memory. */
+async function timed(
+  tool: string,
+  cmd: string,
+  args: string[],
+  bytes: number,
+  work: string,
+): Promise<Measure> {
+  const out = join(work, 'time.txt');
+  const code = await run('/usr/bin/time', ['-f', '%e %U %S %M', '-o', out, cmd, ...args]);
+  if (code !== 0) throw new Error(`${tool} exited with ${code}`);
+  const [e, u, s, m] = (await readFile(out, 'utf8')).trim().split(/\s+/).slice(-4).map(Number);
+  return { tool, seconds: e!, cpuSeconds: u! + s!, peakRssMb: m! / 1024, bytes };
+}
+
+class EngineProc {
+  child!: ChildProcess;
+  port = 0;
+  static async start(dataDir: string, downloadDir: string): Promise<EngineProc> {
+    const p = new EngineProc();
+    const config = JSON.stringify({
+      network: 'tcp',
+      address: '127.0.0.1:0',
+      refreshInterval: 350,
+      storage: 'bolt',
+      downloadConfig: { downloadDir, maxRunning: 3 },
+    });
+    p.child = spawn(
+      process.execPath,
+      [
+        '--import',
+        import.meta.resolve('tsx'),
+        ENGINE,
+        '--data-dir',
+        dataDir,
+        '--config',
+        config,
+        '--exit-with-stdin',
+      ],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    p.port = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      p.child.stdout?.on('data', (b: Buffer) => {
+        out += b.toString();
+        if (out.includes('\n')) resolve((JSON.parse(out) as { port: number }).port);
+      });
+      p.child.once('exit', (c) => reject(new Error(`engine exited ${c}`)));
+    });
+    return p;
+  }
+  cpuSeconds(): number {
+    const f = readFileSync(`/proc/${this.child.pid}/stat`, 'utf8');
+    const fields = f.slice(f.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / TICK;
+  }
+  peakRssMb(): number {
+    const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${this.child.pid}/status`, 'utf8'));
+    return Number(m?.[1] ?? 0) / 1024;
+  }
+  resetPeak(): void {
+    try {
+      // 5 resets the peak resident set size
+      writeFileSync(`/proc/${this.child.pid}/clear_refs`, '5');
+    } catch {
+      // not permitted here: the peak then covers the engine's whole life
+    }
+  }
+  async api(method: string, path: string, body?: unknown): Promise<unknown> {
+    const res = await fetch(`http://127.0.0.1:${this.port}/api/v1${path}`, {
+      method,
+      ...(body === undefined
+        ? {}
+        : { body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } }),
+    });
+    const env = (await res.json()) as { code: number; msg: string; data: unknown };
+    if (env.code !== 0) throw new Error(env.msg);
+    return env.data;
+  }
+  async download(urls: string[], dir: string): Promise<Measure & { names: string[] }> {
+    const cpu0 = this.cpuSeconds();
+    const t0 = performance.now();
+    const ids: string[] = [];
+    for (const url of urls) {
+      ids.push(
+        (await this.api('POST', '/tasks', {
+          req: { url, extra: { method: 'GET', header: {} } },
+          opts: { name: '', path: dir, extra: { connections: 3 } },
+        })) as string,
+      );
+    }
+    const pending = new Set(ids);
+    const names = new Map<string, string>();
+    while (pending.size > 0) {
+      const list = (await this.api('GET', '/tasks')) as Array<{
+        id: string;
+        status: string;
+        name: string;
+        error: string;
+      }>;
+      for (const t of list) {
+        if (!pending.has(t.id)) continue;
+        if (t.status === 'error') throw new Error(`engine task failed: ${t.error}`);
+        if (t.status === 'done') {
+          pending.delete(t.id);
+          names.set(t.id, t.name);
+        }
+      }
+      if (pending.size > 0) await new Promise((r) => setTimeout(r, 20));
+    }
+    const seconds = (performance.now() - t0) / 1000;
+    for (const id of ids) await this.api('DELETE', `/tasks/${id}`);
+    return {
+      tool: 'engine',
+      seconds,
+      cpuSeconds: this.cpuSeconds() - cpu0,
+      peakRssMb: this.peakRssMb(),
+      bytes: 0,
+      names: ids.map((id) => names.get(id) ?? ''),
+    };
+  }
+  stop(): void {
+    this.child.stdin?.end();
+  }
+}
+
+async function check(path: string, f: HostedFile, tool: string): Promise<void> {
+  const got = await sha256(path);
+  if (got !== (await f.sha256())) throw new Error(`${tool}: sha256 mismatch for ${path}`);
+}
+
+type Tool = 'curl' | 'aria2c' | 'axel' | 'engine';
+
+async function one(tool: Tool, f: HostedFile, work: string, engine: EngineProc): Promise<Measure> {
+  const dir = await mkdtemp(join(work, `${tool}-`));
+  const out = join(dir, 'out.bin');
+  let m: Measure;
+  let path = out;
+  if (tool === 'curl')
+    m = await timed(tool, '/usr/bin/curl', ['-sS', '-o', out, f.url], f.size, work);
+  else if (tool === 'aria2c') {
+    m = await timed(
+      tool,
+      '/usr/bin/aria2c',
+      [
+        '-x3',
+        '-s3',
+        '--file-allocation=none',
+        '-q',
+        '--allow-overwrite=true',
+        '-d',
+        dir,
+        '-o',
+        'out.bin',
+        f.url,
+      ],
+      f.size,
+      work,
+    );
+  } else if (tool === 'axel')
+    m = await timed(tool, '/usr/bin/axel', ['-n', '3', '-q', '-o', out, f.url], f.size, work);
+  else {
+    const r = await engine.download([f.url], dir);
+    path = join(dir, r.names[0]!);
+    m = r;
+  }
+  m.bytes = f.size;
+  await check(path, f, tool);
+  await rm(dir, { recursive: true, force: true });
+  return m;
+}
+
+const mbps = (m: Measure) => m.bytes / m.seconds / 1e6;
+
+function table(title: string, rows: Measure[]): string {
+  const lines = [
+    `### ${title}`,
+    '',
+    '| tool | seconds | MB/s | CPU s | CPU s per GiB | peak RSS MB |',
+    '|---|---|---|---|---|---|',
+  ];
+  for (const r of rows) {
+    const perGiB = r.cpuSeconds / (r.bytes / 1024 ** 3);
+    lines.push(
+      `| ${r.tool} | ${r.seconds.toFixed(2)} | ${mbps(r).toFixed(0)} | ${r.cpuSeconds.toFixed(2)} | ${perGiB.toFixed(2)} | ${r.peakRssMb.toFixed(0)} |`,
+    );
+  }
+  return lines.join('\n');
+}
+
+async function main(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'kbench-'));
+  const host: FileHost = await startFileHost();
+  const engine = await EngineProc.start(join(work, 'engine-data'), join(work, 'engine-dl'));
+  const report: string[] = [];
+  const tools: Tool[] = ['curl', 'aria2c', 'axel', 'engine'];
+  try {
+    // warm-up: touch memory and page cache paths once for every tool
+    const warm = host.addGenerated(QUICK ? 32 * MiB : 128 * MiB, 1);
+    for (const t of tools) await one(t, warm, work, engine);
+
+    // 1. each connection throttled to 5 MB/s
+    const throttledSize = QUICK ? 40 * MiB : 200 * MiB;
+    const slow = host.addGenerated(throttledSize, 2, { faults: { throttle: 5_000_000 } });
+    const r1: Measure[] = [];
+    for (const t of tools) r1.push(await one(t, slow, work, engine));
+    report.push(table(`${throttledSize / MiB} MiB, every connection throttled to 5 MB/s`, r1));
+
+    // 2. unthrottled; best of two rounds
+    const bigSize = QUICK ? 256 * MiB : 1024 * MiB;
+    const big = host.addGenerated(bigSize, 3);
+    engine.resetPeak();
+    const r2 = new Map<Tool, Measure>();
+    for (let round = 0; round < 2; round++) {
+      for (const t of tools) {
+        const m = await one(t, big, work, engine);
+        const prev = r2.get(t);
+        if (!prev || m.seconds < prev.seconds) r2.set(t, m);
+      }
+    }
+    report.push(table(`${bigSize / MiB} MiB unthrottled (best of 2)`, [...r2.values()]));
+
+    // 3. 100 files of 1 MiB queued at once, three at a time
+    const smalls = Array.from({ length: 100 }, (_, i) => host.addGenerated(MiB, 100 + i));
+    const r3: Measure[] = [];
+    {
+      const dir = await mkdtemp(join(work, 'aria-many-'));
+      const list = join(work, 'list.txt');
+      await writeFile(list, smalls.map((f, i) => `${f.url}\n  out=s${i}.bin`).join('\n') + '\n');
+      const m = await timed(
+        'aria2c -j3',
+        '/usr/bin/aria2c',
+        [
+          '-j3',
+          '-x3',
+          '-s3',
+          '--file-allocation=none',
+          '-q',
+          '--allow-overwrite=true',
+          '-d',
+          dir,
+          '-i',
+          list,
+        ],
+        100 * MiB,
+        work,
+      );
+      for (const [i, f] of smalls.entries()) await check(join(dir, `s${i}.bin`), f, 'aria2c');
+      r3.push(m);
+      await rm(dir, { recursive: true, force: true });
+    }
+    {
+      const dir = join(work, 'engine-many');
+      await mkdir(dir, { recursive: true });
+      const m = await engine.download(
+        smalls.map((f) => f.url),
+        dir,
+      );
+      for (const [i, f] of smalls.entries()) await check(join(dir, m.names[i]!), f, 'engine');
+      if ((await readdir(dir)).length !== 100) throw new Error('engine: wrong number of files');
+      m.tool = 'engine (maxRunning 3)';
+      m.bytes = 100 * MiB;
+      r3.push(m);
+      await rm(dir, { recursive: true, force: true });
+    }
+    report.push(table('100 files of 1 MiB queued at once', r3));
+
+    const find = (rows: Iterable<Measure>, t: string) =>
+      [...rows].find((r) => r.tool.startsWith(t))!;
+    const e1 = find(r1, 'engine');
+    const a1 = find(r1, 'aria2c');
+    const c1 = find(r1, 'curl');
+    const e2 = find(r2.values(), 'engine');
+    const a2 = find(r2.values(), 'aria2c');
+    const fastest = [...r2.values()]
+      .filter((r) => r.tool !== 'engine')
+      .sort((x, y) => mbps(y) - mbps(x))[0]!;
+    const e3 = r3[1]!;
+    const a3 = r3[0]!;
+    const cpu = (m: Measure) => m.cpuSeconds / (m.bytes / 1024 ** 3);
+    report.push(
+      [
+        '### Ratios',
+        '',
+        `- throttled: engine / aria2c throughput = ${(mbps(e1) / mbps(a1)).toFixed(2)} (goal ≥ 1); engine / one-connection curl = ${(mbps(e1) / mbps(c1)).toFixed(2)} (three connections ≈ 3)`,
+        `- unthrottled: engine / fastest tool (${fastest.tool}) throughput = ${(mbps(e2) / mbps(fastest)).toFixed(2)} (goal ≥ 1)`,
+        `- unthrottled: engine CPU per GiB / aria2c's = ${(cpu(e2) / cpu(a2)).toFixed(2)} (goal ≤ 1.5)`,
+        `- engine peak RSS = ${e2.peakRssMb.toFixed(0)} MB (goal < 150)`,
+        `- 100 small files: engine time / aria2c -j3 time = ${(e3.seconds / a3.seconds).toFixed(2)} (goal ≤ 1)`,
+      ].join('\n'),
+    );
+    console.log(report.join('\n\n'));
+  } finally {
+    engine.stop();
+    await host.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();
