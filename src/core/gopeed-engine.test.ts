@@ -172,6 +172,12 @@ describe('reaching the engine', () => {
     expect((error as Error).message).toMatch(/^Gopeed 引擎连接失败: \S/);
   });
 
+  it('an answer that starts in time may take longer than the limit for its body', async () => {
+    const engine = await startedEngine(150);
+    stub.handler = () => ({ ...envelope([{ id: 't1', status: 'done' }]), bodyDelayMs: 400 });
+    await expect(engine.tasks()).resolves.toMatchObject([{ id: 't1' }]);
+  });
+
   it('an engine that never answers times out as a connection failure', async () => {
     const engine = await startedEngine(150);
     stub.handler = () => ({ hang: true });

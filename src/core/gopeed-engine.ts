@@ -189,7 +189,8 @@ export class GopeedEngine {
   ): Promise<unknown> {
     const url = this._api(path);
     url.search = query ? new URLSearchParams(query).toString() : '';
-    const request: HttpRequest = { method, url: url.href, timeoutMs: this._timeoutMs };
+    // the limit runs until the answer starts; a long task list may then take its time
+    const request: HttpRequest = { method, url: url.href, responseTimeoutMs: this._timeoutMs };
     if (body !== undefined) {
       request.headers = { 'Content-Type': 'application/json' };
       request.body = _encoder.encode(JSON.stringify(body));

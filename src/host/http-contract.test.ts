@@ -63,6 +63,14 @@ function startTarget(): Promise<{ server: http.Server; base: string }> {
           res.writeHead(200, { 'content-type': 'text/plain' });
           res.write('first part');
           return;
+        case '/late-body':
+          // The headers arrive at once; the body only after a while.
+          res.writeHead(200, { 'content-type': 'text/plain' });
+          res.write('first part, ');
+          setTimeout(() => res.end('then the rest'), 400);
+          return;
+        case '/no-headers':
+          return;
         case '/cut':
           res.writeHead(200, { 'content-length': '100' });
           res.write('only a little');
@@ -179,6 +187,21 @@ describe.each(clients)('HTTP contract: %s', (_name, makeClient) => {
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HttpError);
     expect((failure as HttpError).kind).toBe(kind);
+  });
+
+  it('limits the wait for the reply to start, not the body that follows', async () => {
+    const client = makeClient();
+    const late = await client.send({
+      method: 'GET',
+      url: `${target.base}/late-body`,
+      responseTimeoutMs: 200,
+    });
+    expect(new TextDecoder().decode(late.body)).toBe('first part, then the rest');
+    const failure = await client
+      .send({ method: 'GET', url: `${target.base}/no-headers`, responseTimeoutMs: 200 })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpError);
+    expect((failure as HttpError).kind).toBe('timeout');
   });
 
   it('fails as network with the description when the connection is refused', async () => {

@@ -124,7 +124,7 @@ function decodeBase64(text: unknown, what: string): Uint8Array {
 
 function parseRelayRequest(body: unknown): RelayRequest & { body?: Uint8Array } {
   if (!isRecord(body)) throw new BadRequest('relay request must be an object');
-  const { method, url, headers, bodyBase64, timeoutMs } = body;
+  const { method, url, headers, bodyBase64, timeoutMs, responseTimeoutMs } = body;
   if (typeof method !== 'string' || !TOKEN_CHARS.test(method)) throw new BadRequest('bad method');
   if (typeof url !== 'string') throw new BadRequest('bad url');
   const outHeaders: Record<string, string> = {};
@@ -140,9 +140,16 @@ function parseRelayRequest(body: unknown): RelayRequest & { body?: Uint8Array } 
   if (timeoutMs !== undefined && (typeof timeoutMs !== 'number' || !(timeoutMs > 0))) {
     throw new BadRequest('timeoutMs must be a positive number');
   }
+  if (
+    responseTimeoutMs !== undefined &&
+    (typeof responseTimeoutMs !== 'number' || !(responseTimeoutMs > 0))
+  ) {
+    throw new BadRequest('responseTimeoutMs must be a positive number');
+  }
   const relay: RelayRequest & { body?: Uint8Array } = { method, url, headers: outHeaders };
   if (bodyBase64 !== undefined) relay.body = decodeBase64(bodyBase64, 'bodyBase64');
   if (timeoutMs !== undefined) relay.timeoutMs = timeoutMs;
+  if (responseTimeoutMs !== undefined) relay.responseTimeoutMs = responseTimeoutMs;
   return relay;
 }
 
@@ -215,6 +222,9 @@ export function createHostHandler(context: HostContext): HostHandler {
           headers: relay.headers,
           ...(relay.body ? { body: relay.body } : {}),
           ...(relay.timeoutMs !== undefined ? { timeoutMs: relay.timeoutMs } : {}),
+          ...(relay.responseTimeoutMs !== undefined
+            ? { responseTimeoutMs: relay.responseTimeoutMs }
+            : {}),
           signal: request.signal,
         });
         reply = {

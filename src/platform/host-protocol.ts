@@ -40,6 +40,8 @@ export interface RelayRequest {
   headers: Record<string, string>;
   bodyBase64?: string;
   timeoutMs?: number;
+  /** Limit until the reply's status and headers arrive; only the host can see that moment. */
+  responseTimeoutMs?: number;
 }
 
 /** The relay's answer: a whole reply, or a typed failure. */

@@ -9,6 +9,8 @@ export interface HttpRequest {
   body?: Uint8Array;
   /** Limit in milliseconds over sending the request and reading the entire reply. */
   timeoutMs?: number;
+  /** Limit in milliseconds until the reply's status and headers arrive; the body may take longer. */
+  responseTimeoutMs?: number;
   signal?: AbortSignal;
 }
 
@@ -60,17 +62,15 @@ export class ChannelError extends Error {
 
 /** A plain value that crosses a method channel. */
 export type ChannelValue =
-  | null
-  | boolean
-  | number
-  | string
-  | ChannelValue[]
-  | { [key: string]: ChannelValue };
+  null | boolean | number | string | ChannelValue[] | { [key: string]: ChannelValue };
 
 /** A named host channel: method name plus a map of plain values in, one plain value out. */
 export interface MethodChannel {
   readonly name: string;
-  invokeMethod(method: string, args?: Readonly<Record<string, ChannelValue>>): Promise<ChannelValue>;
+  invokeMethod(
+    method: string,
+    args?: Readonly<Record<string, ChannelValue>>,
+  ): Promise<ChannelValue>;
 }
 
 /** Opens a channel by its name (`com.morvelta.quilor/{name}`). */

@@ -16,6 +16,8 @@ export interface StubReply {
   body?: string;
   /** Sends nothing at all, keeping the connection open until the stub closes. */
   hang?: boolean;
+  /** Sends the status and the first half of the body at once, the rest after this long. */
+  bodyDelayMs?: number;
 }
 
 export type StubHandler = (request: StubRequest) => StubReply | Promise<StubReply>;
@@ -62,7 +64,11 @@ export async function startStubEngine(
       void Promise.resolve(stub.handler(request)).then((reply) => {
         if (reply.hang) return;
         res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
-        res.end(reply.body ?? '');
+        const body = reply.body ?? '';
+        if (reply.bodyDelayMs === undefined) return void res.end(body);
+        const half = Math.floor(body.length / 2);
+        res.write(body.slice(0, half));
+        setTimeout(() => res.end(body.slice(half)), reply.bodyDelayMs);
       });
     });
   });

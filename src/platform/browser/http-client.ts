@@ -23,6 +23,8 @@ export class HostHttpClient implements HttpClient {
     };
     if (request.body) wire.bodyBase64 = encodeBase64(request.body);
     if (request.timeoutMs !== undefined) wire.timeoutMs = request.timeoutMs;
+    // The host alone sees when the reply starts, so that limit is enforced there only.
+    if (request.responseTimeoutMs !== undefined) wire.responseTimeoutMs = request.responseTimeoutMs;
 
     const aborter = new AbortController();
     let timedOut = false;

@@ -29,10 +29,12 @@ export function sendNodeRequest(request: HttpRequest): Promise<HttpResponse> {
     const transport = url.protocol === 'https:' ? https : http;
     let settled = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let responseTimer: ReturnType<typeof setTimeout> | undefined;
     const finish = (error: HttpError | null, response?: HttpResponse) => {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
+      if (responseTimer) clearTimeout(responseTimer);
       request.signal?.removeEventListener('abort', onAbort);
       if (error) {
         req.destroy();
@@ -46,6 +48,7 @@ export function sendNodeRequest(request: HttpRequest): Promise<HttpResponse> {
       headers['Content-Length'] = String(request.body.byteLength);
     }
     const req = transport.request(url, { method: request.method, headers, agent: false }, (res) => {
+      if (responseTimer) clearTimeout(responseTimer);
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () =>
@@ -65,6 +68,15 @@ export function sendNodeRequest(request: HttpRequest): Promise<HttpResponse> {
       timer = setTimeout(
         () => finish(new HttpError('timeout', `no complete reply within ${request.timeoutMs} ms`)),
         request.timeoutMs,
+      );
+    }
+    if (request.responseTimeoutMs !== undefined) {
+      responseTimer = setTimeout(
+        () =>
+          finish(
+            new HttpError('timeout', `no reply started within ${request.responseTimeoutMs} ms`),
+          ),
+        request.responseTimeoutMs,
       );
     }
     if (request.signal?.aborted) return onAbort();
