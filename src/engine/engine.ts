@@ -12,6 +12,7 @@ import {
   type TaskOptions,
 } from './store.ts';
 import { TaskRun, defaultRunSettings, type RunOutcome, type RunSettings } from './task-run.ts';
+import { createAgents, destroyAgents } from './transfer.ts';
 
 /** What the engine is started with. */
 export interface EngineConfig {
@@ -88,6 +89,7 @@ export class Engine {
   private persistTimer: NodeJS.Timeout | null = null;
   private lastTick = Date.now();
   private closed = false;
+  private readonly agents = createAgents();
 
   constructor(readonly config: EngineConfig) {
     this.store = new TaskStore(config.dataDir);
@@ -218,6 +220,7 @@ export class Engine {
       }
     }
     await Promise.all(stops);
+    destroyAgents(this.agents);
     this.store.close();
   }
 
@@ -259,6 +262,7 @@ export class Engine {
     this.setStatus(e, TaskStatus.running);
     const run = new TaskRun(e.rec, this.store.segments(e.rec.id), {
       settings: this.config.settings,
+      agents: this.agents,
       save: (rec, segments) => {
         if (e.deleting || this.closed) return;
         rec.updatedAt = new Date().toISOString();

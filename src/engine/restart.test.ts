@@ -81,7 +81,7 @@ it('survives SIGKILL mid-download: same id, goes on by itself, identical bytes, 
     refreshInterval: 100,
     storage: 'bolt',
     downloadConfig: { downloadDir: join(root, 'dl'), maxRunning: 3 },
-    tuning: { persistInterval: 200, retryBaseMs: 20 },
+    tuning: { persistInterval: 200, retryBaseMs: 20, minSplit: 256 * 1024 },
   });
   const first = await spawnEngine(config);
   const id = (await api(first.port, 'POST', '/tasks', {

@@ -22,8 +22,6 @@ import {
 import type { SegmentRecord, TaskRecord } from './store.ts';
 import {
   contentLength,
-  createAgents,
-  destroyAgents,
   openResponse,
   parseContentRange,
   RangeFault,
@@ -59,7 +57,7 @@ export const defaultRunSettings: RunSettings = {
   readTimeoutMs: 30_000,
   bufferSize: 1024 * 1024,
   writeConcurrency: 4,
-  minSplit: 256 * 1024,
+  minSplit: 1024 * 1024,
 };
 
 /** What the run needs from the engine around it. */
@@ -67,6 +65,8 @@ export interface RunEnv {
   settings: RunSettings;
   /** Records the task, with its parts' durable progress when given. */
   save(task: TaskRecord, segments?: readonly SegmentRecord[]): void;
+  /** Connection pools shared by every task, so consecutive requests reuse connections. */
+  agents: Agents;
   /** True when another task already intends to write `name` in `dir`. */
   isReserved(dir: string, name: string, self: string): boolean;
 }
@@ -396,7 +396,6 @@ export class TaskRun {
   private haltReason: unknown = null;
   private segments: Segment[] = [];
   private readonly workers = new Set<Worker>();
-  private readonly agents: Agents;
   private stopping = false;
   private checkpointing: Promise<void> | null = null;
   private readonly connections: number;
@@ -409,7 +408,6 @@ export class TaskRun {
   ) {
     this.settings = env.settings;
     this.connections = Math.max(1, Math.min(16, Math.floor(task.opts.extra.connections || 3)));
-    this.agents = createAgents(this.connections);
     if (task.res && task.tempName && recorded.length > 0) {
       this.size = task.res.size;
       this.ranges = task.res.range;
@@ -440,7 +438,7 @@ export class TaskRun {
       method: req.extra.method || 'GET',
       headers: req.extra.header,
       range,
-      agents: this.agents,
+      agents: this.env.agents,
       timeoutMs: this.settings.readTimeoutMs,
       onRequest,
     });
@@ -566,7 +564,6 @@ export class TaskRun {
       if (this.stopping) return { kind: 'stopped' };
       return { kind: 'error', message: describe(err) };
     } finally {
-      destroyAgents(this.agents);
       await this.closeFile();
     }
   }
@@ -586,6 +583,13 @@ export class TaskRun {
         if (first === null) break; // empty file
       }
       await this.transfer(first);
+      const complete =
+        !this.stopping &&
+        this.haltReason === null &&
+        this.size >= 0 &&
+        this.segments.every((s) => s.written >= s.end);
+      // a complete file is made durable once, by finish; anything else keeps its progress
+      if (complete) break;
       await this.checkpoint();
       if (this.stopping) return { kind: 'stopped' };
       const reason = this.haltReason;
@@ -697,7 +701,7 @@ export class TaskRun {
     }
     const parts = Math.max(
       1,
-      Math.min(this.connections, Math.floor(this.size / (this.settings.minSplit / 2)) || 1),
+      Math.min(this.connections, Math.floor(this.size / this.settings.minSplit) || 1),
     );
     const step = Math.ceil(this.size / parts);
     const out: Segment[] = [];

@@ -46,8 +46,8 @@ export interface Agents {
   https: HttpsAgent;
 }
 
-export function createAgents(connections: number): Agents {
-  const options = { keepAlive: true, maxSockets: connections + 1, maxFreeSockets: connections + 1 };
+export function createAgents(): Agents {
+  const options = { keepAlive: true, maxFreeSockets: 64, scheduling: 'lifo' as const };
   return { http: new HttpAgent(options), https: new HttpsAgent(options) };
 }
 
