@@ -62,7 +62,7 @@ try {
       await page.goto(await url);
       await page.getByRole('heading', { name: 'Kestrune' }).waitFor({ timeout: 30_000 });
       const elapsed = performance.now() - started;
-      // the first round warms the disk cache and the compiler cache of tsx
+      // the first round warms the disk cache and bundles the host when its sources changed
       if (i > 0) times.push(elapsed);
       const bodies = await Promise.all(scripts);
       scriptBytes = bodies.reduce((n, b) => n + b.length, 0);

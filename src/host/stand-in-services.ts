@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { pathToFileURL } from 'node:url';
+import { nodeProgramArgs } from './node-programs.ts';
 import type { ServiceDefaults } from './settings.ts';
 
 /** The stand-in services running as a child program. */
@@ -23,15 +22,13 @@ function isServiceDefaults(value: unknown): value is ServiceDefaults {
 }
 
 /**
- * Starts `src/sandbox/demo.ts` with tsx's loader and reads the one JSON line that names its
+ * Starts the stand-in services program (`src/sandbox/demo.ts`) and reads the one JSON line that names its
  * addresses. The child ends when told to, and also when our end of its stdin closes,
  * so it never outlives a host that was killed outright.
  */
 export async function startStandInServices(root: string): Promise<StandInServices> {
-  // The loader runs inside the child itself, so signals and the closed stdin reach the services.
-  const loader = pathToFileURL(path.join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
-  const demo = path.join(root, 'src', 'sandbox', 'demo.ts');
-  const child: ChildProcess = spawn(process.execPath, ['--import', loader, demo], {
+  // Node itself runs the program (no wrapper process), so signals and the closed stdin reach it.
+  const child: ChildProcess = spawn(process.execPath, nodeProgramArgs('demo'), {
     cwd: root,
     stdio: ['pipe', 'pipe', 'inherit'],
   });

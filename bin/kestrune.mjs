@@ -1,0 +1,49 @@
+#!/usr/bin/env node
+// The entry of `npm start`. The host, the download engine and the stand-in services are
+// bundled into plain JavaScript whenever their sources changed, so each of them starts in Node
+// at once instead of compiling TypeScript first; then the host's command line runs.
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const out = join(root, 'dist', 'node');
+const entries = {
+  cli: 'src/host/cli.ts',
+  engine: 'src/engine/main.ts',
+  demo: 'src/sandbox/demo.ts',
+};
+const folders = ['src/host', 'src/engine', 'src/sandbox', 'src/platform'];
+
+function newest(dir) {
+  let time = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) time = Math.max(time, newest(full));
+    else if (!/\.test\.tsx?$/.test(entry.name)) time = Math.max(time, statSync(full).mtimeMs);
+  }
+  return time;
+}
+
+const outputs = Object.keys(entries).map((name) => join(out, `${name}.mjs`));
+const builtAt = Math.min(...outputs.map((f) => (existsSync(f) ? statSync(f).mtimeMs : 0)));
+const changedAt = Math.max(
+  ...folders.map((f) => newest(join(root, f))),
+  statSync(join(root, 'package-lock.json')).mtimeMs,
+);
+if (builtAt < changedAt) {
+  const { build } = await import('esbuild');
+  await build({
+    entryPoints: entries,
+    outdir: out,
+    outExtension: { '.js': '.mjs' },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+}
+
+await import(pathToFileURL(join(out, 'cli.mjs')).href);
