@@ -1,5 +1,5 @@
 import { memo, type KeyboardEvent } from 'react';
-import { Box, Button, Checkbox, Typography } from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import DriveFileMoveOutlined from '@mui/icons-material/DriveFileMoveOutlined';
 import Folder from '@mui/icons-material/Folder';
@@ -23,6 +23,58 @@ interface EntryRowProps {
   onEnter: (item: FileItem) => void;
 }
 
+// Rows are plain elements styled by one stylesheet on the list box: a directory of thousands
+// of entries mounts dozens of rows per frame while it scrolls, and per-row style objects or
+// full input components would make every frame late.
+const rowStyles = () => ({
+  '& .entry': {
+    height: ENTRY_ROW_HEIGHT,
+    boxSizing: 'border-box',
+    display: 'flex',
+    alignItems: 'center',
+    gap: '8px',
+    padding: '0 12px 0 4px',
+    borderBottom: `1px solid ${AppColors.border}`,
+    cursor: 'default',
+  },
+  '& .entry.enterable': { cursor: 'pointer' },
+  '& .entry.enterable:hover, & .entry.enterable:focus-visible': {
+    backgroundColor: AppColors.primarySoft,
+    outline: 'none',
+  },
+  '& .tick': {
+    width: CHECKBOX_WIDTH,
+    flexShrink: 0,
+    display: 'flex',
+    justifyContent: 'center',
+  },
+  '& .tick input': {
+    width: 18,
+    height: 18,
+    margin: 0,
+    cursor: 'pointer',
+    accentColor: AppColors.primary,
+  },
+  '& .icon': { flexShrink: 0, fontSize: 24, color: AppColors.textSecondary },
+  '& .icon.folder': { color: AppColors.warning },
+  '& .text': { flex: 1, minWidth: 0 },
+  '& .name': {
+    margin: 0,
+    fontSize: 14,
+    lineHeight: 1.3,
+    fontWeight: 500,
+    color: AppColors.textPrimary,
+    display: '-webkit-box',
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+    wordBreak: 'break-all',
+  },
+  '& .dir .name': { fontWeight: 700 },
+  '& .size': { margin: 0, fontSize: 12, lineHeight: 1.35, color: AppColors.textMuted },
+  '& .chevron': { flexShrink: 0, color: AppColors.textMuted },
+});
+
 /** One entry of a listing: the way back up (`category` -1), a directory, or a file. */
 export const EntryRow = memo(function EntryRow({
   item,
@@ -31,76 +83,50 @@ export const EntryRow = memo(function EntryRow({
   onEnter,
 }: EntryRowProps) {
   const isBack = item.category === -1;
-  const icon = isBack ? (
-    <DriveFileMoveOutlined
-      sx={{ color: item.isDir ? AppColors.warning : AppColors.textSecondary }}
-    />
-  ) : item.isDir ? (
-    <Folder sx={{ color: AppColors.warning }} />
-  ) : (
-    <InsertDriveFileOutlined sx={{ color: AppColors.textSecondary }} />
-  );
+  const enter = item.isDir ? () => onEnter(item) : undefined;
+  const onKeyDown = item.isDir
+    ? (e: KeyboardEvent) => {
+        if (e.target !== e.currentTarget) return;
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          onEnter(item);
+        }
+      }
+    : undefined;
+  const iconClass = `icon${item.isDir ? ' folder' : ''}`;
   return (
-    <Box
+    <div
+      className={`entry${item.isDir ? ' dir enterable' : ''}`}
       data-fs-id={item.fsId}
       data-kind={isBack ? 'up' : item.isDir ? 'dir' : 'file'}
       {...(item.isDir ? { role: 'button', tabIndex: 0 } : {})}
-      onClick={item.isDir ? () => onEnter(item) : undefined}
-      onKeyDown={
-        item.isDir
-          ? (e: KeyboardEvent) => {
-              if (e.key === 'Enter' || e.key === ' ') {
-                e.preventDefault();
-                onEnter(item);
-              }
-            }
-          : undefined
-      }
-      sx={{
-        height: ENTRY_ROW_HEIGHT,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        pr: 1.5,
-        pl: 0.5,
-        borderBottom: `1px solid ${AppColors.border}`,
-        cursor: item.isDir ? 'pointer' : 'default',
-        '&:hover': item.isDir ? { backgroundColor: AppColors.primarySoft } : undefined,
-      }}
+      onClick={enter}
+      onKeyDown={onKeyDown}
     >
+      <span className="tick">
+        {!isBack && (
+          <input
+            type="checkbox"
+            checked={selected}
+            aria-label={item.serverFilename}
+            onClick={(e) => e.stopPropagation()}
+            onChange={(e) => onToggle(item, e.target.checked)}
+          />
+        )}
+      </span>
       {isBack ? (
-        <Box sx={{ width: CHECKBOX_WIDTH, flexShrink: 0 }} />
+        <DriveFileMoveOutlined className={iconClass} />
+      ) : item.isDir ? (
+        <Folder className={iconClass} />
       ) : (
-        <Checkbox
-          checked={selected}
-          onClick={(e) => e.stopPropagation()}
-          onChange={(e) => onToggle(item, e.target.checked)}
-          slotProps={{ input: { 'aria-label': item.serverFilename } }}
-          sx={{ width: CHECKBOX_WIDTH, flexShrink: 0 }}
-        />
+        <InsertDriveFileOutlined className={iconClass} />
       )}
-      {icon}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography
-          variant="bodyMedium"
-          sx={{
-            fontWeight: item.isDir ? 700 : 500,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            wordBreak: 'break-all',
-            lineHeight: 1.3,
-          }}
-        >
-          {item.serverFilename}
-        </Typography>
-        <Typography variant="bodySmall" sx={{ color: AppColors.textMuted }}>
-          {item.isDir ? '目录' : DownloadItem.formatBytes(item.size)}
-        </Typography>
-      </Box>
-      {item.isDir && <ChevronRight sx={{ color: AppColors.textMuted }} />}
-    </Box>
+      <div className="text">
+        <p className="name">{item.serverFilename}</p>
+        <p className="size">{item.isDir ? '目录' : DownloadItem.formatBytes(item.size)}</p>
+      </div>
+      {item.isDir && <ChevronRight className="chevron" />}
+    </div>
   );
 });
 
@@ -140,6 +166,7 @@ export function FileSection(props: FileSectionProps) {
           border: `1px solid ${AppColors.border}`,
           borderRadius: '18px',
           overflow: 'hidden',
+          ...rowStyles(),
         }}
       >
         {entries.length === 0 ? (

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import {
   AppBar,
   Box,
@@ -16,6 +16,7 @@ import type { ParseApiClient } from '../../core/api-client.ts';
 import type { ParseConfig } from '../../core/models.ts';
 import { RemoteConfigService } from '../../core/remote-config.ts';
 import { currentPlatform } from '../../core/runtime.ts';
+import { OpenDownloadsButton } from '../downloads/open-downloads-button.tsx';
 import { FileSection } from './file-section.tsx';
 import { HomeController } from './home-controller.ts';
 import { CaptchaBanner, ErrorPanel, QuotaBar, StatusRow } from './notices.tsx';
@@ -61,6 +62,20 @@ export function HomePage({ client, config, onToggleTheme }: HomePageProps) {
     return () => controller.dispose();
   }, [controller]);
 
+  // bound once, so that sections whose state did not change skip their redraw
+  const actions = useMemo(
+    () => ({
+      paste: () => dropFailure(controller._pasteFromClipboard()),
+      list: () => dropFailure(controller._startList()),
+      parse: () => dropFailure(controller._parseSelected()),
+      fillVcode: () => dropFailure(controller._showVcodeDialog()),
+      copy: (url: string) => dropFailure(controller._copy(url)),
+      download: (url: string, name: string, ua: string) =>
+        dropFailure(controller._downloadWithEngine(url, name, ua)),
+    }),
+    [controller],
+  );
+
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const dark = useTheme().palette.mode === 'dark';
 
@@ -76,6 +91,7 @@ export function HomePage({ client, config, onToggleTheme }: HomePageProps) {
               {dark ? <LightMode /> : <DarkMode />}
             </IconButton>
           </Tooltip>
+          <OpenDownloadsButton />
         </Toolbar>
       </AppBar>
       <Container
@@ -91,14 +107,12 @@ export function HomePage({ client, config, onToggleTheme }: HomePageProps) {
           linkFocus={controller._linkFocus}
           onLinkChange={controller.setLinkInput}
           onCodeChange={controller.setCodeInput}
-          onPaste={() => dropFailure(controller._pasteFromClipboard())}
-          onList={() => dropFailure(controller._startList())}
+          onPaste={actions.paste}
+          onList={actions.list}
         />
         {s._status !== null && <StatusRow status={s._status} busy={s._busy} />}
         {s._error !== null && <ErrorPanel error={s._error} />}
-        {s._vcode.hitCaptcha && (
-          <CaptchaBanner onFill={() => dropFailure(controller._showVcodeDialog())} />
-        )}
+        {s._vcode.hitCaptcha && <CaptchaBanner onFill={actions.fillVcode} />}
         {s._fileList && (
           <FileSection
             list={s._fileList}
@@ -108,16 +122,14 @@ export function HomePage({ client, config, onToggleTheme }: HomePageProps) {
             busy={s._busy}
             onToggle={controller.toggleSelect}
             onEnter={controller.enterItem}
-            onParse={() => dropFailure(controller._parseSelected())}
+            onParse={actions.parse}
           />
         )}
         {s._results.length > 0 && (
           <ResultsSection
             results={s._results}
-            onCopy={(url) => dropFailure(controller._copy(url))}
-            onDownload={(url, name, ua) =>
-              dropFailure(controller._downloadWithEngine(url, name, ua))
-            }
+            onCopy={actions.copy}
+            onDownload={actions.download}
           />
         )}
       </Container>

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
@@ -45,7 +45,13 @@ function TintedPanel({
 }
 
 /** The status row: a spinner while busy, otherwise a check mark, then the status text. */
-export function StatusRow({ status, busy }: { status: string; busy: boolean }) {
+export const StatusRow = memo(function StatusRow({
+  status,
+  busy,
+}: {
+  status: string;
+  busy: boolean;
+}) {
   return (
     <Box
       role="status"
@@ -69,10 +75,10 @@ export function StatusRow({ status, busy }: { status: string; busy: boolean }) {
       </Typography>
     </Box>
   );
-}
+});
 
 /** The error panel; it has no close control and goes when the next run clears the error. */
-export function ErrorPanel({ error }: { error: string }) {
+export const ErrorPanel = memo(function ErrorPanel({ error }: { error: string }) {
   return (
     <TintedPanel color={AppColors.danger} role="alert">
       <ErrorIcon fontSize="small" sx={{ color: AppColors.danger }} />
@@ -81,10 +87,10 @@ export function ErrorPanel({ error }: { error: string }) {
       </Typography>
     </TintedPanel>
   );
-}
+});
 
 /** Shown while the service wants a picture captcha; "填写" reopens the prompt. */
-export function CaptchaBanner({ onFill }: { onFill: () => void }) {
+export const CaptchaBanner = memo(function CaptchaBanner({ onFill }: { onFill: () => void }) {
   return (
     <TintedPanel color={AppColors.warning}>
       <GppMaybe fontSize="small" sx={{ color: AppColors.warning }} />
@@ -96,10 +102,10 @@ export function CaptchaBanner({ onFill }: { onFill: () => void }) {
       </Button>
     </TintedPanel>
   );
-}
+});
 
 /** The remaining quota of the account. */
-export function QuotaBar({ limit }: { limit: LimitInfo }) {
+export const QuotaBar = memo(function QuotaBar({ limit }: { limit: LimitInfo }) {
   return (
     <Box
       data-role="quota"
@@ -125,4 +131,4 @@ export function QuotaBar({ limit }: { limit: LimitInfo }) {
       </Box>
     </Box>
   );
-}
+});

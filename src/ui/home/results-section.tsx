@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Box, Button, Card, Typography } from '@mui/material';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Link from '@mui/icons-material/Link';
@@ -77,7 +78,11 @@ export interface ResultsSectionProps {
 }
 
 /** The direct links of the last parsing run, one card each. */
-export function ResultsSection({ results, onDownload, onCopy }: ResultsSectionProps) {
+export const ResultsSection = memo(function ResultsSection({
+  results,
+  onDownload,
+  onCopy,
+}: ResultsSectionProps) {
   return (
     <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -96,4 +101,4 @@ export function ResultsSection({ results, onDownload, onCopy }: ResultsSectionPr
       ))}
     </Box>
   );
-}
+});

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import {
   Box,
   Button,
@@ -24,7 +25,7 @@ export interface ShareEntryProps {
 }
 
 /** The share link and extraction code, and the button that lists the share. */
-export function ShareEntry(props: ShareEntryProps) {
+export const ShareEntry = memo(function ShareEntry(props: ShareEntryProps) {
   const { linkInput, codeInput, busy, linkFocus } = props;
   return (
     <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -82,4 +83,4 @@ export function ShareEntry(props: ShareEntryProps) {
       </Button>
     </Box>
   );
-}
+});
