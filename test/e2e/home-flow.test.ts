@@ -94,6 +94,12 @@ describe('the home screen in a browser', () => {
     service.demandCaptcha(1);
     const { context, page } = await openHome();
 
+    await page.getByRole('button', { name: '读取文件列表' }).click();
+    await page.getByText('请先粘贴百度网盘分享链接').waitFor();
+    await expect
+      .poll(() => page.getByLabel('分享链接').evaluate((el) => el === document.activeElement))
+      .toBe(true);
+
     await page.evaluate((text) => navigator.clipboard.writeText(text), share.message);
     await page.getByRole('button', { name: '粘贴' }).click();
     await expect.poll(() => page.getByLabel('分享链接').inputValue()).toBe(share.message);

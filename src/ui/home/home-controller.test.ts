@@ -13,9 +13,12 @@ import {
   type ParseRequestLog,
   type ParseService,
 } from '../../sandbox/parse-service.ts';
+import { GopeedApiException } from '../../core/gopeed-engine.ts';
 import {
   HomeController,
+  resultTitle,
   type HomeControllerDeps,
+  type HomeDownloads,
   type VcodeDialogRequest,
 } from './home-controller.ts';
 
@@ -51,8 +54,20 @@ const config = (limits: Partial<Record<'maxOnce' | 'min' | 'max' | 'maxAll', num
     limits.maxAll ?? 0,
   );
 
+class FakeDownloads implements HomeDownloads {
+  calls: [string, string, Readonly<Record<string, string>>][] = [];
+  failure: Error | null = null;
+  async download(url: string, name: string, headers: Readonly<Record<string, string>>) {
+    this.calls.push([url, name, headers]);
+    if (this.failure) throw this.failure;
+    // the manager may settle on another name than the one it was given
+    return { name: `${name}.part` };
+  }
+}
+
 interface Harness {
   controller: HomeController;
+  downloads: FakeDownloads;
   share: AddedShare;
   toasts: string[];
   dialogs: VcodeDialogRequest[];
@@ -84,6 +99,7 @@ function makeController(overrides: Partial<HomeControllerDeps> = {}, timeoutMs?:
     clock: stillClock,
     loadRemoteConfig: ({ useCache }) =>
       new RemoteConfigService(new NodeHttpClient(), configServer.url).load({ useCache }),
+    downloads: h.downloads,
     showVcodeDialog: (request) => {
       h.dialogs.push(request);
       return h.answer(request);
@@ -127,6 +143,7 @@ beforeEach(async () => {
     toasts: [],
     dialogs: [],
     clipboard: new FakeClipboard(),
+    downloads: new FakeDownloads(),
     answer: () => readCaptcha(),
     controller: undefined as unknown as HomeController,
     linkRequests: () => service.requests.filter((r) => r.path === '/user/parse/get_download_links'),
@@ -636,5 +653,39 @@ describe('a screen closed while a request waits', () => {
     await run;
     expect(s()._limit).toBeNull();
     expect(service.requests.map((r) => r.path)).toEqual(['/user/parse/limit']);
+  });
+});
+
+describe('result cards', () => {
+  it.each([
+    ['its name', { name: ' clip.mp4 ', ua: '', url: 'http://h/f/1/x.bin' }, 'clip.mp4'],
+    [
+      "the link's outname",
+      { name: ' ', ua: '', url: 'http://h/f?outname=My+Doc%2B1.pdf&x=1' },
+      'My Doc+1.pdf',
+    ],
+    ['the last path segment', { name: '', ua: '', url: 'http://h/f/%2520a.txt' }, 'a.txt'],
+    ['nothing at all', { name: '', ua: '', url: 'http://h/' }, '直链'],
+  ])('take their title from %s', (_name, result, title) => {
+    expect(resultTitle(result)).toBe(title);
+  });
+
+  it.each([
+    ['a blank user agent', '  ', null, {}, '已添加到下载任务：直链.part'],
+    ['a user agent', ' UA/1 ', null, { 'User-Agent': 'UA/1' }, '已添加到下载任务：直链.part'],
+    [
+      'an unreachable engine',
+      'UA/1',
+      new GopeedApiException(-1, 'Gopeed 引擎连接超时', true),
+      { 'User-Agent': 'UA/1' },
+      '创建下载任务失败：GopeedApiException(-1): Gopeed 引擎连接超时',
+    ],
+    ['another failure', '', new Error('磁盘已满'), {}, '创建下载任务失败：磁盘已满'],
+  ])('hand a link with %s to the download manager', async (_name, ua, failure, headers, toast) => {
+    h.downloads.failure = failure;
+    await h.controller._downloadWithEngine('http://h/f/1', '直链', ua);
+    expect(h.downloads.calls).toEqual([['http://h/f/1', '直链', headers]]);
+    expect(h.toasts).toEqual([toast]);
+    expect(s()._busy).toBe(false);
   });
 });

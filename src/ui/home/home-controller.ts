@@ -1,6 +1,7 @@
 import type { ParseApiClient } from '../../core/api-client.ts';
 import { ParseException } from '../../core/api-client.ts';
 import { DownloadItem } from '../../core/download-item.ts';
+import { DownloadManager } from '../../core/download-manager.ts';
 import type { FileItem, FileListData, LimitInfo, ParseConfig } from '../../core/models.ts';
 import { VcodeInfo } from '../../core/models.ts';
 import type { RemoteAppConfig } from '../../core/remote-config.ts';
@@ -14,6 +15,13 @@ export interface LinkResult {
   readonly name: string;
   readonly ua: string;
   readonly url: string;
+}
+
+/** The title a result card shows and hands to the download manager as the file name. */
+export function resultTitle(result: LinkResult): string {
+  const name = result.name.trim();
+  if (name !== '') return name;
+  return DownloadManager.fileNameFromUrl(result.url) ?? '直链';
 }
 
 /** A transient message bar; a new key means a new bar, even for the same text. */
@@ -56,11 +64,11 @@ export type HomeClient = Pick<
 
 /** What the home screen needs from the download manager. */
 export interface HomeDownloads {
-  download(request: {
-    url: string;
-    name: string;
-    headers: Record<string, string>;
-  }): Promise<{ readonly name: string }>;
+  download(
+    url: string,
+    name: string,
+    headers: Readonly<Record<string, string>>,
+  ): Promise<{ readonly name: string }>;
 }
 
 /** Everything the controller talks through; the view passes the real ones, tests their own. */
@@ -75,8 +83,8 @@ export interface HomeControllerDeps {
   loadRemoteConfig: (options: { useCache: boolean }) => Promise<RemoteAppConfig | null | undefined>;
   /** Opens the modal captcha prompt; yields the trimmed text of "确定", or none when closed otherwise. */
   showVcodeDialog: (request: VcodeDialogRequest) => Promise<string | null>;
-  /** The download engine's task list; absent while the app has no engine to hand links to. */
-  downloads?: HomeDownloads | undefined;
+  /** The download engine's task list. */
+  downloads: HomeDownloads;
   /** How long a message bar stays, in milliseconds. */
   toastDurationMs?: number;
 }
@@ -435,9 +443,7 @@ export class HomeController {
     const trimmedUa = ua.trim();
     const headers: Record<string, string> = trimmedUa !== '' ? { 'User-Agent': trimmedUa } : {};
     try {
-      const downloads = this.deps.downloads;
-      if (!downloads) throw new Error('下载引擎尚未就绪');
-      const item = await downloads.download({ url, name, headers });
+      const item = await this.deps.downloads.download(url, name, headers);
       this._toast(`已添加到下载任务：${item.name}`);
     } catch (error) {
       this._toast(`创建下载任务失败：${textForm(error)}`);

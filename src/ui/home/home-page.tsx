@@ -15,6 +15,7 @@ import LightMode from '@mui/icons-material/LightMode';
 import type { ParseApiClient } from '../../core/api-client.ts';
 import type { ParseConfig } from '../../core/models.ts';
 import { RemoteConfigService } from '../../core/remote-config.ts';
+import { DownloadManager } from '../../core/download-manager.ts';
 import { currentPlatform } from '../../core/runtime.ts';
 import { OpenDownloadsButton } from '../downloads/open-downloads-button.tsx';
 import { FileSection } from './file-section.tsx';
@@ -22,6 +23,7 @@ import { HomeController } from './home-controller.ts';
 import { CaptchaBanner, ErrorPanel, QuotaBar, StatusRow } from './notices.tsx';
 import { ResultsSection } from './results-section.tsx';
 import { ShareEntry } from './share-entry.tsx';
+import { usePalette } from './use-palette.ts';
 import { useVcodeDialog } from './vcode-dialog.tsx';
 
 /** The inputs that the start-up gate hands the home screen. */
@@ -54,6 +56,8 @@ export function HomePage({ client, config, onToggleTheme }: HomePageProps) {
           useCache,
         }),
       showVcodeDialog: dialog.show,
+      // the manager and its engine come to life with the first download, not with the screen
+      downloads: { download: (...args) => DownloadManager.instance.download(...args) },
     });
   });
   useEffect(() => {
@@ -78,10 +82,17 @@ export function HomePage({ client, config, onToggleTheme }: HomePageProps) {
 
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const dark = useTheme().palette.mode === 'dark';
+  const AppColors = usePalette();
 
   return (
     <Box sx={{ minHeight: '100vh' }}>
-      <AppBar position="sticky" color="transparent" elevation={0}>
+      {/* the bar stays while the page scrolls, on the screen's own colour so nothing shows through */}
+      <AppBar
+        position="sticky"
+        color="transparent"
+        elevation={0}
+        sx={{ backgroundColor: AppColors.background }}
+      >
         <Toolbar>
           <Typography component="h1" sx={{ flexGrow: 1 }}>
             Kestrune

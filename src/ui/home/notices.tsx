@@ -6,7 +6,7 @@ import GppMaybe from '@mui/icons-material/GppMaybe';
 import Speed from '@mui/icons-material/Speed';
 import { DownloadItem } from '../../core/download-item.ts';
 import type { LimitInfo } from '../../core/models.ts';
-import { AppColors } from '../../theme/app-colors.ts';
+import { usePalette } from './use-palette.ts';
 
 /** A colour at a given opacity, for the tinted panels (background 12 %, border 35 %). */
 export function tint(hex: string, opacity: number): string {
@@ -52,6 +52,7 @@ export const StatusRow = memo(function StatusRow({
   status: string;
   busy: boolean;
 }) {
+  const AppColors = usePalette();
   return (
     <Box
       role="status"
@@ -79,6 +80,7 @@ export const StatusRow = memo(function StatusRow({
 
 /** The error panel; it has no close control and goes when the next run clears the error. */
 export const ErrorPanel = memo(function ErrorPanel({ error }: { error: string }) {
+  const AppColors = usePalette();
   return (
     <TintedPanel color={AppColors.danger} role="alert">
       <ErrorIcon fontSize="small" sx={{ color: AppColors.danger }} />
@@ -91,6 +93,7 @@ export const ErrorPanel = memo(function ErrorPanel({ error }: { error: string })
 
 /** Shown while the service wants a picture captcha; "填写" reopens the prompt. */
 export const CaptchaBanner = memo(function CaptchaBanner({ onFill }: { onFill: () => void }) {
+  const AppColors = usePalette();
   return (
     <TintedPanel color={AppColors.warning}>
       <GppMaybe fontSize="small" sx={{ color: AppColors.warning }} />
@@ -106,6 +109,7 @@ export const CaptchaBanner = memo(function CaptchaBanner({ onFill }: { onFill: (
 
 /** The remaining quota of the account. */
 export const QuotaBar = memo(function QuotaBar({ limit }: { limit: LimitInfo }) {
+  const AppColors = usePalette();
   return (
     <Box
       data-role="quota"

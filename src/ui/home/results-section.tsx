@@ -3,16 +3,8 @@ import { Box, Button, Card, Typography } from '@mui/material';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Link from '@mui/icons-material/Link';
 import RocketLaunch from '@mui/icons-material/RocketLaunch';
-import { DownloadManager } from '../../core/download-manager.ts';
-import { AppColors } from '../../theme/app-colors.ts';
-import type { LinkResult } from './home-controller.ts';
-
-/** The title a result card shows and hands to the download manager as the file name. */
-export function resultTitle(result: LinkResult): string {
-  const name = result.name.trim();
-  if (name !== '') return name;
-  return DownloadManager.fileNameFromUrl(result.url) ?? '直链';
-}
+import { usePalette } from './use-palette.ts';
+import { resultTitle, type LinkResult } from './home-controller.ts';
 
 const clamp = (lines: number) => ({
   display: '-webkit-box',
@@ -29,6 +21,7 @@ interface ResultCardProps {
 }
 
 function ResultCard({ result, onDownload, onCopy }: ResultCardProps) {
+  const AppColors = usePalette();
   const title = resultTitle(result);
   return (
     <Card data-role="result" sx={{ p: 1.75, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
@@ -83,6 +76,7 @@ export const ResultsSection = memo(function ResultsSection({
   onDownload,
   onCopy,
 }: ResultsSectionProps) {
+  const AppColors = usePalette();
   return (
     <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
