@@ -287,10 +287,11 @@ class Worker {
     const askedEnd = given ? run.size - 1 : seg.end - 1;
     const opened =
       given ??
-      (await run.open(
-        run.ranges ? `bytes=${seg.fetched}-${askedEnd}` : null,
-        (req) => (this.req = req),
-      ));
+      (await run.open(run.ranges ? `bytes=${seg.fetched}-${askedEnd}` : null, (req) => {
+        this.req = req;
+        // a stop that came while this request was being made must still end it
+        if (this.stopped) req.destroy(new Stopped('stopped'));
+      }));
     this.req = opened.req;
     const res = opened.res;
     let announced = this.check(seg, res, askedEnd);
@@ -305,6 +306,7 @@ class Worker {
     let leftover = false;
     try {
       for await (const chunk of res as AsyncIterable<Buffer>) {
+        if (this.stopped) throw new Stopped('stopped');
         received += chunk.length;
         if (announced !== null && received > announced) {
           throw new TransferError('服务器发送的数据多于声明的长度', true);
@@ -752,13 +754,6 @@ export class TaskRun {
         task.fileName = candidate;
         task.tempName = candidate + TEMP_SUFFIX;
         break;
-      }
-    }
-    if (this.size > 0) {
-      try {
-        await truncFd(this.fd, this.size);
-      } catch (err) {
-        throw fileFailure(err, task.tempName);
       }
     }
     task.res = { name: task.fileName, size: Math.max(0, this.size), range: this.ranges };

@@ -4,13 +4,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { get } from 'node:http';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { ChannelError, type ChannelValue } from '../../platform/types.ts';
 import type { ChannelContext, HostChannel } from '../channel-types.ts';
+import { nodeProgramArgs } from '../node-programs.ts';
 
 export const GOPEED_CHANNEL = 'com.morvelta.quilor/gopeed';
-
-const ENGINE_ENTRY = fileURLToPath(new URL('../../engine/main.ts', import.meta.url));
 
 export interface GopeedChannelOptions {
   /** How long a fresh engine may take to report its port. */
@@ -46,11 +44,6 @@ function answers(port: number, timeoutMs: number): Promise<boolean> {
   });
 }
 
-function loaderUrl(): string {
-  // resolved here so the engine starts whatever the host's working directory is
-  return import.meta.resolve('tsx');
-}
-
 /** Creates the `com.morvelta.quilor/gopeed` channel. */
 export function createGopeedChannel(
   ctx: ChannelContext,
@@ -79,10 +72,9 @@ export function createGopeedChannel(
     mkdirSync(dataDir, { recursive: true });
     const child = spawn(
       process.execPath,
+      // the engine's bundle when it is fresh, else its sources through tsx
       [
-        '--import',
-        loaderUrl(),
-        ENGINE_ENTRY,
+        ...nodeProgramArgs('engine'),
         '--data-dir',
         dataDir,
         '--config',
