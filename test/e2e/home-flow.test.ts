@@ -1,8 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createStorageChannel } from '../../src/host/channels/storage.ts';
 import { startHost, type RunningHost } from '../../src/host/index.ts';
 import { NodeHttpClient } from '../../src/platform/node/http-client.ts';
 import { startConfigServer, type ConfigServer } from '../../src/sandbox/config-server.ts';
@@ -58,6 +59,8 @@ beforeAll(async () => {
   host = await startHost({
     dataDir,
     port: 0,
+    // downloads land in this run's own folder, not in the user's
+    channels: [createStorageChannel({ dataDir }, { env: {}, homeDir: dataDir, platform: 'linux' })],
     settings: {
       parseApiBase: service.baseUrl,
       configUrl: remote.url,
@@ -90,7 +93,7 @@ const row = (page: Page, name: string) =>
   page.locator('[data-fs-id]').filter({ has: page.getByText(name, { exact: true }) });
 
 describe('the home screen in a browser', () => {
-  it('pastes, lists, walks a folder and back, parses with a captcha and copies a link', async () => {
+  it('pastes, lists, walks a folder and back, parses with a captcha, copies a link and downloads it', async () => {
     service.demandCaptcha(1);
     const { context, page } = await openHome();
 
@@ -155,6 +158,15 @@ describe('the home screen in a browser', () => {
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toBe(await cards.first().locator('.MuiTypography-bodySmall').textContent());
 
+    // the engine fetches the file with the card's user agent, which the file host insists on
+    await cards.first().getByRole('button', { name: '引擎下载' }).click();
+    await page.getByText('已添加到下载任务：clip.mp4').waitFor({ timeout: 20_000 });
+    const downloaded = join(dataDir, 'Downloads', 'clip.mp4');
+    await expect
+      .poll(async () => (await stat(downloaded).catch(() => null))?.size, { timeout: 20_000 })
+      .toBe(2_000_000);
+    expect(service.fileHost.log.length).toBeGreaterThan(0);
+    expect(service.fileHost.log.every((r) => r.userAgent === LINK_UA && r.status < 400)).toBe(true);
     // the copied link serves the file to the user agent the service named
     const http = new NodeHttpClient();
     const file = await http.send({
