@@ -12,7 +12,23 @@ import { startFileHost, type FileHost, type HostedFile } from '../../src/sandbox
 
 const QUICK = process.argv.includes('--quick');
 const MiB = 1024 * 1024;
-const ENGINE = fileURLToPath(new URL('../../src/engine/main.ts', import.meta.url));
+const ENGINE_SOURCE = fileURLToPath(new URL('../../src/engine/main.ts', import.meta.url));
+const ENGINE_BUNDLE = fileURLToPath(new URL('../out/engine.mjs', import.meta.url));
+
+/** Bundles the engine into plain JavaScript, as `npm start` runs it. */
+async function bundleEngine(): Promise<void> {
+  const { build } = await import('esbuild');
+  await build({
+    entryPoints: [ENGINE_SOURCE],
+    outfile: ENGINE_BUNDLE,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+}
 const TICK = 100; // USER_HZ on Linux
 
 interface Measure {
@@ -66,16 +82,7 @@ class EngineProc {
     });
     p.child = spawn(
       process.execPath,
-      [
-        '--import',
-        import.meta.resolve('tsx'),
-        ENGINE,
-        '--data-dir',
-        dataDir,
-        '--config',
-        config,
-        '--exit-with-stdin',
-      ],
+      [ENGINE_BUNDLE, '--data-dir', dataDir, '--config', config, '--exit-with-stdin'],
       { stdio: ['pipe', 'pipe', 'inherit'] },
     );
     p.port = await new Promise<number>((resolve, reject) => {
@@ -228,6 +235,7 @@ function table(title: string, rows: Measure[]): string {
 }
 
 async function main(): Promise<void> {
+  await bundleEngine();
   const work = await mkdtemp(join(tmpdir(), 'kbench-'));
   const host: FileHost = await startFileHost();
   const engine = await EngineProc.start(join(work, 'engine-data'), join(work, 'engine-dl'));
@@ -245,19 +253,19 @@ async function main(): Promise<void> {
     for (const t of tools) r1.push(await one(t, slow, work, engine));
     report.push(table(`${throttledSize / MiB} MiB, every connection throttled to 5 MB/s`, r1));
 
-    // 2. unthrottled; best of two rounds
+    // 2. unthrottled; best of three rounds, tools interleaved
     const bigSize = QUICK ? 256 * MiB : 1024 * MiB;
     const big = host.addGenerated(bigSize, 3);
     engine.resetPeak();
     const r2 = new Map<Tool, Measure>();
-    for (let round = 0; round < 2; round++) {
+    for (let round = 0; round < 3; round++) {
       for (const t of tools) {
         const m = await one(t, big, work, engine);
         const prev = r2.get(t);
         if (!prev || m.seconds < prev.seconds) r2.set(t, m);
       }
     }
-    report.push(table(`${bigSize / MiB} MiB unthrottled (best of 2)`, [...r2.values()]));
+    report.push(table(`${bigSize / MiB} MiB unthrottled (best of 3)`, [...r2.values()]));
 
     // 3. 100 files of 1 MiB queued at once, three at a time
     const smalls = Array.from({ length: 100 }, (_, i) => host.addGenerated(MiB, 100 + i));
