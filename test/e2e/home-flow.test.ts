@@ -201,4 +201,36 @@ describe('the home screen in a browser', () => {
     expect(await page.getByRole('checkbox', { name: 'file-00003.bin' }).isChecked()).toBe(true);
     await context.close();
   });
+
+  it.each([
+    ['a data URI', 'data-uri', true],
+    ['an address on the service', 'absolute', true],
+    ['bytes that are no picture', 'broken', false],
+  ] as const)(
+    'shows a captcha delivered as %s, or a blank in its place',
+    async (_n, delivery, drawn) => {
+      service.demandCaptcha(0);
+      service.setCaptchaDelivery(delivery);
+      const { context, page } = await openHome();
+      await page.getByLabel('分享链接').fill(share.url);
+      await page.getByRole('button', { name: '读取文件列表' }).click();
+      await page.getByRole('checkbox', { name: 'notes.txt' }).check();
+      await page.getByRole('button', { name: '解析直链（已选 1 个）' }).click();
+      const dialog = page.getByRole('dialog', { name: '需要图形验证码' });
+      await dialog.waitFor();
+      if (drawn) {
+        const picture = dialog.getByRole('img', { name: '验证码' });
+        await expect
+          .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+          .toBeGreaterThan(0);
+      } else {
+        await dialog.locator('[data-role="vcode-blank"]').waitFor();
+        expect(await dialog.getByRole('img').count()).toBe(0);
+      }
+      await dialog.getByRole('button', { name: '稍后' }).click();
+      await page.getByText('服务端要求图形验证码，请先填写后重新解析').waitFor();
+      await page.getByText('需要输入验证码（错误码 -20）').waitFor();
+      await context.close();
+    },
+  );
 });
