@@ -185,7 +185,20 @@ describe('the home screen in a browser', () => {
     await page.getByLabel('分享链接').fill(big.url);
     await page.getByRole('button', { name: '读取文件列表' }).click();
     await page.getByText('共 1 个条目，勾选后点击「解析直链」').waitFor();
+    // while the listing is under way the entry fields and main buttons rest; the rows do not
+    service.queueFaults({ kind: 'slow', ms: 2500 });
     await row(page, 'many').click();
+    await page.getByText('正在读取文件列表…').waitFor();
+    for (const control of [
+      page.getByRole('button', { name: '处理中…' }),
+      page.getByRole('button', { name: '粘贴' }),
+      page.getByRole('button', { name: '解析直链' }),
+      page.getByLabel('分享链接'),
+      page.getByLabel('提取码'),
+    ]) {
+      expect(await control.isDisabled()).toBe(true);
+    }
+    expect(await page.getByRole('checkbox', { name: 'many' }).isEnabled()).toBe(true);
     await page.getByText('共 10001 个条目，勾选后点击「解析直链」').waitFor();
     expect(await page.locator('[data-fs-id]').count()).toBeLessThan(60);
 
