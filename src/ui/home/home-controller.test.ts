@@ -689,3 +689,34 @@ describe('result cards', () => {
     expect(s()._busy).toBe(false);
   });
 });
+
+describe('message bars', () => {
+  it('replace the bar shown, and each goes when its own time is up', async () => {
+    const waits: { ms: number; end: () => void }[] = [];
+    const clock: Clock = {
+      now: () => 0,
+      delay: (ms, signal) =>
+        new Promise<void>((resolve, reject) => {
+          waits.push({ ms, end: resolve });
+          signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+        }),
+    };
+    h.controller.dispose();
+    h.controller = makeController({ clock, toastDurationMs: 4000 });
+    h.controller._toast('第一条');
+    h.controller._toast('第二条');
+    expect(s().toast?.message).toBe('第二条');
+    expect(waits.map((w) => w.ms)).toEqual([4000, 4000]);
+
+    waits[0]!.end();
+    await Promise.resolve();
+    expect(s().toast?.message).toBe('第二条');
+    waits[1]!.end();
+    await Promise.resolve();
+    expect(s().toast).toBeNull();
+
+    h.controller.dispose();
+    h.controller._toast('关闭后');
+    expect(s().toast).toBeNull();
+  });
+});
