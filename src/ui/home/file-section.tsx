@@ -1,10 +1,6 @@
 import { memo, type KeyboardEvent } from 'react';
 import { Box, Button, Typography } from '@mui/material';
-import ChevronRight from '@mui/icons-material/ChevronRight';
-import DriveFileMoveOutlined from '@mui/icons-material/DriveFileMoveOutlined';
-import Folder from '@mui/icons-material/Folder';
 import FormatListBulleted from '@mui/icons-material/FormatListBulleted';
-import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined';
 import Bolt from '@mui/icons-material/Bolt';
 import { DownloadItem } from '../../core/download-item.ts';
 import type { FileItem, FileListData } from '../../core/models.ts';
@@ -55,7 +51,8 @@ const rowStyles = () => ({
     cursor: 'pointer',
     accentColor: AppColors.primary,
   },
-  '& .icon': { flexShrink: 0, fontSize: 24, color: AppColors.textSecondary },
+  '& .icon, & .chevron': { flexShrink: 0, width: 24, height: 24 },
+  '& .icon': { color: AppColors.textSecondary },
   '& .icon.folder': { color: AppColors.warning },
   '& .text': { flex: 1, minWidth: 0 },
   '& .name': {
@@ -74,6 +71,23 @@ const rowStyles = () => ({
   '& .size': { margin: 0, fontSize: 12, lineHeight: 1.35, color: AppColors.textMuted },
   '& .chevron': { flexShrink: 0, color: AppColors.textMuted },
 });
+
+// The icons of the entry rows as bare SVG paths (the shapes of the design system's folder,
+// file, move-to-folder and chevron icons), for the same reason as the shared stylesheet.
+const paths = {
+  folder: 'M10 4H4c-1.1 0-1.99.9-1.99 2L2 18c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V8c0-1.1-.9-2-2-2h-8z',
+  file: 'M14 2H6c-1.1 0-1.99.9-1.99 2L4 20c0 1.1.89 2 1.99 2H18c1.1 0 2-.9 2-2V8zM6 20V4h7v5h5v11z',
+  up: 'M20 6h-8l-2-2H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V8c0-1.1-.9-2-2-2m0 12H4V6h5.17l1.41 1.41.59.59H20zm-7.84-6H8v2h4.16l-1.59 1.59L11.99 17 16 13.01 11.99 9l-1.41 1.41z',
+  chevron: 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z',
+} as const;
+
+function RowIcon({ shape, className }: { shape: keyof typeof paths; className: string }) {
+  return (
+    <svg className={className} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d={paths[shape]} fill="currentColor" />
+    </svg>
+  );
+}
 
 /** One entry of a listing: the way back up (`category` -1), a directory, or a file. */
 export const EntryRow = memo(function EntryRow({
@@ -114,18 +128,12 @@ export const EntryRow = memo(function EntryRow({
           />
         )}
       </span>
-      {isBack ? (
-        <DriveFileMoveOutlined className={iconClass} />
-      ) : item.isDir ? (
-        <Folder className={iconClass} />
-      ) : (
-        <InsertDriveFileOutlined className={iconClass} />
-      )}
+      <RowIcon shape={isBack ? 'up' : item.isDir ? 'folder' : 'file'} className={iconClass} />
       <div className="text">
         <p className="name">{item.serverFilename}</p>
         <p className="size">{item.isDir ? '目录' : DownloadItem.formatBytes(item.size)}</p>
       </div>
-      {item.isDir && <ChevronRight className="chevron" />}
+      {item.isDir && <RowIcon shape="chevron" className="chevron" />}
     </div>
   );
 });
