@@ -5,7 +5,12 @@ import { startConfigServer } from './config-server.ts';
 import { DEMO_PARSE_PASSWORD, DEMO_SHARE_MESSAGE, DEMO_SHARE } from './demo-share.ts';
 import { startParseService } from './parse-service.ts';
 
-const parse = await startParseService({ port: 0, parsePassword: DEMO_PARSE_PASSWORD });
+// Files up to 10 GiB may be parsed: with the service's default bound of 0 none could be.
+const parse = await startParseService({
+  port: 0,
+  parsePassword: DEMO_PARSE_PASSWORD,
+  config: { max_single_filesize: 10 * 1024 ** 3 },
+});
 await parse.addShare(DEMO_SHARE);
 const config = await startConfigServer({
   port: 0,
