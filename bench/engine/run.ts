@@ -3,7 +3,7 @@
 //   npx tsx bench/engine/run.ts [--quick]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, readFileSync, writeFileSync } from 'node:fs';
+import { createReadStream, readdirSync, readFileSync, watch, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -124,6 +124,20 @@ class EngineProc {
     return env.data;
   }
   async download(urls: string[], dir: string): Promise<Measure & { names: string[] }> {
+    // completion is seen on disk (a finished file gets its final name), so no API polling
+    // adds to the engine's CPU time while it works
+    const finished = () =>
+      readdirSync(dir).filter((n) => !n.endsWith('.kdownload')).length >= urls.length;
+    const watcher = watch(dir);
+    const allThere = new Promise<void>((resolve) => {
+      const check = () => {
+        if (!finished()) return;
+        clearInterval(slow);
+        resolve();
+      };
+      watcher.on('change', check);
+      const slow = setInterval(check, 500);
+    });
     const cpu0 = this.cpuSeconds();
     const t0 = performance.now();
     const ids: string[] = [];
@@ -135,34 +149,31 @@ class EngineProc {
         })) as string,
       );
     }
-    const pending = new Set(ids);
-    const names = new Map<string, string>();
-    while (pending.size > 0) {
-      const list = (await this.api('GET', '/tasks')) as Array<{
-        id: string;
-        status: string;
-        name: string;
-        error: string;
-      }>;
-      for (const t of list) {
-        if (!pending.has(t.id)) continue;
-        if (t.status === 'error') throw new Error(`engine task failed: ${t.error}`);
-        if (t.status === 'done') {
-          pending.delete(t.id);
-          names.set(t.id, t.name);
-        }
-      }
-      if (pending.size > 0) await new Promise((r) => setTimeout(r, 20));
-    }
+    await allThere;
     const seconds = (performance.now() - t0) / 1000;
-    for (const id of ids) await this.api('DELETE', `/tasks/${id}`);
+    const cpuSeconds = this.cpuSeconds() - cpu0;
+    watcher.close();
+    type Row = { id: string; status: string; name: string; error: string };
+    let list: Row[] = [];
+    // the status turns done a moment after the file got its final name
+    for (let i = 0; i < 500; i++) {
+      list = (await this.api('GET', '/tasks')) as Row[];
+      if (list.every((t) => t.status === 'done' || t.status === 'error')) break;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const byId = new Map(list.map((t) => [t.id, t]));
+    for (const id of ids) {
+      const t = byId.get(id);
+      if (t?.status !== 'done') throw new Error(`engine task ${id} is ${t?.status}: ${t?.error}`);
+      await this.api('DELETE', `/tasks/${id}`);
+    }
     return {
       tool: 'engine',
       seconds,
-      cpuSeconds: this.cpuSeconds() - cpu0,
+      cpuSeconds,
       peakRssMb: this.peakRssMb(),
       bytes: 0,
-      names: ids.map((id) => names.get(id) ?? ''),
+      names: ids.map((id) => byId.get(id)?.name ?? ''),
     };
   }
   stop(): void {

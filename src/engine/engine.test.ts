@@ -385,5 +385,7 @@ describe('downloads', () => {
       ['bytes=0-', 200],
     ]);
     expect(after.some((l) => l.path === ranged.path && l.range === 'bytes=0-')).toBe(false);
+    // a clean stop records everything it wrote: almost nothing is fetched twice
+    expect(host.bytesSent(ranged.path)).toBeLessThan(ranged.size + 200_000);
   });
 });

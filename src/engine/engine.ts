@@ -127,7 +127,7 @@ export class Engine {
 
   /** Creates a task from an API body; answers its id. */
   create(body: unknown): string {
-    const { req, opts } = parseCreateBody(body, this.config.downloadDir);
+    const { req, opts } = parseCreateBody(body);
     const now = new Date().toISOString();
     const rec: TaskRecord = {
       id: randomBytes(12).toString('base64url'),
@@ -264,7 +264,8 @@ export class Engine {
       settings: this.config.settings,
       agents: this.agents,
       save: (rec, segments) => {
-        if (e.deleting || this.closed) return;
+        // a run stopped by close still records its last progress; the store closes after it
+        if (e.deleting) return;
         rec.updatedAt = new Date().toISOString();
         this.store.save(rec, segments);
       },
@@ -367,10 +368,7 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 const invalid = (msg: string) => new EngineError(ErrorCode.invalidParam, 400, msg);
 
 /** Checks a create body and fills in defaults. */
-export function parseCreateBody(
-  body: unknown,
-  _downloadDir: string,
-): { req: TaskRequest; opts: TaskOptions } {
+export function parseCreateBody(body: unknown): { req: TaskRequest; opts: TaskOptions } {
   if (!isObject(body) || !isObject(body.req)) throw invalid('缺少 req');
   const url = body.req.url;
   if (typeof url !== 'string' || url === '') throw invalid('缺少下载地址 req.url');
