@@ -781,8 +781,9 @@ export class TaskRun {
     while (this.checkpointing) await this.checkpointing;
     if (this.fd >= 0) {
       try {
-        await truncFd(this.fd, Math.max(0, this.size));
-        if (!process.env.NOSYNC) await syncFd(this.fd);
+        // ranged parts never reach past the size; a stream that started over may leave a longer tail
+        if (!this.ranges) await truncFd(this.fd, Math.max(0, this.size));
+        await syncFd(this.fd);
       } catch (err) {
         throw fileFailure(err, task.tempName);
       }
