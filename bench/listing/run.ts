@@ -12,6 +12,7 @@ import { startConfigServer } from '../../src/sandbox/config-server.ts';
 import { startParseService } from '../../src/sandbox/parse-service.ts';
 import { ensureAppBuilt } from '../../test/e2e/app-build.ts';
 import { launchBrowser } from '../../test/e2e/browser.ts';
+import { testSettings } from '../../test/e2e/settings.ts';
 
 const ENTRIES = 10_000;
 const AIM_LISTING_MS = 300;
@@ -143,13 +144,7 @@ async function main() {
   const host = await startHost({
     dataDir,
     port: 0,
-    settings: {
-      parseApiBase: service.baseUrl,
-      configUrl: remote.url,
-      shareHost: 'pan.baidu.com',
-      pwdSiteUrl: 'http://127.0.0.1:9/',
-      pwdFirstPassword: '松间明月',
-    },
+    settings: testSettings(service.baseUrl, remote.url),
   });
   try {
     const page = await browser.newPage({ viewport: { width: 900, height: 900 } });

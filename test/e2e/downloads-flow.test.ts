@@ -14,6 +14,7 @@ import { startFileHost, type FileHost } from '../../src/sandbox/file-host.ts';
 import { startParseService, type ParseService } from '../../src/sandbox/parse-service.ts';
 import { ensureAppBuilt } from './app-build.ts';
 import { launchBrowser } from './browser.ts';
+import { testSettings } from './settings.ts';
 
 let browser: Browser;
 let service: ParseService;
@@ -50,13 +51,7 @@ beforeAll(async () => {
   host = await startHost({
     dataDir,
     port: 0,
-    settings: {
-      parseApiBase: service.baseUrl,
-      configUrl: remote.url,
-      shareHost: 'pan.baidu.com',
-      pwdSiteUrl: 'http://127.0.0.1:9/',
-      pwdFirstPassword: '松间明月',
-    },
+    settings: testSettings(service.baseUrl, remote.url),
     channels: [
       gopeed,
       createStorageChannel({ dataDir }, { homeDir: home, env: {}, platform: 'linux' }),

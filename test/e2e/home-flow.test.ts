@@ -14,6 +14,7 @@ import {
 } from '../../src/sandbox/parse-service.ts';
 import { ensureAppBuilt } from './app-build.ts';
 import { launchBrowser } from './browser.ts';
+import { testSettings } from './settings.ts';
 
 const PARSE_PASSWORD = 'pine-moon';
 const LINK_UA = 'KestruneFlow/2.0';
@@ -61,13 +62,7 @@ beforeAll(async () => {
     port: 0,
     // downloads land in this run's own folder, not in the user's
     channels: [createStorageChannel({ dataDir }, { env: {}, homeDir: dataDir, platform: 'linux' })],
-    settings: {
-      parseApiBase: service.baseUrl,
-      configUrl: remote.url,
-      shareHost: 'pan.baidu.com',
-      pwdSiteUrl: 'http://127.0.0.1:9/',
-      pwdFirstPassword: '松间明月',
-    },
+    settings: testSettings(service.baseUrl, remote.url),
   });
 }, 120_000);
 

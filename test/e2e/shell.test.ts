@@ -8,6 +8,7 @@ import { startConfigServer, type ConfigServer } from '../../src/sandbox/config-s
 import { startParseService, type ParseService } from '../../src/sandbox/parse-service.ts';
 import { ensureAppBuilt } from './app-build.ts';
 import { launchBrowser } from './browser.ts';
+import { testSettings } from './settings.ts';
 
 let browser: Browser;
 let remote: ConfigServer;
@@ -34,13 +35,7 @@ async function openApp(parseApiBase: string): Promise<Page> {
   const host = await startHost({
     dataDir: await mkdtemp(join(dataDir, 'host-')),
     port: 0,
-    settings: {
-      parseApiBase,
-      configUrl: remote.url,
-      shareHost: 'pan.baidu.com',
-      pwdSiteUrl: 'http://127.0.0.1:9/',
-      pwdFirstPassword: '松间明月',
-    },
+    settings: testSettings(parseApiBase, remote.url),
   });
   hosts.push(host);
   const page = await browser.newPage();
