@@ -1,6 +1,7 @@
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { xdgUserDir } from './user-dirs.ts';
 
 async function isDirectory(dir: string): Promise<boolean> {
   try {
@@ -8,21 +9,6 @@ async function isDirectory(dir: string): Promise<boolean> {
   } catch {
     return false; // missing or unreadable: not a usable folder
   }
-}
-
-// The freedesktop convention: ~/.config/user-dirs.dirs names the (possibly translated) folder.
-async function xdgDocumentsDir(env: NodeJS.ProcessEnv, home: string): Promise<string | null> {
-  const configHome = env.XDG_CONFIG_HOME || path.join(home, '.config');
-  let text: string;
-  try {
-    text = await readFile(path.join(configHome, 'user-dirs.dirs'), 'utf8');
-  } catch {
-    return null; // no such file on this desktop
-  }
-  const match = /^\s*XDG_DOCUMENTS_DIR\s*=\s*"([^"]*)"/m.exec(text);
-  if (!match?.[1]) return null;
-  const value = match[1].replace(/^\$HOME(?=\/|$)/, home);
-  return path.isAbsolute(value) ? value : null;
 }
 
 /** The user's Documents folder by the desktop's convention, or the home folder without one. */
@@ -33,7 +19,7 @@ export async function findDocumentsDir(
 ): Promise<string> {
   const candidates: string[] = [];
   if (platform !== 'darwin' && platform !== 'win32') {
-    const xdg = await xdgDocumentsDir(env, home);
+    const xdg = await xdgUserDir('DOCUMENTS', env, home);
     if (xdg) candidates.push(xdg);
   }
   if (platform === 'win32' && env.USERPROFILE) {

@@ -1,32 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import { access, constants, mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { access, constants, mkdir, stat, unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { ChannelValue } from '../../platform/types.ts';
 import type { ChannelContext, HostChannel } from '../channel-types.ts';
+import { xdgUserDir } from '../user-dirs.ts';
 
 /** Where the channel looks for the user's folders; the running process unless a test says otherwise. */
 export interface StorageChannelOptions {
   env?: NodeJS.ProcessEnv;
   homeDir?: string;
   platform?: NodeJS.Platform;
-}
-
-// The freedesktop convention: ~/.config/user-dirs.dirs names the (possibly translated) folder.
-async function xdgDownloadDir(env: NodeJS.ProcessEnv, home: string): Promise<string | null> {
-  const configHome = env.XDG_CONFIG_HOME || path.join(home, '.config');
-  let text: string;
-  try {
-    text = await readFile(path.join(configHome, 'user-dirs.dirs'), 'utf8');
-  } catch {
-    return null; // no such file on this desktop
-  }
-  const match = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"([^"]*)"/m.exec(text);
-  if (!match?.[1]) return null;
-  const value = match[1].replace(/^\$HOME(?=\/|$)/, home);
-  if (!path.isAbsolute(value)) return null;
-  // pointing a user folder at the home folder is how the convention switches it off
-  return path.resolve(value) === path.resolve(home) ? null : path.resolve(value);
 }
 
 /** The user's download folder by the desktop's convention. */
@@ -36,7 +20,7 @@ export async function findDownloadDir(
   platform: NodeJS.Platform = process.platform,
 ): Promise<string> {
   if (platform !== 'darwin' && platform !== 'win32') {
-    const xdg = await xdgDownloadDir(env, home);
+    const xdg = await xdgUserDir('DOWNLOAD', env, home);
     if (xdg) return xdg;
   }
   if (platform === 'win32' && env.USERPROFILE) return path.join(env.USERPROFILE, 'Downloads');
