@@ -1,4 +1,5 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useWindowScroll } from '../use-window-scroll.ts';
 
 export interface MeasuredListProps {
   keys: readonly string[];
@@ -75,16 +76,7 @@ export function MeasuredList({
     );
   }, [layout, keys.length, overscan]);
 
-  useLayoutEffect(measure);
-
-  useLayoutEffect(() => {
-    window.addEventListener('scroll', measure, { passive: true });
-    window.addEventListener('resize', measure);
-    return () => {
-      window.removeEventListener('scroll', measure);
-      window.removeEventListener('resize', measure);
-    };
-  }, [measure]);
+  useWindowScroll(measure);
 
   // one observer for all drawn rows; height changes are applied together in the next frame
   const observer = useMemo(() => {

@@ -1,4 +1,5 @@
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useWindowScroll } from '../use-window-scroll.ts';
 
 export interface WindowedListProps {
   count: number;
@@ -41,17 +42,7 @@ export function WindowedList({ count, rowHeight, overscan = 8, renderRow }: Wind
     setRange((current) => (sameRange(current, next) ? current : next));
   }, [count, rowHeight, overscan]);
 
-  // the sections above the list change its place on the page, so measure after every drawing
-  useLayoutEffect(measure);
-
-  useLayoutEffect(() => {
-    window.addEventListener('scroll', measure, { passive: true });
-    window.addEventListener('resize', measure);
-    return () => {
-      window.removeEventListener('scroll', measure);
-      window.removeEventListener('resize', measure);
-    };
-  }, [measure]);
+  useWindowScroll(measure);
 
   const start = Math.min(range.start, count);
   const end = Math.min(range.end, count);
