@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFileHost, type FileFaults, type FileHost } from '../sandbox/file-host.ts';
@@ -48,7 +50,11 @@ afterAll(async () => {
 });
 
 let dirCounter = 0;
-async function newEngine(maxRunning = 3, dirs?: { data: string; downloads: string }) {
+async function newEngine(
+  maxRunning = 3,
+  dirs?: { data: string; downloads: string },
+  extraTuning: Record<string, unknown> = {},
+) {
   dirCounter++;
   const data = dirs?.data ?? join(root, `data-${dirCounter}`);
   const downloads = dirs?.downloads ?? join(root, `dl-${dirCounter}`);
@@ -59,7 +65,7 @@ async function newEngine(maxRunning = 3, dirs?: { data: string; downloads: strin
     refreshInterval: 100,
     storage: 'bolt',
     downloadConfig: { downloadDir: downloads, maxRunning },
-    tuning,
+    tuning: { ...tuning, ...extraTuning },
   };
   const running = await startEngine(JSON.stringify(config), data);
   engines.push(running);
@@ -224,10 +230,14 @@ describe('downloads', () => {
     ['resets and no ranges', { resetAfter: 50_000, noRanges: true }, /中断/],
     ['503 for ever', { failFirst: 10_000, failStatus: 503 }, /HTTP 503/],
   ];
-  it.each(faultCases)(
-    '%s ends identical or in error, never done with wrong bytes',
-    async (_n, faults, want) => {
-      const e = await newEngine();
+  // every fault once over the bare-socket path for plain HTTP and once over node:http
+  const faultPaths = faultCases.flatMap(([n, faults, want]) =>
+    [true, false].map((bare) => [n, bare ? 'bare socket' : 'node:http', faults, want] as const),
+  );
+  it.each(faultPaths)(
+    '%s (%s) ends identical or in error, never done with wrong bytes',
+    async (_n, path, faults, want) => {
+      const e = await newEngine(3, undefined, { bareHttp: path === 'bare socket' });
       const f = host.addGenerated(600_000, 31, { faults });
       const id = await create(e.port, f.url, { name: 'f.bin' });
       const t = await until(e.port, id, settled);
@@ -258,6 +268,38 @@ describe('downloads', () => {
     expect(t.status).toBe('error');
     expect(t.error).toMatch(want);
   });
+
+  it.each([true, false])(
+    'reads chunked answers through node:http (ranges served: %s)',
+    async (ranges) => {
+      const content = Buffer.alloc(700_000);
+      for (let i = 0; i < content.length; i++) content[i] = (i * 31 + (i >> 9)) & 0xff;
+      const chunked = createServer((req, res) => {
+        const m = ranges ? /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '') : null;
+        const start = m ? Number(m[1]) : 0;
+        const end = m && m[2] ? Number(m[2]) : content.length - 1;
+        res.writeHead(m ? 206 : 200, {
+          'Transfer-Encoding': 'chunked',
+          ...(m ? { 'Content-Range': `bytes ${start}-${end}/${content.length}` } : {}),
+        });
+        for (let at = start; at <= end; at += 50_000)
+          res.write(content.subarray(at, Math.min(end + 1, at + 50_000)));
+        res.end();
+      });
+      await new Promise<void>((r) => chunked.listen(0, '127.0.0.1', r));
+      try {
+        const e = await newEngine();
+        const { port } = chunked.address() as AddressInfo;
+        const id = await create(e.port, `http://127.0.0.1:${port}/c.bin`);
+        expect(await until(e.port, id, settled)).toMatchObject({ status: 'done', error: '' });
+        const want = createHash('sha256').update(content).digest('hex');
+        expect(await fileSha(join(e.downloads, 'c.bin'))).toBe(want);
+      } finally {
+        chunked.closeAllConnections();
+        await new Promise((r) => chunked.close(r));
+      }
+    },
+  );
 
   it('ends in error when the directory cannot be written', async () => {
     const e = await newEngine();

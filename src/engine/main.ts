@@ -38,7 +38,9 @@ export function parseConfig(text: string, dataDir: string): { config: EngineConf
   const tuning = isObject(raw.tuning) ? raw.tuning : {};
   const settings: RunSettings = { ...defaultRunSettings };
   for (const key of Object.keys(settings) as Array<keyof RunSettings>) {
-    settings[key] = num(tuning[key], settings[key]);
+    const value = settings[key];
+    if (typeof value === 'number') (settings[key] as number) = num(tuning[key], value);
+    else if (typeof tuning[key] === 'boolean') (settings[key] as boolean) = tuning[key];
   }
   return {
     port: Number(m[2]),

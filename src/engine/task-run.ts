@@ -10,7 +10,7 @@ import {
   open,
   write,
 } from 'node:fs';
-import type { ClientRequest, IncomingMessage } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import {
   joinInside,
   nameFromDisposition,
@@ -19,6 +19,7 @@ import {
   sanitizeFileName,
   TEMP_SUFFIX,
 } from './names.ts';
+import { RawBroken, type RawConnection } from './raw-http.ts';
 import type { SegmentRecord, TaskRecord } from './store.ts';
 import {
   contentLength,
@@ -30,8 +31,14 @@ import {
   statusFailure,
   TransferError,
   type Agents,
+  type AnswerHead,
   type Opened,
 } from './transfer.ts';
+
+function header(res: AnswerHead, name: string): string | undefined {
+  const v = res.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
 
 /** Tunables of the download machinery. */
 export interface RunSettings {
@@ -48,6 +55,8 @@ export interface RunSettings {
   writeConcurrency: number;
   /** Remaining parts smaller than twice this are not split for an idle connection. */
   minSplit: number;
+  /** Plain-HTTP GETs read over a bare socket straight into the gathering buffers. */
+  bareHttp: boolean;
 }
 
 export const defaultRunSettings: RunSettings = {
@@ -58,6 +67,7 @@ export const defaultRunSettings: RunSettings = {
   bufferSize: 1024 * 1024,
   writeConcurrency: 4,
   minSplit: 1024 * 1024,
+  bareHttp: true,
 };
 
 /** What the run needs from the engine around it. */
@@ -124,22 +134,41 @@ const closeFd = (fd: number) => new Promise<void>((res) => close(fd, () => res()
 // one write landing while the next is under way and a third is gathered keeps the socket busy
 const MAX_WRITES_PER_CONNECTION = 2;
 
+/** A gathering buffer; back in the spares once it is full and none of its writes is under way. */
+interface Slab {
+  buf: Buffer;
+  writes: number;
+  retired: boolean;
+}
+
+interface WriteRecord {
+  seg: Segment;
+  end: number;
+  done: boolean;
+  counted: (() => void) | null;
+}
+
 /**
- * One connection: fetches parts, gathers the socket's small chunks into large buffers (reused,
- * so the hot path allocates nothing), and writes each full buffer at its offset.
+ * One connection: fetches parts, gathers the socket's data into large buffers (reused, so the
+ * hot path allocates nothing), and writes each full buffer at its offset.
  */
 class Worker {
   private readonly spare: Buffer[] = [];
-  private buf: Buffer | null = null;
+  private slab: Slab | null = null;
+  // slab.buf[0, base) is written or being written; [base, fill) is gathered and not yet
+  private base = 0;
   private fill = 0;
-  // where the first gathered byte belongs
+  // where the byte at `base` belongs
   private fillSeg: Segment | null = null;
   private fillPos = 0;
   // writes under way, oldest first; a part counts bytes only once every earlier write is done
-  private readonly writes: Array<{ seg: Segment; end: number; done: boolean }> = [];
+  private readonly writes: WriteRecord[] = [];
   private readonly writeWaiters: Array<() => void> = [];
   private writeError: unknown = null;
-  private req: ClientRequest | null = null;
+  private cancel: ((err: Error) => void) | null = null;
+  // ends a bare-socket body under way; reading it resumes through `resumeRaw` once writes drain
+  private abortRaw: ((err: unknown) => void) | null = null;
+  private resumeRaw: (() => void) | null = null;
   private wake: (() => void) | null = null;
   stopped = false;
 
@@ -147,7 +176,8 @@ class Worker {
 
   stop(): void {
     this.stopped = true;
-    this.req?.destroy(new Stopped('stopped'));
+    if (this.abortRaw) this.abortRaw(new Stopped('stopped'));
+    else this.cancel?.(new Stopped('stopped'));
     this.wake?.();
   }
 
@@ -159,24 +189,36 @@ class Worker {
     for (const w of this.writeWaiters.splice(0)) w();
   }
 
-  /** Starts writing what has been gathered; resolves once the write is under way. */
-  async flush(): Promise<void> {
-    while (this.writes.length >= MAX_WRITES_PER_CONNECTION) await this.nextWriteDone();
-    if (this.writeError) throw this.writeError;
-    if (this.fill === 0 || !this.fillSeg) return;
-    const buf = this.buf!;
-    const len = this.fill;
+  private current(): Slab {
+    return (this.slab ??= {
+      buf: this.spare.pop() ?? Buffer.allocUnsafe(this.run.settings.bufferSize),
+      writes: 0,
+      retired: false,
+    });
+  }
+
+  /** Starts writing what has been gathered, without waiting; the record of that write, if any. */
+  private startWrite(): WriteRecord | null {
+    const slab = this.slab;
+    if (!slab || this.fill === this.base || !this.fillSeg) return null;
+    const buf = slab.buf;
+    const from = this.base;
+    const len = this.fill - from;
     const pos = this.fillPos;
     const fd = this.run.fd;
-    const record = { seg: this.fillSeg, end: pos + len, done: false };
+    const record: WriteRecord = { seg: this.fillSeg, end: pos + len, done: false, counted: null };
     this.writes.push(record);
-    this.buf = this.spare.pop() ?? Buffer.allocUnsafe(this.run.settings.bufferSize);
-    this.fill = 0;
+    slab.writes++;
     this.fillPos = pos + len;
-    const writeAll = (off: number) =>
-      write(fd, buf, off, len - off, pos + off, (err, n) => {
+    if (this.fill === buf.length) {
+      slab.retired = true;
+      this.slab = null;
+      this.base = this.fill = 0;
+    } else this.base = this.fill;
+    const writeAll = (off: number): void =>
+      write(fd, buf, from + off, len - off, pos + off, (err, n) => {
         if (!err && off + n < len) return writeAll(off + n);
-        this.spare.push(buf);
+        if (--slab.writes === 0 && slab.retired) this.spare.push(buf);
         this.run.releaseWrite();
         record.done = true;
         if (err) this.writeError ??= fileFailure(err, this.run.tempPath);
@@ -184,10 +226,41 @@ class Worker {
         while (this.writes[0]?.done) {
           const w = this.writes.shift()!;
           if (!this.writeError && w.seg.written < w.end) w.seg.written = w.end;
+          w.counted?.();
         }
         this.writeDone();
+        if (this.writeError) this.abortRaw?.(this.writeError);
+        else if (this.resumeRaw && this.writes.length < MAX_WRITES_PER_CONNECTION) {
+          const resume = this.resumeRaw;
+          this.resumeRaw = null;
+          resume();
+        }
       });
     this.run.acquireWrite(() => writeAll(0));
+    return record;
+  }
+
+  /** Starts writing what has been gathered; resolves once the write is under way. */
+  async flush(): Promise<void> {
+    while (this.writes.length >= MAX_WRITES_PER_CONNECTION) await this.nextWriteDone();
+    if (this.writeError) throw this.writeError;
+    this.startWrite();
+  }
+
+  /**
+   * Writes what has been gathered so far and resolves once it counts; unlike `drain` it does not
+   * wait for writes that start meanwhile, so a busy connection cannot hold it up.
+   */
+  settle(): Promise<void> {
+    const record = this.startWrite() ?? this.writes[this.writes.length - 1];
+    if (!record) return Promise.resolve();
+    return new Promise((resolve) => {
+      const prev = record.counted;
+      record.counted = () => {
+        prev?.();
+        resolve();
+      };
+    });
   }
 
   /** Writes everything gathered so far and waits until it is written. */
@@ -198,7 +271,7 @@ class Worker {
   }
 
   private discard(): void {
-    this.fill = 0;
+    this.fill = this.base;
     this.fillSeg = null;
   }
 
@@ -238,7 +311,7 @@ class Worker {
             failures = 0;
           }
         } catch (err) {
-          opened?.res.destroy();
+          opened?.destroy();
           opened = null;
           if (this.stopped || this.run.halted) break;
           if (err instanceof RangeFault || err instanceof ResourceChanged) {
@@ -264,7 +337,7 @@ class Worker {
         }
       }
     } finally {
-      opened?.res.destroy();
+      opened?.destroy();
       if (seg) seg.owner = null;
       try {
         await this.drain();
@@ -287,21 +360,43 @@ class Worker {
     const askedEnd = given ? run.size - 1 : seg.end - 1;
     const opened =
       given ??
-      (await run.open(run.ranges ? `bytes=${seg.fetched}-${askedEnd}` : null, (req) => {
-        this.req = req;
+      (await run.open(run.ranges ? `bytes=${seg.fetched}-${askedEnd}` : null, (cancel) => {
+        this.cancel = cancel;
         // a stop that came while this request was being made must still end it
-        if (this.stopped) req.destroy(new Stopped('stopped'));
+        if (this.stopped) cancel(new Stopped('stopped'));
       }));
-    this.req = opened.req;
-    const res = opened.res;
-    let announced = this.check(seg, res, askedEnd);
+    this.cancel = (err) => opened.cancel(err);
+    if (this.stopped) throw new Stopped('stopped');
+    const announced = this.check(seg, opened, askedEnd);
 
-    if (this.fillSeg !== seg || this.fillPos + this.fill !== seg.fetched) {
+    if (this.fillSeg !== seg || this.fillPos + (this.fill - this.base) !== seg.fetched) {
       await this.flush();
       this.fillSeg = seg;
       this.fillPos = seg.fetched;
     }
-    const size = run.settings.bufferSize;
+    const leftover = opened.raw
+      ? await this.receiveRaw(seg, opened.raw, announced)
+      : await this.receiveNode(seg, opened.res!, announced);
+    if (leftover) {
+      if (!run.ranges && run.size >= 0)
+        throw new TransferError('服务器发送的数据多于声明的长度', true);
+      // the part was shortened for another connection: the rest of this response is not needed
+      opened.destroy();
+      return;
+    }
+    if (seg.end === Infinity) {
+      // a stream of unknown length is complete when the server ends it properly
+      seg.end = seg.fetched;
+      run.size = seg.fetched;
+    }
+  }
+
+  /** Reads a node:http body into the gathering buffers; true when it was cut off on purpose. */
+  private async receiveNode(
+    seg: Segment,
+    res: IncomingMessage,
+    announced: number | null,
+  ): Promise<boolean> {
     let received = 0;
     let leftover = false;
     try {
@@ -315,9 +410,10 @@ class Worker {
         while (off < chunk.length) {
           const room = seg.end - seg.fetched;
           if (room <= 0) break;
-          this.buf ??= this.spare.pop() ?? Buffer.allocUnsafe(size);
+          const slab = this.current();
+          const size = slab.buf.length;
           const n = Math.min(chunk.length - off, room, size - this.fill);
-          this.buf.set(n === chunk.length ? chunk : chunk.subarray(off, off + n), this.fill);
+          slab.buf.set(n === chunk.length ? chunk : chunk.subarray(off, off + n), this.fill);
           this.fill += n;
           off += n;
           seg.fetched += n;
@@ -332,43 +428,98 @@ class Worker {
         }
       }
     } catch (err) {
-      if (err instanceof Stopped || err instanceof PermanentError || this.stopped) throw err;
-      if (announced !== null && received < announced) {
-        throw new TransferError('连接中断：收到的数据少于声明的长度', true);
-      }
-      throw err instanceof TransferError
-        ? err
-        : new TransferError(`连接中断：${(err as Error).message}`, true);
+      throw this.bodyFailure(err, announced, received);
     }
-    if (leftover) {
-      if (!run.ranges && run.size >= 0)
-        throw new TransferError('服务器发送的数据多于声明的长度', true);
-      // the part was shortened for another connection: the rest of this response is not needed
-      res.destroy();
-      return;
-    }
+    if (leftover) return true;
     if (!res.complete) throw new TransferError('连接中断', true);
     if (announced !== null && received < announced) {
       throw new TransferError('服务器发送的数据少于声明的长度', true);
     }
-    if (seg.end === Infinity) {
-      // a stream of unknown length is complete when the server ends it properly
-      seg.end = seg.fetched;
-      run.size = seg.fetched;
+    return false;
+  }
+
+  /**
+   * Reads a bare-socket body: the socket reads straight into the gathering buffer, and a full
+   * buffer is written while the next one fills. True when it was cut off on purpose.
+   */
+  private receiveRaw(
+    seg: Segment,
+    conn: RawConnection,
+    announced: number | null,
+  ): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      let received = 0;
+      let over = false;
+      const finish = (err: unknown, leftover: boolean): void => {
+        if (over) return;
+        over = true;
+        this.abortRaw = null;
+        this.resumeRaw = null;
+        if (err) reject(this.bodyFailure(err, announced, received));
+        else if (!leftover && announced !== null && received < announced)
+          reject(new TransferError('服务器发送的数据少于声明的长度', true));
+        else resolve(leftover);
+      };
+      this.abortRaw = (err) => {
+        conn.destroy();
+        finish(err, false);
+      };
+      const resume = () => conn.resume();
+      conn.pump({
+        space: () => this.current().buf.subarray(this.fill),
+        data: (n) => {
+          received += n;
+          if (announced !== null && received > announced) {
+            this.abortRaw?.(new TransferError('服务器发送的数据多于声明的长度', true));
+            return false;
+          }
+          const room = seg.end - seg.fetched;
+          const take = n < room ? n : room;
+          this.fill += take;
+          seg.fetched += take;
+          if (
+            take < n ||
+            (seg.fetched >= seg.end && (announced === null || received < announced))
+          ) {
+            conn.destroy();
+            finish(null, true);
+            return false;
+          }
+          if (this.fill === this.slab!.buf.length) {
+            this.startWrite();
+            if (this.writes.length >= MAX_WRITES_PER_CONNECTION) {
+              this.resumeRaw = resume;
+              return false;
+            }
+          }
+          return true;
+        },
+        end: (err) => finish(err, false),
+      });
+    });
+  }
+
+  private bodyFailure(err: unknown, announced: number | null, received: number): unknown {
+    if (err instanceof Stopped || err instanceof PermanentError || this.stopped) return err;
+    if (announced !== null && received < announced) {
+      return new TransferError('连接中断：收到的数据少于声明的长度', true);
     }
-    announced = null;
+    if (err instanceof TransferError) return err;
+    if (err instanceof RawBroken && err.code === 'ETIMEDOUT')
+      return new TransferError('连接超时', true);
+    return new TransferError(`连接中断：${(err as Error).message}`, true);
   }
 
   /** Checks that a response is the one asked for; returns the body length it announces. */
-  private check(seg: Segment, res: IncomingMessage, askedEnd: number): number | null {
+  private check(seg: Segment, res: Opened, askedEnd: number): number | null {
     const run = this.run;
-    const status = res.statusCode ?? 0;
+    const status = res.status;
     const length = contentLength(res);
     if (run.ranges) {
       if (status === 200) throw new RangeFault('ranges ignored');
       if (status === 416) throw new ResourceChanged('range not satisfiable');
       if (status !== 206) throw statusFailure(res);
-      const cr = parseContentRange(res.headers['content-range']);
+      const cr = parseContentRange(header(res, 'content-range'));
       if (!cr || cr.start !== seg.fetched) throw new RangeFault('wrong content range');
       if (cr.total !== null && cr.total !== run.size) throw new ResourceChanged('size changed');
       // a 206 must not reach past what was asked, or its bytes would land on another part
@@ -434,7 +585,7 @@ export class TaskRun {
     return sum;
   }
 
-  open(range: string | null, onRequest: (req: ClientRequest) => void): Promise<Opened> {
+  open(range: string | null, onCancel: (cancel: (err: Error) => void) => void): Promise<Opened> {
     const { req } = this.task;
     return openResponse(req.url, {
       method: req.extra.method || 'GET',
@@ -442,7 +593,8 @@ export class TaskRun {
       range,
       agents: this.env.agents,
       timeoutMs: this.settings.readTimeoutMs,
-      onRequest,
+      raw: this.settings.bareHttp,
+      onCancel,
     });
   }
 
@@ -451,7 +603,7 @@ export class TaskRun {
     this.stopping = true;
     this.halted = true;
     for (const w of this.workers) w.stop();
-    this.probeReq?.destroy(new Stopped('stopped'));
+    this.probeCancel?.(new Stopped('stopped'));
     for (const wake of [...this.wakers]) wake();
   }
 
@@ -521,7 +673,8 @@ export class TaskRun {
     if (this.closed) return;
     this.checkpointing = (async () => {
       try {
-        for (const w of this.workers) await w.drain();
+        // what is written by now counts; a busy connection's newer writes wait for the next one
+        await Promise.all([...this.workers].map((w) => w.settle()));
         const snap = this.snapshot();
         if (this.fd >= 0) await syncFd(this.fd);
         this.task.downloaded = this.downloaded;
@@ -534,7 +687,7 @@ export class TaskRun {
   }
 
   private closed = false;
-  private probeReq: ClientRequest | null = null;
+  private probeCancel: ((err: Error) => void) | null = null;
   private readonly wakers = new Set<() => void>();
 
   private sleep(ms: number): Promise<void> {
@@ -634,16 +787,16 @@ export class TaskRun {
     for (;;) {
       if (this.stopping) return null;
       try {
-        const opened = await this.open(this.forceSingle ? null : 'bytes=0-', (r) => {
-          this.probeReq = r;
-          if (this.stopping) r.destroy(new Stopped('stopped'));
+        const opened = await this.open(this.forceSingle ? null : 'bytes=0-', (cancel) => {
+          this.probeCancel = cancel;
+          if (this.stopping) cancel(new Stopped('stopped'));
         });
-        this.probeReq = null;
-        const res = opened.res;
-        const status = res.statusCode ?? 0;
+        this.probeCancel = null;
+        const res = opened;
+        const status = res.status;
         const length = contentLength(res);
         if (status === 206 && !this.forceSingle) {
-          const cr = parseContentRange(res.headers['content-range']);
+          const cr = parseContentRange(header(res, 'content-range'));
           if (!cr || cr.start !== 0 || cr.total === null || cr.end !== cr.total - 1) {
             res.destroy();
             this.forceSingle = true;
@@ -651,24 +804,24 @@ export class TaskRun {
           }
           this.size = cr.total;
           this.ranges = true;
-        } else if (status === 416 && /\*\/0\s*$/.test(res.headers['content-range'] ?? '')) {
-          res.resume();
+        } else if (status === 416 && /\*\/0\s*$/.test(header(res, 'content-range') ?? '')) {
+          res.discard();
           this.size = 0;
           this.ranges = false;
         } else if (status === 200) {
           this.size = length ?? -1;
           this.ranges = false;
         } else if (status === 416) {
-          res.resume();
+          res.discard();
           this.forceSingle = true;
           continue;
         } else {
-          res.resume();
+          res.discard();
           throw statusFailure(res);
         }
         await this.createFile(opened);
         if (this.size === 0) {
-          res.resume();
+          res.discard();
           return null;
         }
         this.segments = this.layout();
@@ -719,7 +872,7 @@ export class TaskRun {
     const task = this.task;
     const wanted = sanitizeFileName(
       task.opts.name ||
-        nameFromDisposition(opened.res.headers['content-disposition']) ||
+        nameFromDisposition(header(opened, 'content-disposition')) ||
         nameFromUrl(opened.url) ||
         nameFromUrl(task.req.url) ||
         '',

@@ -7,6 +7,7 @@ import {
   type IncomingMessage,
 } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { RawPool, RawUnsupported, requestHead, type RawConnection } from './raw-http.ts';
 
 /** A failure of one transfer; `transient` ones are worth another try. */
 export class TransferError extends Error {
@@ -35,25 +36,42 @@ export class Stopped extends Error {
   override name = 'Stopped';
 }
 
-export interface Opened {
-  req: ClientRequest;
-  res: IncomingMessage;
+/** Status and head fields of an answer, however it arrived. */
+export interface AnswerHead {
+  status: number;
+  headers: Readonly<Record<string, string | string[] | undefined>>;
+}
+
+/** An answer whose head has arrived; its body is read through `res` or `raw`. */
+export interface Opened extends AnswerHead {
   url: string;
+  /** The answer as node:http delivers it. */
+  res: IncomingMessage | null;
+  /** The bare connection carrying the answer, for plain-HTTP GETs. */
+  raw: RawConnection | null;
+  /** Drops the rest of the answer and its connection. */
+  destroy(): void;
+  /** Ends the answer with `err`, which its reader then sees. */
+  cancel(err: Error): void;
+  /** Throws the rest of the body away. */
+  discard(): void;
 }
 
 export interface Agents {
   http: HttpAgent;
   https: HttpsAgent;
+  raw: RawPool;
 }
 
 export function createAgents(): Agents {
   const options = { keepAlive: true, maxFreeSockets: 64, scheduling: 'lifo' as const };
-  return { http: new HttpAgent(options), https: new HttpsAgent(options) };
+  return { http: new HttpAgent(options), https: new HttpsAgent(options), raw: new RawPool() };
 }
 
 export function destroyAgents(agents: Agents): void {
   agents.http.destroy();
   agents.https.destroy();
+  agents.raw.close();
 }
 
 const MAX_REDIRECTS = 10;
@@ -89,13 +107,13 @@ export function networkFailure(err: unknown): TransferError {
 }
 
 /** Maps a final HTTP status that is not a success to a failure. */
-export function statusFailure(res: IncomingMessage): TransferError {
-  const status = res.statusCode ?? 0;
+export function statusFailure(res: AnswerHead): TransferError {
+  const status = res.status;
   if (status === 408 || status === 425 || status === 429 || status >= 500) {
     return new TransferError(
       `服务器暂时不可用（HTTP ${status}）`,
       true,
-      retryAfter(res.headers['retry-after']),
+      retryAfter(first(res.headers['retry-after'])),
     );
   }
   if (status === 401 || status === 403)
@@ -105,25 +123,33 @@ export function statusFailure(res: IncomingMessage): TransferError {
   return new TransferError(`服务器拒绝了请求（HTTP ${status}）`, false);
 }
 
+function first(v: string | string[] | undefined): string | undefined {
+  return Array.isArray(v) ? v[0] : v;
+}
+
 export interface OpenOptions {
   method: string;
   headers: Readonly<Record<string, string>>;
   range: string | null;
   agents: Agents;
   timeoutMs: number;
-  /** Called with each request as it is made, so that it can be destroyed from outside. */
-  onRequest(req: ClientRequest): void;
+  /** Plain-HTTP GETs may go over a bare socket. */
+  raw: boolean;
+  /** Called with a way to end each request as it is made, so that it can be ended from outside. */
+  onCancel(cancel: (err: Error) => void): void;
 }
 
 /** Opens `url`, following redirects; resolves with the first non-redirect response. */
 export async function openResponse(url: string, o: OpenOptions): Promise<Opened> {
   let current = url;
   for (let hop = 0; ; hop++) {
-    const opened = await openOnce(current, o);
-    const status = opened.res.statusCode ?? 0;
-    const location = opened.res.headers.location;
+    const opened =
+      (o.raw && o.method === 'GET' ? await openRaw(current, o) : null) ??
+      (await openOnce(current, o));
+    const status = opened.status;
+    const location = first(opened.headers.location);
     if ([301, 302, 303, 307, 308].includes(status) && location) {
-      opened.res.resume();
+      opened.discard();
       if (hop >= MAX_REDIRECTS) throw new TransferError('重定向次数过多', false);
       try {
         current = new URL(location, current).toString();
@@ -133,6 +159,47 @@ export async function openResponse(url: string, o: OpenOptions): Promise<Opened>
       continue;
     }
     return opened;
+  }
+}
+
+/** The bare path; null when this request or its answer is for node:http instead. */
+async function openRaw(url: string, o: OpenOptions): Promise<Opened | null> {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return null;
+  }
+  const pool = o.agents.raw;
+  if (!pool.suits(target)) return null;
+  const text = requestHead({ url: target, headers: o.headers, range: o.range });
+  if (text === null) return null;
+  for (let attempt = 0; ; attempt++) {
+    const conn = pool.get(target);
+    const reused = conn.served > 0;
+    o.onCancel((err) => conn.destroy(err));
+    try {
+      const head = await conn.request(text, o.timeoutMs);
+      return {
+        url,
+        status: head.status,
+        headers: head.headers,
+        res: null,
+        raw: conn,
+        destroy: () => conn.destroy(),
+        cancel: (e) => conn.destroy(e),
+        discard: () => conn.destroy(),
+      };
+    } catch (err) {
+      if (err instanceof RawUnsupported) {
+        pool.shun(target);
+        return null;
+      }
+      if (err instanceof Stopped) throw err;
+      // the server may close an idle connection just as it is taken: one more try on a fresh one
+      if (reused && attempt === 0) continue;
+      throw networkFailure(err);
+    }
   }
 }
 
@@ -163,10 +230,21 @@ function openOnce(url: string, o: OpenOptions): Promise<Opened> {
       reject(networkFailure(err));
       return;
     }
-    o.onRequest(req);
+    o.onCancel((err) => req.destroy(err));
     req.setTimeout(o.timeoutMs, () => req.destroy(new TransferError('连接超时', true)));
     req.once('error', (err) => reject(err instanceof Stopped ? err : networkFailure(err)));
-    req.once('response', (res) => resolve({ req, res, url }));
+    req.once('response', (res) =>
+      resolve({
+        url,
+        status: res.statusCode ?? 0,
+        headers: res.headers,
+        res,
+        raw: null,
+        destroy: () => res.destroy(),
+        cancel: (e) => req.destroy(e),
+        discard: () => res.resume(),
+      }),
+    );
     req.end();
   });
 }
@@ -185,8 +263,8 @@ export function parseContentRange(
 }
 
 /** `Content-Length` as a number, or null when absent or malformed. */
-export function contentLength(res: IncomingMessage): number | null {
-  const v = res.headers['content-length'];
+export function contentLength(res: AnswerHead): number | null {
+  const v = first(res.headers['content-length']);
   if (v === undefined || !/^\d+$/.test(v)) return null;
   return Number(v);
 }
