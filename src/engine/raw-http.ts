@@ -36,7 +36,8 @@ export interface RawRequest {
   range: string | null;
 }
 
-const HEAD_LIMIT = 64 * 1024;
+// node:http's own default limit for a head
+const HEAD_LIMIT = 16 * 1024;
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const BAD_VALUE = /[^\t\x20-\x7e\x80-\xff]/;
 // headers whose meaning the bare path would have to take over; a task that sets them goes the

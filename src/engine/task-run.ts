@@ -134,6 +134,20 @@ const closeFd = (fd: number) => new Promise<void>((res) => close(fd, () => res()
 // one write landing while the next is under way and a third is gathered keeps the socket busy
 const MAX_WRITES_PER_CONNECTION = 2;
 
+// gathering buffers shared by every connection of every task: a new task reuses the buffers of
+// finished ones instead of allocating its own and leaving them to the collector
+const spareBuffers: Buffer[] = [];
+const MAX_SPARE_BUFFERS = 32;
+
+function takeBuffer(size: number): Buffer {
+  const b = spareBuffers.pop();
+  return b && b.length === size ? b : Buffer.allocUnsafe(size);
+}
+
+function giveBuffer(b: Buffer): void {
+  if (spareBuffers.length < MAX_SPARE_BUFFERS) spareBuffers.push(b);
+}
+
 /** A gathering buffer; back in the spares once it is full and none of its writes is under way. */
 interface Slab {
   buf: Buffer;
@@ -153,7 +167,6 @@ interface WriteRecord {
  * hot path allocates nothing), and writes each full buffer at its offset.
  */
 class Worker {
-  private readonly spare: Buffer[] = [];
   private slab: Slab | null = null;
   // slab.buf[0, base) is written or being written; [base, fill) is gathered and not yet
   private base = 0;
@@ -191,7 +204,7 @@ class Worker {
 
   private current(): Slab {
     return (this.slab ??= {
-      buf: this.spare.pop() ?? Buffer.allocUnsafe(this.run.settings.bufferSize),
+      buf: takeBuffer(this.run.settings.bufferSize),
       writes: 0,
       retired: false,
     });
@@ -218,7 +231,7 @@ class Worker {
     const writeAll = (off: number): void =>
       write(fd, buf, from + off, len - off, pos + off, (err, n) => {
         if (!err && off + n < len) return writeAll(off + n);
-        if (--slab.writes === 0 && slab.retired) this.spare.push(buf);
+        if (--slab.writes === 0 && slab.retired) giveBuffer(buf);
         this.run.releaseWrite();
         record.done = true;
         if (err) this.writeError ??= fileFailure(err, this.run.tempPath);
@@ -344,7 +357,18 @@ class Worker {
       } catch (err) {
         this.run.halt(err);
       }
+      this.release();
     }
+  }
+
+  /** Hands the gathering buffer back once nothing of it is left to write. */
+  private release(): void {
+    const slab = this.slab;
+    if (!slab || this.writes.length > 0 || this.abortRaw) return;
+    this.slab = null;
+    this.base = this.fill = 0;
+    slab.retired = true;
+    if (slab.writes === 0) giveBuffer(slab.buf);
   }
 
   /** Receives one response's bytes into `seg`. */
