@@ -1,5 +1,6 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAgents, destroyAgents, openResponse, type Opened } from './transfer.ts';
 import {
   parseHead,
   RawPool,
@@ -219,5 +220,39 @@ describe('RawConnection', () => {
     ];
     const c = new RawPool().get(new URL(`http://127.0.0.1:${port}/f`));
     await expect(c.request(get(), 2000)).rejects.toBeInstanceOf(RawUnsupported);
+  });
+});
+
+describe('openResponse over bare sockets', () => {
+  /** Opens a GET and reads its whole body through the bare connection. */
+  async function fetchBody(agents: ReturnType<typeof createAgents>): Promise<string> {
+    const opened: Opened = await openResponse(`http://127.0.0.1:${port}/f`, {
+      method: 'GET',
+      headers: {},
+      range: null,
+      agents,
+      timeoutMs: 2000,
+      raw: true,
+      onCancel: () => {},
+    });
+    expect(opened.raw).not.toBeNull();
+    const r = collect(64);
+    r.start(opened.raw!);
+    expect(await r.done).toBeNull();
+    return r.body();
+  }
+
+  it('asks again on a fresh connection when a kept-open one was closed as it was taken', async () => {
+    const reply = (body: string) => (sock: Socket) =>
+      sock.write(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+    script = [reply('first'), (sock) => sock.destroy(), reply('second')];
+    const agents = createAgents();
+    try {
+      expect(await fetchBody(agents)).toBe('first');
+      expect(await fetchBody(agents)).toBe('second');
+      expect(script).toEqual([]);
+    } finally {
+      destroyAgents(agents);
+    }
   });
 });
