@@ -159,9 +159,9 @@ describe('API', () => {
   });
 
   it.each([
-    ['malformed JSON', 'POST', '/tasks', '{"req":', {}, 400, 1000],
-    ['no url', 'POST', '/tasks', { req: {} }, {}, 400, 1000],
-    ['a file: url', 'POST', '/tasks', { req: { url: 'file:///etc/passwd' } }, {}, 400, 1000],
+    ['malformed JSON', 'POST', '/tasks', '{"req":', {}, 400, 1002],
+    ['no url', 'POST', '/tasks', { req: {} }, {}, 400, 1002],
+    ['a file: url', 'POST', '/tasks', { req: { url: 'file:///etc/passwd' } }, {}, 400, 1002],
     [
       'a header that splits the request',
       'POST',
@@ -169,14 +169,14 @@ describe('API', () => {
       { req: { url: 'http://127.0.0.1:1/x', extra: { header: { A: 'b\r\nX: y' } } } },
       {},
       400,
-      1000,
+      1002,
     ],
     ['unknown id', 'GET', '/tasks/nope', undefined, {}, 404, 2001],
     ['pause of unknown id', 'PUT', '/tasks/nope/pause', undefined, {}, 404, 2001],
     ['continue of unknown id', 'PUT', '/tasks/nope/continue', undefined, {}, 404, 2001],
     ['delete of unknown id', 'DELETE', '/tasks/nope?force=true', undefined, {}, 404, 2001],
-    ['unknown route', 'GET', '/nothing', undefined, {}, 404, 1],
-    ['a browser page', 'GET', '/tasks', undefined, { Origin: 'http://evil.example' }, 403, 1],
+    ['unknown route', 'GET', '/nothing', undefined, {}, 404, 1000],
+    ['a browser page', 'GET', '/tasks', undefined, { Origin: 'http://evil.example' }, 403, 1000],
   ])(
     'refuses %s with a failure envelope',
     async (_what, method, path, body, headers, status, code) => {

@@ -39,7 +39,8 @@ export class EngineError extends Error {
   }
 }
 
-export const ErrorCode = { error: 1, invalidParam: 1000, taskNotFound: 2001 } as const;
+// the codes of the published engine API, so clients written for it read our failures alike
+export const ErrorCode = { error: 1000, invalidParam: 1002, taskNotFound: 2001 } as const;
 
 interface Entry {
   rec: TaskRecord;
