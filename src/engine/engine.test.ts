@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFileHost, type FileFaults, type FileHost } from '../sandbox/file-host.ts';
 import { startEngine, type RunningEngine } from './main.ts';
@@ -429,5 +430,27 @@ describe('downloads', () => {
     expect(after.some((l) => l.path === ranged.path && l.range === 'bytes=0-')).toBe(false);
     // a clean stop records everything it wrote: almost nothing is fetched twice
     expect(host.bytesSent(ranged.path)).toBeLessThan(ranged.size + 200_000);
+  });
+
+  it('a stop between naming a finished file and recording it leaves that one file, no copy', async () => {
+    const e = await newEngine();
+    const f = host.addGenerated(800_000, 91, { faults: { throttle: 300_000 } });
+    const id = await create(e.port, f.url, { name: 'n.bin' });
+    await until(e.port, id, (t) => t.progress.downloaded > 0);
+    await e.close();
+    engines.length = 0;
+    // the state a crash leaves just after the complete partial file got its final name
+    const res = await fetch(f.url);
+    await writeFile(join(e.downloads, 'n.bin.kdownload'), Buffer.from(await res.arrayBuffer()));
+    await link(join(e.downloads, 'n.bin.kdownload'), join(e.downloads, 'n.bin'));
+    const db = new Database(join(e.data, 'tasks.db'));
+    db.prepare('UPDATE segments SET pos = end WHERE task_id = ?').run(id);
+    db.close();
+    const before = host.log.length;
+    const again = await newEngine(3, { data: e.data, downloads: e.downloads });
+    expect(await until(again.port, id, settled)).toMatchObject({ status: 'done', name: 'n.bin' });
+    expect(await readdir(e.downloads)).toEqual(['n.bin']);
+    expect(await fileSha(join(e.downloads, 'n.bin'))).toBe(await f.sha256());
+    expect(host.log.slice(before).filter((l) => l.path === f.path)).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 // The engine's task book: creates, schedules, pauses, continues and deletes tasks, keeps them in
 // the store, and measures their progress for the API.
 import { randomBytes } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, unlinkSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { joinInside, nameFromUrl, sanitizeFileName } from './names.ts';
 import {
@@ -98,6 +98,16 @@ export class Engine {
       // an unfinished download goes on after a restart
       if (rec.status === TaskStatus.running || rec.status === TaskStatus.ready)
         rec.status = TaskStatus.wait;
+      if (rec.status === TaskStatus.done && rec.tempName !== '') {
+        // named and recorded, but stopped before its partial name was removed
+        try {
+          unlinkSync(joinInside(rec.dir, rec.tempName));
+        } catch {
+          // already gone, or left for the user: the finished file is what counts
+        }
+        rec.tempName = '';
+        this.store.save(rec);
+      }
       this.entries.set(rec.id, {
         rec,
         run: null,

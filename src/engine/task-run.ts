@@ -20,7 +20,7 @@ import {
   TEMP_SUFFIX,
 } from './names.ts';
 import { RawBroken, type RawConnection } from './raw-http.ts';
-import type { SegmentRecord, TaskRecord } from './store.ts';
+import { TaskStatus, type SegmentRecord, type TaskRecord } from './store.ts';
 import {
   contentLength,
   openResponse,
@@ -975,9 +975,13 @@ export class TaskRun {
       try {
         // a hard link never replaces an existing file, unlike rename
         await fsp.link(temp, target);
-        await fsp.unlink(temp);
       } catch (err) {
         const code = (err as NodeJS.ErrnoException).code;
+        // our own link from a run that ended before it could record the name
+        if (code === 'EEXIST' && (await sameFile(temp, target))) {
+          await this.named(base);
+          break;
+        }
         if (code === 'EEXIST') continue;
         if (code === 'EPERM' || code === 'ENOTSUP' || code === 'EOPNOTSUPP' || code === 'EXDEV') {
           if (await exists(target)) continue;
@@ -986,19 +990,55 @@ export class TaskRun {
           } catch (e) {
             throw fileFailure(e, base);
           }
+          task.fileName = base;
+          task.tempName = '';
+          this.markDone();
+          break;
         } else throw fileFailure(err, base);
       }
-      task.fileName = base;
+      await this.named(base);
       break;
     }
     task.tempName = '';
+  }
+
+  private markDone(): void {
+    const task = this.task;
     if (task.res) task.res = { ...task.res, name: task.fileName, size: Math.max(0, this.size) };
     task.downloaded = Math.max(0, this.size);
+    task.status = TaskStatus.done;
+    this.env.save(task, []);
+  }
+
+  /**
+   * The file has its final name: record that before the partial name goes, so that no stop in
+   * between can make a later run fetch the file again under another name. A done task that still
+   * names its partial file only has that link left to remove.
+   */
+  private async named(base: string): Promise<void> {
+    const task = this.task;
+    task.fileName = base;
+    this.markDone();
+    try {
+      await fsp.unlink(this.tempPath);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw fileFailure(err, task.tempName);
+    }
+    task.tempName = '';
   }
 }
 
 function stripNumber(name: string): string {
   return name.replace(/ \(\d+\)(\.[^.]*)?$/, '$1');
+}
+
+async function sameFile(a: string, b: string): Promise<boolean> {
+  try {
+    const [x, y] = await Promise.all([fsp.lstat(a), fsp.lstat(b)]);
+    return x.ino === y.ino && x.dev === y.dev;
+  } catch {
+    return false;
+  }
 }
 
 async function exists(path: string): Promise<boolean> {
