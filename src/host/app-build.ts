@@ -40,6 +40,15 @@ export async function isAppStale(root: string = projectRoot): Promise<boolean> {
 }
 
 /**
+ * The environment of a build of the app. A `NODE_ENV` inherited from the caller (a test runner's
+ * "test", a developer's "development") would make Vite bundle React's development build: half as
+ * large again, slower, and noisy in the console, and later starts would keep serving it.
+ */
+export function productionBuildEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, NODE_ENV: 'production' };
+}
+
+/**
  * Builds the app with Vite when it is stale. The lock folder is the one the browser tests use,
  * so a test run and `npm start` never build into the same folder at once.
  */
@@ -71,7 +80,11 @@ export async function buildAppIfStale(
       process.platform === 'win32' ? 'vite.cmd' : 'vite',
     );
     await new Promise<void>((resolve, reject) => {
-      const child = spawn(vite, ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+      const child = spawn(vite, ['build', '--logLevel', 'warn'], {
+        cwd: root,
+        stdio: 'inherit',
+        env: productionBuildEnv(process.env),
+      });
       child.once('error', reject);
       child.once('exit', (code, signal) =>
         code === 0

@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { productionBuildEnv } from '../../src/host/app-build.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 export const appDir = join(root, 'dist/app');
@@ -47,6 +48,7 @@ export async function ensureAppBuilt(): Promise<string> {
       const run = spawnSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
         cwd: root,
         encoding: 'utf8',
+        env: productionBuildEnv(process.env),
       });
       if (run.status !== 0) throw new Error(`vite build failed:\n${run.stdout}\n${run.stderr}`);
     }

@@ -15,6 +15,7 @@ let remote: ConfigServer;
 let dataDir: string;
 const hosts: RunningHost[] = [];
 const services: ParseService[] = [];
+const consoleOf = new WeakMap<Page, string[]>();
 
 beforeAll(async () => {
   const [, b, r] = await Promise.all([ensureAppBuilt(), launchBrowser(), startConfigServer()]);
@@ -39,6 +40,9 @@ async function openApp(parseApiBase: string): Promise<Page> {
   });
   hosts.push(host);
   const page = await browser.newPage();
+  const logged: string[] = [];
+  consoleOf.set(page, logged);
+  page.on('console', (message) => logged.push(`${message.type()}: ${message.text()}`));
   await page.emulateMedia({ colorScheme: 'light' });
   await page.goto(host.appUrl);
   return page;
@@ -68,6 +72,8 @@ describe('start-up in the browser', () => {
     await expect.poll(() => background(page)).toBe('rgb(27, 26, 32)');
     await page.getByRole('button', { name: '切换浅色' }).click();
     await expect.poll(() => background(page)).toBe('rgb(243, 244, 248)');
+    // a production build of the app writes nothing to the console on a clean start
+    expect(consoleOf.get(page)).toEqual([]);
     await page.close();
   });
 
