@@ -172,7 +172,8 @@ describe('the downloads screen in a browser', () => {
     await expect
       .poll(() => chip(page, '季度报告.pdf').textContent(), { timeout: 30_000 })
       .toBe('已完成');
-    expect(await info.textContent()).toBe('2.9 MB / 2.9 MB  ·  100.0%');
+    // as drawn, not only as written: the double spaces around the dot stay
+    expect(await info.innerText()).toBe('2.9 MB / 2.9 MB  ·  100.0%');
     expect(pausedAt).not.toBe(await info.textContent());
     expect(await task.getByRole('button', { name: '暂停' }).isDisabled()).toBe(true);
     expect(await readdir(dir)).toContain('季度报告.pdf');

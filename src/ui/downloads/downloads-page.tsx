@@ -179,7 +179,8 @@ const _TaskCard = memo(function _TaskCard({ row, controller }: CardProps) {
         <Typography
           variant="bodySmall"
           data-role="info"
-          sx={{ flex: 1, minWidth: 0, color: AppColors.textSecondary }}
+          // the parts are set apart by two spaces either side of the dot, which must not collapse
+          sx={{ flex: 1, minWidth: 0, color: AppColors.textSecondary, whiteSpace: 'pre-wrap' }}
         >
           {row.info}
         </Typography>
