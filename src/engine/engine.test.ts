@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { link, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -190,6 +190,21 @@ describe('API', () => {
       expect((await call(e.port, 'GET', '/tasks')).env.code).toBe(0);
     },
   );
+
+  it('starts afresh when its task store is damaged, keeping the damaged file aside', async () => {
+    const data = join(root, 'damaged-store');
+    const downloads = join(root, 'damaged-dl');
+    await mkdir(data, { recursive: true });
+    const junk = Buffer.alloc(8192, 0x5a);
+    await writeFile(join(data, 'tasks.db'), junk);
+    const e = await newEngine(3, { data, downloads });
+    expect((await call(e.port, 'GET', '/tasks')).env).toEqual({ code: 0, msg: '', data: [] });
+    const aside = (await readdir(data)).filter((n) => n.startsWith('tasks.db.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(data, aside[0]!))).toEqual(junk);
+    const id = await create(e.port, host.addGenerated(1000, 5).url, { name: 'after.bin' });
+    expect((await until(e.port, id, settled)).status).toBe('done');
+  });
 });
 
 describe('downloads', () => {

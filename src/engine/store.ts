@@ -1,7 +1,7 @@
 // The engine's durable memory: one SQLite file with every task and the recorded progress of its
 // parts. Progress is recorded only for bytes that are already on disk.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Task states as the API reports them. */
@@ -88,12 +88,44 @@ export class TaskStore {
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, 'tasks.db'));
-    this.db.pragma('journal_mode = WAL');
+    const file = join(dataDir, 'tasks.db');
+    try {
+      this.db = TaskStore.open(file);
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      if (code !== 'SQLITE_NOTADB' && code !== 'SQLITE_CORRUPT') throw err;
+      // a damaged store would keep the engine from ever starting again: it is kept aside for a
+      // look, and the engine goes on with an empty one (the downloaded files stay where they are)
+      const aside = `${file}.damaged-${Date.now()}`;
+      for (const suffix of ['', '-wal', '-shm']) {
+        if (existsSync(file + suffix)) renameSync(file + suffix, aside + suffix);
+      }
+      process.stderr.write(`task store was damaged and is kept as ${aside}\n`);
+      this.db = TaskStore.open(file);
+    }
+    this.stmts = this.prepare();
+  }
+
+  private static open(file: string): Database.Database {
+    const db = new Database(file);
+    try {
+      TaskStore.setUp(db);
+      // reading every row finds damage now rather than halfway through a download
+      db.prepare('SELECT * FROM tasks').all();
+      db.prepare('SELECT * FROM segments').all();
+    } catch (err) {
+      db.close();
+      throw err;
+    }
+    return db;
+  }
+
+  private static setUp(db: Database.Database): void {
+    db.pragma('journal_mode = WAL');
     // WAL with NORMAL keeps the database consistent after a crash; a lost last commit only
     // means some bytes are fetched again.
-    this.db.pragma('synchronous = NORMAL');
-    this.db.exec(`
+    db.pragma('synchronous = NORMAL');
+    db.exec(`
       CREATE TABLE IF NOT EXISTS tasks (
         id TEXT PRIMARY KEY,
         seq INTEGER NOT NULL,
@@ -118,8 +150,11 @@ export class TaskStore {
         PRIMARY KEY (task_id, start)
       );
     `);
-    this.db.pragma('foreign_keys = ON');
-    this.stmts = {
+    db.pragma('foreign_keys = ON');
+  }
+
+  private prepare() {
+    return {
       all: this.db.prepare<[], Row>('SELECT * FROM tasks ORDER BY seq'),
       maxSeq: this.db.prepare<[], { m: number | null }>('SELECT MAX(seq) AS m FROM tasks'),
       upsert: this.db.prepare(`
