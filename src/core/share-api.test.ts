@@ -7,7 +7,7 @@ import { MemoryPreferences } from '../platform/node/memory-preferences.ts';
 import { DEMO_PARSE_PASSWORD, DEMO_SHARE, DEMO_SHARE_MESSAGE } from '../sandbox/demo-share.ts';
 import { startParseService, type AddedShare, type ParseService } from '../sandbox/parse-service.ts';
 import { ParseApiClient, ParseException, type DownloadLinksRequest } from './api-client.ts';
-import type { FileListData } from './models.ts';
+import { VcodeInfo, type FileListData } from './models.ts';
 import { parseShareLink } from './share-link.ts';
 import { RequestSigner } from './signature.ts';
 
@@ -269,6 +269,15 @@ describe('captcha', () => {
     } finally {
       service.setCaptchaDelivery('data-uri');
     }
+  });
+
+  it.each([
+    ['false', { hit_captcha: false, vcode_str: 'v1', vcode_img: '/p.png' }],
+    ['missing', { vcode_str: 'v1', vcode_img: '/p.png' }],
+  ])('counts a fetched captcha as in play when hit_captcha is %s', async (_name, data) => {
+    service.queueFaults({ kind: 'raw', body: JSON.stringify({ code: 200, message: 'ok', data }) });
+    const info = await makeClient().getVcode(PARSE_PASSWORD);
+    expect(info).toEqual(new VcodeInfo(true, 'v1', '/p.png', ''));
   });
 
   it('wants the parse password for a captcha', async () => {
