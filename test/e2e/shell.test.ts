@@ -32,7 +32,10 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-async function openApp(parseApiBase: string): Promise<Page> {
+async function openApp(
+  parseApiBase: string,
+  colorScheme: 'light' | 'dark' = 'light',
+): Promise<Page> {
   const host = await startHost({
     dataDir: await mkdtemp(join(dataDir, 'host-')),
     port: 0,
@@ -43,7 +46,7 @@ async function openApp(parseApiBase: string): Promise<Page> {
   const logged: string[] = [];
   consoleOf.set(page, logged);
   page.on('console', (message) => logged.push(`${message.type()}: ${message.text()}`));
-  await page.emulateMedia({ colorScheme: 'light' });
+  await page.emulateMedia({ colorScheme });
   await page.goto(host.appUrl);
   return page;
 }
@@ -74,6 +77,17 @@ describe('start-up in the browser', () => {
     await expect.poll(() => background(page)).toBe('rgb(243, 244, 248)');
     // a production build of the app writes nothing to the console on a clean start
     expect(consoleOf.get(page)).toEqual([]);
+    await page.close();
+  });
+
+  it('starts on a dark system palette; the first toggle picks dark, the second light', async () => {
+    const page = await openApp((await service()).baseUrl, 'dark');
+    await page.getByRole('heading', { name: 'Kestrune' }).waitFor();
+    await expect.poll(() => background(page)).toBe('rgb(27, 26, 32)');
+    await page.getByRole('button', { name: '切换浅色' }).click();
+    // following the system already showed dark: the first toggle changes nothing visible
+    await page.getByRole('button', { name: '切换浅色' }).click();
+    await expect.poll(() => background(page)).toBe('rgb(243, 244, 248)');
     await page.close();
   });
 
