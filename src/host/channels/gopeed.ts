@@ -136,15 +136,11 @@ export function createGopeedChannel(
     const current = running;
     if (current) {
       const alive = current.child.exitCode === null && current.child.signalCode === null;
-      if (alive && current.config === config && (await answers(current.port, probeTimeoutMs))) {
-        return current.port;
-      }
+      const answering = alive && (await answers(current.port, probeTimeoutMs));
+      if (answering && current.config === config) return current.port;
       running = null;
       // a silent engine may hold the task store; it is ended before another one opens it
-      await stop(
-        current,
-        alive && (await answers(current.port, probeTimeoutMs)) ? 'SIGTERM' : 'SIGKILL',
-      );
+      await stop(current, answering ? 'SIGTERM' : 'SIGKILL');
     }
     const fresh = await launch(config);
     running = fresh;
