@@ -14,13 +14,19 @@ export function tokensMatch(presented: string | null | undefined, expected: stri
   return timingSafeEqual(a, b);
 }
 
-/** Reads one cookie's value from a `Cookie` header. */
+/** Reads one cookie's value from a `Cookie` header, undoing the escaping it was set with. */
 export function readCookie(header: string | null, name: string): string | null {
   if (!header) return null;
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
     if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+    if (part.slice(0, eq).trim() !== name) continue;
+    const value = part.slice(eq + 1).trim();
+    try {
+      return decodeURIComponent(value);
+    } catch {
+      return value; // not set by this host: compared as it stands, and refused
+    }
   }
   return null;
 }

@@ -346,7 +346,8 @@ export function createHostHandler(context: HostContext): HostHandler {
         status: 303,
         headers: {
           location,
-          'set-cookie': `${cookieName}=${context.token}; HttpOnly; SameSite=Strict; Path=/`,
+          // escaped: a fixed token may hold characters a cookie value cannot carry (";", non-ASCII)
+          'set-cookie': `${cookieName}=${encodeURIComponent(context.token)}; HttpOnly; SameSite=Strict; Path=/`,
           'cache-control': 'no-store',
           'referrer-policy': 'no-referrer',
         },
