@@ -13,9 +13,10 @@ const root = resolve(import.meta.dirname, '../..');
 const rounds = Number(process.argv[2] ?? 5);
 
 function startCli(dataDir: string): { child: ChildProcess; url: Promise<string> } {
+  // the entry `npm start` runs, without npm's own start-up in front of it
   const child = spawn(
-    join(root, 'node_modules/.bin/tsx'),
-    ['src/host/cli.ts', '--port', '0', '--no-open'],
+    process.execPath,
+    [join(root, 'bin/kestrune.mjs'), '--port', '0', '--no-open'],
     {
       cwd: root,
       env: { ...process.env, KESTRUNE_DATA_DIR: dataDir },
