@@ -102,6 +102,38 @@ describe('parseShareLink', () => {
     expect(link.isValid).toBe(expected.surl !== '');
   });
 
+  // mobile links and written codes in the shapes where a careless search goes wrong or, on a
+  // long paste, searches the same text over and over
+  const mobile = 'https://pan.baidu.com/wap/init?';
+  const manyStarts = mobile.repeat(40_000);
+  it.each<[string, string, { surl: string; pwd: string }]>([
+    ['surl= only in the next word', `${mobile}x=1 surl=1m`, { surl: '', pwd: '' }],
+    ['an empty surl= before the id', `${mobile}surl=&surl=1m`, { surl: '1m', pwd: '' }],
+    ['a second start inside the word', `${mobile}to=${mobile}surl=1m`, { surl: '1m', pwd: '' }],
+    [
+      'a start without id, then a mobile link in a later word',
+      `${mobile}x 说明 ${mobile}surl=2m`,
+      { surl: '2m', pwd: '' },
+    ],
+    ['many starts in one word and no id', manyStarts, { surl: '', pwd: '' }],
+    ['many starts, then a link', `${manyStarts} ${mobile}surl=3m`, { surl: '3m', pwd: '' }],
+    ['two separators', `${page}1a 提取码::ab12`, { surl: '1a', pwd: '' }],
+    ['space, colon, space', `${page}1a 提取码 : ab12`, { surl: '1a', pwd: 'ab12' }],
+    [
+      'a long run of spaces',
+      `${page}1a 提取码${' '.repeat(100_000)}ab12`,
+      { surl: '1a', pwd: 'ab12' },
+    ],
+    [
+      'a long run of spaces and no code',
+      `${page}1a 提取码${' '.repeat(100_000)}!`,
+      { surl: '1a', pwd: '' },
+    ],
+  ])('%s', (_name, text, expected) => {
+    const link = parseShareLink(text);
+    expect({ surl: link.surl, pwd: link.pwd }).toEqual(expected);
+  });
+
   it('matches the share host it is given', () => {
     expect(parseShareLink('http://127.0.0.1:9/s/1a', '127.0.0.1:9')).toMatchObject({
       url: 'https://127.0.0.1:9/s/1a',

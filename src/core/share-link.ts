@@ -26,11 +26,33 @@ function linkPatterns(shareHost: string): readonly [RegExp, RegExp] {
     const host = shareHost.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
     patterns = [
       new RegExp(`https?://${host}/s/(${ID})`),
-      new RegExp(`https?://${host}/wap/init/?\\?\\S*?surl=(${ID})`),
+      // only the start of the mobile form; its `surl=` is looked for by mobileShareId
+      new RegExp(`https?://${host}/wap/init/?\\?`, 'g'),
     ];
     patternCache.set(shareHost, patterns);
   }
   return patterns;
+}
+
+const surlParam = new RegExp(`surl=(${ID})`);
+const whiteSpace = /\s/g;
+
+// The first mobile entry link's id: its start, then as few non-space characters as possible,
+// then `surl=` and the id. Written as one pattern, a long pasted word holding many such starts
+// is searched again from every one of them, which can freeze the screen for seconds. Every
+// later start in the same word sees only a tail of what the first one saw, so when the first
+// finds no id the rest of that word can be skipped.
+function mobileShareId(text: string, start: RegExp): string | undefined {
+  start.lastIndex = 0;
+  for (let found = start.exec(text); found; found = start.exec(text)) {
+    const from = start.lastIndex;
+    whiteSpace.lastIndex = from;
+    const wordEnd = whiteSpace.exec(text)?.index ?? text.length;
+    const id = surlParam.exec(text.slice(from, wordEnd))?.[1];
+    if (id !== undefined) return id;
+    start.lastIndex = wordEnd;
+  }
+  return undefined;
 }
 
 /** Finds a share link and its extraction code in free text (a bare link or a whole share message). */
@@ -38,7 +60,7 @@ export function parseShareLink(text: string, shareHost: string = DEFAULT_SHARE_H
   const trimmed = text.trim();
   const [pageForm, mobileForm] = linkPatterns(shareHost);
   // the page form wins even when a mobile link stands earlier in the text
-  const surl = pageForm.exec(trimmed)?.[1] ?? mobileForm.exec(trimmed)?.[1];
+  const surl = pageForm.exec(trimmed)?.[1] ?? mobileShareId(trimmed, mobileForm);
   if (surl === undefined) return new ShareLink(trimmed, '', '');
   const pwd = /[?&]pwd=([^&\s]+)/.exec(trimmed)?.[1] ?? _pwdFromText(trimmed);
   const url = `https://${shareHost}/s/${surl}${pwd === '' ? '' : `?pwd=${pwd}`}`;
@@ -47,7 +69,12 @@ export function parseShareLink(text: string, shareHost: string = DEFAULT_SHARE_H
 
 /** The first four-character extraction code written out after a keyword such as 提取码, or "". */
 function _pwdFromText(text: string): string {
-  return (
-    /(?:提取码|访问码|密码|pwd)\s*[:：=]?\s*([A-Za-z0-9]{4})(?![A-Za-z0-9])/.exec(text)?.[1] ?? ''
-  );
+  return codeAfterKeyword.exec(text)?.[3] ?? '';
 }
+
+// Keyword, optional white space, an optional separator, optional white space, four letters or
+// digits. The white space runs are taken whole (`(?=(\s*))\1`): the separator and the code are
+// no white space, so nothing is lost, and a long run of spaces after a keyword is not tried
+// again at every split, which froze the screen for a pasted text holding one.
+const codeAfterKeyword =
+  /(?:提取码|访问码|密码|pwd)(?=(\s*))\1[:：=]?(?=(\s*))\2([A-Za-z0-9]{4})(?![A-Za-z0-9])/;
