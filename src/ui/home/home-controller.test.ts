@@ -35,8 +35,10 @@ const stillClock: Clock = {
 };
 
 class FakeClipboard implements Clipboard {
+  refuse = false;
   constructor(public text: string | null = null) {}
   async setText(text: string): Promise<void> {
+    if (this.refuse) throw new DOMException('Document is not focused.', 'NotAllowedError');
     this.text = text;
   }
   async getText(): Promise<string | null> {
@@ -473,6 +475,11 @@ describe('parsing runs', () => {
     await h.controller._copy(result!.url);
     expect(h.clipboard.text).toBe(result!.url);
     expect(h.toasts.at(-1)).toBe('已复制到剪贴板');
+
+    h.clipboard.refuse = true;
+    await h.controller._copy('http://h/other');
+    expect(h.clipboard.text).toBe(result!.url);
+    expect(h.toasts.at(-1)).toBe('复制失败，请手动选中链接复制');
   });
 
   it('answers a captcha demanded in the middle of a run and sends the code with the next file', async () => {

@@ -435,7 +435,13 @@ export class HomeController {
   }
 
   async _copy(text: string): Promise<void> {
-    await this.deps.clipboard.setText(text);
+    try {
+      await this.deps.clipboard.setText(text);
+    } catch {
+      // the clipboard still holds whatever was there: pasting it would hand on the wrong text
+      this._toast('复制失败，请手动选中链接复制');
+      return;
+    }
     this._toast('已复制到剪贴板');
   }
 
