@@ -317,6 +317,40 @@ describe('downloads', () => {
     },
   );
 
+  it.each([true, false])(
+    'drops a connection that goes silent and asks again (bare socket: %s)',
+    async (bare) => {
+      const content = Buffer.alloc(400_000);
+      for (let i = 0; i < content.length; i++) content[i] = (i * 13 + (i >> 10)) & 0xff;
+      let answers = 0;
+      const stalling = createServer((req, res) => {
+        const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+        const start = m ? Number(m[1]) : 0;
+        const end = m && m[2] ? Number(m[2]) : content.length - 1;
+        res.writeHead(206, {
+          'Content-Length': end - start + 1,
+          'Content-Range': `bytes ${start}-${end}/${content.length}`,
+        });
+        // the first answer stops halfway and then says nothing, keeping its connection open
+        if (answers++ === 0) res.write(content.subarray(start, start + (end - start + 1) / 2));
+        else res.end(content.subarray(start, end + 1));
+      });
+      await new Promise<void>((r) => stalling.listen(0, '127.0.0.1', r));
+      try {
+        const e = await newEngine(3, undefined, { bareHttp: bare, readTimeoutMs: 300 });
+        const { port } = stalling.address() as AddressInfo;
+        const id = await create(e.port, `http://127.0.0.1:${port}/s.bin`, { connections: 1 });
+        expect(await until(e.port, id, settled)).toMatchObject({ status: 'done', error: '' });
+        const want = createHash('sha256').update(content).digest('hex');
+        expect(await fileSha(join(e.downloads, 's.bin'))).toBe(want);
+        expect(answers).toBe(2);
+      } finally {
+        stalling.closeAllConnections();
+        await new Promise((r) => stalling.close(r));
+      }
+    },
+  );
+
   it('ends in error when the directory cannot be written', async () => {
     const e = await newEngine();
     const blocker = join(root, 'a-file');
