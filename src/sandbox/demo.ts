@@ -12,6 +12,8 @@ const parse = await startParseService({
   config: { max_single_filesize: 10 * 1024 ** 3 },
 });
 await parse.addShare(DEMO_SHARE);
+// as real services do now and then: from the third direct link on, a picture captcha is asked for
+parse.demandCaptcha(2);
 const config = await startConfigServer({
   port: 0,
   document: {
