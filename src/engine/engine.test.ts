@@ -489,7 +489,8 @@ describe('downloads', () => {
     await e.close();
     engines.length = 0;
     // the state a crash leaves just after the complete partial file got its final name
-    const res = await fetch(f.url);
+    // the same content, unthrottled
+    const res = await fetch(host.addGenerated(800_000, 91).url);
     await writeFile(join(e.downloads, 'n.bin.kdownload'), Buffer.from(await res.arrayBuffer()));
     await link(join(e.downloads, 'n.bin.kdownload'), join(e.downloads, 'n.bin'));
     const db = new Database(join(e.data, 'tasks.db'));
@@ -501,5 +502,17 @@ describe('downloads', () => {
     expect(await readdir(e.downloads)).toEqual(['n.bin']);
     expect(await fileSha(join(e.downloads, 'n.bin'))).toBe(await f.sha256());
     expect(host.log.slice(before).filter((l) => l.path === f.path)).toEqual([]);
+
+    // recorded as done, stopped before the partial name went: the next start only removes that
+    await again.close();
+    engines.length = 0;
+    await link(join(e.downloads, 'n.bin'), join(e.downloads, 'n.bin.kdownload'));
+    const db2 = new Database(join(e.data, 'tasks.db'));
+    db2.prepare("UPDATE tasks SET temp_name = 'n.bin.kdownload' WHERE id = ?").run(id);
+    db2.close();
+    const third = await newEngine(3, { data: e.data, downloads: e.downloads });
+    expect(await task(third.port, id)).toMatchObject({ status: 'done', name: 'n.bin' });
+    expect(await readdir(e.downloads)).toEqual(['n.bin']);
+    expect(await fileSha(join(e.downloads, 'n.bin'))).toBe(await f.sha256());
   });
 });

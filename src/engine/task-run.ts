@@ -999,7 +999,6 @@ export class TaskRun {
       await this.named(base);
       break;
     }
-    task.tempName = '';
   }
 
   private markDone(): void {
@@ -1022,7 +1021,8 @@ export class TaskRun {
     try {
       await fsp.unlink(this.tempPath);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw fileFailure(err, task.tempName);
+      // the file is complete under its final name; the next start tries the partial name again
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return;
     }
     task.tempName = '';
   }
