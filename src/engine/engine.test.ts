@@ -351,6 +351,40 @@ describe('downloads', () => {
     },
   );
 
+  it.each([true, false])(
+    'never keeps a body longer than its range announced (bare socket: %s)',
+    async (bare) => {
+      const size = 300_000;
+      const longer = createServer((req) => {
+        const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+        const start = m ? Number(m[1]) : 0;
+        const end = m && m[2] ? Number(m[2]) : size - 1;
+        // no length: the body ends with the connection, and goes on past the range it names
+        const head = `HTTP/1.1 206 Partial Content\r\nContent-Range: bytes ${start}-${end}/${size}\r\n`;
+        req.socket.end(
+          Buffer.concat([
+            Buffer.from(`${head}Connection: close\r\n\r\n`),
+            Buffer.alloc(end - start + 1 + 100, 7),
+          ]),
+        );
+      });
+      await new Promise<void>((r) => longer.listen(0, '127.0.0.1', r));
+      try {
+        const e = await newEngine(3, undefined, { bareHttp: bare });
+        const { port } = longer.address() as AddressInfo;
+        const id = await create(e.port, `http://127.0.0.1:${port}/l.bin`);
+        expect(await until(e.port, id, settled)).toMatchObject({
+          status: 'error',
+          error: expect.stringMatching(/多于/),
+        });
+        expect(await readdir(e.downloads)).not.toContain('l.bin');
+      } finally {
+        longer.closeAllConnections();
+        await new Promise((r) => longer.close(r));
+      }
+    },
+  );
+
   it('ends in error when the directory cannot be written', async () => {
     const e = await newEngine();
     const blocker = join(root, 'a-file');
