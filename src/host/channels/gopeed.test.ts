@@ -43,7 +43,7 @@ describe('gopeed channel', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('starts an engine that answers, reuses it while it answers, replaces it when silent or for another configuration, stops it on close', async () => {
+  it('starts an engine that answers, reuses it while it answers (whatever the configuration), replaces it when silent, stops it on close', async () => {
     const start = channel.methods['start']!;
     const port = await start({ config });
     expect(typeof port).toBe('number');
@@ -60,18 +60,15 @@ describe('gopeed channel', () => {
     expect((await tasks(second as number)).code).toBe(0);
     const pid2 = channel.enginePid!;
 
-    // another configuration (a new download folder) gets an engine of its own, the old one ends
+    // another configuration (a new download folder) keeps the engine and its running downloads
     const other = JSON.parse(config) as { downloadConfig: Record<string, unknown> };
     other.downloadConfig['downloadDir'] = join(dir, 'elsewhere');
-    const third = await start({ config: JSON.stringify(other) });
-    await waitGone(pid2);
-    expect(isAlive(pid2)).toBe(false);
-    expect((await tasks(third as number)).code).toBe(0);
-    const pid3 = channel.enginePid!;
+    expect(await start({ config: JSON.stringify(other) })).toBe(second);
+    expect(channel.enginePid).toBe(pid2);
 
     await channel.close?.();
-    await waitGone(pid3);
-    expect(isAlive(pid3)).toBe(false);
+    await waitGone(pid2);
+    expect(isAlive(pid2)).toBe(false);
   });
 
   it.each([

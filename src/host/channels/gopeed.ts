@@ -137,7 +137,10 @@ export function createGopeedChannel(
     if (current) {
       const alive = current.child.exitCode === null && current.child.signalCode === null;
       const answering = alive && (await answers(current.port, probeTimeoutMs));
-      if (answering && current.config === config) return current.port;
+      // An engine that answers is kept even when the configuration differs (a new download
+      // folder after a reload of the app): ending it would cut its running downloads, and every
+      // task the app creates names its own folder anyway.
+      if (answering) return current.port;
       running = null;
       // a silent engine may hold the task store; it is ended before another one opens it
       await stop(current, answering ? 'SIGTERM' : 'SIGKILL');
