@@ -6,7 +6,7 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DownloadManager, type DownloadStorage } from '../../src/core/download-manager.ts';
+import { DownloadManager } from '../../src/core/download-manager.ts';
 import { GopeedEngine } from '../../src/core/gopeed-engine.ts';
 import { createGopeedChannel } from '../../src/host/channels/gopeed.ts';
 import { createStorageChannel } from '../../src/host/channels/storage.ts';
@@ -22,6 +22,7 @@ import { startParseService } from '../../src/sandbox/parse-service.ts';
 import { ensureAppBuilt } from '../../test/e2e/app-build.ts';
 import { launchBrowser } from '../../test/e2e/browser.ts';
 import { ManualTimer } from '../../test/downloads/stub-engine.ts';
+import { fixedStorage } from '../../test/downloads/fixed-storage.ts';
 
 const taskCount = Number(process.argv[2] ?? 1000);
 const seconds = Number(process.argv[3] ?? 10);
@@ -70,14 +71,7 @@ const channel: MethodChannel = {
   name: gopeed.name,
   invokeMethod: (m, a: Readonly<Record<string, ChannelValue>> = {}) => gopeed.methods[m]!(a),
 };
-const storage: DownloadStorage = {
-  customDir: undefined,
-  resolveDir: async () => dlDir,
-  setCustomDir: async () => false,
-  resetDir: async () => false,
-  hasPermission: async () => true,
-  requestPermission: async () => true,
-};
+const storage = fixedStorage(dlDir);
 
 async function pollRound(label: string, createHttpClient: () => HttpClient): Promise<void> {
   const timer = new ManualTimer();

@@ -12,6 +12,7 @@ import { startFileHost, type FileHost } from '../sandbox/file-host.ts';
 import { DownloadManager } from './download-manager.ts';
 import { GopeedApiException, GopeedEngine } from './gopeed-engine.ts';
 import { ManualTimer } from '../../test/downloads/stub-engine.ts';
+import { fixedStorage } from '../../test/downloads/fixed-storage.ts';
 
 let root: string;
 let dlDir: string;
@@ -125,14 +126,7 @@ describe('download manager against the real engine', () => {
     const engine = newEngine();
     const manager = new DownloadManager({
       engine,
-      storage: {
-        customDir: undefined,
-        resolveDir: async () => dlDir,
-        setCustomDir: async () => false,
-        resetDir: async () => false,
-        hasPermission: async () => true,
-        requestPermission: async () => true,
-      },
+      storage: fixedStorage(dlDir),
       timer: timer.timer,
     });
     const file = files.addGenerated(300_000, 5, { name: 'report%25201.pdf' });

@@ -51,6 +51,11 @@ interface Entry {
   samples: Array<[number, number]>;
 }
 
+/** A task as the engine holds it in memory: not running, no speed measured yet. */
+function newEntry(rec: TaskRecord): Entry {
+  return { rec, run: null, ended: null, deleting: false, speed: 0, samples: [] };
+}
+
 const SPEED_WINDOW_MS = 3000;
 
 /** JSON shape of one task as the API returns it. */
@@ -108,14 +113,7 @@ export class Engine {
         rec.tempName = '';
         this.store.save(rec);
       }
-      this.entries.set(rec.id, {
-        rec,
-        run: null,
-        ended: null,
-        deleting: false,
-        speed: 0,
-        samples: [],
-      });
+      this.entries.set(rec.id, newEntry(rec));
     }
     this.tickTimer = setInterval(() => this.tick(), Math.max(50, config.refreshInterval));
     this.persistTimer = setInterval(() => this.persist(), Math.max(100, config.persistInterval));
@@ -160,14 +158,7 @@ export class Engine {
       updatedAt: now,
     };
     this.store.save(rec, []);
-    this.entries.set(rec.id, {
-      rec,
-      run: null,
-      ended: null,
-      deleting: false,
-      speed: 0,
-      samples: [],
-    });
+    this.entries.set(rec.id, newEntry(rec));
     this.schedule();
     return rec.id;
   }
