@@ -9,14 +9,13 @@ import { TOKEN_HEADER } from '../platform/host-protocol.ts';
 import { NodeHttpClient } from '../platform/node/http-client.ts';
 import { HttpError, type HttpClient } from '../platform/types.ts';
 import { startHost, type RunningHost } from './index.ts';
+import { testSettings } from '../../test/e2e/settings.ts';
 
-const settings = {
-  parseApiBase: 'http://127.0.0.1:1/api/v1',
-  configUrl: 'http://127.0.0.1:1/api/app2/config.php',
-  shareHost: 'pan.baidu.com',
-  pwdSiteUrl: 'http://127.0.0.1:1/pwd',
-  pwdFirstPassword: '松间明月',
-};
+// nothing answers on port 1: these tests never reach a service
+const settings = testSettings(
+  'http://127.0.0.1:1/api/v1',
+  'http://127.0.0.1:1/api/app2/config.php',
+);
 
 // Every byte value, so any text decoding on the way shows up as changed bytes.
 const allBytes = new Uint8Array(512).map((_, i) => i % 256);

@@ -10,14 +10,13 @@ import { HostMethodChannel } from '../platform/browser/method-channel.ts';
 import { TOKEN_HEADER, sessionCookieName } from '../platform/host-protocol.ts';
 import { ChannelError } from '../platform/types.ts';
 import { startHost, type RunningHost } from './index.ts';
+import { testSettings } from '../../test/e2e/settings.ts';
 
-const settings = {
-  parseApiBase: 'http://127.0.0.1:1/api/v1',
-  configUrl: 'http://127.0.0.1:1/api/app2/config.php',
-  shareHost: 'pan.baidu.com',
-  pwdSiteUrl: 'http://127.0.0.1:1/pwd',
-  pwdFirstPassword: '松间明月',
-};
+// nothing answers on port 1: these tests never reach a service
+const settings = testSettings(
+  'http://127.0.0.1:1/api/v1',
+  'http://127.0.0.1:1/api/app2/config.php',
+);
 const TOKEN = 'a'.repeat(64);
 
 interface RawReply {

@@ -7,6 +7,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../src/host/index.ts';
 import { findChromium } from './browser.ts';
+import { testSettings } from './settings.ts';
 
 let root: string;
 let host: RunningHost;
@@ -24,13 +25,7 @@ beforeAll(async () => {
   host = await startHost({
     dataDir: path.join(root, 'data'),
     appDir: root,
-    settings: {
-      parseApiBase: 'http://127.0.0.1:1/api/v1',
-      configUrl: 'http://127.0.0.1:1/api/app2/config.php',
-      shareHost: 'pan.baidu.com',
-      pwdSiteUrl: 'http://127.0.0.1:1/',
-      pwdFirstPassword: '松间明月',
-    },
+    settings: testSettings('http://127.0.0.1:1/api/v1', 'http://127.0.0.1:1/api/app2/config.php'),
     openUrl: async (url) => {
       opened.push(url);
       return true;

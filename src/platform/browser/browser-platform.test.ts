@@ -7,14 +7,13 @@ import { TOKEN_HEADER } from '../host-protocol.ts';
 import { createBrowserPlatform, registerPlugins } from './index.ts';
 import { HostConnection } from './host-connection.ts';
 import { HostPreferences } from './preferences.ts';
+import { testSettings } from '../../../test/e2e/settings.ts';
 
-const settings = {
-  parseApiBase: 'http://127.0.0.1:1/api/v1',
-  configUrl: 'http://127.0.0.1:1/api/app2/config.php',
-  shareHost: 'pan.baidu.com',
-  pwdSiteUrl: 'http://127.0.0.1:1/pwd',
-  pwdFirstPassword: '松间明月',
-};
+// nothing answers on port 1: these tests never reach a service
+const settings = testSettings(
+  'http://127.0.0.1:1/api/v1',
+  'http://127.0.0.1:1/api/app2/config.php',
+);
 
 let root: string;
 let host: RunningHost;
