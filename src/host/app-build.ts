@@ -44,7 +44,7 @@ export async function isAppStale(root: string = projectRoot): Promise<boolean> {
  * "test", a developer's "development") would make Vite bundle React's development build: half as
  * large again, slower, and noisy in the console, and later starts would keep serving it.
  */
-export function productionBuildEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+function productionBuildEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return { ...env, NODE_ENV: 'production' };
 }
 
