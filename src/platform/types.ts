@@ -115,6 +115,8 @@ export interface WebViewController {
   reload(): Promise<void>;
   runScript(source: string): Promise<void>;
   onEvent(listener: (event: WebViewEvent) => void): () => void;
+  /** Draws the page inside `container` and sends the user's pointer and keys to it; returns the detach. */
+  attach(container: HTMLElement): () => void;
   dispose(): Promise<void>;
 }
 

@@ -18,6 +18,7 @@ export const createUnavailableWebView: WebViewFactory = (): WebViewController =>
     reload: refuse,
     runScript: refuse,
     onEvent: () => () => undefined,
+    attach: () => () => undefined,
     dispose: () => Promise.resolve(),
   };
 };
