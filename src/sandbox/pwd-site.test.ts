@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PwdSiteVisitor } from '../../test/sandbox/pwd-site-visitor.ts';
 import { startPwdSite, type PwdSite } from './pwd-site.ts';
 
 let site: PwdSite;
@@ -9,42 +10,13 @@ afterAll(async () => {
   await site.close();
 });
 
-/** One visitor with its own cookie jar, speaking plain HTTP to the site. */
-class Visitor {
-  private cookie = '';
-  async send(path: string, form?: Record<string, string>) {
-    const res = await fetch(new URL(path, site.url), {
-      method: form ? 'POST' : 'GET',
-      redirect: 'manual',
-      headers: {
-        ...(this.cookie ? { Cookie: this.cookie } : {}),
-        ...(form ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}),
-      },
-      ...(form ? { body: new URLSearchParams(form).toString() } : {}),
-    });
-    const set = res.headers.get('set-cookie');
-    if (set) this.cookie = set.split(';')[0]!;
-    return { status: res.status, location: res.headers.get('location'), text: await res.text() };
-  }
-  async enter() {
-    await this.send('/');
-    return this.send('/', { password: site.firstPassword });
-  }
-  /** Opens the check page and asks for a token as its widget would. */
-  async token(): Promise<string> {
-    const page = await this.send('/check');
-    const challenge = /data-challenge="([^"]+)"/.exec(page.text)![1]!;
-    const answer = await this.send('/check/token', { challenge });
-    expect(answer.status).toBe(200);
-    return answer.text;
-  }
-}
+const newVisitor = () => new PwdSiteVisitor(site.url);
 
 const errorText = (html: string) => /<p class="error">([^<]*)<\/p>/.exec(html)?.[1];
 
 describe('password site over HTTP', () => {
   it('lets a visitor through only with the entry password, and each step only in turn', async () => {
-    const visitor = new Visitor();
+    const visitor = newVisitor();
     expect((await visitor.send('/result')).location).toBe('/');
     expect((await visitor.send('/check')).location).toBe('/');
     const wrong = await visitor.send('/', { password: '松间明月' });
@@ -70,15 +42,15 @@ describe('password site over HTTP', () => {
     {
       case: "another visitor's token",
       response: async () => {
-        const other = new Visitor();
-        await other.enter();
+        const other = newVisitor();
+        await other.enter(site.firstPassword);
         return other.token();
       },
       error: '人机验证未通过，请重新验证',
     },
   ])('refuses the human check with $case', async ({ response, error }) => {
-    const visitor = new Visitor();
-    await visitor.enter();
+    const visitor = newVisitor();
+    await visitor.enter(site.firstPassword);
     await visitor.send('/check');
     const answer = await visitor.send('/check', { 'cf-turnstile-response': await response() });
     expect(answer.status).toBe(200);
@@ -87,8 +59,8 @@ describe('password site over HTTP', () => {
   });
 
   it('uses a token once, and issues one token per shown challenge', async () => {
-    const visitor = new Visitor();
-    await visitor.enter();
+    const visitor = newVisitor();
+    await visitor.enter(site.firstPassword);
     const page = await visitor.send('/check');
     const challenge = /data-challenge="([^"]+)"/.exec(page.text)![1]!;
     const token = (await visitor.send('/check/token', { challenge })).text;
@@ -101,7 +73,7 @@ describe('password site over HTTP', () => {
   });
 
   it('asks for a token only from a visitor past the entry step', async () => {
-    const visitor = new Visitor();
+    const visitor = newVisitor();
     await visitor.send('/');
     expect((await visitor.send('/check/token', { challenge: 'x' })).status).toBe(403);
   });
