@@ -170,6 +170,7 @@ export async function writeRegularFile(
     constants.O_NONBLOCK;
   try {
     const before = await lstat(file);
+    if (before.isSymbolicLink()) throw new SafeFsError('symlink', `目标是符号链接：${file}`);
     if (!before.isFile()) throw new SafeFsError('not-regular', `目标不是普通文件：${file}`);
   } catch (error) {
     if (code(error) !== 'ENOENT') throw error;
