@@ -2,7 +2,7 @@
 // stand-in file host on loopback; every result's sha256 is checked.
 //   npx tsx bench/engine/run.ts [--quick]
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, readdirSync, readFileSync, watch, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -71,6 +71,7 @@ async function timed(
 class EngineProc {
   child!: ChildProcess;
   port = 0;
+  readonly secret = randomBytes(32).toString('hex');
   static async start(dataDir: string, downloadDir: string): Promise<EngineProc> {
     const p = new EngineProc();
     const config = JSON.stringify({
@@ -85,6 +86,8 @@ class EngineProc {
       [ENGINE_BUNDLE, '--data-dir', dataDir, '--config', config, '--exit-with-stdin'],
       { stdio: ['pipe', 'pipe', 'inherit'] },
     );
+    // the engine takes its secret on stdin, as the host hands it over
+    p.child.stdin?.write(`${JSON.stringify({ secret: p.secret })}\n`);
     p.port = await new Promise<number>((resolve, reject) => {
       let out = '';
       p.child.stdout?.on('data', (b: Buffer) => {
@@ -115,9 +118,11 @@ class EngineProc {
   async api(method: string, path: string, body?: unknown): Promise<unknown> {
     const res = await fetch(`http://127.0.0.1:${this.port}/api/v1${path}`, {
       method,
-      ...(body === undefined
-        ? {}
-        : { body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } }),
+      headers: {
+        'X-Api-Token': this.secret,
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
     const env = (await res.json()) as { code: number; msg: string; data: unknown };
     if (env.code !== 0) throw new Error(env.msg);

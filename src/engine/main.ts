@@ -77,7 +77,10 @@ export function parseAccess(text: string): EngineAccess {
   if (typeof secret !== 'string' || secret.length < MIN_SECRET_LENGTH) {
     throw new Error(`the engine secret must be a text of at least ${MIN_SECRET_LENGTH} characters`);
   }
-  return { secret, ...(downloadRoots === undefined ? {} : { downloadRoots: rootList(downloadRoots) }) };
+  return {
+    secret,
+    ...(downloadRoots === undefined ? {} : { downloadRoots: rootList(downloadRoots) }),
+  };
 }
 
 function rootList(value: unknown): string[] {

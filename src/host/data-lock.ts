@@ -73,7 +73,8 @@ export async function lockDataDir(dataDir: string): Promise<DataDirLock> {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 2) throw error;
     }
     const holder = await readLock(file);
-    const held = holder?.pid === process.pid ? heldHere.has(file) : !!holder && isRunning(holder.pid);
+    const held =
+      holder?.pid === process.pid ? heldHere.has(file) : !!holder && isRunning(holder.pid);
     if (holder && held) {
       throw new DataDirInUse(dataDir, holder.pid, holder.address);
     }
