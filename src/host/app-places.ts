@@ -16,6 +16,8 @@ export const DOCUMENTS_FALLBACK_FOLDER = 'KestruneDownloads';
 export interface AppPlaces {
   /** The download folders, absolute. */
   downloadRoots(): Promise<string[]>;
+  /** The folder the user chose, when there is one. */
+  customDir(): Promise<string | null>;
   /** The download folders and the data folder. */
   fileRoots(): Promise<string[]>;
   /** Calls `listener` whenever the download folders may have changed; waited for by `changed`. */
@@ -36,10 +38,14 @@ export interface AppPlacesSources {
 /** The host's places, read afresh each time (the user may choose another folder at any time). */
 export function createAppPlaces(sources: AppPlacesSources): AppPlaces {
   const listeners: Array<() => Promise<void>> = [];
+  const customDir = async () => {
+    const custom = (await sources.preferences?.getString(CUSTOM_DIR_KEY))?.trim();
+    return custom && path.isAbsolute(custom) ? path.resolve(custom) : null;
+  };
   const downloadRoots = async () => {
     const roots: string[] = [];
-    const custom = (await sources.preferences?.getString(CUSTOM_DIR_KEY))?.trim();
-    if (custom && path.isAbsolute(custom)) roots.push(custom);
+    const custom = await customDir();
+    if (custom) roots.push(custom);
     for (const result of await Promise.allSettled(await sources.folders())) {
       if (result.status === 'fulfilled' && path.isAbsolute(result.value)) roots.push(result.value);
     }
@@ -47,6 +53,7 @@ export function createAppPlaces(sources: AppPlacesSources): AppPlaces {
   };
   return {
     downloadRoots,
+    customDir,
     fileRoots: async () => [path.resolve(sources.dataDir), ...(await downloadRoots())],
     watch: (listener) => {
       listeners.push(listener);

@@ -355,3 +355,67 @@ it.each(['', 'short', 'x'.repeat(31)])('a host refuses the session token %j', as
 it('keeps its data folder user-only', async () => {
   expect(statSync(dataDir).mode & 0o777).toBe(0o700);
 });
+
+describe('the engine behind the host', () => {
+  const relay = (url: string, method = 'GET', body?: unknown, headers = {}) =>
+    hostJson('/host/http', {
+      method,
+      url,
+      headers: { 'Content-Type': 'application/json', ...headers },
+      ...(body === undefined
+        ? {}
+        : { bodyBase64: Buffer.from(JSON.stringify(body)).toString('base64') }),
+    });
+  const envelope = (reply: Record<string, unknown>) =>
+    JSON.parse(Buffer.from(reply.bodyBase64 as string, 'base64').toString('utf8')) as {
+      code: number;
+      msg: string;
+    };
+  const setPref = (value: string | null) =>
+    fetch(`${host.origin}/host/prefs/download_dir_custom`, {
+      method: value === null ? 'DELETE' : 'PUT',
+      headers: { [TOKEN_HEADER]: TOKEN },
+      ...(value === null ? {} : { body: JSON.stringify({ value }) }),
+    });
+
+  it('answers only through the relay, and writes only into the folders the user chose', async () => {
+    const downloads = path.join(dataDir, 'downloads');
+    const started = await hostJson('/host/channel/com.morvelta.quilor%2Fgopeed/start', {
+      config: JSON.stringify({
+        address: '127.0.0.1:0',
+        downloadConfig: { downloadDir: downloads },
+      }),
+    });
+    expect(started.ok).toBe(true);
+    const tasks = `http://127.0.0.1:${started.result as number}/api/v1/tasks`;
+
+    // another account on the machine, straight to the engine: refused, nothing listed
+    const bare = await fetch(tasks);
+    expect(bare.status).toBe(401);
+    expect(((await bare.json()) as { code: number }).code).toBe(1001);
+    // the app's own header of that name is replaced, not passed on
+    const listed = await relay(tasks, 'GET', undefined, { 'X-Api-Token': 'guess' });
+    expect(listed).toMatchObject({ ok: true, status: 200 });
+    expect(envelope(listed).code).toBe(0);
+
+    const task = (dir: string) => ({
+      req: { url: 'http://127.0.0.1:1/nothing' },
+      opts: { name: 'x.bin', path: dir },
+    });
+    const chosen = path.join(root, 'chosen-later');
+    const refused = envelope(await relay(tasks, 'POST', task(chosen)));
+    expect(refused.code).toBe(1002);
+    expect(refused.msg).toContain('下载目录');
+
+    // the user chooses that folder: from the answer of the store on, the engine takes it
+    await setPref(chosen);
+    try {
+      expect(envelope(await relay(tasks, 'POST', task(path.join(chosen, 'sub')))).code).toBe(0);
+      expect(statSync(chosen).isDirectory()).toBe(true);
+    } finally {
+      await setPref(null);
+    }
+    expect(envelope(await relay(tasks, 'POST', task(chosen))).code).toBe(1002);
+    expect(envelope(await relay(tasks, 'POST', task(downloads))).code).toBe(0);
+  });
+});

@@ -16,6 +16,7 @@ import { openWithDesktop, type UrlOpener } from './launcher.ts';
 import { RELAY_REPLY_MAX_BYTES } from './limits.ts';
 import { listenLoopback } from './node-adapter.ts';
 import { MIN_TOKEN_LENGTH, generateToken } from './security.ts';
+import { makeFolders, withDeadline } from './safe-fs.ts';
 import { createHostHandler } from './server.ts';
 import { TOKEN_PARAM } from '../platform/host-protocol.ts';
 
@@ -97,6 +98,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     channels.set(channel.name, channel);
   }
   for (const channel of options.channels ?? []) channels.set(channel.name, channel);
+  // a folder the user is choosing is judged without being made; once chosen it is one of the
+  // app's places, and made at once
+  places.watch(async () => {
+    const chosen = await places.customDir();
+    if (chosen) await withDeadline((signal) => makeFolders(chosen, signal)).catch(() => undefined);
+  });
   const engine = channels.get(GOPEED_CHANNEL) as Partial<GopeedChannel> | undefined;
 
   let server;
