@@ -1,6 +1,16 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { link, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import {
+  link,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -262,6 +272,15 @@ describe('API', () => {
       opts: { path: extra },
     });
     expect(res.env.code).toBe(1002);
+  });
+
+  it('keeps its task store user-only, its WAL files too', async () => {
+    const e = await newEngine();
+    await create(e.port, host.addGenerated(100, 8).url);
+    for (const name of ['tasks.db', 'tasks.db-wal', 'tasks.db-shm']) {
+      expect((await stat(join(e.data, name))).mode & 0o777).toBe(0o600);
+    }
+    expect((await stat(e.data)).mode & 0o777).toBe(0o700);
   });
 
   it('starts afresh when its task store is damaged, keeping the damaged file aside', async () => {
