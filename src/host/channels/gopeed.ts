@@ -37,8 +37,8 @@ interface Running {
   secret: string;
   config: string;
   exited: Promise<void>;
-  /** Lines the engine printed after its port: answers to control lines. */
-  onLine: (line: string) => void;
+  /** Control lines sent and not yet answered, by their number. */
+  waiting: Map<number, () => void>;
 }
 
 /** Answers true when something speaks HTTP on the port within the time limit. */
@@ -61,6 +61,17 @@ function answers(port: number, secret: string, timeoutMs: number): Promise<boole
     req.on('timeout', () => req.destroy(new Error('timeout')));
     req.on('error', () => resolve(false));
   });
+}
+
+/** Settles the control line that an engine's output line answers. */
+function answered(r: Running, line: string): void {
+  let id: unknown;
+  try {
+    id = (JSON.parse(line) as { downloadRoots?: unknown }).downloadRoots;
+  } catch {
+    return; // not an answer to a control line
+  }
+  if (typeof id === 'number') r.waiting.get(id)?.();
 }
 
 /** Creates the `com.morvelta.quilor/gopeed` channel. */
@@ -100,20 +111,14 @@ export function createGopeedChannel(
     const roots = await downloadRoots(r.config);
     const id = ++seq;
     await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, 5000);
-      r.onLine = (line) => {
-        try {
-          if ((JSON.parse(line) as { downloadRoots?: unknown }).downloadRoots !== id) return;
-        } catch {
-          return; // not an answer of ours
-        }
+      const done = () => {
         clearTimeout(timer);
+        r.waiting.delete(id);
         resolve();
       };
-      void r.exited.then(() => {
-        clearTimeout(timer);
-        resolve();
-      });
+      const timer = setTimeout(done, 5000);
+      r.waiting.set(id, done);
+      void r.exited.then(done);
       r.child.stdin?.write(`${JSON.stringify({ downloadRoots: roots, seq: id })}\n`);
     });
   }
@@ -167,7 +172,7 @@ export function createGopeedChannel(
           const line = out.slice(0, nl);
           out = out.slice(nl + 1);
           if (started) {
-            started.onLine(line);
+            answered(started, line);
             continue;
           }
           if (settled) return;
@@ -176,7 +181,7 @@ export function createGopeedChannel(
             if (typeof port !== 'number') throw new Error('no port');
             settled = true;
             clearTimeout(timer);
-            started = { child, port, secret, config, exited, onLine: () => undefined };
+            started = { child, port, secret, config, exited, waiting: new Map() };
             resolve(started);
           } catch {
             fail(`下载引擎启动失败：${line}`);
