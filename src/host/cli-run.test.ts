@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -82,6 +83,8 @@ describe('npm start', () => {
     expect(relayed).toMatchObject({ ok: true, status: 200 });
 
     await run.stop();
+    // the page that carried this session's token goes with the host
+    expect(existsSync(path.join(dataDir, 'open-kestrune.html'))).toBe(false);
     await expect(fetch(engineTasks)).rejects.toThrow();
     await expect(fetch(settings.configUrl)).rejects.toThrow();
     await expect(fetch(`${host.origin}/host/settings`)).rejects.toThrow();

@@ -1,4 +1,4 @@
-import { chmod, mkdir, stat } from 'node:fs/promises';
+import { chmod, mkdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NodeHttpClient } from '../platform/node/http-client.ts';
@@ -11,7 +11,7 @@ import { createDefaultChannels } from './channels/index.ts';
 import { STORAGE_CHANNEL } from './channels/storage.ts';
 import { lockDataDir } from './data-lock.ts';
 import { findDocumentsDir } from './documents.ts';
-import { writeLaunchPage } from './launch-page.ts';
+import { LAUNCH_PAGE_NAME, writeLaunchPage } from './launch-page.ts';
 import { openWithDesktop, type UrlOpener } from './launcher.ts';
 import { RELAY_REPLY_MAX_BYTES } from './limits.ts';
 import { listenLoopback } from './node-adapter.ts';
@@ -145,6 +145,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
           server.close(),
           closeChannels(channels.values()),
         ]);
+        // the launch page holds this session's token; it has done its work
+        await unlink(path.join(dataDir, LAUNCH_PAGE_NAME)).catch(() => undefined);
         await lock.release();
         const failed = results.find((r) => r.status === 'rejected');
         if (failed) throw failed.reason;

@@ -142,7 +142,9 @@ it('keeps the user in when a page on another port plants a cookie of the same na
   expect(await page.textContent('p')).toBe('app');
   const status = await page.evaluate(async () => (await fetch('/host/settings')).status);
   expect(status).toBe(200);
-  const sent = (await context.cookies(`${host.origin}/host/settings`)).filter((c) => c.name.startsWith('kestrune'));
+  const sent = (await context.cookies(`${host.origin}/host/settings`)).filter((c) =>
+    c.name.startsWith('kestrune'),
+  );
   expect(sent.map((c) => c.value)).toContain('forged');
   await context.close();
 });
