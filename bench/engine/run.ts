@@ -72,7 +72,8 @@ class EngineProc {
   child!: ChildProcess;
   port = 0;
   readonly secret = randomBytes(32).toString('hex');
-  static async start(dataDir: string, downloadDir: string): Promise<EngineProc> {
+  /** Starts the bundled engine; its tasks may write anywhere below `roots`. */
+  static async start(dataDir: string, downloadDir: string, roots: string[]): Promise<EngineProc> {
     const p = new EngineProc();
     const config = JSON.stringify({
       network: 'tcp',
@@ -87,7 +88,7 @@ class EngineProc {
       { stdio: ['pipe', 'pipe', 'inherit'] },
     );
     // the engine takes its secret on stdin, as the host hands it over
-    p.child.stdin?.write(`${JSON.stringify({ secret: p.secret })}\n`);
+    p.child.stdin?.write(`${JSON.stringify({ secret: p.secret, downloadRoots: roots })}\n`);
     p.port = await new Promise<number>((resolve, reject) => {
       let out = '';
       p.child.stdout?.on('data', (b: Buffer) => {
@@ -254,7 +255,8 @@ async function main(): Promise<void> {
   await bundleEngine();
   const work = await mkdtemp(join(tmpdir(), 'kbench-'));
   const host: FileHost = await startFileHost();
-  const engine = await EngineProc.start(join(work, 'engine-data'), join(work, 'engine-dl'));
+  // every run of every tool gets its own folder below the work folder
+  const engine = await EngineProc.start(join(work, 'engine-data'), join(work, 'engine-dl'), [work]);
   const report: string[] = [];
   const tools: Tool[] = ['curl', 'aria2c', 'axel', 'engine'];
   try {
