@@ -258,6 +258,17 @@ describe('attacks through the file endpoints', () => {
     ).toEqual({ ok: true, result: false });
   });
 
+  it('refuses to take a planted symlink in a shared folder as the download folder', async () => {
+    // another account can create names in /tmp: a link there to a folder of the user's
+    const target = path.join(root, 'autostart');
+    await mkdir(target);
+    const planted = path.join(root, 'shared-kd');
+    await symlink(target, planted);
+    expect(
+      await hostJson('/host/channel/com.morvelta.quilor%2Fstorage/ensureDir', { path: planted }),
+    ).toEqual({ ok: true, result: false });
+  });
+
   it('refuses to write into a FIFO, without hanging', async () => {
     const fifo = path.join(dataDir, 'a-fifo');
     execFileSync('mkfifo', [fifo]);
