@@ -2,16 +2,55 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { builtinModules } from 'node:module';
 
 const app = (dir) => [`**/${dir}`, `**/${dir}/**`];
-const nodeBuiltins = { group: ['node:*'], message: 'this layer has no Node API' };
+// Built-ins are named with or without the `node:` prefix ("fs", "fs/promises", "node:fs").
+// Bare names are matched exactly, so an app folder that happens to be called "events" or
+// "path" is not mistaken for the built-in.
+const nodeBuiltins = {
+  group: ['node:*'],
+  names: builtinModules,
+  message: 'this layer has no Node API',
+};
+// Packages that exist only on the Node side of the app.
+const nodePackages = {
+  group: ['better-sqlite3/*', 'ws/*', 'playwright-core/*'],
+  names: ['better-sqlite3', 'ws', 'playwright-core'],
+  message: 'this layer has no Node API',
+};
+const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+const nodeOnlyModule = new RegExp(
+  `^(node:.*|(${[...builtinModules, 'better-sqlite3', 'ws', 'playwright-core'].map(escapeRegExp).join('|')})(/.*)?)$`,
+);
+// A dynamic import() of those gets past no-restricted-imports, so it is caught by its syntax.
+const noNodeImportSyntax = [
+  'error',
+  {
+    selector: `ImportExpression[source.value=${nodeOnlyModule}]`,
+    message: 'this layer has no Node API, dynamic import() included',
+  },
+  {
+    selector: `ImportExpression > TemplateLiteral[expressions.length=0][quasis.0.value.cooked=${nodeOnlyModule}]`,
+    message: 'this layer has no Node API, dynamic import() included',
+  },
+  { selector: "CallExpression[callee.name='require']", message: 'this layer has no Node API' },
+];
 const react = { group: ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'], message: 'this layer has no UI' };
 
 /** One zone per layer: what a folder may not import. Type-only imports count too. */
 const layer = (files, groups, extra = {}) => ({
   files,
   rules: {
-    'no-restricted-imports': ['error', { patterns: groups.map((g) => ({ allowTypeImports: false, ...g })) }],
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: groups.map(({ names: _names, ...g }) => ({ allowTypeImports: false, ...g })),
+        paths: groups.flatMap(({ names = [], message }) =>
+          names.map((name) => ({ name, message, allowTypeImports: false })),
+        ),
+      },
+    ],
     ...extra,
   },
 });
@@ -37,6 +76,7 @@ export default tseslint.config(
     ['src/core/**'],
     [
       nodeBuiltins,
+      nodePackages,
       react,
       { group: [...app('ui'), ...app('theme'), ...app('host'), ...app('engine'), ...app('sandbox')], message: 'core imports only platform/types' },
       { group: ['**/platform/browser', '**/platform/browser/**', '**/platform/node', '**/platform/node/**'], message: 'core imports only platform/types' },
@@ -48,7 +88,18 @@ export default tseslint.config(
         { name: 'localStorage', message: 'go through PreferencesStore' },
         { name: 'window', message: 'core has no DOM' },
         { name: 'document', message: 'core has no DOM' },
+        { name: 'process', message: 'core has no Node API: take settings as arguments' },
+        { name: 'Buffer', message: 'core has no Node API: use Uint8Array' },
+        { name: 'require', message: 'core has no Node API' },
+        { name: 'global', message: 'core has no Node API' },
       ],
+      'no-restricted-properties': [
+        'error',
+        { object: 'globalThis', property: 'process', message: 'core has no Node API' },
+        { object: 'globalThis', property: 'Buffer', message: 'core has no Node API' },
+        { object: 'globalThis', property: 'fetch', message: 'go through HttpClient' },
+      ],
+      'no-restricted-syntax': noNodeImportSyntax,
     },
   ),
   layer(
@@ -63,15 +114,34 @@ export default tseslint.config(
     ['src/ui/**'],
     [
       nodeBuiltins,
+      nodePackages,
       { group: [...app('host'), ...app('engine'), ...app('sandbox')], message: 'ui reaches the host only through platform' },
       { group: ['**/platform/node', '**/platform/node/**'], message: 'ui runs in the browser' },
+      {
+        group: ['**/platform/browser', '**/platform/browser/**'],
+        message: 'ui uses the platform interfaces (currentPlatform()), not their browser implementation',
+      },
     ],
     {
       'no-restricted-globals': [
         'error',
         { name: 'fetch', message: 'go through HttpClient' },
         { name: 'localStorage', message: 'go through PreferencesStore' },
+        { name: 'WebSocket', message: 'the platform owns the connections to the host' },
+        { name: 'open', message: 'go through UrlLauncher' },
+        { name: 'process', message: 'ui runs in the browser' },
+        { name: 'Buffer', message: 'ui runs in the browser' },
       ],
+      'no-restricted-properties': [
+        'error',
+        ...['window', 'globalThis', 'self'].flatMap((object) => [
+          { object, property: 'fetch', message: 'go through HttpClient' },
+          { object, property: 'open', message: 'go through UrlLauncher' },
+          { object, property: 'WebSocket', message: 'the platform owns the connections to the host' },
+          { object, property: 'localStorage', message: 'go through PreferencesStore' },
+        ]),
+      ],
+      'no-restricted-syntax': noNodeImportSyntax,
     },
   ),
   layer(['src/main.tsx'], [nodeBuiltins, { group: [...app('host'), ...app('engine'), ...app('sandbox'), '**/platform/node/**'], message: 'the app runs in the browser' }]),
@@ -83,6 +153,11 @@ export default tseslint.config(
   layer(['src/sandbox/**'], [react, { group: [...app('ui'), ...app('core'), ...app('theme'), ...app('host'), ...app('engine'), ...app('platform')], message: 'sandbox stands alone' }]),
   {
     files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
-    rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off' },
+    rules: {
+      'no-restricted-imports': 'off',
+      'no-restricted-globals': 'off',
+      'no-restricted-properties': 'off',
+      'no-restricted-syntax': 'off',
+    },
   },
 );

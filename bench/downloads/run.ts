@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DownloadManager } from '../../src/core/download-manager.ts';
 import { GopeedEngine } from '../../src/core/gopeed-engine.ts';
-import { createGopeedChannel } from '../../src/host/channels/gopeed.ts';
+import { createGopeedChannel, type GopeedChannel } from '../../src/host/channels/gopeed.ts';
 import { createStorageChannel } from '../../src/host/channels/storage.ts';
 import type { HostChannel } from '../../src/host/channel-types.ts';
 import { startHost } from '../../src/host/index.ts';
@@ -40,8 +40,10 @@ const service = await startParseService({});
 const remote = await startConfigServer({});
 const engineChannel = createGopeedChannel({ dataDir });
 let enginePort = 0;
-const gopeed: HostChannel = {
+// the host's relay adds the engine's secret through this channel's engineHeaders
+const gopeed: HostChannel & Pick<GopeedChannel, 'engineHeaders'> = {
   name: engineChannel.name,
+  engineHeaders: (url) => engineChannel.engineHeaders(url),
   methods: {
     start: async (args) => {
       const port = await engineChannel.methods.start!(args);
@@ -73,6 +75,18 @@ const channel: MethodChannel = {
 };
 const storage = fixedStorage(dlDir);
 
+/** A Node client that carries the engine's secret, as the host's relay does. */
+function straightToEngine(): HttpClient {
+  const client = new NodeHttpClient();
+  return {
+    send: (request) =>
+      client.send({
+        ...request,
+        headers: { ...request.headers, ...engineChannel.engineHeaders(request.url) },
+      }),
+  };
+}
+
 async function pollRound(label: string, createHttpClient: () => HttpClient): Promise<void> {
   const timer = new ManualTimer();
   const engine = new GopeedEngine({ channel, createHttpClient });
@@ -93,7 +107,7 @@ async function pollRound(label: string, createHttpClient: () => HttpClient): Pro
 try {
   // a slow source keeps every task unfinished: three download, the rest wait their turn
   const file = files.addGenerated(50_000_000, 9, { faults: { throttle: 2_000 } });
-  const engine = new GopeedEngine({ channel, createHttpClient: () => new NodeHttpClient() });
+  const engine = new GopeedEngine({ channel, createHttpClient: straightToEngine });
   await engine.start(dlDir);
   const createdAt = performance.now();
   for (let i = 0; i < taskCount; i++) {
@@ -101,7 +115,7 @@ try {
   }
   console.log(`created ${taskCount} engine tasks in ${ms(performance.now() - createdAt)}`);
 
-  await pollRound('Node client straight to the engine', () => new NodeHttpClient());
+  await pollRound('Node client straight to the engine', straightToEngine);
   await pollRound(
     'through the host relay (the browser path)',
     () => new HostHttpClient({ baseUrl: host.origin, headers: { [TOKEN_HEADER]: host.token } }),

@@ -2,7 +2,7 @@
 // stand-in file host on loopback; every result's sha256 is checked.
 //   npx tsx bench/engine/run.ts [--quick]
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, readdirSync, readFileSync, watch, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -71,7 +71,9 @@ async function timed(
 class EngineProc {
   child!: ChildProcess;
   port = 0;
-  static async start(dataDir: string, downloadDir: string): Promise<EngineProc> {
+  readonly secret = randomBytes(32).toString('hex');
+  /** Starts the bundled engine; its tasks may write anywhere below `roots`. */
+  static async start(dataDir: string, downloadDir: string, roots: string[]): Promise<EngineProc> {
     const p = new EngineProc();
     const config = JSON.stringify({
       network: 'tcp',
@@ -85,6 +87,8 @@ class EngineProc {
       [ENGINE_BUNDLE, '--data-dir', dataDir, '--config', config, '--exit-with-stdin'],
       { stdio: ['pipe', 'pipe', 'inherit'] },
     );
+    // the engine takes its secret on stdin, as the host hands it over
+    p.child.stdin?.write(`${JSON.stringify({ secret: p.secret, downloadRoots: roots })}\n`);
     p.port = await new Promise<number>((resolve, reject) => {
       let out = '';
       p.child.stdout?.on('data', (b: Buffer) => {
@@ -115,9 +119,11 @@ class EngineProc {
   async api(method: string, path: string, body?: unknown): Promise<unknown> {
     const res = await fetch(`http://127.0.0.1:${this.port}/api/v1${path}`, {
       method,
-      ...(body === undefined
-        ? {}
-        : { body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } }),
+      headers: {
+        'X-Api-Token': this.secret,
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
     const env = (await res.json()) as { code: number; msg: string; data: unknown };
     if (env.code !== 0) throw new Error(env.msg);
@@ -249,7 +255,8 @@ async function main(): Promise<void> {
   await bundleEngine();
   const work = await mkdtemp(join(tmpdir(), 'kbench-'));
   const host: FileHost = await startFileHost();
-  const engine = await EngineProc.start(join(work, 'engine-data'), join(work, 'engine-dl'));
+  // every run of every tool gets its own folder below the work folder
+  const engine = await EngineProc.start(join(work, 'engine-data'), join(work, 'engine-dl'), [work]);
   const report: string[] = [];
   const tools: Tool[] = ['curl', 'aria2c', 'axel', 'engine'];
   try {

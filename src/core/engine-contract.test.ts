@@ -5,7 +5,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChannelValue, MethodChannel } from '../platform/types.ts';
+import type { ChannelValue, HttpClient, MethodChannel } from '../platform/types.ts';
 import { NodeHttpClient } from '../platform/node/http-client.ts';
 import { createGopeedChannel, type GopeedChannel } from '../host/channels/gopeed.ts';
 import { startFileHost, type FileHost } from '../sandbox/file-host.ts';
@@ -56,10 +56,22 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
+/** A Node client that carries the engine's secret, as the host's relay adds it. */
+const engineClient = (): HttpClient => {
+  const client = new NodeHttpClient();
+  return {
+    send: (request) =>
+      client.send({
+        ...request,
+        headers: { ...request.headers, ...host.engineHeaders(request.url) },
+      }),
+  };
+};
+
 const newEngine = () =>
   new GopeedEngine({
     channel: asMethodChannel(host),
-    createHttpClient: () => new NodeHttpClient(),
+    createHttpClient: engineClient,
   });
 
 describe('engine client against the real engine', () => {

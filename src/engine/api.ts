@@ -2,6 +2,7 @@
 // the envelope {code, msg, data}.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { SECRET_HEADER, secretMatches } from './access.ts';
 import { Engine, EngineError, ErrorCode } from './engine.ts';
 
 const MAX_BODY = 1024 * 1024;
@@ -89,15 +90,26 @@ async function route(engine: Engine, req: IncomingMessage, url: URL): Promise<un
   throw new EngineError(ErrorCode.error, 405, '不支持的请求');
 }
 
-/** Serves the API of `engine` on 127.0.0.1 at `port` (0 picks a free one). */
+/**
+ * Serves the API of `engine` on 127.0.0.1 at `port` (0 picks a free one) to callers that carry
+ * `secret`: other accounts on the machine reach the loopback port too.
+ */
 export async function serveApi(
   engine: Engine,
   port: number,
+  secret: string,
 ): Promise<{ server: Server; port: number }> {
   let bound = port;
   const server = createServer((req, res) => {
     if (!isLocalCaller(req, bound)) {
       send(res, 403, ErrorCode.error, '拒绝访问', null);
+      return;
+    }
+    const presented = req.headers[SECRET_HEADER];
+    if (!secretMatches(typeof presented === 'string' ? presented : undefined, secret)) {
+      // the body of a refused request is not read; the connection goes with the answer
+      res.shouldKeepAlive = false;
+      send(res, 401, ErrorCode.unauthorized, '未授权：缺少引擎密钥或密钥不正确', null);
       return;
     }
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');

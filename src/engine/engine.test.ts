@@ -1,6 +1,16 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { link, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import {
+  link,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -33,6 +43,7 @@ const tuning = {
   minSplit: 64 * 1024,
 };
 
+const SECRET = 'e'.repeat(64);
 let root: string;
 let host: FileHost;
 const engines: RunningEngine[] = [];
@@ -55,6 +66,7 @@ async function newEngine(
   maxRunning = 3,
   dirs?: { data: string; downloads: string },
   extraTuning: Record<string, unknown> = {},
+  access: { downloadRoots?: string[] } = {},
 ) {
   dirCounter++;
   const data = dirs?.data ?? join(root, `data-${dirCounter}`);
@@ -68,7 +80,7 @@ async function newEngine(
     downloadConfig: { downloadDir: downloads, maxRunning },
     tuning: { ...tuning, ...extraTuning },
   };
-  const running = await startEngine(JSON.stringify(config), data);
+  const running = await startEngine(JSON.stringify(config), data, { secret: SECRET, ...access });
   engines.push(running);
   return { ...running, data, downloads };
 }
@@ -80,7 +92,7 @@ async function call(
   body?: unknown,
   headers: Record<string, string> = {},
 ): Promise<{ status: number; env: Envelope }> {
-  const init: RequestInit = { method, headers: { ...headers } };
+  const init: RequestInit = { method, headers: { 'X-Api-Token': SECRET, ...headers } };
   if (body !== undefined) {
     init.body = typeof body === 'string' ? body : JSON.stringify(body);
     (init.headers as Record<string, string>)['Content-Type'] = 'application/json';
@@ -190,6 +202,86 @@ describe('API', () => {
       expect((await call(e.port, 'GET', '/tasks')).env.code).toBe(0);
     },
   );
+
+  it.each([
+    ['no secret', {}],
+    ['a wrong secret', { 'X-Api-Token': 'f'.repeat(64) }],
+    ['a prefix of the secret', { 'X-Api-Token': SECRET.slice(0, 63) }],
+  ])('refuses a caller with %s: 401, code 1001, nothing done', async (_case, headers) => {
+    const e = await newEngine();
+    const body = JSON.stringify({ req: { url: host.addGenerated(10, 1).url } });
+    for (const [method, path] of [
+      ['GET', '/tasks'],
+      ['POST', '/tasks'],
+      ['DELETE', '/tasks/x?force=true'],
+    ] as const) {
+      const res = await fetch(`http://127.0.0.1:${e.port}/api/v1${path}`, {
+        method,
+        headers,
+        ...(method === 'POST' ? { body } : {}),
+      });
+      expect(res.status).toBe(401);
+      expect(((await res.json()) as Envelope).code).toBe(1001);
+    }
+    expect((await call(e.port, 'GET', '/tasks')).env.data).toEqual([]);
+  });
+
+  it.each([
+    ['another absolute folder', (_dl: string, outside: string) => outside],
+    ['a way out with ".."', (dl: string) => join(dl, 'sub', '..', '..', 'escaped')],
+    ['a relative way out', () => '../escaped'],
+    ['a symlink leading out', (dl: string) => join(dl, 'link-out', 'deeper')],
+  ])('refuses a task path of %s with 1002 and writes nothing there', async (_case, pick) => {
+    const e = await newEngine();
+    const outside = join(root, `outside-${dirCounter}`);
+    await mkdir(outside, { recursive: true });
+    await symlink(outside, join(e.downloads, 'link-out'));
+    const res = await call(e.port, 'POST', '/tasks', {
+      req: { url: host.addGenerated(1000, 3).url },
+      opts: { name: 'autostart.desktop', path: pick(e.downloads, outside) },
+    });
+    expect(res.status).toBe(400);
+    expect(res.env.code).toBe(1002);
+    expect(res.env.msg).toMatch(/下载目录/);
+    expect(await readdir(outside)).toEqual([]);
+    expect((await call(e.port, 'GET', '/tasks')).env.data).toEqual([]);
+  });
+
+  it('takes a folder inside the download folder, and any folder it is told to allow', async () => {
+    const extra = join(root, `extra-${dirCounter}`);
+    const e = await newEngine(
+      3,
+      undefined,
+      {},
+      { downloadRoots: [join(root, `dl-${dirCounter + 1}`), extra] },
+    );
+    const inside = await create(e.port, host.addGenerated(500, 4).url, {
+      name: 'in.bin',
+      path: join(e.downloads, 'sub', 'dir'),
+    });
+    expect((await until(e.port, inside, settled)).status).toBe('done');
+    expect(await readdir(join(e.downloads, 'sub', 'dir'))).toEqual(['in.bin']);
+    const other = await create(e.port, host.addGenerated(500, 5).url, {
+      name: 'x.bin',
+      path: extra,
+    });
+    expect((await until(e.port, other, settled)).status).toBe('done');
+    e.engine.downloadRoots.set([e.downloads]);
+    const res = await call(e.port, 'POST', '/tasks', {
+      req: { url: host.addGenerated(500, 6).url },
+      opts: { path: extra },
+    });
+    expect(res.env.code).toBe(1002);
+  });
+
+  it('keeps its task store user-only, its WAL files too', async () => {
+    const e = await newEngine();
+    await create(e.port, host.addGenerated(100, 8).url);
+    for (const name of ['tasks.db', 'tasks.db-wal', 'tasks.db-shm']) {
+      expect((await stat(join(e.data, name))).mode & 0o777).toBe(0o600);
+    }
+    expect((await stat(e.data)).mode & 0o777).toBe(0o700);
+  });
 
   it('starts afresh when its task store is damaged, keeping the damaged file aside', async () => {
     const data = join(root, 'damaged-store');
@@ -387,7 +479,7 @@ describe('downloads', () => {
 
   it('ends in error when the directory cannot be written', async () => {
     const e = await newEngine();
-    const blocker = join(root, 'a-file');
+    const blocker = join(e.downloads, 'a-file');
     await writeFile(blocker, 'x');
     const id = await create(e.port, host.addGenerated(1000, 2).url, { path: join(blocker, 'sub') });
     const t = await until(e.port, id, settled);

@@ -2,7 +2,7 @@
 // the store, and measures their progress for the API.
 import { randomBytes } from 'node:crypto';
 import { promises as fsp, unlinkSync } from 'node:fs';
-import { isAbsolute, resolve } from 'node:path';
+import { DownloadRoots, PlacementError } from './access.ts';
 import { joinInside, nameFromUrl, sanitizeFileName } from './names.ts';
 import {
   TaskStore,
@@ -19,6 +19,8 @@ export interface EngineConfig {
   /** Where the task store lives. */
   dataDir: string;
   downloadDir: string;
+  /** The folders tasks may write to; the download folder alone unless the starter names more. */
+  downloadRoots?: DownloadRoots;
   maxRunning: number;
   /** How often speeds are measured, in milliseconds. */
   refreshInterval: number;
@@ -40,7 +42,12 @@ export class EngineError extends Error {
 }
 
 // the codes of the published engine API, so clients written for it read our failures alike
-export const ErrorCode = { error: 1000, invalidParam: 1002, taskNotFound: 2001 } as const;
+export const ErrorCode = {
+  error: 1000,
+  unauthorized: 1001,
+  invalidParam: 1002,
+  taskNotFound: 2001,
+} as const;
 
 interface Entry {
   rec: TaskRecord;
@@ -96,8 +103,10 @@ export class Engine {
   private lastTick = Date.now();
   private closed = false;
   private readonly agents = createAgents();
+  readonly downloadRoots: DownloadRoots;
 
   constructor(readonly config: EngineConfig) {
+    this.downloadRoots = config.downloadRoots ?? new DownloadRoots([config.downloadDir]);
     this.store = new TaskStore(config.dataDir);
     for (const rec of this.store.loadAll()) {
       // an unfinished download goes on after a restart
@@ -137,6 +146,13 @@ export class Engine {
   /** Creates a task from an API body; answers its id. */
   create(body: unknown): string {
     const { req, opts } = parseCreateBody(body);
+    let dir: string;
+    try {
+      dir = this.downloadRoots.place(opts.path, this.config.downloadDir);
+    } catch (error) {
+      if (error instanceof PlacementError) throw invalid(error.message);
+      throw error;
+    }
     const now = new Date().toISOString();
     const rec: TaskRecord = {
       id: randomBytes(12).toString('base64url'),
@@ -145,10 +161,7 @@ export class Engine {
       req,
       opts,
       res: null,
-      dir:
-        opts.path === ''
-          ? resolve(this.config.downloadDir)
-          : resolvePath(this.config.downloadDir, opts.path),
+      dir,
       fileName: '',
       tempName: '',
       downloaded: 0,
@@ -358,10 +371,6 @@ export class Engine {
       updatedAt: r.updatedAt,
     };
   }
-}
-
-function resolvePath(base: string, p: string): string {
-  return isAbsolute(p) ? resolve(p) : resolve(base, p);
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> =>

@@ -1,9 +1,15 @@
 // Entry of the download engine process:
 //   node --import tsx src/engine/main.ts --data-dir DIR --config JSON [--exit-with-stdin]
-// prints one line {"port": N} once the API answers on 127.0.0.1:N.
+// reads its first line from stdin, {"secret": "...", "downloadRoots": ["/dir", ...]}, and prints
+// one line {"port": N} once the API answers on 127.0.0.1:N. The secret travels on stdin because
+// the command line and the environment of a process are visible to every account. Later stdin
+// lines {"downloadRoots": [...], "seq": N} replace the allowed folders; each is answered on
+// stdout with {"downloadRoots": N} once in force.
 import type { Server } from 'node:http';
 import { resolve } from 'node:path';
+import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
+import { DownloadRoots, MIN_SECRET_LENGTH } from './access.ts';
 import { serveApi } from './api.ts';
 import { Engine, type EngineConfig } from './engine.ts';
 import { defaultRunSettings, type RunSettings } from './task-run.ts';
@@ -55,14 +61,51 @@ export function parseConfig(text: string, dataDir: string): { config: EngineConf
   };
 }
 
+/** What the starting program hands the engine privately. */
+export interface EngineAccess {
+  /** Every API request must carry it. */
+  secret: string;
+  /** The folders tasks may write to; the configured download folder when absent. */
+  downloadRoots?: readonly string[];
+}
+
+/** Reads the start line of stdin: the secret and the allowed folders. */
+export function parseAccess(text: string): EngineAccess {
+  const raw: unknown = JSON.parse(text);
+  if (!isObject(raw)) throw new Error('the start line must be a JSON object');
+  const { secret, downloadRoots } = raw;
+  if (typeof secret !== 'string' || secret.length < MIN_SECRET_LENGTH) {
+    throw new Error(`the engine secret must be a text of at least ${MIN_SECRET_LENGTH} characters`);
+  }
+  return {
+    secret,
+    ...(downloadRoots === undefined ? {} : { downloadRoots: rootList(downloadRoots) }),
+  };
+}
+
+function rootList(value: unknown): string[] {
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string' && v !== '')) {
+    throw new Error('downloadRoots must be a list of folders');
+  }
+  return value as string[];
+}
+
 /** Opens the store, resumes unfinished tasks and serves the API. */
-export async function startEngine(configText: string, dataDir: string): Promise<RunningEngine> {
+export async function startEngine(
+  configText: string,
+  dataDir: string,
+  access: EngineAccess,
+): Promise<RunningEngine> {
+  if (access.secret.length < MIN_SECRET_LENGTH) {
+    throw new Error(`the engine secret must be at least ${MIN_SECRET_LENGTH} characters`);
+  }
   const { config, port } = parseConfig(configText, dataDir);
+  config.downloadRoots = new DownloadRoots(access.downloadRoots ?? [config.downloadDir]);
   const engine = new Engine(config);
   let server: Server;
   let bound: number;
   try {
-    ({ server, port: bound } = await serveApi(engine, port));
+    ({ server, port: bound } = await serveApi(engine, port, access.secret));
   } catch (err) {
     await engine.close();
     throw err;
@@ -92,19 +135,37 @@ async function main(args: readonly string[]): Promise<void> {
     process.stderr.write('usage: main.ts --data-dir DIR --config JSON [--exit-with-stdin]\n');
     process.exit(2);
   }
-  const running = await startEngine(configText, dataDir);
+  const lines = createInterface({ input: process.stdin, crlfDelay: Infinity })[
+    Symbol.asyncIterator
+  ]();
+  const first = await lines.next();
+  if (first.done) throw new Error('no start line on stdin');
+  const running = await startEngine(configText, dataDir, parseAccess(first.value));
   const stop = () => {
     void running.close().finally(() => process.exit(0));
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
-  if (args.includes('--exit-with-stdin')) {
-    // the host holds our stdin: when it goes away, so do we
-    process.stdin.on('end', stop);
-    process.stdin.on('error', stop);
-    process.stdin.resume();
-  }
   process.stdout.write(`${JSON.stringify({ port: running.port })}\n`);
+  for (;;) {
+    let next: IteratorResult<string>;
+    try {
+      next = await lines.next();
+    } catch {
+      break; // a broken stdin counts as a closed one
+    }
+    if (next.done) break;
+    try {
+      const raw: unknown = JSON.parse(next.value);
+      if (!isObject(raw)) throw new Error('not an object');
+      running.engine.downloadRoots.set(rootList(raw.downloadRoots));
+      process.stdout.write(`${JSON.stringify({ downloadRoots: raw.seq ?? null })}\n`);
+    } catch (error) {
+      process.stderr.write(`ignored a control line: ${(error as Error).message}\n`);
+    }
+  }
+  // the host holds our stdin: when it goes away, so do we
+  if (args.includes('--exit-with-stdin')) stop();
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startFileHost, type FileHost } from '../sandbox/file-host.ts';
 
 const ENTRY = fileURLToPath(new URL('./main.ts', import.meta.url));
+const SECRET = 's'.repeat(64);
 
 let root: string;
 let host: FileHost;
@@ -39,6 +40,7 @@ function spawnEngine(config: string): Promise<{ child: ChildProcess; port: numbe
     ],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
+  child.stdin?.write(`${JSON.stringify({ secret: SECRET })}\n`);
   children.push(child);
   return new Promise((resolve, reject) => {
     let out = '';
@@ -53,9 +55,11 @@ function spawnEngine(config: string): Promise<{ child: ChildProcess; port: numbe
 async function api(port: number, method: string, path: string, body?: unknown) {
   const res = await fetch(`http://127.0.0.1:${port}/api/v1${path}`, {
     method,
-    ...(body === undefined
-      ? {}
-      : { body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } }),
+    headers: {
+      'X-Api-Token': SECRET,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
   return ((await res.json()) as { data: unknown }).data;
 }

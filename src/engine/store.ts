@@ -1,7 +1,7 @@
 // The engine's durable memory: one SQLite file with every task and the recorded progress of its
 // parts. Progress is recorded only for bytes that are already on disk.
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Task states as the API reports them. */
@@ -87,7 +87,7 @@ export class TaskStore {
   private readonly stmts;
 
   constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = join(dataDir, 'tasks.db');
     try {
       this.db = TaskStore.open(file);
@@ -107,6 +107,10 @@ export class TaskStore {
   }
 
   private static open(file: string): Database.Database {
+    // The store holds every task's address and request headers (cookies, tokens): user-only.
+    // SQLite gives its -wal and -shm files the mode of the database file, so that is set first.
+    closeSync(openSync(file, 'a', 0o600));
+    chmodSync(file, 0o600);
     const db = new Database(file);
     try {
       TaskStore.setUp(db);

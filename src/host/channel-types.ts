@@ -1,4 +1,5 @@
 import type { ChannelValue } from '../platform/types.ts';
+import type { AppPlaces } from './app-places.ts';
 
 /** One method of a host channel. Throw `ChannelError` for a failure the app should see by code. */
 export type ChannelMethod = (args: Readonly<Record<string, ChannelValue>>) => Promise<ChannelValue>;
@@ -15,4 +16,6 @@ export interface HostChannel {
 export interface ChannelContext {
   /** The per-user data folder; each channel keeps its files in a subfolder of its own. */
   dataDir: string;
+  /** The folders the app may write to; without it only the engine's configured folder. */
+  places?: AppPlaces;
 }

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -15,6 +16,7 @@ import { PwdSiteVisitor } from '../../test/sandbox/pwd-site-visitor.ts';
 import { projectRoot } from './app-build.ts';
 import { runCli, type CliDeps } from './cli-run.ts';
 
+const TOKEN = 'fixed-token-of-the-test-0123456789';
 let dataDir: string;
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'kestrune-cli-'));
@@ -27,8 +29,8 @@ function deps(opened: string[], lines: string[]): CliDeps {
   return {
     root: projectRoot,
     buildApp: async () => undefined,
-    openUrl: async (url) => {
-      opened.push(url);
+    openFile: async (file) => {
+      opened.push(file);
       return false;
     },
     say: (line) => lines.push(line),
@@ -42,22 +44,22 @@ describe('npm start', () => {
     const lines: string[] = [];
     const run = await runCli(
       ['--port', '0'],
-      { KESTRUNE_DATA_DIR: dataDir, KESTRUNE_TOKEN: 'fixed-token', PATH: process.env.PATH },
+      { KESTRUNE_DATA_DIR: dataDir, KESTRUNE_TOKEN: TOKEN, PATH: process.env.PATH },
       deps(opened, lines),
     );
     expect(run.exitCode).toBe(0);
     const host = run.host!;
-    expect(lines).toContain(`Kestrune 已启动：http://127.0.0.1:${host.port}/?token=fixed-token`);
+    expect(lines).toContain(`Kestrune 已启动：http://127.0.0.1:${host.port}/?token=${TOKEN}`);
     expect(lines.some((l) => l.includes('替身服务'))).toBe(true);
     // the demo's share message comes after the address, not before it
     const address = lines.findIndex((l) => l.startsWith('Kestrune 已启动'));
     expect(lines.findIndex((l) => l.includes('演示分享'))).toBeGreaterThan(address);
-    // An opener that fails only prints.
-    expect(opened).toEqual([host.appUrl]);
+    // The opener gets the launch page, never the token; one that fails only prints.
+    expect(opened).toEqual([path.join(dataDir, 'open-kestrune.html')]);
     expect(lines).toContain('无法自动打开浏览器，请手动打开上面的地址。');
 
     const settings = (await (
-      await fetch(`${host.origin}/host/settings`, { headers: { [TOKEN_HEADER]: 'fixed-token' } })
+      await fetch(`${host.origin}/host/settings`, { headers: { [TOKEN_HEADER]: TOKEN } })
     ).json()) as { parseApiBase: string; configUrl: string; shareHost: string };
     expect(settings.parseApiBase).toBe(run.services!.defaults.parseApiBase);
     expect(settings.shareHost).toBe('pan.baidu.com');
@@ -65,7 +67,7 @@ describe('npm start', () => {
     const engine = (await (
       await fetch(`${host.origin}/host/channel/com.morvelta.quilor%2Fgopeed/start`, {
         method: 'POST',
-        headers: { [TOKEN_HEADER]: 'fixed-token' },
+        headers: { [TOKEN_HEADER]: TOKEN },
         body: JSON.stringify({
           config: JSON.stringify({
             address: '127.0.0.1:0',
@@ -76,9 +78,20 @@ describe('npm start', () => {
     ).json()) as { ok: boolean; result: number };
     expect(engine.ok).toBe(true);
     const engineTasks = `http://127.0.0.1:${engine.result}/api/v1/tasks`;
-    expect((await fetch(engineTasks)).status).toBe(200);
+    // straight to the engine is refused; through the host's relay it answers
+    expect((await fetch(engineTasks)).status).toBe(401);
+    const relayed = (await (
+      await fetch(`${host.origin}/host/http`, {
+        method: 'POST',
+        headers: { [TOKEN_HEADER]: TOKEN },
+        body: JSON.stringify({ method: 'GET', url: engineTasks, headers: {} }),
+      })
+    ).json()) as { ok: boolean; status: number };
+    expect(relayed).toMatchObject({ ok: true, status: 200 });
 
     await run.stop();
+    // the page that carried this session's token goes with the host
+    expect(existsSync(path.join(dataDir, 'open-kestrune.html'))).toBe(false);
     await expect(fetch(engineTasks)).rejects.toThrow();
     await expect(fetch(settings.configUrl)).rejects.toThrow();
     await expect(fetch(`${host.origin}/host/settings`)).rejects.toThrow();
@@ -93,14 +106,14 @@ describe('npm start', () => {
       const lines: string[] = [];
       const run = await runCli(
         ['--port', '0', '--no-open', ...flag],
-        { KESTRUNE_DATA_DIR: dataDir, KESTRUNE_TOKEN: 'fixed-token', PATH: process.env.PATH },
+        { KESTRUNE_DATA_DIR: dataDir, KESTRUNE_TOKEN: TOKEN, PATH: process.env.PATH },
         deps([], lines),
       );
       try {
         expect(run.exitCode).toBe(0);
         const settings = (await (
           await fetch(`${run.host!.origin}/host/settings`, {
-            headers: { [TOKEN_HEADER]: 'fixed-token' },
+            headers: { [TOKEN_HEADER]: TOKEN },
           })
         ).json()) as { configUrl: string; pwdSiteUrl: string; pwdFirstPassword: string };
         const doc = (await (await fetch(settings.configUrl)).json()) as Record<string, unknown>;
@@ -155,6 +168,43 @@ describe('npm start', () => {
     } finally {
       await new Promise<void>((r) => busy.close(() => r()));
     }
+  });
+
+  it('refuses a KESTRUNE_TOKEN shorter than 32 characters before starting anything', async () => {
+    const lines: string[] = [];
+    const run = await runCli(
+      ['--no-open', '--port', '0'],
+      { KESTRUNE_DATA_DIR: dataDir, KESTRUNE_TOKEN: 'x'.repeat(31), PATH: process.env.PATH },
+      deps([], lines),
+    );
+    expect(run.exitCode).toBe(2);
+    expect(run.host).toBeUndefined();
+    expect(lines.join('\n')).toContain('KESTRUNE_TOKEN 太短：至少需要 32 个字符（现在 31 个）');
+  });
+
+  it('a second host on the same data folder stops at start, naming the running one', async () => {
+    const env = { KESTRUNE_DATA_DIR: dataDir, KESTRUNE_PARSE_API_BASE: 'https://p.example/api/v1' };
+    const first = await runCli(['--no-open', '--port', '0'], env, deps([], []));
+    expect(first.exitCode).toBe(0);
+    try {
+      const lines: string[] = [];
+      const second = await runCli(['--no-open', '--port', '0'], env, deps([], lines));
+      expect(second.exitCode).toBe(1);
+      const said = lines.join('\n');
+      expect(said).toContain(`进程 ${process.pid}`);
+      expect(said).toContain(`地址 ${first.host!.origin}`);
+      // the first one is untouched and still answers
+      const reply = await fetch(`${first.host!.origin}/host/settings`, {
+        headers: { [TOKEN_HEADER]: first.host!.token },
+      });
+      expect(reply.status).toBe(200);
+    } finally {
+      await first.stop();
+    }
+    // once it stopped, the folder is free again
+    const third = await runCli(['--no-open', '--port', '0'], env, deps([], []));
+    expect(third.exitCode).toBe(0);
+    await third.stop();
   });
 
   it('refuses a bad command line with exit code 2', async () => {

@@ -1,6 +1,7 @@
 import { buildAppIfStale, projectRoot } from './app-build.ts';
 import { startHost, type RunningHost } from './index.ts';
-import { openWithDesktop, type UrlOpener } from './launcher.ts';
+import { openFileWithDesktop } from './launch-page.ts';
+import { MIN_TOKEN_LENGTH } from './security.ts';
 import {
   UNSET_DEFAULTS,
   USAGE,
@@ -17,7 +18,8 @@ import { startStandInServices, type StandInServices } from './stand-in-services.
 export interface CliDeps {
   root: string;
   buildApp: (root: string) => Promise<unknown>;
-  openUrl: UrlOpener;
+  /** Opens the launch page (a local file) in the browser; true when that worked. */
+  openFile: (file: string) => Promise<boolean>;
   say: (line: string) => void;
   complain: (line: string) => void;
 }
@@ -35,7 +37,7 @@ export interface CliRun {
 export const defaultCliDeps: CliDeps = {
   root: projectRoot,
   buildApp: (root) => buildAppIfStale(root),
-  openUrl: openWithDesktop,
+  openFile: openFileWithDesktop,
   say: (line) => console.log(line),
   complain: (line) => console.error(line),
 };
@@ -70,6 +72,14 @@ export async function runCli(
     deps.say(USAGE);
     return ended(0);
   }
+  const token = env.KESTRUNE_TOKEN?.trim() || undefined;
+  if (token !== undefined && token.length < MIN_TOKEN_LENGTH) {
+    deps.complain(
+      `KESTRUNE_TOKEN 太短：至少需要 ${MIN_TOKEN_LENGTH} 个字符（现在 ${token.length} 个）。` +
+        '短令牌可被本机其他程序猜出；请设置更长的令牌，或不设置以使用每次随机生成的令牌。',
+    );
+    return ended(2);
+  }
 
   try {
     await deps.buildApp(deps.root);
@@ -95,7 +105,6 @@ export async function runCli(
     if (options.demoPwdSite && !services) {
       deps.say('已设置真实服务：--demo-pwd-site 只对替身服务起作用，已忽略。');
     }
-    const token = env.KESTRUNE_TOKEN?.trim() || undefined;
     const dataDir = defaultDataDir(env);
     host = await startHost({
       port: options.port,
@@ -120,7 +129,12 @@ export async function runCli(
   }
 
   if (options.open) {
-    const opened = await deps.openUrl(host.appUrl).catch(() => false);
+    // the opener gets a user-only file that posts the token, never the address with the token:
+    // a command line is visible to every account on the machine
+    const opened = await host
+      .writeLaunchPage()
+      .then((file) => deps.openFile(file))
+      .catch(() => false);
     if (!opened) deps.say('无法自动打开浏览器，请手动打开上面的地址。');
   }
   return ended(0);

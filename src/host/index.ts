@@ -1,14 +1,22 @@
-import { mkdir } from 'node:fs/promises';
+import { chmod, mkdir, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NodeHttpClient } from '../platform/node/http-client.ts';
 import { FilePreferences } from '../platform/node/file-preferences.ts';
 import type { AppSettings } from '../platform/types.ts';
+import { DOCUMENTS_FALLBACK_FOLDER, createAppPlaces, watchCustomDir } from './app-places.ts';
 import type { HostChannel } from './channel-types.ts';
+import { GOPEED_CHANNEL, type GopeedChannel } from './channels/gopeed.ts';
 import { createDefaultChannels } from './channels/index.ts';
+import { STORAGE_CHANNEL } from './channels/storage.ts';
+import { lockDataDir } from './data-lock.ts';
 import { findDocumentsDir } from './documents.ts';
+import { LAUNCH_PAGE_NAME, writeLaunchPage } from './launch-page.ts';
 import { openWithDesktop, type UrlOpener } from './launcher.ts';
+import { RELAY_REPLY_MAX_BYTES } from './limits.ts';
 import { listenLoopback } from './node-adapter.ts';
-import { generateToken } from './security.ts';
+import { MIN_TOKEN_LENGTH, generateToken } from './security.ts';
+import { makeFolders, withDeadline } from './safe-fs.ts';
 import { createHostHandler } from './server.ts';
 import { TOKEN_PARAM } from '../platform/host-protocol.ts';
 
@@ -18,7 +26,7 @@ export type { HostChannel } from './channel-types.ts';
 export interface HostOptions {
   /** Port on 127.0.0.1; 0 (the default) picks any free one. */
   port?: number;
-  /** Session token; a fresh random one when not given. */
+  /** Session token of at least 32 characters; a fresh random one when not given. */
   token?: string;
   /** Per-user data folder: preferences and each channel's files live here. */
   dataDir: string;
@@ -41,6 +49,8 @@ export interface RunningHost {
   origin: string;
   /** `http://127.0.0.1:PORT/?token=TOKEN`: the address that opens the app. */
   appUrl: string;
+  /** Writes the user-only page that opens the app without the token in any address; its path. */
+  writeLaunchPage(): Promise<string>;
   /** Stops listening and closes every channel (and what the channels started). */
   close(): Promise<void>;
 }
@@ -51,50 +61,93 @@ export const defaultAppDir = fileURLToPath(new URL('../../dist/app', import.meta
 /** Starts the host on 127.0.0.1 with its channels. */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = options.token ?? generateToken();
-  if (token.length === 0) throw new Error('the session token must not be empty');
-  await mkdir(options.dataDir, { recursive: true });
+  if (token.length < MIN_TOKEN_LENGTH) {
+    throw new Error(
+      `会话令牌太短：至少需要 ${MIN_TOKEN_LENGTH} 个字符（现在 ${token.length} 个），短令牌可被猜出`,
+    );
+  }
+  const dataDir = options.dataDir;
+  // the folder holds the session's files, the preferences and every task's headers: user-only
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  if (((await stat(dataDir)).mode & 0o077) !== 0) await chmod(dataDir, 0o700);
+  const lock = await lockDataDir(dataDir);
 
+  const documentsDir = options.documentsDir ?? (() => findDocumentsDir());
+  const files = FilePreferences.inFolder(dataDir);
   const channels = new Map<string, HostChannel>();
-  for (const channel of createDefaultChannels({ dataDir: options.dataDir })) {
+  // the download folders are whatever the installed storage channel names, so a channel that a
+  // caller swaps in (another home folder, say) moves them along
+  const places = createAppPlaces({
+    dataDir,
+    preferences: files,
+    folders: async () => {
+      const storage = channels.get(STORAGE_CHANNEL)?.methods;
+      const ask = async (method: string) => {
+        const answer = await storage?.[method]?.({});
+        if (typeof answer !== 'string' || answer === '') throw new Error(`no ${method}`);
+        return answer;
+      };
+      return [
+        ask('getDefaultDir'),
+        ask('getFallbackDir'),
+        documentsDir().then((dir) => path.join(dir, DOCUMENTS_FALLBACK_FOLDER)),
+      ];
+    },
+  });
+  for (const channel of createDefaultChannels({ dataDir, places })) {
     channels.set(channel.name, channel);
   }
   for (const channel of options.channels ?? []) channels.set(channel.name, channel);
+  // a folder the user is choosing is judged without being made; once chosen it is one of the
+  // app's places, and made at once
+  places.watch(async () => {
+    const chosen = await places.customDir();
+    if (chosen) await withDeadline((signal) => makeFolders(chosen, signal)).catch(() => undefined);
+  });
+  const engine = channels.get(GOPEED_CHANNEL) as Partial<GopeedChannel> | undefined;
 
   let server;
   try {
     server = await listenLoopback(options.port ?? 0);
   } catch (error) {
-    await closeChannels(channels.values());
+    await Promise.allSettled([closeChannels(channels.values()), lock.release()]);
     throw error;
   }
   const port = server.port;
+  const origin = `http://127.0.0.1:${port}`;
   server.serve(
     createHostHandler({
       port,
       token,
       settings: options.settings,
       appDir: options.appDir ?? defaultAppDir,
-      preferences: FilePreferences.inFolder(options.dataDir),
+      preferences: watchCustomDir(files, places),
       channels,
-      http: new NodeHttpClient(),
+      http: new NodeHttpClient({ maxResponseBytes: RELAY_REPLY_MAX_BYTES }),
       openUrl: options.openUrl ?? openWithDesktop,
-      documentsDir: options.documentsDir ?? (() => findDocumentsDir()),
+      documentsDir,
+      engineHeaders: (url) => engine?.engineHeaders?.(url) ?? null,
+      places,
     }),
   );
+  await lock.setAddress(origin);
 
-  const origin = `http://127.0.0.1:${port}`;
   let closing: Promise<void> | undefined;
   return {
     port,
     token,
     origin,
     appUrl: `${origin}/?${TOKEN_PARAM}=${encodeURIComponent(token)}`,
+    writeLaunchPage: () => writeLaunchPage(dataDir, origin, token),
     close: () =>
       (closing ??= (async () => {
         const results = await Promise.allSettled([
           server.close(),
           closeChannels(channels.values()),
         ]);
+        // the launch page holds this session's token; it has done its work
+        await unlink(path.join(dataDir, LAUNCH_PAGE_NAME)).catch(() => undefined);
+        await lock.release();
         const failed = results.find((r) => r.status === 'rejected');
         if (failed) throw failed.reason;
       })()),

@@ -206,20 +206,23 @@ describe('the session', () => {
     expect(next.headers['cache-control']).toBe('no-cache');
   });
 
-  it.each(['a;b', '令牌'])('carries the fixed token %j through its cookie', async (token) => {
-    const own = await startHost({ dataDir: path.join(root, 'data-fixed'), settings, token });
-    try {
-      const first = await fetch(own.appUrl, { redirect: 'manual' });
-      expect(first.status).toBe(303);
-      const sessionCookie = first.headers.get('set-cookie')!.split(';')[0]!;
-      const next = await fetch(`${own.origin}/host/settings`, {
-        headers: { cookie: sessionCookie },
-      });
-      expect(next.status).toBe(200);
-    } finally {
-      await own.close();
-    }
-  });
+  it.each(['a;b'.padEnd(40, 'x'), '令牌'.repeat(16)])(
+    'carries the fixed token %j through its cookie',
+    async (token) => {
+      const own = await startHost({ dataDir: path.join(root, 'data-fixed'), settings, token });
+      try {
+        const first = await fetch(own.appUrl, { redirect: 'manual' });
+        expect(first.status).toBe(303);
+        const sessionCookie = first.headers.get('set-cookie')!.split(';')[0]!;
+        const next = await fetch(`${own.origin}/host/settings`, {
+          headers: { cookie: sessionCookie },
+        });
+        expect(next.status).toBe(200);
+      } finally {
+        await own.close();
+      }
+    },
+  );
 
   it('serves hashed assets gzipped with a long cache', async () => {
     const reply = await raw(host.port, '/assets/main-abc123.js', {
@@ -299,7 +302,7 @@ describe('endpoints', () => {
   });
 
   it('creates, writes and deletes files and reports failures with their code', async () => {
-    const dir = path.join(root, 'probe', '深', 'dir');
+    const dir = path.join(root, 'data', 'probe', '深', 'dir');
     const file = path.join(dir, '.write-test');
     const c = connection();
     expect(await c.json('POST', '/host/fs/mkdir', { path: dir })).toEqual({ ok: true });

@@ -1,4 +1,3 @@
-import { mkdir, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
   HOST_PATHS,
@@ -24,10 +23,21 @@ import {
   type HttpClient,
   type PreferencesStore,
 } from '../platform/types.ts';
+import type { AppPlaces } from './app-places.ts';
 import type { HostChannel } from './channel-types.ts';
 import type { UrlOpener } from './launcher.ts';
 import { isLaunchableUrl } from './launcher.ts';
-import { ownHosts, ownOrigins, readCookie, tokensMatch } from './security.ts';
+import { SESSION_FIELD, SESSION_PATH, sessionPage } from './launch-page.ts';
+import { BODY_CAPS } from './limits.ts';
+import { ownHosts, ownOrigins, readCookies, securityHeaders, tokensMatch } from './security.ts';
+import {
+  SafeFsError,
+  deleteRegularFile,
+  isInsideRoots,
+  makeFolders,
+  withDeadline,
+  writeRegularFile,
+} from './safe-fs.ts';
 import { StaticFiles } from './static-files.ts';
 
 /** A preferences store that can also list everything it holds. */
@@ -46,15 +56,24 @@ export interface HostContext {
   http: HttpClient;
   openUrl: UrlOpener;
   documentsDir: () => Promise<string>;
+  /** The engine's secret header for a request to the engine the host started; null otherwise. */
+  engineHeaders?: (url: string) => Record<string, string> | null;
+  /** The folders the file endpoints may act in. */
+  places: AppPlaces;
 }
 
 /** The host's whole HTTP surface as one function. */
 export type HostHandler = (request: Request) => Promise<Response>;
 
-const MAX_JSON_BYTES = 64 * 1024 * 1024;
-
 class BadRequest extends Error {
   override name = 'BadRequest';
+}
+
+class BodyTooLarge extends Error {
+  override name = 'BodyTooLarge';
+  constructor(readonly cap: number) {
+    super(`request body larger than ${cap} bytes`);
+  }
 }
 
 function refusal(message: string): Response {
@@ -82,7 +101,7 @@ function plain(status: number, text: string, extra: Record<string, string> = {})
 }
 
 function wireError(error: unknown, fallbackCode: string): WireError {
-  if (error instanceof ChannelError)
+  if (error instanceof ChannelError || error instanceof SafeFsError)
     return { name: error.name, code: error.code, message: error.message };
   if (error instanceof Error) {
     const code = (error as NodeJS.ErrnoException).code;
@@ -95,11 +114,32 @@ function wireError(error: unknown, fallbackCode: string): WireError {
   return { name: 'Error', code: fallbackCode, message: String(error) };
 }
 
-async function readJson(request: Request): Promise<unknown> {
-  const length = Number(request.headers.get('content-length') ?? '0');
-  if (length > MAX_JSON_BYTES) throw new BadRequest('request body too large');
-  const text = await request.text();
-  if (text.length > MAX_JSON_BYTES) throw new BadRequest('request body too large');
+/**
+ * The body's bytes, up to `cap`: a declared length over it is refused before a byte is read,
+ * a body sent in chunks as soon as it grows past it.
+ */
+async function readBody(request: Request, cap: number): Promise<Uint8Array> {
+  const declared = request.headers.get('content-length');
+  if (declared !== null && !(Number(declared) <= cap)) throw new BodyTooLarge(cap);
+  if (!request.body) return new Uint8Array();
+  const reader = request.body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > cap) {
+      reader.releaseLock();
+      throw new BodyTooLarge(cap);
+    }
+    parts.push(value);
+  }
+  return Buffer.concat(parts);
+}
+
+async function readJson(request: Request, cap: number = BODY_CAPS.small): Promise<unknown> {
+  const text = Buffer.from(await readBody(request, cap)).toString('utf8');
   if (text.trim() === '') return undefined;
   try {
     return JSON.parse(text) as unknown;
@@ -183,11 +223,15 @@ export function createRequestGuard(context: {
     if (origin !== null && !origins.includes(origin)) {
       return refusal('请求来自其他网站，已拒绝。');
     }
-    const presented =
-      url.searchParams.get(TOKEN_PARAM) ??
-      request.headers.get(TOKEN_HEADER) ??
-      readCookie(request.headers.get('cookie'), cookieName);
-    if (!tokensMatch(presented, context.token)) {
+    // A page on another port of 127.0.0.1 can set a cookie of the same name (cookies do not
+    // keep ports apart); it must not lock the user out, so any presented token that matches
+    // lets the request in.
+    const presented = [
+      url.searchParams.get(TOKEN_PARAM),
+      request.headers.get(TOKEN_HEADER),
+      ...readCookies(request.headers.get('cookie'), cookieName),
+    ];
+    if (!presented.some((token) => tokensMatch(token, context.token))) {
       return refusal('会话令牌缺失或不正确。请使用 Kestrune 启动时打印的地址打开。');
     }
     return null;
@@ -213,13 +257,13 @@ export function createHostHandler(context: HostContext): HostHandler {
 
     if (pathname === HOST_PATHS.http) {
       if (method !== 'POST') return plain(405, 'method not allowed', { allow: 'POST' });
-      const relay = parseRelayRequest(await readJson(request));
+      const relay = parseRelayRequest(await readJson(request, BODY_CAPS.relay));
       let reply: RelayReply;
       try {
         const response = await context.http.send({
           method: relay.method,
           url: relay.url,
-          headers: relay.headers,
+          headers: withEngineSecret(relay.headers, context.engineHeaders?.(relay.url) ?? null),
           ...(relay.body ? { body: relay.body } : {}),
           ...(relay.timeoutMs !== undefined ? { timeoutMs: relay.timeoutMs } : {}),
           ...(relay.responseTimeoutMs !== undefined
@@ -302,12 +346,22 @@ export function createHostHandler(context: HostContext): HostHandler {
       pathname === HOST_PATHS.fsDelete
     ) {
       if (method !== 'POST') return plain(405, 'method not allowed', { allow: 'POST' });
-      const target = parseFsRequest(await readJson(request), pathname === HOST_PATHS.fsWrite);
+      const isWrite = pathname === HOST_PATHS.fsWrite;
+      const target = parseFsRequest(
+        await readJson(request, isWrite ? BODY_CAPS.fsWrite : BODY_CAPS.small),
+        isWrite,
+      );
       let reply: FsReply;
       try {
-        if (pathname === HOST_PATHS.fsMkdir) await mkdir(target.path, { recursive: true });
-        else if (pathname === HOST_PATHS.fsWrite) await writeFile(target.path, target.bytes ?? []);
-        else await unlink(target.path);
+        await withDeadline(async (signal) => {
+          // only the app's own places: the download folders and the data folder
+          if (!(await isInsideRoots(target.path, await context.places.fileRoots()))) {
+            throw new SafeFsError('outside', `不在应用的文件夹内：${target.path}`);
+          }
+          if (pathname === HOST_PATHS.fsMkdir) await makeFolders(target.path, signal);
+          else if (isWrite) await writeRegularFile(target.path, target.bytes ?? new Uint8Array());
+          else await deleteRegularFile(target.path);
+        });
         reply = { ok: true };
       } catch (error) {
         reply = { ok: false, error: wireError(error, 'io') };
@@ -331,8 +385,12 @@ export function createHostHandler(context: HostContext): HostHandler {
     return plain(405, 'method not allowed', { allow: 'GET, HEAD' });
   };
 
-  return async (request) => {
+  const sessionCookie = `${cookieName}=${encodeURIComponent(context.token)}; HttpOnly; SameSite=Strict; Path=/`;
+  const launchGuard = createLaunchGuard(context);
+
+  const answer = async (request: Request): Promise<Response> => {
     const url = new URL(request.url);
+    if (url.pathname === SESSION_PATH) return launchGuard(request, sessionCookie);
     const refused = guard(request, url);
     if (refused) return refused;
 
@@ -347,7 +405,7 @@ export function createHostHandler(context: HostContext): HostHandler {
         headers: {
           location,
           // escaped: a fixed token may hold characters a cookie value cannot carry (";", non-ASCII)
-          'set-cookie': `${cookieName}=${encodeURIComponent(context.token)}; HttpOnly; SameSite=Strict; Path=/`,
+          'set-cookie': sessionCookie,
           'cache-control': 'no-store',
           'referrer-policy': 'no-referrer',
         },
@@ -358,8 +416,73 @@ export function createHostHandler(context: HostContext): HostHandler {
       return await routes(request, url);
     } catch (error) {
       if (error instanceof BadRequest) return json({ error: error.message }, 400);
+      if (error instanceof BodyTooLarge) return tooLarge(error);
       return json({ error: wireError(error, 'internal') }, 500);
     }
+  };
+
+  const headers = securityHeaders(context.port);
+  return async (request) => {
+    const response = await answer(request);
+    for (const [name, value] of Object.entries(headers)) response.headers.set(name, value);
+    return response;
+  };
+}
+
+function tooLarge(error: BodyTooLarge): Response {
+  // the rest of the body is not read: the connection ends with this answer
+  return new Response(JSON.stringify({ error: error.message }), {
+    status: 413,
+    headers: { 'content-type': 'application/json; charset=utf-8', connection: 'close' },
+  });
+}
+
+/** The relayed headers: the app's own, never a secret header of its choosing, plus the engine's. */
+function withEngineSecret(
+  headers: Record<string, string>,
+  engine: Record<string, string> | null,
+): Record<string, string> {
+  if (!engine) return headers;
+  const names = new Set(Object.keys(engine).map((n) => n.toLowerCase()));
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (!names.has(name.toLowerCase())) out[name] = value;
+  }
+  return { ...out, ...engine };
+}
+
+/**
+ * The launch page's post: its own `Host`, an `Origin` of the host or of a local file ("null"),
+ * and the token in the form. The token proves the sender knows the secret, so the file's
+ * opaque origin is no opening for other pages.
+ */
+function createLaunchGuard(context: {
+  port: number;
+  token: string;
+}): (request: Request, cookie: string) => Promise<Response> {
+  const hosts = ownHosts(context.port);
+  const origins = [...ownOrigins(context.port), 'null'];
+  return async (request, cookie) => {
+    if (!hosts.includes(request.headers.get('host') ?? '')) {
+      return refusal('请求的地址不是本机 Kestrune 的地址。');
+    }
+    const origin = request.headers.get('origin');
+    if (origin !== null && !origins.includes(origin)) {
+      return refusal('请求来自其他网站，已拒绝。');
+    }
+    if (request.method !== 'POST') return plain(405, 'method not allowed', { allow: 'POST' });
+    let body: Uint8Array;
+    try {
+      body = await readBody(request, BODY_CAPS.small);
+    } catch (error) {
+      if (error instanceof BodyTooLarge) return tooLarge(error);
+      throw error;
+    }
+    const form = new URLSearchParams(Buffer.from(body).toString('utf8'));
+    if (!tokensMatch(form.get(SESSION_FIELD), context.token)) {
+      return refusal('会话令牌缺失或不正确。请使用 Kestrune 启动时打印的地址打开。');
+    }
+    return sessionPage(cookie);
   };
 }
 

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 /** Finds Chromium: the KESTRUNE_CHROMIUM setting, else `chromium` on PATH. */
 export function findChromium(): string {
@@ -33,4 +33,16 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+}
+
+/**
+ * Collects what the page's Content-Security-Policy refused in this context: a refused style or
+ * script means a screen that draws wrong, which no other check would notice.
+ */
+export function watchPolicyViolations(context: BrowserContext): string[] {
+  const refused: string[] = [];
+  context.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+  });
+  return refused;
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createGopeedChannel } from '../../src/host/channels/gopeed.ts';
+import { createGopeedChannel, type GopeedChannel } from '../../src/host/channels/gopeed.ts';
 import { createStorageChannel } from '../../src/host/channels/storage.ts';
 import type { HostChannel } from '../../src/host/channel-types.ts';
 import { startHost, type RunningHost } from '../../src/host/index.ts';
@@ -13,9 +13,11 @@ import { startConfigServer, type ConfigServer } from '../../src/sandbox/config-s
 import { startFileHost, type FileHost } from '../../src/sandbox/file-host.ts';
 import { startParseService, type ParseService } from '../../src/sandbox/parse-service.ts';
 import { ensureAppBuilt } from './app-build.ts';
-import { launchBrowser } from './browser.ts';
+import { launchBrowser, watchPolicyViolations } from './browser.ts';
 import { testSettings } from './settings.ts';
 
+// what the security policy refused on any screen of this file's flows
+const policyViolations: string[][] = [];
 let browser: Browser;
 let service: ParseService;
 let remote: ConfigServer;
@@ -24,6 +26,7 @@ let host: RunningHost;
 let root: string;
 let home: string;
 let enginePort = 0;
+let engineChannel: GopeedChannel;
 
 beforeAll(async () => {
   const [, b] = await Promise.all([ensureAppBuilt(), launchBrowser()]);
@@ -36,9 +39,12 @@ beforeAll(async () => {
   await mkdir(home);
   const dataDir = join(root, 'data');
   const engine = createGopeedChannel({ dataDir });
+  engineChannel = engine;
   // the test learns the engine's port as the app gets it, to hand the engine a link itself
-  const gopeed: HostChannel = {
+  const gopeed: HostChannel & Pick<GopeedChannel, 'engineHeaders'> = {
     name: engine.name,
+    // the host's relay adds the engine's secret through this
+    engineHeaders: (url) => engine.engineHeaders(url),
     methods: {
       start: async (args) => {
         const port = await engine.methods.start!(args);
@@ -70,6 +76,7 @@ afterAll(async () => {
 
 async function openDownloads(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 800, height: 900 } });
+  policyViolations.push(watchPolicyViolations(context));
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
   await page.goto(host.appUrl);
@@ -80,10 +87,11 @@ async function openDownloads(): Promise<Page> {
 
 /** Hands the engine a direct link the way the download manager does. */
 async function createEngineTask(url: string, name: string, dir: string): Promise<string> {
+  const api = `http://127.0.0.1:${enginePort}/api/v1/tasks`;
   const reply = await new NodeHttpClient().send({
     method: 'POST',
-    url: `http://127.0.0.1:${enginePort}/api/v1/tasks`,
-    headers: { 'Content-Type': 'application/json' },
+    url: api,
+    headers: { 'Content-Type': 'application/json', ...engineChannel.engineHeaders(api) },
     body: new TextEncoder().encode(
       JSON.stringify({
         req: { url, extra: { method: 'GET', header: {} } },
@@ -192,4 +200,8 @@ describe('the downloads screen in a browser', () => {
     await expect.poll(async () => (await readdir(dir)).includes('季度报告.pdf')).toBe(false);
     await page.context().close();
   });
+});
+
+it('drew every screen without a refusal of the security policy', () => {
+  expect(policyViolations.flat()).toEqual([]);
 });

@@ -13,12 +13,14 @@ import {
   type ParseService,
 } from '../../src/sandbox/parse-service.ts';
 import { ensureAppBuilt } from './app-build.ts';
-import { launchBrowser } from './browser.ts';
+import { launchBrowser, watchPolicyViolations } from './browser.ts';
 import { testSettings } from './settings.ts';
 
 const PARSE_PASSWORD = 'pine-moon';
 const LINK_UA = 'KestruneFlow/2.0';
 
+// what the security policy refused on any screen of this file's flows
+const policyViolations: string[][] = [];
 let browser: Browser;
 let service: ParseService;
 let remote: ConfigServer;
@@ -76,6 +78,7 @@ afterAll(async () => {
 
 async function openHome(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 900, height: 900 } });
+  policyViolations.push(watchPolicyViolations(context));
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
   const page = await context.newPage();
   page.setDefaultTimeout(10_000);
@@ -241,4 +244,8 @@ describe('the home screen in a browser', () => {
       await context.close();
     },
   );
+});
+
+it('drew every screen without a refusal of the security policy', () => {
+  expect(policyViolations.flat()).toEqual([]);
 });

@@ -32,8 +32,12 @@ beforeAll(async () => {
     },
   });
   // Another local page, as any other program on this machine or a rebinding site could serve.
-  foreign = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><p>elsewhere</p>');
+  foreign = http.createServer((req, res) => {
+    const frame = new URL(req.url ?? '/', 'http://x').searchParams.get('frame');
+    const page = frame
+      ? `<!doctype html><p>elsewhere</p><iframe src="${frame}"></iframe>`
+      : '<!doctype html><p>elsewhere</p>';
+    res.writeHead(200, { 'content-type': 'text/html' }).end(page);
   });
   await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
   foreignPort = (foreign.address() as AddressInfo).port;
@@ -104,5 +108,43 @@ it('refuses a foreign name that resolves to the host, token or not', async () =>
   const reply = await page.goto(`http://rebind.test:${host.port}/?token=${host.token}`);
   expect(reply?.status()).toBe(403);
   expect(await context.cookies(`http://rebind.test:${host.port}`)).toEqual([]);
+  await context.close();
+});
+
+it('cannot be framed by a page of another origin', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(host.appUrl);
+  const target = encodeURIComponent(`${host.origin}/`);
+  await page.goto(`http://127.0.0.1:${foreignPort}/?frame=${target}`);
+  await page.locator('iframe').waitFor();
+  const child = page.frames().find((f) => f !== page.mainFrame());
+  // the browser refuses to show the app inside: the frame holds no page of the host
+  await expect
+    .poll(async () => child?.evaluate(() => document.body?.textContent ?? '').catch(() => ''))
+    .not.toContain('app');
+  expect(
+    child?.url().startsWith(host.origin) && (await child.content()).includes('<p>app</p>'),
+  ).toBe(false);
+  await context.close();
+});
+
+it('keeps the user in when a page on another port plants a cookie of the same name', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(host.appUrl);
+  // cookies do not keep ports apart: a page on another port of 127.0.0.1 can add its own
+  await page.goto(`http://127.0.0.1:${foreignPort}/`);
+  await page.evaluate((name) => {
+    document.cookie = `${name}=forged; path=/host`;
+  }, `kestrune_session_${host.port}`);
+  await page.goto(`${host.origin}/`);
+  expect(await page.textContent('p')).toBe('app');
+  const status = await page.evaluate(async () => (await fetch('/host/settings')).status);
+  expect(status).toBe(200);
+  const sent = (await context.cookies(`${host.origin}/host/settings`)).filter((c) =>
+    c.name.startsWith('kestrune'),
+  );
+  expect(sent.map((c) => c.value)).toContain('forged');
   await context.close();
 });

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,14 +18,16 @@ async function waitGone(pid: number): Promise<void> {
   for (let i = 0; i < 200 && isAlive(pid); i++) await new Promise((r) => setTimeout(r, 25));
 }
 
+let channel: GopeedChannel;
+
 async function tasks(port: number): Promise<{ code: number; data: unknown }> {
-  const res = await fetch(`http://127.0.0.1:${port}/api/v1/tasks`);
+  const url = `http://127.0.0.1:${port}/api/v1/tasks`;
+  const res = await fetch(url, { headers: channel.engineHeaders(url) ?? {} });
   return (await res.json()) as { code: number; data: unknown };
 }
 
 describe('gopeed channel', () => {
   let dir: string;
-  let channel: GopeedChannel;
   let config: string;
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'kgc-'));
@@ -69,6 +71,38 @@ describe('gopeed channel', () => {
     await channel.close?.();
     await waitGone(pid2);
     expect(isAlive(pid2)).toBe(false);
+  });
+
+  it('hands the engine a secret that no other account can read, and adds it for that engine only', async () => {
+    const port = (await channel.methods['start']!({ config })) as number;
+    const pid = channel.enginePid!;
+    const url = `http://127.0.0.1:${port}/api/v1/tasks`;
+    const secret = channel.engineHeaders(url)?.['x-api-token'];
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    // what `ps` shows of the process: its command line and its environment
+    const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8');
+    const environ = await readFile(`/proc/${pid}/environ`, 'utf8');
+    expect(cmdline).not.toContain(secret);
+    expect(environ).not.toContain(secret);
+
+    const bare = await fetch(url);
+    expect(bare.status).toBe(401);
+    expect(((await bare.json()) as { code: number }).code).toBe(1001);
+    expect((await tasks(port)).code).toBe(0);
+
+    for (const other of [
+      `http://127.0.0.1:${port + 1}/api/v1/tasks`,
+      `http://localhost:${port}/api/v1/tasks`,
+      `http://user@127.0.0.1:${port}/api/v1/tasks`,
+      `https://127.0.0.1:${port}/api/v1/tasks`,
+      `http://127.0.0.2:${port}/api/v1/tasks`,
+      `http://evil.example/?to=127.0.0.1:${port}`,
+      'not a url',
+    ]) {
+      expect(channel.engineHeaders(other)).toBeNull();
+    }
+    await channel.close?.();
+    expect(channel.engineHeaders(url)).toBeNull();
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // The host's engine channel: `start` runs the download engine as a child process and answers the
 // loopback port its API listens on. One engine at a time; a silent one is ended first.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { get } from 'node:http';
 import { join } from 'node:path';
@@ -17,23 +18,41 @@ export interface GopeedChannelOptions {
   probeTimeoutMs?: number;
 }
 
+/** The header by which the engine knows its starter; the published engine API's token header. */
+export const ENGINE_SECRET_HEADER = 'x-api-token';
+
 /** The engine channel, plus the running engine's process id for diagnostics. */
 export interface GopeedChannel extends HostChannel {
   readonly enginePid: number | null;
+  /**
+   * The headers that let a request through to the engine this channel started: its secret for
+   * an address of exactly that engine (`http://127.0.0.1:{port}/…`), null for any other.
+   */
+  engineHeaders(url: string): Record<string, string> | null;
 }
 
 interface Running {
   child: ChildProcess;
   port: number;
+  secret: string;
   config: string;
   exited: Promise<void>;
+  /** Control lines sent and not yet answered, by their number. */
+  waiting: Map<number, () => void>;
 }
 
 /** Answers true when something speaks HTTP on the port within the time limit. */
-function answers(port: number, timeoutMs: number): Promise<boolean> {
+function answers(port: number, secret: string, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
     const req = get(
-      { host: '127.0.0.1', port, path: '/api/v1/tasks', agent: false, timeout: timeoutMs },
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/api/v1/tasks',
+        agent: false,
+        timeout: timeoutMs,
+        headers: { [ENGINE_SECRET_HEADER]: secret },
+      },
       (res) => {
         res.resume();
         resolve(true);
@@ -42,6 +61,17 @@ function answers(port: number, timeoutMs: number): Promise<boolean> {
     req.on('timeout', () => req.destroy(new Error('timeout')));
     req.on('error', () => resolve(false));
   });
+}
+
+/** Settles the control line that an engine's output line answers. */
+function answered(r: Running, line: string): void {
+  let id: unknown;
+  try {
+    id = (JSON.parse(line) as { downloadRoots?: unknown }).downloadRoots;
+  } catch {
+    return; // not an answer to a control line
+  }
+  if (typeof id === 'number') r.waiting.get(id)?.();
 }
 
 /** Creates the `com.morvelta.quilor/gopeed` channel. */
@@ -68,8 +98,41 @@ export function createGopeedChannel(
     await r.exited;
   }
 
-  function launch(config: string): Promise<Running> {
-    mkdirSync(dataDir, { recursive: true });
+  const downloadRoots = async (config: string): Promise<string[]> => {
+    if (ctx.places) return ctx.places.downloadRoots();
+    const dir = (JSON.parse(config) as { downloadConfig?: { downloadDir?: unknown } })
+      .downloadConfig?.downloadDir;
+    return typeof dir === 'string' && dir !== '' ? [dir] : [];
+  };
+
+  let seq = 0;
+  // Tells the running engine the download folders now allowed and waits for its word.
+  async function sendRoots(r: Running): Promise<void> {
+    const roots = await downloadRoots(r.config);
+    const id = ++seq;
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        r.waiting.delete(id);
+        resolve();
+      };
+      const timer = setTimeout(done, 5000);
+      r.waiting.set(id, done);
+      void r.exited.then(done);
+      r.child.stdin?.write(`${JSON.stringify({ downloadRoots: roots, seq: id })}\n`);
+    });
+  }
+  ctx.places?.watch(async () => {
+    const r = running;
+    if (r) await sendRoots(r);
+  });
+
+  async function launch(config: string): Promise<Running> {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    // A fresh secret per engine, handed over on its stdin: the command line and the
+    // environment are visible to every account on the machine, a pipe is not.
+    const secret = randomBytes(32).toString('hex');
+    const roots = await downloadRoots(config);
     const child = spawn(
       process.execPath,
       // the engine's bundle when it is fresh, else its sources through tsx
@@ -84,6 +147,9 @@ export function createGopeedChannel(
       { stdio: ['pipe', 'pipe', 'pipe'] },
     );
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    // the engine ends when its stdin closes; that must not take the host down with an EPIPE
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.write(`${JSON.stringify({ secret, downloadRoots: roots })}\n`);
     return new Promise<Running>((resolve, reject) => {
       let out = '';
       let err = '';
@@ -99,27 +165,33 @@ export function createGopeedChannel(
       child.stdout?.setEncoding('utf8');
       child.stderr?.setEncoding('utf8');
       child.stderr?.on('data', (s: string) => (err = (err + s).slice(-2000)));
+      let started: Running | undefined;
       child.stdout?.on('data', (s: string) => {
-        if (settled) return;
         out += s;
-        const nl = out.indexOf('\n');
-        if (nl < 0) return;
-        try {
-          const port = (JSON.parse(out.slice(0, nl)) as { port?: unknown }).port;
-          if (typeof port !== 'number') throw new Error('no port');
-          settled = true;
-          clearTimeout(timer);
-          resolve({ child, port, config, exited });
-        } catch {
-          fail(`下载引擎启动失败：${out.slice(0, nl)}`);
+        for (let nl = out.indexOf('\n'); nl >= 0; nl = out.indexOf('\n')) {
+          const line = out.slice(0, nl);
+          out = out.slice(nl + 1);
+          if (started) {
+            answered(started, line);
+            continue;
+          }
+          if (settled) return;
+          try {
+            const port = (JSON.parse(line) as { port?: unknown }).port;
+            if (typeof port !== 'number') throw new Error('no port');
+            settled = true;
+            clearTimeout(timer);
+            started = { child, port, secret, config, exited, waiting: new Map() };
+            resolve(started);
+          } catch {
+            fail(`下载引擎启动失败：${line}`);
+          }
         }
       });
       child.once('error', (e) => fail(`下载引擎启动失败：${e.message}`));
       child.once('exit', (code, signal) =>
         fail(`下载引擎启动失败（${signal ?? code}）：${err.trim()}`),
       );
-      // the engine ends when its stdin closes; that must not take the host down with an EPIPE
-      child.stdin?.on('error', () => undefined);
     });
   }
 
@@ -136,7 +208,7 @@ export function createGopeedChannel(
     const current = running;
     if (current) {
       const alive = current.child.exitCode === null && current.child.signalCode === null;
-      const answering = alive && (await answers(current.port, probeTimeoutMs));
+      const answering = alive && (await answers(current.port, current.secret, probeTimeoutMs));
       // An engine that answers is kept even when the configuration differs (a new download
       // folder after a reload of the app): ending it would cut its running downloads, and every
       // task the app creates names its own folder anyway.
@@ -165,6 +237,23 @@ export function createGopeedChannel(
     },
     get enginePid() {
       return running?.child.pid ?? null;
+    },
+    engineHeaders(url) {
+      const r = running;
+      if (!r) return null;
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        return null; // not an address: certainly not the engine's
+      }
+      // exactly the engine's own address: never another port, name or user-info trick
+      const own =
+        parsed.protocol === 'http:' &&
+        parsed.host === `127.0.0.1:${r.port}` &&
+        parsed.username === '' &&
+        parsed.password === '';
+      return own ? { [ENGINE_SECRET_HEADER]: r.secret } : null;
     },
     async close() {
       await queue;

@@ -73,11 +73,18 @@ describe('getDefaultDir', () => {
 });
 
 describe('ensureDir', () => {
-  it('creates missing parents and leaves nothing behind', async () => {
+  it('creates missing parents inside the download folder and leaves nothing behind', async () => {
     const { call } = channel();
-    const dir = path.join(root, 'a', 'b', 'c');
+    const dir = path.join(home, 'Downloads', 'a', 'b', 'c');
     await expect(call('ensureDir', { path: dir })).resolves.toBe(true);
     expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('judges a folder outside the app places without creating it', async () => {
+    const { call } = channel();
+    const dir = path.join(root, 'elsewhere', 'b');
+    await expect(call('ensureDir', { path: dir })).resolves.toBe(true);
+    await expect(readdir(path.join(root, 'elsewhere'))).rejects.toThrow(/ENOENT/);
   });
 
   it('never touches a file of the same name as the probe', async () => {

@@ -1,10 +1,21 @@
 import { randomBytes } from 'node:crypto';
-import { access, constants, mkdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { access, constants, stat, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { ChannelValue } from '../../platform/types.ts';
+import { createAppPlaces, type AppPlaces } from '../app-places.ts';
 import type { ChannelContext, HostChannel } from '../channel-types.ts';
+import {
+  couldMakeFolder,
+  isInsideRoots,
+  makeFolders,
+  withDeadline,
+  writeRegularFile,
+} from '../safe-fs.ts';
 import { xdgUserDir } from '../user-dirs.ts';
+
+/** The storage channel's name. */
+export const STORAGE_CHANNEL = 'com.morvelta.quilor/storage';
 
 /** Where the channel looks for the user's folders; the running process unless a test says otherwise. */
 export interface StorageChannelOptions {
@@ -27,18 +38,24 @@ export async function findDownloadDir(
   return path.join(home, 'Downloads');
 }
 
-/** Creates `dir` with its parents and proves that a file can be written in it. */
-async function ensureWritableDir(dir: string): Promise<boolean> {
+/**
+ * Whether `dir` exists (created if needed) and can be written. Only inside the app's places
+ * is anything created or written; any other folder (one the user is about to choose) is judged
+ * without touching it, and is made once it is the chosen folder.
+ */
+async function ensureWritableDir(dir: string, places: AppPlaces): Promise<boolean> {
   try {
-    await mkdir(dir, { recursive: true });
-    if (!(await stat(dir)).isDirectory()) return false;
-    // a name of our own, created exclusively, so no file of the user's is ever touched
-    const probe = path.join(dir, `.kestrune_write_probe-${randomBytes(6).toString('hex')}`);
-    await writeFile(probe, 'ok', { flag: 'wx' });
-    await unlink(probe);
-    return true;
+    return await withDeadline(async (signal) => {
+      if (!(await isInsideRoots(dir, await places.fileRoots()))) return couldMakeFolder(dir);
+      await makeFolders(dir, signal);
+      // a name of our own, created exclusively, so no file of the user's is ever touched
+      const probe = path.join(dir, `.kestrune_write_probe-${randomBytes(6).toString('hex')}`);
+      await writeRegularFile(probe, new TextEncoder().encode('ok'), { exclusive: true });
+      await unlink(probe);
+      return true;
+    });
   } catch {
-    return false; // missing rights, a file in the way, a read-only disk: not writable
+    return false; // missing rights, a file in the way, a read-only disk, too slow: not writable
   }
 }
 
@@ -76,16 +93,20 @@ export function createStorageChannel(
   const home = options.homeDir ?? os.homedir();
   const platform = options.platform ?? process.platform;
   const defaultDir = () => findDownloadDir(env, home, platform);
+  const fallbackDir = async () => path.join(ctx.dataDir, 'downloads');
   const hasPermission = async () => mayWrite(await defaultDir());
+  const places =
+    ctx.places ??
+    createAppPlaces({ dataDir: ctx.dataDir, folders: async () => [defaultDir(), fallbackDir()] });
 
   return {
-    name: 'com.morvelta.quilor/storage',
+    name: STORAGE_CHANNEL,
     methods: {
       getDefaultDir: defaultDir,
-      getFallbackDir: async () => path.join(ctx.dataDir, 'downloads'),
+      getFallbackDir: fallbackDir,
       ensureDir: async (args) => {
         const dir = pathArgument(args);
-        return dir !== null && ensureWritableDir(dir);
+        return dir !== null && ensureWritableDir(dir, places);
       },
       hasPermission,
       // a desktop has no permission flow: what the folder's rights allow is all there is

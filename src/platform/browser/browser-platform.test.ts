@@ -133,7 +133,8 @@ describe('the browser platform against a real host', () => {
 
   it('probes a folder with the file access', async () => {
     const platform = await createBrowserPlatform(options());
-    const dir = path.join(root, 'Downloads', 'KestruneDownloads');
+    // the app's last fallback folder: one of the few places the file endpoints act in
+    const dir = path.join(root, 'Documents', 'KestruneDownloads');
     await platform.files.createDirectory(dir);
     await platform.files.writeFile(path.join(dir, 'probe'), new Uint8Array([1, 2, 3]));
     expect([...(await readFile(path.join(dir, 'probe')))]).toEqual([1, 2, 3]);

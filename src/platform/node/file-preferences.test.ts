@@ -51,6 +51,17 @@ describe('FilePreferences', () => {
     expect(await FilePreferences.inFolder(dir).getAll()).toEqual({ a: '1', c: '3' });
   });
 
+  it('reads a file that an editor saved with a byte-order mark', async () => {
+    await writeFile(
+      path.join(dir, 'preferences.json'),
+      `\uFEFF${JSON.stringify({ parse_token: '令牌' })}`,
+      'utf8',
+    );
+    const store = FilePreferences.inFolder(dir);
+    expect(await store.getString('parse_token')).toBe('令牌');
+    expect(await readdir(dir)).toEqual(['preferences.json']);
+  });
+
   it('sets a damaged file aside instead of overwriting it', async () => {
     await writeFile(path.join(dir, 'preferences.json'), '{"parse_token": "abc"');
     const store = FilePreferences.inFolder(dir);

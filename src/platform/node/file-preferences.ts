@@ -51,6 +51,8 @@ export class FilePreferences implements PreferencesStore {
     let text: string;
     try {
       text = await readFile(this.file, 'utf8');
+      // an editor may have saved the file with a byte-order mark; JSON.parse does not take it
+      if (text.startsWith('\uFEFF')) text = text.slice(1);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
       throw error;
@@ -89,7 +91,7 @@ export class FilePreferences implements PreferencesStore {
 
   private async writeAtomically(values: ReadonlyMap<string, string>): Promise<void> {
     const dir = path.dirname(this.file);
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, mode: 0o700 });
     const temp = `${this.file}.${process.pid}.${++this.tempCounter}.tmp`;
     const handle = await open(temp, 'w', 0o600);
     try {

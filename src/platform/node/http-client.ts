@@ -12,8 +12,23 @@ export function flattenHeaders(raw: http.IncomingHttpHeaders): Record<string, st
   return headers;
 }
 
+/** Limits of one Node HTTP client. */
+export interface NodeHttpOptions {
+  /** A reply body longer than this fails the request as soon as it is known to be longer. */
+  maxResponseBytes?: number;
+}
+
+/** The failure message of a reply over the size limit. */
+export function tooLargeMessage(limit: number): string {
+  return `回复超过 ${Math.round(limit / (1024 * 1024))} MiB 的上限，已中止`;
+}
+
 /** Performs one request with Node's own HTTP stack; the time limit covers the whole exchange. */
-export function sendNodeRequest(request: HttpRequest): Promise<HttpResponse> {
+export function sendNodeRequest(
+  request: HttpRequest,
+  options: NodeHttpOptions = {},
+): Promise<HttpResponse> {
+  const limit = options.maxResponseBytes ?? Infinity;
   return new Promise<HttpResponse>((resolve, reject) => {
     let url: URL;
     try {
@@ -49,8 +64,16 @@ export function sendNodeRequest(request: HttpRequest): Promise<HttpResponse> {
     }
     const req = transport.request(url, { method: request.method, headers, agent: false }, (res) => {
       if (responseTimer) clearTimeout(responseTimer);
+      const tooLarge = () => finish(new HttpError('network', tooLargeMessage(limit)));
+      // a declared length over the limit fails before a byte of the body is read
+      if (Number(res.headers['content-length'] ?? 0) > limit) return tooLarge();
       const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let received = 0;
+      res.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > limit) return tooLarge();
+        chunks.push(chunk);
+      });
       res.on('end', () =>
         finish(null, {
           status: res.statusCode ?? 0,
@@ -87,7 +110,9 @@ export function sendNodeRequest(request: HttpRequest): Promise<HttpResponse> {
 
 /** The Node implementation of `HttpClient`. */
 export class NodeHttpClient implements HttpClient {
+  constructor(private readonly options: NodeHttpOptions = {}) {}
+
   send(request: HttpRequest): Promise<HttpResponse> {
-    return sendNodeRequest(request);
+    return sendNodeRequest(request, this.options);
   }
 }
