@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import type { HostHandler } from './server.ts';
 
@@ -92,6 +92,20 @@ async function answer(
     response.body && req.method !== 'HEAD' ? new Uint8Array(await response.arrayBuffer()) : null;
   if (bytes && !('content-length' in outHeaders))
     outHeaders['content-length'] = String(bytes.length);
+  if (!req.complete) lingerAfterAnswer(req.socket);
   res.writeHead(response.status, outHeaders);
   res.end(bytes ?? undefined);
+}
+
+// A caller still sending a body we refused would meet a reset as we close, and a reset can
+// discard our answer before it is read: keep reading (and dropping) its bytes for a moment
+// after the answer, so it sees the answer first.
+const LINGER_MS = 2000;
+
+function lingerAfterAnswer(socket: Socket): void {
+  socket.destroySoon = function (this: Socket) {
+    if (this.writable) this.end();
+    const timer = setTimeout(() => this.destroy(), LINGER_MS);
+    this.once('close', () => clearTimeout(timer));
+  };
 }
