@@ -12,6 +12,7 @@ import { listenLoopback } from './node-adapter.ts';
 import { generateToken } from './security.ts';
 import { createHostHandler } from './server.ts';
 import { TOKEN_PARAM } from '../platform/host-protocol.ts';
+import { ChromiumDriver } from './webview/chromium-driver.ts';
 import { createWebViewHost, type WebViewHost } from './webview/index.ts';
 
 export type { HostChannel } from './channel-types.ts';
@@ -67,8 +68,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     channels.set(channel.name, channel);
   }
   const env = options.env ?? process.env;
-  let webViewHost: WebViewHost | undefined;
-  const webViewChannel = createWebViewChannel(env, () => webViewHost?.driver.version() ?? null);
+  const driver = new ChromiumDriver({
+    env,
+    ...(options.webViewIdleMs !== undefined ? { idleCloseMs: options.webViewIdleMs } : {}),
+  });
+  const webViewChannel = createWebViewChannel(env, () => driver.version());
   channels.set(webViewChannel.name, webViewChannel);
   for (const channel of options.channels ?? []) channels.set(channel.name, channel);
 
@@ -76,15 +80,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   try {
     server = await listenLoopback(options.port ?? 0);
   } catch (error) {
-    await closeChannels(channels.values());
+    await Promise.allSettled([closeChannels(channels.values()), driver.close()]);
     throw error;
   }
   const port = server.port;
-  const webViews = createWebViewHost(
-    { port, token },
-    { env, ...(options.webViewIdleMs !== undefined ? { idleCloseMs: options.webViewIdleMs } : {}) },
-  );
-  webViewHost = webViews;
+  const webViews = createWebViewHost({ port, token }, driver);
   server.onUpgrade(webViews.upgrade);
   server.serve(
     createHostHandler({

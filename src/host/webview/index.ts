@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { HOST_PATHS } from '../../platform/host-protocol.ts';
 import { createRequestGuard } from '../server.ts';
-import { ChromiumDriver, type ChromiumDriverOptions } from './chromium-driver.ts';
+import { ChromiumDriver } from './chromium-driver.ts';
 import { WebViewSession } from './web-view-session.ts';
 
 /** Answers a WebSocket upgrade request on the host's port. */
@@ -28,10 +28,9 @@ function refuse(socket: Duplex, status: string, text: string): void {
 /** Web views behind the same token, `Host` and `Origin` rules as every other host endpoint. */
 export function createWebViewHost(
   context: { port: number; token: string },
-  options: ChromiumDriverOptions = {},
+  driver: ChromiumDriver = new ChromiumDriver(),
 ): WebViewHost {
   const guard = createRequestGuard(context);
-  const driver = new ChromiumDriver(options);
   const sessions = new Set<WebViewSession>();
   // the browser sends only small requests and input notes
   const server = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });
@@ -46,7 +45,8 @@ export function createWebViewHost(
     }
     const refused = guard(new Request(url, { headers }), url);
     if (refused) return refuse(socket, '403 Forbidden', '拒绝访问');
-    if (url.pathname !== HOST_PATHS.webview) return refuse(socket, '404 Not Found', 'no such endpoint');
+    if (url.pathname !== HOST_PATHS.webview)
+      return refuse(socket, '404 Not Found', 'no such endpoint');
     if (closing) return refuse(socket, '503 Service Unavailable', 'the host is stopping');
     server.handleUpgrade(request, socket, head, (ws) => {
       const session = new WebViewSession(ws, driver);

@@ -18,7 +18,8 @@ export function userAgentMetadata(userAgent: string): UserAgentMetadata | null {
   const chrome = /Chrome\/(\d+)((?:\.\d+)*)/.exec(userAgent);
   if (!chrome?.[1]) return null;
   const major = chrome[1];
-  const full = chrome[2] && chrome[2].split('.').length === 4 ? major + chrome[2] : `${major}.0.0.0`;
+  const full =
+    chrome[2] && chrome[2].split('.').length === 4 ? major + chrome[2] : `${major}.0.0.0`;
   const android = /Android (\d+(?:\.\d+)*)/.exec(userAgent);
   const platform = android
     ? 'Android'

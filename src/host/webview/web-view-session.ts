@@ -1,5 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import type { Browser, BrowserContext, CDPSession, Page, Request as PwRequest } from 'playwright-core';
+import type {
+  Browser,
+  BrowserContext,
+  CDPSession,
+  Page,
+  Request as PwRequest,
+} from 'playwright-core';
 import type { WebSocket } from 'ws';
 import type { WebViewEvent } from '../../platform/types.ts';
 import {
@@ -316,7 +322,10 @@ export class WebViewSession {
     if (opened === this.page || this.page === null) return;
     const main = this.page;
     try {
-      await opened.waitForURL((url) => url.href !== 'about:blank', { timeout: 10_000, waitUntil: 'commit' });
+      await opened.waitForURL((url) => url.href !== 'about:blank', {
+        timeout: 10_000,
+        waitUntil: 'commit',
+      });
     } catch {
       // a pop-up that never names an address is simply closed
     }
