@@ -146,17 +146,21 @@ export class ChromiumDriver {
     this.idleTimer = setTimeout(() => void this.shutDown(), this.idleCloseMs);
   }
 
-  /** The running browser, launched when there is none (or the last one died). */
-  browser(): Promise<Browser> {
+  /**
+   * The running browser, launched when there is none (or the last one died). `scale` is the
+   * device pixel ratio of the screen it is launched for: frames come in physical pixels only
+   * when the browser itself draws at that ratio.
+   */
+  browser(scale = 1): Promise<Browser> {
     if (this.closed) return Promise.reject(new Error('the host is stopping'));
-    this.current ??= this.launch().catch((error: unknown) => {
+    this.current ??= this.launch(scale).catch((error: unknown) => {
       this.current = null;
       throw error;
     });
     return this.current;
   }
 
-  private async launch(): Promise<Browser> {
+  private async launch(scale: number): Promise<Browser> {
     const executablePath = await findChromiumBinary(this.env);
     if (!executablePath) throw new ChromiumNotFoundError();
     if (!this.cleaned) {
@@ -170,7 +174,7 @@ export class ChromiumDriver {
       // the sandbox needs an unprivileged user; as root Chromium refuses to start with it
       chromiumSandbox: process.getuid?.() !== 0,
       ignoreDefaultArgs: ['--enable-automation'],
-      args: chromiumArgs(mode),
+      args: [...chromiumArgs(mode), `--force-device-scale-factor=${Math.round(scale * 100) / 100}`],
       // the host ends the browser itself; Playwright's handlers would leave it running
       handleSIGINT: false,
       handleSIGTERM: false,

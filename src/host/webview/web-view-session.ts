@@ -274,7 +274,7 @@ export class WebViewSession {
       this.driver.retain();
     }
     if (!this.context) {
-      const browser = await this.driver.browser();
+      const browser = await this.driver.browser(this.view.scale);
       if (this.disposed) throw new Error('the web view is closed');
       this.context = await this.createContext(browser);
       if (this.disposed) {

@@ -185,6 +185,8 @@ describe('a web view', () => {
   });
 
   it('streams frames sized to the area the screen gives it', async () => {
+    // the browser draws at the density of the screen it was launched for
+    await expect.poll(() => host.webViews.driver.browserPid, { timeout: 20_000 }).toBeNull();
     const web = await open();
     web.input({ op: 'viewport', width: 300, height: 200, scale: 2 });
     await web.view.loadUrl(`${site.origin}/animate`);
