@@ -1,4 +1,5 @@
-import { mkdtemp, rm, writeFile, readdir, readFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile, readdir, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
@@ -15,7 +16,7 @@ import {
   type NodeWebView,
 } from '../../../test/webview/client.ts';
 import { startTestSite, type TestSite } from '../../../test/webview/site.ts';
-import { chooseDisplayMode } from './chromium-driver.ts';
+import { chooseDisplayMode, removeStaleProfiles } from './chromium-driver.ts';
 
 const UA =
   'Mozilla/5.0 (Linux; U; Android 12; zh-CN; Mi 10 Build/SKQ1.220119.001) AppleWebKit/537.36 ' +
@@ -217,6 +218,17 @@ describe('a web view', () => {
     await expect.poll(() => ownProfiles(), { timeout: 20_000 }).toEqual([]);
   });
 
+  it('closed while its first load is still starting, it leaves no context behind', async () => {
+    const web = await open();
+    const loading = web.view.loadUrl(`${site.origin}/target`).catch(() => 'refused');
+    await web.opened;
+    await web.view.dispose();
+    expect(await loading).toBe('refused');
+    await expect.poll(() => host.webViews.sessions.size, { timeout: 20_000 }).toBe(0);
+    const browser = await host.webViews.driver.browser();
+    expect(browser.contexts()).toEqual([]);
+  });
+
   it('keeps the page from calling the host', async () => {
     const web = await open();
     await web.view.loadUrl(`${site.origin}/target`);
@@ -314,6 +326,32 @@ describe('without Chromium', () => {
     } finally {
       await bare.close();
     }
+  });
+});
+
+describe('profiles left by a killed host', () => {
+  it('are removed at the next start; those of running hosts and of others stay', async () => {
+    const tmp = await mkdtemp(path.join(os.tmpdir(), 'kestrune-profiles-'));
+    const dead = spawnSync(process.execPath, ['-e', 'process.pid']).pid!;
+    const make = async (name: string, owner?: number) => {
+      await mkdir(path.join(tmp, name));
+      if (owner !== undefined) {
+        await writeFile(path.join(tmp, name, 'kestrune-webview-owner'), String(owner));
+      }
+    };
+    await make('playwright_chromiumdev_profile-dead', dead);
+    await make('playwright_chromiumdev_profile-alive', process.ppid);
+    await make('playwright_chromiumdev_profile-foreign');
+    await make('other-dead', dead);
+    expect(await removeStaleProfiles(tmp)).toEqual([
+      path.join(tmp, 'playwright_chromiumdev_profile-dead'),
+    ]);
+    expect((await readdir(tmp)).sort()).toEqual([
+      'other-dead',
+      'playwright_chromiumdev_profile-alive',
+      'playwright_chromiumdev_profile-foreign',
+    ]);
+    await rm(tmp, { recursive: true, force: true });
   });
 });
 
