@@ -144,6 +144,25 @@ describe('a web view', () => {
     }
   });
 
+  it('answers the major version of the Chromium it drives', async () => {
+    const web = await open();
+    await web.view.loadUrl(`${site.origin}/target`);
+    await web.waitFor(finished('/target'));
+    const browser = await host.webViews.driver.browser();
+    const reply = await fetch(
+      `${host.origin}/host/channel/com.morvelta.quilor%2Fwebview/getWebViewMajor`,
+      {
+        method: 'POST',
+        headers: { [TOKEN_HEADER]: host.token },
+        body: '{}',
+      },
+    );
+    expect(await reply.json()).toEqual({
+      ok: true,
+      result: Number(browser.version().split('.')[0]),
+    });
+  });
+
   it('carries script messages, and a failing script reaches the caller', async () => {
     const web = await open();
     await expect(web.view.runScript('1')).rejects.toMatchObject({ code: 'no-document' });
