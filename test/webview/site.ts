@@ -26,6 +26,13 @@ document.getElementById('first').addEventListener('input', (e) => report('input:
 let n = 0; const b = document.getElementById('b');
 (function step() { n++; b.style.transform = 'translateX(' + (n % 300) + 'px)'; requestAnimationFrame(step); })();
 </script>`,
+  // a page of another site in a frame: it runs in a process of its own
+  '/framed': `<!doctype html><title>框架</title><script>
+addEventListener('message', (e) => KrPwdBridge.postMessage(e.data));
+</script><iframe id="f"></iframe>`,
+  '/hints': `<!doctype html><script>
+parent.postMessage(JSON.stringify({ brands: navigator.userAgentData.brands, mobile: navigator.userAgentData.mobile, ua: navigator.userAgent }), '*');
+</script>`,
   '/still': `<!doctype html><title>静止</title><style>body{margin:0;background:#fff}</style>
 <script>document.addEventListener('mousedown', () => { document.body.style.background = document.body.style.background === 'black' ? 'white' : 'black'; });</script>`,
 };

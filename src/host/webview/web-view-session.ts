@@ -398,14 +398,32 @@ export class WebViewSession {
         this.emit({ type: 'scriptMessage', channel, message: event.payload });
       }
     });
-    if (this.userAgent) {
-      const metadata = userAgentMetadata(this.userAgent);
-      await cdp.send('Emulation.setUserAgentOverride', {
-        userAgent: this.userAgent,
-        acceptLanguage: 'zh-CN',
-        ...(metadata ? { platform: metadata.platform, userAgentMetadata: metadata } : {}),
-      });
-    }
+    await this.matchClientHints(cdp);
+    // A frame of another site runs in a process of its own, with hints of its own. Playwright
+    // hands out no session for it before it runs, so it is reached through this session: held
+    // at its start until it has the same hints.
+    cdp.on('Target.attachedToTarget', (event) => {
+      const sessionId = event.sessionId;
+      let id = 0;
+      const relay = (method: string, params: object = {}) =>
+        cdp
+          .send('Target.sendMessageToTarget', {
+            sessionId,
+            message: JSON.stringify({ id: ++id, method, params }),
+          })
+          .catch(() => undefined);
+      void (async () => {
+        const hints = this.clientHints();
+        if (hints) await relay('Emulation.setUserAgentOverride', hints);
+        // the session stays: the override lasts only as long as the session that set it
+        await relay('Runtime.runIfWaitingForDebugger');
+      })();
+    });
+    await cdp.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: false,
+    });
     const tree = await cdp.send('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
     cdp.on('Page.frameNavigated', (event) => {
@@ -419,6 +437,22 @@ export class WebViewSession {
       this.sendFrame(frame);
     });
     await this.applyViewport();
+  }
+
+  /** The agent override with client-hint data that matches it, where it names a Chrome. */
+  private clientHints(): object | null {
+    if (!this.userAgent) return null;
+    const metadata = userAgentMetadata(this.userAgent);
+    return {
+      userAgent: this.userAgent,
+      acceptLanguage: 'zh-CN',
+      ...(metadata ? { platform: metadata.platform, userAgentMetadata: metadata } : {}),
+    };
+  }
+
+  private async matchClientHints(cdp: CDPSession): Promise<void> {
+    const hints = this.clientHints();
+    if (hints) await cdp.send('Emulation.setUserAgentOverride', hints as never);
   }
 
   private sendFrame(frame: Buffer): void {

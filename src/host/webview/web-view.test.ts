@@ -144,6 +144,23 @@ describe('a web view', () => {
     }
   });
 
+  it('gives a frame of another site the same agent and client hints', async () => {
+    const web = await open();
+    await web.view.loadUrl(`${site.origin}/framed`);
+    await web.waitFor(finished('/framed'));
+    web.events.length = 0;
+    const other = site.origin.replace('127.0.0.1', 'localhost');
+    await web.view.runScript(
+      `document.getElementById('f').src = ${JSON.stringify(`${other}/hints`)}`,
+    );
+    const event = (await web.waitFor(message)) as Extract<WebViewEvent, { type: 'scriptMessage' }>;
+    expect(JSON.parse(event.message)).toMatchObject({
+      ua: UA,
+      mobile: true,
+      brands: expect.arrayContaining([{ brand: 'Chromium', version: '123' }]),
+    });
+  });
+
   it('answers the major version of the Chromium it drives', async () => {
     const web = await open();
     await web.view.loadUrl(`${site.origin}/target`);
