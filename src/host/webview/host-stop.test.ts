@@ -76,11 +76,18 @@ function startHostProgram(dataDir: string): { child: ChildProcess; origin: Promi
   return { child, origin };
 }
 
-it.each(['SIGTERM', 'SIGINT'] as const)(
+it.each([
+  ['SIGTERM', 0],
+  ['SIGINT', 0],
+  // the browser hangs on the host's pipe and ends with it, even when the host had no say
+  ['SIGKILL', 'SIGKILL'],
+] as const)(
   'leaves no Chromium behind after %s to the host',
-  async (signal) => {
+  async (signal, ending) => {
     const { child, origin } = startHostProgram(path.join(root, signal));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const exited = new Promise<number | string | null>((resolve) =>
+      child.once('exit', (code, killedBy) => resolve(code ?? killedBy)),
+    );
     try {
       const web = openNodeWebView(await origin, 'stop-test-token');
       await web.view.loadUrl(`${site.origin}/target`);
@@ -92,7 +99,7 @@ it.each(['SIGTERM', 'SIGINT'] as const)(
       expect(names.some((name) => name.includes('chrom'))).toBe(true);
 
       child.kill(signal);
-      expect(await exited).toBe(0);
+      expect(await exited).toBe(ending);
       await expect.poll(() => below.filter(isAlive), { timeout: 15_000 }).toEqual([]);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
