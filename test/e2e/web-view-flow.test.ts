@@ -120,6 +120,11 @@ it('draws the page and takes real clicks, keys and input-method text', async () 
   ]);
 
   await page.mouse.click(20, 250);
+  await expect
+    .poll(() => page.evaluate(() => document.querySelector('canvas')!.style.cursor), {
+      timeout: 20_000,
+    })
+    .toBe('text');
   await page.keyboard.insertText('中文输入');
   expect(await report((log) => log.some((l) => l.startsWith('input:')))).toContain(
     'input:中文输入',

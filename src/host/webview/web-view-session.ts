@@ -65,6 +65,23 @@ function channelScript(channel: string, binding: string): string {
 })();`;
 }
 
+/**
+ * The cursor a browser would show at a point: the page's own choice, else what a link or a
+ * text field gets by default.
+ */
+function cursorProbe(x: number, y: number): string {
+  return `(() => {
+  const e = document.elementFromPoint(${x}, ${y});
+  if (!e) return 'default';
+  const own = getComputedStyle(e).cursor;
+  if (own !== 'auto') return own;
+  if (e.closest('a[href]')) return 'pointer';
+  const field = e.matches('textarea, input') &&
+    !e.matches('[type=checkbox],[type=radio],[type=button],[type=submit],[type=reset],[type=range],[type=color],[type=file],[type=image]');
+  return field || e.isContentEditable ? 'text' : 'default';
+})()`;
+}
+
 /** One web view: the browser context, page and frame stream behind one WebSocket. */
 export class WebViewSession {
   private userAgent: string | null = null;
@@ -508,7 +525,7 @@ export class WebViewSession {
       ).executionContextId;
       const reply = await cdp.send('Runtime.evaluate', {
         contextId: this.cursorWorld,
-        expression: `(() => { const e = document.elementFromPoint(${point.x}, ${point.y}); return e ? getComputedStyle(e).cursor : 'auto'; })()`,
+        expression: cursorProbe(point.x, point.y),
         returnByValue: true,
         silent: true,
       });
