@@ -129,6 +129,11 @@ it('draws the page and takes real clicks, keys and input-method text', async () 
   expect(await report((log) => log.some((l) => l.startsWith('input:')))).toContain(
     'input:中文输入',
   );
+  // plain keys type as keys do: each one a key press with its text
+  await page.keyboard.type('ok');
+  await page.keyboard.press('Backspace');
+  const typed = await report((log) => log.includes('input:中文输入ok') && log.length >= 7);
+  expect(typed.slice(-3)).toEqual(['input:中文输入o', 'input:中文输入ok', 'input:中文输入o']);
 });
 
 it('follows the size of its box', async () => {

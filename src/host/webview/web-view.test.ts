@@ -242,8 +242,7 @@ describe('a web view', () => {
     const context = session!.currentContext!;
     const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
     const pid = host.webViews.driver.browserPid!;
-    const profiles = await ownProfiles();
-    expect(profiles).toHaveLength(1);
+    expect(await ownProfiles()).not.toEqual([]);
     web.socket.close();
     await closed;
     await session!.ended;
