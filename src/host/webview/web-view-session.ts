@@ -13,7 +13,7 @@ import {
   type WebViewCall,
   type WebViewMessage,
 } from '../../platform/web-view-protocol.ts';
-import type { ChromiumDriver } from './chromium-driver.ts';
+import { ChromiumNotFoundError, type ChromiumDriver } from './chromium-driver.ts';
 import { inputCommand, parseRequest } from './input.ts';
 import { userAgentMetadata } from './user-agent.ts';
 
@@ -239,7 +239,10 @@ export class WebViewSession {
       this.emit({ type: 'pageStarted', url });
       this.emit({
         type: 'resourceError',
-        description: errorMessage(error),
+        description:
+          error instanceof ChromiumNotFoundError
+            ? error.message
+            : `无法启动 Chromium：${errorMessage(error)}`,
         errorCode: -1,
         isForMainFrame: true,
       });
@@ -299,6 +302,9 @@ export class WebViewSession {
         throw new Error('the web view is closed');
       }
     }
+    // a page the site closed itself is gone; its successor must not count as a pop-up
+    this.page = null;
+    this.cdp = null;
     const page = await this.context.newPage();
     await this.setUpPage(page);
     return page;

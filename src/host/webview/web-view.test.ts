@@ -339,24 +339,28 @@ describe('the web view socket', () => {
   });
 });
 
-describe('without Chromium', () => {
-  it('a load reports how to get one', async () => {
+describe('without a working Chromium', () => {
+  it.each([
+    ['none is found', 'no-such-chromium', NO_CHROMIUM_DESCRIPTION],
+    ['it does not start', 'broken-chromium', expect.stringMatching(/^无法启动 Chromium：/)],
+  ])('a load reports it when %s', async (_what, binary, description) => {
+    const broken = path.join(root, 'broken-chromium');
+    await writeFile(broken, '#!/bin/sh\nexit 1\n', { mode: 0o755 });
     const bare = await startHost({
       dataDir: path.join(root, 'bare'),
       appDir: root,
       settings: testSettings('http://127.0.0.1:1/api/v1', 'http://127.0.0.1:1/api/app2/config.php'),
-      env: { ...process.env, KESTRUNE_CHROMIUM: path.join(root, 'no-such-chromium') },
+      env: { ...process.env, KESTRUNE_CHROMIUM: path.join(root, binary) },
     });
     try {
       const web = openNodeWebView(bare.origin, bare.token);
       await web.view.loadUrl('https://password-site.example/');
       await web.waitFor((e) => e.type === 'pageFinished');
-      expect(web.events[1]).toEqual({
-        type: 'resourceError',
-        description: NO_CHROMIUM_DESCRIPTION,
-        errorCode: -1,
-        isForMainFrame: true,
-      });
+      expect(web.events).toEqual([
+        { type: 'pageStarted', url: 'https://password-site.example/' },
+        { type: 'resourceError', description, errorCode: -1, isForMainFrame: true },
+        { type: 'pageFinished', url: 'https://password-site.example/' },
+      ]);
       await web.view.dispose();
     } finally {
       await bare.close();
