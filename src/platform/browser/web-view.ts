@@ -131,6 +131,8 @@ export class StreamedWebView implements WebViewController {
       for (const text of this.outbox.splice(0)) this.socket.send(text);
     });
     this.socket.addEventListener('message', (event) => this.onMessage(event.data));
+    // a failed socket also closes, and the close says it; the error itself adds nothing
+    this.socket.addEventListener('error', () => undefined);
     this.socket.addEventListener('close', () =>
       this.end(new WebViewCallError('closed', '网页连接已断开')),
     );
