@@ -129,10 +129,25 @@ it('draws the page and takes real clicks, keys and input-method text', async () 
   expect(await report((log) => log.some((l) => l.startsWith('input:')))).toContain(
     'input:中文输入',
   );
+  // an input method's text shows in the page's field while it is composed, then commits
+  await page.evaluate(() => {
+    const field = document.querySelector('textarea')!;
+    field.dispatchEvent(new CompositionEvent('compositionstart', { data: '' }));
+    field.dispatchEvent(new CompositionEvent('compositionupdate', { data: 'song' }));
+  });
+  await report((log) => log.includes('input:中文输入song'));
+  await page.evaluate(() => {
+    const field = document.querySelector('textarea')!;
+    field.dispatchEvent(new CompositionEvent('compositionend', { data: '松' }));
+  });
+  await report((log) => log.includes('input:中文输入松'));
+  await page.keyboard.press('Backspace');
   // plain keys type as keys do: each one a key press with its text
   await page.keyboard.type('ok');
   await page.keyboard.press('Backspace');
-  const typed = await report((log) => log.includes('input:中文输入ok') && log.length >= 7);
+  const typed = await report(
+    (log) => log.includes('input:中文输入ok') && log.at(-1) === 'input:中文输入o',
+  );
   expect(typed.slice(-3)).toEqual(['input:中文输入o', 'input:中文输入ok', 'input:中文输入o']);
 });
 

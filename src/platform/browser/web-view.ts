@@ -360,6 +360,15 @@ export class StreamedWebView implements WebViewController {
       field.value = '';
       if (text) this.post({ op: 'text', text });
     };
+    const onCompositionUpdate = (event: CompositionEvent) => {
+      const length = event.data.length;
+      this.post({
+        op: 'composition',
+        text: event.data,
+        selectionStart: length,
+        selectionEnd: length,
+      });
+    };
     const onCompositionEnd = (event: CompositionEvent) => commit(event.data);
     const onInput = (event: Event) => {
       const input = event as InputEvent;
@@ -375,6 +384,7 @@ export class StreamedWebView implements WebViewController {
     canvas.addEventListener('contextmenu', onContextMenu);
     field.addEventListener('keydown', onKeyDown);
     field.addEventListener('keyup', onKeyUp);
+    field.addEventListener('compositionupdate', onCompositionUpdate);
     field.addEventListener('compositionend', onCompositionEnd);
     field.addEventListener('input', onInput);
 
