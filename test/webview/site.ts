@@ -52,6 +52,14 @@ export async function startTestSite(): Promise<TestSite> {
       res.end(JSON.stringify(req.headers));
       return;
     }
+    if (url.pathname === '/download') {
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-disposition': 'attachment; filename="file.bin"',
+      });
+      res.end(Buffer.alloc(1024));
+      return;
+    }
     if (url.pathname === '/posted' && req.method === 'POST') {
       let body = '';
       req.on('data', (chunk: Buffer) => (body += chunk.toString()));

@@ -207,6 +207,37 @@ describe('a web view', () => {
     expect(pages.filter((p) => p.url().endsWith('/target'))).toHaveLength(1);
   });
 
+  it('refuses what a page asks permission for', async () => {
+    const web = await open();
+    await web.view.loadUrl(`${site.origin}/target`);
+    await web.waitFor(finished('/target'));
+    web.events.length = 0;
+    await web.view.runScript(`(async () => {
+      const notify = await Notification.requestPermission();
+      const where = await new Promise((resolve) =>
+        navigator.geolocation.getCurrentPosition(() => resolve('granted'), (e) => resolve(e.code)));
+      const camera = (await navigator.permissions.query({ name: 'camera' })).state;
+      KrPwdBridge.postMessage(JSON.stringify([notify, where, camera]));
+    })()`);
+    const event = (await web.waitFor(message)) as Extract<WebViewEvent, { type: 'scriptMessage' }>;
+    expect(JSON.parse(event.message)).toEqual(['denied', 1, 'denied']);
+  });
+
+  it('refuses a download and stays on the page', async () => {
+    const web = await open();
+    await web.view.loadUrl(`${site.origin}/target`);
+    await web.waitFor(finished('/target'));
+    const [session] = host.webViews.sessions;
+    const downloads: unknown[] = [];
+    session!.currentContext!.pages()[0]!.on('download', (d) => downloads.push(d));
+    web.events.length = 0;
+    await web.view.runScript(`location.href = '/download'`);
+    await web.waitFor((e) => e.type === 'pageStarted');
+    expect(await ask(web, `location.pathname`)).toBe('/target');
+    expect(web.events.filter((e) => e.type === 'resourceError')).toEqual([]);
+    expect(downloads).toEqual([]);
+  });
+
   it('types committed Chinese text into the focused field and drops malformed input', async () => {
     const web = await open();
     await web.view.loadUrl(`${site.origin}/input`);
