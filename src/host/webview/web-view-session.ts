@@ -101,6 +101,8 @@ export class WebViewSession {
   private cursor = 'auto';
   private cursorWorld: number | null = null;
   private mainFrameId: string | null = null;
+  private applying: Promise<void> | null = null;
+  private reapply = false;
   private disposed = false;
   private disposing: Promise<void> | undefined;
   private queue: Promise<unknown> = Promise.resolve();
@@ -484,7 +486,23 @@ export class WebViewSession {
     this.socket.send(frame, { binary: true });
   }
 
-  private async applyViewport(): Promise<void> {
+  /** Applies the latest size; notes that come while one is applied fold into one more round. */
+  private applyViewport(): Promise<void> {
+    if (this.applying) {
+      this.reapply = true;
+      return this.applying;
+    }
+    this.applying = (async () => {
+      do {
+        this.reapply = false;
+        await this.applyViewportOnce();
+      } while (this.reapply);
+      this.applying = null;
+    })();
+    return this.applying;
+  }
+
+  private async applyViewportOnce(): Promise<void> {
     const cdp = this.cdp;
     if (!cdp) return;
     const { width, height, scale } = this.view;

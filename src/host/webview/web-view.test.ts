@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile, readdir, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { Download } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../index.ts';
@@ -228,14 +229,15 @@ describe('a web view', () => {
     await web.view.loadUrl(`${site.origin}/target`);
     await web.waitFor(finished('/target'));
     const [session] = host.webViews.sessions;
-    const downloads: unknown[] = [];
+    const downloads: Download[] = [];
     session!.currentContext!.pages()[0]!.on('download', (d) => downloads.push(d));
     web.events.length = 0;
     await web.view.runScript(`location.href = '/download'`);
     await web.waitFor((e) => e.type === 'pageStarted');
     expect(await ask(web, `location.pathname`)).toBe('/target');
     expect(web.events.filter((e) => e.type === 'resourceError')).toEqual([]);
-    expect(downloads).toEqual([]);
+    // the browser may announce it, but no download is ever completed
+    for (const download of downloads) expect(await download.failure()).not.toBeNull();
   });
 
   it('types committed Chinese text into the focused field and drops malformed input', async () => {
