@@ -133,6 +133,16 @@ export class StreamedWebView implements WebViewController {
     this.socket.addEventListener('message', (event) => this.onMessage(event.data));
     // a failed socket also closes, and the close says it; the error itself adds nothing
     this.socket.addEventListener('error', () => undefined);
+    if (typeof window !== 'undefined') {
+      // The screen loads its page before it draws the view; a first guess at the size, and the
+      // real density, let the browser start sharp. The view's own size follows on attach.
+      this.post({
+        op: 'viewport',
+        width: Math.max(1, Math.min(8192, Math.round(window.innerWidth))),
+        height: Math.max(1, Math.min(8192, Math.round(window.innerHeight))),
+        scale: window.devicePixelRatio || 1,
+      });
+    }
     this.socket.addEventListener('close', () =>
       this.end(new WebViewCallError('closed', '网页连接已断开')),
     );
