@@ -46,7 +46,10 @@ const QUIET_FLAGS = [
 /** The Chromium arguments for a display mode. */
 export function chromiumArgs(mode: DisplayMode): string[] {
   const args = [...QUIET_FLAGS, '--disable-blink-features=AutomationControlled'];
-  if (mode !== 'headless') args.push('--window-size=1280,900');
+  if (mode !== 'headless') {
+    // on a Wayland-only desktop Chromium must be told to draw there rather than look for X
+    args.push('--window-size=1280,900', '--ozone-platform-hint=auto');
+  }
   if (mode === 'offscreen') args.push('--window-position=-10000,-10000');
   return args;
 }
