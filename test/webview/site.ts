@@ -33,6 +33,10 @@ addEventListener('message', (e) => KrPwdBridge.postMessage(e.data));
   '/hints': `<!doctype html><script>
 parent.postMessage(JSON.stringify({ brands: navigator.userAgentData.brands, mobile: navigator.userAgentData.mobile, ua: navigator.userAgent }), '*');
 </script>`,
+  '/worker': `<!doctype html><title>线程</title><script>
+const w = new Worker(URL.createObjectURL(new Blob(["postMessage(JSON.stringify({ brands: navigator.userAgentData.brands, mobile: navigator.userAgentData.mobile, ua: navigator.userAgent }))"])));
+w.onmessage = (e) => KrPwdBridge.postMessage(e.data);
+</script>`,
   '/still': `<!doctype html><title>静止</title><style>body{margin:0;background:#fff}</style>
 <script>document.addEventListener('mousedown', () => { document.body.style.background = document.body.style.background === 'black' ? 'white' : 'black'; });</script>`,
 };

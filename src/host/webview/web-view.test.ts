@@ -162,6 +162,17 @@ describe('a web view', () => {
     });
   });
 
+  it('gives a worker of the page the same agent and client hints', async () => {
+    const web = await open();
+    await web.view.loadUrl(`${site.origin}/worker`);
+    const event = (await web.waitFor(message)) as Extract<WebViewEvent, { type: 'scriptMessage' }>;
+    expect(JSON.parse(event.message)).toMatchObject({
+      ua: UA,
+      mobile: true,
+      brands: expect.arrayContaining([{ brand: 'Chromium', version: '123' }]),
+    });
+  });
+
   it('answers the major version of the Chromium it drives', async () => {
     const web = await open();
     await web.view.loadUrl(`${site.origin}/target`);
