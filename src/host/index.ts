@@ -10,6 +10,7 @@ import { GOPEED_CHANNEL, type GopeedChannel } from './channels/gopeed.ts';
 import { createDefaultChannels } from './channels/index.ts';
 import { STORAGE_CHANNEL } from './channels/storage.ts';
 import { lockDataDir } from './data-lock.ts';
+import { createWebViewChannel } from './channels/webview.ts';
 import { findDocumentsDir } from './documents.ts';
 import { LAUNCH_PAGE_NAME, writeLaunchPage } from './launch-page.ts';
 import { openWithDesktop, type UrlOpener } from './launcher.ts';
@@ -19,6 +20,8 @@ import { MIN_TOKEN_LENGTH, generateToken } from './security.ts';
 import { makeFolders, withDeadline } from './safe-fs.ts';
 import { createHostHandler } from './server.ts';
 import { TOKEN_PARAM } from '../platform/host-protocol.ts';
+import { ChromiumDriver } from './webview/chromium-driver.ts';
+import { createWebViewHost, type WebViewHost } from './webview/index.ts';
 
 export type { HostChannel } from './channel-types.ts';
 
@@ -39,6 +42,10 @@ export interface HostOptions {
   openUrl?: UrlOpener;
   /** The documents folder the app is told about; found by the desktop's convention by default. */
   documentsDir?: () => Promise<string>;
+  /** The environment the web view reads its settings from (`KESTRUNE_CHROMIUM`, `KESTRUNE_WEBVIEW`). */
+  env?: NodeJS.ProcessEnv;
+  /** How long the web view's browser stays after its last web view closed. */
+  webViewIdleMs?: number;
 }
 
 /** A host that is listening. */
@@ -53,6 +60,8 @@ export interface RunningHost {
   writeLaunchPage(): Promise<string>;
   /** Stops listening and closes every channel (and what the channels started). */
   close(): Promise<void>;
+  /** The web views and their browser (for tests). */
+  readonly webViews: WebViewHost;
 }
 
 /** The built app of this checkout. */
@@ -97,6 +106,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   for (const channel of createDefaultChannels({ dataDir, places })) {
     channels.set(channel.name, channel);
   }
+  const env = options.env ?? process.env;
+  const driver = new ChromiumDriver({
+    env,
+    ...(options.webViewIdleMs !== undefined ? { idleCloseMs: options.webViewIdleMs } : {}),
+  });
+  const webViewChannel = createWebViewChannel(env, () => driver.version());
+  channels.set(webViewChannel.name, webViewChannel);
   for (const channel of options.channels ?? []) channels.set(channel.name, channel);
   // a folder the user is choosing is judged without being made; once chosen it is one of the
   // app's places, and made at once
@@ -110,11 +126,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   try {
     server = await listenLoopback(options.port ?? 0);
   } catch (error) {
-    await Promise.allSettled([closeChannels(channels.values()), lock.release()]);
+    await Promise.allSettled([closeChannels(channels.values()), driver.close(), lock.release()]);
     throw error;
   }
   const port = server.port;
   const origin = `http://127.0.0.1:${port}`;
+  const webViews = createWebViewHost({ port, token }, driver);
+  server.onUpgrade(webViews.upgrade);
   server.serve(
     createHostHandler({
       port,
@@ -139,9 +157,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     origin,
     appUrl: `${origin}/?${TOKEN_PARAM}=${encodeURIComponent(token)}`,
     writeLaunchPage: () => writeLaunchPage(dataDir, origin, token),
+    webViews,
     close: () =>
       (closing ??= (async () => {
         const results = await Promise.allSettled([
+          webViews.close(),
           server.close(),
           closeChannels(channels.values()),
         ]);
