@@ -31,6 +31,11 @@ export class ResourceChanged extends Error {
   override name = 'ResourceChanged';
 }
 
+/** A failure no retry can mend; the task ends in error with this message. */
+export class PermanentError extends Error {
+  override name = 'PermanentError';
+}
+
 /** Thrown into a transfer that was stopped on purpose. */
 export class Stopped extends Error {
   override name = 'Stopped';
