@@ -33,11 +33,15 @@ export interface ConnectionRun {
   readonly fd: number;
   readonly tempPath: string;
   readonly ranges: boolean;
+  /** True when ranged requests carry `If-Range`, so a 200 means the file changed. */
+  readonly conditional: boolean;
   size: number;
   readonly halted: boolean;
   lastFailure: string;
   /** The next part for `conn`, or null when nothing is left for it. */
   claim(conn: Connection): Segment | null;
+  /** True when an answer names other validators than the file the run is fetching. */
+  changedFile(res: AnswerHead): boolean;
   /** Ends the run with `reason`. */
   halt(reason: unknown): void;
   open(range: string | null, onCancel: (cancel: (err: Error) => void) => void): Promise<Opened>;
@@ -101,6 +105,17 @@ export class Connection {
   stopped = false;
 
   constructor(private readonly run: ConnectionRun) {}
+
+  // waiting without a part, after a server asked for a long pause
+  private idle = false;
+  private retired = false;
+
+  /** Ends a wait without a part: nothing is left for this connection to take over. */
+  retire(): void {
+    if (!this.idle) return;
+    this.retired = true;
+    this.wake?.();
+  }
 
   stop(): void {
     this.stopped = true;
@@ -260,6 +275,18 @@ export class Connection {
             seg = null;
             break;
           }
+          if (this.run.ranges && policy.isLongWait(failure.retryAfterMs)) {
+            // told to wait long: the other connections take the rest of the range meanwhile,
+            // once what was gathered of it is written (its bytes already count as fetched)
+            await this.drain();
+            cur.owner = null;
+            seg = null;
+            this.idle = true;
+            await this.sleep(policy.delay(failures, failure.retryAfterMs));
+            this.idle = false;
+            if (this.retired) break;
+            continue;
+          }
           await this.sleep(policy.delay(failures, failure.retryAfterMs));
         }
       }
@@ -314,7 +341,7 @@ export class Connection {
     }
     const leftover = opened.raw
       ? await this.receiveRaw(seg, opened.raw, announced)
-      : await this.receiveNode(seg, opened.res!, announced);
+      : await this.receiveNode(seg, opened, announced);
     if (leftover) {
       if (!run.ranges && run.size >= 0)
         throw new TransferError('服务器发送的数据多于声明的长度', true);
@@ -332,9 +359,10 @@ export class Connection {
   /** Reads a node:http body into the gathering buffers; true when it was cut off on purpose. */
   private async receiveNode(
     seg: Segment,
-    res: IncomingMessage,
+    opened: Opened,
     announced: number | null,
   ): Promise<boolean> {
+    const res: IncomingMessage = opened.res!;
     let received = 0;
     let leftover = false;
     try {
@@ -369,7 +397,7 @@ export class Connection {
       throw this.bodyFailure(err, announced, received);
     }
     if (leftover) return true;
-    if (!res.complete) throw new TransferError('连接中断', true);
+    if (!res.complete || opened.wasReset()) throw new TransferError('连接中断：连接被重置', true);
     if (announced !== null && received < announced) {
       throw new TransferError('服务器发送的数据少于声明的长度', true);
     }
@@ -454,12 +482,18 @@ export class Connection {
     const status = res.status;
     const length = contentLength(res);
     if (run.ranges) {
-      if (status === 200) throw new RangeFault('ranges ignored');
+      if (status === 200) {
+        // with If-Range a whole answer is the server saying the file is no longer the same
+        throw run.conditional
+          ? new ResourceChanged('file replaced')
+          : new RangeFault('ranges ignored');
+      }
       if (status === 416) throw new ResourceChanged('range not satisfiable');
       if (status !== 206) throw statusFailure(res);
       const cr = parseContentRange(header(res, 'content-range'));
       if (!cr || cr.start !== seg.fetched) throw new RangeFault('wrong content range');
       if (cr.total !== null && cr.total !== run.size) throw new ResourceChanged('size changed');
+      if (run.changedFile(res)) throw new ResourceChanged('validators changed');
       // a 206 must not reach past what was asked, or its bytes would land on another part
       if (cr.end > askedEnd) throw new RangeFault('wrong content range');
       if (length !== null && length !== cr.end - cr.start + 1)
@@ -476,4 +510,3 @@ export class Connection {
     return length ?? (run.size >= 0 ? run.size : null);
   }
 }
-

@@ -49,6 +49,7 @@ export function fileFailure(err: unknown, what: string): PermanentError {
   switch (e?.code) {
     case 'ENOSPC':
     case 'EDQUOT':
+    case 'SQLITE_FULL':
       return new PermanentError('磁盘空间不足');
     case 'EACCES':
     case 'EPERM':
@@ -63,6 +64,8 @@ export function fileFailure(err: unknown, what: string): PermanentError {
     case 'ENOENT':
       return new PermanentError(`下载目录不可用：${what}`);
     default:
+      if (typeof e?.code === 'string' && e.code.startsWith('SQLITE_'))
+        return new PermanentError(`任务记录无法保存：${e.message}`);
       return new PermanentError(`写入文件失败：${e?.message ?? String(err)}`);
   }
 }

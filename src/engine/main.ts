@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { serveApi } from './api.ts';
 import { Engine, type EngineConfig } from './engine.ts';
+import type { FileAccess } from './file-access.ts';
 import { defaultRunSettings, type RunSettings } from './task-run.ts';
 
 /** A running engine: its API port and the way to stop it. */
@@ -55,10 +56,14 @@ export function parseConfig(text: string, dataDir: string): { config: EngineConf
   };
 }
 
-/** Opens the store, resumes unfinished tasks and serves the API. */
-export async function startEngine(configText: string, dataDir: string): Promise<RunningEngine> {
+/** Opens the store, resumes unfinished tasks and serves the API; a test may replace file access. */
+export async function startEngine(
+  configText: string,
+  dataDir: string,
+  overrides: { files?: FileAccess } = {},
+): Promise<RunningEngine> {
   const { config, port } = parseConfig(configText, dataDir);
-  const engine = new Engine(config);
+  const engine = new Engine(overrides.files ? { ...config, files: overrides.files } : config);
   let server: Server;
   let bound: number;
   try {

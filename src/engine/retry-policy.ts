@@ -11,6 +11,9 @@ export interface RetrySettings {
   retryLimit: number;
 }
 
+// a server's wait beyond this is long enough for a connection to hand its range over
+const LONG_WAIT_MS = 3000;
+
 /** Back-off, give-up and "wait too long to hold on" rules for failed requests. */
 export class RetryPolicy {
   constructor(private readonly s: RetrySettings) {}
@@ -36,6 +39,6 @@ export class RetryPolicy {
    * the others rather than sit on it.
    */
   isLongWait(retryAfterMs: number | undefined): boolean {
-    return retryAfterMs !== undefined && retryAfterMs > Math.max(3000, this.s.retryMaxMs);
+    return retryAfterMs !== undefined && retryAfterMs > LONG_WAIT_MS;
   }
 }

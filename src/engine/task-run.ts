@@ -22,7 +22,7 @@ import {
   type Segment,
 } from './parts.ts';
 import { RetryPolicy } from './retry-policy.ts';
-import type { SegmentRecord, TaskRecord } from './store.ts';
+import type { SegmentRecord, TaskRecord, TaskResource } from './store.ts';
 import {
   contentLength,
   openResponse,
@@ -34,6 +34,7 @@ import {
   statusFailure,
   TransferError,
   type Agents,
+  type AnswerHead,
   type Opened,
 } from './transfer.ts';
 
@@ -109,11 +110,33 @@ export class TaskRun {
     this.policy = new RetryPolicy(env.settings);
     this.files = env.files ?? nodeFileAccess;
     this.connections = Math.max(1, Math.min(16, Math.floor(task.opts.extra.connections || 3)));
-    if (task.res && task.tempName && recorded.length > 0) {
+    // without ranges an earlier run's bytes are of no use: the file starts over, and says so
+    if (task.res && task.res.range && task.tempName && recorded.length > 0) {
       this.size = task.res.size;
-      this.ranges = task.res.range;
+      this.ranges = true;
       this.segments = partsFromRecords(recorded);
-    }
+    } else task.downloaded = 0;
+  }
+
+  /** The validator sent as `If-Range`: a strong ETag, else the last-modified date. */
+  private get ifRange(): string | null {
+    const res = this.task.res;
+    if (res?.etag && !res.etag.startsWith('W/')) return res.etag;
+    return res?.lastModified || null;
+  }
+
+  get conditional(): boolean {
+    return this.ifRange !== null;
+  }
+
+  changedFile(answer: AnswerHead): boolean {
+    const res = this.task.res;
+    const etag = header(answer, 'etag');
+    const modified = header(answer, 'last-modified');
+    return (
+      (res?.etag !== undefined && etag !== undefined && etag !== res.etag) ||
+      (res?.lastModified !== undefined && modified !== undefined && modified !== res.lastModified)
+    );
   }
 
   get tempPath(): string {
@@ -125,12 +148,18 @@ export class TaskRun {
     return writtenBytes(this.segments);
   }
 
-  open(range: string | null, onCancel: (cancel: (err: Error) => void) => void): Promise<Opened> {
+  /** Asks for `range` (the whole file when null); a range of a known file carries `If-Range`. */
+  open(
+    range: string | null,
+    onCancel: (cancel: (err: Error) => void) => void,
+    fresh = false,
+  ): Promise<Opened> {
     const { req } = this.task;
     return openResponse(req.url, {
       method: req.extra.method || 'GET',
       headers: req.extra.header,
       range,
+      ifRange: fresh ? null : this.ifRange,
       agents: this.env.agents,
       timeoutMs: this.settings.readTimeoutMs,
       raw: this.settings.bareHttp,
@@ -243,6 +272,7 @@ export class TaskRun {
       throw fileFailure(err, this.task.dir);
     }
     let restarts = 0;
+    let changes = 0;
     for (;;) {
       let first: { seg: Segment; opened: Opened } | null = null;
       if (this.segments.length === 0 || !(await this.reopen())) {
@@ -261,6 +291,9 @@ export class TaskRun {
       await this.checkpoint();
       if (this.stopping) return { kind: 'stopped' };
       const reason = this.haltReason;
+      if (reason instanceof ResourceChanged && ++changes > 1) {
+        throw new PermanentError('服务器上的文件在下载期间又一次改变，已停止下载');
+      }
       if (reason instanceof RangeFault || reason instanceof ResourceChanged) {
         // start the whole file over: one plain connection, or a fresh look at a changed file
         if (++restarts > 3) throw new PermanentError('服务器返回的数据与请求不符，无法可靠下载');
@@ -309,10 +342,14 @@ export class TaskRun {
     for (;;) {
       if (this.stopping) return null;
       try {
-        const opened = await this.open(this.forceSingle ? null : 'bytes=0-', (cancel) => {
-          this.probeCancel = cancel;
-          if (this.stopping) cancel(new Stopped('stopped'));
-        });
+        const opened = await this.open(
+          this.forceSingle ? null : 'bytes=0-',
+          (cancel) => {
+            this.probeCancel = cancel;
+            if (this.stopping) cancel(new Stopped('stopped'));
+          },
+          true,
+        );
         this.probeCancel = null;
         const res = opened;
         const status = res.status;
@@ -409,7 +446,16 @@ export class TaskRun {
         break;
       }
     }
-    task.res = { name: task.fileName, size: Math.max(0, this.size), range: this.ranges };
+    const res: TaskResource = {
+      name: task.fileName,
+      size: Math.max(0, this.size),
+      range: this.ranges,
+    };
+    const etag = header(opened, 'etag');
+    const lastModified = header(opened, 'last-modified');
+    if (etag) res.etag = etag;
+    if (lastModified) res.lastModified = lastModified;
+    task.res = res;
     this.env.save(task, []);
   }
 
@@ -421,7 +467,14 @@ export class TaskRun {
       this.workers.add(w);
       if (this.stopping) w.stop();
       if (first) first.seg.owner = w;
-      runs.push(w.work(i === 0 ? first : null).finally(() => this.workers.delete(w)));
+      runs.push(
+        w.work(i === 0 ? first : null).finally(() => {
+          this.workers.delete(w);
+          // a connection waiting out a long pause has nobody left to hand over to
+          if (!this.segments.some((s) => s.owner === null && s.fetched < s.end))
+            for (const other of this.workers) other.retire();
+        }),
+      );
       if (i === 0) first = null;
     }
     await Promise.all(runs);
