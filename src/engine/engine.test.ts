@@ -66,6 +66,9 @@ describe('API', () => {
       1002,
     ],
     ['unknown id', 'GET', '/tasks/nope', undefined, {}, 404, 2001],
+    ['a malformed id', 'GET', '/tasks/%zz', undefined, {}, 400, 1002],
+    ['a malformed id to pause', 'PUT', '/tasks/%E0%A4%A/pause', undefined, {}, 400, 1002],
+    ['a body over the cap', 'POST', '/tasks', 'x'.repeat(3 * 1024 * 1024), {}, 413, 1002],
     ['pause of unknown id', 'PUT', '/tasks/nope/pause', undefined, {}, 404, 2001],
     ['continue of unknown id', 'PUT', '/tasks/nope/continue', undefined, {}, 404, 2001],
     ['delete of unknown id', 'DELETE', '/tasks/nope?force=true', undefined, {}, 404, 2001],
@@ -83,6 +86,22 @@ describe('API', () => {
       expect((await call(e.port, 'GET', '/tasks')).env.code).toBe(0);
     },
   );
+
+  it('filters the task list by status, notStatus and id, each repeatable or comma-joined', async () => {
+    const e = await newEngine();
+    const a = await create(e.port, host.addGenerated(1000, 12).url, { name: 'a.bin' });
+    const b = await create(e.port, host.addGenerated(1000, 13).url, { name: 'b.bin' });
+    const gone = await create(e.port, `${host.origin}/nothing-here.bin`);
+    for (const id of [a, b, gone]) await until(e.port, id, settled);
+    const ids = async (query: string) =>
+      ((await call(e.port, 'GET', `/tasks?${query}`)).env.data as Task[]).map((t) => t.id);
+    expect(await ids('status=done')).toEqual([a, b]);
+    expect(await ids('notStatus=done')).toEqual([gone]);
+    expect(await ids('notStatus=done&notStatus=error')).toEqual([]);
+    expect(await ids(`id=${a}&id=${gone}`)).toEqual([a, gone]);
+    expect(await ids(`id=${a},${gone}&status=error`)).toEqual([gone]);
+    expect(await ids(`id=${b}&notStatus=error`)).toEqual([b]);
+  });
 
   it('starts afresh when its task store is damaged, keeping the damaged file aside', async () => {
     const data = join(root, 'damaged-store');

@@ -129,11 +129,21 @@ export class Engine {
     this.schedule();
   }
 
-  list(statuses?: readonly string[]): TaskJson[] {
+  /** Tasks in creation order, kept to the given ids and statuses when those are given. */
+  list(
+    filter: {
+      status?: readonly string[];
+      notStatus?: readonly string[];
+      id?: readonly string[];
+    } = {},
+  ): TaskJson[] {
+    const { status = [], notStatus = [], id = [] } = filter;
     const out: TaskJson[] = [];
     for (const e of this.entries.values()) {
       if (e.deleting) continue;
-      if (statuses && statuses.length > 0 && !statuses.includes(e.rec.status)) continue;
+      if (status.length > 0 && !status.includes(e.rec.status)) continue;
+      if (notStatus.includes(e.rec.status)) continue;
+      if (id.length > 0 && !id.includes(e.rec.id)) continue;
       out.push(this.json(e));
     }
     return out;
