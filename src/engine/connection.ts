@@ -45,6 +45,8 @@ export interface ConnectionRun {
   /** Ends the run with `reason`. */
   halt(reason: unknown): void;
   open(range: string | null, onCancel: (cancel: (err: Error) => void) => void): Promise<Opened>;
+  /** `bytes` more are in the file. */
+  wrote(bytes: number): void;
   /** Starts `start` once one of the task's write slots is free. */
   acquireWrite(start: () => void): void;
   releaseWrite(): void;
@@ -178,6 +180,7 @@ export class Connection {
           this.resumeRaw = null;
           resume();
         }
+        if (!err) this.run.wrote(len);
       });
     this.run.acquireWrite(() => writeAll(0));
     return record;

@@ -55,6 +55,11 @@ export interface RunSettings {
   minSplit: number;
   /** Plain-HTTP GETs read over a bare socket straight into the gathering buffers. */
   bareHttp: boolean;
+  /**
+   * Bytes written after which the file is made durable (and its progress recorded) without
+   * waiting for the next periodic record, so a fast download never leaves much to sync at the end.
+   */
+  syncStepBytes: number;
 }
 
 export const defaultRunSettings: RunSettings = {
@@ -66,6 +71,7 @@ export const defaultRunSettings: RunSettings = {
   writeConcurrency: 4,
   minSplit: 1024 * 1024,
   bareHttp: true,
+  syncStepBytes: 64 * 1024 * 1024,
 };
 
 /** What the run needs from the engine around it. */
@@ -200,6 +206,14 @@ export class TaskRun {
     else this.writeSlots++;
   }
 
+  private unsynced = 0;
+
+  wrote(bytes: number): void {
+    this.unsynced += bytes;
+    if (this.unsynced >= this.settings.syncStepBytes && !this.checkpointing && !this.closed)
+      void this.checkpoint();
+  }
+
   claim(conn: Connection): Segment | null {
     return claimPart(this.segments, conn, this.ranges, this.settings.minSplit);
   }
@@ -213,6 +227,7 @@ export class TaskRun {
   async checkpoint(): Promise<void> {
     while (this.checkpointing) await this.checkpointing;
     if (this.closed) return;
+    this.unsynced = 0;
     this.checkpointing = (async () => {
       try {
         // what is written by now counts; a busy connection's newer writes wait for the next one
