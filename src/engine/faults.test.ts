@@ -43,11 +43,11 @@ describe('a file that changes on the server', () => {
       const { host } = suite;
       const size = 1_200_000;
       // cut answers keep every connection asking again, so the change is met mid-file too
-      const faults: FileFaults = { throttle: 400_000, resetAfter: 150_000 };
+      const faults: FileFaults = { throttle: 250_000, resetAfter: 150_000 };
       const f = host.addGenerated(size, 101, { faults, ...validators(change, 1) });
       let e: TestEngine = await engineFor(bare);
       const id = await create(e.port, f.url, { name: 'c.bin' });
-      await until(e.port, id, (t) => t.progress.downloaded > 300_000);
+      await until(e.port, id, (t) => t.progress.downloaded > 200_000);
       if (when === 'while the engine is down') {
         await e.close();
         suite.forget();
@@ -73,15 +73,19 @@ describe('a file that changes on the server', () => {
   it.each(readers)('(%s) changing again after starting over ends in error', async (_r, bare) => {
     const { host } = suite;
     const f = host.addGenerated(1_200_000, 111, {
-      faults: { throttle: 400_000, resetAfter: 150_000 },
+      faults: { throttle: 250_000, resetAfter: 150_000 },
       etag: '"a"',
     });
     const e = await engineFor(bare);
     const id = await create(e.port, f.url, { name: 'twice.bin' });
-    await until(e.port, id, (t) => t.progress.downloaded > 300_000);
+    await until(e.port, id, (t) => t.progress.downloaded > 200_000);
+    const mark = host.log.length;
     f.replace(112, { etag: '"b"' });
-    await until(e.port, id, (t) => t.progress.downloaded < 300_000 || settled(t));
-    await until(e.port, id, (t) => t.progress.downloaded > 300_000 || settled(t));
+    // the start over asks for the whole file again
+    await until(e.port, id, () =>
+      host.log.slice(mark).some((l) => l.path === f.path && l.range === 'bytes=0-'),
+    );
+    await until(e.port, id, (t) => t.progress.downloaded > 200_000 || settled(t));
     f.replace(113, { etag: '"c"' });
     const t = await until(e.port, id, settled);
     expect(t).toMatchObject({ status: 'error', error: expect.stringMatching(/又一次改变/) });
