@@ -279,31 +279,34 @@ describe('a full disk', () => {
     },
   );
 
-  it('of the task store fails the task, not the engine, which also starts on it', async (ctx) => {
-    const data = join(suite.root, 'small-store');
-    await mkdir(data, { recursive: true });
-    if (!mountSmall(data, '1m')) return ctx.skip();
-    const downloads = join(suite.root, 'small-store-dl');
-    const f = suite.host.addGenerated(2_000_000, 181, { faults: { throttle: 500_000 } });
-    const first = await suite.newEngine(3, { data, downloads });
-    const id = await create(first.port, f.url, { name: 's.bin' });
-    await until(first.port, id, (t) => t.progress.downloaded > 200_000);
-    await first.close();
-    suite.forget();
-    // fill what is left of the store's disk
-    const filler = join(data, 'filler');
-    await writeFile(filler, Buffer.alloc(2 * 1024 * 1024)).catch((err: NodeJS.ErrnoException) => {
-      if (err.code !== 'ENOSPC') throw err;
-    });
-    const e = await suite.newEngine(3, { data, downloads });
-    expect(await until(e.port, id, settled)).toMatchObject({
-      status: 'error',
-      error: '磁盘空间不足',
-    });
-    expect((await call(e.port, 'GET', '/tasks')).env.code).toBe(0);
-    await rm(filler);
-    expect((await call(e.port, 'PUT', `/tasks/${id}/continue`)).env.code).toBe(0);
-    expect(await until(e.port, id, settled)).toMatchObject({ status: 'done', error: '' });
-    expect(await fileSha(join(downloads, 's.bin'))).toBe(await f.sha256());
-  });
+  it.for(readers)(
+    '(%s) of the task store fails the task, not the engine, which also starts on it',
+    async ([, bare], ctx) => {
+      const data = join(suite.root, `small-store-${bare}`);
+      await mkdir(data, { recursive: true });
+      if (!mountSmall(data, '1m')) return ctx.skip();
+      const downloads = join(suite.root, `small-store-dl-${bare}`);
+      const f = suite.host.addGenerated(2_000_000, 181, { faults: { throttle: 500_000 } });
+      const first = await suite.newEngine(3, { data, downloads }, { bareHttp: bare });
+      const id = await create(first.port, f.url, { name: 's.bin' });
+      await until(first.port, id, (t) => t.progress.downloaded > 200_000);
+      await first.close();
+      suite.forget();
+      // fill what is left of the store's disk
+      const filler = join(data, 'filler');
+      await writeFile(filler, Buffer.alloc(2 * 1024 * 1024)).catch((err: NodeJS.ErrnoException) => {
+        if (err.code !== 'ENOSPC') throw err;
+      });
+      const e = await suite.newEngine(3, { data, downloads }, { bareHttp: bare });
+      expect(await until(e.port, id, settled)).toMatchObject({
+        status: 'error',
+        error: '磁盘空间不足',
+      });
+      expect((await call(e.port, 'GET', '/tasks')).env.code).toBe(0);
+      await rm(filler);
+      expect((await call(e.port, 'PUT', `/tasks/${id}/continue`)).env.code).toBe(0);
+      expect(await until(e.port, id, settled)).toMatchObject({ status: 'done', error: '' });
+      expect(await fileSha(join(downloads, 's.bin'))).toBe(await f.sha256());
+    },
+  );
 });
