@@ -6,7 +6,7 @@ import { isAbsolute, resolve } from 'node:path';
 import { fileFailure, type FileAccess } from './file-access.ts';
 import { joinInside, nameFromUrl, sanitizeFileName } from './names.ts';
 import {
-  isStoreWriteFailure,
+  isStoreFailure,
   TaskStore,
   TaskStatus,
   type TaskRecord,
@@ -275,7 +275,7 @@ export class Engine {
       this.store.save(e.rec);
       e.unsaved = false;
     } catch (err) {
-      if (!isStoreWriteFailure(err)) throw err;
+      if (!isStoreFailure(err)) throw err;
       e.unsaved = true;
     }
   }

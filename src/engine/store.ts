@@ -84,6 +84,12 @@ interface Row {
 
 const isStatus = (s: string): s is TaskStatus => Object.hasOwn(TaskStatus, s);
 
+/** True for any failure the store reports (as against a programming error). */
+export function isStoreFailure(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' && code.startsWith('SQLITE_');
+}
+
 /** True for a store failure that comes from the disk (full, unwritable), not from its content. */
 export function isStoreWriteFailure(err: unknown): boolean {
   const code = (err as { code?: unknown }).code;
