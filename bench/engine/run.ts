@@ -1,9 +1,21 @@
 // Measures the download engine against curl, aria2c and axel in one run, all fetching from the
-// stand-in file host on loopback; every result's sha256 is checked.
+// stand-in file host on loopback; every result's sha256 is checked. Each tool is timed to its last
+// byte and to a durable file: the engine makes every file durable before naming it, so the
+// reference tools' files are synced after they exit. The loopback ceiling (three connections that
+// throw the bytes away) is measured in the same run.
 //   npx tsx bench/engine/run.ts [--quick]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, readdirSync, readFileSync, watch, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  createReadStream,
+  fdatasyncSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  watch,
+  writeFileSync,
+} from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,7 +45,10 @@ const TICK = 100; // USER_HZ on Linux
 
 interface Measure {
   tool: string;
+  /** Until the last byte is in the file (a reference tool's exit). */
   seconds: number;
+  /** Until the file is durable: the engine's final name, a reference tool's exit and sync. */
+  durableSeconds: number;
   cpuSeconds: number;
   peakRssMb: number;
   bytes: number;
@@ -65,7 +80,88 @@ async function timed(
   const code = await run('/usr/bin/time', ['-f', '%e %U %S %M', '-o', out, cmd, ...args]);
   if (code !== 0) throw new Error(`${tool} exited with ${code}`);
   const [e, u, s, m] = (await readFile(out, 'utf8')).trim().split(/\s+/).slice(-4).map(Number);
-  return { tool, seconds: e!, cpuSeconds: u! + s!, peakRssMb: m! / 1024, bytes };
+  return {
+    tool,
+    seconds: e!,
+    durableSeconds: e!,
+    cpuSeconds: u! + s!,
+    peakRssMb: m! / 1024,
+    bytes,
+  };
+}
+
+/** Seconds to make files durable that a tool left in the page cache. */
+function syncFiles(paths: readonly string[]): number {
+  const t0 = performance.now();
+  for (const p of paths) {
+    const fd = openSync(p, 'r+');
+    try {
+      fdatasyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  }
+  return (performance.now() - t0) / 1000;
+}
+
+/**
+ * What the loopback and the file host carry at most: three connections, each fetching a third of
+ * the file over a bare socket and throwing the bytes away, in a process of their own.
+ */
+async function ceiling(f: HostedFile): Promise<number> {
+  const script = `
+    import { connect } from 'node:net';
+    const [url, size] = [new URL(process.argv[1]), Number(process.argv[2])];
+    const part = Math.ceil(size / 3);
+    const t0 = performance.now();
+    await Promise.all([0, 1, 2].map((i) => new Promise((resolve, reject) => {
+      const start = i * part, end = Math.min(size, start + part) - 1;
+      let got = 0, headDone = false;
+      const sink = Buffer.allocUnsafe(1 << 20);
+      const s = connect({ host: url.hostname, port: Number(url.port), onread: { buffer: sink,
+        callback: (n) => {
+          if (!headDone) {
+            const at = sink.subarray(0, n).indexOf('\\r\\n\\r\\n');
+            if (at < 0) return true;
+            headDone = true; got += n - at - 4;
+          } else got += n;
+          if (got >= end - start + 1) { s.destroy(); resolve(); }
+          return true;
+        } } });
+      s.on('error', reject);
+      s.write('GET ' + url.pathname + ' HTTP/1.1\\r\\nHost: x\\r\\nRange: bytes=' + start + '-' + end + '\\r\\n\\r\\n');
+    })));
+    process.stdout.write(String((performance.now() - t0) / 1000));
+  `;
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--input-type=module', '-e', script, f.url, String(f.size)],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout?.on('data', (b: Buffer) => (out += b.toString()));
+    child.once('error', reject);
+    child.once('exit', () => resolve(f.size / Number(out) / 1e6));
+  });
+}
+
+function median(values: readonly number[]): number {
+  const v = [...values].sort((a, b) => a - b);
+  const mid = v.length >> 1;
+  return v.length % 2 ? v[mid]! : (v[mid - 1]! + v[mid]!) / 2;
+}
+
+/** The median of each figure over rounds of one tool. */
+function medianOf(rounds: readonly Measure[]): Measure {
+  return {
+    tool: rounds[0]!.tool,
+    seconds: median(rounds.map((r) => r.seconds)),
+    durableSeconds: median(rounds.map((r) => r.durableSeconds)),
+    cpuSeconds: median(rounds.map((r) => r.cpuSeconds)),
+    peakRssMb: Math.max(...rounds.map((r) => r.peakRssMb)),
+    bytes: rounds[0]!.bytes,
+  };
 }
 
 class EngineProc {
@@ -129,7 +225,15 @@ class EngineProc {
     if (env.code !== 0) throw new Error(env.msg);
     return env.data;
   }
-  async download(urls: string[], dir: string): Promise<Measure & { names: string[] }> {
+  /**
+   * Downloads `urls` into `dir`. With `size`, the one task is also asked for its progress every
+   * few milliseconds, to see when its last byte is in the file (before the file is made durable).
+   */
+  async download(
+    urls: string[],
+    dir: string,
+    size?: number,
+  ): Promise<Measure & { names: string[] }> {
     // completion is seen on disk (a finished file gets its final name), so no API polling
     // adds to the engine's CPU time while it works
     const finished = () =>
@@ -155,8 +259,18 @@ class EngineProc {
         })) as string,
       );
     }
+    let lastByte: number | null = null;
+    if (size !== undefined) {
+      type Progress = { status: string; progress: { downloaded: number } };
+      for (;;) {
+        const t = (await this.api('GET', `/tasks/${ids[0]}`)) as Progress;
+        if (t.progress.downloaded >= size || t.status === 'done' || t.status === 'error') break;
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      lastByte = (performance.now() - t0) / 1000;
+    }
     await allThere;
-    const seconds = (performance.now() - t0) / 1000;
+    const durableSeconds = (performance.now() - t0) / 1000;
     const cpuSeconds = this.cpuSeconds() - cpu0;
     watcher.close();
     type Row = { id: string; status: string; name: string; error: string };
@@ -175,7 +289,8 @@ class EngineProc {
     }
     return {
       tool: 'engine',
-      seconds,
+      seconds: Math.min(lastByte ?? durableSeconds, durableSeconds),
+      durableSeconds,
       cpuSeconds,
       peakRssMb: this.peakRssMb(),
       bytes: 0,
@@ -194,7 +309,13 @@ async function check(path: string, f: HostedFile, tool: string): Promise<void> {
 
 type Tool = 'curl' | 'aria2c' | 'axel' | 'engine';
 
-async function one(tool: Tool, f: HostedFile, work: string, engine: EngineProc): Promise<Measure> {
+async function one(
+  tool: Tool,
+  f: HostedFile,
+  work: string,
+  engine: EngineProc,
+  lastByte = false,
+): Promise<Measure> {
   const dir = await mkdtemp(join(work, `${tool}-`));
   const out = join(dir, 'out.bin');
   let m: Measure;
@@ -223,10 +344,11 @@ async function one(tool: Tool, f: HostedFile, work: string, engine: EngineProc):
   } else if (tool === 'axel')
     m = await timed(tool, '/usr/bin/axel', ['-n', '3', '-q', '-o', out, f.url], f.size, work);
   else {
-    const r = await engine.download([f.url], dir);
+    const r = await engine.download([f.url], dir, lastByte ? f.size : undefined);
     path = join(dir, r.names[0]!);
     m = r;
   }
+  if (tool !== 'engine') m.durableSeconds = m.seconds + syncFiles([path]);
   m.bytes = f.size;
   await check(path, f, tool);
   await rm(dir, { recursive: true, force: true });
@@ -234,18 +356,19 @@ async function one(tool: Tool, f: HostedFile, work: string, engine: EngineProc):
 }
 
 const mbps = (m: Measure) => m.bytes / m.seconds / 1e6;
+const durableMbps = (m: Measure) => m.bytes / m.durableSeconds / 1e6;
 
 function table(title: string, rows: Measure[]): string {
   const lines = [
     `### ${title}`,
     '',
-    '| tool | seconds | MB/s | CPU s | CPU s per GiB | peak RSS MB |',
-    '|---|---|---|---|---|---|',
+    '| tool | to last byte s | MB/s | to durable file s | MB/s | CPU s | CPU s per GiB | peak RSS MB |',
+    '|---|---|---|---|---|---|---|---|',
   ];
   for (const r of rows) {
     const perGiB = r.cpuSeconds / (r.bytes / 1024 ** 3);
     lines.push(
-      `| ${r.tool} | ${r.seconds.toFixed(2)} | ${mbps(r).toFixed(0)} | ${r.cpuSeconds.toFixed(2)} | ${perGiB.toFixed(2)} | ${r.peakRssMb.toFixed(0)} |`,
+      `| ${r.tool} | ${r.seconds.toFixed(2)} | ${mbps(r).toFixed(0)} | ${r.durableSeconds.toFixed(2)} | ${durableMbps(r).toFixed(0)} | ${r.cpuSeconds.toFixed(2)} | ${perGiB.toFixed(2)} | ${r.peakRssMb.toFixed(0)} |`,
     );
   }
   return lines.join('\n');
@@ -271,19 +394,23 @@ async function main(): Promise<void> {
     for (const t of tools) r1.push(await one(t, slow, work, engine));
     report.push(table(`${throttledSize / MiB} MiB, every connection throttled to 5 MB/s`, r1));
 
-    // 2. unthrottled; best of three rounds, tools interleaved
+    // 2. unthrottled; the median of several rounds, tools interleaved, with the ceiling beside
     const bigSize = QUICK ? 256 * MiB : 1024 * MiB;
     const big = host.addGenerated(bigSize, 3);
     engine.resetPeak();
-    const r2 = new Map<Tool, Measure>();
-    for (let round = 0; round < 3; round++) {
-      for (const t of tools) {
-        const m = await one(t, big, work, engine);
-        const prev = r2.get(t);
-        if (!prev || m.seconds < prev.seconds) r2.set(t, m);
-      }
+    const rounds = QUICK ? 3 : 5;
+    const all = new Map<Tool, Measure[]>(tools.map((t) => [t, []]));
+    const ceilings: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      ceilings.push(await ceiling(big));
+      for (const t of tools) all.get(t)!.push(await one(t, big, work, engine, true));
     }
-    report.push(table(`${bigSize / MiB} MiB unthrottled (best of 3)`, [...r2.values()]));
+    const r2 = new Map<Tool, Measure>(tools.map((t) => [t, medianOf(all.get(t)!)]));
+    const roof = median(ceilings);
+    report.push(
+      table(`${bigSize / MiB} MiB unthrottled (median of ${rounds})`, [...r2.values()]) +
+        `\n\nloopback ceiling, three connections discarding the bytes: ${roof.toFixed(0)} MB/s (median of ${rounds})`,
+    );
 
     // 3. 100 files of 1 MiB queued at once, three at a time
     const smalls = Array.from({ length: 100 }, (_, i) => host.addGenerated(MiB, 100 + i));
@@ -311,6 +438,7 @@ async function main(): Promise<void> {
         work,
       );
       for (const [i, f] of smalls.entries()) await check(join(dir, `s${i}.bin`), f, 'aria2c');
+      m.durableSeconds = m.seconds + syncFiles(smalls.map((_, i) => join(dir, `s${i}.bin`)));
       r3.push(m);
       await rm(dir, { recursive: true, force: true });
     }
@@ -337,9 +465,9 @@ async function main(): Promise<void> {
     const c1 = find(r1, 'curl');
     const e2 = find(r2.values(), 'engine');
     const a2 = find(r2.values(), 'aria2c');
-    const fastest = [...r2.values()]
-      .filter((r) => r.tool !== 'engine')
-      .sort((x, y) => mbps(y) - mbps(x))[0]!;
+    const refs = [...r2.values()].filter((r) => r.tool !== 'engine');
+    const fastest = [...refs].sort((x, y) => mbps(y) - mbps(x))[0]!;
+    const fastestDurable = [...refs].sort((x, y) => durableMbps(y) - durableMbps(x))[0]!;
     const e3 = r3[1]!;
     const a3 = r3[0]!;
     const cpu = (m: Measure) => m.cpuSeconds / (m.bytes / 1024 ** 3);
@@ -348,10 +476,12 @@ async function main(): Promise<void> {
         '### Ratios',
         '',
         `- throttled: engine / aria2c throughput = ${(mbps(e1) / mbps(a1)).toFixed(2)} (goal ≥ 1); engine / one-connection curl = ${(mbps(e1) / mbps(c1)).toFixed(2)} (three connections ≈ 3)`,
-        `- unthrottled: engine / fastest tool (${fastest.tool}) throughput = ${(mbps(e2) / mbps(fastest)).toFixed(2)} (goal ≥ 1)`,
+        `- unthrottled, to last byte: engine / fastest tool (${fastest.tool}) throughput = ${(mbps(e2) / mbps(fastest)).toFixed(2)} (goal ≥ 1)`,
+        `- unthrottled, to durable file: engine / fastest tool (${fastestDurable.tool}) throughput = ${(durableMbps(e2) / durableMbps(fastestDurable)).toFixed(2)} (goal ≥ 1)`,
+        `- unthrottled: engine / loopback ceiling = ${(mbps(e2) / roof).toFixed(2)} to last byte, ${(durableMbps(e2) / roof).toFixed(2)} to durable file`,
         `- unthrottled: engine CPU per GiB / aria2c's = ${(cpu(e2) / cpu(a2)).toFixed(2)} (goal ≤ 1.5)`,
         `- engine peak RSS = ${e2.peakRssMb.toFixed(0)} MB (goal < 150)`,
-        `- 100 small files: engine time / aria2c -j3 time = ${(e3.seconds / a3.seconds).toFixed(2)} (goal ≤ 1)`,
+        `- 100 small files: engine time / aria2c -j3 time = ${(e3.seconds / a3.seconds).toFixed(2)} (goal ≤ 1); to durable files ${(e3.durableSeconds / a3.durableSeconds).toFixed(2)}`,
       ].join('\n'),
     );
     console.log(report.join('\n\n'));

@@ -334,15 +334,15 @@ describe('polling', () => {
     expect(timer.running).toBe(false);
   });
 
-  it('an unreachable engine marks every unfinished task and polling goes on until it answers again', async () => {
+  it('an engine killed between two polls is started again; tasks keep their state meanwhile', async () => {
     const { manager, stub, table, timer, replaceEngine, gopeed } = await setup([
       running('a'),
       running('p', { status: 'pause' }),
       running('d', { status: 'done' }),
     ]);
     await manager.restore();
-    await stub.close();
     await timer.fire();
+    await stub.close();
     await timer.fire();
     expect(manager.tasks.map((t) => [t.status.name, t.error])).toEqual([
       ['running', '下载引擎连接中断'],
@@ -351,21 +351,47 @@ describe('polling', () => {
     ]);
     expect(manager.engineReady).toBe(false);
     expect(timer.running).toBe(true);
-    // the poll itself never restarts the engine
-    expect(gopeed.calls).toHaveLength(1);
 
-    // the next user action brings up a new engine that kept the tasks
+    // the host is slow to hand over the new engine's port: polls in that moment wait for it
+    let handOver!: () => void;
+    const portKnown = new Promise<void>((r) => (handOver = r));
+    const start = gopeed.methods.start!;
+    gopeed.methods.start = async (args) => {
+      await portKnown;
+      return start(args);
+    };
+    const first = timer.fire();
+    const second = timer.fire();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(manager.tasks.map((t) => t.status.name)).toEqual(['running', 'paused', 'done']);
+    expect(manager.tasks.some((t) => t.status.name === 'error')).toBe(false);
     table.set('a', { error: 'slow source' });
     await replaceEngine(table);
-    await manager.resume('p');
-    await timer.fire();
-    expect(gopeed.calls).toHaveLength(2);
+    handOver();
+    await Promise.all([first, second]);
+    // one start for both polls
+    expect(gopeed.calls.map((c) => c.method)).toEqual(['start', 'start']);
     expect(manager.tasks.map((t) => [t.status.name, t.error])).toEqual([
       ['running', 'slow source'],
-      ['running', undefined],
+      ['paused', undefined],
       ['done', undefined],
     ]);
     expect(manager.engineReady).toBe(true);
+    expect(timer.running).toBe(true);
+  });
+
+  it('a poll while the engine is being replaced is not a failure of the tasks', async () => {
+    const { manager, engine, timer, gopeed } = await setup([running('a'), running('b')]);
+    await manager.restore();
+    // the moment between an engine's end and the new port, as a retried download makes it
+    engine.forceReset();
+    await timer.fire();
+    expect(manager.tasks.map((t) => [t.status.name, t.error])).toEqual([
+      ['running', undefined],
+      ['running', undefined],
+    ]);
+    expect(gopeed.calls).toHaveLength(2);
+    expect(timer.running).toBe(true);
   });
 
   it('overlapping polls each work on their own answer and the later write wins', async () => {

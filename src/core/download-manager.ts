@@ -51,6 +51,14 @@ function _isConnectionFailure(error: unknown): boolean {
   );
 }
 
+/**
+ * True when the engine is not there to answer: unreachable, or between an engine's end and its
+ * successor's port (not started, or its start failed). None of these says anything about a task.
+ */
+function _isEngineGone(error: unknown): boolean {
+  return _isConnectionFailure(error) || (error instanceof GopeedApiException && error.code === 0);
+}
+
 function _object(value: unknown, what: string): Record<string, unknown> | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'object' || Array.isArray(value)) {
@@ -131,6 +139,7 @@ export class DownloadManager {
   private _tasks: readonly DownloadItem[] = [];
   private _cancelPoll: (() => void) | undefined;
   private _engineReady = false;
+  private _starting: Promise<void> | undefined;
   private _cachedDir: string | undefined;
   private readonly _listeners = new Set<() => void>();
   private readonly _timer: PeriodicTimer;
@@ -274,11 +283,18 @@ export class DownloadManager {
     return this.storage.requestPermission();
   }
 
-  private async _ensureEngine(): Promise<void> {
-    if (this._engineReady && this.engine.started) return;
-    const dir = await this._resolveDownloadDir();
-    await this.engine.start(dir);
-    this._engineReady = true;
+  /** Starts the engine unless it is known to answer; callers meanwhile share one start. */
+  private _ensureEngine(): Promise<void> {
+    if (this._engineReady && this.engine.started) return Promise.resolve();
+    return (this._starting ??= (async () => {
+      try {
+        const dir = await this._resolveDownloadDir();
+        await this.engine.start(dir);
+        this._engineReady = true;
+      } finally {
+        this._starting = undefined;
+      }
+    })());
   }
 
   private async _resolveDownloadDir(): Promise<string> {
@@ -333,6 +349,17 @@ export class DownloadManager {
       this._stopPolling();
       return;
     }
+    if (!this._engineReady || !this.engine.started) {
+      // the engine went away (or is being replaced): bring one up before asking it anything
+      try {
+        await this._ensureEngine();
+      } catch {
+        // still no engine: the tasks keep their state and the next round tries again
+        this._markUnreachable(active);
+        this._notify();
+        return;
+      }
+    }
     // One list answer covers every task: a thousand tasks asked one by one take seconds per
     // round through the host, so rounds would pile up. A task missing from the list is still
     // asked on its own, so that the engine's own answer about it is what the user sees.
@@ -346,7 +373,7 @@ export class DownloadManager {
           if (id !== undefined) listed.set(id, entry as EngineTask);
         }
       } catch (error) {
-        if (_isConnectionFailure(error)) {
+        if (_isEngineGone(error)) {
           this._markUnreachable(active);
           this._notify();
           return;
@@ -359,7 +386,7 @@ export class DownloadManager {
       try {
         this._applyEngineState(item, listed?.get(item.id) ?? (await this.engine.task(item.id)));
       } catch (error) {
-        if (_isConnectionFailure(error)) {
+        if (_isEngineGone(error)) {
           this._markUnreachable([item]);
         } else if (error instanceof GopeedApiException) {
           item.status = DownloadStatus.error;

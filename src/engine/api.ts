@@ -20,15 +20,19 @@ function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     let size = 0;
-    req.on('data', (c: Buffer) => {
+    const onData = (c: Buffer) => {
       size += c.length;
       if (size > MAX_BODY) {
+        // the answer goes out first; the connection is closed once it is sent
+        req.off('data', onData);
+        req.pause();
+        parts.length = 0;
         reject(new EngineError(ErrorCode.invalidParam, 413, '请求体过大'));
-        req.destroy();
         return;
       }
       parts.push(c);
-    });
+    };
+    req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
     req.on('error', reject);
   });
@@ -42,6 +46,14 @@ function isLocalCaller(req: IncomingMessage, port: number): boolean {
   return host === `127.0.0.1:${port}` || host === `localhost:${port}` || host === `[::1]:${port}`;
 }
 
+function decodeId(id: string): string {
+  try {
+    return decodeURIComponent(id);
+  } catch {
+    throw new EngineError(ErrorCode.invalidParam, 400, `任务编号无效：${id}`);
+  }
+}
+
 async function route(engine: Engine, req: IncomingMessage, url: URL): Promise<unknown> {
   const parts = url.pathname.replace(/\/+$/, '').split('/').slice(1);
   if (parts[0] !== 'api' || parts[1] !== 'v1')
@@ -53,11 +65,16 @@ async function route(engine: Engine, req: IncomingMessage, url: URL): Promise<un
   if (resource !== 'tasks') throw new EngineError(ErrorCode.error, 404, '接口不存在');
   if (id === undefined) {
     if (method === 'GET') {
-      const statuses = url.searchParams
-        .getAll('status')
-        .flatMap((s) => s.split(','))
-        .filter(Boolean);
-      return engine.list(statuses);
+      const values = (name: string) =>
+        url.searchParams
+          .getAll(name)
+          .flatMap((s) => s.split(','))
+          .filter(Boolean);
+      return engine.list({
+        status: values('status'),
+        notStatus: values('notStatus'),
+        id: values('id'),
+      });
     }
     if (method === 'POST') {
       const text = await readBody(req);
@@ -70,14 +87,14 @@ async function route(engine: Engine, req: IncomingMessage, url: URL): Promise<un
       return engine.create(body);
     }
   } else if (action === undefined) {
-    const taskId = decodeURIComponent(id);
+    const taskId = decodeId(id);
     if (method === 'GET') return engine.get(taskId);
     if (method === 'DELETE') {
       await engine.delete(taskId, url.searchParams.get('force') === 'true');
       return null;
     }
   } else if (method === 'PUT' && parts.length === 5) {
-    const taskId = decodeURIComponent(id);
+    const taskId = decodeId(id);
     if (action === 'pause') {
       await engine.pause(taskId);
       return null;
@@ -116,6 +133,16 @@ export async function serveApi(
     route(engine, req, url).then(
       (data) => send(res, 200, 0, '', data),
       (err: unknown) => {
+        if (err instanceof EngineError && err.httpStatus === 413) {
+          // the rest of the body is not read: the connection ends after the answer, and what
+          // the client still sends meanwhile is dropped rather than refused with a reset
+          res.setHeader('Connection', 'close');
+          res.once('finish', () => {
+            req.resume();
+            req.socket.end();
+            setTimeout(() => req.socket.destroy(), 2000).unref();
+          });
+        }
         if (err instanceof EngineError) send(res, err.httpStatus, err.code, err.message, null);
         else
           send(res, 500, ErrorCode.error, err instanceof Error ? err.message : String(err), null);

@@ -1,149 +1,32 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import {
-  link,
-  mkdir,
-  mkdtemp,
-  readFile,
-  readdir,
-  rm,
-  stat,
-  symlink,
-  writeFile,
-} from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { link, mkdir, readFile, readdir, stat, symlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFileHost, type FileFaults, type FileHost } from '../sandbox/file-host.ts';
-import { startEngine, type RunningEngine } from './main.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { FileFaults, FileHost } from '../sandbox/file-host.ts';
+import {
+  SECRET,
+  call,
+  create,
+  engineSuite,
+  fileSha,
+  settled,
+  task,
+  until,
+  type Envelope,
+  type Task,
+} from '../../test/engine/fixture.ts';
 
-interface Envelope {
-  code: number;
-  msg: string;
-  data: unknown;
-}
-interface Task {
-  id: string;
-  name: string;
-  status: string;
-  error: string;
-  progress: { downloaded: number; speed: number; used: number };
-  meta: { name: string; res: { name: string; size: number; range: boolean } | null };
-}
-
-const tuning = {
-  retryBaseMs: 10,
-  retryMaxMs: 100,
-  retryLimit: 4,
-  readTimeoutMs: 3000,
-  persistInterval: 150,
-  minSplit: 64 * 1024,
-};
-
-const SECRET = 'e'.repeat(64);
+const suite = engineSuite('keng-');
+const { newEngine } = suite;
 let root: string;
 let host: FileHost;
-const engines: RunningEngine[] = [];
-
-beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'keng-'));
-  host = await startFileHost();
+beforeAll(() => {
+  root = suite.root;
+  host = suite.host;
 });
-afterEach(async () => {
-  while (engines.length > 0) await engines.pop()?.close();
-  host.setGlobalFaults({});
-});
-afterAll(async () => {
-  await host.close();
-  await rm(root, { recursive: true, force: true });
-});
-
-let dirCounter = 0;
-async function newEngine(
-  maxRunning = 3,
-  dirs?: { data: string; downloads: string },
-  extraTuning: Record<string, unknown> = {},
-  access: { downloadRoots?: string[] } = {},
-) {
-  dirCounter++;
-  const data = dirs?.data ?? join(root, `data-${dirCounter}`);
-  const downloads = dirs?.downloads ?? join(root, `dl-${dirCounter}`);
-  await mkdir(downloads, { recursive: true });
-  const config = {
-    network: 'tcp',
-    address: '127.0.0.1:0',
-    refreshInterval: 100,
-    storage: 'bolt',
-    downloadConfig: { downloadDir: downloads, maxRunning },
-    tuning: { ...tuning, ...extraTuning },
-  };
-  const running = await startEngine(JSON.stringify(config), data, { secret: SECRET, ...access });
-  engines.push(running);
-  return { ...running, data, downloads };
-}
-
-async function call(
-  port: number,
-  method: string,
-  path: string,
-  body?: unknown,
-  headers: Record<string, string> = {},
-): Promise<{ status: number; env: Envelope }> {
-  const init: RequestInit = { method, headers: { 'X-Api-Token': SECRET, ...headers } };
-  if (body !== undefined) {
-    init.body = typeof body === 'string' ? body : JSON.stringify(body);
-    (init.headers as Record<string, string>)['Content-Type'] = 'application/json';
-  }
-  const res = await fetch(`http://127.0.0.1:${port}/api/v1${path}`, init);
-  return { status: res.status, env: (await res.json()) as Envelope };
-}
-
-async function create(
-  port: number,
-  url: string,
-  opts: {
-    name?: string;
-    path?: string;
-    connections?: number;
-    header?: Record<string, string>;
-  } = {},
-): Promise<string> {
-  const { env } = await call(port, 'POST', '/tasks', {
-    req: { url, extra: { method: 'GET', header: opts.header ?? {} } },
-    opts: {
-      name: opts.name ?? '',
-      path: opts.path ?? '',
-      extra: { connections: opts.connections ?? 3 },
-    },
-  });
-  expect(env.code).toBe(0);
-  return env.data as string;
-}
-
-async function task(port: number, id: string): Promise<Task> {
-  return (await call(port, 'GET', `/tasks/${id}`)).env.data as Task;
-}
-
-/** Polls until the task satisfies `ok` (the guard only stops a hung test). */
-async function until(port: number, id: string, ok: (t: Task) => boolean): Promise<Task> {
-  for (let i = 0; i < 1500; i++) {
-    const t = await task(port, id);
-    if (ok(t)) return t;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error(`task ${id} never reached the state`);
-}
-const settled = (t: Task) => t.status === 'done' || t.status === 'error';
-
-async function fileSha(path: string): Promise<string> {
-  const h = createHash('sha256');
-  for await (const c of createReadStream(path)) h.update(c as Buffer);
-  return h.digest('hex');
-}
-
 describe('API', () => {
   it('answers tasks in the envelope with the fields the app reads', async () => {
     const e = await newEngine();
@@ -185,6 +68,9 @@ describe('API', () => {
       1002,
     ],
     ['unknown id', 'GET', '/tasks/nope', undefined, {}, 404, 2001],
+    ['a malformed id', 'GET', '/tasks/%zz', undefined, {}, 400, 1002],
+    ['a malformed id to pause', 'PUT', '/tasks/%E0%A4%A/pause', undefined, {}, 400, 1002],
+    ['a body over the cap', 'POST', '/tasks', 'x'.repeat(3 * 1024 * 1024), {}, 413, 1002],
     ['pause of unknown id', 'PUT', '/tasks/nope/pause', undefined, {}, 404, 2001],
     ['continue of unknown id', 'PUT', '/tasks/nope/continue', undefined, {}, 404, 2001],
     ['delete of unknown id', 'DELETE', '/tasks/nope?force=true', undefined, {}, 404, 2001],
@@ -233,7 +119,7 @@ describe('API', () => {
     ['a symlink leading out', (dl: string) => join(dl, 'link-out', 'deeper')],
   ])('refuses a task path of %s with 1002 and writes nothing there', async (_case, pick) => {
     const e = await newEngine();
-    const outside = join(root, `outside-${dirCounter}`);
+    const outside = join(root, `outside-${suite.counter}`);
     await mkdir(outside, { recursive: true });
     await symlink(outside, join(e.downloads, 'link-out'));
     const res = await call(e.port, 'POST', '/tasks', {
@@ -248,12 +134,13 @@ describe('API', () => {
   });
 
   it('takes a folder inside the download folder, and any folder it is told to allow', async () => {
-    const extra = join(root, `extra-${dirCounter}`);
+    const extra = join(root, `extra-${suite.counter}`);
     const e = await newEngine(
       3,
       undefined,
       {},
-      { downloadRoots: [join(root, `dl-${dirCounter + 1}`), extra] },
+      undefined,
+      { downloadRoots: [join(root, `dl-${suite.counter + 1}`), extra] },
     );
     const inside = await create(e.port, host.addGenerated(500, 4).url, {
       name: 'in.bin',
@@ -281,6 +168,22 @@ describe('API', () => {
       expect((await stat(join(e.data, name))).mode & 0o777).toBe(0o600);
     }
     expect((await stat(e.data)).mode & 0o777).toBe(0o700);
+  });
+
+  it('filters the task list by status, notStatus and id, each repeatable or comma-joined', async () => {
+    const e = await newEngine();
+    const a = await create(e.port, host.addGenerated(1000, 12).url, { name: 'a.bin' });
+    const b = await create(e.port, host.addGenerated(1000, 13).url, { name: 'b.bin' });
+    const gone = await create(e.port, `${host.origin}/nothing-here.bin`);
+    for (const id of [a, b, gone]) await until(e.port, id, settled);
+    const ids = async (query: string) =>
+      ((await call(e.port, 'GET', `/tasks?${query}`)).env.data as Task[]).map((t) => t.id);
+    expect(await ids('status=done')).toEqual([a, b]);
+    expect(await ids('notStatus=done')).toEqual([gone]);
+    expect(await ids('notStatus=done&notStatus=error')).toEqual([]);
+    expect(await ids(`id=${a}&id=${gone}`)).toEqual([a, gone]);
+    expect(await ids(`id=${a},${gone}&status=error`)).toEqual([gone]);
+    expect(await ids(`id=${b}&notStatus=error`)).toEqual([b]);
   });
 
   it('starts afresh when its task store is damaged, keeping the damaged file aside', async () => {
@@ -589,7 +492,7 @@ describe('downloads', () => {
     const idP = await create(e.port, plain.url, { name: 'n.bin' });
     await until(e.port, idR, (t) => t.progress.downloaded > 400_000);
     await e.close();
-    engines.length = 0;
+    suite.forget();
     const before = host.log.length;
     const again = await newEngine(3, { data: e.data, downloads: e.downloads });
     const list = (await call(again.port, 'GET', '/tasks')).env.data as Task[];
@@ -613,7 +516,7 @@ describe('downloads', () => {
     const id = await create(e.port, f.url, { name: 'n.bin' });
     await until(e.port, id, (t) => t.progress.downloaded > 0);
     await e.close();
-    engines.length = 0;
+    suite.forget();
     // the state a crash leaves just after the complete partial file got its final name
     // the same content, unthrottled
     const res = await fetch(host.addGenerated(800_000, 91).url);
@@ -631,7 +534,7 @@ describe('downloads', () => {
 
     // recorded as done, stopped before the partial name went: the next start only removes that
     await again.close();
-    engines.length = 0;
+    suite.forget();
     await link(join(e.downloads, 'n.bin'), join(e.downloads, 'n.bin.kdownload'));
     const db2 = new Database(join(e.data, 'tasks.db'));
     db2.prepare("UPDATE tasks SET temp_name = 'n.bin.kdownload' WHERE id = ?").run(id);

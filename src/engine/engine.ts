@@ -3,8 +3,10 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp, unlinkSync } from 'node:fs';
 import { DownloadRoots, PlacementError } from './access.ts';
+import { fileFailure, type FileAccess } from './file-access.ts';
 import { joinInside, nameFromUrl, sanitizeFileName } from './names.ts';
 import {
+  isStoreFailure,
   TaskStore,
   TaskStatus,
   type TaskRecord,
@@ -27,6 +29,8 @@ export interface EngineConfig {
   /** How often running tasks make their progress durable, in milliseconds. */
   persistInterval: number;
   settings: RunSettings;
+  /** The file system the downloads are written through; the real one unless a test replaces it. */
+  files?: FileAccess;
 }
 
 /** A failure the API reports with a code of its own. */
@@ -56,11 +60,13 @@ interface Entry {
   deleting: boolean;
   speed: number;
   samples: Array<[number, number]>;
+  /** The store could not take the last change (a full disk): it is written again later. */
+  unsaved: boolean;
 }
 
 /** A task as the engine holds it in memory: not running, no speed measured yet. */
 function newEntry(rec: TaskRecord): Entry {
-  return { rec, run: null, ended: null, deleting: false, speed: 0, samples: [] };
+  return { rec, run: null, ended: null, deleting: false, speed: 0, samples: [], unsaved: false };
 }
 
 const SPEED_WINDOW_MS = 3000;
@@ -112,6 +118,9 @@ export class Engine {
       // an unfinished download goes on after a restart
       if (rec.status === TaskStatus.running || rec.status === TaskStatus.ready)
         rec.status = TaskStatus.wait;
+      // a file without ranges starts over: what an earlier run fetched of it does not count
+      if (rec.status !== TaskStatus.done && rec.res && !rec.res.range) rec.downloaded = 0;
+      const entry = newEntry(rec);
       if (rec.status === TaskStatus.done && rec.tempName !== '') {
         // named and recorded, but stopped before its partial name was removed
         try {
@@ -120,20 +129,30 @@ export class Engine {
           // already gone, or left for the user: the finished file is what counts
         }
         rec.tempName = '';
-        this.store.save(rec);
+        this.record(entry);
       }
-      this.entries.set(rec.id, newEntry(rec));
+      this.entries.set(rec.id, entry);
     }
     this.tickTimer = setInterval(() => this.tick(), Math.max(50, config.refreshInterval));
     this.persistTimer = setInterval(() => this.persist(), Math.max(100, config.persistInterval));
     this.schedule();
   }
 
-  list(statuses?: readonly string[]): TaskJson[] {
+  /** Tasks in creation order, kept to the given ids and statuses when those are given. */
+  list(
+    filter: {
+      status?: readonly string[];
+      notStatus?: readonly string[];
+      id?: readonly string[];
+    } = {},
+  ): TaskJson[] {
+    const { status = [], notStatus = [], id = [] } = filter;
     const out: TaskJson[] = [];
     for (const e of this.entries.values()) {
       if (e.deleting) continue;
-      if (statuses && statuses.length > 0 && !statuses.includes(e.rec.status)) continue;
+      if (status.length > 0 && !status.includes(e.rec.status)) continue;
+      if (notStatus.includes(e.rec.status)) continue;
+      if (id.length > 0 && !id.includes(e.rec.id)) continue;
       out.push(this.json(e));
     }
     return out;
@@ -170,7 +189,11 @@ export class Engine {
       createdAt: now,
       updatedAt: now,
     };
-    this.store.save(rec, []);
+    try {
+      this.store.save(rec, []);
+    } catch (err) {
+      throw new EngineError(ErrorCode.error, 500, fileFailure(err, 'tasks.db').message);
+    }
     this.entries.set(rec.id, newEntry(rec));
     this.schedule();
     return rec.id;
@@ -200,10 +223,14 @@ export class Engine {
 
   async delete(id: string, force: boolean): Promise<void> {
     const e = this.entry(id);
+    try {
+      this.store.remove(id);
+    } catch (err) {
+      throw new EngineError(ErrorCode.error, 500, fileFailure(err, 'tasks.db').message);
+    }
     e.deleting = true;
     await this.stopRun(e);
     this.entries.delete(id);
-    this.store.remove(id);
     if (force) {
       const names = [e.rec.tempName, e.rec.status === TaskStatus.done ? e.rec.fileName : ''];
       for (const name of names) {
@@ -252,7 +279,18 @@ export class Engine {
       e.speed = 0;
       e.samples = [];
     }
-    if (!e.deleting && !this.closed) this.store.save(e.rec);
+    if (!e.deleting && !this.closed) this.record(e);
+  }
+
+  /** Writes the task; a store without room leaves it in memory, to be written again later. */
+  private record(e: Entry): void {
+    try {
+      this.store.save(e.rec);
+      e.unsaved = false;
+    } catch (err) {
+      if (!isStoreFailure(err)) throw err;
+      e.unsaved = true;
+    }
   }
 
   private async stopRun(e: Entry): Promise<void> {
@@ -282,9 +320,16 @@ export class Engine {
         // a run stopped by close still records its last progress; the store closes after it
         if (e.deleting) return;
         rec.updatedAt = new Date().toISOString();
-        this.store.save(rec, segments);
+        try {
+          this.store.save(rec, segments);
+        } catch (err) {
+          // the run ends with the reason; its task is written again once there is room
+          e.unsaved = true;
+          throw fileFailure(err, 'tasks.db');
+        }
       },
       isReserved: (dir, name, self) => this.isReserved(dir, name, self),
+      ...(this.config.files ? { files: this.config.files } : {}),
     });
     e.run = run;
     e.samples = [[Date.now(), run.downloaded]];
@@ -341,6 +386,7 @@ export class Engine {
   private persist(): void {
     for (const e of this.entries.values()) {
       if (e.run && !e.run.busy) void e.run.checkpoint();
+      else if (!e.run && e.unsaved && !e.deleting) this.record(e);
     }
   }
 

@@ -12,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { DownloadRoots, MIN_SECRET_LENGTH } from './access.ts';
 import { serveApi } from './api.ts';
 import { Engine, type EngineConfig } from './engine.ts';
+import type { FileAccess } from './file-access.ts';
 import { defaultRunSettings, type RunSettings } from './task-run.ts';
 
 /** A running engine: its API port and the way to stop it. */
@@ -90,18 +91,19 @@ function rootList(value: unknown): string[] {
   return value as string[];
 }
 
-/** Opens the store, resumes unfinished tasks and serves the API. */
+/** Opens the store, resumes unfinished tasks and serves the API; a test may replace file access. */
 export async function startEngine(
   configText: string,
   dataDir: string,
   access: EngineAccess,
+  overrides: { files?: FileAccess } = {},
 ): Promise<RunningEngine> {
   if (access.secret.length < MIN_SECRET_LENGTH) {
     throw new Error(`the engine secret must be at least ${MIN_SECRET_LENGTH} characters`);
   }
   const { config, port } = parseConfig(configText, dataDir);
   config.downloadRoots = new DownloadRoots(access.downloadRoots ?? [config.downloadDir]);
-  const engine = new Engine(config);
+  const engine = new Engine(overrides.files ? { ...config, files: overrides.files } : config);
   let server: Server;
   let bound: number;
   try {

@@ -19,6 +19,8 @@ describe('file names', () => {
     ['trailing. . ', 'trailing'],
     ['what?<>|:*".mp4', 'what_______.mp4'],
     ['中文 名称.zip', '中文 名称.zip'],
+    ['invoice\u202Egpj.exe', 'invoicegpj.exe'],
+    ['\u2066a\u2067b\u2068c\u2069\u200e\u200f\u202a\u202b\u202c\u202d.txt', 'abc.txt'],
   ])('sanitizes %j to %j', (raw, want) => {
     expect(sanitizeFileName(raw)).toBe(want);
   });

@@ -30,6 +30,8 @@ export function sanitizeFileName(raw: string, fallback = 'download'): string {
     .normalize('NFC')
     // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f-\u009f]/g, '')
+    // direction controls would let "invoice\u202Egpj.exe" show as a picture's name
+    .replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
     .replace(/[/\\]/g, '_')
     .replace(/[<>:"|?*]/g, '_')
     .trim()

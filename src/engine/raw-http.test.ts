@@ -44,6 +44,16 @@ describe('parseHead', () => {
       length: 3,
     });
   });
+
+  it('keeps the head of a chunked refusal, whose body is never read, and closes after it', () => {
+    expect(
+      parseHead('HTTP/1.1 503 Busy\r\nRetry-After: 60\r\nTransfer-Encoding: chunked', false),
+    ).toEqual({
+      status: 503,
+      headers: { 'retry-after': '60', 'transfer-encoding': 'chunked', connection: 'close' },
+      length: 0,
+    });
+  });
 });
 
 describe('requestHead', () => {

@@ -34,6 +34,20 @@ export interface RawRequest {
   url: URL;
   headers: Readonly<Record<string, string>>;
   range: string | null;
+  /** Sent as `If-Range` with the range, so a changed file answers whole instead of in part. */
+  ifRange?: string | null;
+}
+
+/**
+ * True when a socket whose peer just ended it was in fact reset. A fast-reading socket can take
+ * a reset for a plain end (the reset comes with the last data); writing to it tells them apart: a
+ * socket whose peer only closed its side still takes the bytes, a reset one refuses them at once.
+ * The two bytes are an empty line, which a server that is still listening ignores.
+ */
+export function endedByReset(socket: Socket): boolean {
+  if (socket.destroyed) return socket.errored !== null;
+  socket.write('\r\n');
+  return socket.errored !== null;
 }
 
 // node:http's own default limit for a head
@@ -54,6 +68,7 @@ const RESERVED = new Set([
   'proxy-connection',
   'range',
   'accept-encoding',
+  'if-range',
 ]);
 
 /** The request's text, or null when something in it is for node:http to judge. */
@@ -69,7 +84,9 @@ export function requestHead(r: RawRequest): string | null {
     if (lower === 'host') host = value;
     else extra += `${name}: ${value}\r\n`;
   }
-  const range = r.range === null ? '' : `Range: ${r.range}\r\n`;
+  if (r.ifRange && BAD_VALUE.test(r.ifRange)) return null;
+  const range =
+    r.range === null ? '' : `Range: ${r.range}\r\n${r.ifRange ? `If-Range: ${r.ifRange}\r\n` : ''}`;
   return (
     `GET ${u.pathname}${u.search} HTTP/1.1\r\nHost: ${host}\r\nAccept-Encoding: identity\r\n` +
     `${range}${extra}Connection: keep-alive\r\n\r\n`
@@ -105,7 +122,13 @@ export function parseHead(text: string, forHead: boolean): RawHead | null {
     if (prev !== undefined && key === 'content-length' && prev !== value) return null;
     headers[key] = prev === undefined || key === 'content-length' ? value : `${prev}, ${value}`;
   }
-  if (headers['transfer-encoding'] !== undefined) return null;
+  if (headers['transfer-encoding'] !== undefined) {
+    // a refusal's body is never read: its head is all that counts, and asking again over node:http
+    // would send the request twice
+    if (status >= 200 && status < 300) return null;
+    headers['connection'] = 'close';
+    return { status, headers, length: 0 };
+  }
   let length: number | null = null;
   const cl = headers['content-length'];
   if (cl !== undefined) {
@@ -157,7 +180,8 @@ export class RawConnection {
       },
     });
     this.socket.on('error', (err) => this.fail(err));
-    this.socket.on('end', () => this.closed());
+    // ahead of the socket's own handler, which refuses writes once the peer has ended
+    this.socket.prependListener('end', () => this.ended());
     this.socket.on('close', () => this.closed());
     this.socket.on('timeout', () => this.fail(new RawBroken('timed out', 'ETIMEDOUT')));
   }
@@ -330,13 +354,21 @@ export class RawConnection {
     sink?.end(null);
   }
 
-  private closed(): void {
+  private ended(): void {
     if (this.state === 'body' && this.remaining === Infinity && !this.pending) {
-      // a body without a length ends with the connection
+      // a body without a length ends with the connection, but only a clean end completes it
+      if (endedByReset(this.socket)) {
+        this.fail(new RawBroken('connection reset', 'ECONNRESET'));
+        return;
+      }
       this.reusable = false;
       this.finishBody();
       return;
     }
+    this.closed();
+  }
+
+  private closed(): void {
     this.fail(new RawBroken('socket hang up', 'ECONNRESET'));
   }
 

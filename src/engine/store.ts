@@ -32,6 +32,9 @@ export interface TaskResource {
   name: string;
   size: number;
   range: boolean;
+  /** Validators of the first answer, compared with every later one so a changed file is never stitched. */
+  etag?: string;
+  lastModified?: string;
 }
 
 /** One part of the file: bytes [start, end) of which [start, pos) are on disk. */
@@ -81,6 +84,24 @@ interface Row {
 
 const isStatus = (s: string): s is TaskStatus => Object.hasOwn(TaskStatus, s);
 
+/** True for any failure the store reports (as against a programming error). */
+export function isStoreFailure(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' && code.startsWith('SQLITE_');
+}
+
+/** True for a store failure that comes from the disk (full, unwritable), not from its content. */
+export function isStoreWriteFailure(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return (
+    typeof code === 'string' &&
+    (code === 'SQLITE_FULL' ||
+      code.startsWith('SQLITE_IOERR') ||
+      code.startsWith('SQLITE_CANTOPEN') ||
+      code.startsWith('SQLITE_READONLY'))
+  );
+}
+
 /** Tasks and their progress in one SQLite file. */
 export class TaskStore {
   private readonly db: Database.Database;
@@ -93,6 +114,11 @@ export class TaskStore {
       this.db = TaskStore.open(file);
     } catch (err) {
       const code = (err as { code?: unknown }).code;
+      if (isStoreWriteFailure(err)) {
+        this.db = TaskStore.openWithoutRoom(file, err);
+        this.stmts = this.prepare();
+        return;
+      }
       if (code !== 'SQLITE_NOTADB' && code !== 'SQLITE_CORRUPT') throw err;
       // a damaged store would keep the engine from ever starting again: it is kept aside for a
       // look, and the engine goes on with an empty one (the downloaded files stay where they are)
@@ -106,13 +132,39 @@ export class TaskStore {
     this.stmts = this.prepare();
   }
 
-  private static open(file: string): Database.Database {
+  /**
+   * Opens the store on a disk without room (or without write access): the tasks are read as
+   * usual, and each write fails on its own until there is room again. Without room for the
+   * shared-memory index that several processes would need, the store is opened for this process
+   * alone; when even that fails the engine keeps its tasks in memory for this run.
+   */
+  private static openWithoutRoom(file: string, first: unknown): Database.Database {
+    try {
+      return TaskStore.open(file, true);
+    } catch (err) {
+      if (!isStoreWriteFailure(err)) throw err;
+      process.stderr.write(
+        `task store cannot be opened (${(first as Error).message}); tasks are kept in memory\n`,
+      );
+      const db = new Database(':memory:');
+      TaskStore.setUp(db);
+      return db;
+    }
+  }
+
+  private static open(file: string, alone = false): Database.Database {
     // The store holds every task's address and request headers (cookies, tokens): user-only.
     // SQLite gives its -wal and -shm files the mode of the database file, so that is set first.
-    closeSync(openSync(file, 'a', 0o600));
-    chmodSync(file, 0o600);
+    try {
+      closeSync(openSync(file, 'a', 0o600));
+      chmodSync(file, 0o600);
+    } catch (err) {
+      // a disk without room may refuse even an empty file; SQLite then says so in its own terms
+      if ((err as { code?: unknown }).code !== 'ENOSPC') throw err;
+    }
     const db = new Database(file);
     try {
+      if (alone) db.pragma('locking_mode = EXCLUSIVE');
       TaskStore.setUp(db);
       // reading every row finds damage now rather than halfway through a download
       db.prepare('SELECT * FROM tasks').all();

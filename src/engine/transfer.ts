@@ -7,7 +7,13 @@ import {
   type IncomingMessage,
 } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { RawPool, RawUnsupported, requestHead, type RawConnection } from './raw-http.ts';
+import {
+  endedByReset,
+  RawPool,
+  RawUnsupported,
+  requestHead,
+  type RawConnection,
+} from './raw-http.ts';
 
 /** A failure of one transfer; `transient` ones are worth another try. */
 export class TransferError extends Error {
@@ -29,6 +35,11 @@ export class RangeFault extends Error {
 /** The file on the server is no longer the one we were fetching. */
 export class ResourceChanged extends Error {
   override name = 'ResourceChanged';
+}
+
+/** A failure no retry can mend; the task ends in error with this message. */
+export class PermanentError extends Error {
+  override name = 'PermanentError';
 }
 
 /** Thrown into a transfer that was stopped on purpose. */
@@ -55,6 +66,8 @@ export interface Opened extends AnswerHead {
   cancel(err: Error): void;
   /** Throws the rest of the body away. */
   discard(): void;
+  /** For a node:http body that ends with its connection: true when that end was a reset. */
+  wasReset(): boolean;
 }
 
 export interface Agents {
@@ -131,6 +144,8 @@ export interface OpenOptions {
   method: string;
   headers: Readonly<Record<string, string>>;
   range: string | null;
+  /** Validator sent as `If-Range` with the range, if any. */
+  ifRange?: string | null;
   agents: Agents;
   timeoutMs: number;
   /** Plain-HTTP GETs may go over a bare socket. */
@@ -172,7 +187,12 @@ async function openRaw(url: string, o: OpenOptions): Promise<Opened | null> {
   }
   const pool = o.agents.raw;
   if (!pool.suits(target)) return null;
-  const text = requestHead({ url: target, headers: o.headers, range: o.range });
+  const text = requestHead({
+    url: target,
+    headers: o.headers,
+    range: o.range,
+    ifRange: o.ifRange ?? null,
+  });
   if (text === null) return null;
   for (let attempt = 0; ; attempt++) {
     const conn = pool.get(target);
@@ -189,6 +209,7 @@ async function openRaw(url: string, o: OpenOptions): Promise<Opened | null> {
         destroy: () => conn.destroy(),
         cancel: (e) => conn.destroy(e),
         discard: () => conn.destroy(),
+        wasReset: () => false,
       };
     } catch (err) {
       if (err instanceof RawUnsupported) {
@@ -218,7 +239,10 @@ function openOnce(url: string, o: OpenOptions): Promise<Opened> {
       return;
     }
     const headers: Record<string, string> = { 'Accept-Encoding': 'identity', ...o.headers };
-    if (o.range !== null) headers['Range'] = o.range;
+    if (o.range !== null) {
+      headers['Range'] = o.range;
+      if (o.ifRange) headers['If-Range'] = o.ifRange;
+    }
     let req: ClientRequest;
     try {
       req = (secure ? httpsRequest : httpRequest)(target, {
@@ -233,7 +257,18 @@ function openOnce(url: string, o: OpenOptions): Promise<Opened> {
     o.onCancel((err) => req.destroy(err));
     req.setTimeout(o.timeoutMs, () => req.destroy(new TransferError('连接超时', true)));
     req.once('error', (err) => reject(err instanceof Stopped ? err : networkFailure(err)));
-    req.once('response', (res) =>
+    req.once('response', (res) => {
+      let reset = false;
+      const socket = res.socket;
+      if (
+        res.headers['content-length'] === undefined &&
+        res.headers['transfer-encoding'] === undefined
+      ) {
+        // ahead of node:http's own handler, which takes any end of the socket for a complete body
+        socket.prependListener('end', () => (reset ||= endedByReset(socket)));
+        // node:http completes such a body even when its socket fails, and tells only the request
+        req.on('error', () => (reset = true));
+      }
       resolve({
         url,
         status: res.statusCode ?? 0,
@@ -243,8 +278,9 @@ function openOnce(url: string, o: OpenOptions): Promise<Opened> {
         destroy: () => res.destroy(),
         cancel: (e) => req.destroy(e),
         discard: () => res.resume(),
-      }),
-    );
+        wasReset: () => reset,
+      });
+    });
     req.end();
   });
 }

@@ -26,6 +26,14 @@ export interface FileFaults {
   faultyResponses?: number;
   /** Apply `throttle` to the first N body responses only (a slow first connection). */
   throttledResponses?: number;
+  /** How a cut body ends: a plain close (the default) or a connection reset. */
+  cutWith?: 'close' | 'reset';
+  /** Send whole answers without `Content-Length`, the body ending with the connection. */
+  noLength?: boolean;
+  /** `Retry-After` seconds sent with the `failFirst` answers (429 sends 0 unless given). */
+  retryAfter?: number;
+  /** Only requests for ranges that start past byte 0 get the `failFirst` answers. */
+  failLaterRanges?: boolean;
 }
 
 /** One request as the host saw it. */
@@ -41,6 +49,9 @@ export interface FileRequestLog {
   bytesSent: number;
   /** True when the connection closed before the announced body was complete. */
   cut: boolean;
+  ifRange: string | null;
+  /** Names of the request's header fields in the order they came, lower-case. */
+  headerNames: string[];
 }
 
 export interface AddFileOptions {
@@ -51,6 +62,9 @@ export interface AddFileOptions {
   /** Sent as `Content-Disposition: attachment; filename*=UTF-8''…`. */
   dispositionName?: string;
   faults?: FileFaults;
+  /** Validators sent with every answer; `If-Range` is honoured against them. */
+  etag?: string;
+  lastModified?: string;
 }
 
 export interface HostedFile {
@@ -60,6 +74,8 @@ export interface HostedFile {
   /** Hex sha256 of the whole content. */
   sha256(): Promise<string>;
   setFaults(faults: FileFaults): void;
+  /** Replaces the content with generated content of the same size and gives it new validators. */
+  replace(seed: number, validators: { etag?: string; lastModified?: string }): void;
 }
 
 export interface FileHost {
@@ -89,6 +105,13 @@ interface Entry {
   faults: FileFaults;
   requests: number;
   bodyResponses: number;
+  etag: string | undefined;
+  lastModified: string | undefined;
+  /** Requests answered with the `failFirst` status so far. */
+  failed?: number;
+  /** Set once the content was replaced. */
+  digest?: string | undefined;
+  hash?: () => Promise<string>;
   // Yields the content of [start, end] (inclusive) as a series of buffers.
   read(start: number, end: number): AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
 }
@@ -177,6 +200,8 @@ export async function startFileHost(options: { port?: number } = {}): Promise<Fi
       end: null,
       bytesSent: 0,
       cut: false,
+      ifRange: (req.headers['if-range'] as string | undefined) ?? null,
+      headerNames: req.rawHeaders.filter((_, i) => i % 2 === 0).map((n) => n.toLowerCase()),
     };
     log.push(record);
     const finish = (status: number, body = '') => {
@@ -199,10 +224,16 @@ export async function startFileHost(options: { port?: number } = {}): Promise<Fi
 
     const faults = merged(globalFaults, entry.faults);
     entry.requests++;
-    if (faults.failFirst !== undefined && entry.requests <= faults.failFirst) {
+    const failing =
+      faults.failFirst !== undefined &&
+      (!faults.failLaterRanges || !/^bytes=0-/.test(record.range ?? 'bytes=0-'));
+    if (failing) entry.failed = (entry.failed ?? 0) + 1;
+    if (failing && entry.failed! <= faults.failFirst!) {
       const status = faults.failStatus ?? 503;
       record.status = status;
-      res.writeHead(status, status === 429 ? { 'Retry-After': '0' } : {});
+      const wait = faults.retryAfter ?? (status === 429 ? 0 : undefined);
+      // written without a length: the answer goes out chunked, as many servers send refusals
+      res.writeHead(status, wait === undefined ? {} : { 'Retry-After': String(wait) });
       res.end('try again later');
       return;
     }
@@ -215,11 +246,19 @@ export async function startFileHost(options: { port?: number } = {}): Promise<Fi
       'Content-Type': 'application/octet-stream',
       'Accept-Ranges': faults.noRanges ? 'none' : 'bytes',
     };
+    if (entry.etag !== undefined) headers['ETag'] = entry.etag;
+    if (entry.lastModified !== undefined) headers['Last-Modified'] = entry.lastModified;
+    // a range of another version of the file is never served: the whole new file is
+    const ifRange = record.ifRange;
+    const sameFile =
+      ifRange === null ||
+      (!ifRange.startsWith('W/') && ifRange === entry.etag) ||
+      (entry.lastModified !== undefined && ifRange === entry.lastModified);
     if (entry.dispositionName !== undefined) {
       headers['Content-Disposition'] =
         `attachment; filename*=UTF-8''${encodeURIComponent(entry.dispositionName)}`;
     }
-    if (record.range !== null && !faults.noRanges) {
+    if (record.range !== null && !faults.noRanges && !faults.noLength && sameFile) {
       const range = parseRange(record.range, size);
       if (!range) {
         record.status = 416;
@@ -250,7 +289,8 @@ export async function startFileHost(options: { port?: number } = {}): Promise<Fi
     }
     if (status === 206) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
     const length = size === 0 ? 0 : end - start + 1;
-    headers['Content-Length'] = length;
+    if (faults.noLength) res.useChunkedEncodingByDefault = false;
+    else headers['Content-Length'] = length;
     record.status = status;
     res.writeHead(status, headers);
     res.flushHeaders();
@@ -283,7 +323,8 @@ export async function startFileHost(options: { port?: number } = {}): Promise<Fi
       record.cut = true;
       // end the socket after what was written is flushed, so the client sees a cut body
       const socket = res.socket;
-      if (socket) {
+      if (socket && faults.cutWith === 'reset') socket.resetAndDestroy();
+      else if (socket) {
         socket.end();
         setTimeout(() => socket.destroy(), 1000).unref();
       } else res.destroy();
@@ -351,11 +392,28 @@ export async function startFileHost(options: { port?: number } = {}): Promise<Fi
     url: origin + entry.path,
     path: entry.path,
     size: entry.size,
-    sha256: hash,
+    sha256: () => (entry.hash ?? hash)(),
     setFaults: (faults) => {
       entry.faults = faults;
       entry.requests = 0;
+      entry.failed = 0;
       entry.bodyResponses = 0;
+    },
+    replace: (seed, validators) => {
+      const pattern = patternFor(seed);
+      entry.read = (s, e) => patternSlices(pattern, s, e);
+      entry.etag = validators.etag;
+      entry.lastModified = validators.lastModified;
+      entry.digest = undefined;
+      entry.hash = async () => {
+        if (entry.digest === undefined) {
+          const h = createHash('sha256');
+          if (entry.size > 0)
+            for (const piece of patternSlices(pattern, 0, entry.size - 1)) h.update(piece);
+          entry.digest = h.digest('hex');
+        }
+        return entry.digest;
+      };
     },
   });
 
@@ -371,6 +429,8 @@ export async function startFileHost(options: { port?: number } = {}): Promise<Fi
         faults: opts.faults ?? {},
         requests: 0,
         bodyResponses: 0,
+        etag: opts.etag,
+        lastModified: opts.lastModified,
         read: (s, e) => patternSlices(pattern, s, e),
       };
       entries.set(entry.path, entry);
@@ -394,6 +454,8 @@ export async function startFileHost(options: { port?: number } = {}): Promise<Fi
         faults: opts.faults ?? {},
         requests: 0,
         bodyResponses: 0,
+        etag: opts.etag,
+        lastModified: opts.lastModified,
         read: (s, e) => createReadStream(filePath, { start: s, end: e, highWaterMark: 256 * 1024 }),
       };
       entries.set(entry.path, entry);

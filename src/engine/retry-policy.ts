@@ -1,0 +1,44 @@
+// When a failed request of a task is tried again, and when trying stops. Every reader of a task
+// (the first request and each connection) follows this one rule.
+import { TransferError } from './transfer.ts';
+
+/** The settings the policy reads. */
+export interface RetrySettings {
+  /** First wait before a retry; it doubles with each failure in a row. */
+  retryBaseMs: number;
+  retryMaxMs: number;
+  /** Failures in a row (without new bytes) after which a reader gives up. */
+  retryLimit: number;
+}
+
+// a server's wait beyond this is long enough for a connection to hand its range over
+const LONG_WAIT_MS = 3000;
+
+/** Back-off, give-up and "wait too long to hold on" rules for failed requests. */
+export class RetryPolicy {
+  constructor(private readonly s: RetrySettings) {}
+
+  /** The failure as one worth another try, unless it says otherwise. */
+  static sort(err: unknown): TransferError {
+    return err instanceof TransferError ? err : new TransferError(String(err), true);
+  }
+
+  /** True once `failures` in a row are more than a reader may take. */
+  exhausted(failures: number): boolean {
+    return failures > this.s.retryLimit;
+  }
+
+  /** The wait before the next try after `failures` failures in a row; a server's own wait counts. */
+  delay(failures: number, retryAfterMs?: number): number {
+    const backoff = Math.min(this.s.retryMaxMs, this.s.retryBaseMs * 2 ** (failures - 1));
+    return Math.min(this.s.retryMaxMs * 3, retryAfterMs ?? backoff);
+  }
+
+  /**
+   * True when a server asks for a wait long enough that a connection should hand its range to
+   * the others rather than sit on it.
+   */
+  isLongWait(retryAfterMs: number | undefined): boolean {
+    return retryAfterMs !== undefined && retryAfterMs > LONG_WAIT_MS;
+  }
+}

@@ -1,0 +1,122 @@
+// The download manager over the real engine, which is killed between two polls: the next poll
+// starts a new engine on the same task store, and the download goes on to the identical file.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { DownloadManager, type DownloadStorage } from '../../src/core/download-manager.ts';
+import { GopeedEngine } from '../../src/core/gopeed-engine.ts';
+import { NodeHttpClient } from '../../src/platform/node/http-client.ts';
+import type { HttpClient } from '../../src/platform/types.ts';
+import { startFileHost, type FileHost } from '../../src/sandbox/file-host.ts';
+import { FakeChannel } from './fake-channel.ts';
+import { ManualTimer } from './stub-engine.ts';
+
+const ENTRY = fileURLToPath(new URL('../../src/engine/main.ts', import.meta.url));
+
+let root: string;
+let host: FileHost;
+const children: ChildProcess[] = [];
+// each engine start gets its own secret, as the host hands it over; requests carry the current one
+let secret = '';
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'kmgr-'));
+  host = await startFileHost();
+});
+afterAll(async () => {
+  for (const c of children) c.kill('SIGKILL');
+  await host.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+/** Starts the engine as the host does: its own process, one line with its port. */
+function spawnEngine(config: string): Promise<number> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      import.meta.resolve('tsx'),
+      ENTRY,
+      '--data-dir',
+      join(root, 'data'),
+      '--config',
+      config,
+      '--exit-with-stdin',
+    ],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  children.push(child);
+  secret = randomBytes(32).toString('hex');
+  child.stdin?.write(`${JSON.stringify({ secret })}\n`);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (b: Buffer) => {
+      out += b.toString();
+      if (out.includes('\n')) resolve((JSON.parse(out) as { port: number }).port);
+    });
+    child.once('exit', (code) => reject(new Error(`engine exited with ${code}`)));
+  });
+}
+
+it('an engine killed between two polls is started again by the next poll; the task keeps its state and ends done', async () => {
+  const downloads = join(root, 'dl');
+  const gopeed = new FakeChannel('com.morvelta.quilor/gopeed', {
+    start: (args) => spawnEngine(String(args.config)),
+  });
+  const engine = new GopeedEngine({
+    channel: gopeed,
+    createHttpClient: (): HttpClient => {
+      const client = new NodeHttpClient();
+      return {
+        send: (request) =>
+          client.send({ ...request, headers: { ...request.headers, 'X-Api-Token': secret } }),
+      };
+    },
+  });
+  const storage: DownloadStorage = {
+    customDir: undefined,
+    resolveDir: async () => downloads,
+    setCustomDir: async () => false,
+    resetDir: async () => true,
+    hasPermission: async () => true,
+    requestPermission: async () => true,
+  };
+  const timer = new ManualTimer();
+  const manager = new DownloadManager({ engine, storage, timer: timer.timer });
+  const seen = new Set<string>();
+  manager.addListener(() => {
+    for (const t of manager.tasks) seen.add(t.status.name);
+  });
+
+  const f = host.addGenerated(2_000_000, 7, { faults: { throttle: 300_000 } });
+  const item = await manager.download(f.url, 'big.bin', {});
+  await timer.fire();
+  expect(item.status.name).toBe('running');
+
+  const first = children[0]!;
+  const exited = new Promise((r) => first.once('exit', r));
+  first.kill('SIGKILL');
+  await exited;
+  await timer.fire();
+  expect([item.status.name, item.error]).toEqual(['running', '下载引擎连接中断']);
+  expect(manager.engineReady).toBe(false);
+
+  // two polls in the moment before the new engine has a port: one start, no failed task
+  await Promise.all([timer.fire(), timer.fire()]);
+  expect(gopeed.calls.map((c) => c.method)).toEqual(['start', 'start']);
+  expect(manager.engineReady).toBe(true);
+  expect(item.error).toBeUndefined();
+
+  for (let i = 0; i < 1500 && item.status.name !== 'done'; i++) {
+    await new Promise((r) => setTimeout(r, 20));
+    await timer.fire();
+  }
+  expect(item.status.name).toBe('done');
+  expect(seen.has('error')).toBe(false);
+  const bytes = await readFile(join(downloads, 'big.bin'));
+  expect(createHash('sha256').update(bytes).digest('hex')).toBe(await f.sha256());
+});
