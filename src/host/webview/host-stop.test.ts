@@ -55,7 +55,7 @@ function startHostProgram(dataDir: string): { child: ChildProcess; origin: Promi
     env: {
       ...process.env,
       KESTRUNE_DATA_DIR: dataDir,
-      KESTRUNE_TOKEN: 'stop-test-token',
+      KESTRUNE_TOKEN: 'stop-test-token-0123456789abcdefghij',
       KESTRUNE_WEBVIEW: 'headless',
       // real addresses that are never reached, so no stand-in services start
       KESTRUNE_PARSE_API_BASE: 'http://127.0.0.1:1/api/v1',
@@ -89,7 +89,7 @@ it.each([
       child.once('exit', (code, killedBy) => resolve(code ?? killedBy)),
     );
     try {
-      const web = openNodeWebView(await origin, 'stop-test-token');
+      const web = openNodeWebView(await origin, 'stop-test-token-0123456789abcdefghij');
       await web.view.loadUrl(`${site.origin}/target`);
       await web.waitFor(finished('/target'));
       const below = descendants(child.pid!);
