@@ -1,6 +1,8 @@
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStorageChannel } from '../../src/host/channels/storage.ts';
@@ -148,10 +150,21 @@ describe('the home screen in a browser', () => {
     await page.getByRole('button', { name: '解析直链（已选 1 个）' }).waitFor();
     await page.getByText(/^剩余次数 98 · 剩余容量/).waitFor();
 
-    await cards.first().getByRole('button', { name: '复制' }).click();
+    await cards.first().getByRole('button', { name: '复制', exact: true }).click();
     await page.getByText('已复制到剪贴板').waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
-    expect(copied).toBe(await cards.first().locator('.MuiTypography-bodySmall').textContent());
+    expect(copied).toBe(await cards.first().locator('[data-role="url"]').textContent());
+    expect(await cards.first().locator('[data-role="ua"]').textContent()).toBe(
+      `User-Agent: ${LINK_UA}`,
+    );
+
+    // the copied curl command fetches the file in a real shell, user agent and all
+    await cards.first().getByRole('button', { name: '复制 curl 命令' }).click();
+    const command = await page.evaluate(() => navigator.clipboard.readText());
+    const shellDir = join(dataDir, 'shell');
+    await mkdir(shellDir, { recursive: true });
+    await promisify(execFile)('bash', ['-c', command], { cwd: shellDir, timeout: 60_000 });
+    expect((await stat(join(shellDir, 'clip.mp4'))).size).toBe(2_000_000);
 
     // the engine fetches the file with the card's user agent, which the file host insists on
     await cards.first().getByRole('button', { name: '引擎下载' }).click();
