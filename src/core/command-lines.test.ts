@@ -23,16 +23,13 @@ const hostile: [string, string][] = [
 ];
 
 describe('shell quoting', () => {
-  it.each([
-    [''],
-    ["'"],
-    ["it's"],
-    ['a\nb'],
-    ['$(x) `y` $z \\ " ! * ? ~'],
-  ])('the shell reads %j back as one word unchanged', async (value) => {
-    const { stdout } = await run('bash', ['-c', `printf '%s\\0' ${shellQuote(value)}`]);
-    expect(stdout).toBe(`${value}\0`);
-  });
+  it.each([[''], ["'"], ["it's"], ['a\nb'], ['$(x) `y` $z \\ " ! * ? ~']])(
+    'the shell reads %j back as one word unchanged',
+    async (value) => {
+      const { stdout } = await run('bash', ['-c', `printf '%s\\0' ${shellQuote(value)}`]);
+      expect(stdout).toBe(`${value}\0`);
+    },
+  );
 
   it.each([
     ['', 'download'],

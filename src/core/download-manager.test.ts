@@ -164,6 +164,24 @@ describe('restore', () => {
     expect(notifications()).toBe(1);
   });
 
+  it("after a reload lists the newest task first, by the engine's creation times", async () => {
+    const { manager, stub } = await setup();
+    const at = (id: string, createdAt: string) => ({ ...running(id), createdAt });
+    stub.handler = () => ({
+      body: JSON.stringify({
+        code: 0,
+        data: [
+          at('old', '2026-01-01T10:00:00.000Z'),
+          at('mid', '2026-01-02T10:00:00.000Z'),
+          at('twin-a', '2026-01-03T10:00:00.000Z'),
+          at('twin-b', '2026-01-03T10:00:00.000Z'),
+        ],
+      }),
+    });
+    await manager.restore();
+    expect(manager.tasks.map((t) => t.id)).toEqual(['twin-b', 'twin-a', 'mid', 'old']);
+  });
+
   it('an empty engine list notifies without starting the poll', async () => {
     const { manager, timer, notifications } = await setup();
     await manager.restore();

@@ -3,6 +3,7 @@ import { DownloadItem, DownloadStatus } from './download-item.ts';
 import { GopeedApiException, GopeedEngine, jsonText, type EngineTask } from './gopeed-engine.ts';
 import { currentPlatform } from './runtime.ts';
 import { StorageService } from './storage-service.ts';
+import { newestFirst } from './task-order.ts';
 
 /** The engine operations the manager relies on. */
 export type DownloadEngine = Pick<
@@ -172,12 +173,10 @@ export class DownloadManager {
     try {
       await this._ensureEngine();
       const list = await this.engine.tasks();
-      restored = [];
-      for (const entry of list) {
-        if (typeof entry === 'object' && entry !== null && !Array.isArray(entry)) {
-          restored.push(this._fromEngineJson(entry as EngineTask));
-        }
-      }
+      const objects = list.filter(
+        (entry) => typeof entry === 'object' && entry !== null && !Array.isArray(entry),
+      ) as EngineTask[];
+      restored = newestFirst(objects).map((entry) => this._fromEngineJson(entry));
     } catch {
       // an engine that cannot be reached only means nothing new is known
       return;

@@ -187,6 +187,41 @@ describe('the home screen in a browser', () => {
     await context.close();
   });
 
+  it('a whole file row ticks; a message bar up as the captcha prompt opens goes; the picture keeps its proportions', async () => {
+    service.demandCaptcha(1);
+    const { context, page } = await openHome();
+    await context.clearPermissions();
+    await page.getByRole('button', { name: '粘贴' }).click();
+    await page.getByText('无法读取剪贴板：请允许本页读取剪贴板，或在输入框中直接粘贴').waitFor();
+    await page.getByLabel('分享链接').fill(share.message);
+    await page.getByRole('button', { name: '读取文件列表' }).click();
+    await page.getByText('共 4 个条目，勾选后点击「解析直链」').waitFor();
+    await page.getByRole('checkbox', { name: 'photos' }).check();
+    for (const name of ['manual.pdf', 'notes.txt']) {
+      await row(page, name).getByText(name, { exact: true }).click();
+      expect(await page.getByRole('checkbox', { name }).isChecked()).toBe(true);
+    }
+    await page.getByRole('button', { name: '解析直链（已选 3 个）' }).click();
+    const bar = page.getByText('暂时不支持解析文件夹');
+    await bar.waitFor();
+    const dialog = page.getByRole('dialog', { name: '需要图形验证码' });
+    await dialog.waitFor();
+    await bar.waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await dialog.isVisible()).toBe(true);
+    const picture = dialog.getByRole('img', { name: '验证码' });
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    const ratio = await picture.evaluate(
+      (img: HTMLImageElement) =>
+        img.getBoundingClientRect().width /
+        img.getBoundingClientRect().height /
+        (img.naturalWidth / img.naturalHeight),
+    );
+    expect(ratio).toBeCloseTo(1, 1);
+    await context.close();
+  });
+
   it('draws a directory of 10,000 entries a screenful at a time and scrolls to its end', async () => {
     service.demandCaptcha(false);
     const { context, page } = await openHome();

@@ -16,6 +16,7 @@ import {
 import { GopeedApiException } from '../../core/gopeed-engine.ts';
 import {
   HomeController,
+  pasteRefusedText,
   resultTitle,
   type HomeControllerDeps,
   type HomeDownloads,
@@ -238,6 +239,15 @@ describe('share entry and listing', () => {
     h.clipboard.text = text;
     await h.controller._pasteFromClipboard();
     expect(s()._linkInput).toBe('before');
+  });
+
+  it('says so when the clipboard refuses to be read, keeping the field', async () => {
+    h.controller.setLinkInput('before');
+    h.clipboard.getText = () =>
+      Promise.reject(new DOMException('Read permission denied.', 'NotAllowedError'));
+    await h.controller._pasteFromClipboard();
+    expect(s()._linkInput).toBe('before');
+    expect(h.toasts.at(-1)).toBe(pasteRefusedText);
   });
 
   it('never overwrites a typed code, and shows the service message when it is wrong', async () => {

@@ -24,6 +24,9 @@ export function resultTitle(result: LinkResult): string {
   return DownloadManager.fileNameFromUrl(result.url) ?? '直链';
 }
 
+/** Shown when the browser refuses to hand over the clipboard. */
+export const pasteRefusedText = '无法读取剪贴板：请允许本页读取剪贴板，或在输入框中直接粘贴';
+
 /** A transient message bar; a new key means a new bar, even for the same text. */
 export interface Toast {
   readonly key: number;
@@ -177,7 +180,14 @@ export class HomeController {
   }
 
   async _pasteFromClipboard(): Promise<void> {
-    const text = await this.deps.clipboard.getText();
+    let text: string | null;
+    try {
+      text = await this.deps.clipboard.getText();
+    } catch {
+      // a refused read would otherwise look like a button that does nothing
+      this._toast(pasteRefusedText);
+      return;
+    }
     if (!this.attached) return;
     const trimmed = text?.trim() ?? '';
     if (trimmed !== '') this.setState({ _linkInput: trimmed });

@@ -1,14 +1,5 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import {
-  AppBar,
-  Box,
-  Container,
-  IconButton,
-  Snackbar,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { AppBar, Box, Container, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import DarkMode from '@mui/icons-material/DarkMode';
 import LightMode from '@mui/icons-material/LightMode';
@@ -23,6 +14,7 @@ import { HomeController } from './home-controller.ts';
 import { CaptchaBanner, ErrorPanel, QuotaBar, StatusRow } from './notices.tsx';
 import { ResultsSection } from './results-section.tsx';
 import { ShareEntry } from './share-entry.tsx';
+import { ToastBar } from './toast-bar.tsx';
 import { usePalette } from './use-palette.ts';
 import { useVcodeDialog } from './vcode-dialog.tsx';
 
@@ -144,12 +136,7 @@ export function HomePage({ client, config, onToggleTheme }: HomePageProps) {
           />
         )}
       </Container>
-      <Snackbar
-        key={s.toast?.key}
-        open={s.toast !== null}
-        message={s.toast?.message}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      />
+      <ToastBar toast={s.toast} />
       {dialog.element}
     </Box>
   );
