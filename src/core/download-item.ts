@@ -54,6 +54,8 @@ export class DownloadStatus {
 
 /** The fields a task can be created with beyond its id and name. */
 export interface DownloadItemInit {
+  /** The direct link the task fetches; empty when the engine did not say. */
+  url?: string;
   status?: DownloadStatus;
   downloaded?: number;
   size?: number;
@@ -72,12 +74,15 @@ export class DownloadItem {
   speed: number;
   /** The last problem to show under the task. */
   error: string | undefined;
+  /** The direct link the task fetches; empty when unknown. */
+  readonly url: string;
 
   constructor(
     readonly id: string,
     readonly name: string,
     init: DownloadItemInit = {},
   ) {
+    this.url = init.url ?? '';
     this.status = init.status ?? DownloadStatus.ready;
     this.downloaded = init.downloaded ?? 0;
     this.size = init.size ?? 0;

@@ -182,6 +182,25 @@ describe('restore', () => {
     expect(manager.tasks.map((t) => t.id)).toEqual(['twin-b', 'twin-a', 'mid', 'old']);
   });
 
+  it('finds an unfinished task for a link, from the engine list once, and never a finished one', async () => {
+    const withUrl = (id: string, status: string, url: string) =>
+      running(id, { status, meta: { name: `${id}.bin`, req: { url }, res: { size: 1000 } } });
+    const { manager, stub } = await setup([
+      withUrl('a', 'running', 'http://h/a'),
+      withUrl('b', 'done', 'http://h/b'),
+      withUrl('c', 'error', 'http://h/c'),
+      withUrl('d', 'pause', 'http://h/d'),
+    ]);
+    expect((await manager.findUnfinished('http://h/a'))?.id).toBe('a');
+    expect((await manager.findUnfinished('http://h/d'))?.id).toBe('d');
+    expect(await manager.findUnfinished('http://h/b')).toBeUndefined();
+    expect(await manager.findUnfinished('http://h/c')).toBeUndefined();
+    const lists = stub.requests.filter((r) => r.method === 'GET' && r.path.endsWith('/tasks'));
+    expect(lists).toHaveLength(1);
+    const created = await manager.download('http://h/new', 'new.bin', {});
+    expect(await manager.findUnfinished('http://h/new')).toBe(created);
+  });
+
   it('an empty engine list notifies without starting the poll', async () => {
     const { manager, timer, notifications } = await setup();
     await manager.restore();

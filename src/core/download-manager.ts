@@ -133,6 +133,7 @@ export class DownloadManager {
   private _cancelPoll: (() => void) | undefined;
   private _engineReady = false;
   private _cachedDir: string | undefined;
+  private _restoredOnce = false;
   private readonly _listeners = new Set<() => void>();
   private readonly _timer: PeriodicTimer;
   private readonly _now: () => number;
@@ -182,6 +183,7 @@ export class DownloadManager {
       return;
     }
     this._tasks = restored;
+    this._restoredOnce = true;
     if (restored.length > 0) this._startPolling();
     this._notify();
   }
@@ -206,11 +208,17 @@ export class DownloadManager {
       await this._ensureEngine();
       id = await this.engine.createTask(url, fileName, dir, headers);
     }
-    const item = new DownloadItem(id, fileName, { status: DownloadStatus.running });
+    const item = new DownloadItem(id, fileName, { url, status: DownloadStatus.running });
     this._tasks = [item, ...this._tasks];
     this._notify();
     this._startPolling();
     return item;
+  }
+
+  /** An unfinished task that fetches this link, looking at the engine's list once per process. */
+  async findUnfinished(url: string): Promise<DownloadItem | undefined> {
+    if (!this._restoredOnce) await this.restore();
+    return this._tasks.find((item) => item.url === url && item.status.isActive);
   }
 
   /** Pauses a task; the engine is not started for it. */
@@ -290,7 +298,8 @@ export class DownloadManager {
   private _fromEngineJson(obj: EngineTask): DownloadItem {
     const meta = _object(obj.meta, 'task meta');
     const name = _text(meta?.name) ?? _text(obj.name) ?? '未命名';
-    const item = new DownloadItem(_text(obj.id) ?? '', name);
+    const url = _text(_object(meta?.req, 'task request')?.url) ?? '';
+    const item = new DownloadItem(_text(obj.id) ?? '', name, { url });
     this._applyEngineState(item, obj);
     return item;
   }

@@ -17,6 +17,7 @@ import { ShareEntry } from './share-entry.tsx';
 import { ToastBar } from './toast-bar.tsx';
 import { usePalette } from './use-palette.ts';
 import { useVcodeDialog } from './vcode-dialog.tsx';
+import { useDuplicateDialog } from './duplicate-dialog.tsx';
 
 /** The inputs that the start-up gate hands the home screen. */
 export interface HomePageProps {
@@ -35,6 +36,7 @@ function dropFailure(run: Promise<void>): void {
 /** The home screen: paste a share, browse and tick its files, parse direct links, copy them. */
 export function HomePage({ client, config, onToggleTheme }: HomePageProps) {
   const dialog = useVcodeDialog();
+  const duplicate = useDuplicateDialog();
   const [controller] = useState(() => {
     const platform = currentPlatform();
     return new HomeController({
@@ -49,7 +51,11 @@ export function HomePage({ client, config, onToggleTheme }: HomePageProps) {
         }),
       showVcodeDialog: dialog.show,
       // the manager and its engine come to life with the first download, not with the screen
-      downloads: { download: (...args) => DownloadManager.instance.download(...args) },
+      downloads: {
+        download: (...args) => DownloadManager.instance.download(...args),
+        findUnfinished: (url) => DownloadManager.instance.findUnfinished(url),
+      },
+      confirmDuplicate: duplicate.confirm,
     });
   });
   useEffect(() => {
@@ -138,6 +144,7 @@ export function HomePage({ client, config, onToggleTheme }: HomePageProps) {
       </Container>
       <ToastBar toast={s.toast} />
       {dialog.element}
+      {duplicate.element}
     </Box>
   );
 }
