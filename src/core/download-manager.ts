@@ -208,7 +208,7 @@ export class DownloadManager {
       await this._ensureEngine();
       id = await this.engine.createTask(url, fileName, dir, headers);
     }
-    const item = new DownloadItem(id, fileName, { url, status: DownloadStatus.running });
+    const item = new DownloadItem(id, fileName, { url, dir, status: DownloadStatus.running });
     this._tasks = [item, ...this._tasks];
     this._notify();
     this._startPolling();
@@ -231,6 +231,19 @@ export class DownloadManager {
   async resume(id: string): Promise<void> {
     await this._ensureEngine();
     await this.engine.continueTask(id);
+    this._scheduleRefresh();
+  }
+
+  /** Continues a failed task from what is already on disk, and follows it again. */
+  async retry(id: string): Promise<void> {
+    await this._ensureEngine();
+    await this.engine.continueTask(id);
+    for (const item of this._tasks) {
+      if (item.id !== id || item.status !== DownloadStatus.error) continue;
+      item.status = DownloadStatus.waiting;
+      item.error = undefined;
+    }
+    this._notify();
     this._scheduleRefresh();
   }
 
@@ -313,6 +326,10 @@ export class DownloadManager {
     const res = _object(_object(obj.meta, 'task meta')?.res, 'task resource');
     const size = Math.trunc(_number(res?.size, 'size'));
     const error = _text(obj.error);
+    const dir = _text(_object(_object(obj.meta, 'task meta')?.opts, 'task options')?.path);
+    const fileName = _text(_object(obj.meta, 'task meta')?.name);
+    if (dir) item.dir = dir;
+    if (fileName) item.fileName = fileName;
     item.status = status;
     item.downloaded = downloaded;
     item.speed = speed;

@@ -27,6 +27,8 @@ import {
 import type { HostChannel } from './channel-types.ts';
 import type { UrlOpener } from './launcher.ts';
 import { isLaunchableUrl } from './launcher.ts';
+import { knownDownloadDirs, openDownloadedFile, openPathWithDesktop } from './open-file.ts';
+import type { PathOpener } from './open-file.ts';
 import { ownHosts, ownOrigins, readCookie, tokensMatch } from './security.ts';
 import { StaticFiles } from './static-files.ts';
 
@@ -46,6 +48,8 @@ export interface HostContext {
   http: HttpClient;
   openUrl: UrlOpener;
   documentsDir: () => Promise<string>;
+  /** Opens a local file or its folder; the desktop's opener unless a test passes its own. */
+  openPath?: PathOpener;
 }
 
 /** The host's whole HTTP surface as one function. */
@@ -288,6 +292,13 @@ export function createHostHandler(context: HostContext): HostHandler {
       }
       const reply: LaunchReply = { ok };
       return json(reply);
+    }
+
+    if (pathname === HOST_PATHS.openFile) {
+      if (method !== 'POST') return plain(405, 'method not allowed', { allow: 'POST' });
+      const dirs = await knownDownloadDirs(context.channels, context.preferences);
+      const opener = context.openPath ?? openPathWithDesktop;
+      return json(await openDownloadedFile(await readJson(request), dirs, opener));
     }
 
     if (pathname === HOST_PATHS.documents) {

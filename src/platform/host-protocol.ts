@@ -21,6 +21,8 @@ export const HOST_PATHS = {
   fsWrite: '/host/fs/write',
   fsDelete: '/host/fs/delete',
   webview: '/host/webview',
+  openFile: '/host/open-file',
+  aria2: '/host/aria2',
 } as const;
 
 /** An error as it crosses the host boundary; the receiving side rebuilds the typed error. */
@@ -79,6 +81,11 @@ export interface FsRequest {
   bytesBase64?: string;
 }
 export type FsReply = { ok: true } | { ok: false; error: WireError };
+
+/** `POST /host/open-file` with `{ path, reveal }`: opens a downloaded file or shows its folder. */
+export type OpenFileReply =
+  | { ok: true }
+  | { ok: false; reason: 'bad-path' | 'missing' | 'outside' | 'no-opener' };
 
 /** Header that carries the session token for callers without the cookie (tools and tests). */
 export const TOKEN_HEADER = 'x-kestrune-token';

@@ -161,6 +161,12 @@ export interface AppSettings {
   pwdFirstPassword: string;
 }
 
+/** Opens a downloaded file, or the folder holding it, with the desktop's default application. */
+export interface FileOpener {
+  /** True when the desktop took it; false when it is not a downloaded file or nothing opened. */
+  open(path: string, reveal: boolean): Promise<boolean>;
+}
+
 /** Everything the app receives from its platform, created once at start. */
 export interface Platform {
   settings: AppSettings;
@@ -174,4 +180,6 @@ export interface Platform {
   files: FileAccess;
   createWebView: WebViewFactory;
   clock: Clock;
+  /** Absent where the platform cannot open files (then the screen offers no such button). */
+  fileOpener?: FileOpener;
 }

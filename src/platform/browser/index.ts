@@ -2,6 +2,7 @@ import { HOST_PATHS, type SettingsReply } from '../host-protocol.ts';
 import { systemClock, type Platform } from '../types.ts';
 import { BrowserClipboard } from './clipboard.ts';
 import { HostFileAccess } from './file-access.ts';
+import { HostFileOpener } from './file-opener.ts';
 import { HostConnection, type HostConnectionOptions } from './host-connection.ts';
 import { HostHttpClient } from './http-client.ts';
 import { createMethodChannelFactory } from './method-channel.ts';
@@ -83,5 +84,6 @@ export async function createBrowserPlatform(
     files: new HostFileAccess(connection),
     createWebView: createUnavailableWebView,
     clock: systemClock,
+    fileOpener: new HostFileOpener(connection),
   };
 }

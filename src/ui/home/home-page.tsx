@@ -9,6 +9,7 @@ import { RemoteConfigService } from '../../core/remote-config.ts';
 import { DownloadManager } from '../../core/download-manager.ts';
 import { currentPlatform } from '../../core/runtime.ts';
 import { OpenDownloadsButton } from '../downloads/open-downloads-button.tsx';
+import { FinishNotifier } from '../downloads/finish-notifier.ts';
 import { FileSection } from './file-section.tsx';
 import { HomeController } from './home-controller.ts';
 import { CaptchaBanner, ErrorPanel, QuotaBar, StatusRow } from './notices.tsx';
@@ -72,8 +73,11 @@ export function HomePage({ client, config, onToggleTheme }: HomePageProps) {
       parse: () => dropFailure(controller._parseSelected()),
       fillVcode: () => dropFailure(controller._showVcodeDialog()),
       copy: (url: string) => dropFailure(controller._copy(url)),
-      download: (url: string, name: string, ua: string) =>
-        dropFailure(controller._downloadWithEngine(url, name, ua)),
+      download: (url: string, name: string, ua: string) => {
+        // asked inside the press itself: browsers only ask for permission on a user's gesture
+        FinishNotifier.instance.askOnce();
+        dropFailure(controller._downloadWithEngine(url, name, ua));
+      },
     }),
     [controller],
   );
