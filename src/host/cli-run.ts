@@ -1,5 +1,6 @@
 import { buildAppIfStale, projectRoot } from './app-build.ts';
 import { startHost, type RunningHost } from './index.ts';
+import { aria2SettingsFromEnv } from './aria2-relay.ts';
 import { openWithDesktop, type UrlOpener } from './launcher.ts';
 import {
   UNSET_DEFAULTS,
@@ -98,6 +99,7 @@ export async function runCli(
       port: options.port,
       dataDir,
       settings: settingsFromEnv(env, defaults),
+      aria2: aria2SettingsFromEnv(env),
       ...(token ? { token } : {}),
     });
     deps.say(`数据目录：${dataDir}`);

@@ -10,6 +10,8 @@ import { openWithDesktop, type UrlOpener } from './launcher.ts';
 import { listenLoopback } from './node-adapter.ts';
 import { generateToken } from './security.ts';
 import { createHostHandler } from './server.ts';
+import type { Aria2Settings } from './aria2-relay.ts';
+import type { PathOpener } from './open-file.ts';
 import { TOKEN_PARAM } from '../platform/host-protocol.ts';
 
 export type { HostChannel } from './channel-types.ts';
@@ -31,6 +33,10 @@ export interface HostOptions {
   openUrl?: UrlOpener;
   /** The documents folder the app is told about; found by the desktop's convention by default. */
   documentsDir?: () => Promise<string>;
+  /** The user's aria2 JSON-RPC address and secret; none unless set. */
+  aria2?: Aria2Settings | undefined;
+  /** Opens a downloaded file or its folder; the desktop's opener by default. */
+  openPath?: PathOpener;
 }
 
 /** A host that is listening. */
@@ -79,6 +85,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       http: new NodeHttpClient(),
       openUrl: options.openUrl ?? openWithDesktop,
       documentsDir: options.documentsDir ?? (() => findDocumentsDir()),
+      aria2: options.aria2,
+      ...(options.openPath ? { openPath: options.openPath } : {}),
     }),
   );
 

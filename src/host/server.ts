@@ -29,6 +29,7 @@ import type { UrlOpener } from './launcher.ts';
 import { isLaunchableUrl } from './launcher.ts';
 import { knownDownloadDirs, openDownloadedFile, openPathWithDesktop } from './open-file.ts';
 import type { PathOpener } from './open-file.ts';
+import { sendToAria2, type Aria2Settings } from './aria2-relay.ts';
 import { ownHosts, ownOrigins, readCookie, tokensMatch } from './security.ts';
 import { StaticFiles } from './static-files.ts';
 
@@ -50,6 +51,8 @@ export interface HostContext {
   documentsDir: () => Promise<string>;
   /** Opens a local file or its folder; the desktop's opener unless a test passes its own. */
   openPath?: PathOpener;
+  /** The user's aria2, when one is configured. */
+  aria2?: Aria2Settings | undefined;
 }
 
 /** The host's whole HTTP surface as one function. */
@@ -292,6 +295,16 @@ export function createHostHandler(context: HostContext): HostHandler {
       }
       const reply: LaunchReply = { ok };
       return json(reply);
+    }
+
+    if (pathname === HOST_PATHS.aria2) {
+      if (method === 'GET') return json({ configured: context.aria2 !== undefined });
+      if (method !== 'POST') return plain(405, 'method not allowed', { allow: 'GET, POST' });
+      const body = await readJson(request);
+      if (!context.aria2) {
+        return json({ ok: false, reason: 'not-configured', message: '' });
+      }
+      return json(await sendToAria2(context.aria2, context.http, body));
     }
 
     if (pathname === HOST_PATHS.openFile) {

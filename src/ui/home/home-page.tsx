@@ -8,6 +8,7 @@ import type { ParseConfig } from '../../core/models.ts';
 import { RemoteConfigService } from '../../core/remote-config.ts';
 import { DownloadManager } from '../../core/download-manager.ts';
 import { currentPlatform } from '../../core/runtime.ts';
+import { sendLinkToAria2 } from '../../core/aria2-client.ts';
 import { OpenDownloadsButton } from '../downloads/open-downloads-button.tsx';
 import { FinishNotifier } from '../downloads/finish-notifier.ts';
 import { FileSection } from './file-section.tsx';
@@ -73,6 +74,11 @@ export function HomePage({ client, config, onToggleTheme }: HomePageProps) {
       parse: () => dropFailure(controller._parseSelected()),
       fillVcode: () => dropFailure(controller._showVcodeDialog()),
       copy: (url: string) => dropFailure(controller._copy(url)),
+      sendToAria2: (url: string, name: string, ua: string) => {
+        const sender = currentPlatform().aria2;
+        if (sender)
+          void sendLinkToAria2(sender, url, name, ua).then((text) => controller._toast(text));
+      },
       download: (url: string, name: string, ua: string) => {
         // asked inside the press itself: browsers only ask for permission on a user's gesture
         FinishNotifier.instance.askOnce();
@@ -143,6 +149,7 @@ export function HomePage({ client, config, onToggleTheme }: HomePageProps) {
             results={s._results}
             onCopy={actions.copy}
             onDownload={actions.download}
+            onSendToAria2={currentPlatform().aria2 ? actions.sendToAria2 : undefined}
           />
         )}
       </Container>
