@@ -253,11 +253,20 @@ function _buildEmpty() {
   );
 }
 
+// read by assistive tools, not drawn
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 function _buildDirBar(label: string, custom: boolean, onOpen: () => void) {
   return (
     <ButtonBase
       onClick={onOpen}
-      aria-label="更改下载目录"
       sx={{
         width: '100%',
         display: 'flex',
@@ -279,6 +288,10 @@ function _buildDirBar(label: string, custom: boolean, onOpen: () => void) {
           component="span"
           sx={{ display: 'block', color: AppColors.textMuted }}
         >
+          {/* the button's name starts with what it does and goes on with the text it shows */}
+          <Box component="span" sx={visuallyHidden}>
+            更改
+          </Box>
           下载目录
         </Typography>
         <Typography
@@ -382,7 +395,7 @@ export function DownloadsPage({ manager, fileOpener }: DownloadsPageProps) {
           )}
         </Toolbar>
       </AppBar>
-      <Container maxWidth="md" sx={{ pb: 4 }}>
+      <Container maxWidth="md" component="main" sx={{ pb: 4 }}>
         {_buildDirBar(s.dirLabel, s.isCustomDir, openSheet)}
         <Typography
           variant="bodySmall"
