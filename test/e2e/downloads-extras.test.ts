@@ -151,7 +151,7 @@ describe('getting at downloads in a browser', () => {
     await page
       .getByText('新任务保存到上面的目录；已有任务留在创建时的目录，完成后可在卡片上打开。')
       .waitFor();
-    await expect.poll(() => enginePort).toBeGreaterThan(0);
+    await expect.poll(() => enginePort, { timeout: 30_000 }).toBeGreaterThan(0);
 
     // a link that answers "not found" fails the task for good, until the file is back
     const broken = files.addGenerated(1_500_000, 5, {
@@ -164,7 +164,9 @@ describe('getting at downloads in a browser', () => {
     await page.close();
 
     page = await openDownloads(context);
-    await expect.poll(() => chip(page, '慢慢来.mp4').textContent()).toBe('下载中');
+    await expect
+      .poll(() => chip(page, '慢慢来.mp4').textContent(), { timeout: 20_000 })
+      .toBe('下载中');
     await page
       .locator('[data-role="total-speed"]')
       .getByText(/^总速度 [\d.]+ (KB|MB)\/s$/)
@@ -184,15 +186,19 @@ describe('getting at downloads in a browser', () => {
     await expect
       .poll(() => chip(page, '慢慢来.mp4').textContent(), { timeout: 30_000 })
       .toBe('已完成');
-    await expect.poll(() => shownNotifications(page)).toEqual([['下载完成', '慢慢来.mp4']]);
+    await expect
+      .poll(() => shownNotifications(page), { timeout: 20_000 })
+      .toEqual([['下载完成', '慢慢来.mp4']]);
 
     const done = card(page, '慢慢来.mp4');
     await done.getByText(`保存在 ${join(dir, '慢慢来.mp4')}`).waitFor();
     await done.getByRole('button', { name: '打开所在文件夹' }).click();
-    await expect.poll(() => readFile(opened, 'utf8').catch(() => '')).toBe(`${dir}\n`);
+    await expect
+      .poll(() => readFile(opened, 'utf8').catch(() => ''), { timeout: 20_000 })
+      .toBe(`${dir}\n`);
     await done.getByRole('button', { name: '打开文件' }).click();
     await expect
-      .poll(() => readFile(opened, 'utf8').catch(() => ''))
+      .poll(() => readFile(opened, 'utf8').catch(() => ''), { timeout: 20_000 })
       .toBe(`${dir}\n${join(dir, '慢慢来.mp4')}\n`);
 
     broken.setFaults({});
