@@ -158,6 +158,9 @@ describe('the home screen in a browser', () => {
       `User-Agent: ${LINK_UA}`,
     );
 
+    // no aria2 configured, no button for it
+    expect(await cards.first().getByRole('button', { name: '发送到 aria2' }).count()).toBe(0);
+
     // the copied curl command fetches the file in a real shell, user agent and all
     await cards.first().getByRole('button', { name: '复制 curl 命令' }).click();
     const command = await page.evaluate(() => navigator.clipboard.readText());
