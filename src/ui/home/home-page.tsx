@@ -81,7 +81,7 @@ export function HomePage({ client, config, onToggleTheme }: HomePageProps) {
       },
       download: (url: string, name: string, ua: string) => {
         // asked inside the press itself: browsers only ask for permission on a user's gesture
-        FinishNotifier.instance.askOnce();
+        void FinishNotifier.instance.askOnce();
         dropFailure(controller._downloadWithEngine(url, name, ua));
       },
     }),
