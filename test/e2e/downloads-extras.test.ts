@@ -159,7 +159,7 @@ describe('getting at downloads in a browser', () => {
     });
     const brokenId = await createEngineTask(broken.url, '坏掉的.bin', dir);
     await expect.poll(() => engineStatus(brokenId), { timeout: 60_000 }).toBe('error');
-    const slow = files.addGenerated(1_200_000, 6, { faults: { throttle: 150_000 } });
+    const slow = files.addGenerated(3_000_000, 6, { faults: { throttle: 100_000 } });
     await createEngineTask(slow.url, '慢慢来.mp4', dir);
     await page.close();
 
