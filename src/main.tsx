@@ -9,7 +9,14 @@ import {
 import { ThemeProvider } from '@mui/material/styles';
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import Refresh from '@mui/icons-material/Refresh';
-import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { createRoot } from 'react-dom/client';
 import { currentPlatform, installPlatform } from './core/runtime.ts';
 import { createBrowserPlatform } from './platform/browser/index.ts';
@@ -18,8 +25,7 @@ import { AppTheme } from './theme/app-theme.ts';
 import { BootstrapController, errorText } from './ui/bootstrap/bootstrap-controller.ts';
 import { HomePage } from './ui/home/home-page.tsx';
 import { NavigatorHost } from './ui/navigation.tsx';
-
-type ThemeMode = 'system' | 'light' | 'dark';
+import { loadThemeMode, saveThemeMode, type ThemeMode } from './ui/theme-choice.ts';
 
 /** Stores the brightness in effect for the palette on every drawing, then draws the content as is. */
 function _ContentBuilder({
@@ -34,8 +40,8 @@ function _ContentBuilder({
 }
 
 /** The root: both themes, the theme switch, and the start-up gate as the first screen. */
-export function KestruneApp() {
-  const [themeMode, setThemeMode] = useState<ThemeMode>('system');
+export function KestruneApp({ initialThemeMode = 'system' }: { initialThemeMode?: ThemeMode }) {
+  const [themeMode, setThemeMode] = useState<ThemeMode>(initialThemeMode);
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
 
   const _toggleTheme = useCallback(() => {
@@ -46,6 +52,13 @@ export function KestruneApp() {
     document.title = 'Kestrune';
   }, []);
 
+  const _toggled = useRef(false);
+  useEffect(() => {
+    // the first drawing shows what was stored; only the user's toggles are written back
+    if (_toggled.current) saveThemeMode(currentPlatform().preferences, themeMode);
+    _toggled.current = true;
+  }, [themeMode]);
+
   // Both themes are built on every drawing of the root, light first; the content builder then
   // puts the palette back on the brightness actually in effect.
   const light = AppTheme.light;
@@ -55,7 +68,8 @@ export function KestruneApp() {
 
   return (
     <ThemeProvider theme={brightness === 'dark' ? dark : light}>
-      <CssBaseline />
+      {/* native controls (checkboxes, scroll bars) follow the theme's brightness */}
+      <CssBaseline enableColorScheme />
       <_ContentBuilder brightness={brightness}>
         <NavigatorHost root={<_Bootstrap onToggleTheme={_toggleTheme} />} />
       </_ContentBuilder>
@@ -174,7 +188,9 @@ export async function main(): Promise<void> {
     container.textContent = `无法连接本地服务：${errorText(error)}`;
     return;
   }
-  createRoot(container).render(<KestruneApp />);
+  // read before the first drawing, so a reload does not flash the other theme
+  const initialThemeMode = await loadThemeMode(currentPlatform().preferences);
+  createRoot(container).render(<KestruneApp initialThemeMode={initialThemeMode} />);
 }
 
 void main();

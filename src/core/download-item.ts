@@ -54,6 +54,10 @@ export class DownloadStatus {
 
 /** The fields a task can be created with beyond its id and name. */
 export interface DownloadItemInit {
+  /** The direct link the task fetches; empty when the engine did not say. */
+  url?: string;
+  /** The folder the file is written to. */
+  dir?: string;
   status?: DownloadStatus;
   downloaded?: number;
   size?: number;
@@ -72,17 +76,35 @@ export class DownloadItem {
   speed: number;
   /** The last problem to show under the task. */
   error: string | undefined;
+  /** The direct link the task fetches; empty when unknown. */
+  readonly url: string;
+  /** The folder the engine writes the file to; empty when unknown. */
+  dir: string;
+  /** The file's name on disk as the engine reports it (it may add " (1)" to a taken name). */
+  fileName: string;
 
   constructor(
     readonly id: string,
     readonly name: string,
     init: DownloadItemInit = {},
   ) {
+    this.url = init.url ?? '';
+    this.dir = init.dir ?? '';
+    this.fileName = name;
     this.status = init.status ?? DownloadStatus.ready;
     this.downloaded = init.downloaded ?? 0;
     this.size = init.size ?? 0;
     this.speed = init.speed ?? 0;
     this.error = init.error;
+  }
+
+  /** Where the file lies on disk; absent while the folder is unknown. */
+  get filePath(): string | undefined {
+    if (this.dir === '' || this.fileName === '') return undefined;
+    if (/[/\\]$/.test(this.dir)) return this.dir + this.fileName;
+    // a folder written with backslashes only is a Windows one
+    const separator = this.dir.includes('/') || !this.dir.includes('\\') ? '/' : '\\';
+    return `${this.dir}${separator}${this.fileName}`;
   }
 
   /** Share received, 0 to 1; absent while the size is unknown. */

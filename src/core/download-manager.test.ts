@@ -164,6 +164,43 @@ describe('restore', () => {
     expect(notifications()).toBe(1);
   });
 
+  it("after a reload lists the newest task first, by the engine's creation times", async () => {
+    const { manager, stub } = await setup();
+    const at = (id: string, createdAt: string) => ({ ...running(id), createdAt });
+    stub.handler = () => ({
+      body: JSON.stringify({
+        code: 0,
+        data: [
+          at('old', '2026-01-01T10:00:00.000Z'),
+          at('mid', '2026-01-02T10:00:00.000Z'),
+          at('twin-a', '2026-01-03T10:00:00.000Z'),
+          at('twin-b', '2026-01-03T10:00:00.000Z'),
+        ],
+      }),
+    });
+    await manager.restore();
+    expect(manager.tasks.map((t) => t.id)).toEqual(['twin-b', 'twin-a', 'mid', 'old']);
+  });
+
+  it('finds an unfinished task for a link, from the engine list once, and never a finished one', async () => {
+    const withUrl = (id: string, status: string, url: string) =>
+      running(id, { status, meta: { name: `${id}.bin`, req: { url }, res: { size: 1000 } } });
+    const { manager, stub } = await setup([
+      withUrl('a', 'running', 'http://h/a'),
+      withUrl('b', 'done', 'http://h/b'),
+      withUrl('c', 'error', 'http://h/c'),
+      withUrl('d', 'pause', 'http://h/d'),
+    ]);
+    expect((await manager.findUnfinished('http://h/a'))?.id).toBe('a');
+    expect((await manager.findUnfinished('http://h/d'))?.id).toBe('d');
+    expect(await manager.findUnfinished('http://h/b')).toBeUndefined();
+    expect(await manager.findUnfinished('http://h/c')).toBeUndefined();
+    const lists = stub.requests.filter((r) => r.method === 'GET' && r.path.endsWith('/tasks'));
+    expect(lists).toHaveLength(1);
+    const created = await manager.download('http://h/new', 'new.bin', {});
+    expect(await manager.findUnfinished('http://h/new')).toBe(created);
+  });
+
   it('an empty engine list notifies without starting the poll', async () => {
     const { manager, timer, notifications } = await setup();
     await manager.restore();

@@ -3,6 +3,7 @@ import { DownloadItem, DownloadStatus } from './download-item.ts';
 import { GopeedApiException, GopeedEngine, jsonText, type EngineTask } from './gopeed-engine.ts';
 import { currentPlatform } from './runtime.ts';
 import { StorageService } from './storage-service.ts';
+import { newestFirst } from './task-order.ts';
 
 /** The engine operations the manager relies on. */
 export type DownloadEngine = Pick<
@@ -141,6 +142,7 @@ export class DownloadManager {
   private _engineReady = false;
   private _starting: Promise<void> | undefined;
   private _cachedDir: string | undefined;
+  private _restoredOnce = false;
   private readonly _listeners = new Set<() => void>();
   private readonly _timer: PeriodicTimer;
   private readonly _now: () => number;
@@ -181,17 +183,16 @@ export class DownloadManager {
     try {
       await this._ensureEngine();
       const list = await this.engine.tasks();
-      restored = [];
-      for (const entry of list) {
-        if (typeof entry === 'object' && entry !== null && !Array.isArray(entry)) {
-          restored.push(this._fromEngineJson(entry as EngineTask));
-        }
-      }
+      const objects = list.filter(
+        (entry) => typeof entry === 'object' && entry !== null && !Array.isArray(entry),
+      ) as EngineTask[];
+      restored = newestFirst(objects).map((entry) => this._fromEngineJson(entry));
     } catch {
       // an engine that cannot be reached only means nothing new is known
       return;
     }
     this._tasks = restored;
+    this._restoredOnce = true;
     if (restored.length > 0) this._startPolling();
     this._notify();
   }
@@ -216,11 +217,17 @@ export class DownloadManager {
       await this._ensureEngine();
       id = await this.engine.createTask(url, fileName, dir, headers);
     }
-    const item = new DownloadItem(id, fileName, { status: DownloadStatus.running });
+    const item = new DownloadItem(id, fileName, { url, dir, status: DownloadStatus.running });
     this._tasks = [item, ...this._tasks];
     this._notify();
     this._startPolling();
     return item;
+  }
+
+  /** An unfinished task that fetches this link, looking at the engine's list once per process. */
+  async findUnfinished(url: string): Promise<DownloadItem | undefined> {
+    if (!this._restoredOnce) await this.restore();
+    return this._tasks.find((item) => item.url === url && item.status.isActive);
   }
 
   /** Pauses a task; the engine is not started for it. */
@@ -233,6 +240,19 @@ export class DownloadManager {
   async resume(id: string): Promise<void> {
     await this._ensureEngine();
     await this.engine.continueTask(id);
+    this._scheduleRefresh();
+  }
+
+  /** Continues a failed task from what is already on disk, and follows it again. */
+  async retry(id: string): Promise<void> {
+    await this._ensureEngine();
+    await this.engine.continueTask(id);
+    for (const item of this._tasks) {
+      if (item.id !== id || item.status !== DownloadStatus.error) continue;
+      item.status = DownloadStatus.waiting;
+      item.error = undefined;
+    }
+    this._notify();
     this._scheduleRefresh();
   }
 
@@ -307,7 +327,8 @@ export class DownloadManager {
   private _fromEngineJson(obj: EngineTask): DownloadItem {
     const meta = _object(obj.meta, 'task meta');
     const name = _text(meta?.name) ?? _text(obj.name) ?? '未命名';
-    const item = new DownloadItem(_text(obj.id) ?? '', name);
+    const url = _text(_object(meta?.req, 'task request')?.url) ?? '';
+    const item = new DownloadItem(_text(obj.id) ?? '', name, { url });
     this._applyEngineState(item, obj);
     return item;
   }
@@ -321,6 +342,10 @@ export class DownloadManager {
     const res = _object(_object(obj.meta, 'task meta')?.res, 'task resource');
     const size = Math.trunc(_number(res?.size, 'size'));
     const error = _text(obj.error);
+    const dir = _text(_object(_object(obj.meta, 'task meta')?.opts, 'task options')?.path);
+    const fileName = _text(_object(obj.meta, 'task meta')?.name);
+    if (dir) item.dir = dir;
+    if (fileName) item.fileName = fileName;
     item.status = status;
     item.downloaded = downloaded;
     item.speed = speed;

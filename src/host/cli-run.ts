@@ -2,6 +2,7 @@ import { buildAppIfStale, projectRoot } from './app-build.ts';
 import { startHost, type RunningHost } from './index.ts';
 import { openFileWithDesktop } from './launch-page.ts';
 import { MIN_TOKEN_LENGTH } from './security.ts';
+import { aria2SettingsFromEnv } from './aria2-relay.ts';
 import {
   UNSET_DEFAULTS,
   USAGE,
@@ -110,6 +111,7 @@ export async function runCli(
       port: options.port,
       dataDir,
       settings: settingsFromEnv(env, defaults),
+      aria2: aria2SettingsFromEnv(env),
       ...(token ? { token } : {}),
     });
     deps.say(`数据目录：${dataDir}`);

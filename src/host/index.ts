@@ -19,6 +19,8 @@ import { listenLoopback } from './node-adapter.ts';
 import { MIN_TOKEN_LENGTH, generateToken } from './security.ts';
 import { makeFolders, withDeadline } from './safe-fs.ts';
 import { createHostHandler } from './server.ts';
+import type { Aria2Settings } from './aria2-relay.ts';
+import type { PathOpener } from './open-file.ts';
 import { TOKEN_PARAM } from '../platform/host-protocol.ts';
 import { ChromiumDriver } from './webview/chromium-driver.ts';
 import { createWebViewHost, type WebViewHost } from './webview/index.ts';
@@ -46,6 +48,10 @@ export interface HostOptions {
   env?: NodeJS.ProcessEnv;
   /** How long the web view's browser stays after its last web view closed. */
   webViewIdleMs?: number;
+  /** The user's aria2 JSON-RPC address and secret; none unless set. */
+  aria2?: Aria2Settings | undefined;
+  /** Opens a downloaded file or its folder; the desktop's opener by default. */
+  openPath?: PathOpener;
 }
 
 /** A host that is listening. */
@@ -146,6 +152,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       documentsDir,
       engineHeaders: (url) => engine?.engineHeaders?.(url) ?? null,
       places,
+      aria2: options.aria2,
+      ...(options.openPath ? { openPath: options.openPath } : {}),
     }),
   );
   await lock.setAddress(origin);

@@ -38,6 +38,9 @@ import {
   withDeadline,
   writeRegularFile,
 } from './safe-fs.ts';
+import { openDownloadedFile, openPathWithDesktop } from './open-file.ts';
+import type { PathOpener } from './open-file.ts';
+import { sendToAria2, type Aria2Settings } from './aria2-relay.ts';
 import { StaticFiles } from './static-files.ts';
 
 /** A preferences store that can also list everything it holds. */
@@ -60,6 +63,10 @@ export interface HostContext {
   engineHeaders?: (url: string) => Record<string, string> | null;
   /** The folders the file endpoints may act in. */
   places: AppPlaces;
+  /** Opens a local file or its folder; the desktop's opener unless a test passes its own. */
+  openPath?: PathOpener;
+  /** The user's aria2, when one is configured. */
+  aria2?: Aria2Settings | undefined;
 }
 
 /** The host's whole HTTP surface as one function. */
@@ -332,6 +339,23 @@ export function createHostHandler(context: HostContext): HostHandler {
       }
       const reply: LaunchReply = { ok };
       return json(reply);
+    }
+
+    if (pathname === HOST_PATHS.aria2) {
+      if (method === 'GET') return json({ configured: context.aria2 !== undefined });
+      if (method !== 'POST') return plain(405, 'method not allowed', { allow: 'GET, POST' });
+      const body = await readJson(request);
+      if (!context.aria2) {
+        return json({ ok: false, reason: 'not-configured', message: '' });
+      }
+      return json(await sendToAria2(context.aria2, context.http, body));
+    }
+
+    if (pathname === HOST_PATHS.openFile) {
+      if (method !== 'POST') return plain(405, 'method not allowed', { allow: 'POST' });
+      const dirs = await context.places.downloadRoots();
+      const opener = context.openPath ?? openPathWithDesktop;
+      return json(await openDownloadedFile(await readJson(request), dirs, opener));
     }
 
     if (pathname === HOST_PATHS.documents) {

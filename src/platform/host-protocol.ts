@@ -1,7 +1,7 @@
 // The wire shapes between the browser app and the local host. Both sides import only these
 // types and constants, so the two ends cannot drift apart unnoticed.
 
-import type { AppSettings, ChannelValue, HttpFailureKind } from './types.ts';
+import type { AppSettings, Aria2Outcome, ChannelValue, HttpFailureKind } from './types.ts';
 
 /** Name of the cookie that carries the session token after the first visit. */
 export const SESSION_COOKIE = 'kestrune_session';
@@ -21,6 +21,8 @@ export const HOST_PATHS = {
   fsWrite: '/host/fs/write',
   fsDelete: '/host/fs/delete',
   webview: '/host/webview',
+  openFile: '/host/open-file',
+  aria2: '/host/aria2',
 } as const;
 
 /** An error as it crosses the host boundary; the receiving side rebuilds the typed error. */
@@ -79,6 +81,21 @@ export interface FsRequest {
   bytesBase64?: string;
 }
 export type FsReply = { ok: true } | { ok: false; error: WireError };
+
+/** `POST /host/open-file` with `{ path, reveal }`: opens a downloaded file or shows its folder. */
+export type OpenFileReply =
+  { ok: true } | { ok: false; reason: 'bad-path' | 'missing' | 'outside' | 'no-opener' };
+
+/** `POST /host/aria2`: a direct link for the user's aria2; `GET` answers `{ configured }`. */
+export interface Aria2Request {
+  url: string;
+  name: string;
+  ua: string;
+}
+export type Aria2Reply = Aria2Outcome;
+export interface Aria2StatusReply {
+  configured: boolean;
+}
 
 /** Header that carries the session token for callers without the cookie (tools and tests). */
 export const TOKEN_HEADER = 'x-kestrune-token';

@@ -161,6 +161,26 @@ export interface AppSettings {
   pwdFirstPassword: string;
 }
 
+/** Opens a downloaded file, or the folder holding it, with the desktop's default application. */
+export interface FileOpener {
+  /** True when the desktop took it; false when it is not a downloaded file or nothing opened. */
+  open(path: string, reveal: boolean): Promise<boolean>;
+}
+
+/** What the user's aria2 made of a link: its task id, or why not. */
+export type Aria2Outcome =
+  | { ok: true; gid: string }
+  | {
+      ok: false;
+      reason: 'not-configured' | 'bad-request' | 'unreachable' | 'unauthorized' | 'refused';
+      message: string;
+    };
+
+/** Hands a direct link to the user's own aria2. */
+export interface Aria2Sender {
+  send(url: string, name: string, ua: string): Promise<Aria2Outcome>;
+}
+
 /** Everything the app receives from its platform, created once at start. */
 export interface Platform {
   settings: AppSettings;
@@ -174,4 +194,8 @@ export interface Platform {
   files: FileAccess;
   createWebView: WebViewFactory;
   clock: Clock;
+  /** Absent where the platform cannot open files (then the screen offers no such button). */
+  fileOpener?: FileOpener;
+  /** Present only when the user configured an aria2 to hand links to. */
+  aria2?: Aria2Sender;
 }

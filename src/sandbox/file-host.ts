@@ -17,7 +17,7 @@ export interface FileFaults {
   resetAfter?: number;
   /** Answer the first `failFirst` requests of the file with `failStatus` (503 unless given). */
   failFirst?: number;
-  failStatus?: 429 | 500 | 502 | 503;
+  failStatus?: 404 | 429 | 500 | 502 | 503;
   /** Answer range requests with a 206 that covers a different range than asked (and its bytes). */
   wrongContentRange?: boolean;
   /** Announce the full length but send this many bytes fewer, then close. */

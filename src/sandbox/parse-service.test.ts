@@ -3,7 +3,7 @@ import { crc32, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compactJson as clientCompactJson } from '../core/signature.ts';
 import { sendNodeRequest } from '../platform/node/http-client.ts';
-import { drawCaptchaPng } from './captcha-image.ts';
+import { drawCaptchaPng, randomCaptchaText } from './captcha-image.ts';
 import {
   compactJson,
   startParseService,
@@ -96,6 +96,12 @@ describe('the service over HTTP', () => {
 });
 
 describe('captcha picture', () => {
+  it('answers never hold a character that reads as another one', () => {
+    const seen = new Set<string>();
+    for (let i = 0; i < 500; i++) for (const c of randomCaptchaText()) seen.add(c);
+    for (const c of 'S5Z2O0I1B8LG6') expect(seen.has(c)).toBe(false);
+  });
+
   it('is a well-formed PNG of the expected size', () => {
     const png = drawCaptchaPng('K7PW');
     expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

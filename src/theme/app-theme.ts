@@ -149,7 +149,9 @@ function build(brightness: Brightness): Theme {
     shape: { borderRadius: radius },
     typography: {
       fontFamily:
-        '"PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", "Source Han Sans SC", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
+        // Chinese faces of each system first (macOS, Windows, Linux packages, Android), so
+        // that a machine without one of them still finds the next before a Latin-only face
+        '"PingFang SC", "Hiragino Sans GB", "Microsoft YaHei UI", "Microsoft YaHei", "Noto Sans CJK SC", "Noto Sans SC", "Source Han Sans SC", "WenQuanYi Micro Hei", "WenQuanYi Zen Hei", "Droid Sans Fallback", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
       displaySmall: {
         fontSize: 27,
         fontWeight: 800,

@@ -116,7 +116,7 @@ describe('the downloads screen in a browser', () => {
     const label = page.locator('[data-role="dir-label"]');
     await expect.poll(() => label.textContent()).toBe(join(home, 'Downloads'));
 
-    await page.getByRole('button', { name: '更改下载目录' }).click();
+    await page.getByRole('button', { name: /^更改 下载目录 / }).click();
     const sheet = page.getByRole('dialog', { name: '下载目录' });
     await sheet.waitFor();
     const field = sheet.getByLabel('目录路径');

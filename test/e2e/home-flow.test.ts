@@ -1,6 +1,8 @@
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStorageChannel } from '../../src/host/channels/storage.ts';
@@ -151,10 +153,24 @@ describe('the home screen in a browser', () => {
     await page.getByRole('button', { name: '解析直链（已选 1 个）' }).waitFor();
     await page.getByText(/^剩余次数 98 · 剩余容量/).waitFor();
 
-    await cards.first().getByRole('button', { name: '复制' }).click();
+    await cards.first().getByRole('button', { name: '复制', exact: true }).click();
     await page.getByText('已复制到剪贴板').waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
-    expect(copied).toBe(await cards.first().locator('.MuiTypography-bodySmall').textContent());
+    expect(copied).toBe(await cards.first().locator('[data-role="url"]').textContent());
+    expect(await cards.first().locator('[data-role="ua"]').textContent()).toBe(
+      `User-Agent: ${LINK_UA}`,
+    );
+
+    // no aria2 configured, no button for it
+    expect(await cards.first().getByRole('button', { name: '发送到 aria2' }).count()).toBe(0);
+
+    // the copied curl command fetches the file in a real shell, user agent and all
+    await cards.first().getByRole('button', { name: '复制 curl 命令' }).click();
+    const command = await page.evaluate(() => navigator.clipboard.readText());
+    const shellDir = join(dataDir, 'shell');
+    await mkdir(shellDir, { recursive: true });
+    await promisify(execFile)('bash', ['-c', command], { cwd: shellDir, timeout: 60_000 });
+    expect((await stat(join(shellDir, 'clip.mp4'))).size).toBe(2_000_000);
 
     // the engine fetches the file with the card's user agent, which the file host insists on
     await cards.first().getByRole('button', { name: '引擎下载' }).click();
@@ -174,6 +190,41 @@ describe('the home screen in a browser', () => {
     });
     expect(file.status).toBe(200);
     expect(file.body.length).toBe(2_000_000);
+    await context.close();
+  });
+
+  it('a whole file row ticks; a message bar up as the captcha prompt opens goes; the picture keeps its proportions', async () => {
+    service.demandCaptcha(1);
+    const { context, page } = await openHome();
+    await context.clearPermissions();
+    await page.getByRole('button', { name: '粘贴' }).click();
+    await page.getByText('无法读取剪贴板：请允许本页读取剪贴板，或在输入框中直接粘贴').waitFor();
+    await page.getByLabel('分享链接').fill(share.message);
+    await page.getByRole('button', { name: '读取文件列表' }).click();
+    await page.getByText('共 4 个条目，勾选后点击「解析直链」').waitFor();
+    await page.getByRole('checkbox', { name: 'photos' }).check();
+    for (const name of ['manual.pdf', 'notes.txt']) {
+      await row(page, name).getByText(name, { exact: true }).click();
+      expect(await page.getByRole('checkbox', { name }).isChecked()).toBe(true);
+    }
+    await page.getByRole('button', { name: '解析直链（已选 3 个）' }).click();
+    const bar = page.getByText('暂时不支持解析文件夹');
+    await bar.waitFor();
+    const dialog = page.getByRole('dialog', { name: '需要图形验证码' });
+    await dialog.waitFor();
+    await bar.waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await dialog.isVisible()).toBe(true);
+    const picture = dialog.getByRole('img', { name: '验证码' });
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    const ratio = await picture.evaluate(
+      (img: HTMLImageElement) =>
+        img.getBoundingClientRect().width /
+        img.getBoundingClientRect().height /
+        (img.naturalWidth / img.naturalHeight),
+    );
+    expect(ratio).toBeCloseTo(1, 1);
     await context.close();
   });
 

@@ -91,6 +91,23 @@ describe('start-up in the browser', () => {
     await page.close();
   });
 
+  it('keeps the chosen theme over a reload, with native controls in the same brightness', async () => {
+    const page = await openApp((await service()).baseUrl, 'light');
+    await page.getByRole('button', { name: '切换深色' }).click();
+    await expect.poll(() => background(page)).toBe('rgb(27, 26, 32)');
+    await page.reload();
+    await page.getByRole('button', { name: '切换浅色' }).waitFor();
+    await expect.poll(() => background(page)).toBe('rgb(27, 26, 32)');
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe(
+      'dark',
+    );
+    await page.getByRole('button', { name: '切换浅色' }).click();
+    await page.reload();
+    await page.getByRole('button', { name: '切换深色' }).waitFor();
+    await expect.poll(() => background(page)).toBe('rgb(243, 244, 248)');
+    await page.close();
+  });
+
   it('shows the failure panel while the service is down, and "重试" gets home once it answers', async () => {
     const down = await service();
     const port = Number(new URL(down.baseUrl).port);

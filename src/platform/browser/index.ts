@@ -2,6 +2,8 @@ import { HOST_PATHS, type SettingsReply } from '../host-protocol.ts';
 import { systemClock, type Platform } from '../types.ts';
 import { BrowserClipboard } from './clipboard.ts';
 import { HostFileAccess } from './file-access.ts';
+import { HostFileOpener } from './file-opener.ts';
+import { HostAria2Sender } from './aria2.ts';
 import { HostConnection, type HostConnectionOptions } from './host-connection.ts';
 import { HostHttpClient } from './http-client.ts';
 import { createMethodChannelFactory } from './method-channel.ts';
@@ -63,7 +65,10 @@ export async function createBrowserPlatform(
   options: BrowserPlatformOptions = {},
 ): Promise<Platform> {
   const connection = new HostConnection(options);
-  const settings = await connection.json<SettingsReply>('GET', HOST_PATHS.settings);
+  const [settings, hasAria2] = await Promise.all([
+    connection.json<SettingsReply>('GET', HOST_PATHS.settings),
+    HostAria2Sender.isConfigured(connection),
+  ]);
 
   const paths = new HostPathProvider(connection);
   const preferences = new HostPreferences(connection);
@@ -89,5 +94,7 @@ export async function createBrowserPlatform(
     files: new HostFileAccess(connection),
     createWebView: createStreamedWebView,
     clock: systemClock,
+    fileOpener: new HostFileOpener(connection),
+    ...(hasAria2 ? { aria2: new HostAria2Sender(connection) } : {}),
   };
 }

@@ -1,12 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DownloadItem } from '../../core/download-item.ts';
+import { DownloadItem, DownloadStatus } from '../../core/download-item.ts';
 import { closeStubs, running, setup } from '../../../test/downloads/manager-fixture.ts';
 import {
   DownloadsController,
   infoText,
+  openFailedText,
   resetFailedText,
   saveFailedText,
 } from './downloads-controller.ts';
+import { remainingLabel, SpeedHistory } from './speed-history.ts';
 
 afterEach(closeStubs);
 
@@ -237,5 +239,86 @@ describe('directory sheet', () => {
     answer(false);
     await saving;
     expect(f.c.getSnapshot().sheet).toBeUndefined();
+  });
+});
+
+describe('speed, time left, open and retry', () => {
+  it.each([
+    [DownloadStatus.running, 1000, 0, 100, '剩余 10 秒'],
+    [DownloadStatus.running, 1000, 400, 10, '剩余 1 分 0 秒'],
+    [DownloadStatus.running, 10 * 3600 * 100 + 50, 0, 100, '剩余 10 小时 0 分'],
+    [DownloadStatus.running, 1e12, 0, 1, '剩余超过 99 小时'],
+    [DownloadStatus.running, 0, 0, 100, undefined],
+    [DownloadStatus.running, 1000, 0, 0, undefined],
+    [DownloadStatus.paused, 1000, 0, 100, undefined],
+  ])('a %s task of %d bytes, %d in, at %d B/s: %s', (status, size, downloaded, speed, label) => {
+    expect(remainingLabel(new DownloadItem('a', 'a', { status, size, downloaded, speed }))).toBe(
+      label,
+    );
+  });
+
+  it('keeps a minute of total speed, and an idle minute draws nothing new', () => {
+    const history = new SpeedHistory(3);
+    expect(history.push(0)).toBe(false);
+    expect(history.push(5)).toBe(true);
+    expect(history.push(7)).toBe(true);
+    expect(history.push(0)).toBe(true);
+    expect(history.samples).toEqual([5, 7, 0]);
+    expect(history.push(0)).toBe(true);
+    expect(history.push(0)).toBe(true);
+    expect(history.push(0)).toBe(false);
+  });
+
+  it('sums the running speeds and samples them each second while open', async () => {
+    const f = await setup([running('a'), running('b'), running('c', { status: 'pause' })]);
+    const ticks: (() => unknown)[] = [];
+    const c = new DownloadsController(f.manager, undefined, (_ms, tick) => {
+      ticks.push(tick);
+      return () => ticks.splice(0);
+    });
+    c.open();
+    await until(c, (s) => s.tasks.length === 3);
+    expect(c.getSnapshot().totalSpeed).toBe(4096);
+    ticks[0]!();
+    expect(c.getSnapshot().speedSamples.slice(-2)).toEqual([0, 4096]);
+    expect(c.getSnapshot().speedSamples).toHaveLength(60);
+    c.close();
+    expect(ticks).toHaveLength(0);
+  });
+
+  it('opens a finished file through the opener, says so when it cannot, and retries a failed task', async () => {
+    const done = running('d', {
+      status: 'done',
+      meta: { name: 'movie (1).mp4', opts: { path: '/dl/films' }, res: { size: 1000 } },
+    });
+    const failed = running('e', { status: 'error', error: '连接被重置' });
+    const f = await setup([done, failed]);
+    const calls: [string, boolean][] = [];
+    let answer = true;
+    const c = new DownloadsController(f.manager, {
+      open: async (path, reveal) => {
+        calls.push([path, reveal]);
+        return answer;
+      },
+    });
+    c.open();
+    await until(c, (s) => s.tasks.length === 2);
+    const [doneRow, failedRow] = c.getSnapshot().tasks;
+    expect(doneRow!.filePath).toBe('/dl/films/movie (1).mp4');
+    expect(failedRow!.filePath).toBeUndefined();
+    await c.openFile(doneRow!, true);
+    expect(calls).toEqual([['/dl/films/movie (1).mp4', true]]);
+    expect(c.getSnapshot().notice).toBeUndefined();
+    answer = false;
+    await c.openFile(doneRow!, false);
+    expect(c.getSnapshot().notice?.text).toBe(openFailedText);
+
+    c.retry(failedRow!);
+    await until(c, (s) => s.tasks[1]!.status !== 'error');
+    expect(c.getSnapshot().tasks[1]!.error).toBeUndefined();
+    expect(f.stub.requests.some((r) => r.method === 'PUT' && r.path.endsWith('/e/continue'))).toBe(
+      true,
+    );
+    c.close();
   });
 });

@@ -1,5 +1,11 @@
 import type { DownloadItem, DownloadStatus } from '../../core/download-item.ts';
-import type { DownloadManager } from '../../core/download-manager.ts';
+import {
+  intervalTimer,
+  type DownloadManager,
+  type PeriodicTimer,
+} from '../../core/download-manager.ts';
+import type { FileOpener } from '../../platform/types.ts';
+import { remainingLabel, SpeedHistory } from './speed-history.ts';
 
 /** The manager operations the screen uses. */
 export type DownloadsManager = Pick<
@@ -11,6 +17,7 @@ export type DownloadsManager = Pick<
   | 'restore'
   | 'pause'
   | 'resume'
+  | 'retry'
   | 'remove'
   | 'downloadDir'
   | 'setDownloadDir'
@@ -28,6 +35,10 @@ export interface TaskRow {
   readonly progress: number | undefined;
   readonly info: string;
   readonly error: string | undefined;
+  /** Where a finished task's file lies; absent until the task is done. */
+  readonly filePath: string | undefined;
+  /** Time left at the current speed, for a running task whose size is known. */
+  readonly remaining: string | undefined;
 }
 
 /** The directory sheet while it is open. */
@@ -49,7 +60,15 @@ export interface DownloadsState {
   /** The task whose removal waits for the user's choice. */
   readonly removing: TaskRow | undefined;
   readonly sheet: DirSheetState | undefined;
+  /** Bytes per second over all tasks. */
+  readonly totalSpeed: number;
+  /** Total speed once a second over the last minute, oldest first. */
+  readonly speedSamples: readonly number[];
+  /** A short message about an open that failed; a new key is a new message. */
+  readonly notice: { readonly key: number; readonly text: string } | undefined;
 }
+
+export const openFailedText = '无法打开：文件可能已被移动或删除，或不在下载目录中';
 
 export const resolvingDirLabel = '解析中…';
 export const saveFailedText = '保存失败，请确认目录可写（避免系统保护目录），然后重试';
@@ -72,7 +91,9 @@ function sameRow(a: TaskRow, b: TaskRow): boolean {
     a.status === b.status &&
     a.progress === b.progress &&
     a.info === b.info &&
-    a.error === b.error
+    a.error === b.error &&
+    a.filePath === b.filePath &&
+    a.remaining === b.remaining
   );
 }
 
@@ -91,11 +112,21 @@ export class DownloadsController {
   /** Counts sheet openings, so work begun in one sheet does not touch the next. */
   private sheetSession = 0;
   attached = false;
+  private readonly history = new SpeedHistory(60);
+  private stopSampling: (() => void) | undefined;
+  private noticeKey = 0;
 
-  constructor(readonly manager: DownloadsManager) {
+  constructor(
+    readonly manager: DownloadsManager,
+    private readonly opener: FileOpener | undefined = undefined,
+    private readonly timer: PeriodicTimer = intervalTimer,
+  ) {
     this.snapshot = {
       tasks: [],
       runningCount: 0,
+      totalSpeed: 0,
+      speedSamples: this.history.samples,
+      notice: undefined,
       dirLabel: resolvingDirLabel,
       isCustomDir: manager.isCustomDir,
       removing: undefined,
@@ -124,6 +155,7 @@ export class DownloadsController {
     this.attached = true;
     this.manager.addListener(this._onChanged);
     this._onChanged();
+    this.stopSampling = this.timer(1000, this._sample);
     dropFailure(this.manager.restore());
     dropFailure(this._refreshDir());
   }
@@ -133,6 +165,8 @@ export class DownloadsController {
     if (!this.attached) return;
     this.attached = false;
     this.manager.removeListener(this._onChanged);
+    this.stopSampling?.();
+    this.stopSampling = undefined;
     this.chooseRemove(undefined);
     this.dismissSheet();
   }
@@ -144,6 +178,7 @@ export class DownloadsController {
     if (
       next.tasks === s.tasks &&
       next.runningCount === s.runningCount &&
+      next.totalSpeed === s.totalSpeed &&
       next.isCustomDir === s.isCustomDir
     ) {
       return;
@@ -151,7 +186,21 @@ export class DownloadsController {
     this.setState(next);
   };
 
-  private taskState(): Pick<DownloadsState, 'tasks' | 'runningCount'> {
+  /** One point of the speed graph; an idle minute draws nothing new. */
+  _sample = (): void => {
+    if (!this.attached) return;
+    if (this.history.push(this.totalSpeed())) this.setState({ speedSamples: this.history.samples });
+  };
+
+  private totalSpeed(): number {
+    let total = 0;
+    for (const item of this.manager.tasks) {
+      if (item.status.name === 'running' && item.speed > 0) total += item.speed;
+    }
+    return total;
+  }
+
+  private taskState(): Pick<DownloadsState, 'tasks' | 'runningCount' | 'totalSpeed'> {
     const previous = this.snapshot.tasks;
     let changed = previous.length !== this.manager.tasks.length;
     let runningCount = 0;
@@ -164,6 +213,8 @@ export class DownloadsController {
         progress: item.progress,
         info: infoText(item),
         error: item.error,
+        filePath: item.status.name === 'done' ? item.filePath : undefined,
+        remaining: remainingLabel(item),
       };
       const known = this.rows.get(item);
       const row = known && sameRow(known, fresh) ? known : fresh;
@@ -171,7 +222,30 @@ export class DownloadsController {
       if (row !== previous[i]) changed = true;
       return row;
     });
-    return { tasks: changed ? tasks : previous, runningCount };
+    return { tasks: changed ? tasks : previous, runningCount, totalSpeed: this.totalSpeed() };
+  }
+
+  /** Whether finished files can be opened here. */
+  get canOpenFiles(): boolean {
+    return this.opener !== undefined;
+  }
+
+  /** Opens a finished task's file, or with `reveal` the folder that holds it. */
+  async openFile(row: TaskRow, reveal: boolean): Promise<void> {
+    if (!this.opener || row.filePath === undefined) return;
+    const opened = await this.opener.open(row.filePath, reveal);
+    if (!opened && this.attached) {
+      this.setState({ notice: { key: ++this.noticeKey, text: openFailedText } });
+    }
+  }
+
+  /** Continues a failed task, keeping what is already on disk. */
+  retry(row: TaskRow): void {
+    if (row.status === 'error') dropFailure(this.manager.retry(row.id));
+  }
+
+  dismissNotice(key: number): void {
+    if (this.snapshot.notice?.key === key && this.attached) this.setState({ notice: undefined });
   }
 
   async _refreshDir(): Promise<void> {

@@ -91,6 +91,56 @@ describe('task cards', () => {
     expect(cardOf('a.bin').querySelector('[data-status]')!.textContent).toBe('下载中');
   });
 
+  it.each([
+    ['with an opener', true],
+    ['without one', false],
+  ])(
+    'a finished card shows where the file lies and, %s, the open buttons; a failed card offers 重试',
+    async (_label, withOpener) => {
+      const f = await setup([
+        running('d', {
+          status: 'done',
+          meta: { name: 'done.mkv', opts: { path: '/dl' }, res: { size: 1000 } },
+        }),
+        running('e', { status: 'error', error: '源站返回 404', meta: { name: 'e.bin' } }),
+        running('r', {
+          meta: { name: 'r.bin', res: { size: 4096 } },
+          progress: { downloaded: 2048, speed: 1024 },
+        }),
+      ]);
+      const opened: [string, boolean][] = [];
+      const opener = {
+        open: async (path: string, reveal: boolean) => {
+          opened.push([path, reveal]);
+          return true;
+        },
+      };
+      render(
+        <ThemeProvider theme={AppTheme.light}>
+          <NavigatorHost
+            root={
+              <DownloadsPage manager={f.manager} {...(withOpener ? { fileOpener: opener } : {})} />
+            }
+          />
+        </ThemeProvider>,
+      );
+      const done = await screen.findByRole('article', { name: 'done.mkv' });
+      expect(within(done).getByText('保存在 /dl/done.mkv')).toBeTruthy();
+      const reveal = within(done).queryByRole('button', { name: '打开所在文件夹' });
+      expect(reveal !== null).toBe(withOpener);
+      if (reveal) {
+        fireEvent.click(reveal);
+        await expect.poll(() => opened).toEqual([['/dl/done.mkv', true]]);
+      }
+      expect(within(cardOf('e.bin')).getByRole('button', { name: '重试' })).toBeTruthy();
+      expect(within(cardOf('r.bin')).queryByRole('button', { name: '重试' })).toBeNull();
+      expect(cardOf('r.bin').querySelector('[data-role="remaining"]')!.textContent).toBe(
+        '剩余 2 秒',
+      );
+      expect(screen.getByText('总速度 1 KB/s')).toBeTruthy();
+    },
+  );
+
   it('with no tasks: the empty view and no count', async () => {
     await show();
     await screen.findByText('暂无下载任务');

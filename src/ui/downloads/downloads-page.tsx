@@ -13,6 +13,7 @@ import {
   DialogTitle,
   IconButton,
   LinearProgress,
+  Snackbar,
   Toolbar,
   Tooltip,
   Typography,
@@ -25,6 +26,10 @@ import EditOutlined from '@mui/icons-material/EditOutlined';
 import FolderOutlined from '@mui/icons-material/FolderOutlined';
 import PauseRounded from '@mui/icons-material/PauseRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
+import { currentPlatform } from '../../core/runtime.ts';
+import type { FileOpener } from '../../platform/types.ts';
+import { FinishedActions, RetryAction } from './task-actions.tsx';
+import { SpeedMeter } from './speed-meter.tsx';
 import type { ReactElement } from 'react';
 import { DownloadManager } from '../../core/download-manager.ts';
 import { AppColors, type Brightness } from '../../theme/app-colors.ts';
@@ -184,6 +189,16 @@ const _TaskCard = memo(function _TaskCard({ row, controller }: CardProps) {
         >
           {row.info}
         </Typography>
+        {row.remaining !== undefined && (
+          <Typography
+            variant="bodySmall"
+            data-role="remaining"
+            sx={{ color: AppColors.textSecondary, whiteSpace: 'nowrap' }}
+          >
+            {row.remaining}
+          </Typography>
+        )}
+        {row.status === 'error' && <RetryAction onRetry={() => controller.retry(row)} />}
         {paused
           ? _iconAction(<PlayArrowRounded />, '继续', () => controller.toggle(row))
           : _iconAction(
@@ -193,6 +208,14 @@ const _TaskCard = memo(function _TaskCard({ row, controller }: CardProps) {
             )}
         {_iconAction(<DeleteOutlineRounded />, '删除', () => void controller._confirmRemove(row))}
       </Box>
+      {row.filePath !== undefined && (
+        <FinishedActions
+          path={row.filePath}
+          onOpen={
+            controller.canOpenFiles ? (reveal) => void controller.openFile(row, reveal) : undefined
+          }
+        />
+      )}
       {row.error !== undefined && (
         <Typography
           variant="bodySmall"
@@ -230,11 +253,20 @@ function _buildEmpty() {
   );
 }
 
+// read by assistive tools, not drawn
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 function _buildDirBar(label: string, custom: boolean, onOpen: () => void) {
   return (
     <ButtonBase
       onClick={onOpen}
-      aria-label="更改下载目录"
       sx={{
         width: '100%',
         display: 'flex',
@@ -256,6 +288,10 @@ function _buildDirBar(label: string, custom: boolean, onOpen: () => void) {
           component="span"
           sx={{ display: 'block', color: AppColors.textMuted }}
         >
+          {/* the button's name starts with what it does and goes on with the text it shows */}
+          <Box component="span" sx={visuallyHidden}>
+            更改
+          </Box>
           下载目录
         </Typography>
         <Typography
@@ -292,12 +328,28 @@ function rowKeys(tasks: readonly TaskRow[]): string[] {
 export interface DownloadsPageProps {
   /** The manager whose tasks are shown; the process-wide one unless a test passes its own. */
   manager?: DownloadsManager;
+  /** Opens finished files; the platform's unless a test passes its own. */
+  fileOpener?: FileOpener;
+}
+
+function platformFileOpener(): FileOpener | undefined {
+  try {
+    return currentPlatform().fileOpener;
+  } catch {
+    return undefined; // no platform installed (a view test): no open buttons
+  }
 }
 
 /** The downloads screen: every engine task with its progress, and the download directory. */
-export function DownloadsPage({ manager }: DownloadsPageProps) {
+export function DownloadsPage({ manager, fileOpener }: DownloadsPageProps) {
   const navigator = useNavigator();
-  const [controller] = useState(() => new DownloadsController(manager ?? DownloadManager.instance));
+  const [controller] = useState(
+    () =>
+      new DownloadsController(
+        manager ?? DownloadManager.instance,
+        fileOpener ?? platformFileOpener(),
+      ),
+  );
   useEffect(() => {
     controller.open();
     return () => controller.close();
@@ -327,6 +379,7 @@ export function DownloadsPage({ manager }: DownloadsPageProps) {
           <Typography component="h1" sx={{ flexGrow: 1 }}>
             下载任务
           </Typography>
+          {s.tasks.length > 0 && <SpeedMeter speed={s.totalSpeed} samples={s.speedSamples} />}
           <Tooltip title="下载目录">
             <IconButton aria-label="下载目录" onClick={openSheet}>
               <FolderOutlined />
@@ -342,8 +395,16 @@ export function DownloadsPage({ manager }: DownloadsPageProps) {
           )}
         </Toolbar>
       </AppBar>
-      <Container maxWidth="md" sx={{ pb: 4 }}>
+      <Container maxWidth="md" component="main" sx={{ pb: 4 }}>
         {_buildDirBar(s.dirLabel, s.isCustomDir, openSheet)}
+        <Typography
+          variant="bodySmall"
+          component="p"
+          data-role="dir-note"
+          sx={{ color: AppColors.textMuted, mt: -1, mb: 2, px: 0.5 }}
+        >
+          新任务保存到上面的目录；已有任务留在创建时的目录，完成后可在卡片上打开。
+        </Typography>
         {s.tasks.length === 0 ? (
           _buildEmpty()
         ) : (
@@ -376,6 +437,16 @@ export function DownloadsPage({ manager }: DownloadsPageProps) {
         </DialogActions>
       </Dialog>
       <DirSheet controller={controller} sheet={s.sheet} />
+      {s.notice && (
+        <Snackbar
+          key={s.notice.key}
+          open
+          autoHideDuration={4000}
+          onClose={() => controller.dismissNotice(s.notice!.key)}
+          message={s.notice.text}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        />
+      )}
     </Box>
   );
 }

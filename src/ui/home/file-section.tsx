@@ -33,11 +33,24 @@ const rowStyles = () => ({
     borderBottom: `1px solid ${AppColors.border}`,
     cursor: 'default',
   },
-  '& .entry.enterable': { cursor: 'pointer' },
-  '& .entry.enterable:hover, & .entry.enterable:focus-visible': {
-    backgroundColor: AppColors.primarySoft,
-    outline: 'none',
+  '& .entry.file': { cursor: 'pointer' },
+  '& .entry.file:hover': { backgroundColor: AppColors.primarySoft },
+  '& .entry .open': {
+    flex: 1,
+    minWidth: 0,
+    alignSelf: 'stretch',
+    display: 'flex',
+    alignItems: 'center',
+    gap: '8px',
+    cursor: 'pointer',
+    borderRadius: '8px',
   },
+  '& .entry .open:hover, & .entry .open:focus-visible': {
+    backgroundColor: AppColors.primarySoft,
+    outline: `2px solid ${AppColors.primary}`,
+    outlineOffset: '-2px',
+  },
+  '& .entry .open:hover': { outline: 'none' },
   '& .tick': {
     width: CHECKBOX_WIDTH,
     flexShrink: 0,
@@ -108,32 +121,52 @@ export const EntryRow = memo(function EntryRow({
       }
     : undefined;
   const iconClass = `icon${item.isDir ? ' folder' : ''}`;
-  return (
-    <div
-      className={`entry${item.isDir ? ' dir enterable' : ''}`}
-      data-fs-id={item.fsId}
-      data-kind={isBack ? 'up' : item.isDir ? 'dir' : 'file'}
-      {...(item.isDir ? { role: 'button', tabIndex: 0 } : {})}
-      onClick={enter}
-      onKeyDown={onKeyDown}
-    >
-      <span className="tick">
-        {!isBack && (
-          <input
-            type="checkbox"
-            checked={selected}
-            aria-label={item.serverFilename}
-            onClick={(e) => e.stopPropagation()}
-            onChange={(e) => onToggle(item, e.target.checked)}
-          />
-        )}
-      </span>
+  const kind = isBack ? 'up' : item.isDir ? 'dir' : 'file';
+  const body = (
+    <>
       <RowIcon shape={isBack ? 'up' : item.isDir ? 'folder' : 'file'} className={iconClass} />
       <div className="text">
         <p className="name">{item.serverFilename}</p>
         <p className="size">{item.isDir ? '目录' : DownloadItem.formatBytes(item.size)}</p>
       </div>
-      {item.isDir && <RowIcon shape="chevron" className="chevron" />}
+    </>
+  );
+  const tick = (
+    <span className="tick">
+      {!isBack && (
+        <input
+          type="checkbox"
+          checked={selected}
+          aria-label={item.serverFilename}
+          onChange={(e) => onToggle(item, e.target.checked)}
+        />
+      )}
+    </span>
+  );
+  if (!item.isDir) {
+    // the whole row is the box's label, so a click anywhere on it ticks the file
+    return (
+      <label className="entry file" data-fs-id={item.fsId} data-kind={kind}>
+        {tick}
+        {body}
+      </label>
+    );
+  }
+  // the box and the way into the folder are siblings: a control inside another control
+  // cannot be reached on its own by keyboard or assistive tools
+  return (
+    <div className="entry dir" data-fs-id={item.fsId} data-kind={kind}>
+      {tick}
+      <div
+        className="open enterable"
+        role="button"
+        tabIndex={0}
+        onClick={enter}
+        onKeyDown={onKeyDown}
+      >
+        {body}
+        <RowIcon shape="chevron" className="chevron" />
+      </div>
     </div>
   );
 });

@@ -16,6 +16,7 @@ import {
 import { GopeedApiException } from '../../core/gopeed-engine.ts';
 import {
   HomeController,
+  pasteRefusedText,
   resultTitle,
   type HomeControllerDeps,
   type HomeDownloads,
@@ -58,6 +59,7 @@ const config = (limits: Partial<Record<'maxOnce' | 'min' | 'max' | 'maxAll', num
 
 class FakeDownloads implements HomeDownloads {
   calls: [string, string, Readonly<Record<string, string>>][] = [];
+  findUnfinished?: (url: string) => Promise<{ readonly name: string } | undefined>;
   failure: Error | null = null;
   async download(url: string, name: string, headers: Readonly<Record<string, string>>) {
     this.calls.push([url, name, headers]);
@@ -238,6 +240,15 @@ describe('share entry and listing', () => {
     h.clipboard.text = text;
     await h.controller._pasteFromClipboard();
     expect(s()._linkInput).toBe('before');
+  });
+
+  it('says so when the clipboard refuses to be read, keeping the field', async () => {
+    h.controller.setLinkInput('before');
+    h.clipboard.getText = () =>
+      Promise.reject(new DOMException('Read permission denied.', 'NotAllowedError'));
+    await h.controller._pasteFromClipboard();
+    expect(s()._linkInput).toBe('before');
+    expect(h.toasts.at(-1)).toBe(pasteRefusedText);
   });
 
   it('never overwrites a typed code, and shows the service message when it is wrong', async () => {
@@ -694,6 +705,28 @@ describe('result cards', () => {
     expect(h.downloads.calls).toEqual([['http://h/f/1', '直链', headers]]);
     expect(h.toasts).toEqual([toast]);
     expect(s()._busy).toBe(false);
+  });
+});
+
+describe('the same link twice', () => {
+  it.each([
+    ['no unfinished task', undefined, null, 1],
+    ['an unfinished task, the user goes ahead', { name: 'big.iso' }, true, 1],
+    ['an unfinished task, the user cancels', { name: 'big.iso' }, false, 0],
+  ])('with %s', async (_label, existing, answer, downloads) => {
+    const asked: string[] = [];
+    h.controller.dispose();
+    h.downloads.findUnfinished = async () => existing;
+    h.controller = makeController({
+      confirmDuplicate: async (name) => {
+        asked.push(name);
+        return answer ?? true;
+      },
+    });
+    await h.controller._downloadWithEngine('http://h/big', 'big.iso', '');
+    expect(asked).toEqual(existing ? ['big.iso'] : []);
+    expect(h.downloads.calls).toHaveLength(downloads);
+    expect(h.toasts).toEqual(downloads ? ['已添加到下载任务：big.iso.part'] : []);
   });
 });
 

@@ -24,6 +24,9 @@ export function resultTitle(result: LinkResult): string {
   return DownloadManager.fileNameFromUrl(result.url) ?? '直链';
 }
 
+/** Shown when the browser refuses to hand over the clipboard. */
+export const pasteRefusedText = '无法读取剪贴板：请允许本页读取剪贴板，或在输入框中直接粘贴';
+
 /** A transient message bar; a new key means a new bar, even for the same text. */
 export interface Toast {
   readonly key: number;
@@ -69,6 +72,8 @@ export interface HomeDownloads {
     name: string,
     headers: Readonly<Record<string, string>>,
   ): Promise<{ readonly name: string }>;
+  /** An unfinished task for the same link, if there is one. */
+  findUnfinished?(url: string): Promise<{ readonly name: string } | undefined>;
 }
 
 /** Everything the controller talks through; the view passes the real ones, tests their own. */
@@ -85,6 +90,8 @@ export interface HomeControllerDeps {
   showVcodeDialog: (request: VcodeDialogRequest) => Promise<string | null>;
   /** The download engine's task list. */
   downloads: HomeDownloads;
+  /** Asks whether to start a second copy of a link still downloading; true goes ahead. */
+  confirmDuplicate?: (name: string) => Promise<boolean>;
   /** How long a message bar stays, in milliseconds. */
   toastDurationMs?: number;
 }
@@ -177,7 +184,14 @@ export class HomeController {
   }
 
   async _pasteFromClipboard(): Promise<void> {
-    const text = await this.deps.clipboard.getText();
+    let text: string | null;
+    try {
+      text = await this.deps.clipboard.getText();
+    } catch {
+      // a refused read would otherwise look like a button that does nothing
+      this._toast(pasteRefusedText);
+      return;
+    }
     if (!this.attached) return;
     const trimmed = text?.trim() ?? '';
     if (trimmed !== '') this.setState({ _linkInput: trimmed });
@@ -449,11 +463,28 @@ export class HomeController {
     const trimmedUa = ua.trim();
     const headers: Record<string, string> = trimmedUa !== '' ? { 'User-Agent': trimmedUa } : {};
     try {
+      if (!(await this._confirmIfDuplicate(url))) return;
       const item = await this.deps.downloads.download(url, name, headers);
       this._toast(`已添加到下载任务：${item.name}`);
     } catch (error) {
       this._toast(`创建下载任务失败：${textForm(error)}`);
     }
+  }
+
+  // a second copy of a large file should be the user's choice, not a silent "name (1)"
+  private async _confirmIfDuplicate(url: string): Promise<boolean> {
+    const { findUnfinished } = this.deps.downloads;
+    const confirm = this.deps.confirmDuplicate;
+    if (!findUnfinished || !confirm) return true;
+    let existing: { readonly name: string } | undefined;
+    try {
+      existing = await findUnfinished.call(this.deps.downloads, url);
+    } catch {
+      // the list could not be read; the download itself says what is wrong
+      return true;
+    }
+    if (!existing) return true;
+    return this.attached && (await confirm(existing.name));
   }
 
   _toast(message: string): void {

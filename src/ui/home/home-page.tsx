@@ -1,14 +1,5 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import {
-  AppBar,
-  Box,
-  Container,
-  IconButton,
-  Snackbar,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { AppBar, Box, Container, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import DarkMode from '@mui/icons-material/DarkMode';
 import LightMode from '@mui/icons-material/LightMode';
@@ -17,14 +8,18 @@ import type { ParseConfig } from '../../core/models.ts';
 import { RemoteConfigService } from '../../core/remote-config.ts';
 import { DownloadManager } from '../../core/download-manager.ts';
 import { currentPlatform } from '../../core/runtime.ts';
+import { sendLinkToAria2 } from '../../core/aria2-client.ts';
 import { OpenDownloadsButton } from '../downloads/open-downloads-button.tsx';
+import { FinishNotifier } from '../downloads/finish-notifier.ts';
 import { FileSection } from './file-section.tsx';
 import { HomeController } from './home-controller.ts';
 import { CaptchaBanner, ErrorPanel, QuotaBar, StatusRow } from './notices.tsx';
 import { ResultsSection } from './results-section.tsx';
 import { ShareEntry } from './share-entry.tsx';
+import { ToastBar } from './toast-bar.tsx';
 import { usePalette } from './use-palette.ts';
 import { useVcodeDialog } from './vcode-dialog.tsx';
+import { useDuplicateDialog } from './duplicate-dialog.tsx';
 
 /** The inputs that the start-up gate hands the home screen. */
 export interface HomePageProps {
@@ -43,6 +38,7 @@ function dropFailure(run: Promise<void>): void {
 /** The home screen: paste a share, browse and tick its files, parse direct links, copy them. */
 export function HomePage({ client, config, onToggleTheme }: HomePageProps) {
   const dialog = useVcodeDialog();
+  const duplicate = useDuplicateDialog();
   const [controller] = useState(() => {
     const platform = currentPlatform();
     return new HomeController({
@@ -57,7 +53,11 @@ export function HomePage({ client, config, onToggleTheme }: HomePageProps) {
         }),
       showVcodeDialog: dialog.show,
       // the manager and its engine come to life with the first download, not with the screen
-      downloads: { download: (...args) => DownloadManager.instance.download(...args) },
+      downloads: {
+        download: (...args) => DownloadManager.instance.download(...args),
+        findUnfinished: (url) => DownloadManager.instance.findUnfinished(url),
+      },
+      confirmDuplicate: duplicate.confirm,
     });
   });
   useEffect(() => {
@@ -74,8 +74,16 @@ export function HomePage({ client, config, onToggleTheme }: HomePageProps) {
       parse: () => dropFailure(controller._parseSelected()),
       fillVcode: () => dropFailure(controller._showVcodeDialog()),
       copy: (url: string) => dropFailure(controller._copy(url)),
-      download: (url: string, name: string, ua: string) =>
-        dropFailure(controller._downloadWithEngine(url, name, ua)),
+      sendToAria2: (url: string, name: string, ua: string) => {
+        const sender = currentPlatform().aria2;
+        if (sender)
+          void sendLinkToAria2(sender, url, name, ua).then((text) => controller._toast(text));
+      },
+      download: (url: string, name: string, ua: string) => {
+        // asked inside the press itself: browsers only ask for permission on a user's gesture
+        void FinishNotifier.instance.askOnce();
+        dropFailure(controller._downloadWithEngine(url, name, ua));
+      },
     }),
     [controller],
   );
@@ -141,16 +149,13 @@ export function HomePage({ client, config, onToggleTheme }: HomePageProps) {
             results={s._results}
             onCopy={actions.copy}
             onDownload={actions.download}
+            onSendToAria2={currentPlatform().aria2 ? actions.sendToAria2 : undefined}
           />
         )}
       </Container>
-      <Snackbar
-        key={s.toast?.key}
-        open={s.toast !== null}
-        message={s.toast?.message}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      />
+      <ToastBar toast={s.toast} />
       {dialog.element}
+      {duplicate.element}
     </Box>
   );
 }

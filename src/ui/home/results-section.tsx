@@ -3,8 +3,10 @@ import { Box, Button, Card, Typography } from '@mui/material';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Link from '@mui/icons-material/Link';
 import RocketLaunch from '@mui/icons-material/RocketLaunch';
+import { aria2cCommand, curlCommand } from '../../core/command-lines.ts';
 import { usePalette } from './use-palette.ts';
 import { resultTitle, type LinkResult } from './home-controller.ts';
+import { HandOffRow } from './hand-off-row.tsx';
 
 const clamp = (lines: number) => ({
   display: '-webkit-box',
@@ -18,9 +20,10 @@ interface ResultCardProps {
   result: LinkResult;
   onDownload: (url: string, name: string, ua: string) => void;
   onCopy: (url: string) => void;
+  onSendToAria2: ((url: string, name: string, ua: string) => void) | undefined;
 }
 
-function ResultCard({ result, onDownload, onCopy }: ResultCardProps) {
+function ResultCard({ result, onDownload, onCopy, onSendToAria2 }: ResultCardProps) {
   const AppColors = usePalette();
   const title = resultTitle(result);
   return (
@@ -44,9 +47,22 @@ function ResultCard({ result, onDownload, onCopy }: ResultCardProps) {
           {title}
         </Typography>
       </Box>
-      <Typography variant="bodySmall" sx={{ color: AppColors.textSecondary, ...clamp(3) }}>
+      <Typography
+        variant="bodySmall"
+        data-role="url"
+        sx={{ color: AppColors.textSecondary, ...clamp(3) }}
+      >
         {result.url}
       </Typography>
+      {result.ua.trim() !== '' && (
+        <Typography
+          variant="bodySmall"
+          data-role="ua"
+          sx={{ color: AppColors.textMuted, userSelect: 'text', wordBreak: 'break-all' }}
+        >
+          User-Agent: {result.ua}
+        </Typography>
+      )}
       <Box sx={{ display: 'flex', gap: 1 }}>
         <Button
           variant="contained"
@@ -60,6 +76,11 @@ function ResultCard({ result, onDownload, onCopy }: ResultCardProps) {
           复制
         </Button>
       </Box>
+      <HandOffRow
+        onCurl={() => onCopy(curlCommand(result.url, title, result.ua))}
+        onAria2c={() => onCopy(aria2cCommand(result.url, title, result.ua))}
+        onSendToAria2={onSendToAria2 && (() => onSendToAria2(result.url, title, result.ua))}
+      />
     </Card>
   );
 }
@@ -68,6 +89,8 @@ export interface ResultsSectionProps {
   results: readonly LinkResult[];
   onDownload: (url: string, name: string, ua: string) => void;
   onCopy: (url: string) => void;
+  /** Present only when an aria2 JSON-RPC address is configured. */
+  onSendToAria2?: ((url: string, name: string, ua: string) => void) | undefined;
 }
 
 /** The direct links of the last parsing run, one card each. */
@@ -75,6 +98,7 @@ export const ResultsSection = memo(function ResultsSection({
   results,
   onDownload,
   onCopy,
+  onSendToAria2,
 }: ResultsSectionProps) {
   const AppColors = usePalette();
   return (
@@ -91,6 +115,7 @@ export const ResultsSection = memo(function ResultsSection({
           result={result}
           onDownload={onDownload}
           onCopy={onCopy}
+          onSendToAria2={onSendToAria2}
         />
       ))}
     </Box>

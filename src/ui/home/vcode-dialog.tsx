@@ -37,7 +37,15 @@ export function VcodePicture({ image }: { image: VcodeImage }) {
       alt="验证码"
       data-role="vcode-picture"
       onError={() => setFailed(src)}
-      sx={{ height: PICTURE_HEIGHT, display: 'block', maxWidth: '100%' }}
+      // drawn at its own proportions: the column would otherwise stretch it to its full width
+      sx={{
+        height: PICTURE_HEIGHT,
+        width: 'auto',
+        maxWidth: '100%',
+        objectFit: 'contain',
+        alignSelf: 'flex-start',
+        display: 'block',
+      }}
     />
   );
 }

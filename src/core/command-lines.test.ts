@@ -1,0 +1,88 @@
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFileHost, type FileHost } from '../sandbox/file-host.ts';
+import { aria2cCommand, commandOutputName, curlCommand, shellQuote } from './command-lines.ts';
+
+const run = promisify(execFile);
+const UA = 'netdisk;P2SP;3.0.0.8;kestrune "test" $HOME `id`';
+
+// Names a share may hold, each meant to break out of a badly quoted command line.
+const hostile: [string, string][] = [
+  ["a'; rm -rf ~ #.mp4", "a'; rm -rf ~ #.mp4"],
+  ['$(touch pwned) and `touch pwned2`.bin', '$(touch pwned) and `touch pwned2`.bin'],
+  ['line one\nline two; touch pwned3.txt', 'line one_line two; touch pwned3.txt'],
+  ['"double" \\ $HOME !! *.iso', '"double" _ $HOME !! *.iso'],
+  ['../../escape.txt', '.._.._escape.txt'],
+  ['-o evil', './-o evil'],
+  ['视频 合集（2024）[1080p].mkv', '视频 合集（2024）[1080p].mkv'],
+];
+
+describe('shell quoting', () => {
+  it.each([[''], ["'"], ["it's"], ['a\nb'], ['$(x) `y` $z \\ " ! * ? ~']])(
+    'the shell reads %j back as one word unchanged',
+    async (value) => {
+      const { stdout } = await run('bash', ['-c', `printf '%s\\0' ${shellQuote(value)}`]);
+      expect(stdout).toBe(`${value}\0`);
+    },
+  );
+
+  it.each([
+    ['', 'download'],
+    ['..', 'download'],
+    ['  ok.txt ', 'ok.txt'],
+    ['-', './-'],
+  ])('output name of %j is %j', (name, expected) => {
+    expect(commandOutputName(name)).toBe(expected);
+  });
+});
+
+describe('copied commands in a real shell', () => {
+  let host: FileHost;
+  let work: string;
+  beforeAll(async () => {
+    host = await startFileHost();
+    work = await mkdtemp(join(tmpdir(), 'kcmd-'));
+  });
+  afterAll(async () => {
+    await host.close();
+    await rm(work, { recursive: true, force: true });
+  });
+
+  const tools = [
+    ['curl', curlCommand],
+    ['aria2c', aria2cCommand],
+  ] as const;
+
+  describe.each(tools)('%s', (tool, build) => {
+    it.each(hostile)(
+      'fetches %j with the user agent, as one file named %j and nothing else',
+      async (name, expectedName) => {
+        const file = host.addGenerated(200_000 + name.length, name.length, {
+          name: encodeURIComponent(encodeURIComponent(name)),
+          ua: UA,
+        });
+        const dir = await mkdtemp(join(work, `${tool}-`));
+        await run('bash', ['-c', build(file.url, name, UA)], { cwd: dir, timeout: 60_000 });
+        expect((await readdir(dir)).filter((n) => !n.endsWith('.aria2'))).toEqual([
+          expectedName.replace(/^\.\//, ''),
+        ]);
+        const body = await readFile(join(dir, expectedName));
+        expect(createHash('sha256').update(body).digest('hex')).toBe(await file.sha256());
+      },
+      60_000,
+    );
+
+    it('without a user agent the host refuses and the command fails', async () => {
+      const file = host.addGenerated(1000, 1, { ua: UA });
+      const dir = await mkdtemp(join(work, `${tool}-noua-`));
+      await expect(
+        run('bash', ['-c', build(file.url, 'x.bin', '')], { cwd: dir, timeout: 60_000 }),
+      ).rejects.toThrow();
+    });
+  });
+});

@@ -1,0 +1,45 @@
+// Command lines that fetch a direct link outside the app. Direct links answer only the user
+// agent the service named, so each line carries it; every value is quoted for a POSIX shell,
+// since names and links come from the network.
+
+/** Quotes one argument for a POSIX shell: whatever it holds, the shell sees one literal word. */
+export function shellQuote(value: string): string {
+  // inside single quotes nothing is special except the quote itself, which is closed,
+  // escaped and reopened
+  return `'${value.replaceAll("'", `'\\''`)}'`;
+}
+
+/**
+ * The file name a command writes to: one name inside the current folder. Separators and
+ * control characters cannot make a path or a second line, and a leading dash cannot be taken
+ * for an option or for standard output.
+ */
+export function commandOutputName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  let safe = name.replace(/[/\\\u0000-\u001f\u007f]/g, '_').trim();
+  if (safe === '' || safe === '.' || safe === '..') safe = 'download';
+  return safe.startsWith('-') ? `./${safe}` : safe;
+}
+
+// a header value with a line break would start a header of its own
+function headerValue(ua: string): string {
+  return ua.replace(/[\r\n\0]+/g, ' ').trim();
+}
+
+/** A `curl` command that saves the link under `name`, sending the user agent when there is one. */
+export function curlCommand(url: string, name: string, ua: string): string {
+  const agent = headerValue(ua);
+  const words = ['curl', '-L', '--globoff', '--fail', '-C', '-'];
+  if (agent !== '') words.push('-H', shellQuote(`User-Agent: ${agent}`));
+  words.push('-o', shellQuote(commandOutputName(name)), '--url', shellQuote(url));
+  return words.join(' ');
+}
+
+/** An `aria2c` command that saves the link under `name`, sending the user agent when there is one. */
+export function aria2cCommand(url: string, name: string, ua: string): string {
+  const agent = headerValue(ua);
+  const words = ['aria2c', '-c', '-x', '4', '-s', '4'];
+  if (agent !== '') words.push('--header', shellQuote(`User-Agent: ${agent}`));
+  words.push('-o', shellQuote(commandOutputName(name)), '--', shellQuote(url));
+  return words.join(' ');
+}

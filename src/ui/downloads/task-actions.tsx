@@ -1,0 +1,47 @@
+import { Box, Button, Typography } from '@mui/material';
+import FolderOpenRounded from '@mui/icons-material/FolderOpenRounded';
+import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
+import ReplayRounded from '@mui/icons-material/ReplayRounded';
+import { AppColors } from '../../theme/app-colors.ts';
+
+/** A finished task's file: where it lies, and buttons that open it or its folder. */
+export function FinishedActions({
+  path,
+  onOpen,
+}: {
+  path: string;
+  /** Absent where files cannot be opened. */
+  onOpen: ((reveal: boolean) => void) | undefined;
+}) {
+  return (
+    <Box sx={{ mt: 0.5 }}>
+      <Typography
+        variant="bodySmall"
+        component="p"
+        data-role="file-path"
+        sx={{ color: AppColors.textMuted, wordBreak: 'break-all', userSelect: 'text' }}
+      >
+        保存在 {path}
+      </Typography>
+      {onOpen && (
+        <Box sx={{ display: 'flex', gap: 1, mt: 0.5 }}>
+          <Button size="small" startIcon={<OpenInNewRounded />} onClick={() => onOpen(false)}>
+            打开文件
+          </Button>
+          <Button size="small" startIcon={<FolderOpenRounded />} onClick={() => onOpen(true)}>
+            打开所在文件夹
+          </Button>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** A failed task's way back: continues it from what is already on disk. */
+export function RetryAction({ onRetry }: { onRetry: () => void }) {
+  return (
+    <Button size="small" startIcon={<ReplayRounded />} onClick={onRetry}>
+      重试
+    </Button>
+  );
+}
