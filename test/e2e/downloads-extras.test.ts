@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createGopeedChannel } from '../../src/host/channels/gopeed.ts';
+import { createGopeedChannel, type GopeedChannel } from '../../src/host/channels/gopeed.ts';
 import { createStorageChannel } from '../../src/host/channels/storage.ts';
 import type { HostChannel } from '../../src/host/channel-types.ts';
 import { startHost, type RunningHost } from '../../src/host/index.ts';
@@ -24,6 +24,7 @@ let root: string;
 let home: string;
 let opened: string;
 let enginePort = 0;
+let engineChannel: GopeedChannel;
 const savedPath = process.env.PATH;
 
 beforeAll(async () => {
@@ -47,8 +48,10 @@ beforeAll(async () => {
   process.env.PATH = `${bin}${delimiter}${savedPath ?? ''}`;
   const dataDir = join(root, 'data');
   const engine = createGopeedChannel({ dataDir });
-  const gopeed: HostChannel = {
+  engineChannel = engine;
+  const gopeed: HostChannel & Pick<GopeedChannel, 'engineHeaders'> = {
     name: engine.name,
+    engineHeaders: (url) => engine.engineHeaders(url),
     methods: {
       start: async (args) => {
         const port = await engine.methods.start!(args);
@@ -107,10 +110,11 @@ async function openDownloads(context: BrowserContext): Promise<Page> {
 }
 
 async function createEngineTask(url: string, name: string, dir: string): Promise<string> {
+  const api = `http://127.0.0.1:${enginePort}/api/v1/tasks`;
   const reply = await new NodeHttpClient().send({
     method: 'POST',
-    url: `http://127.0.0.1:${enginePort}/api/v1/tasks`,
-    headers: { 'Content-Type': 'application/json' },
+    url: api,
+    headers: { 'Content-Type': 'application/json', ...engineChannel.engineHeaders(api) },
     body: new TextEncoder().encode(
       JSON.stringify({
         req: { url, extra: { method: 'GET', header: {} } },
@@ -124,10 +128,11 @@ async function createEngineTask(url: string, name: string, dir: string): Promise
 }
 
 async function engineStatus(id: string): Promise<string> {
+  const api = `http://127.0.0.1:${enginePort}/api/v1/tasks/${id}`;
   const reply = await new NodeHttpClient().send({
     method: 'GET',
-    url: `http://127.0.0.1:${enginePort}/api/v1/tasks/${id}`,
-    headers: {},
+    url: api,
+    headers: { ...engineChannel.engineHeaders(api) },
   });
   return (JSON.parse(new TextDecoder().decode(reply.body)) as { data: { status: string } }).data
     .status;
