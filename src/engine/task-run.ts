@@ -430,8 +430,11 @@ export class TaskRun {
         '',
     );
     if (this.fd >= 0) {
-      await files.close(this.fd);
+      // a checkpoint may be syncing the old descriptor: it is let go only once nothing uses it
+      const old = this.fd;
       this.fd = -1;
+      while (this.checkpointing) await this.checkpointing;
+      await files.close(old);
     }
     if (task.tempName) {
       // a fresh start keeps its earlier partial file's name
