@@ -161,6 +161,15 @@ export interface AppSettings {
   pwdFirstPassword: string;
 }
 
+/** Why this tab can no longer use its local host: nothing answers, or it refuses the tab's session. */
+export type HostLoss = 'unreachable' | 'session';
+
+/** Whether the local host still serves this tab; once lost it stays lost until the page loads again. */
+export interface HostStatus {
+  readonly lost: HostLoss | null;
+  subscribe(listener: () => void): () => void;
+}
+
 /** Everything the app receives from its platform, created once at start. */
 export interface Platform {
   settings: AppSettings;
@@ -174,4 +183,6 @@ export interface Platform {
   files: FileAccess;
   createWebView: WebViewFactory;
   clock: Clock;
+  /** Absent where no local host stands behind the platform (tests, command-line tools). */
+  hostStatus?: HostStatus;
 }

@@ -83,5 +83,6 @@ export async function createBrowserPlatform(
     files: new HostFileAccess(connection),
     createWebView: createUnavailableWebView,
     clock: systemClock,
+    hostStatus: connection.status,
   };
 }
