@@ -4,15 +4,16 @@ import { DownloadItem } from '../../core/download-item.ts';
 import { DownloadManager } from '../../core/download-manager.ts';
 import type { FileItem, ParseConfig } from '../../core/models.ts';
 import { VcodeInfo } from '../../core/models.ts';
+import type { RemoteAppConfig } from '../../core/remote-config.ts';
 import { parseShareLink, ShareLink } from '../../core/share-link.ts';
 import type { Clipboard, Clock, HostStatus } from '../../platform/types.ts';
 import { hostLossMessage } from '../host-gone/host-loss.ts';
 import { FocusHandle } from './focus-handle.ts';
 import { HomeHeaderOps, type HomeHeaderDeps } from './home-header-ops.ts';
-import { initialHomeState, textForm, type HomeState, type Toast } from './home-state.ts';
+import { initialHomeState, textForm, type HomeState } from './home-state.ts';
 import { buildVcodeImage, type VcodeImage } from './vcode-image.ts';
 
-export type { HomeState, Toast } from './home-state.ts';
+export type { HomeState } from './home-state.ts';
 
 /** One direct link of a parsing run, as its result card shows it. */
 export interface LinkResult {
@@ -26,6 +27,12 @@ export function resultTitle(result: LinkResult): string {
   const name = result.name.trim();
   if (name !== '') return name;
   return DownloadManager.fileNameFromUrl(result.url) ?? '直链';
+}
+
+/** A transient message bar; a new key means a new bar, even for the same text. */
+export interface Toast {
+  readonly key: number;
+  readonly message: string;
 }
 
 /** What the captcha prompt is opened with. */
@@ -63,6 +70,8 @@ export interface HomeControllerDeps extends HomeHeaderDeps {
   shareHost: string;
   clipboard: Clipboard;
   clock: Clock;
+  /** A fresh fetch (`useCache` false) or the configuration cached in this process; none on failure. */
+  loadRemoteConfig: (options: { useCache: boolean }) => Promise<RemoteAppConfig | null | undefined>;
   /** Opens the modal captcha prompt; yields the trimmed text of "确定", or none when closed otherwise. */
   showVcodeDialog: (request: VcodeDialogRequest) => Promise<string | null>;
   /** The download engine's task list. */

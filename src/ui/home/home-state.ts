@@ -2,13 +2,7 @@ import type { FileListData, LimitInfo, ParseConfig } from '../../core/models.ts'
 import { VcodeInfo } from '../../core/models.ts';
 import { AppPopup } from '../../core/remote-config.ts';
 import type { ShareLink } from '../../core/share-link.ts';
-import type { HomeDownloads, LinkResult } from './home-controller.ts';
-
-/** A transient message bar; a new key means a new bar, even for the same text. */
-export interface Toast {
-  readonly key: number;
-  readonly message: string;
-}
+import type { HomeDownloads, LinkResult, Toast } from './home-controller.ts';
 
 /** The home screen's state record; the view draws it and nothing else. */
 export interface HomeState {
