@@ -2,13 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { _buildInjectScript, buildStyleScript } from '../../core/pwd-scripts.ts';
 import type { PwdQueryResult } from '../../core/pwd-query-result.ts';
 import { AppPopup } from '../../core/remote-config.ts';
-import type {
-  ChannelValue,
-  Clock,
-  MethodChannel,
-  WebViewController,
-  WebViewEvent,
-} from '../../platform/types.ts';
+import type { ChannelValue, Clock, MethodChannel } from '../../platform/types.ts';
+import { FakeWebView } from '../../../test/pwd-query/fake-web-view.ts';
 import {
   PWD_SITE_USER_AGENT,
   PwdQueryController,
@@ -17,51 +12,6 @@ import {
 } from './pwd-query-controller.ts';
 
 const SITE = 'http://127.0.0.1:9/pwd';
-
-class FakeWebView implements WebViewController {
-  userAgent: string | undefined;
-  channels: string[] = [];
-  loads: string[] = [];
-  scripts: string[] = [];
-  disposed = false;
-  failScripts = false;
-  private listeners = new Set<(event: WebViewEvent) => void>();
-
-  async setUserAgent(userAgent: string) {
-    this.userAgent = userAgent;
-  }
-  async addScriptChannel(name: string) {
-    this.channels.push(name);
-  }
-  async loadUrl(url: string) {
-    this.loads.push(url);
-  }
-  async reload() {
-    this.loads.push('(reload)');
-  }
-  async runScript(source: string) {
-    this.scripts.push(source);
-    if (this.failScripts) throw new Error('no document');
-  }
-  onEvent(listener: (event: WebViewEvent) => void) {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-  attach() {
-    return () => undefined;
-  }
-  async dispose() {
-    this.disposed = true;
-  }
-  emit(event: WebViewEvent) {
-    for (const listener of [...this.listeners]) listener(event);
-  }
-  message(message: string) {
-    this.emit({ type: 'scriptMessage', channel: 'KrPwdBridge', message });
-  }
-}
 
 class ManualClock implements Clock {
   time = 0;
