@@ -18,6 +18,7 @@ import { RemoteConfigService } from '../../core/remote-config.ts';
 import { DownloadManager } from '../../core/download-manager.ts';
 import { currentPlatform } from '../../core/runtime.ts';
 import { OpenDownloadsButton } from '../downloads/open-downloads-button.tsx';
+import { OpenPwdQueryButton } from '../pwd-query/open-pwd-query-button.tsx';
 import { FileSection } from './file-section.tsx';
 import { HomeController } from './home-controller.ts';
 import { CaptchaBanner, ErrorPanel, QuotaBar, StatusRow } from './notices.tsx';
@@ -102,6 +103,7 @@ export function HomePage({ client, config, onToggleTheme }: HomePageProps) {
               {dark ? <LightMode /> : <DarkMode />}
             </IconButton>
           </Tooltip>
+          <OpenPwdQueryButton />
           <OpenDownloadsButton />
         </Toolbar>
       </AppBar>
