@@ -4,7 +4,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ParseApiClient } from '../core/api-client.ts';
+import { parseShareLink } from '../core/share-link.ts';
+import { RequestSigner } from '../core/signature.ts';
 import { TOKEN_HEADER } from '../platform/host-protocol.ts';
+import { NodeHttpClient } from '../platform/node/http-client.ts';
+import { MemoryPreferences } from '../platform/node/memory-preferences.ts';
+import { DEMO_PARSE_PASSWORD, DEMO_SHARE_MESSAGE } from '../sandbox/demo-share.ts';
+import { PwdSiteVisitor } from '../../test/sandbox/pwd-site-visitor.ts';
 import { projectRoot } from './app-build.ts';
 import { runCli, type CliDeps } from './cli-run.ts';
 
@@ -77,6 +84,58 @@ describe('npm start', () => {
     await expect(fetch(`${host.origin}/host/settings`)).rejects.toThrow();
   });
 
+  it.each([
+    { mode: 'the default demo', flag: [], parsePassword: DEMO_PARSE_PASSWORD },
+    { mode: '--demo-pwd-site', flag: ['--demo-pwd-site'], parsePassword: undefined },
+  ])(
+    '$mode: the configuration names the password site, and the password it hands out opens the share',
+    async ({ flag, parsePassword }) => {
+      const lines: string[] = [];
+      const run = await runCli(
+        ['--port', '0', '--no-open', ...flag],
+        { KESTRUNE_DATA_DIR: dataDir, KESTRUNE_TOKEN: 'fixed-token', PATH: process.env.PATH },
+        deps([], lines),
+      );
+      try {
+        expect(run.exitCode).toBe(0);
+        const settings = (await (
+          await fetch(`${run.host!.origin}/host/settings`, {
+            headers: { [TOKEN_HEADER]: 'fixed-token' },
+          })
+        ).json()) as { configUrl: string; pwdSiteUrl: string; pwdFirstPassword: string };
+        const doc = (await (await fetch(settings.configUrl)).json()) as Record<string, unknown>;
+        expect(doc.parsePassword).toBe(parsePassword);
+        expect(doc.pwdSiteUrl).toBe(run.services!.defaults.pwdSiteUrl);
+        expect(settings.pwdSiteUrl).toBe(doc.pwdSiteUrl);
+        expect(doc.pwdFirstPassword).toBe(settings.pwdFirstPassword);
+
+        const result = await new PwdSiteVisitor(String(doc.pwdSiteUrl)).visit(
+          String(doc.pwdFirstPassword),
+        );
+        const handedOut = /<span id="pwd" class="pwd">([^<]+)<\/span>/.exec(result)?.[1];
+        expect(handedOut).toBeTruthy();
+        const prefs = new MemoryPreferences();
+        const client = new ParseApiClient({
+          httpClient: new NodeHttpClient(),
+          preferences: prefs,
+          baseUrl: String(doc.parseApiBase),
+          signer: new RequestSigner(prefs),
+        });
+        const link = parseShareLink(DEMO_SHARE_MESSAGE);
+        const listing = await client.getFileList({
+          url: link.url,
+          surl: link.surl,
+          pwd: link.pwd,
+          dir: '/',
+          parsePassword: handedOut!,
+        });
+        expect(listing.list.length).toBeGreaterThan(0);
+      } finally {
+        await run.stop();
+      }
+    },
+  );
+
   it('leaves the services alone when one is set, and says when the port is taken', async () => {
     const busy = http.createServer();
     await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r));
@@ -84,13 +143,14 @@ describe('npm start', () => {
     const lines: string[] = [];
     try {
       const run = await runCli(
-        ['--no-open', `--port=${port}`],
+        ['--no-open', `--port=${port}`, '--demo-pwd-site'],
         { KESTRUNE_DATA_DIR: dataDir, KESTRUNE_PARSE_API_BASE: 'https://p.example/api/v1' },
         deps([], lines),
       );
       expect(run.exitCode).toBe(1);
       expect(run.services).toBeUndefined();
       expect(lines).toContain('未设置 KESTRUNE_CONFIG_URL：不读取远程配置。');
+      expect(lines).toContain('已设置真实服务：--demo-pwd-site 只对替身服务起作用，已忽略。');
       expect(lines.join('\n')).toContain(`端口 ${port} 已被占用`);
     } finally {
       await new Promise<void>((r) => busy.close(() => r()));

@@ -76,7 +76,7 @@ export async function runCli(
 
     let defaults: ServiceDefaults = UNSET_DEFAULTS;
     if (needsStandInServices(env)) {
-      services = await startStandInServices(deps.root);
+      services = await startStandInServices(deps.root, { passwordRoad: options.demoPwdSite });
       defaults = {
         parseApiBase: services.defaults.parseApiBase,
         configUrl: services.defaults.configUrl,
@@ -91,6 +91,9 @@ export async function runCli(
       deps.say('未设置 KESTRUNE_PARSE_API_BASE：解析服务的地址只能来自远程配置。');
     } else if (!env.KESTRUNE_CONFIG_URL?.trim()) {
       deps.say('未设置 KESTRUNE_CONFIG_URL：不读取远程配置。');
+    }
+    if (options.demoPwdSite && !services) {
+      deps.say('已设置真实服务：--demo-pwd-site 只对替身服务起作用，已忽略。');
     }
     const token = env.KESTRUNE_TOKEN?.trim() || undefined;
     const dataDir = defaultDataDir(env);

@@ -5,12 +5,15 @@ import { FilePreferences } from '../platform/node/file-preferences.ts';
 import type { AppSettings } from '../platform/types.ts';
 import type { HostChannel } from './channel-types.ts';
 import { createDefaultChannels } from './channels/index.ts';
+import { createWebViewChannel } from './channels/webview.ts';
 import { findDocumentsDir } from './documents.ts';
 import { openWithDesktop, type UrlOpener } from './launcher.ts';
 import { listenLoopback } from './node-adapter.ts';
 import { generateToken } from './security.ts';
 import { createHostHandler } from './server.ts';
 import { TOKEN_PARAM } from '../platform/host-protocol.ts';
+import { ChromiumDriver } from './webview/chromium-driver.ts';
+import { createWebViewHost, type WebViewHost } from './webview/index.ts';
 
 export type { HostChannel } from './channel-types.ts';
 
@@ -31,6 +34,10 @@ export interface HostOptions {
   openUrl?: UrlOpener;
   /** The documents folder the app is told about; found by the desktop's convention by default. */
   documentsDir?: () => Promise<string>;
+  /** The environment the web view reads its settings from (`KESTRUNE_CHROMIUM`, `KESTRUNE_WEBVIEW`). */
+  env?: NodeJS.ProcessEnv;
+  /** How long the web view's browser stays after its last web view closed. */
+  webViewIdleMs?: number;
 }
 
 /** A host that is listening. */
@@ -43,6 +50,8 @@ export interface RunningHost {
   appUrl: string;
   /** Stops listening and closes every channel (and what the channels started). */
   close(): Promise<void>;
+  /** The web views and their browser (for tests). */
+  readonly webViews: WebViewHost;
 }
 
 /** The built app of this checkout. */
@@ -58,16 +67,25 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   for (const channel of createDefaultChannels({ dataDir: options.dataDir })) {
     channels.set(channel.name, channel);
   }
+  const env = options.env ?? process.env;
+  const driver = new ChromiumDriver({
+    env,
+    ...(options.webViewIdleMs !== undefined ? { idleCloseMs: options.webViewIdleMs } : {}),
+  });
+  const webViewChannel = createWebViewChannel(env, () => driver.version());
+  channels.set(webViewChannel.name, webViewChannel);
   for (const channel of options.channels ?? []) channels.set(channel.name, channel);
 
   let server;
   try {
     server = await listenLoopback(options.port ?? 0);
   } catch (error) {
-    await closeChannels(channels.values());
+    await Promise.allSettled([closeChannels(channels.values()), driver.close()]);
     throw error;
   }
   const port = server.port;
+  const webViews = createWebViewHost({ port, token }, driver);
+  server.onUpgrade(webViews.upgrade);
   server.serve(
     createHostHandler({
       port,
@@ -89,9 +107,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     token,
     origin,
     appUrl: `${origin}/?${TOKEN_PARAM}=${encodeURIComponent(token)}`,
+    webViews,
     close: () =>
       (closing ??= (async () => {
         const results = await Promise.allSettled([
+          webViews.close(),
           server.close(),
           closeChannels(channels.values()),
         ]);

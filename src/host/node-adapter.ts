@@ -2,12 +2,15 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import type { HostHandler } from './server.ts';
+import type { UpgradeHandler } from './webview/index.ts';
 
 /** A `node:http` server bound to 127.0.0.1 that hands each request to a handler. */
 export interface LoopbackServer {
   readonly port: number;
   /** Starts answering with this handler; until then nobody knows the port. */
   serve(handler: HostHandler): void;
+  /** Takes WebSocket upgrade requests; without a taker they are refused. */
+  onUpgrade(handler: UpgradeHandler): void;
   close(): Promise<void>;
 }
 
@@ -20,6 +23,11 @@ export async function listenLoopback(port: number): Promise<LoopbackServer> {
       return;
     }
     void answer(handler, actualPort, req, res);
+  });
+  let upgrade: UpgradeHandler | undefined;
+  server.on('upgrade', (req, socket, head) => {
+    if (upgrade) upgrade(req, socket, head);
+    else socket.destroy();
   });
   // Keep-alive sockets of an open browser tab would otherwise hold close() forever.
   server.keepAliveTimeout = 5000;
@@ -35,6 +43,9 @@ export async function listenLoopback(port: number): Promise<LoopbackServer> {
     port: actualPort,
     serve: (next) => {
       handler = next;
+    },
+    onUpgrade: (next) => {
+      upgrade = next;
     },
     close: () =>
       new Promise<void>((resolve, reject) => {

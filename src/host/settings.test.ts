@@ -17,6 +17,8 @@ describe('command line', () => {
     [['--no-open'], { KESTRUNE_PORT: '9000' }, { port: 9000, open: false }],
     [['--port', '1234'], { KESTRUNE_PORT: '9000' }, { port: 1234, open: true }],
     [['--port', '65535'], {}, { port: 65535, open: true }],
+    [[], {}, { demoPwdSite: false }],
+    [['--demo-pwd-site', '--no-open'], {}, { demoPwdSite: true, open: false }],
   ])('%j with %j', (argv, env, expected) => {
     expect(parseCliArgs(argv, env)).toMatchObject(expected);
   });

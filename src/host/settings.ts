@@ -72,6 +72,8 @@ export interface CliOptions {
   port: number;
   open: boolean;
   help: boolean;
+  /** The stand-in remote configuration leaves out the parse password (`--demo-pwd-site`). */
+  demoPwdSite: boolean;
 }
 
 /** A command line that cannot be followed. */
@@ -96,11 +98,13 @@ export function parseCliArgs(
     port: envPort === undefined ? DEFAULT_PORT : parsePort(envPort, 'KESTRUNE_PORT'),
     open: true,
     help: false,
+    demoPwdSite: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === '--no-open') options.open = false;
     else if (arg === '--help' || arg === '-h') options.help = true;
+    else if (arg === '--demo-pwd-site') options.demoPwdSite = true;
     else if (arg === '--port') {
       const value = argv[++i];
       if (value === undefined) throw new UsageError('--port 需要一个端口号');
@@ -113,8 +117,9 @@ export function parseCliArgs(
 }
 
 /** The command line's help text. */
-export const USAGE = `用法：npm start -- [--port N] [--no-open]
+export const USAGE = `用法：npm start -- [--port N] [--no-open] [--demo-pwd-site]
 
-  --port N    在 127.0.0.1 的端口 N 上监听（0 表示任意空闲端口；默认 ${DEFAULT_PORT}，或 KESTRUNE_PORT）
-  --no-open   不自动在浏览器中打开应用
+  --port N         在 127.0.0.1 的端口 N 上监听（0 表示任意空闲端口；默认 ${DEFAULT_PORT}，或 KESTRUNE_PORT）
+  --no-open        不自动在浏览器中打开应用
+  --demo-pwd-site  替身服务的远程配置不带解析密码：在应用里经替身密码站获取
 `;

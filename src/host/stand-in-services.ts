@@ -21,14 +21,24 @@ function isServiceDefaults(value: unknown): value is ServiceDefaults {
   );
 }
 
+/** How the stand-in services are set up. */
+export interface StandInOptions {
+  /** Their remote configuration carries no parse password: the app must get one from the password site. */
+  passwordRoad?: boolean;
+}
+
 /**
  * Starts the stand-in services program (`src/sandbox/demo.ts`) and reads the one JSON line that names its
  * addresses. The child ends when told to, and also when our end of its stdin closes,
  * so it never outlives a host that was killed outright.
  */
-export async function startStandInServices(root: string): Promise<StandInServices> {
+export async function startStandInServices(
+  root: string,
+  options: StandInOptions = {},
+): Promise<StandInServices> {
+  const args = [...nodeProgramArgs('demo'), ...(options.passwordRoad ? ['--demo-pwd-site'] : [])];
   // Node itself runs the program (no wrapper process), so signals and the closed stdin reach it.
-  const child: ChildProcess = spawn(process.execPath, nodeProgramArgs('demo'), {
+  const child: ChildProcess = spawn(process.execPath, args, {
     cwd: root,
     stdio: ['pipe', 'pipe', 'inherit'],
   });

@@ -52,13 +52,22 @@ function runVersion(binary: string): Promise<string | null> {
   });
 }
 
-/** The `com.morvelta.quilor/webview` channel: reports the Chromium major version, or null. */
-export function createWebViewChannel(env: NodeJS.ProcessEnv = process.env): HostChannel {
+/**
+ * The `com.morvelta.quilor/webview` channel: reports the major version of the Chromium the web
+ * view drives (the running browser's own when there is one), or null.
+ */
+export function createWebViewChannel(
+  env: NodeJS.ProcessEnv = process.env,
+  runningVersion: () => string | null = () => null,
+): HostChannel {
   let major: Promise<number | null> | undefined;
   return {
     name: WEBVIEW_CHANNEL,
     methods: {
       getWebViewMajor: () => {
+        const running = runningVersion();
+        const runningMajor = running === null ? null : parseChromiumMajor(`Chromium ${running}`);
+        if (runningMajor !== null) return Promise.resolve(runningMajor);
         major ??= (async () => {
           const binary = await findChromiumBinary(env);
           if (!binary) return null;

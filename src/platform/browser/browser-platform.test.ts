@@ -143,14 +143,11 @@ describe('the browser platform against a real host', () => {
     });
   });
 
-  it('reaches the web view channel and refuses web views clearly for now', async () => {
+  it('reaches the web view channel', async () => {
     const platform = await createBrowserPlatform(options());
     const major = await platform
       .channel('com.morvelta.quilor/webview')
       .invokeMethod('getWebViewMajor');
     expect(major === null || (typeof major === 'number' && major > 0)).toBe(true);
-    await expect(platform.createWebView().loadUrl('https://example.com')).rejects.toThrow(
-      '内嵌网页暂不可用',
-    );
   });
 });

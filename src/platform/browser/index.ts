@@ -8,7 +8,7 @@ import { createMethodChannelFactory } from './method-channel.ts';
 import { HostPathProvider } from './path-provider.ts';
 import { HostPreferences } from './preferences.ts';
 import { HostUrlLauncher } from './url-launcher.ts';
-import { createUnavailableWebView } from './web-view.ts';
+import { createStreamedWebView } from './web-view.ts';
 
 export { HostCallError, HostConnection, type HostConnectionOptions } from './host-connection.ts';
 export { HostHttpClient } from './http-client.ts';
@@ -18,7 +18,13 @@ export { BrowserClipboard } from './clipboard.ts';
 export { HostUrlLauncher } from './url-launcher.ts';
 export { HostPathProvider } from './path-provider.ts';
 export { FileAccessError, HostFileAccess } from './file-access.ts';
-export { WebViewUnavailableError, createUnavailableWebView } from './web-view.ts';
+export {
+  StreamedWebView,
+  WebViewCallError,
+  WebViewUnavailableError,
+  createStreamedWebView,
+  createUnavailableWebView,
+} from './web-view.ts';
 
 /** One platform plugin that prepares itself at start. */
 export interface PluginRegistration {
@@ -81,7 +87,7 @@ export async function createBrowserPlatform(
     urlLauncher,
     paths,
     files: new HostFileAccess(connection),
-    createWebView: createUnavailableWebView,
+    createWebView: createStreamedWebView,
     clock: systemClock,
     hostStatus: connection.status,
   };
