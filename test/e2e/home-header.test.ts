@@ -47,6 +47,7 @@ function hostOn(port = 0, token?: string): Promise<RunningHost> {
     port,
     ...(token ? { token } : {}),
     settings: testSettings(service.baseUrl, remote.url),
+    env: { ...process.env, KESTRUNE_WEBVIEW: 'headless' },
   });
 }
 
@@ -127,6 +128,25 @@ describe('a local host that goes away under an open tab', () => {
     } finally {
       await page.context().close();
       await again?.close();
+      await host.close();
+    }
+  });
+
+  it('is named on the password screen too, whose page stops with the host', async () => {
+    remote.setDocument({ pwdPopup: { enabled: false } });
+    const host = await hostOn();
+    const page = await openHome(host);
+    try {
+      await page.getByRole('button', { name: '获取解析密码' }).click();
+      await page.getByRole('heading', { name: '获取解析密码' }).waitFor();
+      await page.locator('[data-role="webview"] canvas').waitFor();
+      await host.close();
+      await page
+        .getByRole('dialog')
+        .getByText('与本地服务的连接已断开，请重新运行 npm start 后刷新页面')
+        .waitFor();
+    } finally {
+      await page.context().close();
       await host.close();
     }
   });

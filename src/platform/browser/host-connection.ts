@@ -58,10 +58,11 @@ export class HostConnection {
   }
 
   /**
-   * Asks the host's plainest endpoint whether it still serves this tab, once at a time. A call
-   * that failed waits for the answer, so whoever sees the failure also sees the loss.
+   * Asks the host's plainest endpoint whether it still serves this tab, once at a time; for
+   * callers whose line to the host broke. A call that failed waits for the answer, so whoever
+   * sees the failure also sees the loss.
    */
-  private checkHost(): Promise<void> {
+  verify(): Promise<void> {
     if (this.lost) return Promise.resolve();
     this.probe ??= (async () => {
       let loss: HostLoss | null = null;
@@ -108,11 +109,11 @@ export class HostConnection {
       response = await this.fetchImpl(this.baseUrl + path, init);
     } catch (error) {
       if (signal?.aborted) throw error;
-      await this.checkHost();
+      await this.verify();
       const description = error instanceof Error ? error.message : String(error);
       throw new HostCallError(`host unreachable: ${description}`, null, { cause: error });
     }
-    if (response.status === 401 || response.status === 403) await this.checkHost();
+    if (response.status === 401 || response.status === 403) await this.verify();
     return response;
   }
 

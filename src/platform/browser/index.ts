@@ -8,7 +8,7 @@ import { createMethodChannelFactory } from './method-channel.ts';
 import { HostPathProvider } from './path-provider.ts';
 import { HostPreferences } from './preferences.ts';
 import { HostUrlLauncher } from './url-launcher.ts';
-import { createStreamedWebView } from './web-view.ts';
+import { createWatchedWebView } from './watched-web-view.ts';
 
 export { HostCallError, HostConnection, type HostConnectionOptions } from './host-connection.ts';
 export { HostHttpClient } from './http-client.ts';
@@ -87,7 +87,7 @@ export async function createBrowserPlatform(
     urlLauncher,
     paths,
     files: new HostFileAccess(connection),
-    createWebView: createStreamedWebView,
+    createWebView: createWatchedWebView(connection),
     clock: systemClock,
     hostStatus: connection.status,
   };
