@@ -56,16 +56,29 @@ async function openHome(host: RunningHost): Promise<Page> {
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
   await page.goto(host.appUrl);
-  await page.getByRole('button', { name: '读取文件列表' }).waitFor();
+  // found by its text: a popup at start hides the screen from the accessibility tree
+  await page.locator('button', { hasText: '读取文件列表' }).waitFor();
   return page;
 }
 
 describe('the home header in a browser', () => {
-  it('shows the actions, hero, announcement and banner, and applies a token', async () => {
-    remote.setDocument({ announcement: '  第一行\\n第二行  ' });
+  it('shows the start-up popup once, the actions, hero, announcement and banner, and applies a token', async () => {
+    remote.setDocument({
+      announcement: '  第一行\\n第二行  ',
+      popup: { enabled: true, title: '维护通知', content: '今晚维护' },
+    });
     const host = await hostOn();
     const page = await openHome(host);
     try {
+      // the start-up popup shows once, and a refresh does not bring it back
+      const popup = page.getByRole('dialog', { name: '维护通知' });
+      await popup.getByText('今晚维护').waitFor();
+      await popup.getByRole('button', { name: '我知道了' }).click();
+      await popup.waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: '刷新接口配置' }).click();
+      await page.getByText('接口配置已更新').waitFor();
+      expect(await page.getByRole('dialog').count()).toBe(0);
+
       const bar = page.getByRole('banner');
       expect(
         await bar.getByRole('button').evaluateAll((els) => els.map((e) => e.ariaLabel)),
