@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 
 /** Opens an address with the desktop and says whether that worked. */
 export type UrlOpener = (url: string) => Promise<boolean>;
@@ -43,17 +43,64 @@ export function desktopOpener(
   }
 }
 
+/** Where the opener runs: the desktop kind and the environment its programs are found in. */
+export interface OpenerOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+}
+
+// Web addresses always reach a browser; any other scheme needs an application of its own.
+const WEB_SCHEMES = new Set(['http:', 'https:']);
+
+/**
+ * Whether the desktop names an application for a scheme. Openers such as xdg-open hand an
+ * unknown scheme to a web browser and exit 0, or show a chooser on Windows, so their exit
+ * status alone would report success for an address nothing can open.
+ */
+export function hasSchemeHandler(scheme: string, options: OpenerOptions = {}): Promise<boolean> {
+  const platform = options.platform ?? process.platform;
+  const name = scheme.replace(/:$/, '');
+  let query: { command: string; args: string[] } | null;
+  switch (platform) {
+    case 'linux':
+    case 'freebsd':
+    case 'openbsd':
+      query = { command: 'xdg-mime', args: ['query', 'default', `x-scheme-handler/${name}`] };
+      break;
+    case 'win32':
+      query = { command: 'reg.exe', args: ['query', `HKCR\\${name}`, '/v', 'URL Protocol'] };
+      break;
+    default:
+      // `open` on macOS fails by itself when no application claims the scheme
+      return Promise.resolve(true);
+  }
+  return new Promise((resolve) => {
+    execFile(
+      query.command,
+      query.args,
+      { timeout: 5000, encoding: 'utf8', env: options.env ?? process.env },
+      (error, stdout) => resolve(!error && (platform === 'win32' || stdout.trim() !== '')),
+    );
+  });
+}
+
 /**
  * Runs the desktop opener on an address (an argument array, never a shell). An opener that
  * is still running after a moment has handed the address on, and counts as success.
  */
-export const openWithDesktop: UrlOpener = (url) => {
-  const opener = desktopOpener(url);
-  if (!opener || !isLaunchableUrl(url)) return Promise.resolve(false);
+export const openWithDesktop = async (url: string, options: OpenerOptions = {}) => {
+  const opener = desktopOpener(url, options.platform);
+  if (!opener || !isLaunchableUrl(url)) return false;
+  const scheme = new URL(url).protocol;
+  if (!WEB_SCHEMES.has(scheme) && !(await hasSchemeHandler(scheme, options))) return false;
   return new Promise<boolean>((resolve) => {
     let child;
     try {
-      child = spawn(opener.command, opener.args, { stdio: 'ignore', detached: true });
+      child = spawn(opener.command, opener.args, {
+        stdio: 'ignore',
+        detached: true,
+        env: options.env ?? process.env,
+      });
     } catch {
       resolve(false); // the opener could not even be started
       return;

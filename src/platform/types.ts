@@ -181,6 +181,15 @@ export interface Aria2Sender {
   send(url: string, name: string, ua: string): Promise<Aria2Outcome>;
 }
 
+/** Why this tab can no longer use its local host: nothing answers, or it refuses the tab's session. */
+export type HostLoss = 'unreachable' | 'session';
+
+/** Whether the local host still serves this tab; once lost it stays lost until the page loads again. */
+export interface HostStatus {
+  readonly lost: HostLoss | null;
+  subscribe(listener: () => void): () => void;
+}
+
 /** Everything the app receives from its platform, created once at start. */
 export interface Platform {
   settings: AppSettings;
@@ -198,4 +207,6 @@ export interface Platform {
   fileOpener?: FileOpener;
   /** Present only when the user configured an aria2 to hand links to. */
   aria2?: Aria2Sender;
+  /** Absent where no local host stands behind the platform (tests, command-line tools). */
+  hostStatus?: HostStatus;
 }

@@ -10,7 +10,7 @@ import { createMethodChannelFactory } from './method-channel.ts';
 import { HostPathProvider } from './path-provider.ts';
 import { HostPreferences } from './preferences.ts';
 import { HostUrlLauncher } from './url-launcher.ts';
-import { createStreamedWebView } from './web-view.ts';
+import { createWatchedWebView } from './watched-web-view.ts';
 
 export { HostCallError, HostConnection, type HostConnectionOptions } from './host-connection.ts';
 export { HostHttpClient } from './http-client.ts';
@@ -92,9 +92,10 @@ export async function createBrowserPlatform(
     urlLauncher,
     paths,
     files: new HostFileAccess(connection),
-    createWebView: createStreamedWebView,
+    createWebView: createWatchedWebView(connection),
     clock: systemClock,
     fileOpener: new HostFileOpener(connection),
     ...(hasAria2 ? { aria2: new HostAria2Sender(connection) } : {}),
+    hostStatus: connection.status,
   };
 }

@@ -103,6 +103,11 @@ function makeController(overrides: Partial<HomeControllerDeps> = {}, timeoutMs?:
     clock: stillClock,
     loadRemoteConfig: ({ useCache }) =>
       new RemoteConfigService(new NodeHttpClient(), configServer.url).load({ useCache }),
+    onReload: () => client.getConfig(),
+    pwdSiteUrl: 'https://pwd-site.example/',
+    pwdFirstPassword: '松间明月',
+    openPwdQuery: async () => undefined,
+    showPopup: async () => undefined,
     downloads: h.downloads,
     showVcodeDialog: (request) => {
       h.dialogs.push(request);

@@ -2,13 +2,18 @@ import type { ParseApiClient } from '../../core/api-client.ts';
 import { ParseException } from '../../core/api-client.ts';
 import { DownloadItem } from '../../core/download-item.ts';
 import { DownloadManager } from '../../core/download-manager.ts';
-import type { FileItem, FileListData, LimitInfo, ParseConfig } from '../../core/models.ts';
+import type { FileItem, ParseConfig } from '../../core/models.ts';
 import { VcodeInfo } from '../../core/models.ts';
 import type { RemoteAppConfig } from '../../core/remote-config.ts';
 import { parseShareLink, ShareLink } from '../../core/share-link.ts';
-import type { Clipboard, Clock } from '../../platform/types.ts';
+import type { Clipboard, Clock, HostStatus } from '../../platform/types.ts';
+import { hostLossMessage } from '../host-gone/host-loss.ts';
 import { FocusHandle } from './focus-handle.ts';
+import { HomeHeaderOps, type HomeHeaderDeps } from './home-header-ops.ts';
+import { initialHomeState, textForm, type HomeState } from './home-state.ts';
 import { buildVcodeImage, type VcodeImage } from './vcode-image.ts';
+
+export type { HomeState } from './home-state.ts';
 
 /** One direct link of a parsing run, as its result card shows it. */
 export interface LinkResult {
@@ -33,25 +38,6 @@ export interface Toast {
   readonly message: string;
 }
 
-/** The home screen's state record; the view draws it and nothing else. */
-export interface HomeState {
-  readonly _linkInput: string;
-  readonly _codeInput: string;
-  readonly _config: ParseConfig;
-  readonly _limit: LimitInfo | null;
-  readonly _busy: boolean;
-  readonly _status: string | null;
-  readonly _error: string | null;
-  readonly _shareLink: ShareLink | null;
-  readonly _fileList: FileListData | null;
-  readonly _currentPath: string;
-  readonly _selectedIds: ReadonlySet<number>;
-  readonly _results: readonly LinkResult[];
-  readonly _vcode: VcodeInfo;
-  readonly _parsePassword: string;
-  readonly toast: Toast | null;
-}
-
 /** What the captcha prompt is opened with. */
 export interface VcodeDialogRequest {
   /** The code typed last time, shown again in the field. */
@@ -62,7 +48,7 @@ export interface VcodeDialogRequest {
 /** What the home screen needs from the parse-service client. */
 export type HomeClient = Pick<
   ParseApiClient,
-  'baseUrl' | 'getFileList' | 'getVcode' | 'getDownloadLinks' | 'getLimit'
+  'baseUrl' | 'getFileList' | 'getVcode' | 'getDownloadLinks' | 'getLimit' | 'token' | 'setToken'
 >;
 
 /** What the home screen needs from the download manager. */
@@ -77,9 +63,14 @@ export interface HomeDownloads {
 }
 
 /** Everything the controller talks through; the view passes the real ones, tests their own. */
-export interface HomeControllerDeps {
+export interface HomeControllerDeps extends HomeHeaderDeps {
   client: HomeClient;
   config: ParseConfig;
+  /** The password site's default address and entry password, until the configuration names others. */
+  pwdSiteUrl: string;
+  pwdFirstPassword: string;
+  /** Whether the local host still answers; absent where no host stands behind the platform. */
+  hostStatus?: HostStatus | undefined;
   /** Host name of the share pages, for recognising share links. */
   shareHost: string;
   clipboard: Clipboard;
@@ -96,13 +87,6 @@ export interface HomeControllerDeps {
   toastDurationMs?: number;
 }
 
-// An error as the user reads it: the error's own text form where its class gives one (the
-// engine's and the parse service's errors do), otherwise its message.
-function textForm(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  return error.toString === Error.prototype.toString ? error.message : error.toString();
-}
-
 /** The home screen: share entry, browsing, ticking, the captcha prompt and direct-link parsing. */
 export class HomeController {
   private snapshot: HomeState;
@@ -117,25 +101,25 @@ export class HomeController {
 
   readonly _linkFocus = new FocusHandle();
 
+  /** Remote configuration, token, parse password and the announcement popup. */
+  readonly header: HomeHeaderOps;
+
   constructor(deps: HomeControllerDeps) {
     this.deps = deps;
-    this.snapshot = {
-      _linkInput: '',
-      _codeInput: '',
-      _config: deps.config,
-      _limit: null,
-      _busy: false,
-      _status: null,
-      _error: null,
-      _shareLink: null,
-      _fileList: null,
-      _currentPath: '/',
-      _selectedIds: new Set(),
-      _results: [],
-      _vcode: VcodeInfo.none,
-      _parsePassword: '',
-      toast: null,
-    };
+    this.snapshot = initialHomeState(deps);
+    this.header = new HomeHeaderOps(
+      {
+        isAttached: () => this.attached,
+        getSnapshot: this.getSnapshot,
+        setState: (patch) => this.setState(patch),
+        patchState: (patch) => {
+          this.snapshot = { ...this.snapshot, ...patch };
+        },
+        _toast: (message) => this._toast(message),
+        unawaitedRefreshLimit: () => this.unawaitedRefreshLimit(),
+      },
+      deps,
+    );
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -154,7 +138,9 @@ export class HomeController {
   start(): void {
     if (this.started) return;
     this.started = true;
+    this.setState({ _tokenInput: this.deps.client.token });
     void this.unawaitedRefreshLimit();
+    void this.header._loadRemoteConfig();
   }
 
   /** The screen has closed: later results are dropped and held resources let go. */
@@ -222,9 +208,13 @@ export class HomeController {
 
     const hasPassword = await this._ensureParsePassword();
     if (!hasPassword) {
+      // with the local host gone no source of a password could answer: say that instead
+      const lost = this.deps.hostStatus?.lost;
       if (this.attached) {
         this.setState({
-          _error: '尚未获取解析密码，请点击右上角钥匙图标或上方「去获取」完成人机验证',
+          _error: lost
+            ? hostLossMessage(lost)
+            : '尚未获取解析密码，请点击右上角钥匙图标或上方「去获取」完成人机验证',
         });
       }
       return;

@@ -1,23 +1,24 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { AppBar, Box, Container, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
-import { useTheme } from '@mui/material/styles';
-import DarkMode from '@mui/icons-material/DarkMode';
-import LightMode from '@mui/icons-material/LightMode';
+import { Box, Container } from '@mui/material';
 import type { ParseApiClient } from '../../core/api-client.ts';
 import type { ParseConfig } from '../../core/models.ts';
+import type { PwdQueryResult } from '../../core/pwd-query-result.ts';
 import { RemoteConfigService } from '../../core/remote-config.ts';
 import { DownloadManager } from '../../core/download-manager.ts';
 import { currentPlatform } from '../../core/runtime.ts';
 import { sendLinkToAria2 } from '../../core/aria2-client.ts';
-import { OpenDownloadsButton } from '../downloads/open-downloads-button.tsx';
 import { FinishNotifier } from '../downloads/finish-notifier.ts';
+import { useNavigator } from '../navigation.tsx';
+import { showAppPopupDialog } from '../popup/app-popup-dialog.tsx';
+import { PwdQueryPage } from '../pwd-query/pwd-query-page.tsx';
 import { FileSection } from './file-section.tsx';
+import { AnnouncementCard, HeroBlock, PwdMissingBanner } from './header-sections.tsx';
+import { HomeAppBar } from './home-app-bar.tsx';
 import { HomeController } from './home-controller.ts';
 import { CaptchaBanner, ErrorPanel, QuotaBar, StatusRow } from './notices.tsx';
 import { ResultsSection } from './results-section.tsx';
 import { ShareEntry } from './share-entry.tsx';
 import { ToastBar } from './toast-bar.tsx';
-import { usePalette } from './use-palette.ts';
 import { useVcodeDialog } from './vcode-dialog.tsx';
 import { useDuplicateDialog } from './duplicate-dialog.tsx';
 
@@ -36,14 +37,29 @@ function dropFailure(run: Promise<void>): void {
 }
 
 /** The home screen: paste a share, browse and tick its files, parse direct links, copy them. */
-export function HomePage({ client, config, onToggleTheme }: HomePageProps) {
+export function HomePage({ client, config, onReload, onToggleTheme }: HomePageProps) {
   const dialog = useVcodeDialog();
   const duplicate = useDuplicateDialog();
+  const navigator = useNavigator();
   const [controller] = useState(() => {
     const platform = currentPlatform();
     return new HomeController({
       client,
       config,
+      onReload,
+      pwdSiteUrl: platform.settings.pwdSiteUrl,
+      pwdFirstPassword: platform.settings.pwdFirstPassword,
+      hostStatus: platform.hostStatus,
+      openPwdQuery: ({ siteUrl, firstPassword, popup, onCaptured }) =>
+        navigator.push<PwdQueryResult>(
+          <PwdQueryPage
+            siteUrl={siteUrl}
+            firstPassword={firstPassword}
+            popup={popup}
+            onCaptured={onCaptured}
+          />,
+        ),
+      showPopup: showAppPopupDialog,
       clipboard: platform.clipboard,
       clock: platform.clock,
       shareHost: platform.settings.shareHost,
@@ -84,40 +100,41 @@ export function HomePage({ client, config, onToggleTheme }: HomePageProps) {
         void FinishNotifier.instance.askOnce();
         dropFailure(controller._downloadWithEngine(url, name, ua));
       },
+      pwdQuery: () => dropFailure(controller.header._openPwdQuery()),
+      refresh: () => dropFailure(controller.header._reloadConfig()),
+      applyToken: () => dropFailure(controller.header._applyToken()),
     }),
     [controller],
   );
 
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const dark = useTheme().palette.mode === 'dark';
-  const AppColors = usePalette();
+  const token = useMemo(
+    () => ({
+      input: s._tokenInput,
+      onChange: controller.header.setTokenInput,
+      onApply: actions.applyToken,
+    }),
+    [s._tokenInput, controller, actions],
+  );
 
   return (
     <Box sx={{ minHeight: '100vh' }}>
-      {/* the bar stays while the page scrolls, on the screen's own colour so nothing shows through */}
-      <AppBar
-        position="sticky"
-        color="transparent"
-        elevation={0}
-        sx={{ backgroundColor: AppColors.background }}
-      >
-        <Toolbar>
-          <Typography component="h1" sx={{ flexGrow: 1 }}>
-            Kestrune
-          </Typography>
-          <Tooltip title={dark ? '切换浅色' : '切换深色'}>
-            <IconButton onClick={onToggleTheme} aria-label={dark ? '切换浅色' : '切换深色'}>
-              {dark ? <LightMode /> : <DarkMode />}
-            </IconButton>
-          </Tooltip>
-          <OpenDownloadsButton />
-        </Toolbar>
-      </AppBar>
+      <HomeAppBar
+        busy={s._busy}
+        onPwdQuery={actions.pwdQuery}
+        onToggleTheme={onToggleTheme}
+        onRefresh={actions.refresh}
+      />
       <Container
         maxWidth="md"
         component="main"
         sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1, pb: 6 }}
       >
+        {s._config.showHero && <HeroBlock />}
+        {s._announcement !== '' && <AnnouncementCard text={s._announcement} />}
+        {s._remoteConfigLoaded && s._parsePassword === '' && (
+          <PwdMissingBanner onFetch={actions.pwdQuery} />
+        )}
         {s._limit && <QuotaBar limit={s._limit} />}
         <ShareEntry
           linkInput={s._linkInput}
@@ -128,6 +145,7 @@ export function HomePage({ client, config, onToggleTheme }: HomePageProps) {
           onCodeChange={controller.setCodeInput}
           onPaste={actions.paste}
           onList={actions.list}
+          {...(s._config.showTokenInput ? { token } : {})}
         />
         {s._status !== null && <StatusRow status={s._status} busy={s._busy} />}
         {s._error !== null && <ErrorPanel error={s._error} />}

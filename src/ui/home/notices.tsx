@@ -16,18 +16,22 @@ export function tint(hex: string, opacity: number): string {
   return `${hex}${alpha}`;
 }
 
-function TintedPanel({
+/** A full-width panel tinted with one colour: background at 12 %, border at 35 %. */
+export function TintedPanel({
   color,
   role,
+  label,
   children,
 }: {
   color: string;
   role?: string;
+  label?: string;
   children: ReactNode;
 }) {
   return (
     <Box
       role={role}
+      aria-label={label}
       sx={{
         display: 'flex',
         alignItems: 'center',

@@ -9,6 +9,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
+import Check from '@mui/icons-material/Check';
 import ContentPaste from '@mui/icons-material/ContentPaste';
 import FolderOpen from '@mui/icons-material/FolderOpen';
 import type { FocusHandle } from './focus-handle.ts';
@@ -22,6 +23,12 @@ export interface ShareEntryProps {
   onCodeChange: (text: string) => void;
   onPaste: () => void;
   onList: () => void;
+  /** The account token field, shown when the service configuration asks for it. */
+  token?: {
+    input: string;
+    onChange: (text: string) => void;
+    onApply: () => void;
+  };
 }
 
 /** The share link and extraction code, and the button that lists the share. */
@@ -69,6 +76,7 @@ export const ShareEntry = memo(function ShareEntry(props: ShareEntryProps) {
         placeholder="4 位提取码（链接已带 ?pwd= 或已自动识别时可留空）"
         disabled={busy}
       />
+      {props.token && <TokenField {...props.token} busy={busy} />}
       <Button
         variant="contained"
         fullWidth
@@ -84,3 +92,40 @@ export const ShareEntry = memo(function ShareEntry(props: ShareEntryProps) {
     </Box>
   );
 });
+
+function TokenField(props: {
+  input: string;
+  busy: boolean;
+  onChange: (text: string) => void;
+  onApply: () => void;
+}) {
+  return (
+    <TextField
+      value={props.input}
+      onChange={(e) => props.onChange(e.target.value)}
+      label="Token"
+      placeholder="默认 nomad，可填自己的账号 token"
+      disabled={props.busy}
+      slotProps={{
+        input: {
+          endAdornment: (
+            <InputAdornment position="end">
+              <Tooltip title="应用">
+                <span>
+                  <IconButton
+                    aria-label="应用"
+                    disabled={props.busy}
+                    onClick={props.onApply}
+                    edge="end"
+                  >
+                    <Check />
+                  </IconButton>
+                </span>
+              </Tooltip>
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}

@@ -1,0 +1,84 @@
+import type { FileListData, LimitInfo, ParseConfig } from '../../core/models.ts';
+import { VcodeInfo } from '../../core/models.ts';
+import { AppPopup } from '../../core/remote-config.ts';
+import type { ShareLink } from '../../core/share-link.ts';
+import type { HomeDownloads, LinkResult, Toast } from './home-controller.ts';
+
+/** The home screen's state record; the view draws it and nothing else. */
+export interface HomeState {
+  readonly _linkInput: string;
+  readonly _codeInput: string;
+  readonly _tokenInput: string;
+  readonly _config: ParseConfig;
+  readonly _limit: LimitInfo | null;
+  readonly _busy: boolean;
+  readonly _status: string | null;
+  readonly _error: string | null;
+  readonly _shareLink: ShareLink | null;
+  readonly _fileList: FileListData | null;
+  readonly _currentPath: string;
+  readonly _selectedIds: ReadonlySet<number>;
+  readonly _results: readonly LinkResult[];
+  readonly _vcode: VcodeInfo;
+  readonly _announcement: string;
+  /** Sent with every listing, captcha and link request; held only here, never stored. */
+  readonly _parsePassword: string;
+  readonly _pwdSiteUrl: string;
+  readonly _pwdFirstPassword: string;
+  readonly _popupShown: boolean;
+  readonly _popup: AppPopup;
+  readonly _pwdPopup: AppPopup;
+  /** The remote configuration (or its absence) has been taken once. */
+  readonly _remoteConfigLoaded: boolean;
+  /** The download engine's task list that result cards hand their links to. */
+  readonly _downloads: HomeDownloads;
+  readonly toast: Toast | null;
+}
+
+/** The announcement shown until the remote configuration brings one. */
+export const BUILT_IN_ANNOUNCEMENT =
+  '本站免费提供解析服务，请勿用于商业用途。\n解析与下载速度受网盘限制，如失败请稍后重试。';
+
+/** The record of a home screen that has just been created. */
+export function initialHomeState(init: {
+  config: ParseConfig;
+  downloads: HomeDownloads;
+  pwdSiteUrl: string;
+  pwdFirstPassword: string;
+}): HomeState {
+  return {
+    _linkInput: '',
+    _codeInput: '',
+    _tokenInput: '',
+    _config: init.config,
+    _limit: null,
+    _busy: false,
+    _status: null,
+    _error: null,
+    _shareLink: null,
+    _fileList: null,
+    _currentPath: '/',
+    _selectedIds: new Set(),
+    _results: [],
+    _vcode: VcodeInfo.none,
+    _announcement: BUILT_IN_ANNOUNCEMENT,
+    _parsePassword: '',
+    _pwdSiteUrl: init.pwdSiteUrl,
+    _pwdFirstPassword: init.pwdFirstPassword,
+    _popupShown: false,
+    _popup: AppPopup.disabled,
+    _pwdPopup: AppPopup.passwordHelp,
+    _remoteConfigLoaded: false,
+    _downloads: init.downloads,
+    toast: null,
+  };
+}
+
+/**
+ * An error as the user reads it: the error's own text form where its class gives one (the
+ * engine's and the parse service's errors do), otherwise its message.
+ */
+export function textForm(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  return error.toString === Error.prototype.toString ? error.message : error.toString();
+}
