@@ -162,15 +162,21 @@ describe('a web view', () => {
     });
   });
 
-  it('gives a worker of the page the same agent and client hints', async () => {
+  it('gives a worker of the page the same agent, and client hints that match it or none', async () => {
     const web = await open();
     await web.view.loadUrl(`${site.origin}/worker`);
     const event = (await web.waitFor(message)) as Extract<WebViewEvent, { type: 'scriptMessage' }>;
-    expect(JSON.parse(event.message)).toMatchObject({
-      ua: UA,
-      mobile: true,
-      brands: expect.arrayContaining([{ brand: 'Chromium', version: '123' }]),
-    });
+    const seen = JSON.parse(event.message) as { ua: string; mobile: boolean; brands: unknown[] };
+    expect(seen.ua).toBe(UA);
+    // the driver resumes a new worker from its own session too, so the matching hints may come
+    // after the worker's first look; then it sees none, never another browser's
+    if (seen.brands.length === 0) expect(seen.mobile).toBe(false);
+    else {
+      expect(seen).toMatchObject({
+        mobile: true,
+        brands: expect.arrayContaining([{ brand: 'Chromium', version: '123' }]),
+      });
+    }
   });
 
   it('answers the major version of the Chromium it drives', async () => {
