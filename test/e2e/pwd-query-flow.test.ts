@@ -249,4 +249,16 @@ describe('the password screen against the stand-in site', () => {
     await visit.page.getByRole('button', { name: '获取解析密码' }).click();
     await dialog.waitFor();
   }, 150_000);
+
+  it('leaving mid-visit ends the web view and its browser context', async () => {
+    const visit = await openPwdScreen({ result: 'password' });
+    const driven = await waitForCheck(visit);
+    const context = driven.context();
+    let contextClosed = false;
+    context.on('close', () => (contextClosed = true));
+    await visit.page.getByRole('button', { name: '返回' }).click();
+    await visit.page.getByRole('button', { name: '获取解析密码' }).waitFor();
+    await expect.poll(() => visit.host.webViews.sessions.size, { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => contextClosed, { timeout: 30_000 }).toBe(true);
+  }, 150_000);
 });
