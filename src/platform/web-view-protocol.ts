@@ -43,7 +43,9 @@ export type WebViewInput =
       text?: string;
     }
   /** Text committed by an input method or pasted. */
-  | { op: 'text'; text: string };
+  | { op: 'text'; text: string }
+  /** The input method's text while it is being composed, shown in the page's field. */
+  | { op: 'composition'; text: string; selectionStart: number; selectionEnd: number };
 
 /** Everything the browser sends. */
 export type WebViewRequest = WebViewCall | WebViewInput;

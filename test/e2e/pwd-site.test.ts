@@ -69,7 +69,7 @@ async function scriptedVisit(
 
 describe('human check', () => {
   it('is about the size of the real widget and ignores clicks and keys made by page scripts', async () => {
-    const target = await site({ firstPassword: 'a' });
+    const target = await site({ firstPassword: 'a', verifyMs: 2_000 });
     const page = await newPage();
     await page.goto(target.url);
     await page.locator('input[type=password]').fill('a');

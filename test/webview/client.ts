@@ -46,6 +46,7 @@ export function openNodeWebView(origin: string, token: string): NodeWebView {
     socket.once('open', () => resolve());
     socket.once('error', reject);
   });
+  opened.catch(() => undefined); // a refused socket shows in the calls that use it
   return {
     view,
     socket,
@@ -69,7 +70,10 @@ export function openNodeWebView(origin: string, token: string): NodeWebView {
         });
       });
     },
-    input: (note) => socket.send(JSON.stringify(note)),
+    input: (note) => {
+      if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(note));
+      else void opened.then(() => socket.send(JSON.stringify(note)));
+    },
   };
 }
 

@@ -26,6 +26,17 @@ document.getElementById('first').addEventListener('input', (e) => report('input:
 let n = 0; const b = document.getElementById('b');
 (function step() { n++; b.style.transform = 'translateX(' + (n % 300) + 'px)'; requestAnimationFrame(step); })();
 </script>`,
+  // a page of another site in a frame: it runs in a process of its own
+  '/framed': `<!doctype html><title>框架</title><script>
+addEventListener('message', (e) => KrPwdBridge.postMessage(e.data));
+</script><iframe id="f"></iframe>`,
+  '/hints': `<!doctype html><script>
+parent.postMessage(JSON.stringify({ brands: navigator.userAgentData.brands, mobile: navigator.userAgentData.mobile, ua: navigator.userAgent }), '*');
+</script>`,
+  '/worker': `<!doctype html><title>线程</title><script>
+const w = new Worker(URL.createObjectURL(new Blob(["postMessage(JSON.stringify({ brands: navigator.userAgentData.brands, mobile: navigator.userAgentData.mobile, ua: navigator.userAgent }))"])));
+w.onmessage = (e) => KrPwdBridge.postMessage(e.data);
+</script>`,
   '/still': `<!doctype html><title>静止</title><style>body{margin:0;background:#fff}</style>
 <script>document.addEventListener('mousedown', () => { document.body.style.background = document.body.style.background === 'black' ? 'white' : 'black'; });</script>`,
 };
@@ -43,6 +54,14 @@ export async function startTestSite(): Promise<TestSite> {
     if (url.pathname === '/headers') {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify(req.headers));
+      return;
+    }
+    if (url.pathname === '/download') {
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-disposition': 'attachment; filename="file.bin"',
+      });
+      res.end(Buffer.alloc(1024));
       return;
     }
     if (url.pathname === '/posted' && req.method === 'POST') {

@@ -46,7 +46,10 @@ const QUIET_FLAGS = [
 /** The Chromium arguments for a display mode. */
 export function chromiumArgs(mode: DisplayMode): string[] {
   const args = [...QUIET_FLAGS, '--disable-blink-features=AutomationControlled'];
-  if (mode !== 'headless') args.push('--window-size=1280,900');
+  if (mode !== 'headless') {
+    // on a Wayland-only desktop Chromium must be told to draw there rather than look for X
+    args.push('--window-size=1280,900', '--ozone-platform-hint=auto');
+  }
   if (mode === 'offscreen') args.push('--window-position=-10000,-10000');
   return args;
 }
@@ -115,7 +118,7 @@ export class ChromiumDriver {
   private users = 0;
   private idleTimer: NodeJS.Timeout | undefined;
   private closed = false;
-  private cleaned = false;
+  private cleaning: Promise<void> | undefined;
   private runningVersion: string | null = null;
   /** The browser's process id while it runs (for the tests and the notes of a crash). */
   browserPid: number | null = null;
@@ -129,6 +132,15 @@ export class ChromiumDriver {
   /** The version of the browser that runs now, such as "156.0.8078.149". */
   version(): string | null {
     return this.runningVersion;
+  }
+
+  /** Removes the profiles of killed hosts, once per driver. */
+  removeStaleProfiles(): Promise<void> {
+    this.cleaning ??= removeStaleProfiles(this.tmpDir).then(
+      () => undefined,
+      () => undefined, // an unreadable temporary folder leaves only litter behind
+    );
+    return this.cleaning;
   }
 
   /** One more web view uses the browser. */
@@ -163,10 +175,7 @@ export class ChromiumDriver {
   private async launch(scale: number): Promise<Browser> {
     const executablePath = await findChromiumBinary(this.env);
     if (!executablePath) throw new ChromiumNotFoundError();
-    if (!this.cleaned) {
-      this.cleaned = true;
-      await removeStaleProfiles(this.tmpDir);
-    }
+    await this.removeStaleProfiles();
     const mode = chooseDisplayMode(this.env);
     const browser = await chromium.launch({
       executablePath,

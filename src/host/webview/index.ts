@@ -31,6 +31,8 @@ export function createWebViewHost(
   driver: ChromiumDriver = new ChromiumDriver(),
 ): WebViewHost {
   const guard = createRequestGuard(context);
+  // profiles that a killed host left behind go now, not only at the first web view
+  void driver.removeStaleProfiles();
   const sessions = new Set<WebViewSession>();
   // the browser sends only small requests and input notes
   const server = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });

@@ -129,6 +129,13 @@ export function parseRequest(raw: string): WebViewRequest | null {
       const committed = text(value.text);
       return committed !== null && committed !== '' ? { op: 'text', text: committed } : null;
     }
+    case 'composition': {
+      const composed = text(value.text, 1000);
+      const start = int(value.selectionStart, 0, 1000);
+      const end = int(value.selectionEnd, 0, 1000);
+      if (composed === null || start === null || end === null) return null;
+      return { op: 'composition', text: composed, selectionStart: start, selectionEnd: end };
+    }
     default:
       return null;
   }
@@ -184,6 +191,15 @@ export function inputCommand(input: WebViewRequest): CdpCommand | null {
     }
     case 'text':
       return { method: 'Input.insertText', params: { text: input.text } };
+    case 'composition':
+      return {
+        method: 'Input.imeSetComposition',
+        params: {
+          text: input.text,
+          selectionStart: input.selectionStart,
+          selectionEnd: input.selectionEnd,
+        },
+      };
     default:
       return null;
   }

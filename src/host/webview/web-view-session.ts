@@ -13,7 +13,7 @@ import {
   type WebViewCall,
   type WebViewMessage,
 } from '../../platform/web-view-protocol.ts';
-import type { ChromiumDriver } from './chromium-driver.ts';
+import { ChromiumNotFoundError, type ChromiumDriver } from './chromium-driver.ts';
 import { inputCommand, parseRequest } from './input.ts';
 import { userAgentMetadata } from './user-agent.ts';
 
@@ -65,6 +65,23 @@ function channelScript(channel: string, binding: string): string {
 })();`;
 }
 
+/**
+ * The cursor a browser would show at a point: the page's own choice, else what a link or a
+ * text field gets by default.
+ */
+function cursorProbe(x: number, y: number): string {
+  return `(() => {
+  const e = document.elementFromPoint(${x}, ${y});
+  if (!e) return 'default';
+  const own = getComputedStyle(e).cursor;
+  if (own !== 'auto') return own;
+  if (e.closest('a[href]')) return 'pointer';
+  const field = e.matches('textarea, input') &&
+    !e.matches('[type=checkbox],[type=radio],[type=button],[type=submit],[type=reset],[type=range],[type=color],[type=file],[type=image]');
+  return field || e.isContentEditable ? 'text' : 'default';
+})()`;
+}
+
 /** One web view: the browser context, page and frame stream behind one WebSocket. */
 export class WebViewSession {
   private userAgent: string | null = null;
@@ -84,6 +101,8 @@ export class WebViewSession {
   private cursor = 'auto';
   private cursorWorld: number | null = null;
   private mainFrameId: string | null = null;
+  private applying: Promise<void> | null = null;
+  private reapply = false;
   private disposed = false;
   private disposing: Promise<void> | undefined;
   private queue: Promise<unknown> = Promise.resolve();
@@ -222,7 +241,10 @@ export class WebViewSession {
       this.emit({ type: 'pageStarted', url });
       this.emit({
         type: 'resourceError',
-        description: errorMessage(error),
+        description:
+          error instanceof ChromiumNotFoundError
+            ? error.message
+            : `无法启动 Chromium：${errorMessage(error)}`,
         errorCode: -1,
         isForMainFrame: true,
       });
@@ -282,6 +304,9 @@ export class WebViewSession {
         throw new Error('the web view is closed');
       }
     }
+    // a page the site closed itself is gone; its successor must not count as a pop-up
+    this.page = null;
+    this.cdp = null;
     const page = await this.context.newPage();
     await this.setUpPage(page);
     return page;
@@ -398,14 +423,32 @@ export class WebViewSession {
         this.emit({ type: 'scriptMessage', channel, message: event.payload });
       }
     });
-    if (this.userAgent) {
-      const metadata = userAgentMetadata(this.userAgent);
-      await cdp.send('Emulation.setUserAgentOverride', {
-        userAgent: this.userAgent,
-        acceptLanguage: 'zh-CN',
-        ...(metadata ? { platform: metadata.platform, userAgentMetadata: metadata } : {}),
-      });
-    }
+    await this.matchClientHints(cdp);
+    // A frame of another site runs in a process of its own, with hints of its own. Playwright
+    // hands out no session for it before it runs, so it is reached through this session: held
+    // at its start until it has the same hints.
+    cdp.on('Target.attachedToTarget', (event) => {
+      const sessionId = event.sessionId;
+      let id = 0;
+      const relay = (method: string, params: object = {}) =>
+        cdp
+          .send('Target.sendMessageToTarget', {
+            sessionId,
+            message: JSON.stringify({ id: ++id, method, params }),
+          })
+          .catch(() => undefined);
+      void (async () => {
+        const hints = this.clientHints();
+        if (hints) await relay('Emulation.setUserAgentOverride', hints);
+        // the session stays: the override lasts only as long as the session that set it
+        await relay('Runtime.runIfWaitingForDebugger');
+      })();
+    });
+    await cdp.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: false,
+    });
     const tree = await cdp.send('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
     cdp.on('Page.frameNavigated', (event) => {
@@ -421,13 +464,45 @@ export class WebViewSession {
     await this.applyViewport();
   }
 
+  /** The agent override with client-hint data that matches it, where it names a Chrome. */
+  private clientHints(): object | null {
+    if (!this.userAgent) return null;
+    const metadata = userAgentMetadata(this.userAgent);
+    return {
+      userAgent: this.userAgent,
+      acceptLanguage: 'zh-CN',
+      ...(metadata ? { platform: metadata.platform, userAgentMetadata: metadata } : {}),
+    };
+  }
+
+  private async matchClientHints(cdp: CDPSession): Promise<void> {
+    const hints = this.clientHints();
+    if (hints) await cdp.send('Emulation.setUserAgentOverride', hints as never);
+  }
+
   private sendFrame(frame: Buffer): void {
     if (this.disposed || this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED) return;
     this.socket.send(frame, { binary: true });
   }
 
-  private async applyViewport(): Promise<void> {
+  /** Applies the latest size; notes that come while one is applied fold into one more round. */
+  private applyViewport(): Promise<void> {
+    if (this.applying) {
+      this.reapply = true;
+      return this.applying;
+    }
+    this.applying = (async () => {
+      do {
+        this.reapply = false;
+        await this.applyViewportOnce();
+      } while (this.reapply);
+      this.applying = null;
+    })();
+    return this.applying;
+  }
+
+  private async applyViewportOnce(): Promise<void> {
     const cdp = this.cdp;
     if (!cdp) return;
     const { width, height, scale } = this.view;
@@ -474,7 +549,7 @@ export class WebViewSession {
       ).executionContextId;
       const reply = await cdp.send('Runtime.evaluate', {
         contextId: this.cursorWorld,
-        expression: `(() => { const e = document.elementFromPoint(${point.x}, ${point.y}); return e ? getComputedStyle(e).cursor : 'auto'; })()`,
+        expression: cursorProbe(point.x, point.y),
         returnByValue: true,
         silent: true,
       });

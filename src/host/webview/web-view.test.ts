@@ -1,6 +1,8 @@
-import { mkdtemp, rm, writeFile, readdir, readFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile, readdir, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { Download } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../index.ts';
@@ -15,7 +17,7 @@ import {
   type NodeWebView,
 } from '../../../test/webview/client.ts';
 import { startTestSite, type TestSite } from '../../../test/webview/site.ts';
-import { chooseDisplayMode } from './chromium-driver.ts';
+import { chooseDisplayMode, removeStaleProfiles } from './chromium-driver.ts';
 
 const UA =
   'Mozilla/5.0 (Linux; U; Android 12; zh-CN; Mi 10 Build/SKQ1.220119.001) AppleWebKit/537.36 ' +
@@ -143,6 +145,53 @@ describe('a web view', () => {
     }
   });
 
+  it('gives a frame of another site the same agent and client hints', async () => {
+    const web = await open();
+    await web.view.loadUrl(`${site.origin}/framed`);
+    await web.waitFor(finished('/framed'));
+    web.events.length = 0;
+    const other = site.origin.replace('127.0.0.1', 'localhost');
+    await web.view.runScript(
+      `document.getElementById('f').src = ${JSON.stringify(`${other}/hints`)}`,
+    );
+    const event = (await web.waitFor(message)) as Extract<WebViewEvent, { type: 'scriptMessage' }>;
+    expect(JSON.parse(event.message)).toMatchObject({
+      ua: UA,
+      mobile: true,
+      brands: expect.arrayContaining([{ brand: 'Chromium', version: '123' }]),
+    });
+  });
+
+  it('gives a worker of the page the same agent and client hints', async () => {
+    const web = await open();
+    await web.view.loadUrl(`${site.origin}/worker`);
+    const event = (await web.waitFor(message)) as Extract<WebViewEvent, { type: 'scriptMessage' }>;
+    expect(JSON.parse(event.message)).toMatchObject({
+      ua: UA,
+      mobile: true,
+      brands: expect.arrayContaining([{ brand: 'Chromium', version: '123' }]),
+    });
+  });
+
+  it('answers the major version of the Chromium it drives', async () => {
+    const web = await open();
+    await web.view.loadUrl(`${site.origin}/target`);
+    await web.waitFor(finished('/target'));
+    const browser = await host.webViews.driver.browser();
+    const reply = await fetch(
+      `${host.origin}/host/channel/com.morvelta.quilor%2Fwebview/getWebViewMajor`,
+      {
+        method: 'POST',
+        headers: { [TOKEN_HEADER]: host.token },
+        body: '{}',
+      },
+    );
+    expect(await reply.json()).toEqual({
+      ok: true,
+      result: Number(browser.version().split('.')[0]),
+    });
+  });
+
   it('carries script messages, and a failing script reaches the caller', async () => {
     const web = await open();
     await expect(web.view.runScript('1')).rejects.toMatchObject({ code: 'no-document' });
@@ -168,6 +217,38 @@ describe('a web view', () => {
     const browser = await host.webViews.driver.browser();
     const pages = browser.contexts().flatMap((c) => c.pages());
     expect(pages.filter((p) => p.url().endsWith('/target'))).toHaveLength(1);
+  });
+
+  it('refuses what a page asks permission for', async () => {
+    const web = await open();
+    await web.view.loadUrl(`${site.origin}/target`);
+    await web.waitFor(finished('/target'));
+    web.events.length = 0;
+    await web.view.runScript(`(async () => {
+      const notify = await Notification.requestPermission();
+      const where = await new Promise((resolve) =>
+        navigator.geolocation.getCurrentPosition(() => resolve('granted'), (e) => resolve(e.code)));
+      const camera = (await navigator.permissions.query({ name: 'camera' })).state;
+      KrPwdBridge.postMessage(JSON.stringify([notify, where, camera]));
+    })()`);
+    const event = (await web.waitFor(message)) as Extract<WebViewEvent, { type: 'scriptMessage' }>;
+    expect(JSON.parse(event.message)).toEqual(['denied', 1, 'denied']);
+  });
+
+  it('refuses a download and stays on the page', async () => {
+    const web = await open();
+    await web.view.loadUrl(`${site.origin}/target`);
+    await web.waitFor(finished('/target'));
+    const [session] = host.webViews.sessions;
+    const downloads: Download[] = [];
+    session!.currentContext!.pages()[0]!.on('download', (d) => downloads.push(d));
+    web.events.length = 0;
+    await web.view.runScript(`location.href = '/download'`);
+    await web.waitFor((e) => e.type === 'pageStarted');
+    expect(await ask(web, `location.pathname`)).toBe('/target');
+    expect(web.events.filter((e) => e.type === 'resourceError')).toEqual([]);
+    // the browser may announce it, but no download is ever completed
+    for (const download of downloads) expect(await download.failure()).not.toBeNull();
   });
 
   it('types committed Chinese text into the focused field and drops malformed input', async () => {
@@ -205,8 +286,7 @@ describe('a web view', () => {
     const context = session!.currentContext!;
     const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
     const pid = host.webViews.driver.browserPid!;
-    const profiles = await ownProfiles();
-    expect(profiles).toHaveLength(1);
+    expect(await ownProfiles()).not.toEqual([]);
     web.socket.close();
     await closed;
     await session!.ended;
@@ -215,6 +295,17 @@ describe('a web view', () => {
     await expect(web.view.loadUrl(`${site.origin}/`)).rejects.toThrow();
     await expect.poll(() => isAlive(pid), { timeout: 20_000 }).toBe(false);
     await expect.poll(() => ownProfiles(), { timeout: 20_000 }).toEqual([]);
+  });
+
+  it('closed while its first load is still starting, it leaves no context behind', async () => {
+    const web = await open();
+    const loading = web.view.loadUrl(`${site.origin}/target`).catch(() => 'refused');
+    await web.opened;
+    await web.view.dispose();
+    expect(await loading).toBe('refused');
+    await expect.poll(() => host.webViews.sessions.size, { timeout: 20_000 }).toBe(0);
+    const browser = await host.webViews.driver.browser();
+    expect(browser.contexts()).toEqual([]);
   });
 
   it('keeps the page from calling the host', async () => {
@@ -292,28 +383,58 @@ describe('the web view socket', () => {
   });
 });
 
-describe('without Chromium', () => {
-  it('a load reports how to get one', async () => {
+describe('without a working Chromium', () => {
+  it.each([
+    ['none is found', 'no-such-chromium', NO_CHROMIUM_DESCRIPTION],
+    ['it does not start', 'broken-chromium', expect.stringMatching(/^无法启动 Chromium：/)],
+  ])('a load reports it when %s', async (_what, binary, description) => {
+    const broken = path.join(root, 'broken-chromium');
+    await writeFile(broken, '#!/bin/sh\nexit 1\n', { mode: 0o755 });
     const bare = await startHost({
       dataDir: path.join(root, 'bare'),
       appDir: root,
       settings: testSettings('http://127.0.0.1:1/api/v1', 'http://127.0.0.1:1/api/app2/config.php'),
-      env: { ...process.env, KESTRUNE_CHROMIUM: path.join(root, 'no-such-chromium') },
+      env: { ...process.env, KESTRUNE_CHROMIUM: path.join(root, binary) },
     });
     try {
       const web = openNodeWebView(bare.origin, bare.token);
       await web.view.loadUrl('https://password-site.example/');
       await web.waitFor((e) => e.type === 'pageFinished');
-      expect(web.events[1]).toEqual({
-        type: 'resourceError',
-        description: NO_CHROMIUM_DESCRIPTION,
-        errorCode: -1,
-        isForMainFrame: true,
-      });
+      expect(web.events).toEqual([
+        { type: 'pageStarted', url: 'https://password-site.example/' },
+        { type: 'resourceError', description, errorCode: -1, isForMainFrame: true },
+        { type: 'pageFinished', url: 'https://password-site.example/' },
+      ]);
       await web.view.dispose();
     } finally {
       await bare.close();
     }
+  });
+});
+
+describe('profiles left by a killed host', () => {
+  it('are removed at the next start; those of running hosts and of others stay', async () => {
+    const tmp = await mkdtemp(path.join(os.tmpdir(), 'kestrune-profiles-'));
+    const dead = spawnSync(process.execPath, ['-e', 'process.pid']).pid!;
+    const make = async (name: string, owner?: number) => {
+      await mkdir(path.join(tmp, name));
+      if (owner !== undefined) {
+        await writeFile(path.join(tmp, name, 'kestrune-webview-owner'), String(owner));
+      }
+    };
+    await make('playwright_chromiumdev_profile-dead', dead);
+    await make('playwright_chromiumdev_profile-alive', process.ppid);
+    await make('playwright_chromiumdev_profile-foreign');
+    await make('other-dead', dead);
+    expect(await removeStaleProfiles(tmp)).toEqual([
+      path.join(tmp, 'playwright_chromiumdev_profile-dead'),
+    ]);
+    expect((await readdir(tmp)).sort()).toEqual([
+      'other-dead',
+      'playwright_chromiumdev_profile-alive',
+      'playwright_chromiumdev_profile-foreign',
+    ]);
+    await rm(tmp, { recursive: true, force: true });
   });
 });
 

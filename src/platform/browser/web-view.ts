@@ -131,6 +131,18 @@ export class StreamedWebView implements WebViewController {
       for (const text of this.outbox.splice(0)) this.socket.send(text);
     });
     this.socket.addEventListener('message', (event) => this.onMessage(event.data));
+    // a failed socket also closes, and the close says it; the error itself adds nothing
+    this.socket.addEventListener('error', () => undefined);
+    if (typeof window !== 'undefined') {
+      // The screen loads its page before it draws the view; a first guess at the size, and the
+      // real density, let the browser start sharp. The view's own size follows on attach.
+      this.post({
+        op: 'viewport',
+        width: Math.max(1, Math.min(8192, Math.round(window.innerWidth))),
+        height: Math.max(1, Math.min(8192, Math.round(window.innerHeight))),
+        scale: window.devicePixelRatio || 1,
+      });
+    }
     this.socket.addEventListener('close', () =>
       this.end(new WebViewCallError('closed', '网页连接已断开')),
     );
@@ -358,6 +370,15 @@ export class StreamedWebView implements WebViewController {
       field.value = '';
       if (text) this.post({ op: 'text', text });
     };
+    const onCompositionUpdate = (event: CompositionEvent) => {
+      const length = event.data.length;
+      this.post({
+        op: 'composition',
+        text: event.data,
+        selectionStart: length,
+        selectionEnd: length,
+      });
+    };
     const onCompositionEnd = (event: CompositionEvent) => commit(event.data);
     const onInput = (event: Event) => {
       const input = event as InputEvent;
@@ -373,6 +394,7 @@ export class StreamedWebView implements WebViewController {
     canvas.addEventListener('contextmenu', onContextMenu);
     field.addEventListener('keydown', onKeyDown);
     field.addEventListener('keyup', onKeyUp);
+    field.addEventListener('compositionupdate', onCompositionUpdate);
     field.addEventListener('compositionend', onCompositionEnd);
     field.addEventListener('input', onInput);
 
