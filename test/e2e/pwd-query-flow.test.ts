@@ -47,6 +47,7 @@ interface Visit {
 async function openPwdScreen(
   siteOptions: PwdSiteOptions | 'down',
   firstPassword?: string,
+  pwdPopup: Record<string, unknown> = { enabled: false },
 ): Promise<Visit> {
   let site: PwdSite | undefined;
   let siteUrl: string;
@@ -65,7 +66,7 @@ async function openPwdScreen(
       parsePassword: 'pine-moon',
       pwdSiteUrl: siteUrl,
       pwdFirstPassword: firstPassword ?? site?.firstPassword ?? '松间明月',
-      pwdPopup: { enabled: false },
+      pwdPopup,
     },
   });
   stops.push(() => remote.close());
@@ -85,7 +86,8 @@ async function openPwdScreen(
   page.setDefaultTimeout(30_000);
   await page.goto(host.appUrl);
   await page.getByRole('button', { name: '获取解析密码' }).click();
-  await page.getByRole('heading', { name: '获取解析密码' }).waitFor();
+  // a popup over the screen hides it from the accessibility tree while it is open
+  await page.getByRole('heading', { name: '获取解析密码', includeHidden: true }).waitFor();
   return { host, site, page };
 }
 
@@ -225,5 +227,38 @@ describe('the password screen against the stand-in site', () => {
     await visit.page.getByRole('button', { name: '确定' }).click();
     await panel(visit.page, '验证通过').getByRole('button', { name: '使用该密码' }).click();
     await visit.page.getByRole('heading', { name: '获取解析密码' }).waitFor({ state: 'detached' });
+  }, 150_000);
+
+  it('shows the configured popup once per opening, over the streamed page', async () => {
+    const popup = {
+      enabled: true,
+      title: '使用说明',
+      content: '第一步\\n第二步',
+      dismissible: true,
+    };
+    const visit = await openPwdScreen({ result: 'password' }, undefined, popup);
+    const dialog = visit.page.getByRole('dialog', { name: '使用说明' });
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('第一步\n第二步');
+    await dialog.getByRole('button', { name: '我知道了' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await visit.page.getByRole('button', { name: '重新加载' }).click();
+    await waitForCheck(visit);
+    expect(await visit.page.getByRole('dialog').count()).toBe(0);
+    await visit.page.getByRole('button', { name: '返回' }).click();
+    await visit.page.getByRole('button', { name: '获取解析密码' }).click();
+    await dialog.waitFor();
+  }, 150_000);
+
+  it('leaving mid-visit ends the web view and its browser context', async () => {
+    const visit = await openPwdScreen({ result: 'password' });
+    const driven = await waitForCheck(visit);
+    const context = driven.context();
+    let contextClosed = false;
+    context.on('close', () => (contextClosed = true));
+    await visit.page.getByRole('button', { name: '返回' }).click();
+    await visit.page.getByRole('button', { name: '获取解析密码' }).waitFor();
+    await expect.poll(() => visit.host.webViews.sessions.size, { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => contextClosed, { timeout: 30_000 }).toBe(true);
   }, 150_000);
 });
