@@ -1,10 +1,9 @@
 // Opening the app in the browser without putting the session token on a command line (which
 // every account on the machine can read): the host writes a small page, readable by the user
 // alone, that posts the token to the host, and opens that file instead of the address.
-import { spawn } from 'node:child_process';
 import { chmod, open, rename } from 'node:fs/promises';
 import path from 'node:path';
-import { desktopOpener } from './launcher.ts';
+import { desktopOpener, runOpener } from './launcher.ts';
 
 /** Where the launch page posts the token; the answer sets the session cookie. */
 export const SESSION_PATH = '/host/session';
@@ -82,26 +81,5 @@ export function sessionPage(cookie: string): Response {
 export function openFileWithDesktop(file: string): Promise<boolean> {
   const opener = desktopOpener(file);
   if (!opener) return Promise.resolve(false);
-  return new Promise<boolean>((resolve) => {
-    let child;
-    try {
-      child = spawn(opener.command, opener.args, { stdio: 'ignore', detached: true });
-    } catch {
-      resolve(false); // the opener could not even be started
-      return;
-    }
-    // an opener still running after a moment has handed the file on
-    const timer = setTimeout(() => {
-      child.unref();
-      resolve(true);
-    }, 3000);
-    child.once('error', () => {
-      clearTimeout(timer);
-      resolve(false);
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      resolve(code === 0);
-    });
-  });
+  return runOpener(opener);
 }

@@ -93,6 +93,21 @@ export const openWithDesktop = async (url: string, options: OpenerOptions = {}) 
   if (!opener || !isLaunchableUrl(url)) return false;
   const scheme = new URL(url).protocol;
   if (!WEB_SCHEMES.has(scheme) && !(await hasSchemeHandler(scheme, options))) return false;
+  return runOpener(opener, { env: options.env ?? process.env });
+};
+
+/** How an opener's exit reads: explorer.exe answers 1 even when it opened the window. */
+export type OpenerSuccess = (code: number | null) => boolean;
+
+/**
+ * Runs a desktop opener (an argument array, never a shell). An opener that is still running
+ * after a moment has handed its target on, and counts as success.
+ */
+export function runOpener(
+  opener: { command: string; args: string[] },
+  options: { env?: NodeJS.ProcessEnv; succeeded?: OpenerSuccess } = {},
+): Promise<boolean> {
+  const succeeded = options.succeeded ?? ((code) => code === 0);
   return new Promise<boolean>((resolve) => {
     let child;
     try {
@@ -115,7 +130,7 @@ export const openWithDesktop = async (url: string, options: OpenerOptions = {}) 
     });
     child.once('exit', (code) => {
       clearTimeout(timer);
-      resolve(code === 0);
+      resolve(succeeded(code));
     });
   });
-};
+}

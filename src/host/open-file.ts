@@ -1,10 +1,10 @@
 // Opening a downloaded file, or the folder that holds it, with the desktop's default
 // application. The path comes from the browser tab, so it is opened only when it lies inside
 // a download folder the host itself knows of.
-import { spawn } from 'node:child_process';
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { OpenFileReply } from '../platform/host-protocol.ts';
+import { runOpener } from './launcher.ts';
 
 /** Runs the desktop's opener on a local path; says whether it took it. */
 export type PathOpener = (target: string, reveal: boolean) => Promise<boolean>;
@@ -36,27 +36,9 @@ export function pathOpenerCommand(
 export const openPathWithDesktop: PathOpener = (target, reveal) => {
   const opener = pathOpenerCommand(target, reveal);
   if (!opener) return Promise.resolve(false);
-  return new Promise<boolean>((resolve) => {
-    let child;
-    try {
-      child = spawn(opener.command, opener.args, { stdio: 'ignore', detached: true });
-    } catch {
-      resolve(false); // the opener could not even be started
-      return;
-    }
-    const timer = setTimeout(() => {
-      child.unref();
-      resolve(true);
-    }, 3000);
-    child.once('error', () => {
-      clearTimeout(timer);
-      resolve(false);
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      // explorer.exe answers 1 even when it opened the window
-      resolve(code === 0 || (process.platform === 'win32' && code === 1));
-    });
+  return runOpener(opener, {
+    // explorer.exe answers 1 even when it opened the window
+    succeeded: (code) => code === 0 || (process.platform === 'win32' && code === 1),
   });
 };
 
