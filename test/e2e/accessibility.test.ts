@@ -302,6 +302,24 @@ describe.each(['light', 'dark'] as const)(
       all.success = await findings(page);
       await context.close();
 
+      // a site that does not answer: the load-error strip over the empty page
+      const gone = await startPwdSite();
+      await gone.close();
+      pwdRemote.setDocument({ ...pwdDocument(gone), pwdPopup: { enabled: false } });
+      try {
+        const down = await openPopupHome(pwdHost, scheme);
+        await down.page.keyboard.press('Escape');
+        await down.page.getByRole('button', { name: '获取解析密码' }).click();
+        await down.page
+          .getByRole('alert')
+          .filter({ hasText: /^页面加载失败：/ })
+          .waitFor();
+        all.loadError = await findings(down.page);
+        await down.context.close();
+      } finally {
+        pwdRemote.setDocument(pwdDocument(passwordSite));
+      }
+
       pwdRemote.setDocument(pwdDocument(noneSite));
       try {
         const none = await openPopupHome(pwdHost, scheme);
