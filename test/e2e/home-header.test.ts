@@ -129,7 +129,7 @@ describe('a local host that goes away under an open tab', () => {
     try {
       await page.getByLabel('分享链接').fill(share.message);
       await host.close();
-      if (restart) again = await hostOn(host.port, 'another-session-token');
+      if (restart) again = await hostOn(host.port, 'another-session-token-after-a-restart');
       await page.getByRole('button', { name: '读取文件列表' }).click();
       const dialog = page.getByRole('dialog');
       await dialog.getByText(message).waitFor();

@@ -1,10 +1,15 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme } from '../../theme/app-theme.ts';
 import { NavigatorHost } from '../navigation.tsx';
 import { HomeAppBar } from './home-app-bar.tsx';
+
+// the downloads button watches the app's download tasks, which need the whole platform
+vi.mock('../downloads/open-downloads-button.tsx', () => ({
+  OpenDownloadsButton: () => <button aria-label="下载任务" />,
+}));
 
 afterEach(cleanup);
 
