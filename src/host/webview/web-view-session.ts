@@ -315,7 +315,8 @@ export class WebViewSession {
   private async createContext(browser: Browser): Promise<BrowserContext> {
     this.configChanged = false;
     const context = await browser.newContext({
-      ...(this.userAgent ? { userAgent: this.userAgent } : {}),
+      // No agent here: the context's own override carries no client hints and, set on a worker
+      // as it starts, raced the one with hints that each page and its workers get below.
       locale: 'zh-CN',
       // the size is set per page from the area the screen gives the view
       viewport: null,
