@@ -97,8 +97,8 @@ describe('the home header in a browser', () => {
       await expect.poll(() => token.inputValue()).toBe('nomad');
       await token.fill('  acct-9 ');
       await page.getByRole('button', { name: '应用' }).click();
-      await page.getByText('接口配置已更新').waitFor();
-      expect(await token.inputValue()).toBe('acct-9');
+      // the refresh's own "接口配置已更新" may still be up: wait for the field itself
+      await expect.poll(() => token.inputValue()).toBe('acct-9');
       await expect
         .poll(() =>
           service.requests
