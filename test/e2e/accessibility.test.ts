@@ -455,6 +455,8 @@ describe('by keyboard alone', () => {
     await page.keyboard.press('Space');
     const success = page.getByRole('region', { name: '验证通过' });
     await success.waitFor({ timeout: 40_000 });
+    // the panel takes the focus from the page it covers
+    await expect.poll(focusedRole).toBe('验证通过');
     await tabTo(page, '使用该密码');
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: '读取文件列表' }).waitFor();

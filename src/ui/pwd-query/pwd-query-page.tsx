@@ -79,11 +79,28 @@ function _buildHint() {
 
 /** The frame the three panels share: a scrolling, centred column with stretched controls. */
 function _PanelFrame({ label, children }: { label: string; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // The keys were in the page, which the panel now covers and takes out of reach: the
+    // focus moves to the panel rather than falling back to the start of the document.
+    const focused = document.activeElement;
+    if (!focused || focused === document.body || focused.closest('[data-role="webview"]')) {
+      ref.current?.focus({ preventScroll: true });
+    }
+  }, []);
   return (
     <Box
+      ref={ref}
       role="region"
       aria-label={label}
-      sx={{ height: '100%', overflowY: 'auto', display: 'flex', justifyContent: 'center' }}
+      tabIndex={-1}
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        display: 'flex',
+        justifyContent: 'center',
+        outline: 'none',
+      }}
     >
       <Box
         sx={{
