@@ -77,20 +77,23 @@ function _buildHint() {
   );
 }
 
+// The keys were in the page, which the panel now covers and takes out of reach: the focus
+// moves to the panel rather than falling back to the start of the document.
+function takeFocus(panel: HTMLDivElement | null): void {
+  const focused = document.activeElement;
+  if (
+    panel &&
+    (!focused || focused === document.body || focused.closest('[data-role="webview"]'))
+  ) {
+    panel.focus({ preventScroll: true });
+  }
+}
+
 /** The frame the three panels share: a scrolling, centred column with stretched controls. */
 function _PanelFrame({ label, children }: { label: string; children: ReactNode }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    // The keys were in the page, which the panel now covers and takes out of reach: the
-    // focus moves to the panel rather than falling back to the start of the document.
-    const focused = document.activeElement;
-    if (!focused || focused === document.body || focused.closest('[data-role="webview"]')) {
-      ref.current?.focus({ preventScroll: true });
-    }
-  }, []);
   return (
     <Box
-      ref={ref}
+      ref={takeFocus}
       role="region"
       aria-label={label}
       tabIndex={-1}
