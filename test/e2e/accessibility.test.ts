@@ -9,6 +9,7 @@ import { createStorageChannel } from '../../src/host/channels/storage.ts';
 import { AppColors, type ColorRole } from '../../src/theme/app-colors.ts';
 import { startHost, type RunningHost } from '../../src/host/index.ts';
 import { startConfigServer, type ConfigServer } from '../../src/sandbox/config-server.ts';
+import { startPwdSite, type PwdSite } from '../../src/sandbox/pwd-site.ts';
 import {
   startParseService,
   type AddedShare,
@@ -26,6 +27,12 @@ let remote: ConfigServer;
 let host: RunningHost;
 let root: string;
 let share: AddedShare;
+// the header and the password screen: a configuration without a parse password
+let pwdRemote: ConfigServer;
+let pwdHost: RunningHost;
+let oldKernelHost: RunningHost;
+let passwordSite: PwdSite;
+let noneSite: PwdSite;
 
 beforeAll(async () => {
   const [, b] = await Promise.all([ensureAppBuilt(), launchBrowser()]);
@@ -59,9 +66,41 @@ beforeAll(async () => {
       ),
     ],
   });
+
+  [passwordSite, noneSite] = await Promise.all([
+    startPwdSite({ result: 'password', password: 'moon-8848' }),
+    startPwdSite({ result: 'none' }),
+  ]);
+  pwdRemote = await startConfigServer({ document: pwdDocument(passwordSite) });
+  const pwdSettings = testSettings(service.baseUrl, pwdRemote.url);
+  const headless = { ...process.env, KESTRUNE_WEBVIEW: 'headless' };
+  [pwdHost, oldKernelHost] = await Promise.all([
+    startHost({
+      dataDir: join(root, 'pwd-data'),
+      port: 0,
+      settings: pwdSettings,
+      env: headless,
+      webViewIdleMs: 300,
+    }),
+    startHost({
+      dataDir: join(root, 'old-kernel-data'),
+      port: 0,
+      settings: pwdSettings,
+      env: headless,
+      // a web view engine too old for the site's check
+      channels: [
+        { name: 'com.morvelta.quilor/webview', methods: { getWebViewMajor: async () => 60 } },
+      ],
+    }),
+  ]);
 }, 120_000);
 
 afterAll(async () => {
+  await pwdHost?.close();
+  await oldKernelHost?.close();
+  await pwdRemote?.close();
+  await passwordSite?.close();
+  await noneSite?.close();
   await host?.close();
   await service?.close();
   await remote?.close();
@@ -118,6 +157,16 @@ async function findings(page: Page): Promise<string[]> {
     }
   }
   return lines;
+}
+
+function pwdDocument(site: PwdSite) {
+  return {
+    announcement: '今晚 23:00 维护\\n届时暂停解析',
+    popup: { enabled: true, title: '维护通知', content: '今晚维护，请提前保存链接' },
+    pwdSiteUrl: site.url,
+    pwdFirstPassword: site.firstPassword,
+    pwdPopup: { enabled: true, title: '使用说明', content: '完成人机验证后即可看到解析密码' },
+  };
 }
 
 async function openHome(
@@ -188,6 +237,127 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (sche
   }, 120_000);
 });
 
+/** The page the host drives for the newest web view, once it shows the human check. */
+async function drivenCheckPage(on: RunningHost): Promise<Page> {
+  let driven: Page | undefined;
+  await expect
+    .poll(
+      () => {
+        driven = [...on.webViews.sessions].at(-1)?.currentContext?.pages()[0];
+        return driven?.url() ?? '';
+      },
+      { timeout: 30_000 },
+    )
+    .toMatch(/\/check$/);
+  await driven!.locator('.kr-mark').waitFor({ state: 'visible', timeout: 30_000 });
+  return driven!;
+}
+
+/** Opens the app on `on`, whose start-up popup shows first; found by text while it hides all. */
+async function openPopupHome(
+  on: RunningHost,
+  colorScheme: 'light' | 'dark',
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 900, height: 900 }, colorScheme });
+  const page = await context.newPage();
+  page.setDefaultTimeout(30_000);
+  await page.goto(on.appUrl);
+  await page.getByRole('dialog', { name: '维护通知' }).waitFor();
+  return { context, page };
+}
+
+const pwdPanel = (page: Page, name: string) => page.getByRole('region', { name });
+
+describe.each(['light', 'dark'] as const)(
+  'the header and the password screen in the %s theme',
+  (scheme) => {
+    it('start-up popup, hero, announcement, banner and token; the password screen and its panels', async () => {
+      const all: Record<string, string[]> = {};
+      const { context, page } = await openPopupHome(pwdHost, scheme);
+      all.startPopup = await findings(page);
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog', { name: '维护通知' }).waitFor({ state: 'detached' });
+      await page.getByRole('region', { name: '公告' }).waitFor();
+      await page.locator('[data-role="hero"]').waitFor();
+      await page.getByLabel('Token').waitFor();
+      await page.getByRole('region', { name: '尚未获取解析密码' }).waitFor();
+      all.header = await findings(page);
+
+      await page
+        .getByRole('region', { name: '尚未获取解析密码' })
+        .getByRole('button', { name: '去获取' })
+        .click();
+      const help = page.getByRole('dialog', { name: '使用说明' });
+      await help.waitFor();
+      all.pwdPopup = await findings(page);
+      await page.keyboard.press('Escape');
+      await help.waitFor({ state: 'detached' });
+      await page.getByRole('heading', { name: '获取解析密码' }).waitFor();
+      await drivenCheckPage(pwdHost);
+      all.webView = await findings(page);
+      await page.getByLabel('手动输入解析密码').fill('typed-by-hand');
+      all.manualEntry = await findings(page);
+      await page.getByRole('button', { name: '确定' }).click();
+      await pwdPanel(page, '验证通过').waitFor();
+      all.success = await findings(page);
+      await context.close();
+
+      // a site that does not answer: the load-error strip over the empty page
+      const gone = await startPwdSite();
+      await gone.close();
+      pwdRemote.setDocument({ ...pwdDocument(gone), pwdPopup: { enabled: false } });
+      try {
+        const down = await openPopupHome(pwdHost, scheme);
+        await down.page.keyboard.press('Escape');
+        await down.page.getByRole('button', { name: '获取解析密码' }).click();
+        await down.page
+          .getByRole('alert')
+          .filter({ hasText: /^页面加载失败：/ })
+          .waitFor();
+        all.loadError = await findings(down.page);
+        await down.context.close();
+      } finally {
+        pwdRemote.setDocument(pwdDocument(passwordSite));
+      }
+
+      pwdRemote.setDocument(pwdDocument(noneSite));
+      try {
+        const none = await openPopupHome(pwdHost, scheme);
+        await none.page.keyboard.press('Escape');
+        await none.page.getByRole('button', { name: '获取解析密码' }).click();
+        await none.page.getByRole('dialog', { name: '使用说明' }).waitFor();
+        await none.page.keyboard.press('Escape');
+        const driven = await drivenCheckPage(pwdHost);
+        // the check is ticked by a real click on its place in the streamed picture
+        const mark = await driven.locator('.kr-mark').boundingBox();
+        const area = await none.page.locator('[data-role="webview"] canvas').boundingBox();
+        if (!mark || !area)
+          throw new Error('the check or the streamed area has no place on screen');
+        await none.page.mouse.click(
+          area.x + mark.x + mark.width / 2,
+          area.y + mark.y + mark.height / 2,
+        );
+        await pwdPanel(none.page, '未获取到解析密码').waitFor({ timeout: 40_000 });
+        all.noPassword = await findings(none.page);
+        await none.context.close();
+      } finally {
+        pwdRemote.setDocument(pwdDocument(passwordSite));
+      }
+
+      const old = await openPopupHome(oldKernelHost, scheme);
+      await old.page.keyboard.press('Escape');
+      await old.page.getByRole('button', { name: '获取解析密码' }).click();
+      await old.page.getByRole('dialog', { name: '使用说明' }).waitFor();
+      await old.page.keyboard.press('Escape');
+      await pwdPanel(old.page, '系统 WebView 内核过旧').waitFor();
+      all.oldKernel = await findings(old.page);
+      await old.context.close();
+
+      expect(all).toEqual(Object.fromEntries(Object.keys(all).map((k) => [k, []])));
+    }, 240_000);
+  },
+);
+
 /** Presses Tab (or Shift+Tab) until the focused control's name or text starts with `name`. */
 async function tabTo(page: Page, name: string, back = false): Promise<void> {
   for (let i = 0; i < 60; i++) {
@@ -250,4 +420,47 @@ describe('by keyboard alone', () => {
     await page.getByRole('heading', { name: 'Kestrune' }).waitFor();
     await context.close();
   }, 120_000);
+
+  it('gets the password by keys: into the streamed page with Enter, out with Escape, back home', async () => {
+    const { context, page } = await openPopupHome(pwdHost, 'light');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: '维护通知' }).waitFor({ state: 'detached' });
+    await tabTo(page, '获取解析密码');
+    await page.keyboard.press('Enter');
+    const help = page.getByRole('dialog', { name: '使用说明' });
+    await help.waitFor();
+    await page.keyboard.press('Escape');
+    await help.waitFor({ state: 'detached' });
+    await drivenCheckPage(pwdHost);
+
+    const area = page.getByRole('region', { name: '验证页面' });
+    const focusedRole = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        return el?.getAttribute('aria-label') ?? el?.tagName ?? '';
+      });
+    await tabTo(page, '验证页面');
+    await area.getByText('按 Enter 键操作页面，按 Esc 键退出').waitFor();
+    await page.keyboard.press('Enter');
+    expect(await focusedRole()).toBe('网页输入');
+    // Escape hands the keyboard back to the app, and Tab then leaves the page's area
+    await page.keyboard.press('Escape');
+    expect(await focusedRole()).toBe('验证页面');
+    await page.keyboard.press('Tab');
+    expect(await focusedRole()).not.toBe('网页输入');
+    await tabTo(page, '验证页面', true);
+    await page.keyboard.press('Enter');
+    // in the page, Tab reaches the check and Space ticks it
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Space');
+    const success = page.getByRole('region', { name: '验证通过' });
+    await success.waitFor({ timeout: 40_000 });
+    // the panel takes the focus from the page it covers
+    await expect.poll(focusedRole).toBe('验证通过');
+    await tabTo(page, '使用该密码');
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: '读取文件列表' }).waitFor();
+    expect(await page.getByRole('region', { name: '尚未获取解析密码' }).count()).toBe(0);
+    await context.close();
+  }, 150_000);
 });

@@ -97,8 +97,8 @@ describe('the home header in a browser', () => {
       await expect.poll(() => token.inputValue()).toBe('nomad');
       await token.fill('  acct-9 ');
       await page.getByRole('button', { name: '应用' }).click();
-      await page.getByText('接口配置已更新').waitFor();
-      expect(await token.inputValue()).toBe('acct-9');
+      // the refresh's own "接口配置已更新" may still be up: wait for the field itself
+      await expect.poll(() => token.inputValue()).toBe('acct-9');
       await expect
         .poll(() =>
           service.requests
@@ -129,7 +129,7 @@ describe('a local host that goes away under an open tab', () => {
     try {
       await page.getByLabel('分享链接').fill(share.message);
       await host.close();
-      if (restart) again = await hostOn(host.port, 'another-session-token-0123456789abcdef');
+      if (restart) again = await hostOn(host.port, 'another-session-token-after-a-restart');
       await page.getByRole('button', { name: '读取文件列表' }).click();
       const dialog = page.getByRole('dialog');
       await dialog.getByText(message).waitFor();

@@ -315,6 +315,8 @@ export class WebViewSession {
   private async createContext(browser: Browser): Promise<BrowserContext> {
     this.configChanged = false;
     const context = await browser.newContext({
+      // the agent is set on the context so that every frame has it, cross-site frames in
+      // processes of their own included; the matching client hints are added per target below
       ...(this.userAgent ? { userAgent: this.userAgent } : {}),
       locale: 'zh-CN',
       // the size is set per page from the area the screen gives the view

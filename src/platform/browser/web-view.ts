@@ -250,11 +250,16 @@ export class StreamedWebView implements WebViewController {
     this.view?.detach();
     const document = container.ownerDocument;
     const canvas = document.createElement('canvas');
+    // the picture says nothing to assistive tools; the container names the page
+    canvas.setAttribute('aria-hidden', 'true');
     canvas.style.cssText = 'display:block;width:100%;height:100%;outline:none;touch-action:none';
     canvas.style.cursor = this.cursor;
     // input-method text goes through an invisible field that holds the keyboard focus
     const field = document.createElement('textarea');
     field.setAttribute('aria-label', '网页输入');
+    // Every key in the field goes to the page, Tab too; so the field is no stop of its own.
+    // The keyboard comes in through the container (Enter or Space) and leaves by Escape.
+    field.tabIndex = -1;
     field.autocomplete = 'off';
     field.spellcheck = false;
     field.style.cssText =
@@ -346,9 +351,18 @@ export class StreamedWebView implements WebViewController {
         modifiers: modifierBits(event),
       });
     };
+    // only keys pressed in the field: the Enter that brought the focus in lifts here too
+    const held = new Set<string>();
     const key = (kind: 'down' | 'up', event: KeyboardEvent) => {
       // an input method at work: its text arrives when the composition ends
       if (event.isComposing || event.keyCode === 229) return;
+      if (kind === 'down' && event.key === 'Escape' && container.tabIndex >= 0) {
+        event.preventDefault();
+        container.focus({ preventScroll: true });
+        return;
+      }
+      if (kind === 'down') held.add(event.code);
+      else if (!held.delete(event.code)) return;
       const text = kind === 'down' ? typedText(event) : undefined;
       // shortcuts stay with the app's browser so that paste and copy keep working
       if (!event.ctrlKey && !event.metaKey) event.preventDefault();
@@ -386,6 +400,16 @@ export class StreamedWebView implements WebViewController {
       commit(field.value);
     };
     const onContextMenu = (event: Event) => event.preventDefault();
+    const onContainerKey = (event: KeyboardEvent) => {
+      if (event.target !== container || (event.key !== 'Enter' && event.key !== ' ')) return;
+      event.preventDefault();
+      field.focus({ preventScroll: true });
+    };
+    // a screen reader's activation arrives as a click on the container itself
+    const onContainerClick = (event: MouseEvent) => {
+      if (event.target === container) field.focus({ preventScroll: true });
+    };
+    const onFieldBlur = () => held.clear();
 
     canvas.addEventListener('pointerdown', onPointerDown);
     canvas.addEventListener('pointerup', onPointerUp);
@@ -397,6 +421,9 @@ export class StreamedWebView implements WebViewController {
     field.addEventListener('compositionupdate', onCompositionUpdate);
     field.addEventListener('compositionend', onCompositionEnd);
     field.addEventListener('input', onInput);
+    field.addEventListener('blur', onFieldBlur);
+    container.addEventListener('keydown', onContainerKey);
+    container.addEventListener('click', onContainerClick);
 
     const attached: Attached = {
       container,
@@ -406,6 +433,8 @@ export class StreamedWebView implements WebViewController {
         this.view = null;
         observer.disconnect();
         ratioQuery?.removeEventListener('change', onRatio);
+        container.removeEventListener('keydown', onContainerKey);
+        container.removeEventListener('click', onContainerClick);
         canvas.remove();
         field.remove();
       },

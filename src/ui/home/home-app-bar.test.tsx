@@ -1,25 +1,17 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { installPlatform } from '../../core/runtime.ts';
-import { MemoryPreferences } from '../../platform/node/memory-preferences.ts';
-import { systemClock, type Platform } from '../../platform/types.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme } from '../../theme/app-theme.ts';
 import { NavigatorHost } from '../navigation.tsx';
 import { HomeAppBar } from './home-app-bar.tsx';
 
-afterEach(cleanup);
+// the downloads button watches the app's download tasks, which need the whole platform
+vi.mock('../downloads/open-downloads-button.tsx', () => ({
+  OpenDownloadsButton: () => <button aria-label="下载任务" />,
+}));
 
-// the downloads button watches finished tasks for notifications, through the app's single
-// download manager; nothing here starts an engine
-beforeAll(() =>
-  installPlatform({
-    channel: (name: string) => ({ name, invokeMethod: async () => null }),
-    preferences: new MemoryPreferences(),
-    clock: systemClock,
-  } as unknown as Platform),
-);
+afterEach(cleanup);
 
 function show(dark: boolean, busy = false) {
   const pressed: string[] = [];

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   AppBar,
   Box,
@@ -77,13 +77,33 @@ function _buildHint() {
   );
 }
 
+// The keys were in the page, which the panel now covers and takes out of reach: the focus
+// moves to the panel rather than falling back to the start of the document.
+function takeFocus(panel: HTMLDivElement | null): void {
+  const focused = document.activeElement;
+  if (
+    panel &&
+    (!focused || focused === document.body || focused.closest('[data-role="webview"]'))
+  ) {
+    panel.focus({ preventScroll: true });
+  }
+}
+
 /** The frame the three panels share: a scrolling, centred column with stretched controls. */
 function _PanelFrame({ label, children }: { label: string; children: ReactNode }) {
   return (
     <Box
+      ref={takeFocus}
       role="region"
       aria-label={label}
-      sx={{ height: '100%', overflowY: 'auto', display: 'flex', justifyContent: 'center' }}
+      tabIndex={-1}
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        display: 'flex',
+        justifyContent: 'center',
+        outline: 'none',
+      }}
     >
       <Box
         sx={{
@@ -121,6 +141,7 @@ function _buildSuccessPanel(password: string, controller: PwdQueryController, on
           </Typography>
           <Typography
             variant="titleMedium"
+            component="p"
             data-role="pwd"
             sx={{
               flex: 1,
@@ -168,7 +189,7 @@ function _buildNoPwdPanel(notice: string, controller: PwdQueryController) {
         站点本次没有下发解析密码，可点击右上角重新加载重试。
       </Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
-        <CircularProgress size={14} thickness={5} />
+        <CircularProgress size={14} thickness={5} aria-hidden />
         <Typography variant="bodySmall" sx={{ color: AppColors.primary }}>
           正在等待站点下发解析密码，请稍候…
         </Typography>
@@ -222,11 +243,14 @@ function _buildKernelTooOldPanel(major: number, controller: PwdQueryController) 
 function WebViewSurface({
   controller,
   mode,
+  covered,
 }: {
   controller: PwdQueryController;
   mode: EmbeddingMode;
+  covered: boolean;
 }) {
   const ref = useRef<HTMLDivElement>(null);
+  const tipId = useId();
   useEffect(() => {
     const container = ref.current;
     if (!container) return;
@@ -236,16 +260,61 @@ function WebViewSurface({
     <Box
       ref={ref}
       dir="ltr"
+      role="region"
+      aria-label="验证页面"
+      aria-describedby={tipId}
+      tabIndex={0}
+      // under a panel the page keeps running, out of reach of the keyboard and the reader
+      inert={covered}
       data-role="webview"
       data-embedding={mode}
-      sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
-    />
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'hidden',
+        outline: 'none',
+        '&:focus-visible, &:has(textarea:focus-visible)': {
+          boxShadow: `inset 0 0 0 2px ${AppColors.primary}`,
+        },
+        '&:focus-visible > [data-role="webview-tip"]': { display: 'block' },
+      }}
+    >
+      <Typography
+        id={tipId}
+        variant="bodySmall"
+        data-role="webview-tip"
+        sx={{
+          display: 'none',
+          position: 'absolute',
+          zIndex: 1,
+          top: 8,
+          left: '50%',
+          transform: 'translateX(-50%)',
+          px: 1.5,
+          py: 0.5,
+          borderRadius: '8px',
+          bgcolor: AppColors.surface,
+          color: AppColors.textPrimary,
+          border: `1px solid ${AppColors.border}`,
+          whiteSpace: 'nowrap',
+          pointerEvents: 'none',
+        }}
+      >
+        按 Enter 键操作页面，按 Esc 键退出
+      </Typography>
+    </Box>
   );
 }
 
 // Both embeddings are the same streamed view here; the mode is still chosen by version.
-function _buildWebView(controller: PwdQueryController, webViewMajor: number | undefined) {
-  return <WebViewSurface controller={controller} mode={_embeddingMode(webViewMajor)} />;
+function _buildWebView(
+  controller: PwdQueryController,
+  webViewMajor: number | undefined,
+  covered: boolean,
+) {
+  return (
+    <WebViewSurface controller={controller} mode={_embeddingMode(webViewMajor)} covered={covered} />
+  );
 }
 
 function _mainArea(s: PwdQueryState, controller: PwdQueryController, onUse: () => void) {
@@ -256,7 +325,7 @@ function _mainArea(s: PwdQueryState, controller: PwdQueryController, onUse: () =
     const password = PwdQueryController.password(s);
     return (
       <>
-        {_buildWebView(controller, s.webViewMajor)}
+        {_buildWebView(controller, s.webViewMajor, PwdQueryController.hasResult(s))}
         {PwdQueryController.hasResult(s) && (
           // opaque, so nothing of the page shows; the page keeps running underneath
           <Box sx={{ position: 'absolute', inset: 0, bgcolor: AppColors.background }}>
