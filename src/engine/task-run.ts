@@ -450,17 +450,22 @@ export class TaskRun {
         const candidate = numberedName(wanted, n);
         if (this.env.isReserved(task.dir, candidate, task.id)) continue;
         if (await exists(files, joinInside(task.dir, candidate))) continue;
+        // the name is recorded before its partial file exists: a stop between the two then
+        // finds the file again as its own, instead of taking it for another's and moving on
+        // to "name (1)"
+        task.fileName = candidate;
+        task.tempName = candidate + TEMP_SUFFIX;
+        this.env.save(task, []);
         try {
           this.fd = await files.open(
-            joinInside(task.dir, candidate + TEMP_SUFFIX),
+            joinInside(task.dir, task.tempName),
             fsc.O_RDWR | fsc.O_CREAT | fsc.O_EXCL,
           );
         } catch (err) {
+          task.tempName = '';
           if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
           throw fileFailure(err, candidate);
         }
-        task.fileName = candidate;
-        task.tempName = candidate + TEMP_SUFFIX;
         break;
       }
     }

@@ -2,7 +2,7 @@
 // starts a new engine on the same task store, and the download goes on to the identical file.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -117,6 +117,8 @@ it('an engine killed between two polls is started again by the next poll; the ta
   }
   expect(item.status.name).toBe('done');
   expect(seen.has('error')).toBe(false);
-  const bytes = await readFile(join(downloads, 'big.bin'));
+  const bytes = await readFile(join(downloads, 'big.bin')).catch(async (err) => {
+    throw new Error(`${String(err)}; in the folder: ${(await readdir(downloads)).join(', ')}`);
+  });
   expect(createHash('sha256').update(bytes).digest('hex')).toBe(await f.sha256());
 });
