@@ -1,6 +1,5 @@
 import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import {
-  AppBar,
   Box,
   Button,
   ButtonBase,
@@ -14,12 +13,10 @@ import {
   IconButton,
   LinearProgress,
   Snackbar,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
 import { alpha, keyframes, useTheme } from '@mui/material/styles';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import DownloadDoneRounded from '@mui/icons-material/DownloadDoneRounded';
 import EditOutlined from '@mui/icons-material/EditOutlined';
@@ -33,7 +30,7 @@ import { SpeedMeter } from './speed-meter.tsx';
 import type { ReactElement } from 'react';
 import { DownloadManager } from '../../core/download-manager.ts';
 import { AppColors, type Brightness } from '../../theme/app-colors.ts';
-import { useNavigator } from '../navigation.tsx';
+import { ScreenAppBar } from '../screen-app-bar.tsx';
 import { DirSheet } from './dir-sheet.tsx';
 import {
   DownloadsController,
@@ -342,7 +339,6 @@ function platformFileOpener(): FileOpener | undefined {
 
 /** The downloads screen: every engine task with its progress, and the download directory. */
 export function DownloadsPage({ manager, fileOpener }: DownloadsPageProps) {
-  const navigator = useNavigator();
   const [controller] = useState(
     () =>
       new DownloadsController(
@@ -364,37 +360,22 @@ export function DownloadsPage({ manager, fileOpener }: DownloadsPageProps) {
 
   return (
     <Box sx={{ minHeight: '100vh' }}>
-      <AppBar
-        position="sticky"
-        color="transparent"
-        elevation={0}
-        sx={{ bgcolor: AppColors.background }}
-      >
-        <Toolbar>
-          <Tooltip title="返回">
-            <IconButton edge="start" aria-label="返回" onClick={() => navigator.pop()}>
-              <ArrowBackRounded />
-            </IconButton>
-          </Tooltip>
-          <Typography component="h1" sx={{ flexGrow: 1 }}>
-            下载任务
-          </Typography>
-          {s.tasks.length > 0 && <SpeedMeter speed={s.totalSpeed} samples={s.speedSamples} />}
-          <Tooltip title="下载目录">
-            <IconButton aria-label="下载目录" onClick={openSheet}>
-              <FolderOutlined />
-            </IconButton>
-          </Tooltip>
-          {s.tasks.length > 0 && (
-            // wrapped, so the title bar's own title style does not reach the count
-            <Box component="span" sx={{ pr: 1 }}>
-              <Typography variant="bodySmall" component="span" data-role="running-count">
-                {s.runningCount} 个进行中
-              </Typography>
-            </Box>
-          )}
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title="下载任务" position="sticky">
+        {s.tasks.length > 0 && <SpeedMeter speed={s.totalSpeed} samples={s.speedSamples} />}
+        <Tooltip title="下载目录">
+          <IconButton aria-label="下载目录" onClick={openSheet}>
+            <FolderOutlined />
+          </IconButton>
+        </Tooltip>
+        {s.tasks.length > 0 && (
+          // wrapped, so the title bar's own title style does not reach the count
+          <Box component="span" sx={{ pr: 1 }}>
+            <Typography variant="bodySmall" component="span" data-role="running-count">
+              {s.runningCount} 个进行中
+            </Typography>
+          </Box>
+        )}
+      </ScreenAppBar>
       <Container maxWidth="md" component="main" sx={{ pb: 4 }}>
         {_buildDirBar(s.dirLabel, s.isCustomDir, openSheet)}
         <Typography

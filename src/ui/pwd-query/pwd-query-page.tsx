@@ -1,6 +1,5 @@
 import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
-  AppBar,
   Box,
   Button,
   CircularProgress,
@@ -8,11 +7,9 @@ import {
   LinearProgress,
   Snackbar,
   TextField,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
@@ -28,6 +25,7 @@ import { AppColors } from '../../theme/app-colors.ts';
 import { tint } from '../home/notices.tsx';
 import { usePalette } from '../home/use-palette.ts';
 import { useNavigator } from '../navigation.tsx';
+import { ScreenAppBar } from '../screen-app-bar.tsx';
 import { showAppPopupDialog } from '../popup/app-popup-dialog.tsx';
 import {
   MIN_WEBVIEW_MAJOR,
@@ -437,28 +435,13 @@ export function PwdQueryPage({ siteUrl, firstPassword, popup, onCaptured }: PwdQ
         bgcolor: AppColors.background,
       }}
     >
-      <AppBar
-        position="static"
-        color="transparent"
-        elevation={0}
-        sx={{ bgcolor: AppColors.background }}
-      >
-        <Toolbar>
-          <Tooltip title="返回">
-            <IconButton edge="start" aria-label="返回" onClick={() => navigator.pop()}>
-              <ArrowBackRounded />
-            </IconButton>
-          </Tooltip>
-          <Typography component="h1" sx={{ flexGrow: 1 }}>
-            获取解析密码
-          </Typography>
-          <Tooltip title="重新加载">
-            <IconButton aria-label="重新加载" onClick={() => controller.reload()}>
-              <RefreshRounded />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title="获取解析密码" position="static">
+        <Tooltip title="重新加载">
+          <IconButton aria-label="重新加载" onClick={() => controller.reload()}>
+            <RefreshRounded />
+          </IconButton>
+        </Tooltip>
+      </ScreenAppBar>
       <Box
         component="main"
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
