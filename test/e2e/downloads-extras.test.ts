@@ -3,15 +3,14 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createGopeedChannel, type GopeedChannel } from '../../src/host/channels/gopeed.ts';
-import { createStorageChannel } from '../../src/host/channels/storage.ts';
-import type { HostChannel } from '../../src/host/channel-types.ts';
-import { startHost, type RunningHost } from '../../src/host/index.ts';
+import type { GopeedChannel } from '../../src/host/channels/gopeed.ts';
+import type { RunningHost } from '../../src/host/index.ts';
 import { NodeHttpClient } from '../../src/platform/node/http-client.ts';
 import { startConfigServer, type ConfigServer } from '../../src/sandbox/config-server.ts';
 import { startFileHost, type FileHost } from '../../src/sandbox/file-host.ts';
 import { startParseService, type ParseService } from '../../src/sandbox/parse-service.ts';
 import { ensureAppBuilt } from './app-build.ts';
+import { startHostWithEngine } from './engine-host.ts';
 import { launchBrowser } from './browser.ts';
 import { testSettings } from './settings.ts';
 
@@ -47,29 +46,12 @@ beforeAll(async () => {
   await chmod(join(bin, 'xdg-open'), 0o755);
   process.env.PATH = `${bin}${delimiter}${savedPath ?? ''}`;
   const dataDir = join(root, 'data');
-  const engine = createGopeedChannel({ dataDir });
-  engineChannel = engine;
-  const gopeed: HostChannel & Pick<GopeedChannel, 'engineHeaders'> = {
-    name: engine.name,
-    engineHeaders: (url) => engine.engineHeaders(url),
-    methods: {
-      start: async (args) => {
-        const port = await engine.methods.start!(args);
-        enginePort = Number(port);
-        return port;
-      },
-    },
-    close: () => engine.close?.() ?? Promise.resolve(),
-  };
-  host = await startHost({
+  ({ host, engine: engineChannel } = await startHostWithEngine({
     dataDir,
-    port: 0,
+    home,
     settings: testSettings(service.baseUrl, remote.url),
-    channels: [
-      gopeed,
-      createStorageChannel({ dataDir }, { homeDir: home, env: {}, platform: 'linux' }),
-    ],
-  });
+    onEnginePort: (port) => (enginePort = port),
+  }));
 }, 120_000);
 
 afterAll(async () => {
