@@ -21,7 +21,7 @@ const nodePackages = {
 };
 const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 const nodeOnlyModule = new RegExp(
-  `^(node:.*|(${[...builtinModules, 'better-sqlite3', 'ws', 'playwright-core'].map(escapeRegExp).join('|')})(/.*)?)$`,
+  `^(node:.*|(${[...builtinModules, ...nodePackages.names].map(escapeRegExp).join('|')})(/.*)?)$`,
 );
 // A dynamic import() of those gets past no-restricted-imports, so it is caught by its syntax.
 const noNodeImportSyntax = [
@@ -36,6 +36,17 @@ const noNodeImportSyntax = [
   },
   { selector: "CallExpression[callee.name='require']", message: 'this layer has no Node API' },
 ];
+/**
+ * Globals a layer may not use, by their bare name and as properties of the objects that also
+ * reach them (`globalThis.fetch`, `window.open`): each entry is `[name, message]`.
+ */
+const bannedGlobals = (objects, bans) => ({
+  'no-restricted-globals': ['error', ...bans.map(([name, message]) => ({ name, message }))],
+  'no-restricted-properties': [
+    'error',
+    ...objects.flatMap((object) => bans.map(([property, message]) => ({ object, property, message }))),
+  ],
+});
 const react = { group: ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'], message: 'this layer has no UI' };
 
 /** One zone per layer: what a folder may not import. Type-only imports count too. */
@@ -82,23 +93,16 @@ export default tseslint.config(
       { group: ['**/platform/browser', '**/platform/browser/**', '**/platform/node', '**/platform/node/**'], message: 'core imports only platform/types' },
     ],
     {
-      'no-restricted-globals': [
-        'error',
-        { name: 'fetch', message: 'go through HttpClient' },
-        { name: 'localStorage', message: 'go through PreferencesStore' },
-        { name: 'window', message: 'core has no DOM' },
-        { name: 'document', message: 'core has no DOM' },
-        { name: 'process', message: 'core has no Node API: take settings as arguments' },
-        { name: 'Buffer', message: 'core has no Node API: use Uint8Array' },
-        { name: 'require', message: 'core has no Node API' },
-        { name: 'global', message: 'core has no Node API' },
-      ],
-      'no-restricted-properties': [
-        'error',
-        { object: 'globalThis', property: 'process', message: 'core has no Node API' },
-        { object: 'globalThis', property: 'Buffer', message: 'core has no Node API' },
-        { object: 'globalThis', property: 'fetch', message: 'go through HttpClient' },
-      ],
+      ...bannedGlobals(['globalThis'], [
+        ['fetch', 'go through HttpClient'],
+        ['localStorage', 'go through PreferencesStore'],
+        ['window', 'core has no DOM'],
+        ['document', 'core has no DOM'],
+        ['process', 'core has no Node API: take settings as arguments'],
+        ['Buffer', 'core has no Node API: use Uint8Array'],
+        ['require', 'core has no Node API'],
+        ['global', 'core has no Node API'],
+      ]),
       'no-restricted-syntax': noNodeImportSyntax,
     },
   ),
@@ -123,24 +127,14 @@ export default tseslint.config(
       },
     ],
     {
-      'no-restricted-globals': [
-        'error',
-        { name: 'fetch', message: 'go through HttpClient' },
-        { name: 'localStorage', message: 'go through PreferencesStore' },
-        { name: 'WebSocket', message: 'the platform owns the connections to the host' },
-        { name: 'open', message: 'go through UrlLauncher' },
-        { name: 'process', message: 'ui runs in the browser' },
-        { name: 'Buffer', message: 'ui runs in the browser' },
-      ],
-      'no-restricted-properties': [
-        'error',
-        ...['window', 'globalThis', 'self'].flatMap((object) => [
-          { object, property: 'fetch', message: 'go through HttpClient' },
-          { object, property: 'open', message: 'go through UrlLauncher' },
-          { object, property: 'WebSocket', message: 'the platform owns the connections to the host' },
-          { object, property: 'localStorage', message: 'go through PreferencesStore' },
-        ]),
-      ],
+      ...bannedGlobals(['window', 'globalThis', 'self'], [
+        ['fetch', 'go through HttpClient'],
+        ['localStorage', 'go through PreferencesStore'],
+        ['WebSocket', 'the platform owns the connections to the host'],
+        ['open', 'go through UrlLauncher'],
+        ['process', 'ui runs in the browser'],
+        ['Buffer', 'ui runs in the browser'],
+      ]),
       'no-restricted-syntax': noNodeImportSyntax,
     },
   ),
