@@ -211,18 +211,15 @@ function parseFsRequest(body: unknown, needsBytes: boolean): { path: string; byt
 }
 
 /**
- * The check every request passes first, plain requests and WebSocket upgrades alike: its own
- * `Host`, its own `Origin` when there is one, and the session token. Null means let it in.
+ * Refuses a request whose `Host` is not one of `hosts` (a page on another site that resolves
+ * its own name to 127.0.0.1 still sends its name) or whose `Origin`, when it has one, is not
+ * one of `origins`. Null means it came from where it may.
  */
-export function createRequestGuard(context: {
-  port: number;
-  token: string;
-}): (request: Request, url: URL) => Response | null {
-  const hosts = ownHosts(context.port);
-  const origins = ownOrigins(context.port);
-  const cookieName = sessionCookieName(context.port);
-  return (request, url) => {
-    // A page on another site that resolves its own name to 127.0.0.1 still sends its name.
+function createPlaceCheck(
+  hosts: readonly string[],
+  origins: readonly string[],
+): (request: Request) => Response | null {
+  return (request) => {
     if (!hosts.includes(request.headers.get('host') ?? '')) {
       return refusal('请求的地址不是本机 Kestrune 的地址。');
     }
@@ -230,6 +227,23 @@ export function createRequestGuard(context: {
     if (origin !== null && !origins.includes(origin)) {
       return refusal('请求来自其他网站，已拒绝。');
     }
+    return null;
+  };
+}
+
+/**
+ * The check every request passes first, plain requests and WebSocket upgrades alike: its own
+ * `Host`, its own `Origin` when there is one, and the session token. Null means let it in.
+ */
+export function createRequestGuard(context: {
+  port: number;
+  token: string;
+}): (request: Request, url: URL) => Response | null {
+  const fromOwnPlace = createPlaceCheck(ownHosts(context.port), ownOrigins(context.port));
+  const cookieName = sessionCookieName(context.port);
+  return (request, url) => {
+    const refused = fromOwnPlace(request);
+    if (refused) return refused;
     // A page on another port of 127.0.0.1 can set a cookie of the same name (cookies do not
     // keep ports apart); it must not lock the user out, so any presented token that matches
     // lets the request in.
@@ -484,16 +498,13 @@ function createLaunchGuard(context: {
   port: number;
   token: string;
 }): (request: Request, cookie: string) => Promise<Response> {
-  const hosts = ownHosts(context.port);
-  const origins = [...ownOrigins(context.port), 'null'];
+  const fromOwnPlace = createPlaceCheck(ownHosts(context.port), [
+    ...ownOrigins(context.port),
+    'null',
+  ]);
   return async (request, cookie) => {
-    if (!hosts.includes(request.headers.get('host') ?? '')) {
-      return refusal('请求的地址不是本机 Kestrune 的地址。');
-    }
-    const origin = request.headers.get('origin');
-    if (origin !== null && !origins.includes(origin)) {
-      return refusal('请求来自其他网站，已拒绝。');
-    }
+    const refused = fromOwnPlace(request);
+    if (refused) return refused;
     if (request.method !== 'POST') return plain(405, 'method not allowed', { allow: 'POST' });
     let body: Uint8Array;
     try {
