@@ -2,7 +2,7 @@
 // stays in the host: the app names the link, the host adds the secret, as it does for the
 // engine.
 import type { Aria2Reply, Aria2Request } from '../platform/host-protocol.ts';
-import { HttpError, type HttpClient } from '../platform/types.ts';
+import type { HttpClient } from '../platform/types.ts';
 
 /** Where the user's aria2 listens, and its RPC secret. */
 export interface Aria2Settings {
@@ -64,7 +64,7 @@ export async function sendToAria2(
     status = response.status;
     text = new TextDecoder().decode(response.body);
   } catch (error) {
-    const message = error instanceof HttpError || error instanceof Error ? error.message : '';
+    const message = error instanceof Error ? error.message : '';
     return { ok: false, reason: 'unreachable', message };
   }
   let answer: { result?: unknown; error?: { message?: unknown } } | undefined;
