@@ -17,6 +17,7 @@ describe('opening a downloaded file', () => {
     downloads = path.join(root, 'Downloads');
     await mkdir(path.join(downloads, 'sub'), { recursive: true });
     await writeFile(path.join(downloads, 'movie.mp4'), 'x');
+    await writeFile(path.join(downloads, '..notes.txt'), 'x');
     await writeFile(path.join(downloads, 'sub', 'a b.txt'), 'x');
     await writeFile(path.join(root, 'secret.txt'), 'x');
     await symlink(path.join(root, 'secret.txt'), path.join(downloads, 'link.txt'));
@@ -27,6 +28,12 @@ describe('opening a downloaded file', () => {
 
   it.each([
     ['a file in the folder', () => path.join(downloads, 'movie.mp4'), true, { ok: true }],
+    [
+      'a file whose name starts with ..',
+      () => path.join(downloads, '..notes.txt'),
+      true,
+      { ok: true },
+    ],
     [
       'a file in a subfolder, revealed',
       () => path.join(downloads, 'sub', 'a b.txt'),

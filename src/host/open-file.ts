@@ -5,6 +5,7 @@ import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { OpenFileReply } from '../platform/host-protocol.ts';
 import { runOpener } from './launcher.ts';
+import { isInside } from './safe-fs.ts';
 
 /** Runs the desktop's opener on a local path; says whether it took it. */
 export type PathOpener = (target: string, reveal: boolean) => Promise<boolean>;
@@ -50,11 +51,6 @@ async function realOrNull(p: string): Promise<string | null> {
   }
 }
 
-function isInside(child: string, parent: string): boolean {
-  const rel = path.relative(parent, child);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
-}
-
 /**
  * Opens a downloaded file (or reveals it in its folder) when it is a file inside one of the
  * known download folders, symbolic links resolved, so a path from the tab cannot reach
@@ -77,7 +73,9 @@ export async function openDownloadedFile(
   const real = await realOrNull(target);
   if (real === null) return { ok: false, reason: 'missing' };
   const roots = (await Promise.all(dirs.map(realOrNull))).filter((d): d is string => d !== null);
-  if (!roots.some((root) => isInside(real, root))) return { ok: false, reason: 'outside' };
+  // below a folder, never the folder itself
+  if (!roots.some((root) => real !== root && isInside(real, root)))
+    return { ok: false, reason: 'outside' };
   try {
     if (!(await stat(real)).isFile()) return { ok: false, reason: 'missing' };
   } catch {

@@ -73,7 +73,8 @@ export async function realPathOf(target: string): Promise<string> {
   }
 }
 
-function isInside(child: string, root: string): boolean {
+/** Whether `child` is `root` or lies below it, by their names alone (no symlink followed). */
+export function isInside(child: string, root: string): boolean {
   const rel = path.relative(root, child);
   return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
 }
