@@ -1,8 +1,8 @@
 import { buildAppIfStale, projectRoot } from './app-build.ts';
 import { startHost, type RunningHost } from './index.ts';
-import { openFileWithDesktop } from './launch-page.ts';
 import { MIN_TOKEN_LENGTH } from './security.ts';
 import { aria2SettingsFromEnv } from './aria2-relay.ts';
+import { openPathWithDesktop } from './open-file.ts';
 import {
   UNSET_DEFAULTS,
   USAGE,
@@ -38,7 +38,7 @@ export interface CliRun {
 export const defaultCliDeps: CliDeps = {
   root: projectRoot,
   buildApp: (root) => buildAppIfStale(root),
-  openFile: openFileWithDesktop,
+  openFile: (file) => openPathWithDesktop(file, false),
   say: (line) => console.log(line),
   complain: (line) => console.error(line),
 };

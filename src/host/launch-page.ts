@@ -3,7 +3,6 @@
 // alone, that posts the token to the host, and opens that file instead of the address.
 import { chmod, open, rename } from 'node:fs/promises';
 import path from 'node:path';
-import { desktopOpener, runOpener } from './launcher.ts';
 
 /** Where the launch page posts the token; the answer sets the session cookie. */
 export const SESSION_PATH = '/host/session';
@@ -75,11 +74,4 @@ export function sessionPage(cookie: string): Response {
       'set-cookie': cookie,
     },
   });
-}
-
-/** Opens a local file with the desktop's opener (an argument array, never a shell). */
-export function openFileWithDesktop(file: string): Promise<boolean> {
-  const opener = desktopOpener(file);
-  if (!opener) return Promise.resolve(false);
-  return runOpener(opener);
 }
