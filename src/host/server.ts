@@ -125,10 +125,10 @@ function wireError(error: unknown, fallbackCode: string): WireError {
  * The body's bytes, up to `cap`: a declared length over it is refused before a byte is read,
  * a body sent in chunks as soon as it grows past it.
  */
-async function readBody(request: Request, cap: number): Promise<Uint8Array> {
+async function readBody(request: Request, cap: number): Promise<Buffer> {
   const declared = request.headers.get('content-length');
   if (declared !== null && !(Number(declared) <= cap)) throw new BodyTooLarge(cap);
-  if (!request.body) return new Uint8Array();
+  if (!request.body) return Buffer.alloc(0);
   const reader = request.body.getReader();
   const parts: Uint8Array[] = [];
   let size = 0;
@@ -146,7 +146,7 @@ async function readBody(request: Request, cap: number): Promise<Uint8Array> {
 }
 
 async function readJson(request: Request, cap: number = BODY_CAPS.small): Promise<unknown> {
-  const text = Buffer.from(await readBody(request, cap)).toString('utf8');
+  const text = (await readBody(request, cap)).toString('utf8');
   if (text.trim() === '') return undefined;
   try {
     return JSON.parse(text) as unknown;
@@ -506,14 +506,14 @@ function createLaunchGuard(context: {
     const refused = fromOwnPlace(request);
     if (refused) return refused;
     if (request.method !== 'POST') return plain(405, 'method not allowed', { allow: 'POST' });
-    let body: Uint8Array;
+    let body: Buffer;
     try {
       body = await readBody(request, BODY_CAPS.small);
     } catch (error) {
       if (error instanceof BodyTooLarge) return tooLarge(error);
       throw error;
     }
-    const form = new URLSearchParams(Buffer.from(body).toString('utf8'));
+    const form = new URLSearchParams(body.toString('utf8'));
     if (!tokensMatch(form.get(SESSION_FIELD), context.token)) {
       return refusal('会话令牌缺失或不正确。请使用 Kestrune 启动时打印的地址打开。');
     }
