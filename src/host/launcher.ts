@@ -85,8 +85,8 @@ export function hasSchemeHandler(scheme: string, options: OpenerOptions = {}): P
 }
 
 /**
- * Runs the desktop opener on an address (an argument array, never a shell). An opener that
- * is still running after a moment has handed the address on, and counts as success.
+ * Opens an address with the desktop's opener; an address of a scheme other than the web's only
+ * when the desktop names an application for it.
  */
 export const openWithDesktop = async (url: string, options: OpenerOptions = {}) => {
   const opener = desktopOpener(url, options.platform);
