@@ -10,7 +10,6 @@ import { GOPEED_CHANNEL, type GopeedChannel } from './channels/gopeed.ts';
 import { createDefaultChannels } from './channels/index.ts';
 import { STORAGE_CHANNEL } from './channels/storage.ts';
 import { lockDataDir } from './data-lock.ts';
-import { createWebViewChannel } from './channels/webview.ts';
 import { findDocumentsDir } from './documents.ts';
 import { LAUNCH_PAGE_NAME, writeLaunchPage } from './launch-page.ts';
 import { openWithDesktop, type UrlOpener } from './launcher.ts';
@@ -109,16 +108,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       ];
     },
   });
-  for (const channel of createDefaultChannels({ dataDir, places })) {
-    channels.set(channel.name, channel);
-  }
   const env = options.env ?? process.env;
   const driver = new ChromiumDriver({
     env,
     ...(options.webViewIdleMs !== undefined ? { idleCloseMs: options.webViewIdleMs } : {}),
   });
-  const webViewChannel = createWebViewChannel(env, () => driver.version());
-  channels.set(webViewChannel.name, webViewChannel);
+  const webView = { env, runningVersion: () => driver.version() };
+  for (const channel of createDefaultChannels({ dataDir, places }, webView)) {
+    channels.set(channel.name, channel);
+  }
   for (const channel of options.channels ?? []) channels.set(channel.name, channel);
   // a folder the user is choosing is judged without being made; once chosen it is one of the
   // app's places, and made at once
