@@ -1,13 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startFileHost, type FileHost } from '../sandbox/file-host.ts';
+import { spawnEngine } from '../../test/engine/fixture.ts';
 
-const ENTRY = fileURLToPath(new URL('./main.ts', import.meta.url));
 const SECRET = 's'.repeat(64);
 
 let root: string;
@@ -25,31 +24,10 @@ afterAll(async () => {
 });
 
 /** Runs the engine as its own process, as the host does. */
-function spawnEngine(config: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      import.meta.resolve('tsx'),
-      ENTRY,
-      '--data-dir',
-      join(root, 'data'),
-      '--config',
-      config,
-      '--exit-with-stdin',
-    ],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  child.stdin?.write(`${JSON.stringify({ secret: SECRET })}\n`);
+async function startChild(config: string): Promise<{ child: ChildProcess; port: number }> {
+  const { child, port } = spawnEngine(join(root, 'data'), config, SECRET);
   children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (b: Buffer) => {
-      out += b.toString();
-      if (out.includes('\n')) resolve({ child, port: (JSON.parse(out) as { port: number }).port });
-    });
-    child.once('exit', (code) => reject(new Error(`engine exited with ${code}`)));
-  });
+  return { child, port: await port };
 }
 
 async function api(port: number, method: string, path: string, body?: unknown) {
@@ -87,7 +65,7 @@ it('survives SIGKILL mid-download: same id, goes on by itself, identical bytes, 
     downloadConfig: { downloadDir: join(root, 'dl'), maxRunning: 3 },
     tuning: { persistInterval: 200, retryBaseMs: 20, minSplit: 256 * 1024 },
   });
-  const first = await spawnEngine(config);
+  const first = await startChild(config);
   const id = (await api(first.port, 'POST', '/tasks', {
     req: { url: f.url, extra: { method: 'GET', header: {} } },
     opts: { name: 'big.bin', path: '', extra: { connections: 3 } },
@@ -98,7 +76,7 @@ it('survives SIGKILL mid-download: same id, goes on by itself, identical bytes, 
   await exited;
   const logBefore = host.log.length;
 
-  const second = await spawnEngine(config);
+  const second = await startChild(config);
   const back = (await api(second.port, 'GET', `/tasks/${id}`)) as Task;
   expect(back.id).toBe(id);
   expect(['running', 'wait']).toContain(back.status);
