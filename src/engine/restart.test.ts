@@ -5,9 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startFileHost, type FileHost } from '../sandbox/file-host.ts';
-import { spawnEngine } from '../../test/engine/fixture.ts';
-
-const SECRET = 's'.repeat(64);
+import { SECRET, create, spawnEngine, task, until } from '../../test/engine/fixture.ts';
 
 let root: string;
 let host: FileHost;
@@ -30,29 +28,6 @@ async function startChild(config: string): Promise<{ child: ChildProcess; port: 
   return { child, port: await port };
 }
 
-async function api(port: number, method: string, path: string, body?: unknown) {
-  const res = await fetch(`http://127.0.0.1:${port}/api/v1${path}`, {
-    method,
-    headers: {
-      'X-Api-Token': SECRET,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return ((await res.json()) as { data: unknown }).data;
-}
-
-type Task = { id: string; status: string; progress: { downloaded: number } };
-
-async function until(port: number, id: string, ok: (t: Task) => boolean): Promise<Task> {
-  for (let i = 0; i < 2000; i++) {
-    const t = (await api(port, 'GET', `/tasks/${id}`)) as Task;
-    if (ok(t)) return t;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error('task never reached the state');
-}
-
 it('survives SIGKILL mid-download: same id, goes on by itself, identical bytes, little fetched twice', async () => {
   const size = 3_000_000;
   const throttle = 500_000;
@@ -66,10 +41,7 @@ it('survives SIGKILL mid-download: same id, goes on by itself, identical bytes, 
     tuning: { persistInterval: 200, retryBaseMs: 20, minSplit: 256 * 1024 },
   });
   const first = await startChild(config);
-  const id = (await api(first.port, 'POST', '/tasks', {
-    req: { url: f.url, extra: { method: 'GET', header: {} } },
-    opts: { name: 'big.bin', path: '', extra: { connections: 3 } },
-  })) as string;
+  const id = await create(first.port, f.url, { name: 'big.bin', connections: 3 });
   await until(first.port, id, (t) => t.progress.downloaded >= 1_000_000);
   const exited = new Promise((r) => first.child.once('exit', r));
   first.child.kill('SIGKILL');
@@ -77,7 +49,7 @@ it('survives SIGKILL mid-download: same id, goes on by itself, identical bytes, 
   const logBefore = host.log.length;
 
   const second = await startChild(config);
-  const back = (await api(second.port, 'GET', `/tasks/${id}`)) as Task;
+  const back = await task(second.port, id);
   expect(back.id).toBe(id);
   expect(['running', 'wait']).toContain(back.status);
   expect(back.progress.downloaded).toBeGreaterThan(0);
