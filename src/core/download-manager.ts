@@ -339,11 +339,12 @@ export class DownloadManager {
     const progress = _object(obj.progress, 'task progress') ?? {};
     const downloaded = Math.trunc(_number(progress.downloaded, 'downloaded bytes'));
     const speed = _number(progress.speed, 'speed');
-    const res = _object(_object(obj.meta, 'task meta')?.res, 'task resource');
+    const meta = _object(obj.meta, 'task meta');
+    const res = _object(meta?.res, 'task resource');
     const size = Math.trunc(_number(res?.size, 'size'));
     const error = _text(obj.error);
-    const dir = _text(_object(_object(obj.meta, 'task meta')?.opts, 'task options')?.path);
-    const fileName = _text(_object(obj.meta, 'task meta')?.name);
+    const dir = _text(_object(meta?.opts, 'task options')?.path);
+    const fileName = _text(meta?.name);
     if (dir) item.dir = dir;
     if (fileName) item.fileName = fileName;
     item.status = status;

@@ -9,6 +9,7 @@ import { RetryPolicy } from './retry-policy.ts';
 import type { RunSettings } from './task-run.ts';
 import {
   contentLength,
+  header,
   parseContentRange,
   PermanentError,
   RangeFault,
@@ -19,11 +20,6 @@ import {
   type AnswerHead,
   type Opened,
 } from './transfer.ts';
-
-export function header(res: AnswerHead, name: string): string | undefined {
-  const v = res.headers[name];
-  return Array.isArray(v) ? v[0] : v;
-}
 
 /** What a connection needs from the run it belongs to. */
 export interface ConnectionRun {

@@ -135,13 +135,9 @@ describe('API', () => {
 
   it('takes a folder inside the download folder, and any folder it is told to allow', async () => {
     const extra = join(root, `extra-${suite.counter}`);
-    const e = await newEngine(
-      3,
-      undefined,
-      {},
-      undefined,
-      { downloadRoots: [join(root, `dl-${suite.counter + 1}`), extra] },
-    );
+    const e = await newEngine(3, undefined, {}, undefined, {
+      downloadRoots: [join(root, `dl-${suite.counter + 1}`), extra],
+    });
     const inside = await create(e.port, host.addGenerated(500, 4).url, {
       name: 'in.bin',
       path: join(e.downloads, 'sub', 'dir'),

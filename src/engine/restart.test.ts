@@ -1,14 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startFileHost, type FileHost } from '../sandbox/file-host.ts';
-
-const ENTRY = fileURLToPath(new URL('./main.ts', import.meta.url));
-const SECRET = 's'.repeat(64);
+import { SECRET, create, spawnEngine, task, until } from '../../test/engine/fixture.ts';
 
 let root: string;
 let host: FileHost;
@@ -25,54 +22,10 @@ afterAll(async () => {
 });
 
 /** Runs the engine as its own process, as the host does. */
-function spawnEngine(config: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      import.meta.resolve('tsx'),
-      ENTRY,
-      '--data-dir',
-      join(root, 'data'),
-      '--config',
-      config,
-      '--exit-with-stdin',
-    ],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  child.stdin?.write(`${JSON.stringify({ secret: SECRET })}\n`);
+async function startChild(config: string): Promise<{ child: ChildProcess; port: number }> {
+  const { child, port } = spawnEngine(join(root, 'data'), config, SECRET);
   children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (b: Buffer) => {
-      out += b.toString();
-      if (out.includes('\n')) resolve({ child, port: (JSON.parse(out) as { port: number }).port });
-    });
-    child.once('exit', (code) => reject(new Error(`engine exited with ${code}`)));
-  });
-}
-
-async function api(port: number, method: string, path: string, body?: unknown) {
-  const res = await fetch(`http://127.0.0.1:${port}/api/v1${path}`, {
-    method,
-    headers: {
-      'X-Api-Token': SECRET,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return ((await res.json()) as { data: unknown }).data;
-}
-
-type Task = { id: string; status: string; progress: { downloaded: number } };
-
-async function until(port: number, id: string, ok: (t: Task) => boolean): Promise<Task> {
-  for (let i = 0; i < 2000; i++) {
-    const t = (await api(port, 'GET', `/tasks/${id}`)) as Task;
-    if (ok(t)) return t;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error('task never reached the state');
+  return { child, port: await port };
 }
 
 it('survives SIGKILL mid-download: same id, goes on by itself, identical bytes, little fetched twice', async () => {
@@ -87,19 +40,16 @@ it('survives SIGKILL mid-download: same id, goes on by itself, identical bytes, 
     downloadConfig: { downloadDir: join(root, 'dl'), maxRunning: 3 },
     tuning: { persistInterval: 200, retryBaseMs: 20, minSplit: 256 * 1024 },
   });
-  const first = await spawnEngine(config);
-  const id = (await api(first.port, 'POST', '/tasks', {
-    req: { url: f.url, extra: { method: 'GET', header: {} } },
-    opts: { name: 'big.bin', path: '', extra: { connections: 3 } },
-  })) as string;
+  const first = await startChild(config);
+  const id = await create(first.port, f.url, { name: 'big.bin', connections: 3 });
   await until(first.port, id, (t) => t.progress.downloaded >= 1_000_000);
   const exited = new Promise((r) => first.child.once('exit', r));
   first.child.kill('SIGKILL');
   await exited;
   const logBefore = host.log.length;
 
-  const second = await spawnEngine(config);
-  const back = (await api(second.port, 'GET', `/tasks/${id}`)) as Task;
+  const second = await startChild(config);
+  const back = await task(second.port, id);
   expect(back.id).toBe(id);
   expect(['running', 'wait']).toContain(back.status);
   expect(back.progress.downloaded).toBeGreaterThan(0);

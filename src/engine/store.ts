@@ -114,20 +114,17 @@ export class TaskStore {
       this.db = TaskStore.open(file);
     } catch (err) {
       const code = (err as { code?: unknown }).code;
-      if (isStoreWriteFailure(err)) {
-        this.db = TaskStore.openWithoutRoom(file, err);
-        this.stmts = this.prepare();
-        return;
-      }
-      if (code !== 'SQLITE_NOTADB' && code !== 'SQLITE_CORRUPT') throw err;
-      // a damaged store would keep the engine from ever starting again: it is kept aside for a
-      // look, and the engine goes on with an empty one (the downloaded files stay where they are)
-      const aside = `${file}.damaged-${Date.now()}`;
-      for (const suffix of ['', '-wal', '-shm']) {
-        if (existsSync(file + suffix)) renameSync(file + suffix, aside + suffix);
-      }
-      process.stderr.write(`task store was damaged and is kept as ${aside}\n`);
-      this.db = TaskStore.open(file);
+      if (isStoreWriteFailure(err)) this.db = TaskStore.openWithoutRoom(file, err);
+      else if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
+        // a damaged store would keep the engine from ever starting again: it is kept aside for a
+        // look, and the engine goes on with an empty one (the downloaded files stay where they are)
+        const aside = `${file}.damaged-${Date.now()}`;
+        for (const suffix of ['', '-wal', '-shm']) {
+          if (existsSync(file + suffix)) renameSync(file + suffix, aside + suffix);
+        }
+        process.stderr.write(`task store was damaged and is kept as ${aside}\n`);
+        this.db = TaskStore.open(file);
+      } else throw err;
     }
     this.stmts = this.prepare();
   }

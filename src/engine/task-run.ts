@@ -2,7 +2,7 @@
 // complete, the task is stopped, or it fails. Parts of the file are fetched over several
 // connections (connection.ts), scheduled by parts.ts, and the file is finished by finish.ts.
 import { constants as fsc } from 'node:fs';
-import { Connection, header } from './connection.ts';
+import { Connection } from './connection.ts';
 import { exists, fileFailure, nodeFileAccess, type FileAccess } from './file-access.ts';
 import { finishFile } from './finish.ts';
 import {
@@ -25,6 +25,7 @@ import { RetryPolicy } from './retry-policy.ts';
 import type { SegmentRecord, TaskRecord, TaskResource } from './store.ts';
 import {
   contentLength,
+  header,
   openResponse,
   parseContentRange,
   PermanentError,

@@ -140,6 +140,11 @@ function first(v: string | string[] | undefined): string | undefined {
   return Array.isArray(v) ? v[0] : v;
 }
 
+/** The first value of header `name` (lower case) in an answer. */
+export function header(res: AnswerHead, name: string): string | undefined {
+  return first(res.headers[name]);
+}
+
 export interface OpenOptions {
   method: string;
   headers: Readonly<Record<string, string>>;

@@ -1,21 +1,19 @@
 // The download manager over the real engine, which is killed between two polls: the next poll
 // starts a new engine on the same task store, and the download goes on to the identical file.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DownloadManager, type DownloadStorage } from '../../src/core/download-manager.ts';
 import { GopeedEngine } from '../../src/core/gopeed-engine.ts';
 import { NodeHttpClient } from '../../src/platform/node/http-client.ts';
 import type { HttpClient } from '../../src/platform/types.ts';
 import { startFileHost, type FileHost } from '../../src/sandbox/file-host.ts';
+import { spawnEngine } from '../engine/fixture.ts';
 import { FakeChannel } from './fake-channel.ts';
 import { ManualTimer } from './stub-engine.ts';
-
-const ENTRY = fileURLToPath(new URL('../../src/engine/main.ts', import.meta.url));
 
 let root: string;
 let host: FileHost;
@@ -33,39 +31,18 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-/** Starts the engine as the host does: its own process, one line with its port. */
-function spawnEngine(config: string): Promise<number> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      import.meta.resolve('tsx'),
-      ENTRY,
-      '--data-dir',
-      join(root, 'data'),
-      '--config',
-      config,
-      '--exit-with-stdin',
-    ],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  children.push(child);
+/** Starts the engine as the host would, with a fresh secret that requests then carry. */
+function startChild(config: string): Promise<number> {
   secret = randomBytes(32).toString('hex');
-  child.stdin?.write(`${JSON.stringify({ secret })}\n`);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (b: Buffer) => {
-      out += b.toString();
-      if (out.includes('\n')) resolve((JSON.parse(out) as { port: number }).port);
-    });
-    child.once('exit', (code) => reject(new Error(`engine exited with ${code}`)));
-  });
+  const { child, port } = spawnEngine(join(root, 'data'), config, secret);
+  children.push(child);
+  return port;
 }
 
 it('an engine killed between two polls is started again by the next poll; the task keeps its state and ends done', async () => {
   const downloads = join(root, 'dl');
   const gopeed = new FakeChannel('com.morvelta.quilor/gopeed', {
-    start: (args) => spawnEngine(String(args.config)),
+    start: (args) => startChild(String(args.config)),
   });
   const engine = new GopeedEngine({
     channel: gopeed,

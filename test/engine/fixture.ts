@@ -1,10 +1,12 @@
 // What the engine's tests share: engines on fresh folders against one stand-in file host, and
 // the API calls and waits they make.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startFileHost, type FileHost } from '../../src/sandbox/file-host.ts';
 import type { FileAccess } from '../../src/engine/file-access.ts';
@@ -22,6 +24,43 @@ export interface Task {
   error: string;
   progress: { downloaded: number; speed: number; used: number };
   meta: { name: string; res: { name: string; size: number; range: boolean } | null };
+}
+
+const ENTRY = fileURLToPath(new URL('../../src/engine/main.ts', import.meta.url));
+
+/**
+ * Starts the engine as the host does: its own process, handed `secret` on its input, answering
+ * with one line that holds its port. `port` fails when the process exits first.
+ */
+export function spawnEngine(
+  dataDir: string,
+  config: string,
+  secret: string,
+): { child: ChildProcess; port: Promise<number> } {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      import.meta.resolve('tsx'),
+      ENTRY,
+      '--data-dir',
+      dataDir,
+      '--config',
+      config,
+      '--exit-with-stdin',
+    ],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  child.stdin?.write(`${JSON.stringify({ secret })}\n`);
+  const port = new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (b: Buffer) => {
+      out += b.toString();
+      if (out.includes('\n')) resolve((JSON.parse(out) as { port: number }).port);
+    });
+    child.once('exit', (code) => reject(new Error(`engine exited with ${code}`)));
+  });
+  return { child, port };
 }
 
 /** The secret every test engine is started with; `call` sends it. */
