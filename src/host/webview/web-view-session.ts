@@ -425,7 +425,10 @@ export class WebViewSession {
         this.emit({ type: 'scriptMessage', channel, message: event.payload });
       }
     });
-    await this.matchClientHints(cdp);
+    // the page's context was made with this agent: its frames get hints that match it, even
+    // when a new agent is set before the next load replaces the context
+    const hints = this.clientHints();
+    if (hints) await cdp.send('Emulation.setUserAgentOverride', hints as never);
     // A frame of another site runs in a process of its own, with hints of its own. Playwright
     // hands out no session for it before it runs, so it is reached through this session: held
     // at its start until it has the same hints.
@@ -440,7 +443,6 @@ export class WebViewSession {
           })
           .catch(() => undefined);
       void (async () => {
-        const hints = this.clientHints();
         if (hints) await relay('Emulation.setUserAgentOverride', hints);
         // the session stays: the override lasts only as long as the session that set it
         await relay('Runtime.runIfWaitingForDebugger');
@@ -475,11 +477,6 @@ export class WebViewSession {
       acceptLanguage: 'zh-CN',
       ...(metadata ? { platform: metadata.platform, userAgentMetadata: metadata } : {}),
     };
-  }
-
-  private async matchClientHints(cdp: CDPSession): Promise<void> {
-    const hints = this.clientHints();
-    if (hints) await cdp.send('Emulation.setUserAgentOverride', hints as never);
   }
 
   private sendFrame(frame: Buffer): void {
