@@ -95,7 +95,6 @@ export class WebViewSession {
   private crashed = false;
   private lastUrl: string | null = null;
   private failedUrl: string | null = null;
-  private lastFrame: Buffer | null = null;
   private cursorTimer: NodeJS.Timeout | undefined;
   private pointer: { x: number; y: number } | null = null;
   private cursor = 'auto';
@@ -152,8 +151,8 @@ export class WebViewSession {
         return;
       case 'viewport':
         this.view = { width: request.width, height: request.height, scale: request.scale };
+        // the app redraws the frame it has at the new size; the next ones come at that size
         void this.applyViewport();
-        if (this.lastFrame) this.sendFrame(this.lastFrame);
         return;
       default: {
         if (request.op === 'mouse' && request.kind === 'move') {
@@ -364,7 +363,6 @@ export class WebViewSession {
 
   private async setUpPage(page: Page): Promise<void> {
     this.page = page;
-    this.lastFrame = null;
     this.cursorWorld = null;
     page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
     // with a listener the chooser is intercepted and never shown; no file is ever set
@@ -460,10 +458,7 @@ export class WebViewSession {
     });
     cdp.on('Page.screencastFrame', (event) => {
       cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
-      if (page !== this.page) return;
-      const frame = Buffer.from(event.data, 'base64');
-      this.lastFrame = frame;
-      this.sendFrame(frame);
+      if (page === this.page) this.sendFrame(event.data);
     });
     await this.applyViewport();
   }
@@ -479,10 +474,11 @@ export class WebViewSession {
     };
   }
 
-  private sendFrame(frame: Buffer): void {
+  /** Sends a frame as it came from the screencast (base64), decoded only when it goes out. */
+  private sendFrame(data: string): void {
     if (this.disposed || this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED) return;
-    this.socket.send(frame, { binary: true });
+    this.socket.send(Buffer.from(data, 'base64'), { binary: true });
   }
 
   /** Applies the latest size; notes that come while one is applied fold into one more round. */
@@ -567,7 +563,6 @@ export class WebViewSession {
     this.context = null;
     this.page = null;
     this.cdp = null;
-    this.lastFrame = null;
     await context?.close().catch(() => undefined);
   }
 
