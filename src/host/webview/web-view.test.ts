@@ -142,10 +142,15 @@ describe('a web view', () => {
     }
   });
 
-  it('gives a frame of another site the same agent and client hints', async () => {
+  it.each([
+    ['', null],
+    // the page keeps the agent it was loaded with until the next load
+    [', also after a new agent is set', UA.replace('Chrome/123.0.6312.80', 'Chrome/130.0.0.0')],
+  ])('gives a frame of another site the same agent and client hints%s', async (_when, next) => {
     const web = await open();
     await web.view.loadUrl(`${site.origin}/framed`);
     await web.waitFor(finished('/framed'));
+    if (next) await web.view.setUserAgent(next);
     web.events.length = 0;
     const other = site.origin.replace('127.0.0.1', 'localhost');
     await web.view.runScript(
