@@ -10,6 +10,7 @@ import type { WebSocket } from 'ws';
 import type { WebViewEvent } from '../../platform/types.ts';
 import {
   CRASHED_DESCRIPTION,
+  WebViewCallError,
   type WebViewCall,
   type WebViewMessage,
 } from '../../platform/web-view-protocol.ts';
@@ -35,16 +36,6 @@ const CHANNEL_NAME = /^[A-Za-z_$][\w$]{0,99}$/;
 // frames wait while the socket has this much unsent: a slow link gets fewer, newer frames
 const MAX_BUFFERED = 4 * 1024 * 1024;
 const CURSOR_POLL_MS = 80;
-
-class WebViewCallError extends Error {
-  override name = 'WebViewCallError';
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message.split('\n')[0]! : String(error);

@@ -1,11 +1,14 @@
 import { HOST_PATHS } from '../host-protocol.ts';
 import type { WebViewController, WebViewEvent, WebViewFactory } from '../types.ts';
-import type {
-  WebViewCall,
-  WebViewInput,
-  WebViewMessage,
-  WebViewRequest,
+import {
+  WebViewCallError,
+  type WebViewCall,
+  type WebViewInput,
+  type WebViewMessage,
+  type WebViewRequest,
 } from '../web-view-protocol.ts';
+
+export { WebViewCallError };
 
 /** The embedded web view is not available in this build; every use says so. */
 export class WebViewUnavailableError extends Error {
@@ -29,17 +32,6 @@ export const createUnavailableWebView: WebViewFactory = (): WebViewController =>
     dispose: () => Promise.resolve(),
   };
 };
-
-/** A web view call that the host refused or could not finish. */
-export class WebViewCallError extends Error {
-  override name = 'WebViewCallError';
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 /** What the controller needs of a WebSocket; the browser's own and the `ws` package's both fit. */
 export interface WebViewSocket {
