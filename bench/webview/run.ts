@@ -5,10 +5,9 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startHost } from '../../src/host/index.ts';
 import { chooseDisplayMode } from '../../src/host/webview/chromium-driver.ts';
-import { testSettings } from '../../test/e2e/settings.ts';
 import { openNodeWebView, finished } from '../../test/webview/client.ts';
+import { startWebViewHost } from '../../test/webview/host.ts';
 import { startTestSite } from '../../test/webview/site.ts';
 
 const clicks = Number(process.argv[2] ?? 40);
@@ -17,11 +16,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const root = await mkdtemp(join(tmpdir(), 'kestrune-bench-webview-'));
 await writeFile(join(root, 'index.html'), '<!doctype html><title>app</title>');
 const site = await startTestSite();
-const host = await startHost({
-  dataDir: join(root, 'data'),
-  appDir: root,
-  settings: testSettings('http://127.0.0.1:1/api/v1', 'http://127.0.0.1:1/api/app2/config.php'),
-});
+const host = await startWebViewHost(root);
 try {
   const web = openNodeWebView(host.origin, host.token);
   web.input({ op: 'viewport', width: 800, height: 600, scale: 1 });

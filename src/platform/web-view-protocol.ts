@@ -62,3 +62,14 @@ export const NO_CHROMIUM_DESCRIPTION = '未找到 Chromium，请安装 Chromium 
 
 /** Shown when the page's process or the browser ends during a visit. */
 export const CRASHED_DESCRIPTION = '网页进程已崩溃，请点击重新加载';
+
+/** A web view call that failed or was refused; `code` says why, on both ends of the socket. */
+export class WebViewCallError extends Error {
+  override name = 'WebViewCallError';
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}

@@ -4,12 +4,12 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startHost, type RunningHost } from '../../src/host/index.ts';
+import type { RunningHost } from '../../src/host/index.ts';
 import type { WebViewEvent } from '../../src/platform/types.ts';
 import type { StreamedWebView } from '../../src/platform/browser/web-view.ts';
+import { startWebViewHost } from '../webview/host.ts';
 import { startTestSite, type TestSite } from '../webview/site.ts';
 import { launchBrowser } from './browser.ts';
-import { testSettings } from './settings.ts';
 
 declare global {
   interface Window {
@@ -39,10 +39,7 @@ beforeAll(async () => {
       '<div id="area" style="width:400px;height:360px"></div><script type="module" src="/app.js"></script>',
   );
   site = await startTestSite();
-  host = await startHost({
-    dataDir: path.join(root, 'data'),
-    appDir: root,
-    settings: testSettings('http://127.0.0.1:1/api/v1', 'http://127.0.0.1:1/api/app2/config.php'),
+  host = await startWebViewHost(root, {
     env: { ...process.env, KESTRUNE_WEBVIEW: 'headless' },
   });
   browser = await launchBrowser();

@@ -10,6 +10,7 @@ import type { WebSocket } from 'ws';
 import type { WebViewEvent } from '../../platform/types.ts';
 import {
   CRASHED_DESCRIPTION,
+  WebViewCallError,
   type WebViewCall,
   type WebViewMessage,
 } from '../../platform/web-view-protocol.ts';
@@ -35,16 +36,6 @@ const CHANNEL_NAME = /^[A-Za-z_$][\w$]{0,99}$/;
 // frames wait while the socket has this much unsent: a slow link gets fewer, newer frames
 const MAX_BUFFERED = 4 * 1024 * 1024;
 const CURSOR_POLL_MS = 80;
-
-class WebViewCallError extends Error {
-  override name = 'WebViewCallError';
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message.split('\n')[0]! : String(error);
@@ -95,7 +86,6 @@ export class WebViewSession {
   private crashed = false;
   private lastUrl: string | null = null;
   private failedUrl: string | null = null;
-  private lastFrame: Buffer | null = null;
   private cursorTimer: NodeJS.Timeout | undefined;
   private pointer: { x: number; y: number } | null = null;
   private cursor = 'auto';
@@ -152,8 +142,8 @@ export class WebViewSession {
         return;
       case 'viewport':
         this.view = { width: request.width, height: request.height, scale: request.scale };
+        // the app redraws the frame it has at the new size; the next ones come at that size
         void this.applyViewport();
-        if (this.lastFrame) this.sendFrame(this.lastFrame);
         return;
       default: {
         if (request.op === 'mouse' && request.kind === 'move') {
@@ -364,7 +354,6 @@ export class WebViewSession {
 
   private async setUpPage(page: Page): Promise<void> {
     this.page = page;
-    this.lastFrame = null;
     this.cursorWorld = null;
     page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
     // with a listener the chooser is intercepted and never shown; no file is ever set
@@ -425,7 +414,10 @@ export class WebViewSession {
         this.emit({ type: 'scriptMessage', channel, message: event.payload });
       }
     });
-    await this.matchClientHints(cdp);
+    // the page's context was made with this agent: its frames get hints that match it, even
+    // when a new agent is set before the next load replaces the context
+    const hints = this.clientHints();
+    if (hints) await cdp.send('Emulation.setUserAgentOverride', hints as never);
     // A frame of another site runs in a process of its own, with hints of its own. Playwright
     // hands out no session for it before it runs, so it is reached through this session: held
     // at its start until it has the same hints.
@@ -440,7 +432,6 @@ export class WebViewSession {
           })
           .catch(() => undefined);
       void (async () => {
-        const hints = this.clientHints();
         if (hints) await relay('Emulation.setUserAgentOverride', hints);
         // the session stays: the override lasts only as long as the session that set it
         await relay('Runtime.runIfWaitingForDebugger');
@@ -458,10 +449,7 @@ export class WebViewSession {
     });
     cdp.on('Page.screencastFrame', (event) => {
       cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
-      if (page !== this.page) return;
-      const frame = Buffer.from(event.data, 'base64');
-      this.lastFrame = frame;
-      this.sendFrame(frame);
+      if (page === this.page) this.sendFrame(event.data);
     });
     await this.applyViewport();
   }
@@ -477,15 +465,11 @@ export class WebViewSession {
     };
   }
 
-  private async matchClientHints(cdp: CDPSession): Promise<void> {
-    const hints = this.clientHints();
-    if (hints) await cdp.send('Emulation.setUserAgentOverride', hints as never);
-  }
-
-  private sendFrame(frame: Buffer): void {
+  /** Sends a frame as it came from the screencast (base64), decoded only when it goes out. */
+  private sendFrame(data: string): void {
     if (this.disposed || this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED) return;
-    this.socket.send(frame, { binary: true });
+    this.socket.send(Buffer.from(data, 'base64'), { binary: true });
   }
 
   /** Applies the latest size; notes that come while one is applied fold into one more round. */
@@ -570,7 +554,6 @@ export class WebViewSession {
     this.context = null;
     this.page = null;
     this.cdp = null;
-    this.lastFrame = null;
     await context?.close().catch(() => undefined);
   }
 

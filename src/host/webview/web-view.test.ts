@@ -5,17 +5,17 @@ import path from 'node:path';
 import type { Download } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from '../index.ts';
+import type { RunningHost } from '../index.ts';
 import { TOKEN_HEADER } from '../../platform/host-protocol.ts';
 import { CRASHED_DESCRIPTION, NO_CHROMIUM_DESCRIPTION } from '../../platform/web-view-protocol.ts';
 import type { WebViewEvent } from '../../platform/types.ts';
-import { testSettings } from '../../../test/e2e/settings.ts';
 import {
   finished,
   message,
   openNodeWebView,
   type NodeWebView,
 } from '../../../test/webview/client.ts';
+import { startWebViewHost } from '../../../test/webview/host.ts';
 import { startTestSite, type TestSite } from '../../../test/webview/site.ts';
 import { chooseDisplayMode, removeStaleProfiles } from './chromium-driver.ts';
 
@@ -33,10 +33,7 @@ beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'kestrune-webview-'));
   await writeFile(path.join(root, 'index.html'), '<!doctype html><title>app</title>');
   site = await startTestSite();
-  host = await startHost({
-    dataDir: path.join(root, 'data'),
-    appDir: root,
-    settings: testSettings('http://127.0.0.1:1/api/v1', 'http://127.0.0.1:1/api/app2/config.php'),
+  host = await startWebViewHost(root, {
     env: { ...process.env, KESTRUNE_WEBVIEW: 'headless' },
     webViewIdleMs: 300,
     openUrl: async (url) => {
@@ -145,10 +142,15 @@ describe('a web view', () => {
     }
   });
 
-  it('gives a frame of another site the same agent and client hints', async () => {
+  it.each([
+    ['', null],
+    // the page keeps the agent it was loaded with until the next load
+    [', also after a new agent is set', UA.replace('Chrome/123.0.6312.80', 'Chrome/130.0.0.0')],
+  ])('gives a frame of another site the same agent and client hints%s', async (_when, next) => {
     const web = await open();
     await web.view.loadUrl(`${site.origin}/framed`);
     await web.waitFor(finished('/framed'));
+    if (next) await web.view.setUserAgent(next);
     web.events.length = 0;
     const other = site.origin.replace('127.0.0.1', 'localhost');
     await web.view.runScript(
@@ -396,10 +398,8 @@ describe('without a working Chromium', () => {
   ])('a load reports it when %s', async (_what, binary, description) => {
     const broken = path.join(root, 'broken-chromium');
     await writeFile(broken, '#!/bin/sh\nexit 1\n', { mode: 0o755 });
-    const bare = await startHost({
+    const bare = await startWebViewHost(root, {
       dataDir: path.join(root, 'bare'),
-      appDir: root,
-      settings: testSettings('http://127.0.0.1:1/api/v1', 'http://127.0.0.1:1/api/app2/config.php'),
       env: { ...process.env, KESTRUNE_CHROMIUM: path.join(root, binary) },
     });
     try {

@@ -1,11 +1,14 @@
 import { HOST_PATHS } from '../host-protocol.ts';
 import type { WebViewController, WebViewEvent, WebViewFactory } from '../types.ts';
-import type {
-  WebViewCall,
-  WebViewInput,
-  WebViewMessage,
-  WebViewRequest,
+import {
+  WebViewCallError,
+  type WebViewCall,
+  type WebViewInput,
+  type WebViewMessage,
+  type WebViewRequest,
 } from '../web-view-protocol.ts';
+
+export { WebViewCallError };
 
 /** The embedded web view is not available in this build; every use says so. */
 export class WebViewUnavailableError extends Error {
@@ -29,17 +32,6 @@ export const createUnavailableWebView: WebViewFactory = (): WebViewController =>
     dispose: () => Promise.resolve(),
   };
 };
-
-/** A web view call that the host refused or could not finish. */
-export class WebViewCallError extends Error {
-  override name = 'WebViewCallError';
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 /** What the controller needs of a WebSocket; the browser's own and the `ws` package's both fit. */
 export interface WebViewSocket {
@@ -116,8 +108,8 @@ export class StreamedWebView implements WebViewController {
   private nextId = 1;
   private ended = false;
   private lastFrame: Blob | null = null;
-  private frameSerial = 0;
-  private drawnSerial = 0;
+  private drawing = false;
+  private redraw = false;
   private view: Attached | null = null;
   private cursor = 'auto';
 
@@ -180,7 +172,7 @@ export class StreamedWebView implements WebViewController {
       const frame =
         bytes instanceof Blob ? bytes : new Blob([bytes as BlobPart], { type: 'image/jpeg' });
       this.lastFrame = frame;
-      this.draw(frame);
+      this.draw();
       return;
     }
     let message: WebViewMessage;
@@ -204,21 +196,36 @@ export class StreamedWebView implements WebViewController {
     }
   }
 
-  private draw(frame: Blob): void {
+  /**
+   * Draws the newest frame. One decode at a time: frames that come meanwhile are never
+   * decoded, only the newest of them once the decode at work is drawn.
+   */
+  private draw(): void {
     const view = this.view;
-    if (!view || typeof createImageBitmap !== 'function') return;
-    const serial = ++this.frameSerial;
-    createImageBitmap(frame).then(
-      (bitmap) => {
-        // decodes may finish out of order; an older frame never covers a newer one
-        if (serial < this.drawnSerial || this.view !== view) return bitmap.close();
-        this.drawnSerial = serial;
-        const context = view.canvas.getContext('2d');
-        context?.drawImage(bitmap, 0, 0, view.canvas.width, view.canvas.height);
-        bitmap.close();
-      },
-      () => undefined, // a frame that does not decode is skipped; the next one follows
-    );
+    const frame = this.lastFrame;
+    if (!view || !frame || typeof createImageBitmap !== 'function') return;
+    if (this.drawing) {
+      this.redraw = true;
+      return;
+    }
+    this.drawing = true;
+    createImageBitmap(frame)
+      .then(
+        (bitmap) => {
+          if (this.view === view) {
+            const context = view.canvas.getContext('2d');
+            context?.drawImage(bitmap, 0, 0, view.canvas.width, view.canvas.height);
+          }
+          bitmap.close();
+        },
+        () => undefined, // a frame that does not decode is skipped; the next one follows
+      )
+      .finally(() => {
+        this.drawing = false;
+        if (!this.redraw) return;
+        this.redraw = false;
+        this.draw();
+      });
   }
 
   setUserAgent(userAgent: string): Promise<void> {
@@ -279,7 +286,7 @@ export class StreamedWebView implements WebViewController {
       canvas.width = Math.round(width * scale);
       canvas.height = Math.round(height * scale);
       this.post({ op: 'viewport', width, height, scale } satisfies WebViewInput);
-      if (this.lastFrame) this.draw(this.lastFrame);
+      this.draw();
     };
     const observer = new ResizeObserver(resize);
     observer.observe(container);
@@ -440,7 +447,7 @@ export class StreamedWebView implements WebViewController {
       },
     };
     this.view = attached;
-    if (this.lastFrame) this.draw(this.lastFrame);
+    this.draw();
     return attached.detach;
   }
 
