@@ -451,6 +451,8 @@ export class TaskRun {
         const candidate = numberedName(wanted, n);
         if (this.env.isReserved(task.dir, candidate, task.id)) continue;
         if (await exists(files, joinInside(task.dir, candidate))) continue;
+        // another's partial file is never recorded as ours: a later start would empty it
+        if (await exists(files, joinInside(task.dir, candidate + TEMP_SUFFIX))) continue;
         // the name is recorded before its partial file exists: a stop between the two then
         // finds the file again as its own, instead of taking it for another's and moving on
         // to "name (1)"
