@@ -4,8 +4,8 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { basename } from 'node:path';
+import { listenOnLoopback } from './loopback.ts';
 
 /** Ways a file (or every file) can misbehave. */
 export interface FileFaults {
@@ -167,7 +167,6 @@ export async function startFileHost(options: { port?: number } = {}): Promise<Fi
   const entries = new Map<string, Entry>();
   const patterns = new Map<number, Buffer>();
   const log: FileRequestLog[] = [];
-  const sockets = new Set<Socket>();
   let globalFaults: FileFaults = {};
   let counter = 0;
 
@@ -182,10 +181,6 @@ export async function startFileHost(options: { port?: number } = {}): Promise<Fi
 
   const server = createServer((req, res) => {
     void serve(req, res).catch(() => res.destroy());
-  });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
   });
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -377,11 +372,8 @@ export async function startFileHost(options: { port?: number } = {}): Promise<Fi
 
   const redirects = new Map<string, string>();
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const listener = await listenOnLoopback(server, options.port);
+  const { origin } = listener;
 
   const freshPath = (name: string | undefined): string => {
     counter++;
@@ -482,10 +474,6 @@ export async function startFileHost(options: { port?: number } = {}): Promise<Fi
       for (const r of log) if (path === undefined || r.path === path) sum += r.bytesSent;
       return sum;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
+    close: () => listener.close(),
   };
 }
