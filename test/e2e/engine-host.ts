@@ -1,6 +1,5 @@
-// A host with the real engine and a storage channel on a home folder of the test's, for the
-// download flows. The test learns the engine's port as the app gets it, to hand the engine
-// links itself.
+// A host with the real engine and a storage channel on a home folder of the test's. The test
+// learns the engine's port as the app gets it, to hand the engine links itself.
 import { expect } from 'vitest';
 import { createGopeedChannel, type GopeedChannel } from '../../src/host/channels/gopeed.ts';
 import { createStorageChannel } from '../../src/host/channels/storage.ts';
