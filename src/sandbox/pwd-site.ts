@@ -270,23 +270,20 @@ export async function startPwdSite(options: PwdSiteOptions = {}): Promise<PwdSit
     return fresh;
   };
 
-  const html = (res: ServerResponse, body: string, status = 200) => {
+  const send = (res: ServerResponse, status: number, type: string, body: string) => {
     res.writeHead(status, {
-      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Type': `${type}; charset=utf-8`,
       'Cache-Control': 'no-store',
     });
     res.end(body);
   };
+  const html = (res: ServerResponse, body: string, status = 200) =>
+    send(res, status, 'text/html', body);
+  const plain = (res: ServerResponse, status: number, text: string) =>
+    send(res, status, 'text/plain', text);
   const redirect = (res: ServerResponse, to: string) => {
     res.writeHead(303, { Location: to, 'Cache-Control': 'no-store' });
     res.end();
-  };
-  const plain = (res: ServerResponse, status: number, text: string) => {
-    res.writeHead(status, {
-      'Content-Type': 'text/plain; charset=utf-8',
-      'Cache-Control': 'no-store',
-    });
-    res.end(text);
   };
 
   const showCheck = (res: ServerResponse, session: Session, error?: string) => {
