@@ -14,6 +14,7 @@ import {
   type ParseService,
 } from '../../src/sandbox/parse-service.ts';
 import { ensureAppBuilt } from './app-build.ts';
+import { drivenCheckPage } from './driven-page.ts';
 import { startHostWithEngine } from './engine-host.ts';
 import { launchBrowser } from './browser.ts';
 import { testSettings } from './settings.ts';
@@ -228,22 +229,6 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (sche
     await context.close();
   }, 120_000);
 });
-
-/** The page the host drives for the newest web view, once it shows the human check. */
-async function drivenCheckPage(on: RunningHost): Promise<Page> {
-  let driven: Page | undefined;
-  await expect
-    .poll(
-      () => {
-        driven = [...on.webViews.sessions].at(-1)?.currentContext?.pages()[0];
-        return driven?.url() ?? '';
-      },
-      { timeout: 30_000 },
-    )
-    .toMatch(/\/check$/);
-  await driven!.locator('.kr-mark').waitFor({ state: 'visible', timeout: 30_000 });
-  return driven!;
-}
 
 /** Opens the app on `on`, whose start-up popup shows first; found by text while it hides all. */
 async function openPopupHome(
