@@ -1,6 +1,6 @@
 // A stand-in for the server of the remote app configuration document.
 import { createServer } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { listenOnLoopback } from './loopback.ts';
 
 /** How the server answers the next requests. */
 export type ConfigServerMode =
@@ -42,7 +42,6 @@ export async function startConfigServer(options: ConfigServerOptions = {}): Prom
   let inData = options.inData ?? false;
   let mode: ConfigServerMode = options.mode ?? { kind: 'normal' };
   let requestCount = 0;
-  const sockets = new Set<Socket>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
   const server = createServer((req, res) => {
@@ -90,15 +89,8 @@ export async function startConfigServer(options: ConfigServerOptions = {}): Prom
       timers.add(timer);
     } else answer();
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}${PATH}`;
+  const listener = await listenOnLoopback(server, options.port);
+  const url = listener.origin + PATH;
 
   return {
     url,
@@ -114,8 +106,7 @@ export async function startConfigServer(options: ConfigServerOptions = {}): Prom
     },
     close: async () => {
       for (const timer of timers) clearTimeout(timer);
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await listener.close();
     },
   };
 }

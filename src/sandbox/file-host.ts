@@ -4,8 +4,8 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { basename } from 'node:path';
+import { listenOnLoopback } from './loopback.ts';
 
 /** Ways a file (or every file) can misbehave. */
 export interface FileFaults {
@@ -103,17 +103,28 @@ interface Entry {
   ua: string | undefined;
   dispositionName: string | undefined;
   faults: FileFaults;
-  requests: number;
+  /** Requests that the `failFirst` answers apply to, so far. */
+  failed: number;
   bodyResponses: number;
   etag: string | undefined;
   lastModified: string | undefined;
-  /** Requests answered with the `failFirst` status so far. */
-  failed?: number;
-  /** Set once the content was replaced. */
-  digest?: string | undefined;
-  hash?: () => Promise<string>;
+  /** Hex sha256 of the whole content as it is now. */
+  sha256(): Promise<string>;
   // Yields the content of [start, end] (inclusive) as a series of buffers.
   read(start: number, end: number): AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
+}
+
+/** The sha256 of `size` bytes of a pattern, worked out on first use. */
+function patternDigest(pattern: Buffer, size: number): () => Promise<string> {
+  let digest: string | undefined;
+  return async () => {
+    if (digest === undefined) {
+      const h = createHash('sha256');
+      if (size > 0) for (const piece of patternSlices(pattern, 0, size - 1)) h.update(piece);
+      digest = h.digest('hex');
+    }
+    return digest;
+  };
 }
 
 /** Deterministic pseudo-random bytes (xorshift32) doubled so any window up to the period is a view. */
@@ -167,7 +178,6 @@ export async function startFileHost(options: { port?: number } = {}): Promise<Fi
   const entries = new Map<string, Entry>();
   const patterns = new Map<number, Buffer>();
   const log: FileRequestLog[] = [];
-  const sockets = new Set<Socket>();
   let globalFaults: FileFaults = {};
   let counter = 0;
 
@@ -182,10 +192,6 @@ export async function startFileHost(options: { port?: number } = {}): Promise<Fi
 
   const server = createServer((req, res) => {
     void serve(req, res).catch(() => res.destroy());
-  });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
   });
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -223,12 +229,11 @@ export async function startFileHost(options: { port?: number } = {}): Promise<Fi
     if (entry.ua !== undefined && record.userAgent !== entry.ua) return finish(403, 'forbidden');
 
     const faults = merged(globalFaults, entry.faults);
-    entry.requests++;
-    const failing =
+    if (
       faults.failFirst !== undefined &&
-      (!faults.failLaterRanges || !/^bytes=0-/.test(record.range ?? 'bytes=0-'));
-    if (failing) entry.failed = (entry.failed ?? 0) + 1;
-    if (failing && entry.failed! <= faults.failFirst!) {
+      (!faults.failLaterRanges || !/^bytes=0-/.test(record.range ?? 'bytes=0-')) &&
+      ++entry.failed <= faults.failFirst
+    ) {
       const status = faults.failStatus ?? 503;
       record.status = status;
       const wait = faults.retryAfter ?? (status === 429 ? 0 : undefined);
@@ -377,25 +382,21 @@ export async function startFileHost(options: { port?: number } = {}): Promise<Fi
 
   const redirects = new Map<string, string>();
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const listener = await listenOnLoopback(server, options.port);
+  const { origin } = listener;
 
   const freshPath = (name: string | undefined): string => {
     counter++;
     return `/f/${counter}/${name ?? `file-${counter}.bin`}`;
   };
 
-  const hosted = (entry: Entry, hash: () => Promise<string>): HostedFile => ({
+  const hosted = (entry: Entry): HostedFile => ({
     url: origin + entry.path,
     path: entry.path,
     size: entry.size,
-    sha256: () => (entry.hash ?? hash)(),
+    sha256: () => entry.sha256(),
     setFaults: (faults) => {
       entry.faults = faults;
-      entry.requests = 0;
       entry.failed = 0;
       entry.bodyResponses = 0;
     },
@@ -404,16 +405,7 @@ export async function startFileHost(options: { port?: number } = {}): Promise<Fi
       entry.read = (s, e) => patternSlices(pattern, s, e);
       entry.etag = validators.etag;
       entry.lastModified = validators.lastModified;
-      entry.digest = undefined;
-      entry.hash = async () => {
-        if (entry.digest === undefined) {
-          const h = createHash('sha256');
-          if (entry.size > 0)
-            for (const piece of patternSlices(pattern, 0, entry.size - 1)) h.update(piece);
-          entry.digest = h.digest('hex');
-        }
-        return entry.digest;
-      };
+      entry.sha256 = patternDigest(pattern, entry.size);
     },
   });
 
@@ -427,22 +419,15 @@ export async function startFileHost(options: { port?: number } = {}): Promise<Fi
         ua: opts.ua,
         dispositionName: opts.dispositionName,
         faults: opts.faults ?? {},
-        requests: 0,
+        failed: 0,
         bodyResponses: 0,
         etag: opts.etag,
         lastModified: opts.lastModified,
         read: (s, e) => patternSlices(pattern, s, e),
+        sha256: patternDigest(pattern, size),
       };
       entries.set(entry.path, entry);
-      let digest: string | undefined;
-      return hosted(entry, async () => {
-        if (digest === undefined) {
-          const h = createHash('sha256');
-          if (size > 0) for (const piece of patternSlices(pattern, 0, size - 1)) h.update(piece);
-          digest = h.digest('hex');
-        }
-        return digest;
-      });
+      return hosted(entry);
     },
     async addFromDisk(filePath, opts = {}) {
       const info = await stat(filePath);
@@ -452,18 +437,19 @@ export async function startFileHost(options: { port?: number } = {}): Promise<Fi
         ua: opts.ua,
         dispositionName: opts.dispositionName,
         faults: opts.faults ?? {},
-        requests: 0,
+        failed: 0,
         bodyResponses: 0,
         etag: opts.etag,
         lastModified: opts.lastModified,
         read: (s, e) => createReadStream(filePath, { start: s, end: e, highWaterMark: 256 * 1024 }),
+        sha256: async () => {
+          const h = createHash('sha256');
+          for await (const piece of createReadStream(filePath)) h.update(piece as Buffer);
+          return h.digest('hex');
+        },
       };
       entries.set(entry.path, entry);
-      return hosted(entry, async () => {
-        const h = createHash('sha256');
-        for await (const piece of createReadStream(filePath)) h.update(piece as Buffer);
-        return h.digest('hex');
-      });
+      return hosted(entry);
     },
     addRedirect(target, name) {
       const path = freshPath(name ?? 'redirect');
@@ -482,10 +468,6 @@ export async function startFileHost(options: { port?: number } = {}): Promise<Fi
       for (const r of log) if (path === undefined || r.path === path) sum += r.bytesSent;
       return sum;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
+    close: () => listener.close(),
   };
 }

@@ -4,10 +4,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readdir, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { drawCaptchaPng, randomCaptchaText } from './captcha-image.ts';
 import { startFileHost, type FileHost, type HostedFile } from './file-host.ts';
+import { listenOnLoopback } from './loopback.ts';
 
 /** A JSON value as the service reads and writes it. */
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -273,7 +273,6 @@ export async function startParseService(options: ParseServiceOptions = {}): Prom
   const hosted = new Map<string, HostedFile>();
   const faults: ParseServiceFault[] = [];
   const requests: ParseRequestLog[] = [];
-  const sockets = new Set<Socket>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let captchaAfter: number | false = false;
   let linkRequests = 0;
@@ -294,10 +293,6 @@ export async function startParseService(options: ParseServiceOptions = {}): Prom
         sendJson(res, 500, { code: 500, message: `服务内部错误：${String(error)}`, data: null });
       } else res.destroy();
     });
-  });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -561,11 +556,8 @@ export async function startParseService(options: ParseServiceOptions = {}): Prom
     return file;
   };
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const listener = await listenOnLoopback(server, options.port);
+  const { origin } = listener;
 
   return {
     baseUrl: origin + basePath,
@@ -603,8 +595,7 @@ export async function startParseService(options: ParseServiceOptions = {}): Prom
     captchaAnswer: (vcodeStr) => captchas.get(vcodeStr)?.answer,
     close: async () => {
       for (const timer of timers) clearTimeout(timer);
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await listener.close();
       await ownFileHost?.close();
     },
   };

@@ -4,7 +4,7 @@
 // cookie and checks the human-check response itself: issued by it, for this session, used once.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { listenOnLoopback } from './loopback.ts';
 
 /** What the result page shows. */
 export type PwdSiteResult =
@@ -254,7 +254,6 @@ export async function startPwdSite(options: PwdSiteOptions = {}): Promise<PwdSit
     error: options.error ?? '服务繁忙，请稍后再试',
   };
   const sessions = new Map<string, Session>();
-  const sockets = new Set<Socket>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let tokensIssued = 0;
 
@@ -271,23 +270,20 @@ export async function startPwdSite(options: PwdSiteOptions = {}): Promise<PwdSit
     return fresh;
   };
 
-  const html = (res: ServerResponse, body: string, status = 200) => {
+  const send = (res: ServerResponse, status: number, type: string, body: string) => {
     res.writeHead(status, {
-      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Type': `${type}; charset=utf-8`,
       'Cache-Control': 'no-store',
     });
     res.end(body);
   };
+  const html = (res: ServerResponse, body: string, status = 200) =>
+    send(res, status, 'text/html', body);
+  const plain = (res: ServerResponse, status: number, text: string) =>
+    send(res, status, 'text/plain', text);
   const redirect = (res: ServerResponse, to: string) => {
     res.writeHead(303, { Location: to, 'Cache-Control': 'no-store' });
     res.end();
-  };
-  const plain = (res: ServerResponse, status: number, text: string) => {
-    res.writeHead(status, {
-      'Content-Type': 'text/plain; charset=utf-8',
-      'Cache-Control': 'no-store',
-    });
-    res.end(text);
   };
 
   const showCheck = (res: ServerResponse, session: Session, error?: string) => {
@@ -370,15 +366,8 @@ export async function startPwdSite(options: PwdSiteOptions = {}): Promise<PwdSit
       else plain(res, 500, '站点内部错误');
     });
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const listener = await listenOnLoopback(server, options.port);
+  const url = `${listener.origin}/`;
 
   return {
     url,
@@ -388,8 +377,7 @@ export async function startPwdSite(options: PwdSiteOptions = {}): Promise<PwdSit
     },
     close: async () => {
       for (const timer of timers) clearTimeout(timer);
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await listener.close();
     },
   };
 }

@@ -4,8 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createGopeedChannel } from '../../src/host/channels/gopeed.ts';
-import { createStorageChannel } from '../../src/host/channels/storage.ts';
 import { AppColors, type ColorRole } from '../../src/theme/app-colors.ts';
 import { startHost, type RunningHost } from '../../src/host/index.ts';
 import { startConfigServer, type ConfigServer } from '../../src/sandbox/config-server.ts';
@@ -16,6 +14,8 @@ import {
   type ParseService,
 } from '../../src/sandbox/parse-service.ts';
 import { ensureAppBuilt } from './app-build.ts';
+import { drivenCheckPage } from './driven-page.ts';
+import { startHostWithEngine } from './engine-host.ts';
 import { launchBrowser } from './browser.ts';
 import { testSettings } from './settings.ts';
 
@@ -54,18 +54,11 @@ beforeAll(async () => {
   });
   root = await mkdtemp(join(tmpdir(), 'kestrune-a11y-'));
   await mkdir(join(root, 'home'));
-  host = await startHost({
+  ({ host } = await startHostWithEngine({
     dataDir: join(root, 'data'),
-    port: 0,
+    home: join(root, 'home'),
     settings: testSettings(service.baseUrl, remote.url),
-    channels: [
-      createGopeedChannel({ dataDir: join(root, 'data') }),
-      createStorageChannel(
-        { dataDir: join(root, 'data') },
-        { env: {}, homeDir: join(root, 'home'), platform: 'linux' },
-      ),
-    ],
-  });
+  }));
 
   [passwordSite, noneSite] = await Promise.all([
     startPwdSite({ result: 'password', password: 'moon-8848' }),
@@ -236,22 +229,6 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (sche
     await context.close();
   }, 120_000);
 });
-
-/** The page the host drives for the newest web view, once it shows the human check. */
-async function drivenCheckPage(on: RunningHost): Promise<Page> {
-  let driven: Page | undefined;
-  await expect
-    .poll(
-      () => {
-        driven = [...on.webViews.sessions].at(-1)?.currentContext?.pages()[0];
-        return driven?.url() ?? '';
-      },
-      { timeout: 30_000 },
-    )
-    .toMatch(/\/check$/);
-  await driven!.locator('.kr-mark').waitFor({ state: 'visible', timeout: 30_000 });
-  return driven!;
-}
 
 /** Opens the app on `on`, whose start-up popup shows first; found by text while it hides all. */
 async function openPopupHome(

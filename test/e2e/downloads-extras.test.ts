@@ -3,14 +3,12 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { GopeedChannel } from '../../src/host/channels/gopeed.ts';
 import type { RunningHost } from '../../src/host/index.ts';
-import { NodeHttpClient } from '../../src/platform/node/http-client.ts';
 import { startConfigServer, type ConfigServer } from '../../src/sandbox/config-server.ts';
 import { startFileHost, type FileHost } from '../../src/sandbox/file-host.ts';
 import { startParseService, type ParseService } from '../../src/sandbox/parse-service.ts';
 import { ensureAppBuilt } from './app-build.ts';
-import { startHostWithEngine } from './engine-host.ts';
+import { startHostWithEngine, type EngineHost } from './engine-host.ts';
 import { launchBrowser } from './browser.ts';
 import { testSettings } from './settings.ts';
 
@@ -22,8 +20,7 @@ let host: RunningHost;
 let root: string;
 let home: string;
 let opened: string;
-let enginePort = 0;
-let engineChannel: GopeedChannel;
+let engine: EngineHost;
 const savedPath = process.env.PATH;
 
 beforeAll(async () => {
@@ -46,12 +43,12 @@ beforeAll(async () => {
   await chmod(join(bin, 'xdg-open'), 0o755);
   process.env.PATH = `${bin}${delimiter}${savedPath ?? ''}`;
   const dataDir = join(root, 'data');
-  ({ host, engine: engineChannel } = await startHostWithEngine({
+  engine = await startHostWithEngine({
     dataDir,
     home,
     settings: testSettings(service.baseUrl, remote.url),
-    onEnginePort: (port) => (enginePort = port),
-  }));
+  });
+  host = engine.host;
 }, 120_000);
 
 afterAll(async () => {
@@ -91,35 +88,6 @@ async function openDownloads(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-async function createEngineTask(url: string, name: string, dir: string): Promise<string> {
-  const api = `http://127.0.0.1:${enginePort}/api/v1/tasks`;
-  const reply = await new NodeHttpClient().send({
-    method: 'POST',
-    url: api,
-    headers: { 'Content-Type': 'application/json', ...engineChannel.engineHeaders(api) },
-    body: new TextEncoder().encode(
-      JSON.stringify({
-        req: { url, extra: { method: 'GET', header: {} } },
-        opts: { name, path: dir, extra: { connections: 3 } },
-      }),
-    ),
-  });
-  const answer = JSON.parse(new TextDecoder().decode(reply.body)) as { code: number; data: string };
-  expect(answer.code).toBe(0);
-  return answer.data;
-}
-
-async function engineStatus(id: string): Promise<string> {
-  const api = `http://127.0.0.1:${enginePort}/api/v1/tasks/${id}`;
-  const reply = await new NodeHttpClient().send({
-    method: 'GET',
-    url: api,
-    headers: { ...engineChannel.engineHeaders(api) },
-  });
-  return (JSON.parse(new TextDecoder().decode(reply.body)) as { data: { status: string } }).data
-    .status;
-}
-
 const card = (page: Page, name: string) => page.getByRole('article', { name });
 const chip = (page: Page, name: string) => card(page, name).locator('[data-status]');
 const shownNotifications = (page: Page) =>
@@ -138,16 +106,16 @@ describe('getting at downloads in a browser', () => {
     await page
       .getByText('新任务保存到上面的目录；已有任务留在创建时的目录，完成后可在卡片上打开。')
       .waitFor();
-    await expect.poll(() => enginePort, { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => engine.enginePort(), { timeout: 30_000 }).toBeGreaterThan(0);
 
     // a link that answers "not found" fails the task for good, until the file is back
     const broken = files.addGenerated(1_500_000, 5, {
       faults: { failFirst: 1_000, failStatus: 404 },
     });
-    const brokenId = await createEngineTask(broken.url, '坏掉的.bin', dir);
-    await expect.poll(() => engineStatus(brokenId), { timeout: 60_000 }).toBe('error');
+    const brokenId = await engine.createEngineTask(broken.url, '坏掉的.bin', dir);
+    await expect.poll(() => engine.engineStatus(brokenId), { timeout: 60_000 }).toBe('error');
     const slow = files.addGenerated(3_000_000, 6, { faults: { throttle: 100_000 } });
-    await createEngineTask(slow.url, '慢慢来.mp4', dir);
+    await engine.createEngineTask(slow.url, '慢慢来.mp4', dir);
     await page.close();
 
     page = await openDownloads(context);

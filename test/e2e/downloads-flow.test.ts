@@ -4,14 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { GopeedChannel } from '../../src/host/channels/gopeed.ts';
 import type { RunningHost } from '../../src/host/index.ts';
-import { NodeHttpClient } from '../../src/platform/node/http-client.ts';
 import { startConfigServer, type ConfigServer } from '../../src/sandbox/config-server.ts';
 import { startFileHost, type FileHost } from '../../src/sandbox/file-host.ts';
 import { startParseService, type ParseService } from '../../src/sandbox/parse-service.ts';
 import { ensureAppBuilt } from './app-build.ts';
-import { startHostWithEngine } from './engine-host.ts';
+import { startHostWithEngine, type EngineHost } from './engine-host.ts';
 import { launchBrowser, watchPolicyViolations } from './browser.ts';
 import { testSettings } from './settings.ts';
 
@@ -24,8 +22,7 @@ let files: FileHost;
 let host: RunningHost;
 let root: string;
 let home: string;
-let enginePort = 0;
-let engineChannel: GopeedChannel;
+let engine: EngineHost;
 
 beforeAll(async () => {
   const [, b] = await Promise.all([ensureAppBuilt(), launchBrowser()]);
@@ -37,12 +34,12 @@ beforeAll(async () => {
   home = join(root, 'home');
   await mkdir(home);
   const dataDir = join(root, 'data');
-  ({ host, engine: engineChannel } = await startHostWithEngine({
+  engine = await startHostWithEngine({
     dataDir,
     home,
     settings: testSettings(service.baseUrl, remote.url),
-    onEnginePort: (port) => (enginePort = port),
-  }));
+  });
+  host = engine.host;
 }, 120_000);
 
 afterAll(async () => {
@@ -63,25 +60,6 @@ async function openDownloads(): Promise<Page> {
   await page.getByRole('button', { name: '下载任务' }).click();
   await page.getByRole('heading', { name: '下载任务' }).waitFor();
   return page;
-}
-
-/** Hands the engine a direct link the way the download manager does. */
-async function createEngineTask(url: string, name: string, dir: string): Promise<string> {
-  const api = `http://127.0.0.1:${enginePort}/api/v1/tasks`;
-  const reply = await new NodeHttpClient().send({
-    method: 'POST',
-    url: api,
-    headers: { 'Content-Type': 'application/json', ...engineChannel.engineHeaders(api) },
-    body: new TextEncoder().encode(
-      JSON.stringify({
-        req: { url, extra: { method: 'GET', header: {} } },
-        opts: { name, path: dir, extra: { connections: 3 } },
-      }),
-    ),
-  });
-  const answer = JSON.parse(new TextDecoder().decode(reply.body)) as { code: number; data: string };
-  expect(answer.code).toBe(0);
-  return answer.data;
 }
 
 const card = (page: Page, name: string) => page.getByRole('article', { name });
@@ -131,9 +109,9 @@ describe('the downloads screen in a browser', () => {
     const dir = join(home, 'Downloads');
     // the screen starts the engine when it opens; then the link is handed to the engine
     let page = await openDownloads();
-    await expect.poll(() => enginePort).toBeGreaterThan(0);
+    await expect.poll(() => engine.enginePort()).toBeGreaterThan(0);
     const file = files.addGenerated(3_000_000, 21, { faults: { throttle: 80_000 } });
-    await createEngineTask(file.url, '季度报告.pdf', dir);
+    await engine.createEngineTask(file.url, '季度报告.pdf', dir);
     await page.context().close();
 
     page = await openDownloads();

@@ -1,21 +1,32 @@
-// A host with the real engine and a storage channel on a home folder of the test's, for the
-// download flows. The test learns the engine's port as the app gets it, to hand the engine
-// links itself.
+// A host with the real engine and a storage channel on a home folder of the test's. The test
+// learns the engine's port as the app gets it, to hand the engine links itself.
+import { expect } from 'vitest';
 import { createGopeedChannel, type GopeedChannel } from '../../src/host/channels/gopeed.ts';
 import { createStorageChannel } from '../../src/host/channels/storage.ts';
 import type { HostChannel } from '../../src/host/channel-types.ts';
 import { startHost, type RunningHost } from '../../src/host/index.ts';
+import { NodeHttpClient } from '../../src/platform/node/http-client.ts';
 import type { AppSettings } from '../../src/platform/types.ts';
 
-/** Starts the host; `onEnginePort` hears the port of every engine the app starts. */
+export interface EngineHost {
+  host: RunningHost;
+  /** The port of the engine the app started last; 0 until the app starts one. */
+  enginePort(): number;
+  /** Hands the engine a direct link the way the download manager does; answers the task's id. */
+  createEngineTask(url: string, name: string, dir: string): Promise<string>;
+  /** The engine's own status word for a task. */
+  engineStatus(id: string): Promise<string>;
+}
+
+/** Starts the host with the real engine, and talks to that engine as the app does. */
 export async function startHostWithEngine(options: {
   dataDir: string;
   home: string;
   settings: AppSettings;
-  onEnginePort: (port: number) => void;
-}): Promise<{ host: RunningHost; engine: GopeedChannel }> {
+}): Promise<EngineHost> {
   const { dataDir } = options;
   const engine = createGopeedChannel({ dataDir });
+  let enginePort = 0;
   const gopeed: HostChannel & Pick<GopeedChannel, 'engineHeaders'> = {
     name: engine.name,
     // the host's relay adds the engine's secret through this
@@ -23,7 +34,7 @@ export async function startHostWithEngine(options: {
     methods: {
       start: async (args) => {
         const port = await engine.methods.start!(args);
-        options.onEnginePort(Number(port));
+        enginePort = Number(port);
         return port;
       },
     },
@@ -38,5 +49,33 @@ export async function startHostWithEngine(options: {
       createStorageChannel({ dataDir }, { homeDir: options.home, env: {}, platform: 'linux' }),
     ],
   });
-  return { host, engine };
+  const callEngine = async (method: 'GET' | 'POST', path: string, body?: unknown) => {
+    const api = `http://127.0.0.1:${enginePort}/api/v1/tasks${path}`;
+    const reply = await new NodeHttpClient().send({
+      method,
+      url: api,
+      headers: {
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        ...engine.engineHeaders(api),
+      },
+      ...(body === undefined ? {} : { body: new TextEncoder().encode(JSON.stringify(body)) }),
+    });
+    return JSON.parse(new TextDecoder().decode(reply.body)) as unknown;
+  };
+  return {
+    host,
+    enginePort: () => enginePort,
+    async createEngineTask(url, name, dir) {
+      const answer = (await callEngine('POST', '', {
+        req: { url, extra: { method: 'GET', header: {} } },
+        opts: { name, path: dir, extra: { connections: 3 } },
+      })) as { code: number; data: string };
+      expect(answer.code).toBe(0);
+      return answer.data;
+    },
+    async engineStatus(id) {
+      const answer = (await callEngine('GET', `/${id}`)) as { data: { status: string } };
+      return answer.data.status;
+    },
+  };
 }

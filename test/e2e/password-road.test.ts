@@ -8,6 +8,7 @@ import { runCli, type CliRun } from '../../src/host/cli-run.ts';
 import { NodeHttpClient } from '../../src/platform/node/http-client.ts';
 import { DEMO_SHARE_MESSAGE } from '../../src/sandbox/demo-share.ts';
 import { ensureAppBuilt } from './app-build.ts';
+import { drivenCheckPage } from './driven-page.ts';
 import { launchBrowser } from './browser.ts';
 
 let browser: Browser;
@@ -53,23 +54,6 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-/** The page the host drives for the one open web view, once it shows the human check. */
-async function drivenCheckPage(): Promise<Page> {
-  let driven: Page | undefined;
-  await expect
-    .poll(
-      () => {
-        const session = [...run.host!.webViews.sessions][0];
-        driven = session?.currentContext?.pages()[0];
-        return driven?.url() ?? '';
-      },
-      { timeout: 30_000 },
-    )
-    .toMatch(/\/check$/);
-  await driven!.locator('.kr-mark').waitFor({ state: 'visible', timeout: 30_000 });
-  return driven!;
-}
-
 async function filesUnder(dir: string): Promise<string[]> {
   const found: string[] = [];
   for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
@@ -94,7 +78,7 @@ it('gets the parse password through the password site, then lists, parses and do
 
   // the scripts type the entry password; the person ticks the check in the streamed picture,
   // which is laid out one to one with the area the app gives it
-  const driven = await drivenCheckPage();
+  const driven = await drivenCheckPage(run.host!);
   const mark = await driven.locator('.kr-mark').boundingBox();
   const area = await page.locator('[data-role="webview"] canvas').boundingBox();
   if (!mark || !area) throw new Error('the check or the streamed area has no place on screen');

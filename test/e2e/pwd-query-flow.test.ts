@@ -8,6 +8,7 @@ import { startConfigServer, type ConfigServer } from '../../src/sandbox/config-s
 import { startParseService, type ParseService } from '../../src/sandbox/parse-service.ts';
 import { startPwdSite, type PwdSite, type PwdSiteOptions } from '../../src/sandbox/pwd-site.ts';
 import { ensureAppBuilt } from './app-build.ts';
+import { drivenCheckPage } from './driven-page.ts';
 import { launchBrowser } from './browser.ts';
 import { testSettings } from './settings.ts';
 
@@ -91,30 +92,6 @@ async function openPwdScreen(
   return { host, site, page };
 }
 
-/** The page the host drives for the one open web view. */
-async function drivenPage(host: RunningHost): Promise<Page> {
-  let driven: Page | undefined;
-  await expect
-    .poll(
-      () => {
-        const session = [...host.webViews.sessions][0];
-        driven = session?.currentContext?.pages()[0];
-        return driven !== undefined;
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(true);
-  return driven!;
-}
-
-/** Waits until the streamed page shows the human check, typed and submitted by the scripts. */
-async function waitForCheck(visit: Visit): Promise<Page> {
-  const driven = await drivenPage(visit.host);
-  await expect.poll(async () => driven.url(), { timeout: 30_000 }).toMatch(/\/check$/);
-  await driven.locator('.kr-check').waitFor({ state: 'visible', timeout: 30_000 });
-  return driven;
-}
-
 const canvas = (page: Page) => page.locator('[data-role="webview"] canvas');
 
 /** A real click on the check's place in the streamed picture. */
@@ -146,7 +123,7 @@ describe('the password screen against the stand-in site', () => {
     async (_name, how) => {
       const visit = await openPwdScreen({ result: 'password', password: 'moon-8848' });
       await canvas(visit.page).waitFor();
-      const driven = await waitForCheck(visit);
+      const driven = await drivenCheckPage(visit.host);
       if (how === 'click') await clickCheck(visit, driven);
       else await keyCheck(visit);
       const success = panel(visit.page, '验证通过');
@@ -200,7 +177,7 @@ describe('the password screen against the stand-in site', () => {
     '%s',
     async (_name, options, check) => {
       const visit = await openPwdScreen(options);
-      const driven = await waitForCheck(visit);
+      const driven = await drivenCheckPage(visit.host);
       await clickCheck(visit, driven);
       await check(visit.page);
     },
@@ -243,7 +220,7 @@ describe('the password screen against the stand-in site', () => {
     await dialog.getByRole('button', { name: '我知道了' }).click();
     await dialog.waitFor({ state: 'detached' });
     await visit.page.getByRole('button', { name: '重新加载' }).click();
-    await waitForCheck(visit);
+    await drivenCheckPage(visit.host);
     expect(await visit.page.getByRole('dialog').count()).toBe(0);
     await visit.page.getByRole('button', { name: '返回' }).click();
     await visit.page.getByRole('button', { name: '获取解析密码' }).click();
@@ -252,7 +229,7 @@ describe('the password screen against the stand-in site', () => {
 
   it('leaving mid-visit ends the web view and its browser context', async () => {
     const visit = await openPwdScreen({ result: 'password' });
-    const driven = await waitForCheck(visit);
+    const driven = await drivenCheckPage(visit.host);
     const context = driven.context();
     let contextClosed = false;
     context.on('close', () => (contextClosed = true));
