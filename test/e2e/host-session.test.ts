@@ -116,9 +116,15 @@ it('cannot be framed by a page of another origin', async () => {
   const page = await context.newPage();
   await page.goto(host.appUrl);
   const target = encodeURIComponent(`${host.origin}/`);
+  // the checks below mean something only once the host has answered the frame's request
+  const answered = page.waitForResponse(
+    (r) => r.url().startsWith(host.origin) && r.frame() !== page.mainFrame(),
+  );
   await page.goto(`http://127.0.0.1:${foreignPort}/?frame=${target}`);
   await page.locator('iframe').waitFor();
+  await answered;
   const child = page.frames().find((f) => f !== page.mainFrame());
+  await child?.waitForLoadState('load');
   // the browser refuses to show the app inside: the frame holds no page of the host
   await expect
     .poll(async () => child?.evaluate(() => document.body?.textContent ?? '').catch(() => ''))
