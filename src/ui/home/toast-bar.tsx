@@ -1,5 +1,5 @@
 import { Snackbar } from '@mui/material';
-import type { Toast } from './home-controller.ts';
+import type { Toast } from '../screen-controller.ts';
 
 /** The screen's transient message bar: one bar per toast, gone as soon as the toast is. */
 export function ToastBar({ toast }: { toast: Toast | null }) {
