@@ -8,6 +8,7 @@ import type { AppPopup } from '../../core/remote-config.ts';
 import { currentPlatform } from '../../core/runtime.ts';
 import { AppColors } from '../../theme/app-colors.ts';
 import { AppTheme } from '../../theme/app-theme.ts';
+import { IconTile } from '../icon-tile.tsx';
 import {
   _runAction,
   preparePopup,
@@ -66,21 +67,14 @@ const _AppPopupDialog = memo(function AppPopupDialog({
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
-        <Box
-          sx={{
-            flexShrink: 0,
-            width: 40,
-            height: 40,
-            borderRadius: '12px',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            bgcolor: AppColors.primarySoft,
-            color: AppColors.primary,
-          }}
+        <IconTile
+          size={40}
+          radius={12}
+          background={AppColors.primarySoft}
+          color={AppColors.primary}
         >
           <CampaignOutlined />
-        </Box>
+        </IconTile>
         <Typography
           id={titleId}
           variant="titleLarge"
