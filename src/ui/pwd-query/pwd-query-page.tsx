@@ -5,7 +5,6 @@ import {
   CircularProgress,
   IconButton,
   LinearProgress,
-  Snackbar,
   TextField,
   Tooltip,
   Typography,
@@ -27,6 +26,7 @@ import { usePalette } from '../home/use-palette.ts';
 import { useNavigator } from '../navigation.tsx';
 import { ScreenAppBar } from '../screen-app-bar.tsx';
 import { showAppPopupDialog } from '../popup/app-popup-dialog.tsx';
+import { ToastBar } from '../toast-bar.tsx';
 import {
   MIN_WEBVIEW_MAJOR,
   PwdQueryController,
@@ -457,12 +457,7 @@ export function PwdQueryPage({ siteUrl, firstPassword, popup, onCaptured }: PwdQ
         </Box>
         {_buildManualEntry(s, controller)}
       </Box>
-      <Snackbar
-        key={s.toast?.key}
-        open={s.toast !== null}
-        message={s.toast?.message}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      />
+      <ToastBar toast={s.toast} />
     </Box>
   );
 }
