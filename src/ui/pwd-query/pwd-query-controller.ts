@@ -292,14 +292,16 @@ export class PwdQueryController extends ToastingController<_PwdQueryPageState> {
     this._toast('已复制解析密码');
   }
 
-  async _openStore(): Promise<void> {
-    let opened = false;
+  private async launch(url: string): Promise<boolean> {
     try {
-      opened = await this.deps.urlLauncher.launch(STORE_URL);
+      return await this.deps.urlLauncher.launch(url);
     } catch {
-      opened = false; // a launcher that throws opened nothing
+      return false; // a launcher that throws opened nothing
     }
-    if (opened) return;
+  }
+
+  async _openStore(): Promise<void> {
+    if (await this.launch(STORE_URL)) return;
     try {
       await this.deps.clipboard.setText(WEBVIEW_PACKAGE);
     } catch {
@@ -315,13 +317,7 @@ export class PwdQueryController extends ToastingController<_PwdQueryPageState> {
       this._toast('站点地址无效，无法打开');
       return;
     }
-    let opened = false;
-    try {
-      opened = await this.deps.urlLauncher.launch(url);
-    } catch {
-      opened = false; // a launcher that throws opened nothing
-    }
-    if (opened) {
+    if (await this.launch(url)) {
       this._toast('已在浏览器中打开站点，取得解析密码后粘贴到下方');
       return;
     }
