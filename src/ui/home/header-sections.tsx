@@ -5,7 +5,7 @@ import CloudDownload from '@mui/icons-material/CloudDownload';
 import Key from '@mui/icons-material/Key';
 import { normalizeLineBreaks } from '../../core/remote-config.ts';
 import { IconTile } from '../icon-tile.tsx';
-import { tint, TintedPanel } from './notices.tsx';
+import { tint, TintedPanel } from '../tinted-panel.tsx';
 import { usePalette } from './use-palette.ts';
 
 const HERO_LIGHT_BLUE = '#3AA6FF';

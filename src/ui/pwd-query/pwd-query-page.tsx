@@ -21,11 +21,11 @@ import type { PwdQueryResult } from '../../core/pwd-query-result.ts';
 import type { AppPopup } from '../../core/remote-config.ts';
 import { currentPlatform } from '../../core/runtime.ts';
 import { AppColors } from '../../theme/app-colors.ts';
-import { tint } from '../home/notices.tsx';
 import { usePalette } from '../home/use-palette.ts';
 import { useNavigator } from '../navigation.tsx';
 import { ScreenAppBar } from '../screen-app-bar.tsx';
 import { showAppPopupDialog } from '../popup/app-popup-dialog.tsx';
+import { tint } from '../tinted-panel.tsx';
 import { ToastBar } from '../toast-bar.tsx';
 import {
   MIN_WEBVIEW_MAJOR,
