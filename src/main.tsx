@@ -9,14 +9,7 @@ import {
 import { ThemeProvider } from '@mui/material/styles';
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import Refresh from '@mui/icons-material/Refresh';
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { currentPlatform, installPlatform } from './core/runtime.ts';
 import { createBrowserPlatform } from './platform/browser/index.ts';
@@ -45,20 +38,16 @@ export function KestruneApp({ initialThemeMode = 'system' }: { initialThemeMode?
   const [themeMode, setThemeMode] = useState<ThemeMode>(initialThemeMode);
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
 
+  // only the user's toggles are stored; the first drawing shows what was stored
   const _toggleTheme = useCallback(() => {
-    setThemeMode((mode) => (mode === 'dark' ? 'light' : 'dark'));
-  }, []);
+    const next = themeMode === 'dark' ? 'light' : 'dark';
+    setThemeMode(next);
+    saveThemeMode(currentPlatform().preferences, next);
+  }, [themeMode]);
 
   useEffect(() => {
     document.title = 'Kestrune';
   }, []);
-
-  const _toggled = useRef(false);
-  useEffect(() => {
-    // the first drawing shows what was stored; only the user's toggles are written back
-    if (_toggled.current) saveThemeMode(currentPlatform().preferences, themeMode);
-    _toggled.current = true;
-  }, [themeMode]);
 
   // Both themes are built on every drawing of the root, light first; the content builder then
   // puts the palette back on the brightness actually in effect.

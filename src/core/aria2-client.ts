@@ -1,5 +1,5 @@
 import type { Aria2Outcome, Aria2Sender } from '../platform/types.ts';
-import { commandOutputName } from './command-lines.ts';
+import { safeFileName } from './command-lines.ts';
 
 /** What the message bar says about a link handed to aria2. */
 export function aria2OutcomeText(outcome: Aria2Outcome): string {
@@ -23,7 +23,5 @@ export async function sendLinkToAria2(
   name: string,
   ua: string,
 ): Promise<string> {
-  // the same one-name rule as the copied commands, without their "./" guard
-  const out = commandOutputName(name).replace(/^\.\//, '');
-  return aria2OutcomeText(await sender.send(url, out, ua.trim()));
+  return aria2OutcomeText(await sender.send(url, safeFileName(name), ua.trim()));
 }

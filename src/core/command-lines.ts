@@ -10,14 +10,21 @@ export function shellQuote(value: string): string {
 }
 
 /**
- * The file name a command writes to: one name inside the current folder. Separators and
- * control characters cannot make a path or a second line, and a leading dash cannot be taken
- * for an option or for standard output.
+ * One file name inside the download folder: separators and control characters cannot make a
+ * path or a second line.
+ */
+export function safeFileName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  const safe = name.replace(/[/\\\u0000-\u001f\u007f]/g, '_').trim();
+  return safe === '' || safe === '.' || safe === '..' ? 'download' : safe;
+}
+
+/**
+ * The file name a command writes to: a safe name, where a leading dash cannot be taken for an
+ * option or for standard output.
  */
 export function commandOutputName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  let safe = name.replace(/[/\\\u0000-\u001f\u007f]/g, '_').trim();
-  if (safe === '' || safe === '.' || safe === '..') safe = 'download';
+  const safe = safeFileName(name);
   return safe.startsWith('-') ? `./${safe}` : safe;
 }
 

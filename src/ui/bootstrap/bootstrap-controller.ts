@@ -3,6 +3,7 @@ import type { ParseConfig } from '../../core/models.ts';
 import { RemoteConfigService } from '../../core/remote-config.ts';
 import type { RequestSigner } from '../../core/signature.ts';
 import type { AppSettings, Clock, HttpClient, PreferencesStore } from '../../platform/types.ts';
+import { ScreenController } from '../screen-controller.ts';
 
 /** What the start-up gate shows: waiting, the failure of the last start, or the home screen. */
 export type BootstrapState =
@@ -29,15 +30,13 @@ export function errorText(error: unknown): string {
 const pending: BootstrapState = { status: 'pending' };
 
 /** The start-up gate: remote configuration, base URL override, stored token, service configuration. */
-export class BootstrapController {
+export class BootstrapController extends ScreenController<BootstrapState> {
   /** The one parse-service client of the app, lent to the home screen. */
   readonly client: ParseApiClient;
-  attached = true;
-  private snapshot: BootstrapState = pending;
-  private readonly listeners = new Set<() => void>();
   private _future: Promise<ParseConfig> | undefined;
 
   constructor(private readonly deps: BootstrapDeps) {
+    super(pending, true);
     this.client = new ParseApiClient({
       httpClient: deps.createHttpClient(),
       preferences: deps.preferences,
@@ -46,15 +45,6 @@ export class BootstrapController {
       ...(deps.signer ? { signer: deps.signer } : {}),
     });
   }
-
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = () => this.snapshot;
 
   /** Sets the gate's result to a new start-up run; called when the gate is first shown and by "重试". */
   start(): void {
@@ -65,21 +55,19 @@ export class BootstrapController {
 
   private track(future: Promise<ParseConfig>) {
     this._future = future;
-    this.setState(pending);
+    this.show(pending);
     future.then(
       (config) => {
-        if (this._future === future) this.setState({ status: 'ready', config });
+        if (this._future === future) this.show({ status: 'ready', config });
       },
       (error: unknown) => {
-        if (this._future === future) this.setState({ status: 'failed', error });
+        if (this._future === future) this.show({ status: 'failed', error });
       },
     );
   }
 
-  private setState(state: BootstrapState) {
-    if (!this.attached) return;
-    this.snapshot = state;
-    for (const listener of this.listeners) listener();
+  private show(state: BootstrapState) {
+    if (this.attached) this.replaceState(state);
   }
 
   private async applyRemoteBase(useCache: boolean): Promise<void> {
@@ -104,7 +92,7 @@ export class BootstrapController {
     const config = await this.client.getConfig();
     if (this.attached) {
       this._future = Promise.resolve(config);
-      this.setState({ status: 'ready', config });
+      this.show({ status: 'ready', config });
     }
     return config;
   };

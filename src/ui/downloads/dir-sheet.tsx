@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Box, Button, CircularProgress, Drawer, TextField, Typography } from '@mui/material';
-import { alpha } from '@mui/material/styles';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { AppColors } from '../../theme/app-colors.ts';
+import { TintedPanel } from '../tinted-panel.tsx';
 import type { DirSheetState, DownloadsController } from './downloads-controller.ts';
 
 /** How much of the window an on-screen keyboard covers, so the sheet can stay above it. */
@@ -75,17 +75,7 @@ export function DirSheet({
             默认目录为 /storage/emulated/0/Download/，可自定义为任意可写路径。
           </Typography>
           {!s.hasPermission && (
-            <Box
-              data-role="permission-notice"
-              sx={{
-                display: 'flex',
-                alignItems: 'center',
-                gap: 1.5,
-                p: 1.5,
-                borderRadius: '14px',
-                bgcolor: alpha(AppColors.warning, 0.12),
-              }}
-            >
+            <TintedPanel color={AppColors.warning} outlined={false} dataRole="permission-notice">
               <InfoOutlined sx={{ color: AppColors.warning }} />
               <Typography variant="bodySmall" sx={{ flex: 1 }}>
                 写入公共目录需要存储权限（Android 11+ 为「所有文件访问」）
@@ -97,7 +87,7 @@ export function DirSheet({
               >
                 去授权
               </Button>
-            </Box>
+            </TintedPanel>
           )}
           <TextField
             label="目录路径"

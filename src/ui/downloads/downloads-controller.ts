@@ -5,6 +5,7 @@ import {
   type PeriodicTimer,
 } from '../../core/download-manager.ts';
 import type { FileOpener } from '../../platform/types.ts';
+import { ScreenController } from '../screen-controller.ts';
 import { remainingLabel, SpeedHistory } from './speed-history.ts';
 
 /** The manager operations the screen uses. */
@@ -103,16 +104,13 @@ function dropFailure(run: Promise<unknown>): void {
 }
 
 /** The downloads screen without its drawing: task rows, the remove choice and the directory sheet. */
-export class DownloadsController {
-  private snapshot: DownloadsState;
-  private readonly listeners = new Set<() => void>();
+export class DownloadsController extends ScreenController<DownloadsState> {
   private readonly rows = new WeakMap<DownloadItem, TaskRow>();
   private removeChoice: ((deleteFiles: boolean | undefined) => void) | undefined;
   private sheetClosed: (() => void) | undefined;
   /** Counts sheet openings, so work begun in one sheet does not touch the next. */
   private sheetSession = 0;
-  attached = false;
-  private readonly history = new SpeedHistory(60);
+  private readonly history: SpeedHistory;
   private stopSampling: (() => void) | undefined;
   private noticeKey = 0;
 
@@ -121,32 +119,23 @@ export class DownloadsController {
     private readonly opener: FileOpener | undefined = undefined,
     private readonly timer: PeriodicTimer = intervalTimer,
   ) {
-    this.snapshot = {
-      tasks: [],
-      runningCount: 0,
-      totalSpeed: 0,
-      speedSamples: this.history.samples,
-      notice: undefined,
-      dirLabel: resolvingDirLabel,
-      isCustomDir: manager.isCustomDir,
-      removing: undefined,
-      sheet: undefined,
-    };
+    const history = new SpeedHistory(60);
+    super(
+      {
+        tasks: [],
+        runningCount: 0,
+        totalSpeed: 0,
+        speedSamples: history.samples,
+        notice: undefined,
+        dirLabel: resolvingDirLabel,
+        isCustomDir: manager.isCustomDir,
+        removing: undefined,
+        sheet: undefined,
+      },
+      false,
+    );
+    this.history = history;
     this.snapshot = { ...this.snapshot, ...this.taskState() };
-  }
-
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = () => this.snapshot;
-
-  private setState(patch: Partial<DownloadsState>) {
-    this.snapshot = { ...this.snapshot, ...patch };
-    for (const listener of [...this.listeners]) listener();
   }
 
   /** The screen is shown: follow the manager, restore its list and resolve the directory. */

@@ -4,7 +4,8 @@ import Campaign from '@mui/icons-material/Campaign';
 import CloudDownload from '@mui/icons-material/CloudDownload';
 import Key from '@mui/icons-material/Key';
 import { normalizeLineBreaks } from '../../core/remote-config.ts';
-import { tint, TintedPanel } from './notices.tsx';
+import { IconTile } from '../icon-tile.tsx';
+import { tint, TintedPanel } from '../tinted-panel.tsx';
 import { usePalette } from './use-palette.ts';
 
 const HERO_LIGHT_BLUE = '#3AA6FF';
@@ -26,20 +27,9 @@ export const HeroBlock = memo(function HeroBlock() {
         boxShadow: `0 10px 24px ${tint(AppColors.primary, 0.26)}`,
       }}
     >
-      <Box
-        sx={{
-          width: 48,
-          height: 48,
-          flexShrink: 0,
-          borderRadius: '14px',
-          backgroundColor: '#FFFFFF',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <IconTile size={48} radius={14} background="#FFFFFF">
         <CloudDownload sx={{ color: AppColors.primary }} />
-      </Box>
+      </IconTile>
       <Box>
         <Typography variant="titleLarge" component="p" sx={{ color: '#FFFFFF', fontWeight: 800 }}>
           网盘直链解析
@@ -69,20 +59,9 @@ export const AnnouncementCard = memo(function AnnouncementCard({ text }: { text:
         border: `1px solid ${AppColors.border}`,
       }}
     >
-      <Box
-        sx={{
-          width: 32,
-          height: 32,
-          flexShrink: 0,
-          borderRadius: '10px',
-          backgroundColor: AppColors.primarySoft,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <IconTile size={32} radius={10} background={AppColors.primarySoft}>
         <Campaign fontSize="small" sx={{ color: AppColors.primary }} />
-      </Box>
+      </IconTile>
       <Box sx={{ minWidth: 0 }}>
         <Typography variant="titleMedium" component="h2">
           公告

@@ -22,18 +22,10 @@ import {
   type HomeDownloads,
   type VcodeDialogRequest,
 } from './home-controller.ts';
+import { recordToasts, stillClock } from './home-test-kit.ts';
 
 const PARSE_PASSWORD = 'pine-moon';
 const KB = 1024;
-
-// Toasts never time out here: the bar stays until a newer one replaces it.
-const stillClock: Clock = {
-  now: () => 0,
-  delay: (_ms, signal) =>
-    new Promise<void>((_resolve, reject) => {
-      signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
-    }),
-};
 
 class FakeClipboard implements Clipboard {
   refuse = false;
@@ -115,14 +107,7 @@ function makeController(overrides: Partial<HomeControllerDeps> = {}, timeoutMs?:
     },
     ...overrides,
   });
-  let lastToast = 0;
-  controller.subscribe(() => {
-    const toast = controller.getSnapshot().toast;
-    if (toast && toast.key !== lastToast) {
-      lastToast = toast.key;
-      h.toasts.push(toast.message);
-    }
-  });
+  recordToasts(controller, h.toasts);
   return controller;
 }
 

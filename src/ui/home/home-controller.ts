@@ -8,6 +8,7 @@ import type { RemoteAppConfig } from '../../core/remote-config.ts';
 import { parseShareLink, ShareLink } from '../../core/share-link.ts';
 import type { Clipboard, Clock, HostStatus } from '../../platform/types.ts';
 import { hostLossMessage } from '../host-gone/host-loss.ts';
+import { ToastingController } from '../screen-controller.ts';
 import { FocusHandle } from './focus-handle.ts';
 import { HomeHeaderOps, type HomeHeaderDeps } from './home-header-ops.ts';
 import { initialHomeState, textForm, type HomeState } from './home-state.ts';
@@ -31,12 +32,6 @@ export function resultTitle(result: LinkResult): string {
 
 /** Shown when the browser refuses to hand over the clipboard. */
 export const pasteRefusedText = '无法读取剪贴板：请允许本页读取剪贴板，或在输入框中直接粘贴';
-
-/** A transient message bar; a new key means a new bar, even for the same text. */
-export interface Toast {
-  readonly key: number;
-  readonly message: string;
-}
 
 /** What the captcha prompt is opened with. */
 export interface VcodeDialogRequest {
@@ -88,16 +83,9 @@ export interface HomeControllerDeps extends HomeHeaderDeps {
 }
 
 /** The home screen: share entry, browsing, ticking, the captcha prompt and direct-link parsing. */
-export class HomeController {
-  private snapshot: HomeState;
-  private readonly listeners = new Set<() => void>();
+export class HomeController extends ToastingController<HomeState> {
   private readonly deps: HomeControllerDeps;
-  private toastKey = 0;
-  private toastTimer: AbortController | null = null;
   private started = false;
-
-  /** Whether the screen is still shown; results of waits are dropped once it is not. */
-  attached = true;
 
   readonly _linkFocus = new FocusHandle();
 
@@ -105,8 +93,8 @@ export class HomeController {
   readonly header: HomeHeaderOps;
 
   constructor(deps: HomeControllerDeps) {
+    super(initialHomeState(deps), true, deps);
     this.deps = deps;
-    this.snapshot = initialHomeState(deps);
     this.header = new HomeHeaderOps(
       {
         isAttached: () => this.attached,
@@ -122,18 +110,6 @@ export class HomeController {
     );
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): HomeState => this.snapshot;
-
-  private setState(patch: Partial<HomeState>): void {
-    this.snapshot = { ...this.snapshot, ...patch };
-    for (const listener of this.listeners) listener();
-  }
-
   /** Screen start: runs once, however often the view mounts. */
   start(): void {
     if (this.started) return;
@@ -147,8 +123,7 @@ export class HomeController {
   dispose(): void {
     this.attached = false;
     this._linkFocus.dispose();
-    this.toastTimer?.abort();
-    this.toastTimer = null;
+    this.stopToastTimer();
   }
 
   setLinkInput = (text: string): void => this.setState({ _linkInput: text });
@@ -475,23 +450,5 @@ export class HomeController {
     }
     if (!existing) return true;
     return this.attached && (await confirm(existing.name));
-  }
-
-  _toast(message: string): void {
-    if (!this.attached) return;
-    this.toastTimer?.abort();
-    const timer = new AbortController();
-    this.toastTimer = timer;
-    const toast: Toast = { key: ++this.toastKey, message };
-    this.setState({ toast });
-    this.deps.clock.delay(this.deps.toastDurationMs ?? 4000, timer.signal).then(
-      () => this.dismissToast(toast.key),
-      () => undefined, // replaced by a newer bar or the screen closed
-    );
-  }
-
-  /** Hides the bar with this key, if it is still the one shown. */
-  dismissToast(key: number): void {
-    if (this.snapshot.toast?.key === key && this.attached) this.setState({ toast: null });
   }
 }

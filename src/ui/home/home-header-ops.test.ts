@@ -11,7 +11,7 @@ import {
 import { RequestSigner } from '../../core/signature.ts';
 import { NodeHttpClient } from '../../platform/node/http-client.ts';
 import { MemoryPreferences } from '../../platform/node/memory-preferences.ts';
-import type { Clock, HostLoss, PreferencesStore } from '../../platform/types.ts';
+import type { HostLoss, PreferencesStore } from '../../platform/types.ts';
 import { startConfigServer, type ConfigServer } from '../../sandbox/config-server.ts';
 import {
   startParseService,
@@ -21,17 +21,9 @@ import {
 import { hostLossMessage } from '../host-gone/host-loss.ts';
 import { HomeController } from './home-controller.ts';
 import type { PwdQueryRequest } from './home-header-ops.ts';
+import { recordToasts, stillClock } from './home-test-kit.ts';
 
 const PARSE_PASSWORD = 'pine-moon';
-
-// Toasts never time out here: the bar stays until a newer one replaces it.
-const stillClock: Clock = {
-  now: () => 0,
-  delay: (_ms, signal) =>
-    new Promise<void>((_resolve, reject) => {
-      signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
-    }),
-};
 
 interface Harness {
   controller: HomeController;
@@ -94,14 +86,7 @@ function makeController(): HomeController {
     showVcodeDialog: async () => null,
     downloads: { download: async (_url, name) => ({ name }) },
   });
-  let lastToast = 0;
-  controller.subscribe(() => {
-    const toast = controller.getSnapshot().toast;
-    if (toast && toast.key !== lastToast) {
-      lastToast = toast.key;
-      h.toasts.push(toast.message);
-    }
-  });
+  recordToasts(controller, h.toasts);
   return controller;
 }
 

@@ -18,7 +18,7 @@ import { HomeController } from './home-controller.ts';
 import { CaptchaBanner, ErrorPanel, QuotaBar, StatusRow } from './notices.tsx';
 import { ResultsSection } from './results-section.tsx';
 import { ShareEntry } from './share-entry.tsx';
-import { ToastBar } from './toast-bar.tsx';
+import { ToastBar } from '../toast-bar.tsx';
 import { useVcodeDialog } from './vcode-dialog.tsx';
 import { useDuplicateDialog } from './duplicate-dialog.tsx';
 

@@ -2,7 +2,8 @@ import type { FileListData, LimitInfo, ParseConfig } from '../../core/models.ts'
 import { VcodeInfo } from '../../core/models.ts';
 import { AppPopup } from '../../core/remote-config.ts';
 import type { ShareLink } from '../../core/share-link.ts';
-import type { HomeDownloads, LinkResult, Toast } from './home-controller.ts';
+import type { Toast } from '../screen-controller.ts';
+import type { HomeDownloads, LinkResult } from './home-controller.ts';
 
 /** The home screen's state record; the view draws it and nothing else. */
 export interface HomeState {

@@ -1,4 +1,4 @@
-import { memo, type ReactNode } from 'react';
+import { memo } from 'react';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
@@ -6,47 +6,8 @@ import GppMaybe from '@mui/icons-material/GppMaybe';
 import Speed from '@mui/icons-material/Speed';
 import { DownloadItem } from '../../core/download-item.ts';
 import type { LimitInfo } from '../../core/models.ts';
+import { TintedPanel } from '../tinted-panel.tsx';
 import { usePalette } from './use-palette.ts';
-
-/** A colour at a given opacity, for the tinted panels (background 12 %, border 35 %). */
-export function tint(hex: string, opacity: number): string {
-  const alpha = Math.round(opacity * 255)
-    .toString(16)
-    .padStart(2, '0');
-  return `${hex}${alpha}`;
-}
-
-/** A full-width panel tinted with one colour: background at 12 %, border at 35 %. */
-export function TintedPanel({
-  color,
-  role,
-  label,
-  children,
-}: {
-  color: string;
-  role?: string;
-  label?: string;
-  children: ReactNode;
-}) {
-  return (
-    <Box
-      role={role}
-      aria-label={label}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.25,
-        px: 1.75,
-        py: 1.25,
-        borderRadius: '16px',
-        backgroundColor: tint(color, 0.12),
-        border: `1px solid ${tint(color, 0.35)}`,
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
 
 /** The status row: a spinner while busy, otherwise a check mark, then the status text. */
 export const StatusRow = memo(function StatusRow({

@@ -4,6 +4,7 @@ import ContentCopy from '@mui/icons-material/ContentCopy';
 import Link from '@mui/icons-material/Link';
 import RocketLaunch from '@mui/icons-material/RocketLaunch';
 import { aria2cCommand, curlCommand } from '../../core/command-lines.ts';
+import { IconTile } from '../icon-tile.tsx';
 import { usePalette } from './use-palette.ts';
 import { resultTitle, type LinkResult } from './home-controller.ts';
 import { HandOffRow } from './hand-off-row.tsx';
@@ -29,20 +30,9 @@ function ResultCard({ result, onDownload, onCopy, onSendToAria2 }: ResultCardPro
   return (
     <Card data-role="result" sx={{ p: 1.75, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.25 }}>
-        <Box
-          sx={{
-            width: 32,
-            height: 32,
-            flexShrink: 0,
-            borderRadius: '10px',
-            backgroundColor: AppColors.primarySoft,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+        <IconTile size={32} radius={10} background={AppColors.primarySoft}>
           <Link fontSize="small" sx={{ color: AppColors.primary }} />
-        </Box>
+        </IconTile>
         <Typography variant="titleMedium" component="h3" sx={clamp(2)}>
           {title}
         </Typography>

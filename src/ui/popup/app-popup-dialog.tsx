@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Box, Button, Dialog, IconButton, Snackbar, Tooltip, Typography } from '@mui/material';
+import { Box, Button, Dialog, IconButton, Tooltip, Typography } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
 import CloseRounded from '@mui/icons-material/CloseRounded';
@@ -8,6 +8,9 @@ import type { AppPopup } from '../../core/remote-config.ts';
 import { currentPlatform } from '../../core/runtime.ts';
 import { AppColors } from '../../theme/app-colors.ts';
 import { AppTheme } from '../../theme/app-theme.ts';
+import { IconTile } from '../icon-tile.tsx';
+import type { Toast } from '../screen-controller.ts';
+import { ToastBar } from '../toast-bar.tsx';
 import {
   _runAction,
   preparePopup,
@@ -66,21 +69,14 @@ const _AppPopupDialog = memo(function AppPopupDialog({
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
-        <Box
-          sx={{
-            flexShrink: 0,
-            width: 40,
-            height: 40,
-            borderRadius: '12px',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            bgcolor: AppColors.primarySoft,
-            color: AppColors.primary,
-          }}
+        <IconTile
+          size={40}
+          radius={12}
+          background={AppColors.primarySoft}
+          color={AppColors.primary}
         >
           <CampaignOutlined />
-        </Box>
+        </IconTile>
         <Typography
           id={titleId}
           variant="titleLarge"
@@ -132,18 +128,13 @@ interface RootProps {
   onDone: () => void;
 }
 
-interface Bar {
-  key: number;
-  message: string;
-}
-
 /** One popup's dialog and the message bar its action may leave behind. */
 function PopupRoot({ popup, deps, onClosed, onDone }: RootProps) {
   const [prepared] = useState(() => preparePopup(popup));
   const [open, setOpen] = useState(true);
   const [exited, setExited] = useState(false);
   const [running, setRunning] = useState(false);
-  const [bar, setBar] = useState<Bar | null>(null);
+  const [bar, setBar] = useState<Toast | null>(null);
   const barKey = useRef(0);
 
   const close = useCallback(() => {
@@ -189,16 +180,7 @@ function PopupRoot({ popup, deps, onClosed, onDone }: RootProps) {
         onAction={runAction}
         onExited={() => setExited(true)}
       />
-      <Snackbar
-        key={bar?.key}
-        open={bar !== null}
-        message={bar?.message}
-        autoHideDuration={BAR_DURATION_MS}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') hideBar();
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      />
+      <ToastBar toast={bar} autoHideMs={BAR_DURATION_MS} onHide={hideBar} />
     </>
   );
 }

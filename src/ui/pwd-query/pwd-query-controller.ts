@@ -13,6 +13,7 @@ import type {
   WebViewController,
   WebViewEvent,
 } from '../../platform/types.ts';
+import { ToastingController, type Toast } from '../screen-controller.ts';
 
 /** The user agent the site sees: a common mobile browser, which the site's check accepts. */
 export const PWD_SITE_USER_AGENT =
@@ -43,12 +44,6 @@ export function _embeddingMode(webViewMajor: number | undefined): EmbeddingMode 
     : 'default';
 }
 
-/** A transient message bar; a new key means a new bar. */
-export interface PwdToast {
-  readonly key: number;
-  readonly message: string;
-}
-
 interface _PwdQueryPageState {
   readonly loading: boolean;
   readonly loadError: string | undefined;
@@ -63,7 +58,7 @@ interface _PwdQueryPageState {
   readonly manualInput: string;
   /** A password the user entered by hand; only a newly read one from the page replaces it. */
   readonly manualPwd: string;
-  readonly toast: PwdToast | null;
+  readonly toast: Toast | null;
 }
 
 /** The password screen's state as the view reads it. */
@@ -119,30 +114,13 @@ function memberText(value: unknown): string {
 }
 
 /** The password query screen without its drawing: probe, web view, bridge, panels' state. */
-export class PwdQueryController {
-  private snapshot: _PwdQueryPageState = initialState;
-  private readonly listeners = new Set<() => void>();
+export class PwdQueryController extends ToastingController<_PwdQueryPageState> {
   private _controller: WebViewController | undefined;
   private stopEvents: (() => void) | undefined;
-  private toastKey = 0;
-  private toastTimer: AbortController | null = null;
   private started = false;
-  attached = false;
 
-  constructor(private readonly deps: PwdQueryDeps) {}
-
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = () => this.snapshot;
-
-  private setState(patch: Partial<_PwdQueryPageState>) {
-    this.snapshot = { ...this.snapshot, ...patch };
-    for (const listener of [...this.listeners]) listener();
+  constructor(private readonly deps: PwdQueryDeps) {
+    super(initialState, false, deps);
   }
 
   /** True when a password is in hand, read by the page or entered by hand. */
@@ -178,8 +156,7 @@ export class PwdQueryController {
   dispose(): void {
     if (!this.attached) return;
     this.attached = false;
-    this.toastTimer?.abort();
-    this.toastTimer = null;
+    this.stopToastTimer();
     this.stopEvents?.();
     this.stopEvents = undefined;
     // nothing is left to tell about a web view that fails to close
@@ -315,14 +292,16 @@ export class PwdQueryController {
     this._toast('已复制解析密码');
   }
 
-  async _openStore(): Promise<void> {
-    let opened = false;
+  private async launch(url: string): Promise<boolean> {
     try {
-      opened = await this.deps.urlLauncher.launch(STORE_URL);
+      return await this.deps.urlLauncher.launch(url);
     } catch {
-      opened = false; // a launcher that throws opened nothing
+      return false; // a launcher that throws opened nothing
     }
-    if (opened) return;
+  }
+
+  async _openStore(): Promise<void> {
+    if (await this.launch(STORE_URL)) return;
     try {
       await this.deps.clipboard.setText(WEBVIEW_PACKAGE);
     } catch {
@@ -338,13 +317,7 @@ export class PwdQueryController {
       this._toast('站点地址无效，无法打开');
       return;
     }
-    let opened = false;
-    try {
-      opened = await this.deps.urlLauncher.launch(url);
-    } catch {
-      opened = false; // a launcher that throws opened nothing
-    }
-    if (opened) {
+    if (await this.launch(url)) {
       this._toast('已在浏览器中打开站点，取得解析密码后粘贴到下方');
       return;
     }
@@ -377,23 +350,5 @@ export class PwdQueryController {
   _usePassword(): PwdQueryResult | undefined {
     const password = PwdQueryController.password(this.snapshot);
     return password === '' ? undefined : { password };
-  }
-
-  _toast(message: string, durationMs = this.deps.toastDurationMs ?? 4000): void {
-    if (!this.attached) return;
-    this.toastTimer?.abort();
-    const timer = new AbortController();
-    this.toastTimer = timer;
-    const toast: PwdToast = { key: ++this.toastKey, message };
-    this.setState({ toast });
-    this.deps.clock.delay(durationMs, timer.signal).then(
-      () => this.dismissToast(toast.key),
-      () => undefined, // replaced by a newer bar or the screen closed
-    );
-  }
-
-  /** Hides the bar with this key, if it is still the one shown. */
-  dismissToast(key: number): void {
-    if (this.snapshot.toast?.key === key && this.attached) this.setState({ toast: null });
   }
 }

@@ -5,7 +5,6 @@ import {
   CircularProgress,
   IconButton,
   LinearProgress,
-  Snackbar,
   TextField,
   Tooltip,
   Typography,
@@ -22,11 +21,12 @@ import type { PwdQueryResult } from '../../core/pwd-query-result.ts';
 import type { AppPopup } from '../../core/remote-config.ts';
 import { currentPlatform } from '../../core/runtime.ts';
 import { AppColors } from '../../theme/app-colors.ts';
-import { tint } from '../home/notices.tsx';
 import { usePalette } from '../home/use-palette.ts';
 import { useNavigator } from '../navigation.tsx';
 import { ScreenAppBar } from '../screen-app-bar.tsx';
 import { showAppPopupDialog } from '../popup/app-popup-dialog.tsx';
+import { tint } from '../tinted-panel.tsx';
+import { ToastBar } from '../toast-bar.tsx';
 import {
   MIN_WEBVIEW_MAJOR,
   PwdQueryController,
@@ -457,12 +457,7 @@ export function PwdQueryPage({ siteUrl, firstPassword, popup, onCaptured }: PwdQ
         </Box>
         {_buildManualEntry(s, controller)}
       </Box>
-      <Snackbar
-        key={s.toast?.key}
-        open={s.toast !== null}
-        message={s.toast?.message}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      />
+      <ToastBar toast={s.toast} />
     </Box>
   );
 }
