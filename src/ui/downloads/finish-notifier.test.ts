@@ -68,4 +68,21 @@ describe('finish notifications', () => {
       expect(api.asked).toBe(times);
     },
   );
+
+  it('keeps notifying for a later watcher when an earlier one stops', async () => {
+    const f = await setup([running('a', { meta: { name: 'movie.mp4' } })]);
+    const api = new FakeNotifications('granted');
+    const notifier = new FinishNotifier(f.manager, api, new MemoryPreferences());
+    const stopFirst = notifier.watch(() => undefined);
+    let opened = 0;
+    const stopSecond = notifier.watch(() => (opened += 1));
+    stopFirst();
+    await f.manager.restore();
+    f.table.tasks.get('a')!.status = 'done';
+    await f.timer.fire();
+    expect(api.shown.map(({ title, body }) => [title, body])).toEqual([['下载完成', 'movie.mp4']]);
+    api.shown[0]!.click();
+    expect(opened).toBe(1);
+    stopSecond();
+  });
 });

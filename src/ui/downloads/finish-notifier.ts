@@ -76,6 +76,8 @@ export class FinishNotifier {
       this._onChanged();
     }
     return () => {
+      // a later watcher has taken over: its notifications go on
+      if (this.onOpen !== onOpen) return;
       this.watching = false;
       this.tasks.removeListener(this._onChanged);
     };
