@@ -12,7 +12,6 @@ import {
   DialogTitle,
   IconButton,
   LinearProgress,
-  Snackbar,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -31,6 +30,7 @@ import type { ReactElement } from 'react';
 import { DownloadManager } from '../../core/download-manager.ts';
 import { AppColors, type Brightness } from '../../theme/app-colors.ts';
 import { ScreenAppBar } from '../screen-app-bar.tsx';
+import { ToastBar } from '../toast-bar.tsx';
 import { DirSheet } from './dir-sheet.tsx';
 import {
   DownloadsController,
@@ -419,13 +419,10 @@ export function DownloadsPage({ manager, fileOpener }: DownloadsPageProps) {
       </Dialog>
       <DirSheet controller={controller} sheet={s.sheet} />
       {s.notice && (
-        <Snackbar
-          key={s.notice.key}
-          open
-          autoHideDuration={4000}
-          onClose={() => controller.dismissNotice(s.notice!.key)}
-          message={s.notice.text}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        <ToastBar
+          toast={{ key: s.notice.key, message: s.notice.text }}
+          autoHideMs={4000}
+          onHide={() => controller.dismissNotice(s.notice!.key)}
         />
       )}
     </Box>
