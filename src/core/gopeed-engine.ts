@@ -135,15 +135,19 @@ export class GopeedEngine {
     return data;
   }
 
-  /** Creates a task that downloads `url` as `name` into `path`; yields the new task's id. */
+  /**
+   * Creates a task that downloads `url` as `name` into `path`; yields the new task's id.
+   * `labels` are kept with the task and come back with it.
+   */
   async createTask(
     url: string,
     name: string,
     path: string,
     headers: Readonly<Record<string, string>>,
+    labels?: Readonly<Record<string, string>>,
   ): Promise<string> {
     const data = await this._request('POST', '/tasks', {
-      req: { url, extra: { method: 'GET', header: headers } },
+      req: { url, extra: { method: 'GET', header: headers }, ...(labels ? { labels } : {}) },
       opts: { name, path, extra: { connections: 3 } },
     });
     if (typeof data !== 'string')

@@ -19,6 +19,8 @@ export type TaskStatus = (typeof TaskStatus)[keyof typeof TaskStatus];
 export interface TaskRequest {
   url: string;
   extra: { method: string; header: Record<string, string> };
+  /** The caller's own notes about the task, kept and reported back untouched. */
+  labels?: Record<string, string>;
 }
 
 export interface TaskOptions {

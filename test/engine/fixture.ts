@@ -23,7 +23,11 @@ export interface Task {
   status: string;
   error: string;
   progress: { downloaded: number; speed: number; used: number };
-  meta: { name: string; res: { name: string; size: number; range: boolean } | null };
+  meta: {
+    name: string;
+    req: { url: string; labels?: Record<string, string> };
+    res: { name: string; size: number; range: boolean } | null;
+  };
 }
 
 const ENTRY = fileURLToPath(new URL('../../src/engine/main.ts', import.meta.url));

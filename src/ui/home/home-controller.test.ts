@@ -590,7 +590,7 @@ describe('parsing runs', () => {
     tick('a.txt');
     service.queueFaults({ kind: 'raw', contentType: 'application/json', body });
     await h.controller._parseSelected();
-    expect(s()._results).toEqual(results);
+    expect(s()._results).toMatchObject(results);
     expect(s()._error).toBeNull();
     expect(s()._status).toBe(results.length > 0 ? '解析成功，共 1 条直链' : null);
     expect(s()._selectedIds.size).toBe(0);

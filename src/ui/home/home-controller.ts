@@ -1,7 +1,8 @@
 import type { ParseApiClient } from '../../core/api-client.ts';
 import { ParseException } from '../../core/api-client.ts';
 import { DownloadItem } from '../../core/download-item.ts';
-import { DownloadManager } from '../../core/download-manager.ts';
+import { DownloadManager, type DownloadOptions } from '../../core/download-manager.ts';
+import type { LinkOrigin } from '../../core/link-origin.ts';
 import type { FileItem, ParseConfig } from '../../core/models.ts';
 import { VcodeInfo } from '../../core/models.ts';
 import type { RemoteAppConfig } from '../../core/remote-config.ts';
@@ -21,6 +22,8 @@ export interface LinkResult {
   readonly name: string;
   readonly ua: string;
   readonly url: string;
+  /** The share, folder and file the link was asked for, so an expired link can be renewed. */
+  readonly origin?: LinkOrigin;
 }
 
 /** The title a result card shows and hands to the download manager as the file name. */
@@ -52,6 +55,7 @@ export interface HomeDownloads {
     url: string,
     name: string,
     headers: Readonly<Record<string, string>>,
+    options?: DownloadOptions,
   ): Promise<{ readonly name: string }>;
   /** An unfinished task for the same link, if there is one. */
   findUnfinished?(url: string): Promise<{ readonly name: string } | undefined>;
@@ -378,11 +382,20 @@ export class HomeController extends ToastingController<HomeState> {
           vcodeStr: this.snapshot._vcode.vcodeStr,
           vcodeInput: this.snapshot._vcode.vcodeInput,
         });
+        const origin: LinkOrigin = {
+          surl,
+          pwd,
+          dir: this.snapshot._currentPath,
+          fsId: file.fsId,
+          name: file.serverFilename,
+          size: file.size,
+        };
         for (const link of links) {
           collected.push({
             name: link.filename !== '' ? link.filename : file.serverFilename,
             ua: link.ua,
             url: link.url,
+            origin,
           });
         }
         if (this.attached) {
@@ -424,12 +437,17 @@ export class HomeController extends ToastingController<HomeState> {
     this._toast('已复制到剪贴板');
   }
 
-  async _downloadWithEngine(url: string, name: string, ua: string): Promise<void> {
+  async _downloadWithEngine(
+    url: string,
+    name: string,
+    ua: string,
+    origin?: LinkOrigin,
+  ): Promise<void> {
     const trimmedUa = ua.trim();
     const headers: Record<string, string> = trimmedUa !== '' ? { 'User-Agent': trimmedUa } : {};
     try {
       if (!(await this._confirmIfDuplicate(url))) return;
-      const item = await this.deps.downloads.download(url, name, headers);
+      const item = await this.deps.downloads.download(url, name, headers, origin ? { origin } : {});
       this._toast(`已添加到下载任务：${item.name}`);
     } catch (error) {
       this._toast(`创建下载任务失败：${textForm(error)}`);

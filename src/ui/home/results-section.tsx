@@ -6,6 +6,7 @@ import RocketLaunch from '@mui/icons-material/RocketLaunch';
 import { aria2cCommand, curlCommand } from '../../core/command-lines.ts';
 import { IconTile } from '../icon-tile.tsx';
 import { usePalette } from './use-palette.ts';
+import type { LinkOrigin } from '../../core/link-origin.ts';
 import { resultTitle, type LinkResult } from './home-controller.ts';
 import { HandOffRow } from './hand-off-row.tsx';
 
@@ -19,7 +20,7 @@ const clamp = (lines: number) => ({
 
 interface ResultCardProps {
   result: LinkResult;
-  onDownload: (url: string, name: string, ua: string) => void;
+  onDownload: (url: string, name: string, ua: string, origin?: LinkOrigin) => void;
   onCopy: (url: string) => void;
   onSendToAria2: ((url: string, name: string, ua: string) => void) | undefined;
 }
@@ -58,7 +59,7 @@ function ResultCard({ result, onDownload, onCopy, onSendToAria2 }: ResultCardPro
           variant="contained"
           startIcon={<RocketLaunch />}
           sx={{ flex: 1 }}
-          onClick={() => onDownload(result.url, title, result.ua)}
+          onClick={() => onDownload(result.url, title, result.ua, result.origin)}
         >
           引擎下载
         </Button>
@@ -77,7 +78,7 @@ function ResultCard({ result, onDownload, onCopy, onSendToAria2 }: ResultCardPro
 
 export interface ResultsSectionProps {
   results: readonly LinkResult[];
-  onDownload: (url: string, name: string, ua: string) => void;
+  onDownload: (url: string, name: string, ua: string, origin?: LinkOrigin) => void;
   onCopy: (url: string) => void;
   /** Present only when an aria2 JSON-RPC address is configured. */
   onSendToAria2?: ((url: string, name: string, ua: string) => void) | undefined;
