@@ -552,6 +552,7 @@ describe('the run, against the stand-in service', () => {
     const first = await run({ next: 0, failed: [] }, deps(handed, { client: refusing }));
     expect(first).toEqual({
       kind: 'stopped',
+      cause: 'refused',
       reason: '1 个文件未能解析',
       progress: {
         next: files.length,
@@ -584,6 +585,7 @@ describe('the run, against the stand-in service', () => {
     );
     expect(gone).toEqual({
       kind: 'stopped',
+      cause: 'refused',
       reason: '分享链接不存在或已失效',
       progress: { next: 0, failed: [] },
     });

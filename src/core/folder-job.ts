@@ -317,9 +317,17 @@ export interface RunDeps {
   signal?: AbortSignal;
 }
 
+/** What stopped a run: the user, a captcha left unanswered, the quota, the connection, the service. */
+export type StopCause = 'user' | 'captcha' | 'quota' | 'connection' | 'refused';
+
 export type RunOutcome =
   | { readonly kind: 'done'; readonly progress: JobProgress }
-  | { readonly kind: 'stopped'; readonly reason: string; readonly progress: JobProgress };
+  | {
+      readonly kind: 'stopped';
+      readonly cause: StopCause;
+      readonly reason: string;
+      readonly progress: JobProgress;
+    };
 
 /** Messages of a run that stops before its end. */
 export const runStoppedText = {
@@ -355,9 +363,9 @@ export async function runFolderJob(
     failed: [...failed].map(([index, message]) => ({ index, message })),
   });
   const addedCount = () => files.reduce((n, f) => n + (handed.has(f.fsId) ? 1 : 0), 0);
-  const stop = async (reason: string): Promise<RunOutcome> => {
+  const stop = async (cause: StopCause, reason: string): Promise<RunOutcome> => {
     await deps.checkpoint?.(progress());
-    return { kind: 'stopped', reason, progress: progress() };
+    return { kind: 'stopped', cause, reason, progress: progress() };
   };
 
   const pending = order.filter((i) => !handed.has(files[i]!.fsId));
@@ -369,7 +377,7 @@ export async function runFolderJob(
   deps.onAdded?.(addedCount(), files.length);
 
   for (const batch of batches) {
-    if (deps.signal?.aborted) return stop(runStoppedText.user);
+    if (deps.signal?.aborted) return stop('user', runStoppedText.user);
     // the quota as the service last said, less what this batch has spent since: a file it
     // cannot cover is not sent only to be refused
     let quota: { count: number; size: number } | undefined = await deps.client
@@ -378,10 +386,10 @@ export async function runFolderJob(
     for (const { index } of batch) {
       const file = files[index]!;
       if (quota && !fits(quota, file)) {
-        return stop(runStoppedText.quota(pending.length - pendingDone()));
+        return stop('quota', runStoppedText.quota(pending.length - pendingDone()));
       }
       for (;;) {
-        if (deps.signal?.aborted) return stop(runStoppedText.user);
+        if (deps.signal?.aborted) return stop('user', runStoppedText.user);
         let links: DirectLink[];
         try {
           const vcode = deps.captcha.current();
@@ -402,12 +410,12 @@ export async function runFolderJob(
           if (!(error instanceof ParseException)) throw error;
           if (error.message.includes('-20')) {
             if (await deps.captcha.solve()) continue;
-            return stop(runStoppedText.captcha);
+            return stop('captcha', runStoppedText.captcha);
           }
-          if (isConnectionLoss(error)) return stop(error.message);
+          if (isConnectionLoss(error)) return stop('connection', error.message);
           const left = await deps.client.getLimit().catch(() => undefined);
           if (left && !fits(left, file)) {
-            return stop(runStoppedText.quota(pending.length - pendingDone()));
+            return stop('quota', runStoppedText.quota(pending.length - pendingDone()));
           }
           failed.set(index, error.message);
           refusedInARow.push(index);
@@ -417,7 +425,7 @@ export async function runFolderJob(
             for (const i of refusedInARow) failed.delete(i);
             next = Math.min(next, ...refusedInARow.filter((i) => i >= start.next));
             for (const i of refusedInARow) if (i < start.next) failed.set(i, error.message);
-            return stop(error.message);
+            return stop('refused', error.message);
           }
           break;
         }
@@ -437,7 +445,12 @@ export async function runFolderJob(
   next = Math.max(next, files.length);
   await deps.checkpoint?.(progress());
   return failed.size > 0
-    ? { kind: 'stopped', reason: `${failed.size} 个文件未能解析`, progress: progress() }
+    ? {
+        kind: 'stopped',
+        cause: 'refused',
+        reason: `${failed.size} 个文件未能解析`,
+        progress: progress(),
+      }
     : { kind: 'done', progress: progress() };
 
   function pendingDone(): number {
