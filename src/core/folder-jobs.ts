@@ -1,7 +1,7 @@
 // The app's folder jobs: kept in the preferences store, run on the parse client and the
 // download manager, continued when the app opens again. Screens read `jobs` and listen.
 import type { ParseApiClient } from './api-client.ts';
-import type { DownloadOptions } from './download-manager.ts';
+import { DownloadManager, type DownloadOptions } from './download-manager.ts';
 import {
   runFolderJob,
   isConnectionLoss,
@@ -16,6 +16,7 @@ import {
 } from './folder-job.ts';
 import { FolderJobStore, type FolderJobRecord } from './folder-job-store.ts';
 import type { LinkOrigin } from './link-origin.ts';
+import { currentPlatform } from './runtime.ts';
 
 export type { FolderJobRecord, FolderJobState } from './folder-job-store.ts';
 
@@ -51,6 +52,16 @@ const CHECKPOINT_EVERY_MS = 2_000;
 
 /** The folder jobs of this app. */
 export class FolderJobs {
+  private static _instance: FolderJobs | undefined;
+
+  /** The process-wide folder jobs, kept in the platform's preferences, run on the download manager. */
+  static get instance(): FolderJobs {
+    return (FolderJobs._instance ??= new FolderJobs(
+      new FolderJobStore(currentPlatform().preferences),
+      DownloadManager.instance,
+    ));
+  }
+
   private records: FolderJobRecord[] = [];
   private views: readonly FolderJobView[] = [];
   private readonly running = new Map<string, { stop: AbortController; added: number }>();

@@ -14,6 +14,8 @@ const parse = await startParseService({
   port: 0,
   parsePassword: DEMO_PARSE_PASSWORD,
   config: { max_single_filesize: 10 * 1024 ** 3 },
+  // room for the demo's whole series and then some
+  quota: { count: 1_000 },
 });
 await parse.addShare(DEMO_SHARE);
 // as real services do now and then: from the third direct link on, a picture captcha is asked for
