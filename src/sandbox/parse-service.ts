@@ -123,6 +123,8 @@ export interface ParseService {
   setCaptchaDelivery(delivery: CaptchaDelivery): void;
   /** The answer of a captcha handed out, for tests that play the user. */
   captchaAnswer(vcodeStr: string): string | undefined;
+  /** How many times a direct link to this file was handed out (each one cost quota). */
+  grantsOf(fsId: number): number;
   close(): Promise<void>;
 }
 
@@ -274,6 +276,7 @@ export async function startParseService(options: ParseServiceOptions = {}): Prom
   const faults: ParseServiceFault[] = [];
   const requests: ParseRequestLog[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  const grants = new Map<number, number>();
   let captchaAfter: number | false = false;
   let linkRequests = 0;
   let captchaDelivery: CaptchaDelivery = options.captchaDelivery ?? 'data-uri';
@@ -534,6 +537,7 @@ export async function startParseService(options: ParseServiceOptions = {}): Prom
         quota.size -= total;
         const links: Json[] = [];
         for (const node of nodes) {
+          grants.set(node.fsId, (grants.get(node.fsId) ?? 0) + 1);
           const file = await hostedFileOf(share, node);
           links.push({ urls: [file.url], filename: node.name, ua: linkUserAgent });
         }
@@ -593,6 +597,7 @@ export async function startParseService(options: ParseServiceOptions = {}): Prom
       captchaDelivery = delivery;
     },
     captchaAnswer: (vcodeStr) => captchas.get(vcodeStr)?.answer,
+    grantsOf: (fsId) => grants.get(fsId) ?? 0,
     close: async () => {
       for (const timer of timers) clearTimeout(timer);
       await listener.close();
