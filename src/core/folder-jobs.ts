@@ -139,11 +139,11 @@ export class FolderJobs {
   }
 
   /** Continues the jobs that a closed tab, a stopped host or a lost connection broke off. */
-  async resumeInterrupted(): Promise<void> {
+  async resumeInterrupted(): Promise<string[]> {
     await this.load();
-    for (const job of this.records) {
-      if (job.state === 'running' || job.state === 'interrupted') void this.run(job.id);
-    }
+    const broken = this.records.filter((j) => j.state === 'running' || j.state === 'interrupted');
+    for (const job of broken) void this.run(job.id);
+    return broken.map((j) => j.id);
   }
 
   /** Continues a job that waits; nothing when it runs or is done. */
