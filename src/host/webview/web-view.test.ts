@@ -321,6 +321,20 @@ describe('a web view', () => {
     expect(await ask(web, `[innerWidth, innerHeight, devicePixelRatio]`)).toEqual([300, 200, 2]);
   });
 
+  it('keeps streaming while the page animates', async () => {
+    const web = await open();
+    await web.view.loadUrl(`${site.origin}/animate`);
+    await web.waitFor(finished('/animate'));
+    // a stream that is not kept going stalls after a handful of frames; an animating page
+    // at 60 frames/s gives a hundred within seconds
+    const from = web.frames.length;
+    await expect
+      .poll(() => web.frames.length - from, { timeout: 20_000, interval: 100 })
+      .toBeGreaterThanOrEqual(100);
+    const distinct = new Set(web.frames.slice(from).map((f) => f.bytes.toString('base64')));
+    expect(distinct.size).toBeGreaterThan(50);
+  });
+
   it('closing the socket ends the browser context; the last one ends the browser and its profile', async () => {
     const web = await open();
     await web.view.loadUrl(`${site.origin}/target`);
