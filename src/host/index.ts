@@ -17,7 +17,7 @@ import { RELAY_REPLY_MAX_BYTES } from './limits.ts';
 import { listenLoopback } from './node-adapter.ts';
 import { MIN_TOKEN_LENGTH, generateToken } from './security.ts';
 import { makeFolders, withDeadline } from './safe-fs.ts';
-import { createHostHandler } from './server.ts';
+import { createHostSurface } from './server.ts';
 import type { Aria2Settings } from './aria2-relay.ts';
 import type { PathOpener } from './open-file.ts';
 import { TOKEN_PARAM } from '../platform/host-protocol.ts';
@@ -135,10 +135,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
   const port = server.port;
   const origin = `http://127.0.0.1:${port}`;
-  const webViews = createWebViewHost({ port, token }, driver);
-  server.onUpgrade(webViews.upgrade);
+  const webViews = createWebViewHost(driver);
   server.serve(
-    createHostHandler({
+    createHostSurface({
       port,
       token,
       settings: options.settings,
@@ -151,6 +150,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       engineHeaders: (url) => engine?.engineHeaders?.(url) ?? null,
       places,
       aria2: options.aria2,
+      acceptWebView: webViews.accept,
       ...(options.openPath ? { openPath: options.openPath } : {}),
     }),
   );

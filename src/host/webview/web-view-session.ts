@@ -10,6 +10,7 @@ import type { WebSocket } from 'ws';
 import type { WebViewEvent } from '../../platform/types.ts';
 import {
   CRASHED_DESCRIPTION,
+  UNLOADABLE_SCHEME_DESCRIPTION,
   WebViewCallError,
   type WebViewCall,
   type WebViewMessage,
@@ -39,6 +40,11 @@ const CURSOR_POLL_MS = 80;
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message.split('\n')[0]! : String(error);
+}
+
+/** The only schemes the view loads: a site's pages, never local files or the browser's own. */
+function isLoadableUrl(url: URL): boolean {
+  return url.protocol === 'http:' || url.protocol === 'https:';
 }
 
 function isMainNavigation(page: Page, request: PwRequest): boolean {
@@ -202,6 +208,9 @@ export class WebViewSession {
         } catch {
           throw new WebViewCallError('bad-url', `not an address: ${call.url}`);
         }
+        // other schemes would show local files, the browser's own pages or run script
+        if (!isLoadableUrl(url))
+          return this.reportFailedLoad(url.href, UNLOADABLE_SCHEME_DESCRIPTION);
         this.lastUrl = url.href;
         await this.navigate(url.href);
         return;
@@ -227,23 +236,23 @@ export class WebViewSession {
       page = await this.ensurePage();
     } catch (error) {
       if (this.disposed) throw error;
-      // as a web view reports a page it could not load: started, failed, finished
-      this.emit({ type: 'pageStarted', url });
-      this.emit({
-        type: 'resourceError',
-        description:
-          error instanceof ChromiumNotFoundError
-            ? error.message
-            : `无法启动 Chromium：${errorMessage(error)}`,
-        errorCode: -1,
-        isForMainFrame: true,
-      });
-      this.emit({ type: 'pageFinished', url });
-      return;
+      return this.reportFailedLoad(
+        url,
+        error instanceof ChromiumNotFoundError
+          ? error.message
+          : `无法启动 Chromium：${errorMessage(error)}`,
+      );
     }
     page.goto(url, { timeout: 0 }).catch(() => {
       // failures arrive as navigation events; an interrupted load is replaced by the next one
     });
+  }
+
+  /** As a web view reports a page it could not load: started, failed, finished. */
+  private reportFailedLoad(url: string, description: string): void {
+    this.emit({ type: 'pageStarted', url });
+    this.emit({ type: 'resourceError', description, errorCode: -1, isForMainFrame: true });
+    this.emit({ type: 'pageFinished', url });
   }
 
   private async runScript(source: string): Promise<void> {
@@ -348,7 +357,8 @@ export class WebViewSession {
     }
     const url = opened.url();
     await opened.close().catch(() => undefined);
-    if (this.disposed || main !== this.page || url === '' || url === 'about:blank') return;
+    if (this.disposed || main !== this.page || !URL.canParse(url)) return;
+    if (!isLoadableUrl(new URL(url))) return;
     main.goto(url, { timeout: 0 }).catch(() => undefined);
   }
 
