@@ -238,6 +238,31 @@ describe('downloads', () => {
     expect(await readdir(e.downloads)).toEqual(['movie.mkv']);
   });
 
+  // the tests' split size is 64 KiB; parts this small are never split again, so the ranges asked
+  // for are exactly the layout's
+  it.each([
+    ['smaller than two splits', 131_071, 3, ['bytes=0-']],
+    ['exactly two splits', 131_072, 3, ['bytes=0-', 'bytes=65536-131071']],
+    [
+      'uneven over three connections',
+      200_001,
+      3,
+      ['bytes=0-', 'bytes=66667-133333', 'bytes=133334-200000'],
+    ],
+    ['one connection', 200_001, 1, ['bytes=0-']],
+  ])(
+    'asks for exactly the ranges of its parts: %s (%i bytes, %i connections)',
+    async (_n, size, connections, ranges) => {
+      const e = await newEngine();
+      const f = host.addGenerated(size, 23);
+      const id = await create(e.port, f.url, { name: 'exact.bin', connections });
+      expect(await until(e.port, id, settled)).toMatchObject({ status: 'done' });
+      const asked = host.log.filter((l) => l.path === f.path).map((l) => l.range);
+      expect(asked.sort()).toEqual([...ranges].sort());
+      expect(await fileSha(join(e.downloads, 'exact.bin'))).toBe(await f.sha256());
+    },
+  );
+
   const faultCases: Array<[string, FileFaults, 'identical' | RegExp]> = [
     ['no ranges', { noRanges: true }, 'identical'],
     ['reset after 100 KB of every response', { resetAfter: 100_000 }, 'identical'],
