@@ -241,6 +241,33 @@ describe('share entry and listing', () => {
     expect(h.toasts.at(-1)).toBe(pasteRefusedText);
   });
 
+  it.each([
+    ['a share with its own code', () => h.share.message, 'k7q2', null],
+    ['a share without a code', () => 'https://pan.baidu.com/s/1AbC-demo_x', '', '请输入提取码'],
+  ])(
+    'replaces a code it filled in with that of the next share: %s',
+    async (_name, next, code, error) => {
+      h.controller.setLinkInput('https://pan.baidu.com/s/1NotAShareAtAll 提取码: zzzz');
+      await h.controller._startList();
+      expect(s()._codeInput).toBe('zzzz');
+      h.controller.setLinkInput(next());
+      await h.controller._startList();
+      expect(s()._codeInput).toBe(code);
+      expect(s()._shareLink?.pwd).toBe(code);
+      expect(s()._error).toBe(error);
+    },
+  );
+
+  it('keeps a code typed over one it filled in', async () => {
+    h.controller.setLinkInput('https://pan.baidu.com/s/1NotAShareAtAll 提取码: zzzz');
+    await h.controller._startList();
+    h.controller.setCodeInput('k7q2');
+    h.controller.setLinkInput('https://pan.baidu.com/s/1AbC-demo_x?pwd=wxyz');
+    await h.controller._startList();
+    expect(s()._codeInput).toBe('k7q2');
+    expect(s()._fileList?.list).toHaveLength(5);
+  });
+
   it('never overwrites a typed code, and shows the service message when it is wrong', async () => {
     h.controller.setCodeInput(' zzzz ');
     h.controller.setLinkInput(h.share.url);

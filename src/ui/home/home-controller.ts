@@ -127,7 +127,7 @@ export class HomeController extends ToastingController<HomeState> {
   }
 
   setLinkInput = (text: string): void => this.setState({ _linkInput: text });
-  setCodeInput = (text: string): void => this.setState({ _codeInput: text });
+  setCodeInput = (text: string): void => this.setState({ _codeInput: text, _codeFilledIn: false });
 
   /** The parse password in force; a later source replaces the one held. */
   setParsePassword(password: string): void {
@@ -171,8 +171,10 @@ export class HomeController extends ToastingController<HomeState> {
       this.setState({ _error: '未能识别分享链接，请检查是否包含 /s/ 后的分享 id' });
       return;
     }
-    if (this.snapshot._codeInput.trim() === '' && recognised.pwd !== '') {
-      this.setState({ _codeInput: recognised.pwd });
+    // a code the app filled in belongs to the share it came from, so the next share's replaces it
+    const { _codeInput, _codeFilledIn } = this.snapshot;
+    if ((_codeInput.trim() === '' || _codeFilledIn) && _codeInput !== recognised.pwd) {
+      this.setState({ _codeInput: recognised.pwd, _codeFilledIn: recognised.pwd !== '' });
     }
     const code = this.snapshot._codeInput.trim();
     const share = new ShareLink(
