@@ -514,10 +514,19 @@ describe('parsing runs', () => {
     service.demandCaptcha(1);
     await listRoot();
     tick('a.txt', 'b.bin', 'c.mp4');
+    const whilePrompted: [string | null, boolean][] = [];
+    h.answer = (request) => {
+      whilePrompted.push([s()._status, HomeController.showsCaptchaBanner(s())]);
+      return readCaptcha();
+    };
     await h.controller._parseSelected();
 
+    // the run says that it waits for the code, and the banner asks for one only until it is given
+    expect(whilePrompted).toEqual([['正在等待填写验证码（第 2/3 个文件需要验证码）', true]]);
+    expect(HomeController.showsCaptchaBanner(s())).toBe(false);
     expect(h.dialogs).toHaveLength(1);
     expect(h.dialogs[0]!.input).toBe('');
+    expect(h.dialogs[0]!.notice).toBeUndefined();
     expect(h.dialogs[0]!.image.kind).toBe('bytes');
     const [first, second, third] = h.linkRequests();
     expect(h.paramsOf(first!)['vcode_str']).toBe('');
@@ -533,12 +542,47 @@ describe('parsing runs', () => {
     expect(s()._vcode.hitCaptcha).toBe(true);
     expect(h.toasts).toEqual(['已填写验证码，请重新点击「解析直链」']);
 
-    // pressing again sends only the file left ticked, with the code typed before
+    // pressing again sends only the file left ticked, with the code typed before, and adds its
+    // card to those the first press paid for
     await h.controller._parseSelected();
     expect(h.linkRequests()).toHaveLength(4);
-    expect(s()._results.map((r) => r.name)).toEqual(['b.bin']);
+    expect(s()._results.map((r) => r.name)).toEqual(['a.txt', 'c.mp4', 'b.bin']);
+    expect(s()._status).toBe('解析成功，共 1 条直链');
     expect(s()._vcode.hitCaptcha).toBe(false);
     expect(s()._selectedIds.size).toBe(0);
+  });
+
+  it('says so when the typed code was wrong, with the new picture', async () => {
+    service.demandCaptcha(0);
+    await listRoot();
+    tick('a.txt', 'b.bin');
+    const answers = ['WRONG', null];
+    h.answer = async () => answers.shift() ?? null;
+    await h.controller._parseSelected();
+    expect(h.dialogs.map((d) => d.notice)).toEqual([undefined, '验证码错误，请重新输入']);
+    expect(h.dialogs[1]!.image).not.toEqual(h.dialogs[0]!.image);
+    expect(h.linkRequests().map((r) => h.paramsOf(r)['vcode_input'])).toEqual(['', 'WRONG']);
+    expect(HomeController.showsCaptchaBanner(s())).toBe(true);
+  });
+
+  it('keeps the cards of earlier runs in one folder, renewing a file parsed again', async () => {
+    await listRoot();
+    tick('a.txt', 'b.bin');
+    await h.controller._parseSelected();
+    const first = s()._results;
+    tick('b.bin', 'c.mp4');
+    await h.controller._parseSelected();
+    expect(s()._results.map((r) => r.name)).toEqual(['a.txt', 'b.bin', 'c.mp4']);
+    expect(s()._results[0]).toBe(first[0]);
+    expect(s()._results[1]).not.toBe(first[1]);
+
+    // a run that gives nothing leaves the cards; a listing of another folder empties them
+    tick('a.txt');
+    service.setQuota('nomad', { count: 0 });
+    await h.controller._parseSelected();
+    expect(s()._results).toHaveLength(3);
+    await h.controller._enterItem(entry('docs'));
+    expect(s()._results).toEqual([]);
   });
 
   it('reopens the prompt from the banner with the code typed before and stores it trimmed', async () => {
@@ -617,7 +661,7 @@ describe('parsing runs', () => {
     tick('a.txt');
     service.queueFaults({ kind: 'raw', contentType: 'application/json', body });
     await h.controller._parseSelected();
-    expect(s()._results).toEqual(results);
+    expect(s()._results).toMatchObject(results);
     expect(s()._error).toBeNull();
     expect(s()._status).toBe(results.length > 0 ? '解析成功，共 1 条直链' : null);
     expect(s()._selectedIds.size).toBe(0);
