@@ -515,7 +515,7 @@ describe('parsing runs', () => {
     await listRoot();
     tick('a.txt', 'b.bin', 'c.mp4');
     const whilePrompted: [string | null, boolean][] = [];
-    h.answer = (request) => {
+    h.answer = () => {
       whilePrompted.push([s()._status, HomeController.showsCaptchaBanner(s())]);
       return readCaptcha();
     };
