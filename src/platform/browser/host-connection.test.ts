@@ -7,6 +7,7 @@ import { startHost, type RunningHost } from '../../host/index.ts';
 import { TOKEN_HEADER } from '../host-protocol.ts';
 import { HttpError } from '../types.ts';
 import { testSettings } from '../../../test/e2e/settings.ts';
+import { HostFileOpener } from './file-opener.ts';
 import { HostCallError, HostConnection } from './host-connection.ts';
 import { HostHttpClient } from './http-client.ts';
 import { HostMethodChannel } from './method-channel.ts';
@@ -93,5 +94,24 @@ describe('a host that is gone', () => {
     await expect(call(connection)).rejects.toThrow();
     expect(connection.status.lost).toBeNull();
     expect(told()).toBe(0);
+  });
+});
+
+describe('opening a downloaded file through the host', () => {
+  it.each([
+    ['a relative path', () => 'Downloads/a.txt', 'bad-path'],
+    ['a file that is not there', () => path.join(root, 'gone.txt'), 'missing'],
+    ['a file outside the download folders', () => path.join(root, 'data'), 'outside'],
+  ])('passes on why %s did not open', async (_name, target, reason) => {
+    const opener = new HostFileOpener(connect(host.origin).connection);
+    expect(await opener.open(target(), false)).toEqual({ ok: false, reason });
+  });
+
+  it('tells a host that does not answer apart from its refusals', async () => {
+    const opener = new HostFileOpener(connect(await closedOrigin()).connection);
+    expect(await opener.open(path.join(root, 'a.txt'), true)).toEqual({
+      ok: false,
+      reason: 'unreachable',
+    });
   });
 });
