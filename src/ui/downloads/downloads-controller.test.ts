@@ -131,11 +131,14 @@ describe('directory sheet', () => {
   it('opens with the current label and the permission found just before', async () => {
     const { c, storageChannel } = await opened();
     storageChannel.methods.hasPermission = () => false;
+    // the sheet names the host's default folder, whichever folder is in use
+    storageChannel.methods.getDefaultDir = () => '/home/ana/下载';
     const closed = c._openDirSheet();
-    await until(c, (s) => s.sheet !== undefined);
+    await until(c, (s) => s.sheet?.defaultDir !== undefined);
     expect(c.getSnapshot().sheet).toEqual({
       path: '/dl',
       hasPermission: false,
+      defaultDir: '/home/ana/下载',
       busy: false,
       errorText: undefined,
     });
@@ -184,6 +187,7 @@ describe('directory sheet', () => {
     expect(c.getSnapshot().sheet).toEqual({
       path: '/root/protected',
       hasPermission: true,
+      defaultDir: '/dl',
       busy: false,
       errorText: saveFailedText,
     });

@@ -21,6 +21,7 @@ export type DownloadsManager = Pick<
   | 'retry'
   | 'remove'
   | 'downloadDir'
+  | 'defaultDownloadDir'
   | 'setDownloadDir'
   | 'resetDownloadDir'
   | 'hasStoragePermission'
@@ -47,6 +48,8 @@ export interface DirSheetState {
   /** The path field's text. */
   readonly path: string;
   readonly hasPermission: boolean;
+  /** This machine's default download folder, when the host could name it. */
+  readonly defaultDir: string | undefined;
   readonly busy: boolean;
   readonly errorText: string | undefined;
 }
@@ -288,12 +291,26 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     const hasPermission = await this.manager.hasStoragePermission();
     if (!this.attached) return;
     const session = ++this.sheetSession;
-    await new Promise<void>((resolve) => {
+    const closed = new Promise<void>((resolve) => {
       this.sheetClosed = resolve;
       this.setState({
-        sheet: { path: this.snapshot.dirLabel, hasPermission, busy: false, errorText: undefined },
+        sheet: {
+          path: this.snapshot.dirLabel,
+          hasPermission,
+          defaultDir: undefined,
+          busy: false,
+          errorText: undefined,
+        },
       });
     });
+    // the folder is named when the host has said it; the sheet does not wait for it
+    this.manager.defaultDownloadDir().then(
+      (defaultDir) => {
+        if (this.sheetShown(session)) this.patchSheet({ defaultDir });
+      },
+      () => undefined, // without an answer the sheet names no folder
+    );
+    await closed;
     if (session === this.sheetSession) await this._refreshDir();
   }
 
