@@ -24,7 +24,8 @@ export type DownloadEngine = Pick<
 export type DownloadStorage = Pick<
   StorageService,
   'customDir' | 'resolveDir' | 'setCustomDir' | 'resetDir' | 'hasPermission' | 'requestPermission'
->;
+> &
+  Partial<Pick<StorageService, 'defaultDir'>>;
 
 /** Starts a periodic timer whose first tick comes one interval after the start; yields its cancel. */
 /** What a new task may carry beyond its link, name and headers. */
@@ -288,6 +289,11 @@ export class DownloadManager {
   /** The directory new downloads go to. */
   downloadDir(): Promise<string> {
     return this._resolveDownloadDir();
+  }
+
+  /** Where downloads go without a choice of the user's; absent where the storage cannot say. */
+  async defaultDownloadDir(): Promise<string | undefined> {
+    return this.storage.defaultDir?.();
   }
 
   /** Whether the user has chosen a directory of their own. */

@@ -163,9 +163,14 @@ export interface AppSettings {
 
 /** Opens a downloaded file, or the folder holding it, with the desktop's default application. */
 export interface FileOpener {
-  /** True when the desktop took it; false when it is not a downloaded file or nothing opened. */
-  open(path: string, reveal: boolean): Promise<boolean>;
+  /** Whether the desktop took it, and if not, why not. */
+  open(path: string, reveal: boolean): Promise<OpenFileOutcome>;
 }
+
+/** What came of opening a downloaded file: the host's own reasons, or no answer from it. */
+export type OpenFileOutcome =
+  | { ok: true }
+  | { ok: false; reason: 'bad-path' | 'missing' | 'outside' | 'no-opener' | 'unreachable' };
 
 /** What the user's aria2 made of a link: its task id, or why not. */
 export type Aria2Outcome =

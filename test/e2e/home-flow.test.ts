@@ -146,12 +146,19 @@ describe('the home screen in a browser', () => {
     await page.getByText('已填写验证码，请重新点击「解析直链」').waitFor();
 
     await page.getByText('解析成功，共 2 条直链').waitFor();
-    await page.getByText('服务端要求图形验证码，请先填写后重新解析').waitFor();
+    // the code is in: the banner asking for it has gone
+    expect(await page.getByText('服务端要求图形验证码，请先填写后重新解析').count()).toBe(0);
     const cards = page.locator('[data-role="result"]');
     expect(await cards.getByRole('heading').allTextContents()).toEqual(['clip.mp4', 'notes.txt']);
     expect(await page.getByRole('checkbox', { name: 'manual.pdf' }).isChecked()).toBe(true);
-    await page.getByRole('button', { name: '解析直链（已选 1 个）' }).waitFor();
-    await page.getByText(/^剩余次数 98 · 剩余容量/).waitFor();
+    await page.getByRole('button', { name: '解析直链（已选 1 个）' }).click();
+    await page.getByText('解析成功，共 1 条直链').waitFor();
+    expect(await cards.getByRole('heading').allTextContents()).toEqual([
+      'clip.mp4',
+      'notes.txt',
+      'manual.pdf',
+    ]);
+    await page.getByText(/^剩余次数 97 · 剩余容量/).waitFor();
 
     await cards.first().getByRole('button', { name: '复制', exact: true }).click();
     await page.getByText('已复制到剪贴板').waitFor();

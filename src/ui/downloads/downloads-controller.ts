@@ -4,7 +4,7 @@ import {
   type DownloadManager,
   type PeriodicTimer,
 } from '../../core/download-manager.ts';
-import type { FileOpener } from '../../platform/types.ts';
+import type { FileOpener, OpenFileOutcome } from '../../platform/types.ts';
 import { ScreenController } from '../screen-controller.ts';
 import { remainingLabel, SpeedHistory } from './speed-history.ts';
 
@@ -21,6 +21,7 @@ export type DownloadsManager = Pick<
   | 'retry'
   | 'remove'
   | 'downloadDir'
+  | 'defaultDownloadDir'
   | 'setDownloadDir'
   | 'resetDownloadDir'
   | 'hasStoragePermission'
@@ -47,6 +48,8 @@ export interface DirSheetState {
   /** The path field's text. */
   readonly path: string;
   readonly hasPermission: boolean;
+  /** This machine's default download folder, when the host could name it. */
+  readonly defaultDir: string | undefined;
   readonly busy: boolean;
   readonly errorText: string | undefined;
 }
@@ -69,7 +72,16 @@ export interface DownloadsState {
   readonly notice: { readonly key: number; readonly text: string } | undefined;
 }
 
-export const openFailedText = '无法打开：文件可能已被移动或删除，或不在下载目录中';
+/** Why a finished file did not open, as the user reads it. */
+export const openFailedTexts: Readonly<
+  Record<Extract<OpenFileOutcome, { ok: false }>['reason'], string>
+> = {
+  'no-opener': '无法打开：这台电脑上没有能打开它的程序（文件仍在下载目录中）',
+  missing: '无法打开：文件已被移动或删除',
+  outside: '无法打开：文件不在下载目录中',
+  'bad-path': '无法打开：文件不在下载目录中',
+  unreachable: '无法打开：本地服务没有响应',
+};
 
 export const resolvingDirLabel = '解析中…';
 export const saveFailedText = '保存失败，请确认目录可写（避免系统保护目录），然后重试';
@@ -222,9 +234,9 @@ export class DownloadsController extends ScreenController<DownloadsState> {
   /** Opens a finished task's file, or with `reveal` the folder that holds it. */
   async openFile(row: TaskRow, reveal: boolean): Promise<void> {
     if (!this.opener || row.filePath === undefined) return;
-    const opened = await this.opener.open(row.filePath, reveal);
-    if (!opened && this.attached) {
-      this.setState({ notice: { key: ++this.noticeKey, text: openFailedText } });
+    const outcome = await this.opener.open(row.filePath, reveal);
+    if (!outcome.ok && this.attached) {
+      this.setState({ notice: { key: ++this.noticeKey, text: openFailedTexts[outcome.reason] } });
     }
   }
 
@@ -279,12 +291,26 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     const hasPermission = await this.manager.hasStoragePermission();
     if (!this.attached) return;
     const session = ++this.sheetSession;
-    await new Promise<void>((resolve) => {
+    const closed = new Promise<void>((resolve) => {
       this.sheetClosed = resolve;
       this.setState({
-        sheet: { path: this.snapshot.dirLabel, hasPermission, busy: false, errorText: undefined },
+        sheet: {
+          path: this.snapshot.dirLabel,
+          hasPermission,
+          defaultDir: undefined,
+          busy: false,
+          errorText: undefined,
+        },
       });
     });
+    // the folder is named when the host has said it; the sheet does not wait for it
+    this.manager.defaultDownloadDir().then(
+      (defaultDir) => {
+        if (this.sheetShown(session)) this.patchSheet({ defaultDir });
+      },
+      () => undefined, // without an answer the sheet names no folder
+    );
+    await closed;
     if (session === this.sheetSession) await this._refreshDir();
   }
 

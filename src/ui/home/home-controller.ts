@@ -24,7 +24,12 @@ export interface LinkResult {
   readonly url: string;
   /** The share, folder and file the link was asked for, so an expired link can be renewed. */
   readonly origin?: LinkOrigin;
+  /** The file of the listing it came from, so a later run can replace just that file's cards. */
+  readonly fsId?: number;
 }
+
+/** Said in the captcha prompt when the code sent before was refused. */
+export const vcodeWrongText = '验证码错误，请重新输入';
 
 /** The title a result card shows and hands to the download manager as the file name. */
 export function resultTitle(result: LinkResult): string {
@@ -41,6 +46,8 @@ export interface VcodeDialogRequest {
   /** The code typed last time, shown again in the field. */
   readonly input: string;
   readonly image: VcodeImage;
+  /** Why it opens again, when the code typed last was refused. */
+  readonly notice?: string;
 }
 
 /** What the home screen needs from the parse-service client. */
@@ -131,7 +138,7 @@ export class HomeController extends ToastingController<HomeState> {
   }
 
   setLinkInput = (text: string): void => this.setState({ _linkInput: text });
-  setCodeInput = (text: string): void => this.setState({ _codeInput: text });
+  setCodeInput = (text: string): void => this.setState({ _codeInput: text, _codeFilledIn: false });
 
   /** The parse password in force; a later source replaces the one held. */
   setParsePassword(password: string): void {
@@ -175,8 +182,10 @@ export class HomeController extends ToastingController<HomeState> {
       this.setState({ _error: '未能识别分享链接，请检查是否包含 /s/ 后的分享 id' });
       return;
     }
-    if (this.snapshot._codeInput.trim() === '' && recognised.pwd !== '') {
-      this.setState({ _codeInput: recognised.pwd });
+    // a code the app filled in belongs to the share it came from, so the next share's replaces it
+    const { _codeInput, _codeFilledIn } = this.snapshot;
+    if ((_codeInput.trim() === '' || _codeFilledIn) && _codeInput !== recognised.pwd) {
+      this.setState({ _codeInput: recognised.pwd, _codeFilledIn: recognised.pwd !== '' });
     }
     const code = this.snapshot._codeInput.trim();
     const share = new ShareLink(
@@ -277,27 +286,42 @@ export class HomeController extends ToastingController<HomeState> {
     this.setState({ _selectedIds: next });
   }
 
-  async _fetchVcode(): Promise<void> {
+  /**
+   * `run` is given from inside a parsing run: the status then says that the run waits, and a
+   * demand that follows a typed code means that code was wrong.
+   */
+  async _fetchVcode(run?: { index: number; total: number; codeRefused: boolean }): Promise<void> {
     try {
       const fetched = await this.deps.client.getVcode(this.snapshot._parsePassword);
       if (!this.attached) return;
-      this.setState({ _vcode: fetched.copyWith({ hitCaptcha: true, vcodeInput: '' }) });
-      await this._showVcodeDialog();
+      this.setState({
+        _vcode: fetched.copyWith({ hitCaptcha: true, vcodeInput: '' }),
+        ...(run
+          ? { _status: `正在等待填写验证码（第 ${run.index}/${run.total} 个文件需要验证码）` }
+          : {}),
+      });
+      await this._showVcodeDialog(run?.codeRefused ? vcodeWrongText : undefined);
     } catch {
       // a captcha that cannot be fetched or shown leaves the run to go on without one
     }
   }
 
-  async _showVcodeDialog(): Promise<void> {
+  async _showVcodeDialog(notice?: string): Promise<void> {
     const vcode = this.snapshot._vcode;
     const result = await this.deps.showVcodeDialog({
       input: vcode.vcodeInput,
       image: this._buildVcodeImage(),
+      ...(notice !== undefined ? { notice } : {}),
     });
     if (result === null || result.trim() === '') return;
     if (!this.attached) return;
     this.setState({ _vcode: this.snapshot._vcode.copyWith({ vcodeInput: result.trim() }) });
     this._toast('已填写验证码，请重新点击「解析直链」');
+  }
+
+  /** The captcha banner asks for a code only until one has been filled in. */
+  static showsCaptchaBanner(state: HomeState): boolean {
+    return state._vcode.hitCaptcha && state._vcode.vcodeInput === '';
   }
 
   _buildVcodeImage(): VcodeImage {
@@ -340,10 +364,11 @@ export class HomeController extends ToastingController<HomeState> {
       return;
     }
 
+    // the cards of earlier runs in this folder stay: their links cost quota, and a run after a
+    // captcha is usually the same files' second try (a new listing empties them)
     this.setState({
       _busy: true,
       _error: null,
-      _results: [],
       _vcode: this.snapshot._vcode.copyWith({ hitCaptcha: false }),
     });
     const { randsk, shareid, uk } = listing;
@@ -354,8 +379,10 @@ export class HomeController extends ToastingController<HomeState> {
     const finish = () => {
       if (!this.attached) return;
       const n = collected.length;
+      const renewed = new Set(collected.map((result) => result.fsId));
+      const kept = this.snapshot._results.filter((result) => !renewed.has(result.fsId));
       this.setState({
-        _results: collected,
+        _results: n === 0 ? this.snapshot._results : [...kept, ...collected],
         _busy: false,
         _status: n >= 1 ? `解析成功，共 ${n} 条直链` : null,
         ...(n === 0 && lastError !== '' ? { _error: lastError } : {}),
@@ -368,6 +395,7 @@ export class HomeController extends ToastingController<HomeState> {
           _status: `正在解析第 ${index + 1}/${files.length} 个文件：${file.serverFilename}`,
         });
       }
+      const vcodeSent = this.snapshot._vcode.vcodeInput;
       try {
         const links = await this.deps.client.getDownloadLinks({
           randsk,
@@ -396,6 +424,7 @@ export class HomeController extends ToastingController<HomeState> {
             ua: link.ua,
             url: link.url,
             origin,
+            fsId: file.fsId,
           });
         }
         if (this.attached) {
@@ -410,7 +439,13 @@ export class HomeController extends ToastingController<HomeState> {
           throw error;
         }
         lastError = error.message;
-        if (lastError.includes('-20')) await this._fetchVcode();
+        if (lastError.includes('-20')) {
+          await this._fetchVcode({
+            index: index + 1,
+            total: files.length,
+            codeRefused: vcodeSent !== '',
+          });
+        }
       }
     }
     finish();

@@ -211,7 +211,9 @@ describe('screen start and the remote configuration', () => {
     h.controller.setLinkInput(h.share.message);
     await h.controller._startList();
     expect(s()._error).toBe(hostLossMessage('unreachable'));
-    expect(s()._error).toBe('与本地服务的连接已断开，请重新运行 npm start 后刷新页面');
+    expect(s()._error).toBe(
+      '与本地服务的连接已断开。重新运行 npm start 后，请使用它打开的页面或它打印的地址（刷新本页无法恢复）',
+    );
   });
 });
 

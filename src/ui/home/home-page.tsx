@@ -150,7 +150,7 @@ export function HomePage({ client, config, onReload, onToggleTheme }: HomePagePr
         />
         {s._status !== null && <StatusRow status={s._status} busy={s._busy} />}
         {s._error !== null && <ErrorPanel error={s._error} />}
-        {s._vcode.hitCaptcha && <CaptchaBanner onFill={actions.fillVcode} />}
+        {HomeController.showsCaptchaBanner(s) && <CaptchaBanner onFill={actions.fillVcode} />}
         {s._fileList && (
           <FileSection
             list={s._fileList}

@@ -9,6 +9,8 @@ import type { HomeDownloads, LinkResult } from './home-controller.ts';
 export interface HomeState {
   readonly _linkInput: string;
   readonly _codeInput: string;
+  /** The code field holds what the app took from a pasted share, not what the user typed. */
+  readonly _codeFilledIn: boolean;
   readonly _tokenInput: string;
   readonly _config: ParseConfig;
   readonly _limit: LimitInfo | null;
@@ -50,6 +52,7 @@ export function initialHomeState(init: {
   return {
     _linkInput: '',
     _codeInput: '',
+    _codeFilledIn: false,
     _tokenInput: '',
     _config: init.config,
     _limit: null,
