@@ -11,17 +11,16 @@ import { hostLossMessage } from '../host-gone/host-loss.ts';
 import { ToastingController } from '../screen-controller.ts';
 import { FocusHandle } from './focus-handle.ts';
 import { HomeHeaderOps, type HomeHeaderDeps } from './home-header-ops.ts';
-import { initialHomeState, textForm, type HomeState } from './home-state.ts';
+import {
+  initialHomeState,
+  textForm,
+  type HomeDownloads,
+  type HomeState,
+  type LinkResult,
+} from './home-state.ts';
 import { buildVcodeImage, type VcodeImage } from './vcode-image.ts';
 
 export type { HomeState } from './home-state.ts';
-
-/** One direct link of a parsing run, as its result card shows it. */
-export interface LinkResult {
-  readonly name: string;
-  readonly ua: string;
-  readonly url: string;
-}
 
 /** The title a result card shows and hands to the download manager as the file name. */
 export function resultTitle(result: LinkResult): string {
@@ -45,17 +44,6 @@ export type HomeClient = Pick<
   ParseApiClient,
   'baseUrl' | 'getFileList' | 'getVcode' | 'getDownloadLinks' | 'getLimit' | 'token' | 'setToken'
 >;
-
-/** What the home screen needs from the download manager. */
-export interface HomeDownloads {
-  download(
-    url: string,
-    name: string,
-    headers: Readonly<Record<string, string>>,
-  ): Promise<{ readonly name: string }>;
-  /** An unfinished task for the same link, if there is one. */
-  findUnfinished?(url: string): Promise<{ readonly name: string } | undefined>;
-}
 
 /** Everything the controller talks through; the view passes the real ones, tests their own. */
 export interface HomeControllerDeps extends HomeHeaderDeps {
@@ -100,9 +88,6 @@ export class HomeController extends ToastingController<HomeState> {
         isAttached: () => this.attached,
         getSnapshot: this.getSnapshot,
         setState: (patch) => this.setState(patch),
-        patchState: (patch) => {
-          this.snapshot = { ...this.snapshot, ...patch };
-        },
         _toast: (message) => this._toast(message),
         unawaitedRefreshLimit: () => this.unawaitedRefreshLimit(),
       },

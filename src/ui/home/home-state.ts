@@ -3,7 +3,24 @@ import { VcodeInfo } from '../../core/models.ts';
 import { AppPopup } from '../../core/remote-config.ts';
 import type { ShareLink } from '../../core/share-link.ts';
 import type { Toast } from '../screen-controller.ts';
-import type { HomeDownloads, LinkResult } from './home-controller.ts';
+
+/** One direct link of a parsing run, as its result card shows it. */
+export interface LinkResult {
+  readonly name: string;
+  readonly ua: string;
+  readonly url: string;
+}
+
+/** What the home screen needs from the download manager. */
+export interface HomeDownloads {
+  download(
+    url: string,
+    name: string,
+    headers: Readonly<Record<string, string>>,
+  ): Promise<{ readonly name: string }>;
+  /** An unfinished task for the same link, if there is one. */
+  findUnfinished?(url: string): Promise<{ readonly name: string } | undefined>;
+}
 
 /** The home screen's state record; the view draws it and nothing else. */
 export interface HomeState {
