@@ -4,10 +4,11 @@ import {
   type HttpRequest,
   type MethodChannel,
 } from '../platform/types.ts';
+import { CHANNEL_NAMES } from '../platform/host-protocol.ts';
 import { currentPlatform } from './runtime.ts';
 
 /** Name of the host channel that starts the download engine. */
-export const gopeedChannelName = 'com.morvelta.quilor/gopeed';
+export const gopeedChannelName = CHANNEL_NAMES.gopeed;
 
 /** A failure of the download engine or of reaching it; `isConnectionError` means it did not answer. */
 export class GopeedApiException extends Error {

@@ -13,7 +13,8 @@ import {
   type TaskRequest,
   type TaskOptions,
 } from './store.ts';
-import { TaskRun, defaultRunSettings, type RunOutcome, type RunSettings } from './task-run.ts';
+import { defaultRunSettings, type RunSettings } from './run-settings.ts';
+import { TaskRun, type RunOutcome } from './task-run.ts';
 import { createAgents, destroyAgents } from './transfer.ts';
 
 /** What the engine is started with. */

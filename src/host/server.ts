@@ -20,7 +20,7 @@ import {
   type AppSettings,
   type ChannelValue,
   type HttpClient,
-  type PreferencesStore,
+  type ListablePreferences,
 } from '../platform/types.ts';
 import type { AppPlaces } from './app-places.ts';
 import type { HostChannel } from './channel-types.ts';
@@ -58,11 +58,6 @@ import { openDownloadedFile, openPathWithDesktop } from './open-file.ts';
 import type { PathOpener } from './open-file.ts';
 import { sendToAria2, type Aria2Settings } from './aria2-relay.ts';
 import { StaticFiles } from './static-files.ts';
-
-/** A preferences store that can also list everything it holds. */
-export interface ListablePreferences extends PreferencesStore {
-  getAll(): Promise<Record<string, string>>;
-}
 
 /** Everything the host's HTTP surface works with. */
 export interface HostContext {

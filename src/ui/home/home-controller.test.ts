@@ -19,9 +19,9 @@ import {
   pasteRefusedText,
   resultTitle,
   type HomeControllerDeps,
-  type HomeDownloads,
   type VcodeDialogRequest,
 } from './home-controller.ts';
+import type { HomeDownloads } from './home-state.ts';
 import { recordToasts, stillClock } from './home-test-kit.ts';
 
 const PARSE_PASSWORD = 'pine-moon';

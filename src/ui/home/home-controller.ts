@@ -12,21 +12,16 @@ import { hostLossMessage } from '../host-gone/host-loss.ts';
 import { ToastingController } from '../screen-controller.ts';
 import { FocusHandle } from './focus-handle.ts';
 import { HomeHeaderOps, type HomeHeaderDeps } from './home-header-ops.ts';
-import { initialHomeState, textForm, type HomeState } from './home-state.ts';
+import {
+  initialHomeState,
+  textForm,
+  type HomeDownloads,
+  type HomeState,
+  type LinkResult,
+} from './home-state.ts';
 import { buildVcodeImage, type VcodeImage } from './vcode-image.ts';
 
 export type { HomeState } from './home-state.ts';
-
-/** One direct link of a parsing run, as its result card shows it. */
-export interface LinkResult {
-  readonly name: string;
-  readonly ua: string;
-  readonly url: string;
-  /** The share, folder and file the link was asked for, so an expired link can be renewed. */
-  readonly origin?: LinkOrigin;
-  /** The file of the listing it came from, so a later run can replace just that file's cards. */
-  readonly fsId?: number;
-}
 
 /** Said in the captcha prompt when the code sent before was refused. */
 export const vcodeWrongText = '验证码错误，请重新输入';
@@ -55,18 +50,6 @@ export type HomeClient = Pick<
   ParseApiClient,
   'baseUrl' | 'getFileList' | 'getVcode' | 'getDownloadLinks' | 'getLimit' | 'token' | 'setToken'
 >;
-
-/** What the home screen needs from the download manager. */
-export interface HomeDownloads {
-  download(
-    url: string,
-    name: string,
-    headers: Readonly<Record<string, string>>,
-    options?: DownloadOptions,
-  ): Promise<{ readonly name: string }>;
-  /** An unfinished task for the same link, if there is one. */
-  findUnfinished?(url: string): Promise<{ readonly name: string } | undefined>;
-}
 
 /** Everything the controller talks through; the view passes the real ones, tests their own. */
 export interface HomeControllerDeps extends HomeHeaderDeps {
@@ -111,9 +94,6 @@ export class HomeController extends ToastingController<HomeState> {
         isAttached: () => this.attached,
         getSnapshot: this.getSnapshot,
         setState: (patch) => this.setState(patch),
-        patchState: (patch) => {
-          this.snapshot = { ...this.snapshot, ...patch };
-        },
         _toast: (message) => this._toast(message),
         unawaitedRefreshLimit: () => this.unawaitedRefreshLimit(),
       },

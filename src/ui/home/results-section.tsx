@@ -7,7 +7,8 @@ import { aria2cCommand, curlCommand } from '../../core/command-lines.ts';
 import { IconTile } from '../icon-tile.tsx';
 import { usePalette } from './use-palette.ts';
 import type { LinkOrigin } from '../../core/link-origin.ts';
-import { resultTitle, type LinkResult } from './home-controller.ts';
+import { resultTitle } from './home-controller.ts';
+import type { LinkResult } from './home-state.ts';
 import { HandOffRow } from './hand-off-row.tsx';
 
 const clamp = (lines: number) => ({
