@@ -25,6 +25,7 @@ export type DownloadsManager = Pick<
   | 'resetDownloadDir'
   | 'hasStoragePermission'
   | 'requestStoragePermission'
+  | 'storeNotice'
 >;
 
 /** One task card as drawn: plain values that change only when the task does. */
@@ -67,6 +68,8 @@ export interface DownloadsState {
   readonly speedSamples: readonly number[];
   /** A short message about an open that failed; a new key is a new message. */
   readonly notice: { readonly key: number; readonly text: string } | undefined;
+  /** Why the tasks will not outlive this run (the engine could not write its store); shown until it can. */
+  readonly storeNotice: string | undefined;
 }
 
 export const openFailedText = '无法打开：文件可能已被移动或删除，或不在下载目录中';
@@ -127,6 +130,7 @@ export class DownloadsController extends ScreenController<DownloadsState> {
         totalSpeed: 0,
         speedSamples: history.samples,
         notice: undefined,
+        storeNotice: undefined,
         dirLabel: resolvingDirLabel,
         isCustomDir: manager.isCustomDir,
         removing: undefined,
@@ -145,8 +149,14 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     this.manager.addListener(this._onChanged);
     this._onChanged();
     this.stopSampling = this.timer(1000, this._sample);
-    dropFailure(this.manager.restore());
+    // asked once the engine is known to answer, so asking starts no engine of its own
+    dropFailure(this.manager.restore().then(() => this._refreshStoreNotice()));
     dropFailure(this._refreshDir());
+  }
+
+  private async _refreshStoreNotice(): Promise<void> {
+    const storeNotice = await this.manager.storeNotice();
+    if (this.attached && storeNotice !== this.snapshot.storeNotice) this.setState({ storeNotice });
   }
 
   /** The screen is gone; tasks and polling go on in the manager. */
