@@ -18,6 +18,7 @@ export type DownloadEngine = Pick<
   | 'pauseTask'
   | 'continueTask'
   | 'deleteTask'
+  | 'storeNotice'
 >;
 
 /** The directory operations the manager passes through. */
@@ -203,6 +204,19 @@ export class DownloadManager {
     this._restoredOnce = true;
     if (restored.length > 0) this._startPolling();
     this._notify();
+  }
+
+  /**
+   * Why the engine's tasks will not outlive this run, when the disk refused its store; undefined
+   * when the store works, or when no engine answers (nothing is started to find out).
+   */
+  async storeNotice(): Promise<string | undefined> {
+    if (!this._engineReady || !this.engine.started) return undefined;
+    try {
+      return await this.engine.storeNotice();
+    } catch {
+      return undefined; // an engine that cannot say has nothing to warn of
+    }
   }
 
   /**

@@ -120,6 +120,13 @@ export class GopeedEngine {
     this._port = undefined;
   }
 
+  /** Why the engine keeps its tasks in memory only for this run (its store was refused); else undefined. */
+  async storeNotice(): Promise<string | undefined> {
+    const data = await this._request('GET', '/info');
+    const notice = _isObject(data) ? data.storeNotice : undefined;
+    return typeof notice === 'string' && notice !== '' ? notice : undefined;
+  }
+
   /** Every task the engine knows, in the engine's order. */
   async tasks(): Promise<unknown[]> {
     const data = await this._request('GET', '/tasks');

@@ -112,6 +112,11 @@ export class Engine {
   private readonly agents = createAgents();
   readonly downloadRoots: DownloadRoots;
 
+  /** Why the tasks live in memory for this run (the disk refused the store), for the user; else null. */
+  get storeNotice(): string | null {
+    return this.store.memoryNotice;
+  }
+
   constructor(readonly config: EngineConfig) {
     this.downloadRoots = config.downloadRoots ?? new DownloadRoots([config.downloadDir]);
     this.store = new TaskStore(config.dataDir);

@@ -1,4 +1,4 @@
-import { chmod, mkdir, stat, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NodeHttpClient } from '../platform/node/http-client.ts';
@@ -9,6 +9,7 @@ import type { HostChannel } from './channel-types.ts';
 import { GOPEED_CHANNEL, type GopeedChannel } from './channels/gopeed.ts';
 import { createDefaultChannels } from './channels/index.ts';
 import { STORAGE_CHANNEL } from './channels/storage.ts';
+import { prepareDataDir } from './data-folder.ts';
 import { lockDataDir } from './data-lock.ts';
 import { findDocumentsDir } from './documents.ts';
 import { LAUNCH_PAGE_NAME, writeLaunchPage } from './launch-page.ts';
@@ -81,9 +82,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     );
   }
   const dataDir = options.dataDir;
-  // the folder holds the session's files, the preferences and every task's headers: user-only
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  if (((await stat(dataDir)).mode & 0o077) !== 0) await chmod(dataDir, 0o700);
+  await prepareDataDir(dataDir);
   const lock = await lockDataDir(dataDir);
 
   const documentsDir = options.documentsDir ?? (() => findDocumentsDir());

@@ -1,7 +1,7 @@
 import type { ParseApiClient } from '../../core/api-client.ts';
 import { ParseException } from '../../core/api-client.ts';
 import { DownloadItem } from '../../core/download-item.ts';
-import { DownloadManager, type DownloadOptions } from '../../core/download-manager.ts';
+import { DownloadManager } from '../../core/download-manager.ts';
 import type { LinkOrigin } from '../../core/link-origin.ts';
 import type { FileItem, ParseConfig } from '../../core/models.ts';
 import { VcodeInfo } from '../../core/models.ts';

@@ -3,7 +3,7 @@ import { Box, Button, Card, Typography } from '@mui/material';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Link from '@mui/icons-material/Link';
 import RocketLaunch from '@mui/icons-material/RocketLaunch';
-import { aria2cCommand, curlCommand } from '../../core/command-lines.ts';
+import { aria2cCommand, curlCommand, isWebLink } from '../../core/command-lines.ts';
 import { IconTile } from '../icon-tile.tsx';
 import { usePalette } from './use-palette.ts';
 import type { LinkOrigin } from '../../core/link-origin.ts';
@@ -68,11 +68,14 @@ function ResultCard({ result, onDownload, onCopy, onSendToAria2 }: ResultCardPro
           复制
         </Button>
       </Box>
-      <HandOffRow
-        onCurl={() => onCopy(curlCommand(result.url, title, result.ua))}
-        onAria2c={() => onCopy(aria2cCommand(result.url, title, result.ua))}
-        onSendToAria2={onSendToAria2 && (() => onSendToAria2(result.url, title, result.ua))}
-      />
+      {/* other downloaders act on any scheme they know: only web links are handed to them */}
+      {isWebLink(result.url) && (
+        <HandOffRow
+          onCurl={() => onCopy(curlCommand(result.url, title, result.ua))}
+          onAria2c={() => onCopy(aria2cCommand(result.url, title, result.ua))}
+          onSendToAria2={onSendToAria2 && (() => onSendToAria2(result.url, title, result.ua))}
+        />
+      )}
     </Card>
   );
 }
