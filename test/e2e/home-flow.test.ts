@@ -188,6 +188,12 @@ describe('the home screen in a browser', () => {
       .toBe(2_000_000);
     expect(service.fileHost.log.length).toBeGreaterThan(0);
     expect(service.fileHost.log.every((r) => r.userAgent === LINK_UA && r.status < 400)).toBe(true);
+    // a finished file asks too before a second copy, instead of saving "clip (1).mp4" unasked
+    await cards.first().getByRole('button', { name: '引擎下载' }).click();
+    const again = page.getByRole('dialog', { name: '「clip.mp4」已下载过' });
+    await again.waitFor({ timeout: 20_000 });
+    await again.getByRole('button', { name: '取消' }).click();
+    await again.waitFor({ state: 'detached' });
     // the copied link serves the file to the user agent the service named
     const http = new NodeHttpClient();
     const file = await http.send({

@@ -60,8 +60,15 @@ export interface HomeDownloads {
     name: string,
     headers: Readonly<Record<string, string>>,
   ): Promise<{ readonly name: string }>;
-  /** An unfinished task for the same link, if there is one. */
-  findUnfinished?(url: string): Promise<{ readonly name: string } | undefined>;
+  /** A task that fetches, or has fetched, the same link; an unfinished one first. */
+  findExisting?(url: string): Promise<ExistingTask | undefined>;
+}
+
+/** A task of the same link, as the question before a second copy names it. */
+export interface ExistingTask {
+  readonly id: string;
+  readonly name: string;
+  readonly status: { readonly name: string };
 }
 
 /** Everything the controller talks through; the view passes the real ones, tests their own. */
@@ -83,8 +90,8 @@ export interface HomeControllerDeps extends HomeHeaderDeps {
   showVcodeDialog: (request: VcodeDialogRequest) => Promise<string | null>;
   /** The download engine's task list. */
   downloads: HomeDownloads;
-  /** Asks whether to start a second copy of a link still downloading; true goes ahead. */
-  confirmDuplicate?: (name: string) => Promise<boolean>;
+  /** Asks whether to start a second copy of a link downloading or downloaded; true goes ahead. */
+  confirmDuplicate?: (task: ExistingTask) => Promise<boolean>;
   /** How long a message bar stays, in milliseconds. */
   toastDurationMs?: number;
 }
@@ -471,19 +478,20 @@ export class HomeController extends ToastingController<HomeState> {
     }
   }
 
-  // a second copy of a large file should be the user's choice, not a silent "name (1)"
+  // a second copy of a file should be the user's choice, not a silent "name (1)", whether the
+  // first is still coming or already there
   private async _confirmIfDuplicate(url: string): Promise<boolean> {
-    const { findUnfinished } = this.deps.downloads;
+    const { findExisting } = this.deps.downloads;
     const confirm = this.deps.confirmDuplicate;
-    if (!findUnfinished || !confirm) return true;
-    let existing: { readonly name: string } | undefined;
+    if (!findExisting || !confirm) return true;
+    let existing: ExistingTask | undefined;
     try {
-      existing = await findUnfinished.call(this.deps.downloads, url);
+      existing = await findExisting.call(this.deps.downloads, url);
     } catch {
       // the list could not be read; the download itself says what is wrong
       return true;
     }
     if (!existing) return true;
-    return this.attached && (await confirm(existing.name));
+    return this.attached && (await confirm(existing));
   }
 }
