@@ -112,6 +112,7 @@ export class StreamedWebView implements WebViewController {
   private redraw = false;
   private view: Attached | null = null;
   private cursor = 'auto';
+  private framed = false;
 
   constructor(options: StreamedWebViewOptions = {}) {
     const url = options.url ?? defaultUrl();
@@ -215,6 +216,10 @@ export class StreamedWebView implements WebViewController {
           if (this.view === view) {
             const context = view.canvas.getContext('2d');
             context?.drawImage(bitmap, 0, 0, view.canvas.width, view.canvas.height);
+            if (!this.framed) {
+              this.framed = true;
+              for (const listener of [...this.listeners]) listener({ type: 'firstFrame' });
+            }
           }
           bitmap.close();
         },
