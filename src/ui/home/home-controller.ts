@@ -11,7 +11,7 @@ import { hostLossMessage } from '../host-gone/host-loss.ts';
 import { ToastingController } from '../screen-controller.ts';
 import { FocusHandle } from './focus-handle.ts';
 import { HomeHeaderOps, type HomeHeaderDeps } from './home-header-ops.ts';
-import { initialHomeState, textForm, type HomeState } from './home-state.ts';
+import { initialHomeState, pwdMissingText, textForm, type HomeState } from './home-state.ts';
 import { buildVcodeImage, type VcodeImage } from './vcode-image.ts';
 
 export type { HomeState } from './home-state.ts';
@@ -203,9 +203,7 @@ export class HomeController extends ToastingController<HomeState> {
       const lost = this.deps.hostStatus?.lost;
       if (this.attached) {
         this.setState({
-          _error: lost
-            ? hostLossMessage(lost)
-            : '尚未获取解析密码，请点击右上角钥匙图标或上方「去获取」完成人机验证',
+          _error: lost ? hostLossMessage(lost) : pwdMissingText,
         });
       }
       return;

@@ -38,6 +38,9 @@ export interface HomeState {
   readonly toast: Toast | null;
 }
 
+/** The error of a listing started without a parse password. */
+export const pwdMissingText = '尚未获取解析密码，请点击右上角钥匙图标或上方「去获取」完成人机验证';
+
 /** The announcement shown until the remote configuration brings one. */
 export const BUILT_IN_ANNOUNCEMENT =
   '本站免费提供解析服务，请勿用于商业用途。\n解析与下载速度受网盘限制，如失败请稍后重试。';
