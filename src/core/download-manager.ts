@@ -257,10 +257,17 @@ export class DownloadManager {
     return item;
   }
 
-  /** An unfinished task that fetches this link, looking at the engine's list once per process. */
-  async findUnfinished(url: string): Promise<DownloadItem | undefined> {
+  /**
+   * A task that fetches this link, or else one that has fetched it, looking at the engine's list
+   * once per process; a failed one is not counted, since it is continued rather than repeated.
+   */
+  async findExisting(url: string): Promise<DownloadItem | undefined> {
     if (!this._restoredOnce) await this.restore();
-    return this._tasks.find((item) => item.url === url && item.status.isActive);
+    const same = this._tasks.filter((item) => item.url === url);
+    return (
+      same.find((item) => item.status.isActive) ??
+      same.find((item) => item.status === DownloadStatus.done)
+    );
   }
 
   /** Pauses a task; the engine is not started for it. */

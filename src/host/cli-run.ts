@@ -1,5 +1,6 @@
 import { buildAppIfStale, projectRoot } from './app-build.ts';
-import { startHost, type RunningHost } from './index.ts';
+import type { DataDirLock } from './data-lock.ts';
+import { startHost, takeDataDir, type RunningHost } from './index.ts';
 import { MIN_TOKEN_LENGTH } from './security.ts';
 import { aria2SettingsFromEnv } from './aria2-relay.ts';
 import { openPathWithDesktop } from './open-file.ts';
@@ -51,10 +52,15 @@ export async function runCli(
 ): Promise<CliRun> {
   let host: RunningHost | undefined;
   let services: StandInServices | undefined;
+  let lock: DataDirLock | undefined;
   let stopping: Promise<void> | undefined;
   const stop = () =>
     (stopping ??= (async () => {
-      const results = await Promise.allSettled([host?.close(), services?.stop()]);
+      // a host that started owns the lock and lets it go when it closes
+      const results = await Promise.allSettled([
+        host ? host.close() : lock?.release(),
+        services?.stop(),
+      ]);
       for (const result of results) {
         if (result.status === 'rejected') deps.complain(`停止时出错：${String(result.reason)}`);
       }
@@ -83,6 +89,9 @@ export async function runCli(
   }
 
   try {
+    // a folder in use ends the start before anything is started or printed
+    const dataDir = defaultDataDir(env);
+    lock = await takeDataDir(dataDir);
     await deps.buildApp(deps.root);
 
     let defaults: ServiceDefaults = UNSET_DEFAULTS;
@@ -106,10 +115,10 @@ export async function runCli(
     if (options.demoPwdSite && !services) {
       deps.say('已设置真实服务：--demo-pwd-site 只对替身服务起作用，已忽略。');
     }
-    const dataDir = defaultDataDir(env);
     host = await startHost({
       port: options.port,
       dataDir,
+      lock,
       settings: settingsFromEnv(env, defaults),
       aria2: aria2SettingsFromEnv(env),
       ...(token ? { token } : {}),

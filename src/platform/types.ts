@@ -110,7 +110,9 @@ export type WebViewEvent =
   | { type: 'pageFinished'; url: string }
   | { type: 'resourceError'; description: string; errorCode: number; isForMainFrame: boolean }
   | { type: 'scriptMessage'; channel: string; message: string }
-  | { type: 'progress'; progress: number };
+  | { type: 'progress'; progress: number }
+  /** Raised by the view itself once a picture of the page is on screen. */
+  | { type: 'firstFrame' };
 
 /** An embedded web view with scripts, a user agent, a script channel and navigation callbacks. */
 export interface WebViewController {

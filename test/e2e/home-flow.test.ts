@@ -160,6 +160,17 @@ describe('the home screen in a browser', () => {
     ]);
     await page.getByText(/^剩余次数 97 · 剩余容量/).waitFor();
 
+    // a bar brought by a press low in the window keeps clear of the card pressed
+    const last = cards.last();
+    await last.evaluate((el) => el.scrollIntoView({ block: 'end' }));
+    await last.getByRole('button', { name: '复制 curl 命令' }).click();
+    const bar = page.getByRole('alert').filter({ hasText: '已复制' });
+    await bar.waitFor();
+    const [barBox, cardBox] = await Promise.all([bar.boundingBox(), last.boundingBox()]);
+    expect(
+      barBox!.y + barBox!.height <= cardBox!.y || barBox!.y >= cardBox!.y + cardBox!.height,
+    ).toBe(true);
+
     await cards.first().getByRole('button', { name: '复制', exact: true }).click();
     await page.getByText('已复制到剪贴板').waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
@@ -188,6 +199,12 @@ describe('the home screen in a browser', () => {
       .toBe(2_000_000);
     expect(service.fileHost.log.length).toBeGreaterThan(0);
     expect(service.fileHost.log.every((r) => r.userAgent === LINK_UA && r.status < 400)).toBe(true);
+    // a finished file asks too before a second copy, instead of saving "clip (1).mp4" unasked
+    await cards.first().getByRole('button', { name: '引擎下载' }).click();
+    const again = page.getByRole('dialog', { name: '「clip.mp4」已下载过' });
+    await again.waitFor({ timeout: 20_000 });
+    await again.getByRole('button', { name: '取消' }).click();
+    await again.waitFor({ state: 'detached' });
     // the copied link serves the file to the user agent the service named
     const http = new NodeHttpClient();
     const file = await http.send({

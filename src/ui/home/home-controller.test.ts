@@ -18,6 +18,7 @@ import {
   HomeController,
   pasteRefusedText,
   resultTitle,
+  type ExistingTask,
   type HomeControllerDeps,
   type VcodeDialogRequest,
 } from './home-controller.ts';
@@ -51,7 +52,7 @@ const config = (limits: Partial<Record<'maxOnce' | 'min' | 'max' | 'maxAll', num
 
 class FakeDownloads implements HomeDownloads {
   calls: [string, string, Readonly<Record<string, string>>][] = [];
-  findUnfinished?: (url: string) => Promise<{ readonly name: string } | undefined>;
+  findExisting?: (url: string) => Promise<ExistingTask | undefined>;
   failure: Error | null = null;
   async download(url: string, name: string, headers: Readonly<Record<string, string>>) {
     this.calls.push([url, name, headers]);
@@ -770,17 +771,21 @@ describe('result cards', () => {
 });
 
 describe('the same link twice', () => {
+  const running: ExistingTask = { id: 'r', name: 'big.iso', status: { name: 'running' } };
+  const finished: ExistingTask = { id: 'd', name: 'big.iso', status: { name: 'done' } };
   it.each([
-    ['no unfinished task', undefined, null, 1],
-    ['an unfinished task, the user goes ahead', { name: 'big.iso' }, true, 1],
-    ['an unfinished task, the user cancels', { name: 'big.iso' }, false, 0],
+    ['no task of that link', undefined, null, 1],
+    ['a running task, the user goes ahead', running, true, 1],
+    ['a running task, the user cancels', running, false, 0],
+    ['a finished task, the user goes ahead', finished, true, 1],
+    ['a finished task, the user cancels', finished, false, 0],
   ])('with %s', async (_label, existing, answer, downloads) => {
     const asked: string[] = [];
     h.controller.dispose();
-    h.downloads.findUnfinished = async () => existing;
+    h.downloads.findExisting = async () => existing;
     h.controller = makeController({
-      confirmDuplicate: async (name) => {
-        asked.push(name);
+      confirmDuplicate: async (task) => {
+        asked.push(task.name);
         return answer ?? true;
       },
     });

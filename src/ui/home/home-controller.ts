@@ -14,14 +14,16 @@ import { FocusHandle } from './focus-handle.ts';
 import { HomeHeaderOps, type HomeHeaderDeps } from './home-header-ops.ts';
 import {
   initialHomeState,
+  pwdMissingText,
   textForm,
+  type ExistingTask,
   type HomeDownloads,
   type HomeState,
   type LinkResult,
 } from './home-state.ts';
 import { buildVcodeImage, type VcodeImage } from './vcode-image.ts';
 
-export type { HomeState } from './home-state.ts';
+export type { ExistingTask, HomeState } from './home-state.ts';
 
 /** Said in the captcha prompt when the code sent before was refused. */
 export const vcodeWrongText = '验证码错误，请重新输入';
@@ -70,8 +72,8 @@ export interface HomeControllerDeps extends HomeHeaderDeps {
   showVcodeDialog: (request: VcodeDialogRequest) => Promise<string | null>;
   /** The download engine's task list. */
   downloads: HomeDownloads;
-  /** Asks whether to start a second copy of a link still downloading; true goes ahead. */
-  confirmDuplicate?: (name: string) => Promise<boolean>;
+  /** Asks whether to start a second copy of a link downloading or downloaded; true goes ahead. */
+  confirmDuplicate?: (task: ExistingTask) => Promise<boolean>;
   /** How long a message bar stays, in milliseconds. */
   toastDurationMs?: number;
 }
@@ -180,9 +182,7 @@ export class HomeController extends ToastingController<HomeState> {
       const lost = this.deps.hostStatus?.lost;
       if (this.attached) {
         this.setState({
-          _error: lost
-            ? hostLossMessage(lost)
-            : '尚未获取解析密码，请点击右上角钥匙图标或上方「去获取」完成人机验证',
+          _error: lost ? hostLossMessage(lost) : pwdMissingText,
         });
       }
       return;
@@ -469,19 +469,20 @@ export class HomeController extends ToastingController<HomeState> {
     }
   }
 
-  // a second copy of a large file should be the user's choice, not a silent "name (1)"
+  // a second copy of a file should be the user's choice, not a silent "name (1)", whether the
+  // first is still coming or already there
   private async _confirmIfDuplicate(url: string): Promise<boolean> {
-    const { findUnfinished } = this.deps.downloads;
+    const { findExisting } = this.deps.downloads;
     const confirm = this.deps.confirmDuplicate;
-    if (!findUnfinished || !confirm) return true;
-    let existing: { readonly name: string } | undefined;
+    if (!findExisting || !confirm) return true;
+    let existing: ExistingTask | undefined;
     try {
-      existing = await findUnfinished.call(this.deps.downloads, url);
+      existing = await findExisting.call(this.deps.downloads, url);
     } catch {
       // the list could not be read; the download itself says what is wrong
       return true;
     }
     if (!existing) return true;
-    return this.attached && (await confirm(existing.name));
+    return this.attached && (await confirm(existing));
   }
 }

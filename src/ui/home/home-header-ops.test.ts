@@ -365,6 +365,24 @@ describe('the password query screen', () => {
     expect(h.toasts).toEqual(toasts);
   });
 
+  it('drops the missing-password error once a password comes, and only that error', async () => {
+    configServer.setDocument({});
+    h.controller.setLinkInput(h.share.message);
+    await h.controller._startList();
+    expect(s()._error).toBe('尚未获取解析密码，请点击右上角钥匙图标或上方「去获取」完成人机验证');
+    h.pwdPage = async () => ({ password: PARSE_PASSWORD });
+    await h.controller.header._openPwdQuery();
+    expect(s()._error).toBeNull();
+
+    // another error still stands until the next listing
+    h.controller.setLinkInput('https://pan.baidu.com/s/1NotAShareAtAll');
+    await h.controller._startList();
+    const other = s()._error;
+    expect(other).not.toBeNull();
+    expect(h.controller.header._applyCapturedPassword({ password: 'another' })).toBe(true);
+    expect(s()._error).toBe(other);
+  });
+
   it('opens nothing when the screen has gone while the configuration was fetched', async () => {
     configServer.setMode({ kind: 'slow', ms: 200 });
     const run = h.controller.header._openPwdQuery();

@@ -21,7 +21,7 @@ import { ResultsSection } from './results-section.tsx';
 import { ShareEntry } from './share-entry.tsx';
 import { ToastBar } from '../toast-bar.tsx';
 import { useVcodeDialog } from './vcode-dialog.tsx';
-import { useDuplicateDialog } from './duplicate-dialog.tsx';
+import { useDuplicateDialog, type TaskSource } from './duplicate-dialog.tsx';
 
 /** The inputs that the start-up gate hands the home screen. */
 export interface HomePageProps {
@@ -37,10 +37,19 @@ function dropFailure(run: Promise<void>): void {
   run.catch(() => undefined);
 }
 
+// read only while the duplicate question is open, which follows a first download
+const managerTasks: TaskSource = {
+  subscribe: (listener) => {
+    DownloadManager.instance.addListener(listener);
+    return () => DownloadManager.instance.removeListener(listener);
+  },
+  statusOf: (id) => DownloadManager.instance.tasks.find((t) => t.id === id)?.status.name,
+};
+
 /** The home screen: paste a share, browse and tick its files, parse direct links, copy them. */
 export function HomePage({ client, config, onReload, onToggleTheme }: HomePageProps) {
   const dialog = useVcodeDialog();
-  const duplicate = useDuplicateDialog();
+  const duplicate = useDuplicateDialog(managerTasks);
   const navigator = useNavigator();
   const [controller] = useState(() => {
     const platform = currentPlatform();
@@ -72,7 +81,7 @@ export function HomePage({ client, config, onReload, onToggleTheme }: HomePagePr
       // the manager and its engine come to life with the first download, not with the screen
       downloads: {
         download: (...args) => DownloadManager.instance.download(...args),
-        findUnfinished: (url) => DownloadManager.instance.findUnfinished(url),
+        findExisting: (url) => DownloadManager.instance.findExisting(url),
       },
       confirmDuplicate: duplicate.confirm,
     });

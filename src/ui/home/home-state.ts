@@ -25,8 +25,15 @@ export interface HomeDownloads {
     headers: Readonly<Record<string, string>>,
     options?: DownloadOptions,
   ): Promise<{ readonly name: string }>;
-  /** An unfinished task for the same link, if there is one. */
-  findUnfinished?(url: string): Promise<{ readonly name: string } | undefined>;
+  /** A task that fetches, or has fetched, the same link; an unfinished one first. */
+  findExisting?(url: string): Promise<ExistingTask | undefined>;
+}
+
+/** A task of the same link, as the question before a second copy names it. */
+export interface ExistingTask {
+  readonly id: string;
+  readonly name: string;
+  readonly status: { readonly name: string };
 }
 
 /** The home screen's state record; the view draws it and nothing else. */
@@ -61,6 +68,9 @@ export interface HomeState {
   readonly _downloads: HomeDownloads;
   readonly toast: Toast | null;
 }
+
+/** The error of a listing started without a parse password. */
+export const pwdMissingText = '尚未获取解析密码，请点击右上角钥匙图标或上方「去获取」完成人机验证';
 
 /** The announcement shown until the remote configuration brings one. */
 export const BUILT_IN_ANNOUNCEMENT =
