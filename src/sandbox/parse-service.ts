@@ -118,6 +118,8 @@ export interface ParseService {
   setQuota(token: string, quota: Partial<Quota>): void;
   quotaOf(token: string): Quota;
   addShare(share: ShareDefinition): Promise<AddedShare>;
+  /** Takes a share down: its listings then answer that it no longer exists. */
+  removeShare(surl: string): void;
   /** Link requests need a solved captcha once this many link requests have passed (false: never). */
   demandCaptcha(afterRequests: number | false): void;
   setCaptchaDelivery(delivery: CaptchaDelivery): void;
@@ -585,6 +587,7 @@ export async function startParseService(options: ParseServiceOptions = {}): Prom
         fsIdOf: (path) => share.byPath.get(normalizeDir(path))?.fsId ?? 0,
       };
     },
+    removeShare: (surl) => void shares.delete(surl),
     demandCaptcha: (after) => {
       captchaAfter = after;
       linkRequests = 0;
