@@ -17,7 +17,7 @@ export interface FileFaults {
   resetAfter?: number;
   /** Answer the first `failFirst` requests of the file with `failStatus` (503 unless given). */
   failFirst?: number;
-  failStatus?: 404 | 429 | 500 | 502 | 503;
+  failStatus?: 403 | 404 | 429 | 500 | 502 | 503;
   /** Answer range requests with a 206 that covers a different range than asked (and its bytes). */
   wrongContentRange?: boolean;
   /** Announce the full length but send this many bytes fewer, then close. */
@@ -34,6 +34,10 @@ export interface FileFaults {
   retryAfter?: number;
   /** Only requests for ranges that start past byte 0 get the `failFirst` answers. */
   failLaterRanges?: boolean;
+  /** A range whose `If-Range` names another version is refused with this status, not served whole. */
+  staleIfRange?: 412 | 304;
+  /** Every answer carries a new `ETag`, as some servers behind several machines send. */
+  etagPerAnswer?: boolean;
 }
 
 /** One request as the host saw it. */
@@ -180,6 +184,7 @@ export async function startFileHost(options: { port?: number } = {}): Promise<Fi
   const log: FileRequestLog[] = [];
   let globalFaults: FileFaults = {};
   let counter = 0;
+  let answers = 0;
 
   const patternFor = (seed: number): Buffer => {
     let p = patterns.get(seed);
@@ -251,7 +256,8 @@ export async function startFileHost(options: { port?: number } = {}): Promise<Fi
       'Content-Type': 'application/octet-stream',
       'Accept-Ranges': faults.noRanges ? 'none' : 'bytes',
     };
-    if (entry.etag !== undefined) headers['ETag'] = entry.etag;
+    if (faults.etagPerAnswer) headers['ETag'] = `"a${++answers}"`;
+    else if (entry.etag !== undefined) headers['ETag'] = entry.etag;
     if (entry.lastModified !== undefined) headers['Last-Modified'] = entry.lastModified;
     // a range of another version of the file is never served: the whole new file is
     const ifRange = record.ifRange;
@@ -262,6 +268,12 @@ export async function startFileHost(options: { port?: number } = {}): Promise<Fi
     if (entry.dispositionName !== undefined) {
       headers['Content-Disposition'] =
         `attachment; filename*=UTF-8''${encodeURIComponent(entry.dispositionName)}`;
+    }
+    if (record.range !== null && !sameFile && faults.staleIfRange !== undefined) {
+      record.status = faults.staleIfRange;
+      res.writeHead(faults.staleIfRange, headers);
+      res.end();
+      return;
     }
     if (record.range !== null && !faults.noRanges && !faults.noLength && sameFile) {
       const range = parseRange(record.range, size);
