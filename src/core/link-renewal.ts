@@ -51,6 +51,8 @@ export interface LinkRenewalDeps {
   downloads: RenewalDownloads;
   /** Host name of share links (`pan.baidu.com`), for the share address a listing sends. */
   shareHost: string;
+  /** Called whenever a renewal is queued or ends, so a screen can show which tasks wait for one. */
+  changed?: () => void;
 }
 
 /** Why a renewal could not give the task a new link. */
@@ -164,9 +166,14 @@ export class LinkRenewal {
   renew(item: DownloadItem): Promise<RenewalOutcome> {
     this.pending.add(item.id);
     this.renewedAt.set(item.id, item.downloaded);
+    this.deps.changed?.();
     const run = this.queue.then(() => this.renewNow(item));
+    // one renewal's unexpected failure does not hold up the next
     this.queue = run.catch(() => undefined);
-    return run.finally(() => this.pending.delete(item.id));
+    return run.finally(() => {
+      this.pending.delete(item.id);
+      this.deps.changed?.();
+    });
   }
 
   private async renewNow(item: DownloadItem): Promise<RenewalOutcome> {
