@@ -5,7 +5,9 @@ import {
   type PeriodicTimer,
 } from '../../core/download-manager.ts';
 import type { FileOpener, OpenFileOutcome } from '../../platform/types.ts';
+import { RenewalFailure } from '../../core/link-renewal.ts';
 import { ScreenController } from '../screen-controller.ts';
+import type { DownloadsRenewal } from './renewal-service.ts';
 import { remainingLabel, SpeedHistory } from './speed-history.ts';
 
 /** The manager operations the screen uses. */
@@ -42,6 +44,14 @@ export interface TaskRow {
   readonly filePath: string | undefined;
   /** Time left at the current speed, for a running task whose size is known. */
   readonly remaining: string | undefined;
+  /** The task ended because its link no longer works ("链接已失效"). */
+  readonly expired: boolean;
+  /** "刷新链接并继续" can give it a new link from the share it came from. */
+  readonly canRenew: boolean;
+  /** A renewal of its link is queued or under way. */
+  readonly renewing: boolean;
+  /** What the engine wants the user to know about it (it started over). */
+  readonly notice: string | undefined;
 }
 
 /** The directory sheet while it is open. */
@@ -73,6 +83,10 @@ export interface DownloadsState {
   readonly notice: { readonly key: number; readonly text: string } | undefined;
   /** Why the tasks will not outlive this run (the engine could not write its store); shown until it can. */
   readonly storeNotice: string | undefined;
+  /** The switch "自动刷新失效链接"; absent where links cannot be renewed. */
+  readonly autoRenew: boolean | undefined;
+  /** A renewal found no parse password: the way to get one is offered. */
+  readonly needsPassword: boolean;
 }
 
 /** Why a finished file did not open, as the user reads it. */
@@ -90,14 +104,28 @@ export const resolvingDirLabel = '解析中…';
 export const saveFailedText = '保存失败，请确认目录可写（避免系统保护目录），然后重试';
 export const resetFailedText = '恢复默认目录失败，请重试';
 
-/** The information line of a card: sizes, percentage and speed. */
+/**
+ * The information line of a card: sizes, percentage and speed, or, while the engine retries,
+ * what goes wrong and which try it is instead of a speed of nothing.
+ */
 export function infoText(item: DownloadItem): string {
   const parts = [item.sizeLabel];
   const progress = item.progress;
   if (progress !== undefined) parts.push(`${(progress * 100).toFixed(1)}%`);
+  const retrying = item.status.name === 'running' ? item.retryNote : undefined;
   const speed = item.speedLabel;
-  if (speed) parts.push(speed);
+  if (retrying) parts.push(retrying);
+  else if (speed) parts.push(speed);
   return parts.join('  ·  ');
+}
+
+/** Whether a failed task's link can be asked for again from where it came from. */
+function renewable(item: DownloadItem): boolean {
+  return (
+    item.status.name === 'error' &&
+    item.origin !== undefined &&
+    (item.linkExpired || item.reason === 'unreachable')
+  );
 }
 
 function sameRow(a: TaskRow, b: TaskRow): boolean {
@@ -109,7 +137,11 @@ function sameRow(a: TaskRow, b: TaskRow): boolean {
     a.info === b.info &&
     a.error === b.error &&
     a.filePath === b.filePath &&
-    a.remaining === b.remaining
+    a.remaining === b.remaining &&
+    a.expired === b.expired &&
+    a.canRenew === b.canRenew &&
+    a.renewing === b.renewing &&
+    a.notice === b.notice
   );
 }
 
@@ -128,11 +160,14 @@ export class DownloadsController extends ScreenController<DownloadsState> {
   private readonly history: SpeedHistory;
   private stopSampling: (() => void) | undefined;
   private noticeKey = 0;
+  private saidSeen = 0;
+  private stopRenewal: (() => void) | undefined;
 
   constructor(
     readonly manager: DownloadsManager,
     private readonly opener: FileOpener | undefined = undefined,
     private readonly timer: PeriodicTimer = intervalTimer,
+    private readonly renewal: DownloadsRenewal | undefined = undefined,
   ) {
     const history = new SpeedHistory(60);
     super(
@@ -147,9 +182,12 @@ export class DownloadsController extends ScreenController<DownloadsState> {
         isCustomDir: manager.isCustomDir,
         removing: undefined,
         sheet: undefined,
+        autoRenew: renewal?.available ? renewal.auto : undefined,
+        needsPassword: false,
       },
       false,
     );
+    this.saidSeen = renewal?.said.at(-1)?.key ?? 0;
     this.history = history;
     this.snapshot = { ...this.snapshot, ...this.taskState() };
   }
@@ -161,6 +199,8 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     this.manager.addListener(this._onChanged);
     this._onChanged();
     this.stopSampling = this.timer(1000, this._sample);
+    this.stopRenewal = this.renewal?.subscribe(this._onRenewal);
+    this._onRenewal();
     // asked once the engine is known to answer, so asking starts no engine of its own
     dropFailure(this.manager.restore().then(() => this._refreshStoreNotice()));
     dropFailure(this._refreshDir());
@@ -178,6 +218,8 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     this.manager.removeListener(this._onChanged);
     this.stopSampling?.();
     this.stopSampling = undefined;
+    this.stopRenewal?.();
+    this.stopRenewal = undefined;
     this.chooseRemove(undefined);
     this.dismissSheet();
   }
@@ -197,6 +239,41 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     this.setState(next);
   };
 
+  /** Renewals began or ended, the switch moved, or a renewal said something. */
+  _onRenewal = (): void => {
+    const renewal = this.renewal;
+    if (!this.attached || !renewal) return;
+    const latest = renewal.said.at(-1);
+    const fresh = latest && latest.key > this.saidSeen ? latest : undefined;
+    if (fresh) this.saidSeen = fresh.key;
+    this.setState({
+      ...this.taskState(),
+      autoRenew: renewal.available ? renewal.auto : undefined,
+      ...(fresh ? { notice: { key: ++this.noticeKey, text: fresh.text } } : {}),
+    });
+  };
+
+  /** Asks the share for a new link of a task whose link no longer works, and continues it. */
+  async renew(row: TaskRow): Promise<void> {
+    const renewal = this.renewal;
+    const item = this.manager.tasks.find((t) => t.id === row.id);
+    if (!renewal || !item || !row.canRenew || renewal.isRenewing(row.id)) return;
+    const outcome = await renewal.renew(item);
+    if (!this.attached) return;
+    this.setState({ needsPassword: !outcome.ok && outcome.failure === RenewalFailure.noPassword });
+  }
+
+  /** The switch "自动刷新失效链接". */
+  setAutoRenew(on: boolean): void {
+    if (this.renewal) dropFailure(this.renewal.setAuto(on));
+  }
+
+  /** Opens the password road, offered after a renewal found no parse password. */
+  openPwdQuery(): void {
+    this.setState({ needsPassword: false });
+    this.renewal?.openPwdQuery?.();
+  }
+
   /** One point of the speed graph; an idle minute draws nothing new. */
   _sample = (): void => {
     if (!this.attached) return;
@@ -213,6 +290,7 @@ export class DownloadsController extends ScreenController<DownloadsState> {
 
   private taskState(): Pick<DownloadsState, 'tasks' | 'runningCount' | 'totalSpeed'> {
     const previous = this.snapshot.tasks;
+    const renewal = this.renewal;
     let changed = previous.length !== this.manager.tasks.length;
     let runningCount = 0;
     const tasks = this.manager.tasks.map((item, i) => {
@@ -226,6 +304,10 @@ export class DownloadsController extends ScreenController<DownloadsState> {
         error: item.error,
         filePath: item.status.name === 'done' ? item.filePath : undefined,
         remaining: remainingLabel(item),
+        expired: item.status.name === 'error' && item.linkExpired,
+        canRenew: renewal?.available === true && renewable(item),
+        renewing: renewal?.isRenewing(item.id) ?? false,
+        notice: item.notice,
       };
       const known = this.rows.get(item);
       const row = known && sameRow(known, fresh) ? known : fresh;

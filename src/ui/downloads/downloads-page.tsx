@@ -10,8 +10,10 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
+  FormControlLabel,
   IconButton,
   LinearProgress,
+  Switch,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -25,7 +27,8 @@ import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { currentPlatform } from '../../core/runtime.ts';
 import type { FileOpener } from '../../platform/types.ts';
-import { FinishedActions, RetryAction } from './task-actions.tsx';
+import { FinishedActions, RenewAction, RetryAction } from './task-actions.tsx';
+import { RenewalService } from './renewal-service.ts';
 import { SpeedMeter } from './speed-meter.tsx';
 import type { ReactElement } from 'react';
 import { DownloadManager } from '../../core/download-manager.ts';
@@ -39,6 +42,7 @@ import {
   type DownloadsManager,
   type TaskRow,
 } from './downloads-controller.ts';
+import type { DownloadsRenewal } from './renewal-service.ts';
 import { MeasuredList } from './measured-list.tsx';
 
 type Status = TaskRow['status'];
@@ -68,7 +72,7 @@ export function _statusColor(status: Status): string {
   }
 }
 
-function _statusChip(status: Status) {
+function _statusChip(status: Status, expired = false) {
   const color = _statusColor(status);
   return (
     <Box
@@ -87,7 +91,7 @@ function _statusChip(status: Status) {
         whiteSpace: 'nowrap',
       }}
     >
-      {statusText[status]}
+      {expired ? '链接已失效' : statusText[status]}
     </Box>
   );
 }
@@ -176,7 +180,7 @@ const _TaskCard = memo(function _TaskCard({ row, controller }: CardProps) {
         >
           {row.name}
         </Typography>
-        {_statusChip(row.status)}
+        {_statusChip(row.status, row.expired)}
       </Box>
       <_ProgressBar progress={row.progress} color={color} />
       <Box sx={{ display: 'flex', alignItems: 'center', mt: 1, gap: 0.5 }}>
@@ -197,7 +201,12 @@ const _TaskCard = memo(function _TaskCard({ row, controller }: CardProps) {
             {row.remaining}
           </Typography>
         )}
-        {row.status === 'error' && <RetryAction onRetry={() => controller.retry(row)} />}
+        {row.canRenew && (
+          <RenewAction renewing={row.renewing} onRenew={() => void controller.renew(row)} />
+        )}
+        {row.status === 'error' && !(row.expired && row.canRenew) && (
+          <RetryAction onRetry={() => controller.retry(row)} />
+        )}
         {paused
           ? _iconAction(<PlayArrowRounded />, '继续', () => controller.toggle(row))
           : _iconAction(
@@ -214,6 +223,15 @@ const _TaskCard = memo(function _TaskCard({ row, controller }: CardProps) {
             controller.canOpenFiles ? (reveal) => void controller.openFile(row, reveal) : undefined
           }
         />
+      )}
+      {row.notice !== undefined && (
+        <Typography
+          variant="bodySmall"
+          data-role="task-notice"
+          sx={{ mt: 0.5, color: AppColors.warning, wordBreak: 'break-word' }}
+        >
+          {row.notice}
+        </Typography>
       )}
       {row.error !== undefined && (
         <Typography
@@ -327,6 +345,8 @@ function rowKeys(tasks: readonly TaskRow[]): string[] {
 export interface DownloadsPageProps {
   /** The manager whose tasks are shown; the process-wide one unless a test passes its own. */
   manager?: DownloadsManager;
+  /** Link renewal; the app's own unless a test passes its own. */
+  renewal?: DownloadsRenewal;
   /** Opens finished files; the platform's unless a test passes its own. */
   fileOpener?: FileOpener;
 }
@@ -340,12 +360,14 @@ function platformFileOpener(): FileOpener | undefined {
 }
 
 /** The downloads screen: every engine task with its progress, and the download directory. */
-export function DownloadsPage({ manager, fileOpener }: DownloadsPageProps) {
+export function DownloadsPage({ manager, fileOpener, renewal }: DownloadsPageProps) {
   const [controller] = useState(
     () =>
       new DownloadsController(
         manager ?? DownloadManager.instance,
         fileOpener ?? platformFileOpener(),
+        undefined,
+        renewal ?? (manager ? undefined : RenewalService.instance),
       ),
   );
   useEffect(() => {
@@ -398,6 +420,39 @@ export function DownloadsPage({ manager, fileOpener }: DownloadsPageProps) {
         >
           新任务保存到上面的目录；已有任务留在创建时的目录，完成后可在卡片上打开。
         </Typography>
+        {s.autoRenew !== undefined && (
+          <FormControlLabel
+            sx={{ mb: 1, px: 0.5 }}
+            control={
+              <Switch
+                checked={s.autoRenew}
+                onChange={(e) => controller.setAutoRenew(e.target.checked)}
+              />
+            }
+            label={<Typography variant="bodyMedium">自动刷新失效链接</Typography>}
+          />
+        )}
+        {s.needsPassword && (
+          <Box
+            role="alert"
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1,
+              mb: 2,
+              p: 1.5,
+              borderRadius: 2,
+              bgcolor: alpha(AppColors.warning, 0.12),
+            }}
+          >
+            <Typography variant="bodyMedium" sx={{ flex: 1 }}>
+              尚未获取解析密码，刷新链接需要先获取
+            </Typography>
+            <Button size="small" onClick={() => controller.openPwdQuery()}>
+              去获取
+            </Button>
+          </Box>
+        )}
         {s.tasks.length === 0 ? (
           _buildEmpty()
         ) : (

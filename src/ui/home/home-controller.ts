@@ -3,6 +3,7 @@ import { ParseException } from '../../core/api-client.ts';
 import { DownloadItem } from '../../core/download-item.ts';
 import { DownloadManager } from '../../core/download-manager.ts';
 import type { LinkOrigin } from '../../core/link-origin.ts';
+import type { ParseState } from '../../core/link-renewal.ts';
 import type { FileItem, ParseConfig } from '../../core/models.ts';
 import { VcodeInfo } from '../../core/models.ts';
 import type { RemoteAppConfig } from '../../core/remote-config.ts';
@@ -121,6 +122,24 @@ export class HomeController extends ToastingController<HomeState> {
 
   setLinkInput = (text: string): void => this.setState({ _linkInput: text });
   setCodeInput = (text: string): void => this.setState({ _codeInput: text, _codeFilledIn: false });
+
+  /**
+   * The parse password and captcha in force on this screen, for link renewals elsewhere: a
+   * captcha a renewal fetches, and the code typed for it, travel with this screen's next
+   * requests too, as one captcha state.
+   */
+  readonly parseState: ParseState = ((c: HomeController): ParseState => ({
+    get parsePassword(): string {
+      return c.snapshot._parsePassword;
+    },
+    get vcode(): VcodeInfo {
+      return c.snapshot._vcode;
+    },
+    setVcode(vcode: VcodeInfo): void {
+      if (c.attached) c.setState({ _vcode: vcode });
+      else c.snapshot = { ...c.snapshot, _vcode: vcode };
+    },
+  }))(this);
 
   /** The parse password in force; a later source replaces the one held. */
   setParsePassword(password: string): void {

@@ -20,7 +20,9 @@ import { CaptchaBanner, ErrorPanel, QuotaBar, StatusRow } from './notices.tsx';
 import { ResultsSection } from './results-section.tsx';
 import { ShareEntry } from './share-entry.tsx';
 import { ToastBar } from '../toast-bar.tsx';
-import { useVcodeDialog } from './vcode-dialog.tsx';
+import { CaptchaPrompt } from './vcode-dialog.tsx';
+import { buildVcodeImage } from './vcode-image.ts';
+import { RenewalService } from '../downloads/renewal-service.ts';
 import { useDuplicateDialog, type TaskSource } from './duplicate-dialog.tsx';
 
 /** The inputs that the start-up gate hands the home screen. */
@@ -48,7 +50,6 @@ const managerTasks: TaskSource = {
 
 /** The home screen: paste a share, browse and tick its files, parse direct links, copy them. */
 export function HomePage({ client, config, onReload, onToggleTheme }: HomePageProps) {
-  const dialog = useVcodeDialog();
   const duplicate = useDuplicateDialog(managerTasks);
   const navigator = useNavigator();
   const [controller] = useState(() => {
@@ -77,7 +78,7 @@ export function HomePage({ client, config, onReload, onToggleTheme }: HomePagePr
         new RemoteConfigService(platform.createHttpClient(), platform.settings.configUrl).load({
           useCache,
         }),
-      showVcodeDialog: dialog.show,
+      showVcodeDialog: CaptchaPrompt.instance.show,
       // the manager and its engine come to life with the first download, not with the screen
       downloads: {
         download: (...args) => DownloadManager.instance.download(...args),
@@ -91,6 +92,33 @@ export function HomePage({ client, config, onReload, onToggleTheme }: HomePagePr
     controller.start();
     return () => controller.dispose();
   }, [controller]);
+  useEffect(() => {
+    const platform = currentPlatform();
+    const renewal = RenewalService.instance;
+    renewal.connect({
+      client,
+      state: controller.parseState,
+      shareHost: platform.settings.shareHost,
+      downloads: DownloadManager.instance,
+      preferences: platform.preferences,
+      captcha: {
+        askCaptcha: (captcha) =>
+          CaptchaPrompt.instance.show({
+            input: captcha.vcodeInput,
+            image: buildVcodeImage(captcha.vcodeImg, client.baseUrl),
+          }),
+      },
+      openPwdQuery: () => dropFailure(controller.header._openPwdQuery()),
+    });
+    // what a renewal says shows here too while this screen is the one in front
+    let seen = renewal.said.at(-1)?.key ?? 0;
+    return renewal.subscribe(() => {
+      const latest = renewal.said.at(-1);
+      if (!latest || latest.key <= seen) return;
+      seen = latest.key;
+      controller._toast(latest.text);
+    });
+  }, [controller, client]);
 
   // bound once, so that sections whose state did not change skip their redraw
   const actions = useMemo(
@@ -182,7 +210,6 @@ export function HomePage({ client, config, onReload, onToggleTheme }: HomePagePr
         )}
       </Container>
       <ToastBar toast={s.toast} />
-      {dialog.element}
       {duplicate.element}
     </Box>
   );
