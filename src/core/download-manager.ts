@@ -1,9 +1,10 @@
 import { HttpError } from '../platform/types.ts';
 import { DownloadItem, DownloadStatus } from './download-item.ts';
+import { cleanRelDir } from './folder-names.ts';
 import { GopeedApiException, GopeedEngine, jsonText, type EngineTask } from './gopeed-engine.ts';
 import { originFromLabels, originLabels, type LinkOrigin } from './link-origin.ts';
 import { currentPlatform } from './runtime.ts';
-import { StorageService } from './storage-service.ts';
+import { joinPath, StorageService } from './storage-service.ts';
 import { newestFirst } from './task-order.ts';
 
 /** The engine operations the manager relies on. */
@@ -29,13 +30,18 @@ export type DownloadStorage = Pick<
 > &
   Partial<Pick<StorageService, 'defaultDir'>>;
 
-/** Starts a periodic timer whose first tick comes one interval after the start; yields its cancel. */
 /** What a new task may carry beyond its link, name and headers. */
 export interface DownloadOptions {
   /** The share, folder and file the link was asked for. */
   origin?: LinkOrigin;
+  /**
+   * A folder below the download folder for the file, as path components: each is cleaned as
+   * a file name is, so none can climb out; the engine creates the folders.
+   */
+  relDir?: readonly string[];
 }
 
+/** Starts a periodic timer whose first tick comes one interval after the start; yields its cancel. */
 export type PeriodicTimer = (intervalMs: number, tick: () => unknown) => () => void;
 
 /** The timer of the running process. */
@@ -240,9 +246,9 @@ export class DownloadManager {
     options: DownloadOptions = {},
   ): Promise<DownloadItem> {
     await this._ensureEngine();
-    const dir = await this._resolveDownloadDir();
+    const { origin, relDir = [] } = options;
+    const dir = cleanRelDir(relDir).reduce(joinPath, await this._resolveDownloadDir());
     const fileName = this._fileNameFrom(url, name);
-    const { origin } = options;
     const labels = origin ? originLabels(origin) : undefined;
     let id: string;
     try {
@@ -278,6 +284,22 @@ export class DownloadManager {
       same.find((item) => item.status.isActive) ??
       same.find((item) => item.status === DownloadStatus.done)
     );
+  }
+
+  /**
+   * The files of a folder job that are engine tasks, from the engine's own list: they must
+   * never be asked for again, so an engine that cannot answer is a failure, not an empty set.
+   */
+  async jobFiles(job: string): Promise<ReadonlySet<number>> {
+    await this._ensureEngine();
+    const files = new Set<number>();
+    for (const entry of await this.engine.tasks()) {
+      if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
+      const req = _object(_object((entry as EngineTask).meta, 'task meta')?.req, 'task request');
+      const origin = originFromLabels(req?.labels);
+      if (origin?.job === job) files.add(origin.fsId);
+    }
+    return files;
   }
 
   /** Pauses a task; the engine is not started for it. */

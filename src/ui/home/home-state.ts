@@ -35,6 +35,7 @@ export interface ExistingTask {
   readonly name: string;
   readonly status: { readonly name: string };
 }
+import type { FolderPanel } from './folder-job-ops.ts';
 
 /** The home screen's state record; the view draws it and nothing else. */
 export interface HomeState {
@@ -66,6 +67,10 @@ export interface HomeState {
   readonly _remoteConfigLoaded: boolean;
   /** The download engine's task list that result cards hand their links to. */
   readonly _downloads: HomeDownloads;
+  /** "下载整个文件夹" while its folders are read or its plan is shown. */
+  readonly _folderPanel: FolderPanel | null;
+  /** Folder jobs shown on this screen even once done, until closed. */
+  readonly _shownJobs: ReadonlySet<string>;
   readonly toast: Toast | null;
 }
 
@@ -108,6 +113,8 @@ export function initialHomeState(init: {
     _pwdPopup: AppPopup.passwordHelp,
     _remoteConfigLoaded: false,
     _downloads: init.downloads,
+    _folderPanel: null,
+    _shownJobs: new Set(),
     toast: null,
   };
 }
