@@ -3,7 +3,7 @@ import { DownloadItem, DownloadStatus } from './download-item.ts';
 import { GopeedApiException, GopeedEngine, jsonText, type EngineTask } from './gopeed-engine.ts';
 import { originFromLabels, originLabels, type LinkOrigin } from './link-origin.ts';
 import { currentPlatform } from './runtime.ts';
-import { StorageService } from './storage-service.ts';
+import { joinPath, StorageService } from './storage-service.ts';
 import { newestFirst } from './task-order.ts';
 
 /** The engine operations the manager relies on. */
@@ -26,13 +26,17 @@ export type DownloadStorage = Pick<
   'customDir' | 'resolveDir' | 'setCustomDir' | 'resetDir' | 'hasPermission' | 'requestPermission'
 >;
 
-/** Starts a periodic timer whose first tick comes one interval after the start; yields its cancel. */
 /** What a new task may carry beyond its link, name and headers. */
 export interface DownloadOptions {
   /** The share, folder and file the link was asked for. */
   origin?: LinkOrigin;
+  /** Folders below the download folder that the file goes into, as path components. */
+  subDir?: readonly string[];
+  /** Connections the engine opens for this file; its usual count unless given. */
+  connections?: number;
 }
 
+/** Starts a periodic timer whose first tick comes one interval after the start; yields its cancel. */
 export type PeriodicTimer = (intervalMs: number, tick: () => unknown) => () => void;
 
 /** The timer of the running process. */
@@ -215,20 +219,22 @@ export class DownloadManager {
     options: DownloadOptions = {},
   ): Promise<DownloadItem> {
     await this._ensureEngine();
-    const dir = await this._resolveDownloadDir();
+    const base = await this._resolveDownloadDir();
+    const dir = (options.subDir ?? []).reduce(joinPath, base);
     const fileName = this._fileNameFrom(url, name);
-    const { origin } = options;
+    const { origin, connections } = options;
     const labels = origin ? originLabels(origin) : undefined;
+    const create = () => this.engine.createTask(url, fileName, dir, headers, labels, connections);
     let id: string;
     try {
-      id = await this.engine.createTask(url, fileName, dir, headers, labels);
+      id = await create();
     } catch (error) {
       if (!_isConnectionFailure(error)) throw error;
       // the engine went away: start a fresh one and try exactly once more
       this._engineReady = false;
       this.engine.forceReset();
       await this._ensureEngine();
-      id = await this.engine.createTask(url, fileName, dir, headers, labels);
+      id = await create();
     }
     const item = new DownloadItem(id, fileName, {
       url,

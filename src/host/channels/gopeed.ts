@@ -16,6 +16,11 @@ export interface GopeedChannelOptions {
   startTimeoutMs?: number;
   /** How long a running engine may take to answer before it counts as silent. */
   probeTimeoutMs?: number;
+  /**
+   * Runs the engine in a process group of its own: a terminal's Ctrl-C then reaches only its
+   * starter, which can still pause the tasks before it goes (the engine ends with its stdin).
+   */
+  ownProcessGroup?: boolean;
 }
 
 /** The header by which the engine knows its starter; the published engine API's token header. */
@@ -144,7 +149,7 @@ export function createGopeedChannel(
         config,
         '--exit-with-stdin',
       ],
-      { stdio: ['pipe', 'pipe', 'pipe'] },
+      { stdio: ['pipe', 'pipe', 'pipe'], detached: options.ownProcessGroup ?? false },
     );
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     // the engine ends when its stdin closes; that must not take the host down with an EPIPE

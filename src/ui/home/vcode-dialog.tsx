@@ -9,7 +9,7 @@ import {
   TextField,
 } from '@mui/material';
 import type { VcodeDialogRequest } from './home-controller.ts';
-import type { VcodeImage } from './vcode-image.ts';
+import type { VcodeImage } from '../../core/vcode-image.ts';
 
 const PICTURE_HEIGHT = 48;
 
