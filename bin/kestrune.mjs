@@ -37,6 +37,8 @@ const changedAt = Math.max(
 if (builtAt < changedAt) {
   const { build } = await import('esbuild');
   await build({
+    // `kestrune` runs from any folder; the entries are named from the checkout's root
+    absWorkingDir: root,
     entryPoints: entries,
     outdir: out,
     outExtension: { '.js': '.mjs' },

@@ -85,7 +85,8 @@ async function chooseFiles(
   }
   ctx.reporter.pause();
   const chosen = await checkbox({
-    message: '勾选要下载的文件（↑↓ 移动，空格勾选，a 全选，回车确定）',
+    message: '勾选要下载的文件',
+    instructions: '↑↓ 移动 • 空格 勾选 • a 全选 • i 反选 • 回车 确定',
     choices: tree.map((file) => ({
       name: `${file.item.path}  (${DownloadItem.formatBytes(file.item.size)})`,
       value: file,
@@ -108,7 +109,7 @@ async function askCaptcha(
   ctx.reporter.pause();
   if (picture) {
     ctx.write(
-      `${halfBlockLines(picture, Math.max(20, Math.min(100, ctx.columns - 2))).join('\n')}\n`,
+      `${halfBlockLines(picture, Math.max(20, Math.min(64, ctx.columns - 2))).join('\n')}\n`,
     );
   } else if (bytes) {
     ctx.write(`验证码图片已保存到：${await savePicture(bytes)}\n`);
@@ -322,7 +323,12 @@ export async function runGet(command: GetCommand, ctx: TerminalContext): Promise
         throw new TerminalExit(2, '没有终端可供确认：确认计划无误后加 --yes 再运行');
       }
       reporter.pause();
-      if (!(await confirm({ message: '按此计划解析直链并下载？', default: true }))) {
+      const go = await confirm({
+        message: '按此计划解析直链并下载？',
+        default: true,
+        transformer: (yes) => (yes ? '是' : '否'),
+      });
+      if (!go) {
         throw new TerminalExit(1, '已取消');
       }
     }

@@ -157,6 +157,13 @@ export function barReporter(output: ReportOutput & { tty: NodeJS.WriteStream }):
     const left = params.total - params.value;
     return `${bar} ${String(Math.floor(params.progress * 100)).padStart(3)}%  ${bytes(params.value)} / ${bytes(params.total)}  ${bytes(p.speed)}/s  ${remaining(left, p.speed)}  ${p.name}`;
   };
+  const addTotal = (multi: cliProgress.MultiBar) =>
+    multi.create(
+      1,
+      0,
+      { line: '' },
+      { format: (_o, _p, payload) => String((payload as { line: string }).line) },
+    );
   const start = () => {
     if (bars) return bars;
     bars = new cliProgress.MultiBar(
@@ -172,12 +179,7 @@ export function barReporter(output: ReportOutput & { tty: NodeJS.WriteStream }):
       },
       cliProgress.Presets.shades_classic,
     );
-    total = bars.create(
-      1,
-      0,
-      { line: '' },
-      { format: (_o, _p, payload) => String((payload as { line: string }).line) },
-    );
+    total = addTotal(bars);
     return bars;
   };
   const stop = () => {
@@ -197,6 +199,9 @@ export function barReporter(output: ReportOutput & { tty: NodeJS.WriteStream }):
             f.path,
             multi.create(Math.max(1, f.size), f.downloaded, { name: f.path, speed: f.speed }),
           );
+          // the total stays the last line
+          if (total) multi.remove(total);
+          total = addTotal(multi);
         } else if (bar && !f.running) {
           multi.remove(bar);
           perFile.delete(f.path);
@@ -208,13 +213,19 @@ export function barReporter(output: ReportOutput & { tty: NodeJS.WriteStream }):
       total?.update(0, { line: totalLine(files) });
     },
     done: (path, file) => {
-      if (bars) bars.log(`${pc.green('完成')}：${path} → ${file}\n`);
-      else base.done(path, file);
+      const text = `${pc.green('完成')}：${path} → ${file}\n`;
+      // a logged line waits for the next redraw, which a stop right after would never make
+      if (bars) {
+        bars.log(text);
+        bars.update();
+      } else output.out(text);
     },
     error: (path, message) => {
       const text = `${pc.red('失败')}：${path ? `${path}：` : ''}${message}\n`;
-      if (bars) bars.log(text);
-      else output.err(text);
+      if (bars) {
+        bars.log(text);
+        bars.update();
+      } else output.err(text);
     },
     pause: stop,
     finish: stop,
