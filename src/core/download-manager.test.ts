@@ -497,6 +497,18 @@ describe('download', () => {
     expect(timer.starts).toBe(1);
   });
 
+  it.each([
+    ['a nested folder', ['第一季', '花絮'], '/dl/第一季/花絮'],
+    ['hostile components, cleaned', ['..', 'a/../b', '\u0007x'], '/dl/_/a_.._b/x'],
+    ['no folder', [], '/dl'],
+  ])('puts a task with %s below the download folder', async (_label, relDir, path) => {
+    const { manager, stub } = await setup();
+    const item = await manager.download('http://h/a.bin', 'a.bin', {}, { relDir });
+    const created = JSON.parse(stub.requests.find((r) => r.method === 'POST')!.body);
+    expect(created.opts.path).toBe(path);
+    expect(item.dir).toBe(path);
+  });
+
   it('retries once on a fresh engine when the engine went away', async () => {
     const { manager, stub, table, gopeed, replaceEngine } = await setup();
     await manager.restore();

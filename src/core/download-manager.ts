@@ -1,5 +1,6 @@
 import { HttpError } from '../platform/types.ts';
 import { DownloadItem, DownloadStatus } from './download-item.ts';
+import { cleanRelDir } from './folder-names.ts';
 import { GopeedApiException, GopeedEngine, jsonText, type EngineTask } from './gopeed-engine.ts';
 import { originFromLabels, originLabels, type LinkOrigin } from './link-origin.ts';
 import { currentPlatform } from './runtime.ts';
@@ -30,8 +31,11 @@ export type DownloadStorage = Pick<
 export interface DownloadOptions {
   /** The share, folder and file the link was asked for. */
   origin?: LinkOrigin;
-  /** Folders below the download folder that the file goes into, as path components. */
-  subDir?: readonly string[];
+  /**
+   * A folder below the download folder for the file, as path components: each is cleaned as
+   * a file name is, so none can climb out; the engine creates the folders.
+   */
+  relDir?: readonly string[];
   /** Connections the engine opens for this file; its usual count unless given. */
   connections?: number;
 }
@@ -219,10 +223,9 @@ export class DownloadManager {
     options: DownloadOptions = {},
   ): Promise<DownloadItem> {
     await this._ensureEngine();
-    const base = await this._resolveDownloadDir();
-    const dir = (options.subDir ?? []).reduce(joinPath, base);
+    const { origin, relDir = [], connections } = options;
+    const dir = cleanRelDir(relDir).reduce(joinPath, await this._resolveDownloadDir());
     const fileName = this._fileNameFrom(url, name);
-    const { origin, connections } = options;
     const labels = origin ? originLabels(origin) : undefined;
     const create = () => this.engine.createTask(url, fileName, dir, headers, labels, connections);
     let id: string;
@@ -252,6 +255,22 @@ export class DownloadManager {
   async findUnfinished(url: string): Promise<DownloadItem | undefined> {
     if (!this._restoredOnce) await this.restore();
     return this._tasks.find((item) => item.url === url && item.status.isActive);
+  }
+
+  /**
+   * The files of a folder job that are engine tasks, from the engine's own list: they must
+   * never be asked for again, so an engine that cannot answer is a failure, not an empty set.
+   */
+  async jobFiles(job: string): Promise<ReadonlySet<number>> {
+    await this._ensureEngine();
+    const files = new Set<number>();
+    for (const entry of await this.engine.tasks()) {
+      if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
+      const req = _object(_object((entry as EngineTask).meta, 'task meta')?.req, 'task request');
+      const origin = originFromLabels(req?.labels);
+      if (origin?.job === job) files.add(origin.fsId);
+    }
+    return files;
   }
 
   /** Pauses a task; the engine is not started for it. */
