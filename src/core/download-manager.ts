@@ -19,6 +19,7 @@ export type DownloadEngine = Pick<
   | 'pauseTask'
   | 'continueTask'
   | 'deleteTask'
+  | 'patchTask'
 >;
 
 /** The directory operations the manager passes through. */
@@ -126,6 +127,15 @@ function _nameFromPath(url: string): string | undefined {
   const once = _tryDecode(last);
   if (once === undefined) return undefined;
   return _tryDecode(once)?.trim() || undefined;
+}
+
+/** "连接被拒绝，正在重试（第 2/7 次）" from the engine's retry record. */
+function _retryText(retry: Record<string, unknown>): string | undefined {
+  const message = _text(retry.message);
+  const attempt = _number(retry.attempt, 'retry attempt');
+  const attempts = _number(retry.attempts, 'retry attempts');
+  if (!message || !(attempt > 0)) return undefined;
+  return `${message}，正在重试（第 ${attempt}/${attempts} 次）`;
 }
 
 /** The process-wide list of download tasks that mirrors the engine. */
@@ -294,6 +304,26 @@ export class DownloadManager {
       if (item.id !== id || item.status !== DownloadStatus.error) continue;
       item.status = DownloadStatus.waiting;
       item.error = undefined;
+      item.reason = undefined;
+    }
+    this._notify();
+    this._scheduleRefresh();
+  }
+
+  /**
+   * Gives a task a new link (and the headers it needs) and continues it: the engine goes on from
+   * the bytes on disk when the link serves the same file, and starts over, saying so, when not.
+   */
+  async replaceLink(id: string, url: string, headers: Readonly<Record<string, string>>) {
+    await this._ensureEngine();
+    await this.engine.patchTask(id, { url, headers });
+    await this.engine.continueTask(id);
+    for (const item of this._tasks) {
+      if (item.id !== id) continue;
+      item.url = url;
+      if (!item.status.isActive) item.status = DownloadStatus.waiting;
+      item.error = undefined;
+      item.reason = undefined;
     }
     this._notify();
     this._scheduleRefresh();
@@ -391,6 +421,9 @@ export class DownloadManager {
     const res = _object(meta?.res, 'task resource');
     const size = Math.trunc(_number(res?.size, 'size'));
     const error = _text(obj.error);
+    const reason = _text(obj.reason);
+    const notice = _text(obj.notice);
+    const retry = _object(obj.retry, 'task retry');
     const dir = _text(_object(meta?.opts, 'task options')?.path);
     const fileName = _text(meta?.name);
     if (dir) item.dir = dir;
@@ -400,6 +433,9 @@ export class DownloadManager {
     item.speed = speed;
     if (size > 0) item.size = size;
     item.error = error ? error : undefined;
+    item.reason = reason ? reason : undefined;
+    item.notice = notice ? notice : undefined;
+    item.retryNote = retry ? _retryText(retry) : undefined;
   }
 
   private _startPolling(): void {

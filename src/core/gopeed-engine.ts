@@ -157,6 +157,19 @@ export class GopeedEngine {
     return data;
   }
 
+  /**
+   * Replaces the request of a paused or failed task (a running one stops and goes on with it):
+   * its next run fetches the rest from the new link once that serves the same file.
+   */
+  async patchTask(
+    id: string,
+    request: { url: string; headers: Readonly<Record<string, string>> },
+  ): Promise<void> {
+    await this._request('PATCH', `/tasks/${id}`, {
+      req: { url: request.url, extra: { method: 'GET', header: request.headers } },
+    });
+  }
+
   /** Pauses a task. */
   async pauseTask(id: string): Promise<void> {
     await this._request('PUT', `/tasks/${id}/pause`);

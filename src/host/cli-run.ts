@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { buildAppIfStale, projectRoot } from './app-build.ts';
 import { startHost, type RunningHost } from './index.ts';
 import { MIN_TOKEN_LENGTH } from './security.ts';
@@ -13,7 +14,11 @@ import {
   settingsFromEnv,
   type ServiceDefaults,
 } from './settings.ts';
-import { startStandInServices, type StandInServices } from './stand-in-services.ts';
+import {
+  STAND_IN_STATE_FILE,
+  startStandInServices,
+  type StandInServices,
+} from './stand-in-services.ts';
 
 /** What `npm start` reaches outside itself; tests replace the build and the opener. */
 export interface CliDeps {
@@ -85,9 +90,13 @@ export async function runCli(
   try {
     await deps.buildApp(deps.root);
 
+    const dataDir = defaultDataDir(env);
     let defaults: ServiceDefaults = UNSET_DEFAULTS;
     if (needsStandInServices(env)) {
-      services = await startStandInServices(deps.root, { passwordRoad: options.demoPwdSite });
+      services = await startStandInServices(deps.root, {
+        passwordRoad: options.demoPwdSite,
+        stateFile: path.join(dataDir, STAND_IN_STATE_FILE),
+      });
       defaults = {
         parseApiBase: services.defaults.parseApiBase,
         configUrl: services.defaults.configUrl,
@@ -106,7 +115,6 @@ export async function runCli(
     if (options.demoPwdSite && !services) {
       deps.say('已设置真实服务：--demo-pwd-site 只对替身服务起作用，已忽略。');
     }
-    const dataDir = defaultDataDir(env);
     host = await startHost({
       port: options.port,
       dataDir,
@@ -115,6 +123,9 @@ export async function runCli(
       ...(token ? { token } : {}),
     });
     deps.say(`数据目录：${dataDir}`);
+    // only once the data folder is ours: a second host that lost the lock must not overwrite it;
+    // a state that cannot be written only means fresh ports next time
+    await services?.remember().catch(() => undefined);
     deps.say(`Kestrune 已启动：${host.appUrl}`);
     services?.forwardOutput((line) => deps.say(`[替身服务] ${line}`));
     deps.say('按 Ctrl-C 停止。');

@@ -22,6 +22,9 @@ export interface Task {
   name: string;
   status: string;
   error: string;
+  reason: string;
+  notice: string;
+  retry: { message: string; attempt: number; attempts: number } | null;
   progress: { downloaded: number; speed: number; used: number };
   meta: {
     name: string;
