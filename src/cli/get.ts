@@ -1,7 +1,8 @@
 // `kestrune get`: picks files of a share, prints the plan, asks for their links one file at a
-// time (answering a captcha from the keyboard) and downloads them with the app's engine, or
-// hands them to aria2. Files that already have a task of the same share and file in the same
-// folder are continued instead of parsed again, so the same command after Ctrl-C goes on.
+// time in the batches of a whole-folder download (answering a captcha from the keyboard) and
+// downloads them with the app's engine, or hands them to aria2. Files that already have a task
+// of the same share and file in the same folder are continued instead of parsed again, so the
+// same command after Ctrl-C goes on; an expired link is renewed from its share.
 import { mkdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import checkbox from '@inquirer/checkbox';
@@ -9,13 +10,20 @@ import confirm from '@inquirer/confirm';
 import input from '@inquirer/input';
 import picomatch from 'picomatch';
 import { aria2SettingsFromEnv, sendToAria2 } from '../host/aria2-relay.ts';
-import { ParseException } from '../core/api-client.ts';
 import { aria2OutcomeText } from '../core/aria2-client.ts';
 import { DownloadItem, DownloadStatus } from '../core/download-item.ts';
+import {
+  dropReasonText,
+  planFolderJob,
+  runFolderJob,
+  walkFolders,
+  type PlannedFile,
+  type WalkedFile,
+} from '../core/folder-job.ts';
+import { cleanRelDir } from '../core/folder-names.ts';
 import { isSameFile, type LinkOrigin } from '../core/link-origin.ts';
-import type { DirectLink, LimitInfo } from '../core/models.ts';
-import { VcodeInfo } from '../core/models.ts';
-import { planParse } from '../core/parse-plan.ts';
+import { isRenewable, LinkRenewal, type ParseState } from '../core/link-renewal.ts';
+import { VcodeInfo, type DirectLink, type LimitInfo } from '../core/models.ts';
 import { buildVcodeImage } from '../core/vcode-image.ts';
 import { NodeHttpClient } from '../platform/node/http-client.ts';
 import type { Aria2Outcome } from '../platform/types.ts';
@@ -25,7 +33,7 @@ import { startTerminalEngine, type TerminalEngine } from './engine.ts';
 import type { GetCommand } from './program.ts';
 import type { FileProgress } from './report.ts';
 import { TerminalExit, openSession, type ShareSession } from './session.ts';
-import { walkTree, type TreeFile } from './share-tree.ts';
+import { listFolder } from './share-tree.ts';
 
 /** Exit code after Ctrl-C. */
 export const INTERRUPTED_EXIT = 130;
@@ -33,45 +41,48 @@ export const INTERRUPTED_EXIT = 130;
 /** What the first Ctrl-C prints once every task is paused. */
 export const PAUSED_TEXT = '已暂停，重新运行同一命令即可继续';
 
-// a share's names become folders on this disk: one plain component each, never a way up
-function safeComponent(name: string): string {
-  // eslint-disable-next-line no-control-regex -- control characters are what gets replaced
-  const safe = name.replace(/[/\\\u0000-\u001f\u007f]/g, '_').trim();
-  return safe === '' || safe === '.' || safe === '..' ? '_' : safe;
+/** A walked file's path in the share. */
+export function sharePath(file: Pick<WalkedFile, 'dir' | 'name'>): string {
+  return file.dir === '/' ? `/${file.name}` : `${file.dir}/${file.name}`;
 }
 
 /** The files that the picks name: a pattern matches a file's share path or one of its folders. */
-export function pickFiles(files: readonly TreeFile[], picks: readonly string[]): TreeFile[] {
+export function pickFiles<T extends WalkedFile>(
+  files: readonly T[],
+  picks: readonly string[],
+): T[] {
   const strip = (p: string) => p.replace(/^\/+/, '');
   const match = picomatch(picks.map(strip), { dot: true });
   return files.filter((file) => {
-    const parts = strip(file.item.path).split('/');
+    const parts = strip(sharePath(file)).split('/');
     for (let n = parts.length; n >= 1; n--) if (match(parts.slice(0, n).join('/'))) return true;
     return false;
   });
 }
 
-/** One file of the command: where it goes, and its task once there is one. */
+/** One planned file of the command and its task once there is one. */
 interface Wanted {
-  file: TreeFile;
+  file: PlannedFile;
+  path: string;
   origin: LinkOrigin;
-  subDir: string[];
-  /** The folder it is written to, as the engine reports it. */
+  /** The folder it is written to. */
   dir: string;
   item?: DownloadItem | undefined;
   /** Why it did not get a task or did not finish. */
   failure?: string;
   reported?: boolean;
+  /** Bytes on disk when its link was last renewed: no second renewal without headway. */
+  renewedAt?: number;
 }
 
 async function chooseFiles(
   command: GetCommand,
   ctx: TerminalContext,
-  tree: readonly TreeFile[],
-): Promise<TreeFile[]> {
-  if (command.all) return [...tree];
+  files: readonly WalkedFile[],
+): Promise<WalkedFile[]> {
+  if (command.all) return [...files];
   if (command.picks.length > 0) {
-    const picked = pickFiles(tree, command.picks);
+    const picked = pickFiles(files, command.picks);
     if (picked.length === 0) {
       throw new TerminalExit(1, `分享里没有与 ${command.picks.join('、')} 相符的文件`);
     }
@@ -87,8 +98,9 @@ async function chooseFiles(
   const chosen = await checkbox({
     message: '勾选要下载的文件',
     instructions: '↑↓ 移动 • 空格 勾选 • a 全选 • i 反选 • 回车 确定',
-    choices: tree.map((file) => ({
-      name: `${file.item.path}  (${DownloadItem.formatBytes(file.item.size)})`,
+    choices: files.map((file) => ({
+      name: `${sharePath(file)}  (${DownloadItem.formatBytes(file.size)})`,
+      short: sharePath(file),
       value: file,
     })),
     pageSize: 15,
@@ -98,91 +110,56 @@ async function chooseFiles(
   return chosen;
 }
 
-async function askCaptcha(
+/** Shows a captcha's picture and reads its code; null when the user typed none. */
+async function askCode(
   session: ShareSession,
   ctx: TerminalContext,
   vcode: VcodeInfo,
-): Promise<string> {
+): Promise<string | null> {
+  if (!ctx.interactive) return null;
   const image = buildVcodeImage(vcode.vcodeImg, session.client.baseUrl);
   const bytes = await pictureBytes(image, new NodeHttpClient());
   const picture = bytes && ctx.colour ? decodePicture(bytes) : undefined;
   ctx.reporter.pause();
   if (picture) {
-    ctx.write(
-      `${halfBlockLines(picture, Math.max(20, Math.min(64, ctx.columns - 2))).join('\n')}\n`,
-    );
+    const columns = Math.max(20, Math.min(64, ctx.columns - 2));
+    ctx.write(`${halfBlockLines(picture, columns).join('\n')}\n`);
   } else if (bytes) {
     ctx.write(`验证码图片已保存到：${await savePicture(bytes)}\n`);
   } else {
     ctx.write('验证码图片无法显示。\n');
   }
-  return (
-    await input({ message: '服务端要求图形验证码，请输入图中的字符（直接回车跳过）：' })
-  ).trim();
+  const code = await input({ message: '服务端要求图形验证码，请输入图中的字符（直接回车跳过）：' });
+  return code.trim() === '' ? null : code.trim();
 }
 
-/** Asks the links of one file, answering captchas until the service is content or the user skips. */
-async function linkOf(
-  session: ShareSession,
-  ctx: TerminalContext,
-  file: TreeFile,
-  vcode: { current: VcodeInfo },
-): Promise<DirectLink[]> {
-  for (;;) {
-    try {
-      return await session.client.getDownloadLinks({
-        randsk: file.listing.randsk,
-        uk: file.listing.uk,
-        shareid: file.listing.shareid,
-        fsIds: [file.item.fsId],
-        dlinks: file.item.dlink !== '' ? [file.item.dlink] : [],
-        surl: session.share.surl,
-        dir: file.dir,
-        pwd: session.share.pwd,
-        parsePassword: session.parsePassword,
-        vcodeStr: vcode.current.vcodeStr,
-        vcodeInput: vcode.current.vcodeInput,
-      });
-    } catch (error) {
-      if (!(error instanceof ParseException) || !error.message.includes('-20')) throw error;
-      if (!ctx.interactive) {
-        throw new ParseException(`${error.message}；没有终端可供输入验证码`, error.code);
-      }
-      ctx.reporter.note(error.message);
-      const fetched = await session.client.getVcode(session.parsePassword);
-      const answer = await askCaptcha(session, ctx, fetched);
-      if (answer === '') throw error;
-      vcode.current = fetched.copyWith({ hitCaptcha: true, vcodeInput: answer });
-    }
-  }
-}
-
-async function quotaLeft(session: ShareSession): Promise<LimitInfo | null> {
+async function quotaLeft(session: ShareSession): Promise<LimitInfo | undefined> {
   try {
     return await session.client.getLimit();
   } catch {
     // an unknown quota is printed as such; the service still refuses what it cannot give
-    return null;
+    return undefined;
   }
 }
 
 function aria2Sender(ctx: TerminalContext) {
   const settings = aria2SettingsFromEnv(ctx.env);
-  if (!settings)
+  if (!settings) {
     throw new TerminalExit(
       2,
       '尚未配置 aria2：请设置 KESTRUNE_ARIA2_RPC（以及需要时的 KESTRUNE_ARIA2_SECRET）',
     );
+  }
   const http = new NodeHttpClient();
   return (url: string, name: string, ua: string): Promise<Aria2Outcome> =>
     sendToAria2(settings, http, { url, name, ua });
 }
 
 function progressOf(wanted: readonly Wanted[]): FileProgress[] {
-  return wanted.map(({ file, item }) => ({
-    path: file.item.path,
+  return wanted.map(({ path: p, file, item }) => ({
+    path: p,
     downloaded: item?.downloaded ?? 0,
-    size: item && item.size > 0 ? item.size : file.item.size,
+    size: item && item.size > 0 ? item.size : file.size,
     speed: item?.status === DownloadStatus.running ? item.speed : 0,
     running: item?.status === DownloadStatus.running,
   }));
@@ -199,9 +176,10 @@ async function sizeOnDisk(item: DownloadItem): Promise<number | undefined> {
   }
 }
 
-/** Follows the tasks until none is running; reports each end once. */
+/** Follows the tasks until none is running; renews expired links; reports each end once. */
 async function follow(
   engine: TerminalEngine,
+  renewal: LinkRenewal,
   wanted: Wanted[],
   ctx: TerminalContext,
 ): Promise<void> {
@@ -213,15 +191,21 @@ async function follow(
       if (item.status === DownloadStatus.done) {
         w.reported = true;
         const size = await sizeOnDisk(item);
-        if (size === w.origin.size) ctx.reporter.done(w.file.item.path, item.filePath ?? '');
+        if (size === w.origin.size) ctx.reporter.done(w.path, item.filePath ?? '');
         else {
-          w.failure = `下载完成但文件大小不符（磁盘上 ${size ?? '无文件'}，应为 ${w.origin.size} 字节）`;
-          ctx.reporter.error(w.file.item.path, w.failure);
+          w.failure = `下载完成但文件大小不符（磁盘上 ${size ?? '没有文件'}，应为 ${w.origin.size} 字节）`;
+          ctx.reporter.error(w.path, w.failure);
         }
       } else if (item.status === DownloadStatus.error) {
+        if (isRenewable(item) && (w.renewedAt === undefined || item.downloaded > w.renewedAt)) {
+          w.renewedAt = item.downloaded;
+          ctx.reporter.pause();
+          const outcome = await renewal.renew(item);
+          if (outcome.ok) continue;
+        }
         w.reported = true;
         w.failure = item.error ?? '下载失败';
-        ctx.reporter.error(w.file.item.path, w.failure);
+        ctx.reporter.error(w.path, w.failure);
       }
     }
   };
@@ -253,40 +237,71 @@ export async function runGet(command: GetCommand, ctx: TerminalContext): Promise
   const session = await openSession(command, { env: ctx.env, note: reporter.note });
   let engine: TerminalEngine | undefined;
   const wanted: Wanted[] = [];
+  const stopRun = new AbortController();
   ctx.onInterrupt(async () => {
-    const paused = wanted.map((w) => w.item).filter((item) => item && item.status.isActive);
-    await Promise.allSettled(paused.map((item) => engine?.manager.pause(item!.id)));
+    stopRun.abort();
+    const active = wanted.map((w) => w.item).filter((item) => item && item.status.isActive);
+    await Promise.allSettled(active.map((item) => engine?.manager.pause(item!.id)));
     await engine?.close();
     await session.close();
   });
   try {
-    const tree = await walkTree(session, '/');
-    const chosen = await chooseFiles(command, ctx, tree);
+    const root = await listFolder(session, '/');
+    const walk = await walkFolders({
+      list: async (dir) => (await listFolder(session, dir)).listing,
+      base: '/',
+      entries: root.entries,
+      keys: root.listing,
+    });
+    for (const skipped of walk.skipped)
+      reporter.note(`跳过文件夹 ${skipped.path}：${skipped.message}`);
+    const chosen = await chooseFiles(command, ctx, walk.files);
     const send = command.aria2 ? aria2Sender(ctx) : undefined;
+    const limit = await quotaLeft(session);
+    const plan = planFolderJob(chosen, session.config, limit);
 
     const outDir = path.resolve(ctx.cwd, command.out);
     await mkdir(outDir, { recursive: true });
     const realOut = await realpath(outDir);
-    for (const file of chosen) {
-      const subDir = file.relDir.map(safeComponent);
+    for (const file of plan.files) {
       wanted.push({
         file,
-        subDir,
-        dir: path.join(realOut, ...subDir),
+        path: sharePath(file),
+        dir: path.join(realOut, ...cleanRelDir(file.relDir)),
         origin: {
           surl: session.share.surl,
           pwd: session.share.pwd,
           dir: file.dir,
-          fsId: file.item.fsId,
-          name: file.item.serverFilename,
-          size: file.item.size,
-          ...(file.relDir.length > 0 ? { relDir: file.relDir } : {}),
+          fsId: file.fsId,
+          name: file.name,
+          size: file.size,
+          ...(file.relPath.length > 0 ? { relDir: file.relPath } : {}),
         },
       });
     }
 
+    // one captcha in play for the link requests and the renewals alike
+    let vcode = VcodeInfo.none;
+    const state: ParseState = {
+      parsePassword: session.parsePassword,
+      get vcode() {
+        return vcode;
+      },
+      setVcode: (next) => {
+        vcode = next;
+      },
+    };
+    let renewal: LinkRenewal | undefined;
     if (!send) {
       engine = await startTerminalEngine(session.dataDir, realOut);
+      renewal = new LinkRenewal({
+        client: session.client,
+        state,
+        captcha: { askCaptcha: (vcode) => askCode(session, ctx, vcode) },
+        voice: { say: (text) => reporter.note(text) },
+        downloads: engine.manager,
+        shareHost: session.settings.shareHost,
+      });
       await engine.manager.restore();
       // a task of the same share and file in the same folder is this command's, from before
       for (const w of wanted) {
@@ -294,31 +309,30 @@ export async function runGet(command: GetCommand, ctx: TerminalContext): Promise
           (item) =>
             item.origin !== undefined &&
             isSameFile(item.origin, w.origin) &&
-            path.resolve(item.dir) === w.dir &&
-            item.status !== DownloadStatus.error,
+            path.resolve(item.dir) === w.dir,
         );
       }
     }
     const fresh = wanted.filter((w) => !w.item);
-    const plan = planParse(
-      fresh.map((w) => w.file.item),
-      session.config,
-    );
-    const limit = await quotaLeft(session);
+    const freshSize = fresh.reduce((sum, w) => sum + w.file.size, 0);
     reporter.planned({
       files: wanted.length,
-      size: wanted.reduce((sum, w) => sum + w.origin.size, 0),
+      size: plan.totalSize,
       resumed: wanted.length - fresh.length,
-      quotaNeeded: { count: plan.files.length, size: plan.totalSize },
-      quotaLeft: limit && { count: limit.count, size: limit.size, expiresAt: limit.expiresAt },
-      notices: plan.notices,
+      quotaNeeded: { count: fresh.length, size: freshSize },
+      quotaLeft: limit
+        ? { count: limit.count, size: limit.size, expiresAt: limit.expiresAt }
+        : null,
+      notices: plan.dropped.map(
+        ({ file, reason }) => `${sharePath(file)}：${dropReasonText[reason]}`,
+      ),
     });
-    if (fresh.length > 0 && plan.error !== undefined) throw new TerminalExit(1, plan.error);
-    const parsable = new Set(plan.files.map((f) => f.fsId));
-    for (const w of fresh)
-      if (!parsable.has(w.file.item.fsId)) w.failure = '不满足解析服务的大小限制';
+    if (wanted.length === 0) throw new TerminalExit(1, '满足要求的文件数量为 0');
+    if (limit && (limit.count < fresh.length || limit.size < freshSize)) {
+      reporter.note('剩余解析额度不足以解析全部文件：额度用完时会停下，其余文件留待下次');
+    }
 
-    if (plan.files.length > 0 && !command.yes) {
+    if (fresh.length > 0 && !command.yes) {
       if (!ctx.interactive) {
         throw new TerminalExit(2, '没有终端可供确认：确认计划无误后加 --yes 再运行');
       }
@@ -328,64 +342,96 @@ export async function runGet(command: GetCommand, ctx: TerminalContext): Promise
         default: true,
         transformer: (yes) => (yes ? '是' : '否'),
       });
-      if (!go) {
-        throw new TerminalExit(1, '已取消');
-      }
+      if (!go) throw new TerminalExit(1, '已取消');
     }
 
-    const vcode = { current: VcodeInfo.none };
-    for (const w of fresh) {
-      if (w.failure) continue;
-      let links: DirectLink[];
-      try {
-        links = await linkOf(session, ctx, w.file, vcode);
-      } catch (error) {
-        if (!(error instanceof ParseException)) throw error;
-        w.failure = error.message;
-        reporter.error(w.file.item.path, error.message);
-        continue;
-      }
-      const link = links[0];
-      if (!link) {
-        w.failure = '解析服务没有给出直链';
-        reporter.error(w.file.item.path, w.failure);
-        continue;
-      }
-      const name = link.filename !== '' ? link.filename : w.file.item.serverFilename;
-      reporter.link(w.file.item.path, name);
+    const byFsId = new Map(wanted.map((w) => [w.file.fsId, w]));
+    const hand = async (file: PlannedFile, link: DirectLink) => {
+      const w = byFsId.get(file.fsId)!;
+      const name = link.filename !== '' ? link.filename : file.name;
+      reporter.link(w.path, name);
       if (send) {
         const outcome = await send(link.url, name, link.ua);
-        if (outcome.ok) reporter.done(w.file.item.path, aria2OutcomeText(outcome));
+        if (outcome.ok) reporter.done(w.path, aria2OutcomeText(outcome));
         else {
           w.failure = aria2OutcomeText(outcome);
-          reporter.error(w.file.item.path, w.failure);
+          reporter.error(w.path, w.failure);
         }
-        continue;
+        return;
       }
       const ua = link.ua.trim();
       try {
         w.item = await engine!.manager.download(link.url, name, ua ? { 'User-Agent': ua } : {}, {
           origin: w.origin,
-          subDir: w.subDir,
+          relDir: file.relDir,
           ...(command.connections ? { connections: command.connections } : {}),
         });
       } catch (error) {
         w.failure = `创建下载任务失败：${error instanceof Error ? error.message : String(error)}`;
-        reporter.error(w.file.item.path, w.failure);
+        reporter.error(w.path, w.failure);
       }
+    };
+    const outcome = await runFolderJob(
+      session.share,
+      walk.keys,
+      plan.files,
+      { next: 0, failed: [] },
+      {
+        client: session.client,
+        parsePassword: () => state.parsePassword,
+        captcha: {
+          current: () => state.vcode,
+          solve: async () => {
+            const fetched = (await session.client.getVcode(state.parsePassword)).copyWith({
+              hitCaptcha: true,
+              vcodeInput: '',
+            });
+            state.setVcode(fetched);
+            const code = await askCode(session, ctx, fetched);
+            if (code === null) return false;
+            state.setVcode(fetched.copyWith({ vcodeInput: code }));
+            return true;
+          },
+        },
+        hand,
+        handed: new Set(wanted.filter((w) => w.item).map((w) => w.file.fsId)),
+        limits: session.config,
+        signal: stopRun.signal,
+      },
+    );
+    for (const { index, message } of outcome.progress.failed) {
+      const w = byFsId.get(plan.files[index]!.fsId)!;
+      w.failure = message;
+      reporter.error(w.path, message);
+    }
+    if (outcome.kind === 'stopped') {
+      reporter.error(undefined, outcome.reason);
+      for (const w of wanted) if (!w.item && !w.failure) w.failure = outcome.reason;
     }
 
-    if (engine) {
+    if (engine && renewal) {
       for (const w of wanted) {
-        if (w.item?.status === DownloadStatus.paused) await engine.manager.resume(w.item.id);
+        const item = w.item;
+        if (item?.status === DownloadStatus.paused) await engine.manager.resume(item.id);
+        else if (item?.status === DownloadStatus.error && !isRenewable(item)) {
+          await engine.manager.retry(item.id);
+        }
       }
-      await follow(engine, wanted, ctx);
+      await follow(engine, renewal, wanted, ctx);
     }
     reporter.finish();
-    const failed = wanted.filter((w) => w.failure !== undefined);
+    const failed: { path: string; reason: string }[] = [
+      ...plan.dropped.map(({ file, reason }) => ({
+        path: sharePath(file),
+        reason: dropReasonText[reason],
+      })),
+      ...wanted.flatMap((w) =>
+        w.failure !== undefined ? [{ path: w.path, reason: w.failure }] : [],
+      ),
+    ];
     if (failed.length === 0) return 0;
     reporter.note(`${failed.length} 个文件未能完成：`);
-    for (const w of failed) reporter.note(`  ${w.file.item.path}：${w.failure}`);
+    for (const f of failed) reporter.note(`  ${f.path}：${f.reason}`);
     return 1;
   } finally {
     reporter.finish();

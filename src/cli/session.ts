@@ -1,9 +1,15 @@
 // What a terminal command needs before it touches a share: the services (the bundled stand-ins
 // when none are set, as `npm start` does), the parse client with the app's stored token and
 // fingerprint, the service's limits and the parse password.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
 import { projectRoot } from '../host/app-build.ts';
 import { defaultDataDir, needsStandInServices, settingsFromEnv } from '../host/settings.ts';
-import { startStandInServices, type StandInServices } from '../host/stand-in-services.ts';
+import {
+  STAND_IN_STATE_FILE,
+  startStandInServices,
+  type StandInServices,
+} from '../host/stand-in-services.ts';
 import { ParseApiClient } from '../core/api-client.ts';
 import type { ParseConfig } from '../core/models.ts';
 import { loadStoredParsePassword } from '../core/parse-password-store.ts';
@@ -78,9 +84,15 @@ export async function openSession(options: ShareOptions, io: SessionIo): Promise
   let services: StandInServices | undefined;
   let settings = settingsFromEnv(env);
   const share = recognizeShare(options.share, options.code, settings.shareHost);
+  const dataDir = defaultDataDir(env);
   if (needsStandInServices(env)) {
-    // out of the terminal's Ctrl-C: the tasks are paused while the file host still answers
-    services = await startStandInServices(projectRoot, { ownProcessGroup: true });
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    services = await startStandInServices(projectRoot, {
+      // out of the terminal's Ctrl-C: the tasks are paused while the file host still answers
+      ownProcessGroup: true,
+      // the same ports and link secret as before, so the links of a paused task still answer
+      stateFile: path.join(dataDir, STAND_IN_STATE_FILE),
+    });
     settings = settingsFromEnv(env, services.defaults);
     io.note('未设置 KESTRUNE_PARSE_API_BASE 和 KESTRUNE_CONFIG_URL：使用本机启动的替身服务。');
     services.forwardOutput((line) => io.note(`[替身服务] ${line}`));
@@ -89,7 +101,6 @@ export async function openSession(options: ShareOptions, io: SessionIo): Promise
     await services?.stop();
   };
   try {
-    const dataDir = defaultDataDir(env);
     const preferences = FilePreferences.inFolder(dataDir);
     const client = new ParseApiClient({
       httpClient: new NodeHttpClient(),

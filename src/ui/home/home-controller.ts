@@ -1,8 +1,8 @@
 import type { ParseApiClient } from '../../core/api-client.ts';
 import { ParseException } from '../../core/api-client.ts';
+import { DownloadItem } from '../../core/download-item.ts';
 import { DownloadManager, type DownloadOptions } from '../../core/download-manager.ts';
 import type { LinkOrigin } from '../../core/link-origin.ts';
-import { planParse } from '../../core/parse-plan.ts';
 import type { FileItem, ParseConfig } from '../../core/models.ts';
 import { VcodeInfo } from '../../core/models.ts';
 import type { RemoteAppConfig } from '../../core/remote-config.ts';
@@ -315,13 +315,30 @@ export class HomeController extends ToastingController<HomeState> {
       this._toast('请先勾选需要解析的文件');
       return;
     }
-    const plan = planParse(ticked, config);
-    for (const notice of plan.notices) this._toast(notice);
-    if (plan.error !== undefined) {
-      this.setState({ _error: plan.error });
+    let files = ticked.filter((item) => !item.isDir);
+    if (files.length < ticked.length) this._toast('暂时不支持解析文件夹');
+    const aboveMin = files.filter((item) => item.size > config.minSingleFilesize);
+    if (aboveMin.length < files.length) this._toast('文件过小不会被解析');
+    files = aboveMin;
+    const belowMax = files.filter((item) => item.size < config.maxSingleFilesize);
+    if (belowMax.length < files.length) this._toast('文件过大不会被解析');
+    files = belowMax;
+
+    const total = files.reduce((sum, item) => sum + item.size, 0);
+    if (config.maxAllFilesize > 0 && total > config.maxAllFilesize) {
+      this.setState({
+        _error: `单次最多解析 ${DownloadItem.formatBytes(config.maxAllFilesize)} 的文件`,
+      });
       return;
     }
-    const { files } = plan;
+    if (config.maxOnce > 0 && files.length > config.maxOnce) {
+      this.setState({ _error: `单次最多解析 ${config.maxOnce} 个文件` });
+      return;
+    }
+    if (files.length === 0) {
+      this.setState({ _error: '满足要求的文件数量为 0' });
+      return;
+    }
 
     this.setState({
       _busy: true,
