@@ -96,6 +96,7 @@ export async function openSession(options: ShareOptions, io: SessionIo): Promise
     settings = settingsFromEnv(env, services.defaults);
     io.note('未设置 KESTRUNE_PARSE_API_BASE 和 KESTRUNE_CONFIG_URL：使用本机启动的替身服务。');
     services.forwardOutput((line) => io.note(`[替身服务] ${line}`));
+    await services.remember().catch(() => undefined);
   }
   const close = async () => {
     await services?.stop();
