@@ -49,6 +49,16 @@ const bannedGlobals = (objects, bans) => ({
 });
 const react = { group: ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'], message: 'this layer has no UI' };
 
+/** The host's files the terminal face may use: the engine launcher and what surrounds it. */
+const TERMINAL_HOST_PARTS = [
+  'channels/gopeed.ts',
+  'data-lock.ts',
+  'settings.ts',
+  'stand-in-services.ts',
+  'app-build.ts',
+  'aria2-relay.ts',
+];
+
 /** One zone per layer: what a folder may not import. Type-only imports count too. */
 const layer = (files, groups, extra = {}) => ({
   files,
@@ -89,7 +99,7 @@ export default tseslint.config(
       nodeBuiltins,
       nodePackages,
       react,
-      { group: [...app('ui'), ...app('theme'), ...app('host'), ...app('engine'), ...app('sandbox')], message: 'core imports only platform/types' },
+      { group: [...app('ui'), ...app('theme'), ...app('host'), ...app('engine'), ...app('sandbox'), ...app('cli')], message: 'core imports only platform/types' },
       { group: ['**/platform/browser', '**/platform/browser/**', '**/platform/node', '**/platform/node/**'], message: 'core imports only platform/types' },
     ],
     {
@@ -108,18 +118,18 @@ export default tseslint.config(
   ),
   layer(
     ['src/platform/**'],
-    [{ group: [...app('core'), ...app('ui'), ...app('theme'), ...app('host'), ...app('engine'), ...app('sandbox')], message: 'platform is the bottom layer' }],
+    [{ group: [...app('core'), ...app('ui'), ...app('theme'), ...app('host'), ...app('engine'), ...app('sandbox'), ...app('cli')], message: 'platform is the bottom layer' }],
   ),
   layer(
     ['src/theme/**'],
-    [nodeBuiltins, { group: [...app('core'), ...app('ui'), ...app('host'), ...app('engine'), ...app('sandbox'), ...app('platform')], message: 'theme uses only the theme API' }],
+    [nodeBuiltins, { group: [...app('core'), ...app('ui'), ...app('host'), ...app('engine'), ...app('sandbox'), ...app('platform'), ...app('cli')], message: 'theme uses only the theme API' }],
   ),
   layer(
     ['src/ui/**'],
     [
       nodeBuiltins,
       nodePackages,
-      { group: [...app('host'), ...app('engine'), ...app('sandbox')], message: 'ui reaches the host only through platform' },
+      { group: [...app('host'), ...app('engine'), ...app('sandbox'), ...app('cli')], message: 'ui reaches the host only through platform' },
       { group: ['**/platform/node', '**/platform/node/**'], message: 'ui runs in the browser' },
       {
         group: ['**/platform/browser', '**/platform/browser/**'],
@@ -138,13 +148,26 @@ export default tseslint.config(
       'no-restricted-syntax': noNodeImportSyntax,
     },
   ),
-  layer(['src/main.tsx'], [nodeBuiltins, { group: [...app('host'), ...app('engine'), ...app('sandbox'), '**/platform/node/**'], message: 'the app runs in the browser' }]),
+  layer(['src/main.tsx'], [nodeBuiltins, { group: [...app('host'), ...app('engine'), ...app('sandbox'), ...app('cli'), '**/platform/node/**'], message: 'the app runs in the browser' }]),
   layer(
     ['src/host/**'],
-    [react, { group: [...app('ui'), ...app('core'), ...app('theme'), ...app('engine'), ...app('sandbox'), '**/platform/browser/**'], message: 'host uses platform types and Node' }],
+    [react, { group: [...app('ui'), ...app('core'), ...app('theme'), ...app('engine'), ...app('sandbox'), ...app('cli'), '**/platform/browser/**'], message: 'host uses platform types and Node' }],
+  ),
+  // The terminal face: core and the Node platform, and of the host only what starts the engine
+  // and the stand-ins as the host does and reads its settings; nothing imports it.
+  layer(
+    ['src/cli/**'],
+    [
+      react,
+      { group: [...app('ui'), ...app('theme'), ...app('engine'), ...app('sandbox'), '**/platform/browser', '**/platform/browser/**'], message: 'the terminal is a face over core on the Node platform' },
+      {
+        regex: `(^|/)host/(?!(${TERMINAL_HOST_PARTS.map(escapeRegExp).join('|')})$)`,
+        message: 'the terminal uses only the host parts that start the engine and the stand-ins and read the settings',
+      },
+    ],
   ),
   layer(['src/engine/**'], [react, { group: ['**/src/**', '../*', '../**'], message: 'the engine is a separate program' }]),
-  layer(['src/sandbox/**'], [react, { group: [...app('ui'), ...app('core'), ...app('theme'), ...app('host'), ...app('engine'), ...app('platform')], message: 'sandbox stands alone' }]),
+  layer(['src/sandbox/**'], [react, { group: [...app('ui'), ...app('core'), ...app('theme'), ...app('host'), ...app('engine'), ...app('platform'), ...app('cli')], message: 'sandbox stands alone' }]),
   {
     files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: {
