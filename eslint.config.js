@@ -83,6 +83,15 @@ const browserOnly = bannedGlobals(['globalThis'], [
   ['process', 'this runs in the browser'],
   ['Buffer', 'this runs in the browser: use Uint8Array'],
 ]);
+/** The host's files the terminal face may use: the engine launcher and what surrounds it. */
+const TERMINAL_HOST_PARTS = [
+  'channels/gopeed.ts',
+  'data-lock.ts',
+  'settings.ts',
+  'stand-in-services.ts',
+  'app-build.ts',
+  'aria2-relay.ts',
+];
 
 /** One zone per layer: what a folder may not import. Type-only imports count too. */
 const layer = (files, groups, extra = {}) => ({
@@ -204,8 +213,11 @@ export default tseslint.config(
     [
       react,
       testCode,
-      { group: [...app('ui'), ...app('theme'), ...app('engine'), ...app('sandbox'), '**/platform/browser', '**/platform/browser/**'], message: 'the terminal mode runs core on the Node platform' },
-      { regex: '(^|/)host(/(?!channels/gopeed\\.ts$).*)?$', message: 'of the host, the terminal mode uses only its engine launcher' },
+      { group: [...app('ui'), ...app('theme'), ...app('engine'), ...app('sandbox'), '**/platform/browser', '**/platform/browser/**'], message: 'the terminal is a face over core on the Node platform' },
+      {
+        regex: `(^|/)host/(?!(${TERMINAL_HOST_PARTS.map(escapeRegExp).join('|')})$)`,
+        message: 'the terminal uses only the host parts that start the engine and the stand-ins and read the settings',
+      },
     ],
   ),
   {
