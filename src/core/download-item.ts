@@ -69,6 +69,9 @@ export interface DownloadItemInit {
   origin?: LinkOrigin;
 }
 
+/** The engine's reason code for a task that ended because its link no longer answers. */
+export const linkExpiredReason = 'link-expired';
+
 /** One download task as the app mirrors it from the engine. */
 export class DownloadItem {
   status: DownloadStatus;
@@ -80,8 +83,14 @@ export class DownloadItem {
   speed: number;
   /** The last problem to show under the task. */
   error: string | undefined;
-  /** The direct link the task fetches; empty when unknown. */
-  readonly url: string;
+  /** The direct link the task fetches; empty when unknown. A renewed link replaces it. */
+  url: string;
+  /** Why the engine ended the task, as a code (`link-expired`); absent for other failures. */
+  reason: string | undefined;
+  /** What goes wrong while the engine tries again ("连接被拒绝，正在重试（第 2/7 次）"). */
+  retryNote: string | undefined;
+  /** Something the engine wants the user to know about the task, such as a start over. */
+  notice: string | undefined;
   /** The folder the engine writes the file to; empty when unknown. */
   dir: string;
   /** The file's name on disk as the engine reports it (it may add " (1)" to a taken name). */
@@ -103,6 +112,14 @@ export class DownloadItem {
     this.speed = init.speed ?? 0;
     this.error = init.error;
     this.origin = init.origin;
+    this.reason = undefined;
+    this.retryNote = undefined;
+    this.notice = undefined;
+  }
+
+  /** Whether the task ended because its link no longer answers (expired, refused, gone). */
+  get linkExpired(): boolean {
+    return this.reason === linkExpiredReason;
   }
 
   /** Where the file lies on disk; absent while the folder is unknown. */

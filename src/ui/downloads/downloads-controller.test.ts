@@ -4,10 +4,10 @@ import { closeStubs, inJob, running, setup } from '../../../test/downloads/manag
 import {
   DownloadsController,
   infoText,
-  openFailedText,
   resetFailedText,
   saveFailedText,
 } from './downloads-controller.ts';
+import type { OpenFileOutcome } from '../../platform/types.ts';
 import { remainingLabel, SpeedHistory } from './speed-history.ts';
 
 afterEach(closeStubs);
@@ -131,11 +131,14 @@ describe('directory sheet', () => {
   it('opens with the current label and the permission found just before', async () => {
     const { c, storageChannel } = await opened();
     storageChannel.methods.hasPermission = () => false;
+    // the sheet names the host's default folder, whichever folder is in use
+    storageChannel.methods.getDefaultDir = () => '/home/ana/下载';
     const closed = c._openDirSheet();
-    await until(c, (s) => s.sheet !== undefined);
+    await until(c, (s) => s.sheet?.defaultDir !== undefined);
     expect(c.getSnapshot().sheet).toEqual({
       path: '/dl',
       hasPermission: false,
+      defaultDir: '/home/ana/下载',
       busy: false,
       errorText: undefined,
     });
@@ -184,6 +187,7 @@ describe('directory sheet', () => {
     expect(c.getSnapshot().sheet).toEqual({
       path: '/root/protected',
       hasPermission: true,
+      defaultDir: '/dl',
       busy: false,
       errorText: saveFailedText,
     });
@@ -294,7 +298,7 @@ describe('speed, time left, open and retry', () => {
     const failed = running('e', { status: 'error', error: '连接被重置' });
     const f = await setup([done, failed]);
     const calls: [string, boolean][] = [];
-    let answer = true;
+    let answer: OpenFileOutcome = { ok: true };
     const c = new DownloadsController(f.manager, {
       open: async (path, reveal) => {
         calls.push([path, reveal]);
@@ -309,9 +313,17 @@ describe('speed, time left, open and retry', () => {
     await c.openFile(doneRow!, true);
     expect(calls).toEqual([['/dl/films/movie (1).mp4', true]]);
     expect(c.getSnapshot().notice).toBeUndefined();
-    answer = false;
-    await c.openFile(doneRow!, false);
-    expect(c.getSnapshot().notice?.text).toBe(openFailedText);
+    // each of the host's reasons is told as it is, not as one guess for all
+    for (const [reason, text] of [
+      ['no-opener', '无法打开：这台电脑上没有能打开它的程序（文件仍在下载目录中）'],
+      ['missing', '无法打开：文件已被移动或删除'],
+      ['outside', '无法打开：文件不在下载目录中'],
+      ['unreachable', '无法打开：本地服务没有响应'],
+    ] as const) {
+      answer = { ok: false, reason };
+      await c.openFile(doneRow!, false);
+      expect(c.getSnapshot().notice?.text).toBe(text);
+    }
 
     c.retry(failedRow!);
     await until(c, (s) => s.tasks[1]!.status !== 'error');
@@ -340,7 +352,7 @@ describe('folder groups', () => {
       subscribe: (l: () => void) => (listeners.add(l), () => void listeners.delete(l)),
       remove: async (id: string) => void removed.push(id),
     };
-    const c = new DownloadsController(f.manager, undefined, undefined, store);
+    const c = new DownloadsController(f.manager, undefined, undefined, undefined, store);
     c.open();
     await until(c, (s) => s.tasks.length === 6);
     const shown = () =>
