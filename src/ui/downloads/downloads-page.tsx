@@ -37,7 +37,7 @@ import {
   type DownloadsManager,
   type TaskRow,
 } from './downloads-controller.ts';
-import { MeasuredList } from './measured-list.tsx';
+import { MeasuredList } from '../measured-list.tsx';
 
 type Status = TaskRow['status'];
 
