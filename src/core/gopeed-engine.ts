@@ -120,6 +120,13 @@ export class GopeedEngine {
     this._port = undefined;
   }
 
+  /** Why the engine keeps its tasks in memory only for this run (its store was refused); else undefined. */
+  async storeNotice(): Promise<string | undefined> {
+    const data = await this._request('GET', '/info');
+    const notice = _isObject(data) ? data.storeNotice : undefined;
+    return typeof notice === 'string' && notice !== '' ? notice : undefined;
+  }
+
   /** Every task the engine knows, in the engine's order. */
   async tasks(): Promise<unknown[]> {
     const data = await this._request('GET', '/tasks');
@@ -136,20 +143,37 @@ export class GopeedEngine {
     return data;
   }
 
-  /** Creates a task that downloads `url` as `name` into `path`; yields the new task's id. */
+  /**
+   * Creates a task that downloads `url` as `name` into `path`; yields the new task's id.
+   * `labels` are kept with the task and come back with it.
+   */
   async createTask(
     url: string,
     name: string,
     path: string,
     headers: Readonly<Record<string, string>>,
+    labels?: Readonly<Record<string, string>>,
   ): Promise<string> {
     const data = await this._request('POST', '/tasks', {
-      req: { url, extra: { method: 'GET', header: headers } },
+      req: { url, extra: { method: 'GET', header: headers }, ...(labels ? { labels } : {}) },
       opts: { name, path, extra: { connections: 3 } },
     });
     if (typeof data !== 'string')
       throw new TypeError(`engine task id is not text: ${jsonText(data)}`);
     return data;
+  }
+
+  /**
+   * Replaces the request of a paused or failed task (a running one stops and goes on with it):
+   * its next run fetches the rest from the new link once that serves the same file.
+   */
+  async patchTask(
+    id: string,
+    request: { url: string; headers: Readonly<Record<string, string>> },
+  ): Promise<void> {
+    await this._request('PATCH', `/tasks/${id}`, {
+      req: { url: request.url, extra: { method: 'GET', header: request.headers } },
+    });
   }
 
   /** Pauses a task. */

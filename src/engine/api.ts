@@ -38,6 +38,15 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
+async function readJson(req: IncomingMessage): Promise<unknown> {
+  const text = await readBody(req);
+  try {
+    return text === '' ? undefined : JSON.parse(text);
+  } catch {
+    throw new EngineError(ErrorCode.invalidParam, 400, '请求体不是有效的 JSON');
+  }
+}
+
 /** Only local programs may drive the engine: no browser page, no rebound host name. */
 function isLocalCaller(req: IncomingMessage, port: number): boolean {
   if (req.headers.origin !== undefined) return false;
@@ -60,8 +69,15 @@ async function route(engine: Engine, req: IncomingMessage, url: URL): Promise<un
     throw new EngineError(ErrorCode.error, 404, '接口不存在');
   const [, , resource, id, action] = parts;
   const method = req.method ?? 'GET';
-  if (resource === 'info' && method === 'GET' && id === undefined)
-    return { version: '1.0.0', runtime: 'node' };
+  if (resource === 'info' && method === 'GET' && id === undefined) {
+    // our own member, beside the published ones: the app shows it on the downloads screen
+    const notice = engine.storeNotice;
+    return {
+      version: '1.0.0',
+      runtime: 'node',
+      ...(notice !== null ? { storeNotice: notice } : {}),
+    };
+  }
   if (resource !== 'tasks') throw new EngineError(ErrorCode.error, 404, '接口不存在');
   if (id === undefined) {
     if (method === 'GET') {
@@ -76,19 +92,16 @@ async function route(engine: Engine, req: IncomingMessage, url: URL): Promise<un
         id: values('id'),
       });
     }
-    if (method === 'POST') {
-      const text = await readBody(req);
-      let body: unknown;
-      try {
-        body = text === '' ? undefined : JSON.parse(text);
-      } catch {
-        throw new EngineError(ErrorCode.invalidParam, 400, '请求体不是有效的 JSON');
-      }
-      return engine.create(body);
-    }
+    if (method === 'POST') return engine.create(await readJson(req));
   } else if (action === undefined) {
     const taskId = decodeId(id);
     if (method === 'GET') return engine.get(taskId);
+    if (method === 'PATCH') {
+      // an unknown id is told apart from a bad body before the body is looked at
+      engine.get(taskId);
+      await engine.patch(taskId, await readJson(req));
+      return null;
+    }
     if (method === 'DELETE') {
       await engine.delete(taskId, url.searchParams.get('force') === 'true');
       return null;

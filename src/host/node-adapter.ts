@@ -11,10 +11,18 @@ export interface LoopbackServer {
   close(): Promise<void>;
 }
 
+/**
+ * Room for the request head. Cookies do not keep ports apart, so a page on any other port of
+ * 127.0.0.1 can fill the browser's cookies for this host: as many as it keeps for one host (180
+ * of at most 4 KiB in Chromium), all sent with every request. Under Node's 16 KiB default every
+ * answer would then be 431 and the user locked out.
+ */
+export const MAX_REQUEST_HEAD_BYTES = 1024 * 1024;
+
 /** Listens on 127.0.0.1 only, on the given port (0 = any free one). */
 export async function listenLoopback(port: number): Promise<LoopbackServer> {
   let surface: HostSurface | undefined;
-  const server = http.createServer((req, res) => {
+  const server = http.createServer({ maxHeaderSize: MAX_REQUEST_HEAD_BYTES }, (req, res) => {
     if (!surface) {
       res.writeHead(503).end();
       return;

@@ -25,7 +25,12 @@ export interface WebViewSurface {
 /** Puts a surface into `container`; `onResize` hears each new area, the first one at once. */
 export function createWebViewSurface(
   container: HTMLElement,
-  options: { cursor: string; onResize: (area: Extract<WebViewInput, { op: 'viewport' }>) => void },
+  options: {
+    cursor: string;
+    onResize: (area: Extract<WebViewInput, { op: 'viewport' }>) => void;
+    /** Hears each frame once it is on the canvas. */
+    onPainted?: () => void;
+  },
 ): WebViewSurface {
   const document = container.ownerDocument;
   const canvas = document.createElement('canvas');
@@ -66,6 +71,7 @@ export function createWebViewSurface(
         (bitmap) => {
           if (!removed) {
             canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+            options.onPainted?.();
           }
           bitmap.close();
         },

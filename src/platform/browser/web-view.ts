@@ -91,6 +91,7 @@ export class StreamedWebView implements WebViewController {
   private lastFrame: Blob | null = null;
   private view: Attached | null = null;
   private cursor = 'auto';
+  private framed = false;
 
   constructor(options: StreamedWebViewOptions = {}) {
     const url = options.url ?? defaultUrl();
@@ -205,6 +206,12 @@ export class StreamedWebView implements WebViewController {
     const surface = createWebViewSurface(container, {
       cursor: this.cursor,
       onResize: (area) => this.post(area),
+      onPainted: () => {
+        // the screen shows its loading sign until the page is really on the canvas
+        if (this.framed) return;
+        this.framed = true;
+        for (const listener of [...this.listeners]) listener({ type: 'firstFrame' });
+      },
     });
     const stopInput = mapWebViewInput(container, surface, (note) => this.post(note));
     const attached: Attached = {

@@ -2,7 +2,7 @@ import type { ParseConfig } from '../../core/models.ts';
 import type { PwdQueryResult } from '../../core/pwd-query-result.ts';
 import type { AppPopup, RemoteAppConfig } from '../../core/remote-config.ts';
 import type { HomeState } from './home-state.ts';
-import { textForm } from './home-state.ts';
+import { pwdMissingText, textForm } from './home-state.ts';
 
 /** What the password query screen is opened with. */
 export interface PwdQueryRequest {
@@ -141,7 +141,9 @@ export class HomeHeaderOps {
     if (!this.screen.isAttached()) return false;
     if (result.password === '') return false;
     if (result.password === this.s._parsePassword) return false;
-    this.screen.setState({ _parsePassword: result.password });
+    // the error that asked for a password is no longer true once one is in force
+    const stale = this.s._error === pwdMissingText;
+    this.screen.setState({ _parsePassword: result.password, ...(stale ? { _error: null } : {}) });
     return true;
   };
 }
