@@ -5,6 +5,22 @@ import { VcodeInfo } from '../../core/models.ts';
 import { AppPopup } from '../../core/remote-config.ts';
 import type { ShareLink } from '../../core/share-link.ts';
 import type { Toast } from '../screen-controller.ts';
+import type { FolderPlan, JobShare, ListingKeys, SkippedFolder } from '../../core/folder-job.ts';
+
+/** The whole-folder panel of the home screen: reading the folders, then the plan. */
+export type FolderPanel =
+  | { readonly kind: 'walking'; readonly n: number; readonly path: string }
+  | {
+      readonly kind: 'plan';
+      readonly title: string;
+      readonly share: JobShare;
+      readonly keys: ListingKeys;
+      readonly plan: FolderPlan;
+      readonly folders: number;
+      readonly skipped: readonly SkippedFolder[];
+      /** Where the files go, as the plan shows it. */
+      readonly target: string;
+    };
 
 /** One direct link of a parsing run, as its result card shows it. */
 export interface LinkResult {
@@ -35,7 +51,6 @@ export interface ExistingTask {
   readonly name: string;
   readonly status: { readonly name: string };
 }
-import type { FolderPanel } from './folder-job-ops.ts';
 
 /** The home screen's state record; the view draws it and nothing else. */
 export interface HomeState {
