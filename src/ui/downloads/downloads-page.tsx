@@ -44,7 +44,7 @@ import {
   type TaskRow,
 } from './downloads-controller.ts';
 import type { DownloadsRenewal } from './renewal-service.ts';
-import { MeasuredList } from './measured-list.tsx';
+import { MeasuredList } from '../measured-list.tsx';
 import { FolderJobs } from '../../core/folder-jobs.ts';
 import { GroupCard } from './group-card.tsx';
 import type { ListEntry } from './task-groups.ts';
