@@ -1,3 +1,5 @@
+import type { LinkOrigin } from './link-origin.ts';
+
 const _units = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
 
 /** The state of a download task, mapped from the engine's status text. */
@@ -63,6 +65,8 @@ export interface DownloadItemInit {
   size?: number;
   speed?: number;
   error?: string;
+  /** Where the link came from, when the app asked for it from a share. */
+  origin?: LinkOrigin;
 }
 
 /** One download task as the app mirrors it from the engine. */
@@ -82,6 +86,8 @@ export class DownloadItem {
   dir: string;
   /** The file's name on disk as the engine reports it (it may add " (1)" to a taken name). */
   fileName: string;
+  /** The share, folder and file the link was asked for; absent for links from elsewhere. */
+  readonly origin: LinkOrigin | undefined;
 
   constructor(
     readonly id: string,
@@ -96,6 +102,7 @@ export class DownloadItem {
     this.size = init.size ?? 0;
     this.speed = init.speed ?? 0;
     this.error = init.error;
+    this.origin = init.origin;
   }
 
   /** Where the file lies on disk; absent while the folder is unknown. */

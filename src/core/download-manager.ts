@@ -1,6 +1,7 @@
 import { HttpError } from '../platform/types.ts';
 import { DownloadItem, DownloadStatus } from './download-item.ts';
 import { GopeedApiException, GopeedEngine, jsonText, type EngineTask } from './gopeed-engine.ts';
+import { originFromLabels, originLabels, type LinkOrigin } from './link-origin.ts';
 import { currentPlatform } from './runtime.ts';
 import { StorageService } from './storage-service.ts';
 import { newestFirst } from './task-order.ts';
@@ -17,6 +18,7 @@ export type DownloadEngine = Pick<
   | 'pauseTask'
   | 'continueTask'
   | 'deleteTask'
+  | 'storeNotice'
 >;
 
 /** The directory operations the manager passes through. */
@@ -27,6 +29,12 @@ export type DownloadStorage = Pick<
   Partial<Pick<StorageService, 'defaultDir'>>;
 
 /** Starts a periodic timer whose first tick comes one interval after the start; yields its cancel. */
+/** What a new task may carry beyond its link, name and headers. */
+export interface DownloadOptions {
+  /** The share, folder and file the link was asked for. */
+  origin?: LinkOrigin;
+}
+
 export type PeriodicTimer = (intervalMs: number, tick: () => unknown) => () => void;
 
 /** The timer of the running process. */
@@ -198,27 +206,51 @@ export class DownloadManager {
     this._notify();
   }
 
-  /** Creates an engine task for a direct link and puts it at the front of the list. */
+  /**
+   * Why the engine's tasks will not outlive this run, when the disk refused its store; undefined
+   * when the store works, or when no engine answers (nothing is started to find out).
+   */
+  async storeNotice(): Promise<string | undefined> {
+    if (!this._engineReady || !this.engine.started) return undefined;
+    try {
+      return await this.engine.storeNotice();
+    } catch {
+      return undefined; // an engine that cannot say has nothing to warn of
+    }
+  }
+
+  /**
+   * Creates an engine task for a direct link and puts it at the front of the list. An `origin`
+   * travels with the task so that its link can be asked for again once it expires.
+   */
   async download(
     url: string,
     name: string,
     headers: Readonly<Record<string, string>>,
+    options: DownloadOptions = {},
   ): Promise<DownloadItem> {
     await this._ensureEngine();
     const dir = await this._resolveDownloadDir();
     const fileName = this._fileNameFrom(url, name);
+    const { origin } = options;
+    const labels = origin ? originLabels(origin) : undefined;
     let id: string;
     try {
-      id = await this.engine.createTask(url, fileName, dir, headers);
+      id = await this.engine.createTask(url, fileName, dir, headers, labels);
     } catch (error) {
       if (!_isConnectionFailure(error)) throw error;
       // the engine went away: start a fresh one and try exactly once more
       this._engineReady = false;
       this.engine.forceReset();
       await this._ensureEngine();
-      id = await this.engine.createTask(url, fileName, dir, headers);
+      id = await this.engine.createTask(url, fileName, dir, headers, labels);
     }
-    const item = new DownloadItem(id, fileName, { url, dir, status: DownloadStatus.running });
+    const item = new DownloadItem(id, fileName, {
+      url,
+      dir,
+      status: DownloadStatus.running,
+      ...(origin ? { origin } : {}),
+    });
     this._tasks = [item, ...this._tasks];
     this._notify();
     this._startPolling();
@@ -340,8 +372,13 @@ export class DownloadManager {
   private _fromEngineJson(obj: EngineTask): DownloadItem {
     const meta = _object(obj.meta, 'task meta');
     const name = _text(meta?.name) ?? _text(obj.name) ?? '未命名';
-    const url = _text(_object(meta?.req, 'task request')?.url) ?? '';
-    const item = new DownloadItem(_text(obj.id) ?? '', name, { url });
+    const req = _object(meta?.req, 'task request');
+    const url = _text(req?.url) ?? '';
+    const origin = originFromLabels(req?.labels);
+    const item = new DownloadItem(_text(obj.id) ?? '', name, {
+      url,
+      ...(origin ? { origin } : {}),
+    });
     this._applyEngineState(item, obj);
     return item;
   }

@@ -13,7 +13,8 @@ import {
   type TaskRequest,
   type TaskOptions,
 } from './store.ts';
-import { TaskRun, defaultRunSettings, type RunOutcome, type RunSettings } from './task-run.ts';
+import { defaultRunSettings, type RunSettings } from './run-settings.ts';
+import { TaskRun, type RunOutcome } from './task-run.ts';
 import { createAgents, destroyAgents } from './transfer.ts';
 
 /** What the engine is started with. */
@@ -110,6 +111,11 @@ export class Engine {
   private closed = false;
   private readonly agents = createAgents();
   readonly downloadRoots: DownloadRoots;
+
+  /** Why the tasks live in memory for this run (the disk refused the store), for the user; else null. */
+  get storeNotice(): string | null {
+    return this.store.memoryNotice;
+  }
 
   constructor(readonly config: EngineConfig) {
     this.downloadRoots = config.downloadRoots ?? new DownloadRoots([config.downloadDir]);
@@ -452,13 +458,37 @@ export function parseCreateBody(body: unknown): { req: TaskRequest; opts: TaskOp
       header[k] = v;
     }
   }
+  const labels = parseLabels(body.req.labels);
   const o = isObject(body.opts) ? body.opts : {};
   const name = typeof o.name === 'string' ? o.name : '';
   const path = typeof o.path === 'string' ? o.path : '';
   const oExtra = isObject(o.extra) ? o.extra : {};
   const c = oExtra.connections;
   const connections = typeof c === 'number' && Number.isInteger(c) && c >= 1 ? Math.min(c, 16) : 3;
-  return { req: { url, extra: { method, header } }, opts: { name, path, extra: { connections } } };
+  return {
+    req: { url, extra: { method, header }, ...(labels ? { labels } : {}) },
+    opts: { name, path, extra: { connections } },
+  };
+}
+
+const MAX_LABELS = 32;
+const MAX_LABEL_KEY = 64;
+const MAX_LABEL_VALUE = 8192;
+
+/** Labels are the caller's text notes on a task; bounded so a task row stays small. */
+function parseLabels(value: unknown): Record<string, string> | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (!isObject(value)) throw invalid('req.labels 必须是对象');
+  const entries = Object.entries(value);
+  if (entries.length > MAX_LABELS) throw invalid(`req.labels 最多 ${MAX_LABELS} 项`);
+  const labels: Record<string, string> = {};
+  for (const [k, v] of entries) {
+    if (typeof v !== 'string') throw invalid(`标签 ${k} 的值必须是文本`);
+    if (k === '' || k.length > MAX_LABEL_KEY || v.length > MAX_LABEL_VALUE)
+      throw invalid(`标签过长：${k.slice(0, MAX_LABEL_KEY)}`);
+    labels[k] = v;
+  }
+  return entries.length > 0 ? labels : undefined;
 }
 
 export { defaultRunSettings };

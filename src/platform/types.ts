@@ -48,6 +48,11 @@ export interface PreferencesStore {
   remove(key: string): Promise<void>;
 }
 
+/** A preferences store that can also list everything it holds. */
+export interface ListablePreferences extends PreferencesStore {
+  getAll(): Promise<Record<string, string>>;
+}
+
 /** A failed method-channel call: unknown channel or method, or the method's own failure. */
 export class ChannelError extends Error {
   override name = 'ChannelError';

@@ -23,19 +23,25 @@ export interface Task {
   status: string;
   error: string;
   progress: { downloaded: number; speed: number; used: number };
-  meta: { name: string; res: { name: string; size: number; range: boolean } | null };
+  meta: {
+    name: string;
+    req: { url: string; labels?: Record<string, string> };
+    res: { name: string; size: number; range: boolean } | null;
+  };
 }
 
 const ENTRY = fileURLToPath(new URL('../../src/engine/main.ts', import.meta.url));
 
 /**
- * Starts the engine as the host does: its own process, handed `secret` on its input, answering
- * with one line that holds its port. `port` fails when the process exits first.
+ * Starts the engine as the host does: its own process (as another account when given), handed
+ * `secret` on its input, answering with one line that holds its port. `port` fails when the
+ * process exits first.
  */
 export function spawnEngine(
   dataDir: string,
   config: string,
   secret: string,
+  account: { uid?: number; gid?: number } = {},
 ): { child: ChildProcess; port: Promise<number> } {
   const child = spawn(
     process.execPath,
@@ -49,7 +55,7 @@ export function spawnEngine(
       config,
       '--exit-with-stdin',
     ],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
+    { stdio: ['pipe', 'pipe', 'inherit'], ...account },
   );
   child.stdin?.write(`${JSON.stringify({ secret })}\n`);
   const port = new Promise<number>((resolve, reject) => {

@@ -26,6 +26,7 @@ export type DownloadsManager = Pick<
   | 'resetDownloadDir'
   | 'hasStoragePermission'
   | 'requestStoragePermission'
+  | 'storeNotice'
 >;
 
 /** One task card as drawn: plain values that change only when the task does. */
@@ -72,6 +73,8 @@ export interface DownloadsState {
   readonly speedSamples: readonly number[];
   /** A short message about an open that failed; a new key is a new message. */
   readonly notice: { readonly key: number; readonly text: string } | undefined;
+  /** Why the tasks will not outlive this run (the engine could not write its store); shown until it can. */
+  readonly storeNotice: string | undefined;
 }
 
 /** Why a finished file did not open, as the user reads it. */
@@ -146,6 +149,7 @@ export class DownloadsController extends ScreenController<DownloadsState> {
         totalSpeed: 0,
         speedSamples: history.samples,
         notice: undefined,
+        storeNotice: undefined,
         dirLabel: resolvingDirLabel,
         isCustomDir: manager.isCustomDir,
         removing: undefined,
@@ -165,8 +169,14 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     this.manager.addListener(this._onChanged);
     this._onChanged();
     this.stopSampling = this.timer(SAMPLE_MS, this._sample);
-    dropFailure(this.manager.restore());
+    // asked once the engine is known to answer, so asking starts no engine of its own
+    dropFailure(this.manager.restore().then(() => this._refreshStoreNotice()));
     dropFailure(this._refreshDir());
+  }
+
+  private async _refreshStoreNotice(): Promise<void> {
+    const storeNotice = await this.manager.storeNotice();
+    if (this.attached && storeNotice !== this.snapshot.storeNotice) this.setState({ storeNotice });
   }
 
   /** The screen is gone; tasks and polling go on in the manager. */

@@ -22,6 +22,7 @@ import EditOutlined from '@mui/icons-material/EditOutlined';
 import FolderOutlined from '@mui/icons-material/FolderOutlined';
 import PauseRounded from '@mui/icons-material/PauseRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
+import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { currentPlatform } from '../../core/runtime.ts';
 import type { FileOpener } from '../../platform/types.ts';
 import { FinishedActions, RetryAction } from './task-actions.tsx';
@@ -30,6 +31,7 @@ import type { ReactElement } from 'react';
 import { DownloadManager } from '../../core/download-manager.ts';
 import { AppColors, type Brightness } from '../../theme/app-colors.ts';
 import { ScreenAppBar } from '../screen-app-bar.tsx';
+import { TintedPanel } from '../tinted-panel.tsx';
 import { ToastBar } from '../toast-bar.tsx';
 import { DirSheet } from './dir-sheet.tsx';
 import {
@@ -400,6 +402,16 @@ export function DownloadsPage({ manager, fileOpener }: DownloadsPageProps) {
         )}
       </ScreenAppBar>
       <Container maxWidth="md" component="main" sx={{ pb: 4 }}>
+        {s.storeNotice !== undefined && (
+          <Box sx={{ mb: 2 }}>
+            <TintedPanel color={AppColors.warning} role="alert" dataRole="store-notice">
+              <WarningAmberRounded sx={{ color: AppColors.warning }} />
+              <Typography variant="bodySmall" sx={{ flex: 1 }}>
+                {s.storeNotice}
+              </Typography>
+            </TintedPanel>
+          </Box>
+        )}
         {_buildDirBar(s.dirLabel, s.isCustomDir, openSheet)}
         <Typography
           variant="bodySmall"

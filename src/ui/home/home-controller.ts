@@ -2,6 +2,7 @@ import type { ParseApiClient } from '../../core/api-client.ts';
 import { ParseException } from '../../core/api-client.ts';
 import { DownloadItem } from '../../core/download-item.ts';
 import { DownloadManager } from '../../core/download-manager.ts';
+import type { LinkOrigin } from '../../core/link-origin.ts';
 import type { FileItem, ParseConfig } from '../../core/models.ts';
 import { VcodeInfo } from '../../core/models.ts';
 import type { RemoteAppConfig } from '../../core/remote-config.ts';
@@ -11,19 +12,18 @@ import { hostLossMessage } from '../host-gone/host-loss.ts';
 import { ToastingController } from '../screen-controller.ts';
 import { FocusHandle } from './focus-handle.ts';
 import { HomeHeaderOps, type HomeHeaderDeps } from './home-header-ops.ts';
-import { initialHomeState, pwdMissingText, textForm, type HomeState } from './home-state.ts';
+import {
+  initialHomeState,
+  pwdMissingText,
+  textForm,
+  type ExistingTask,
+  type HomeDownloads,
+  type HomeState,
+  type LinkResult,
+} from './home-state.ts';
 import { buildVcodeImage, type VcodeImage } from './vcode-image.ts';
 
 export type { HomeState } from './home-state.ts';
-
-/** One direct link of a parsing run, as its result card shows it. */
-export interface LinkResult {
-  readonly name: string;
-  readonly ua: string;
-  readonly url: string;
-  /** The file of the listing it came from, so a later run can replace just that file's cards. */
-  readonly fsId?: number;
-}
 
 /** Said in the captcha prompt when the code sent before was refused. */
 export const vcodeWrongText = '验证码错误，请重新输入';
@@ -52,24 +52,6 @@ export type HomeClient = Pick<
   ParseApiClient,
   'baseUrl' | 'getFileList' | 'getVcode' | 'getDownloadLinks' | 'getLimit' | 'token' | 'setToken'
 >;
-
-/** What the home screen needs from the download manager. */
-export interface HomeDownloads {
-  download(
-    url: string,
-    name: string,
-    headers: Readonly<Record<string, string>>,
-  ): Promise<{ readonly name: string }>;
-  /** A task that fetches, or has fetched, the same link; an unfinished one first. */
-  findExisting?(url: string): Promise<ExistingTask | undefined>;
-}
-
-/** A task of the same link, as the question before a second copy names it. */
-export interface ExistingTask {
-  readonly id: string;
-  readonly name: string;
-  readonly status: { readonly name: string };
-}
 
 /** Everything the controller talks through; the view passes the real ones, tests their own. */
 export interface HomeControllerDeps extends HomeHeaderDeps {
@@ -114,9 +96,6 @@ export class HomeController extends ToastingController<HomeState> {
         isAttached: () => this.attached,
         getSnapshot: this.getSnapshot,
         setState: (patch) => this.setState(patch),
-        patchState: (patch) => {
-          this.snapshot = { ...this.snapshot, ...patch };
-        },
         _toast: (message) => this._toast(message),
         unawaitedRefreshLimit: () => this.unawaitedRefreshLimit(),
       },
@@ -411,11 +390,20 @@ export class HomeController extends ToastingController<HomeState> {
           vcodeStr: this.snapshot._vcode.vcodeStr,
           vcodeInput: this.snapshot._vcode.vcodeInput,
         });
+        const origin: LinkOrigin = {
+          surl,
+          pwd,
+          dir: this.snapshot._currentPath,
+          fsId: file.fsId,
+          name: file.serverFilename,
+          size: file.size,
+        };
         for (const link of links) {
           collected.push({
             name: link.filename !== '' ? link.filename : file.serverFilename,
             ua: link.ua,
             url: link.url,
+            origin,
             fsId: file.fsId,
           });
         }
@@ -464,12 +452,17 @@ export class HomeController extends ToastingController<HomeState> {
     this._toast('已复制到剪贴板');
   }
 
-  async _downloadWithEngine(url: string, name: string, ua: string): Promise<void> {
+  async _downloadWithEngine(
+    url: string,
+    name: string,
+    ua: string,
+    origin?: LinkOrigin,
+  ): Promise<void> {
     const trimmedUa = ua.trim();
     const headers: Record<string, string> = trimmedUa !== '' ? { 'User-Agent': trimmedUa } : {};
     try {
       if (!(await this._confirmIfDuplicate(url))) return;
-      const item = await this.deps.downloads.download(url, name, headers);
+      const item = await this.deps.downloads.download(url, name, headers, origin ? { origin } : {});
       this._toast(`已添加到下载任务：${item.name}`);
     } catch (error) {
       this._toast(`创建下载任务失败：${textForm(error)}`);

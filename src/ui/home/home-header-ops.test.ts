@@ -19,7 +19,7 @@ import {
   type ParseService,
 } from '../../sandbox/parse-service.ts';
 import { hostLossMessage } from '../host-gone/host-loss.ts';
-import { HomeController } from './home-controller.ts';
+import { HomeController, type HomeState } from './home-controller.ts';
 import type { PwdQueryRequest } from './home-header-ops.ts';
 import { recordToasts, stillClock } from './home-test-kit.ts';
 
@@ -271,6 +271,35 @@ describe('token and configuration refresh', () => {
       _busy: false,
       _parsePassword: 'kept',
     });
+  });
+});
+
+describe('the screen record', () => {
+  it.each([
+    [
+      'the announcement popup is shown',
+      async () => {
+        configServer.setDocument({ popup: { enabled: true, title: '通知', content: '内容' } });
+        await h.controller.header._loadRemoteConfig();
+        expect(h.popups).toHaveLength(1);
+      },
+    ],
+    [
+      'the password screen opens with a fresh configuration',
+      async () => {
+        configServer.setDocument({ pwdSiteUrl: 'https://fresh-site.example/' });
+        await h.controller.header._openPwdQuery();
+        expect(h.pwdPages).toHaveLength(1);
+      },
+    ],
+  ])('changes only with a notice to the listeners when %s', async (_case, run) => {
+    const announced: HomeState[] = [];
+    h.controller.subscribe(() => announced.push(h.controller.getSnapshot()));
+    const before = s();
+    await run();
+    expect(s()).not.toBe(before);
+    // a view that drew the last announced record must be drawing the current one
+    expect(announced.at(-1)).toBe(s());
   });
 });
 

@@ -5,6 +5,7 @@ import type { ParseConfig } from '../../core/models.ts';
 import type { PwdQueryResult } from '../../core/pwd-query-result.ts';
 import { RemoteConfigService } from '../../core/remote-config.ts';
 import { DownloadManager } from '../../core/download-manager.ts';
+import type { LinkOrigin } from '../../core/link-origin.ts';
 import { currentPlatform } from '../../core/runtime.ts';
 import { sendLinkToAria2 } from '../../core/aria2-client.ts';
 import { FinishNotifier } from '../downloads/finish-notifier.ts';
@@ -104,10 +105,10 @@ export function HomePage({ client, config, onReload, onToggleTheme }: HomePagePr
         if (sender)
           void sendLinkToAria2(sender, url, name, ua).then((text) => controller._toast(text));
       },
-      download: (url: string, name: string, ua: string) => {
+      download: (url: string, name: string, ua: string, origin?: LinkOrigin) => {
         // asked inside the press itself: browsers only ask for permission on a user's gesture
         void FinishNotifier.instance.askOnce();
-        dropFailure(controller._downloadWithEngine(url, name, ua));
+        dropFailure(controller._downloadWithEngine(url, name, ua, origin));
       },
       pwdQuery: () => dropFailure(controller.header._openPwdQuery()),
       refresh: () => dropFailure(controller.header._reloadConfig()),

@@ -1,9 +1,40 @@
+import type { DownloadOptions } from '../../core/download-manager.ts';
+import type { LinkOrigin } from '../../core/link-origin.ts';
 import type { FileListData, LimitInfo, ParseConfig } from '../../core/models.ts';
 import { VcodeInfo } from '../../core/models.ts';
 import { AppPopup } from '../../core/remote-config.ts';
 import type { ShareLink } from '../../core/share-link.ts';
 import type { Toast } from '../screen-controller.ts';
-import type { HomeDownloads, LinkResult } from './home-controller.ts';
+
+/** One direct link of a parsing run, as its result card shows it. */
+export interface LinkResult {
+  readonly name: string;
+  readonly ua: string;
+  readonly url: string;
+  /** The share, folder and file the link was asked for, so an expired link can be renewed. */
+  readonly origin?: LinkOrigin;
+  /** The file of the listing it came from, so a later run can replace just that file's cards. */
+  readonly fsId?: number;
+}
+
+/** What the home screen needs from the download manager. */
+export interface HomeDownloads {
+  download(
+    url: string,
+    name: string,
+    headers: Readonly<Record<string, string>>,
+    options?: DownloadOptions,
+  ): Promise<{ readonly name: string }>;
+  /** A task that fetches, or has fetched, the same link; an unfinished one first. */
+  findExisting?(url: string): Promise<ExistingTask | undefined>;
+}
+
+/** A task of the same link, as the question before a second copy names it. */
+export interface ExistingTask {
+  readonly id: string;
+  readonly name: string;
+  readonly status: { readonly name: string };
+}
 
 /** The home screen's state record; the view draws it and nothing else. */
 export interface HomeState {

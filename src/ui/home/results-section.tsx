@@ -3,10 +3,12 @@ import { Box, Button, Card, Typography } from '@mui/material';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Link from '@mui/icons-material/Link';
 import RocketLaunch from '@mui/icons-material/RocketLaunch';
-import { aria2cCommand, curlCommand } from '../../core/command-lines.ts';
+import { aria2cCommand, curlCommand, isWebLink } from '../../core/command-lines.ts';
 import { IconTile } from '../icon-tile.tsx';
 import { usePalette } from './use-palette.ts';
-import { resultTitle, type LinkResult } from './home-controller.ts';
+import type { LinkOrigin } from '../../core/link-origin.ts';
+import { resultTitle } from './home-controller.ts';
+import type { LinkResult } from './home-state.ts';
 import { HandOffRow } from './hand-off-row.tsx';
 
 const clamp = (lines: number) => ({
@@ -19,7 +21,7 @@ const clamp = (lines: number) => ({
 
 interface ResultCardProps {
   result: LinkResult;
-  onDownload: (url: string, name: string, ua: string) => void;
+  onDownload: (url: string, name: string, ua: string, origin?: LinkOrigin) => void;
   onCopy: (url: string) => void;
   onSendToAria2: ((url: string, name: string, ua: string) => void) | undefined;
 }
@@ -62,7 +64,7 @@ function ResultCard({ result, onDownload, onCopy, onSendToAria2 }: ResultCardPro
           variant="contained"
           startIcon={<RocketLaunch />}
           sx={{ flex: 1 }}
-          onClick={() => onDownload(result.url, title, result.ua)}
+          onClick={() => onDownload(result.url, title, result.ua, result.origin)}
         >
           引擎下载
         </Button>
@@ -70,18 +72,21 @@ function ResultCard({ result, onDownload, onCopy, onSendToAria2 }: ResultCardPro
           复制
         </Button>
       </Box>
-      <HandOffRow
-        onCurl={() => onCopy(curlCommand(result.url, title, result.ua))}
-        onAria2c={() => onCopy(aria2cCommand(result.url, title, result.ua))}
-        onSendToAria2={onSendToAria2 && (() => onSendToAria2(result.url, title, result.ua))}
-      />
+      {/* other downloaders act on any scheme they know: only web links are handed to them */}
+      {isWebLink(result.url) && (
+        <HandOffRow
+          onCurl={() => onCopy(curlCommand(result.url, title, result.ua))}
+          onAria2c={() => onCopy(aria2cCommand(result.url, title, result.ua))}
+          onSendToAria2={onSendToAria2 && (() => onSendToAria2(result.url, title, result.ua))}
+        />
+      )}
     </Card>
   );
 }
 
 export interface ResultsSectionProps {
   results: readonly LinkResult[];
-  onDownload: (url: string, name: string, ua: string) => void;
+  onDownload: (url: string, name: string, ua: string, origin?: LinkOrigin) => void;
   onCopy: (url: string) => void;
   /** Present only when an aria2 JSON-RPC address is configured. */
   onSendToAria2?: ((url: string, name: string, ua: string) => void) | undefined;

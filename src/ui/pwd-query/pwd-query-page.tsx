@@ -18,6 +18,7 @@ import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import SystemUpdateRounded from '@mui/icons-material/SystemUpdateRounded';
 import VerifiedRounded from '@mui/icons-material/VerifiedRounded';
 import type { PwdQueryResult } from '../../core/pwd-query-result.ts';
+import { CHANNEL_NAMES } from '../../platform/host-protocol.ts';
 import type { AppPopup } from '../../core/remote-config.ts';
 import { currentPlatform } from '../../core/runtime.ts';
 import { AppColors } from '../../theme/app-colors.ts';
@@ -34,8 +35,6 @@ import {
   type EmbeddingMode,
   type PwdQueryState,
 } from './pwd-query-controller.ts';
-
-const WEBVIEW_CHANNEL = 'com.morvelta.quilor/webview';
 
 /** The inputs of the password query screen, fixed for its life. */
 export interface PwdQueryPageProps {
@@ -432,7 +431,7 @@ export function PwdQueryPage({ siteUrl, firstPassword, popup, onCaptured }: PwdQ
       popup,
       onCaptured,
       createWebView: platform.createWebView,
-      webViewChannel: platform.channel(WEBVIEW_CHANNEL),
+      webViewChannel: platform.channel(CHANNEL_NAMES.webview),
       clipboard: platform.clipboard,
       urlLauncher: platform.urlLauncher,
       clock: platform.clock,
