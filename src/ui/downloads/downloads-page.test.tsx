@@ -62,6 +62,21 @@ describe('task cards', () => {
     },
   );
 
+  it('the remove dialog can be cancelled, and a card being removed says so until it goes', async () => {
+    const f = await show([running('a', { meta: { name: 'a.bin', res: { size: 1000 } } })]);
+    const card = await screen.findByRole('article', { name: 'a.bin' });
+    fireEvent.click(within(card).getByRole('button', { name: '删除' }));
+    fireEvent.click(await screen.findByRole('button', { name: '取消' }));
+    await expect.poll(() => screen.queryByRole('dialog')).toBeNull();
+    expect(f.table.deleted).toEqual([]);
+
+    fireEvent.click(within(card).getByRole('button', { name: '删除' }));
+    fireEvent.click(await screen.findByRole('button', { name: '保留文件' }));
+    await expect.poll(() => card.textContent).toContain('正在删除…');
+    expect(card.getAttribute('aria-busy')).toBe('true');
+    await expect.poll(() => screen.queryByRole('article', { name: 'a.bin' })).toBeNull();
+  });
+
   it('a task of unknown size has a sweeping bar, no percentage and only the received size', async () => {
     await show([
       running('a', { meta: { name: 'unknown.iso' }, progress: { downloaded: 2048, speed: 0 } }),
