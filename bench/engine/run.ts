@@ -1,8 +1,9 @@
 // Measures the download engine against curl, aria2c and axel in one run, all fetching from the
 // stand-in file host on loopback; every result's sha256 is checked. Each tool is timed to its last
 // byte and to a durable file: the engine makes every file durable before naming it, so the
-// reference tools' files are synced after they exit. The loopback ceiling (three connections that
-// throw the bytes away) is measured in the same run.
+// reference tools' files are synced after they exit. Two ceilings are measured in the same run:
+// the loopback's (three connections that throw the bytes away) and the disk's durable writes (a
+// file of the same size written from memory and synced, in the same folder).
 //   npx tsx bench/engine/run.ts [--quick]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -13,8 +14,10 @@ import {
   openSync,
   readdirSync,
   readFileSync,
+  unlinkSync,
   watch,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -144,6 +147,28 @@ async function ceiling(f: HostedFile): Promise<number> {
     child.once('error', reject);
     child.once('exit', () => resolve(f.size / Number(out) / 1e6));
   });
+}
+
+/**
+ * What this disk takes at most as durable writes, in MB/s: a file of `size` bytes written from
+ * memory in large blocks into `dir` and synced, as the engine's file must be before it is named.
+ */
+function diskCeiling(size: number, dir: string): number {
+  const block = randomBytes(4 * MiB);
+  const path = join(dir, 'disk-ceiling.bin');
+  const t0 = performance.now();
+  const fd = openSync(path, 'w');
+  try {
+    for (let at = 0; at < size; at += block.length) {
+      writeSync(fd, block, 0, Math.min(block.length, size - at), at);
+    }
+    fdatasyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  const seconds = (performance.now() - t0) / 1000;
+  unlinkSync(path);
+  return size / seconds / 1e6;
 }
 
 function median(values: readonly number[]): number {
@@ -401,15 +426,19 @@ async function main(): Promise<void> {
     const rounds = QUICK ? 3 : 5;
     const all = new Map<Tool, Measure[]>(tools.map((t) => [t, []]));
     const ceilings: number[] = [];
+    const disks: number[] = [];
     for (let round = 0; round < rounds; round++) {
       ceilings.push(await ceiling(big));
+      disks.push(diskCeiling(big.size, work));
       for (const t of tools) all.get(t)!.push(await one(t, big, work, engine, true));
     }
     const r2 = new Map<Tool, Measure>(tools.map((t) => [t, medianOf(all.get(t)!)]));
     const roof = median(ceilings);
+    const diskRoof = median(disks);
     report.push(
       table(`${bigSize / MiB} MiB unthrottled (median of ${rounds})`, [...r2.values()]) +
-        `\n\nloopback ceiling, three connections discarding the bytes: ${roof.toFixed(0)} MB/s (median of ${rounds})`,
+        `\n\nloopback ceiling, three connections discarding the bytes: ${roof.toFixed(0)} MB/s (median of ${rounds})` +
+        `\ndisk ceiling, the same size written from memory and synced: ${diskRoof.toFixed(0)} MB/s (median of ${rounds})`,
     );
 
     // 3. 100 files of 1 MiB queued at once, three at a time
@@ -479,6 +508,7 @@ async function main(): Promise<void> {
         `- unthrottled, to last byte: engine / fastest tool (${fastest.tool}) throughput = ${(mbps(e2) / mbps(fastest)).toFixed(2)} (goal ≥ 1)`,
         `- unthrottled, to durable file: engine / fastest tool (${fastestDurable.tool}) throughput = ${(durableMbps(e2) / durableMbps(fastestDurable)).toFixed(2)} (goal ≥ 1)`,
         `- unthrottled: engine / loopback ceiling = ${(mbps(e2) / roof).toFixed(2)} to last byte, ${(durableMbps(e2) / roof).toFixed(2)} to durable file`,
+        `- unthrottled, to durable file: engine ${durableMbps(e2).toFixed(0)} MB/s / disk ceiling ${diskRoof.toFixed(0)} MB/s = ${(durableMbps(e2) / diskRoof).toFixed(2)} (goal ≥ 0.85)`,
         `- unthrottled: engine CPU per GiB / aria2c's = ${(cpu(e2) / cpu(a2)).toFixed(2)} (goal ≤ 1.5)`,
         `- engine peak RSS = ${e2.peakRssMb.toFixed(0)} MB (goal < 150)`,
         `- 100 small files: engine time / aria2c -j3 time = ${(e3.seconds / a3.seconds).toFixed(2)} (goal ≤ 1); to durable files ${(e3.durableSeconds / a3.durableSeconds).toFixed(2)}`,

@@ -115,7 +115,7 @@ export async function runCli(
       ...(token ? { token } : {}),
     });
     deps.say(`数据目录：${dataDir}`);
-    deps.say(`Kestrune 已启动：${host.appUrl}`);
+    deps.say(`Kestrune 已启动：${host.openUrl}`);
     services?.forwardOutput((line) => deps.say(`[替身服务] ${line}`));
     deps.say('按 Ctrl-C 停止。');
   } catch (error) {

@@ -27,7 +27,7 @@ import type { AppPlaces } from './app-places.ts';
 import type { HostChannel } from './channel-types.ts';
 import type { UrlOpener } from './launcher.ts';
 import { isLaunchableUrl } from './launcher.ts';
-import { SESSION_FIELD, SESSION_PATH, sessionPage } from './launch-page.ts';
+import { OPEN_PATH, SESSION_FIELD, SESSION_PATH, openAnswer, sessionPage } from './launch-page.ts';
 import { BODY_CAPS } from './limits.ts';
 import { ownHosts, ownOrigins, readCookies, securityHeaders, tokensMatch } from './security.ts';
 import {
@@ -425,10 +425,18 @@ export function createHostHandler(context: HostContext): HostHandler {
 
   const sessionCookie = `${cookieName}=${encodeURIComponent(context.token)}; HttpOnly; SameSite=Strict; Path=/`;
   const launchGuard = createLaunchGuard(context);
+  const openPlace = createPlaceCheck(ownHosts(context.port), ownOrigins(context.port));
 
   const answer = async (request: Request): Promise<Response> => {
     const url = new URL(request.url);
     if (url.pathname === SESSION_PATH) return launchGuard(request, sessionCookie);
+    if (url.pathname === OPEN_PATH) {
+      // the printed address carries its token in a Basic answer, not where the guard looks
+      const refused = openPlace(request);
+      if (refused) return refused;
+      const matches = (presented: string | null) => tokensMatch(presented, context.token);
+      return openAnswer(request, matches, `http://127.0.0.1:${context.port}`, sessionCookie);
+    }
     const refused = guard(request, url);
     if (refused) return refused;
 
