@@ -3,7 +3,7 @@
 // byte and to a durable file: the engine makes every file durable before naming it, so the
 // reference tools' files are synced after they exit. Two ceilings are measured in the same run:
 // the loopback's (three connections that throw the bytes away) and the disk's durable writes (a
-// file of the same size written from memory and synced, in the same folder).
+// file of the same size written from memory and synced, in the same folder, the best of two ways).
 //   npx tsx bench/engine/run.ts [--quick]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -14,12 +14,10 @@ import {
   openSync,
   readdirSync,
   readFileSync,
-  unlinkSync,
   watch,
   writeFileSync,
-  writeSync,
 } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -149,26 +147,61 @@ async function ceiling(f: HostedFile): Promise<number> {
   });
 }
 
+/** Seconds to write `size` bytes of `block` into a new file with `inFlight` writes at once and sync it. */
+async function durableWrite(
+  path: string,
+  size: number,
+  block: Buffer,
+  inFlight: number,
+  syncStep: number,
+): Promise<number> {
+  const file = await open(path, 'w');
+  const t0 = performance.now();
+  try {
+    let next = 0;
+    let unsynced = 0;
+    // a sync runs beside the writes, as the engine's steps do; one at a time
+    let syncing: Promise<void> | null = null;
+    const writer = async () => {
+      while (next < size) {
+        const at = next;
+        const length = Math.min(block.length, size - at);
+        next += length;
+        await file.write(block, 0, length, at);
+        unsynced += length;
+        if (unsynced >= syncStep && !syncing) {
+          unsynced = 0;
+          syncing = file.datasync().finally(() => (syncing = null));
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: inFlight }, writer));
+    await syncing;
+    await file.datasync();
+  } finally {
+    await file.close();
+  }
+  return (performance.now() - t0) / 1000;
+}
+
 /**
  * What this disk takes at most as durable writes, in MB/s: a file of `size` bytes written from
- * memory in large blocks into `dir` and synced, as the engine's file must be before it is named.
+ * memory into `dir` and synced, the best of one writer with one sync at the end and of four
+ * writers with a sync beside them every 64 MiB (as the engine writes).
  */
-function diskCeiling(size: number, dir: string): number {
+async function diskCeiling(size: number, dir: string): Promise<number> {
   const block = randomBytes(4 * MiB);
   const path = join(dir, 'disk-ceiling.bin');
-  const t0 = performance.now();
-  const fd = openSync(path, 'w');
-  try {
-    for (let at = 0; at < size; at += block.length) {
-      writeSync(fd, block, 0, Math.min(block.length, size - at), at);
-    }
-    fdatasyncSync(fd);
-  } finally {
-    closeSync(fd);
+  let best = 0;
+  for (const [inFlight, step] of [
+    [1, Infinity],
+    [4, 64 * MiB],
+  ] as const) {
+    const seconds = await durableWrite(path, size, block, inFlight, step);
+    await rm(path);
+    best = Math.max(best, size / seconds / 1e6);
   }
-  const seconds = (performance.now() - t0) / 1000;
-  unlinkSync(path);
-  return size / seconds / 1e6;
+  return best;
 }
 
 function median(values: readonly number[]): number {
@@ -429,7 +462,7 @@ async function main(): Promise<void> {
     const disks: number[] = [];
     for (let round = 0; round < rounds; round++) {
       ceilings.push(await ceiling(big));
-      disks.push(diskCeiling(big.size, work));
+      disks.push(await diskCeiling(big.size, work));
       for (const t of tools) all.get(t)!.push(await one(t, big, work, engine, true));
     }
     const r2 = new Map<Tool, Measure>(tools.map((t) => [t, medianOf(all.get(t)!)]));
