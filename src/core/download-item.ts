@@ -1,3 +1,5 @@
+import type { LinkOrigin } from './link-origin.ts';
+
 const _units = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
 
 /** The state of a download task, mapped from the engine's status text. */
@@ -63,7 +65,12 @@ export interface DownloadItemInit {
   size?: number;
   speed?: number;
   error?: string;
+  /** Where the link came from, when the app asked for it from a share. */
+  origin?: LinkOrigin;
 }
+
+/** The engine's reason code for a task that ended because its link no longer answers. */
+export const linkExpiredReason = 'link-expired';
 
 /** One download task as the app mirrors it from the engine. */
 export class DownloadItem {
@@ -76,12 +83,20 @@ export class DownloadItem {
   speed: number;
   /** The last problem to show under the task. */
   error: string | undefined;
-  /** The direct link the task fetches; empty when unknown. */
-  readonly url: string;
+  /** The direct link the task fetches; empty when unknown. A renewed link replaces it. */
+  url: string;
+  /** Why the engine ended the task, as a code (`link-expired`); absent for other failures. */
+  reason: string | undefined;
+  /** What goes wrong while the engine tries again ("连接被拒绝，正在重试（第 2/7 次）"). */
+  retryNote: string | undefined;
+  /** Something the engine wants the user to know about the task, such as a start over. */
+  notice: string | undefined;
   /** The folder the engine writes the file to; empty when unknown. */
   dir: string;
   /** The file's name on disk as the engine reports it (it may add " (1)" to a taken name). */
   fileName: string;
+  /** The share, folder and file the link was asked for; absent for links from elsewhere. */
+  readonly origin: LinkOrigin | undefined;
 
   constructor(
     readonly id: string,
@@ -96,6 +111,15 @@ export class DownloadItem {
     this.size = init.size ?? 0;
     this.speed = init.speed ?? 0;
     this.error = init.error;
+    this.origin = init.origin;
+    this.reason = undefined;
+    this.retryNote = undefined;
+    this.notice = undefined;
+  }
+
+  /** Whether the task ended because its link no longer answers (expired, refused, gone). */
+  get linkExpired(): boolean {
+    return this.reason === linkExpiredReason;
   }
 
   /** Where the file lies on disk; absent while the folder is unknown. */

@@ -1,8 +1,10 @@
 import { HttpError } from '../platform/types.ts';
 import { DownloadItem, DownloadStatus } from './download-item.ts';
+import { cleanRelDir } from './folder-names.ts';
 import { GopeedApiException, GopeedEngine, jsonText, type EngineTask } from './gopeed-engine.ts';
+import { originFromLabels, originLabels, type LinkOrigin } from './link-origin.ts';
 import { currentPlatform } from './runtime.ts';
-import { StorageService } from './storage-service.ts';
+import { joinPath, StorageService } from './storage-service.ts';
 import { newestFirst } from './task-order.ts';
 
 /** The engine operations the manager relies on. */
@@ -18,13 +20,26 @@ export type DownloadEngine = Pick<
   | 'continueTask'
   | 'deleteTask'
   | 'storeNotice'
+  | 'patchTask'
 >;
 
 /** The directory operations the manager passes through. */
 export type DownloadStorage = Pick<
   StorageService,
   'customDir' | 'resolveDir' | 'setCustomDir' | 'resetDir' | 'hasPermission' | 'requestPermission'
->;
+> &
+  Partial<Pick<StorageService, 'defaultDir'>>;
+
+/** What a new task may carry beyond its link, name and headers. */
+export interface DownloadOptions {
+  /** The share, folder and file the link was asked for. */
+  origin?: LinkOrigin;
+  /**
+   * A folder below the download folder for the file, as path components: each is cleaned as
+   * a file name is, so none can climb out; the engine creates the folders.
+   */
+  relDir?: readonly string[];
+}
 
 /** Starts a periodic timer whose first tick comes one interval after the start; yields its cancel. */
 export type PeriodicTimer = (intervalMs: number, tick: () => unknown) => () => void;
@@ -112,6 +127,15 @@ function _nameFromPath(url: string): string | undefined {
   const once = _tryDecode(last);
   if (once === undefined) return undefined;
   return _tryDecode(once)?.trim() || undefined;
+}
+
+/** "连接被拒绝，正在重试（第 2/7 次）" from the engine's retry record. */
+function _retryText(retry: Record<string, unknown>): string | undefined {
+  const message = _text(retry.message);
+  const attempt = _number(retry.attempt, 'retry attempt');
+  const attempts = _number(retry.attempts, 'retry attempts');
+  if (!message || !(attempt > 0)) return undefined;
+  return `${message}，正在重试（第 ${attempt}/${attempts} 次）`;
 }
 
 /** The process-wide list of download tasks that mirrors the engine. */
@@ -211,37 +235,71 @@ export class DownloadManager {
     }
   }
 
-  /** Creates an engine task for a direct link and puts it at the front of the list. */
+  /**
+   * Creates an engine task for a direct link and puts it at the front of the list. An `origin`
+   * travels with the task so that its link can be asked for again once it expires.
+   */
   async download(
     url: string,
     name: string,
     headers: Readonly<Record<string, string>>,
+    options: DownloadOptions = {},
   ): Promise<DownloadItem> {
     await this._ensureEngine();
-    const dir = await this._resolveDownloadDir();
+    const { origin, relDir = [] } = options;
+    const dir = cleanRelDir(relDir).reduce(joinPath, await this._resolveDownloadDir());
     const fileName = this._fileNameFrom(url, name);
+    const labels = origin ? originLabels(origin) : undefined;
     let id: string;
     try {
-      id = await this.engine.createTask(url, fileName, dir, headers);
+      id = await this.engine.createTask(url, fileName, dir, headers, labels);
     } catch (error) {
       if (!_isConnectionFailure(error)) throw error;
       // the engine went away: start a fresh one and try exactly once more
       this._engineReady = false;
       this.engine.forceReset();
       await this._ensureEngine();
-      id = await this.engine.createTask(url, fileName, dir, headers);
+      id = await this.engine.createTask(url, fileName, dir, headers, labels);
     }
-    const item = new DownloadItem(id, fileName, { url, dir, status: DownloadStatus.running });
+    const item = new DownloadItem(id, fileName, {
+      url,
+      dir,
+      status: DownloadStatus.running,
+      ...(origin ? { origin } : {}),
+    });
     this._tasks = [item, ...this._tasks];
     this._notify();
     this._startPolling();
     return item;
   }
 
-  /** An unfinished task that fetches this link, looking at the engine's list once per process. */
-  async findUnfinished(url: string): Promise<DownloadItem | undefined> {
+  /**
+   * A task that fetches this link, or else one that has fetched it, looking at the engine's list
+   * once per process; a failed one is not counted, since it is continued rather than repeated.
+   */
+  async findExisting(url: string): Promise<DownloadItem | undefined> {
     if (!this._restoredOnce) await this.restore();
-    return this._tasks.find((item) => item.url === url && item.status.isActive);
+    const same = this._tasks.filter((item) => item.url === url);
+    return (
+      same.find((item) => item.status.isActive) ??
+      same.find((item) => item.status === DownloadStatus.done)
+    );
+  }
+
+  /**
+   * The files of a folder job that are engine tasks, from the engine's own list: they must
+   * never be asked for again, so an engine that cannot answer is a failure, not an empty set.
+   */
+  async jobFiles(job: string): Promise<ReadonlySet<number>> {
+    await this._ensureEngine();
+    const files = new Set<number>();
+    for (const entry of await this.engine.tasks()) {
+      if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
+      const req = _object(_object((entry as EngineTask).meta, 'task meta')?.req, 'task request');
+      const origin = originFromLabels(req?.labels);
+      if (origin?.job === job) files.add(origin.fsId);
+    }
+    return files;
   }
 
   /** Pauses a task; the engine is not started for it. */
@@ -265,6 +323,26 @@ export class DownloadManager {
       if (item.id !== id || item.status !== DownloadStatus.error) continue;
       item.status = DownloadStatus.waiting;
       item.error = undefined;
+      item.reason = undefined;
+    }
+    this._notify();
+    this._scheduleRefresh();
+  }
+
+  /**
+   * Gives a task a new link (and the headers it needs) and continues it: the engine goes on from
+   * the bytes on disk when the link serves the same file, and starts over, saying so, when not.
+   */
+  async replaceLink(id: string, url: string, headers: Readonly<Record<string, string>>) {
+    await this._ensureEngine();
+    await this.engine.patchTask(id, { url, headers });
+    await this.engine.continueTask(id);
+    for (const item of this._tasks) {
+      if (item.id !== id) continue;
+      item.url = url;
+      if (!item.status.isActive) item.status = DownloadStatus.waiting;
+      item.error = undefined;
+      item.reason = undefined;
     }
     this._notify();
     this._scheduleRefresh();
@@ -284,6 +362,11 @@ export class DownloadManager {
   /** The directory new downloads go to. */
   downloadDir(): Promise<string> {
     return this._resolveDownloadDir();
+  }
+
+  /** Where downloads go without a choice of the user's; absent where the storage cannot say. */
+  async defaultDownloadDir(): Promise<string | undefined> {
+    return this.storage.defaultDir?.();
   }
 
   /** Whether the user has chosen a directory of their own. */
@@ -341,8 +424,13 @@ export class DownloadManager {
   private _fromEngineJson(obj: EngineTask): DownloadItem {
     const meta = _object(obj.meta, 'task meta');
     const name = _text(meta?.name) ?? _text(obj.name) ?? '未命名';
-    const url = _text(_object(meta?.req, 'task request')?.url) ?? '';
-    const item = new DownloadItem(_text(obj.id) ?? '', name, { url });
+    const req = _object(meta?.req, 'task request');
+    const url = _text(req?.url) ?? '';
+    const origin = originFromLabels(req?.labels);
+    const item = new DownloadItem(_text(obj.id) ?? '', name, {
+      url,
+      ...(origin ? { origin } : {}),
+    });
     this._applyEngineState(item, obj);
     return item;
   }
@@ -357,6 +445,9 @@ export class DownloadManager {
     const res = _object(meta?.res, 'task resource');
     const size = Math.trunc(_number(res?.size, 'size'));
     const error = _text(obj.error);
+    const reason = _text(obj.reason);
+    const notice = _text(obj.notice);
+    const retry = _object(obj.retry, 'task retry');
     const dir = _text(_object(meta?.opts, 'task options')?.path);
     const fileName = _text(meta?.name);
     if (dir) item.dir = dir;
@@ -366,6 +457,9 @@ export class DownloadManager {
     item.speed = speed;
     if (size > 0) item.size = size;
     item.error = error ? error : undefined;
+    item.reason = reason ? reason : undefined;
+    item.notice = notice ? notice : undefined;
+    item.retryNote = retry ? _retryText(retry) : undefined;
   }
 
   private _startPolling(): void {

@@ -4,10 +4,11 @@ import {
   type HttpRequest,
   type MethodChannel,
 } from '../platform/types.ts';
+import { CHANNEL_NAMES } from '../platform/host-protocol.ts';
 import { currentPlatform } from './runtime.ts';
 
 /** Name of the host channel that starts the download engine. */
-export const gopeedChannelName = 'com.morvelta.quilor/gopeed';
+export const gopeedChannelName = CHANNEL_NAMES.gopeed;
 
 /** A failure of the download engine or of reaching it; `isConnectionError` means it did not answer. */
 export class GopeedApiException extends Error {
@@ -142,20 +143,37 @@ export class GopeedEngine {
     return data;
   }
 
-  /** Creates a task that downloads `url` as `name` into `path`; yields the new task's id. */
+  /**
+   * Creates a task that downloads `url` as `name` into `path`; yields the new task's id.
+   * `labels` are kept with the task and come back with it.
+   */
   async createTask(
     url: string,
     name: string,
     path: string,
     headers: Readonly<Record<string, string>>,
+    labels?: Readonly<Record<string, string>>,
   ): Promise<string> {
     const data = await this._request('POST', '/tasks', {
-      req: { url, extra: { method: 'GET', header: headers } },
+      req: { url, extra: { method: 'GET', header: headers }, ...(labels ? { labels } : {}) },
       opts: { name, path, extra: { connections: 3 } },
     });
     if (typeof data !== 'string')
       throw new TypeError(`engine task id is not text: ${jsonText(data)}`);
     return data;
+  }
+
+  /**
+   * Replaces the request of a paused or failed task (a running one stops and goes on with it):
+   * its next run fetches the rest from the new link once that serves the same file.
+   */
+  async patchTask(
+    id: string,
+    request: { url: string; headers: Readonly<Record<string, string>> },
+  ): Promise<void> {
+    await this._request('PATCH', `/tasks/${id}`, {
+      req: { url: request.url, extra: { method: 'GET', header: request.headers } },
+    });
   }
 
   /** Pauses a task. */

@@ -38,6 +38,15 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
+async function readJson(req: IncomingMessage): Promise<unknown> {
+  const text = await readBody(req);
+  try {
+    return text === '' ? undefined : JSON.parse(text);
+  } catch {
+    throw new EngineError(ErrorCode.invalidParam, 400, '请求体不是有效的 JSON');
+  }
+}
+
 /** Only local programs may drive the engine: no browser page, no rebound host name. */
 function isLocalCaller(req: IncomingMessage, port: number): boolean {
   if (req.headers.origin !== undefined) return false;
@@ -83,19 +92,16 @@ async function route(engine: Engine, req: IncomingMessage, url: URL): Promise<un
         id: values('id'),
       });
     }
-    if (method === 'POST') {
-      const text = await readBody(req);
-      let body: unknown;
-      try {
-        body = text === '' ? undefined : JSON.parse(text);
-      } catch {
-        throw new EngineError(ErrorCode.invalidParam, 400, '请求体不是有效的 JSON');
-      }
-      return engine.create(body);
-    }
+    if (method === 'POST') return engine.create(await readJson(req));
   } else if (action === undefined) {
     const taskId = decodeId(id);
     if (method === 'GET') return engine.get(taskId);
+    if (method === 'PATCH') {
+      // an unknown id is told apart from a bad body before the body is looked at
+      engine.get(taskId);
+      await engine.patch(taskId, await readJson(req));
+      return null;
+    }
     if (method === 'DELETE') {
       await engine.delete(taskId, url.searchParams.get('force') === 'true');
       return null;

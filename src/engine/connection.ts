@@ -6,13 +6,14 @@ import { fileFailure, type FileAccess } from './file-access.ts';
 import type { Segment } from './parts.ts';
 import { RawBroken, type RawConnection } from './raw-http.ts';
 import { RetryPolicy } from './retry-policy.ts';
-import type { RunSettings } from './task-run.ts';
+import type { RunSettings } from './run-settings.ts';
 import {
   contentLength,
   header,
   parseContentRange,
   PermanentError,
   RangeFault,
+  reasonOf,
   ResourceChanged,
   Stopped,
   statusFailure,
@@ -34,6 +35,12 @@ export interface ConnectionRun {
   size: number;
   readonly halted: boolean;
   lastFailure: string;
+  /** The reason code of `lastFailure`. */
+  lastReason: string;
+  /** A ranged answer after the first one named the same validators. */
+  validatorsConfirmed: boolean;
+  /** Notes the failure a reader is about to retry after `failures` in a row. */
+  noteRetry(failure: TransferError, failures: number): void;
   /** The next part for `conn`, or null when nothing is left for it. */
   claim(conn: Connection): Segment | null;
   /** True when an answer names other validators than the file the run is fetching. */
@@ -260,12 +267,17 @@ export class Connection {
             this.run.halt(err);
             break;
           }
-          if (err instanceof PermanentError || (err instanceof TransferError && !err.transient)) {
+          if (err instanceof PermanentError) {
             this.run.halt(err);
+            break;
+          }
+          if (err instanceof TransferError && !err.transient) {
+            this.run.halt(PermanentError.of(err));
             break;
           }
           const failure = RetryPolicy.sort(err);
           this.run.lastFailure = failure.message;
+          this.run.lastReason = reasonOf(failure.kind);
           // a connection that still makes headway keeps trying; one that does not, gives up
           if (this.run.ranges && cur.fetched > before) failures = 0;
           failures++;
@@ -274,6 +286,7 @@ export class Connection {
             seg = null;
             break;
           }
+          this.run.noteRetry(failure, failures);
           if (this.run.ranges && policy.isLongWait(failure.retryAfterMs)) {
             // told to wait long: the other connections take the rest of the range meanwhile,
             // once what was gathered of it is written (its bytes already count as fetched)
@@ -281,12 +294,12 @@ export class Connection {
             cur.owner = null;
             seg = null;
             this.idle = true;
-            await this.sleep(policy.delay(failures, failure.retryAfterMs));
+            await this.sleep(policy.delay(failures, failure.retryAfterMs, failure.kind));
             this.idle = false;
             if (this.retired) break;
             continue;
           }
-          await this.sleep(policy.delay(failures, failure.retryAfterMs));
+          await this.sleep(policy.delay(failures, failure.retryAfterMs, failure.kind));
         }
       }
     } finally {
@@ -331,7 +344,7 @@ export class Connection {
       }));
     this.cancel = (err) => opened.cancel(err);
     if (this.stopped) throw new Stopped('stopped');
-    const announced = this.check(seg, opened, askedEnd);
+    const announced = this.check(seg, opened, askedEnd, given !== null);
 
     if (this.fillSeg !== seg || this.fillPos + (this.fill - this.base) !== seg.fetched) {
       await this.flush();
@@ -476,7 +489,7 @@ export class Connection {
   }
 
   /** Checks that a response is the one asked for; returns the body length it announces. */
-  private check(seg: Segment, res: Opened, askedEnd: number): number | null {
+  private check(seg: Segment, res: Opened, askedEnd: number, first: boolean): number | null {
     const run = this.run;
     const status = res.status;
     const length = contentLength(res);
@@ -488,11 +501,15 @@ export class Connection {
           : new RangeFault('ranges ignored');
       }
       if (status === 416) throw new ResourceChanged('range not satisfiable');
-      if (status !== 206) throw statusFailure(res);
+      // some servers answer a stale If-Range with 412 or 304 instead of the whole new file
+      if (run.conditional && (status === 412 || status === 304))
+        throw new ResourceChanged('if-range refused');
+      if (status !== 206) throw statusFailure(res, true);
       const cr = parseContentRange(header(res, 'content-range'));
       if (!cr || cr.start !== seg.fetched) throw new RangeFault('wrong content range');
       if (cr.total !== null && cr.total !== run.size) throw new ResourceChanged('size changed');
       if (run.changedFile(res)) throw new ResourceChanged('validators changed');
+      if (!first) run.validatorsConfirmed = true;
       // a 206 must not reach past what was asked, or its bytes would land on another part
       if (cr.end > askedEnd) throw new RangeFault('wrong content range');
       if (length !== null && length !== cr.end - cr.start + 1)
@@ -502,7 +519,7 @@ export class Connection {
     if (status !== 200) {
       if (status >= 200 && status < 300)
         throw new TransferError(`服务器答复异常（HTTP ${status}）`, true);
-      throw statusFailure(res);
+      throw statusFailure(res, true);
     }
     if (run.size >= 0 && length !== null && length !== run.size)
       throw new ResourceChanged('size changed');

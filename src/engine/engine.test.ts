@@ -81,6 +81,24 @@ describe('API', () => {
       400,
       1002,
     ],
+    [
+      'labels that are not text',
+      'POST',
+      '/tasks',
+      { req: { url: 'http://127.0.0.1:1/x', labels: { a: 1 } } },
+      {},
+      400,
+      1002,
+    ],
+    [
+      'an oversized label',
+      'POST',
+      '/tasks',
+      { req: { url: 'http://127.0.0.1:1/x', labels: { a: 'x'.repeat(9000) } } },
+      {},
+      400,
+      1002,
+    ],
     ['unknown id', 'GET', '/tasks/nope', undefined, {}, 404, 2001],
     ['a malformed id', 'GET', '/tasks/%zz', undefined, {}, 400, 1002],
     ['a malformed id to pause', 'PUT', '/tasks/%E0%A4%A/pause', undefined, {}, 400, 1002],
@@ -573,7 +591,12 @@ describe('downloads', () => {
     const done = host.addGenerated(1000, 83);
     const idDone = await create(e.port, done.url, { name: 'd.bin' });
     await until(e.port, idDone, settled);
-    const idR = await create(e.port, ranged.url, { name: 'r.bin' });
+    const labels = { 'kestrune.origin': '{"surl":"1a","fsId":7}', other: '中文' };
+    const made = await call(e.port, 'POST', '/tasks', {
+      req: { url: ranged.url, labels },
+      opts: { name: 'r.bin' },
+    });
+    const idR = made.env.data as string;
     const idP = await create(e.port, plain.url, { name: 'n.bin' });
     await until(e.port, idR, (t) => t.progress.downloaded > 400_000);
     await e.close();
@@ -583,6 +606,7 @@ describe('downloads', () => {
     const list = (await call(again.port, 'GET', '/tasks')).env.data as Task[];
     expect(list.map((t) => t.id)).toEqual([idDone, idR, idP]);
     expect(list.map((t) => t.status)).toEqual(['done', 'running', 'running']);
+    expect(list.map((t) => t.meta.req.labels)).toEqual([undefined, labels, undefined]);
     for (const id of [idR, idP]) expect((await until(again.port, id, settled)).status).toBe('done');
     expect(await fileSha(join(e.downloads, 'r.bin'))).toBe(await ranged.sha256());
     expect(await fileSha(join(e.downloads, 'n.bin'))).toBe(await plain.sha256());

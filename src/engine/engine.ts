@@ -13,7 +13,8 @@ import {
   type TaskRequest,
   type TaskOptions,
 } from './store.ts';
-import { TaskRun, defaultRunSettings, type RunOutcome, type RunSettings } from './task-run.ts';
+import { defaultRunSettings, type RunSettings } from './run-settings.ts';
+import { TaskRun, type RunOutcome } from './task-run.ts';
 import { createAgents, destroyAgents } from './transfer.ts';
 
 /** What the engine is started with. */
@@ -62,11 +63,22 @@ interface Entry {
   samples: Array<[number, number]>;
   /** The store could not take the last change (a full disk): it is written again later. */
   unsaved: boolean;
+  /** What the last run wanted the user to know (a start over), until the request is replaced. */
+  notice: string;
 }
 
 /** A task as the engine holds it in memory: not running, no speed measured yet. */
 function newEntry(rec: TaskRecord): Entry {
-  return { rec, run: null, ended: null, deleting: false, speed: 0, samples: [], unsaved: false };
+  return {
+    rec,
+    run: null,
+    ended: null,
+    deleting: false,
+    speed: 0,
+    samples: [],
+    unsaved: false,
+    notice: '',
+  };
 }
 
 const SPEED_WINDOW_MS = 3000;
@@ -78,6 +90,12 @@ export interface TaskJson {
   protocol: 'http';
   status: TaskStatus;
   error: string;
+  /** Why the task failed, as a code clients act on (`link-expired`, `unreachable`); else empty. */
+  reason: string;
+  /** Something to tell the user about the task (it started over), else empty. */
+  notice: string;
+  /** What a running task is retrying, while nothing new has arrived since. */
+  retry: { message: string; attempt: number; attempts: number } | null;
   meta: {
     name: string;
     req: TaskRequest;
@@ -191,6 +209,7 @@ export class Engine {
       downloaded: 0,
       usedNs: 0,
       error: '',
+      reason: '',
       createdAt: now,
       updatedAt: now,
     };
@@ -221,9 +240,36 @@ export class Engine {
       e.rec.status === TaskStatus.ready
     ) {
       e.rec.error = '';
+      e.rec.reason = '';
       this.setStatus(e, TaskStatus.wait);
       this.schedule();
     }
+  }
+
+  /**
+   * Replaces the request (link, headers; the labels unless given) of a task that is not done.
+   * A paused or failed task keeps its state and fetches the rest from the new link when it is
+   * continued; a running one stops once its gathered bytes are written and goes on with the new
+   * link at once. Either way the first answers are checked against the file on disk (size and
+   * validators), and a different file starts over instead of being stitched to it.
+   */
+  async patch(id: string, body: unknown): Promise<void> {
+    const e = this.entry(id);
+    const req = parsePatchBody(body, e.rec.req);
+    if (e.rec.status === TaskStatus.done) throw invalid('任务已完成，无需更换链接');
+    const resume = e.run !== null || e.rec.status === TaskStatus.wait;
+    if (e.run) {
+      await this.stopRun(e);
+      if (e.deleting) throw new EngineError(ErrorCode.taskNotFound, 404, `任务不存在：${id}`);
+    }
+    e.rec.req = req;
+    e.notice = '';
+    if (resume) {
+      e.rec.error = '';
+      e.rec.reason = '';
+      this.setStatus(e, TaskStatus.wait);
+    } else this.record(e);
+    this.schedule();
   }
 
   async delete(id: string, force: boolean): Promise<void> {
@@ -338,6 +384,7 @@ export class Engine {
     });
     e.run = run;
     e.samples = [[Date.now(), run.downloaded]];
+    e.notice = '';
     e.ended = run.run().then(
       (outcome) => this.ended(e, run, outcome),
       (err: unknown) => this.ended(e, run, { kind: 'error', message: String(err) }),
@@ -349,12 +396,15 @@ export class Engine {
     e.run = null;
     e.ended = null;
     e.rec.downloaded = outcome.kind === 'done' ? e.rec.downloaded : run.downloaded;
+    e.notice = run.notice;
     if (!e.deleting && !this.closed) {
       if (outcome.kind === 'done') {
         e.rec.error = '';
+        e.rec.reason = '';
         this.setStatus(e, TaskStatus.done);
       } else if (outcome.kind === 'error') {
         e.rec.error = outcome.message;
+        e.rec.reason = outcome.reason ?? '';
         this.setStatus(e, TaskStatus.error);
       } else if (e.rec.status === TaskStatus.running) {
         this.setStatus(e, TaskStatus.pause);
@@ -399,12 +449,18 @@ export class Engine {
     const r = e.rec;
     const name = r.fileName || r.opts.name || sanitizeFileName(nameFromUrl(r.req.url) ?? '', '');
     const downloaded = e.run ? e.run.downloaded : r.downloaded;
+    const retry = e.run?.retryNote;
     return {
       id: r.id,
       name,
       protocol: 'http',
       status: r.status,
       error: r.error,
+      reason: r.reason,
+      notice: e.run?.notice || e.notice,
+      retry: retry
+        ? { message: retry.message, attempt: retry.attempt, attempts: retry.attempts }
+        : null,
       meta: {
         name,
         req: r.req,
@@ -432,7 +488,26 @@ const invalid = (msg: string) => new EngineError(ErrorCode.invalidParam, 400, ms
 /** Checks a create body and fills in defaults. */
 export function parseCreateBody(body: unknown): { req: TaskRequest; opts: TaskOptions } {
   if (!isObject(body) || !isObject(body.req)) throw invalid('缺少 req');
-  const url = body.req.url;
+  const req = parseRequest(body.req);
+  const o = isObject(body.opts) ? body.opts : {};
+  const name = typeof o.name === 'string' ? o.name : '';
+  const path = typeof o.path === 'string' ? o.path : '';
+  const oExtra = isObject(o.extra) ? o.extra : {};
+  const c = oExtra.connections;
+  const connections = typeof c === 'number' && Number.isInteger(c) && c >= 1 ? Math.min(c, 16) : 3;
+  return { req, opts: { name, path, extra: { connections } } };
+}
+
+/** Checks a patch body `{req}`: a new request; labels left out keep the task's own. */
+export function parsePatchBody(body: unknown, current: TaskRequest): TaskRequest {
+  if (!isObject(body) || !isObject(body.req)) throw invalid('缺少 req');
+  const req = parseRequest(body.req);
+  if (body.req.labels === undefined && current.labels) return { ...req, labels: current.labels };
+  return req;
+}
+
+function parseRequest(given: Record<string, unknown>): TaskRequest {
+  const url = given.url;
   if (typeof url !== 'string' || url === '') throw invalid('缺少下载地址 req.url');
   let parsed: URL;
   try {
@@ -442,7 +517,7 @@ export function parseCreateBody(body: unknown): { req: TaskRequest; opts: TaskOp
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
     throw invalid(`不支持的协议：${parsed.protocol}`);
-  const extra = isObject(body.req.extra) ? body.req.extra : {};
+  const extra = isObject(given.extra) ? given.extra : {};
   const method =
     typeof extra.method === 'string' && extra.method !== '' ? extra.method.toUpperCase() : 'GET';
   if (method !== 'GET') throw invalid(`不支持的请求方法：${method}`);
@@ -457,13 +532,28 @@ export function parseCreateBody(body: unknown): { req: TaskRequest; opts: TaskOp
       header[k] = v;
     }
   }
-  const o = isObject(body.opts) ? body.opts : {};
-  const name = typeof o.name === 'string' ? o.name : '';
-  const path = typeof o.path === 'string' ? o.path : '';
-  const oExtra = isObject(o.extra) ? o.extra : {};
-  const c = oExtra.connections;
-  const connections = typeof c === 'number' && Number.isInteger(c) && c >= 1 ? Math.min(c, 16) : 3;
-  return { req: { url, extra: { method, header } }, opts: { name, path, extra: { connections } } };
+  const labels = parseLabels(given.labels);
+  return { url, extra: { method, header }, ...(labels ? { labels } : {}) };
+}
+
+const MAX_LABELS = 32;
+const MAX_LABEL_KEY = 64;
+const MAX_LABEL_VALUE = 8192;
+
+/** Labels are the caller's text notes on a task; bounded so a task row stays small. */
+function parseLabels(value: unknown): Record<string, string> | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (!isObject(value)) throw invalid('req.labels 必须是对象');
+  const entries = Object.entries(value);
+  if (entries.length > MAX_LABELS) throw invalid(`req.labels 最多 ${MAX_LABELS} 项`);
+  const labels: Record<string, string> = {};
+  for (const [k, v] of entries) {
+    if (typeof v !== 'string') throw invalid(`标签 ${k} 的值必须是文本`);
+    if (k === '' || k.length > MAX_LABEL_KEY || v.length > MAX_LABEL_VALUE)
+      throw invalid(`标签过长：${k.slice(0, MAX_LABEL_KEY)}`);
+    labels[k] = v;
+  }
+  return entries.length > 0 ? labels : undefined;
 }
 
 export { defaultRunSettings };

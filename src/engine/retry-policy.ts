@@ -1,6 +1,6 @@
 // When a failed request of a task is tried again, and when trying stops. Every reader of a task
 // (the first request and each connection) follows this one rule.
-import { TransferError } from './transfer.ts';
+import { TransferError, type FailureKind } from './transfer.ts';
 
 /** The settings the policy reads. */
 export interface RetrySettings {
@@ -13,6 +13,12 @@ export interface RetrySettings {
 
 // a server's wait beyond this is long enough for a connection to hand its range over
 const LONG_WAIT_MS = 3000;
+
+// A refused connection or a name that does not resolve rarely mends within minutes: a few
+// quick tries, over in about 5 s, then the task ends and says why. A slow or flaky server
+// keeps the patient back-off.
+const QUICK_BASE_MS = 250;
+const QUICK_MAX_MS = 1000;
 
 /** Back-off, give-up and "wait too long to hold on" rules for failed requests. */
 export class RetryPolicy {
@@ -28,9 +34,20 @@ export class RetryPolicy {
     return failures > this.s.retryLimit;
   }
 
-  /** The wait before the next try after `failures` failures in a row; a server's own wait counts. */
-  delay(failures: number, retryAfterMs?: number): number {
-    const backoff = Math.min(this.s.retryMaxMs, this.s.retryBaseMs * 2 ** (failures - 1));
+  /** Tries in all, the first one included, that a reader makes before it gives up. */
+  attempts(): number {
+    return this.s.retryLimit + 1;
+  }
+
+  /**
+   * The wait before the next try after `failures` failures in a row of `kind`; a server's own
+   * wait counts.
+   */
+  delay(failures: number, retryAfterMs?: number, kind: FailureKind = 'flaky'): number {
+    const quick = kind === 'refused' || kind === 'unresolved';
+    const base = quick ? Math.min(this.s.retryBaseMs, QUICK_BASE_MS) : this.s.retryBaseMs;
+    const max = quick ? Math.min(this.s.retryMaxMs, QUICK_MAX_MS) : this.s.retryMaxMs;
+    const backoff = Math.min(max, base * 2 ** (failures - 1));
     return Math.min(this.s.retryMaxMs * 3, retryAfterMs ?? backoff);
   }
 

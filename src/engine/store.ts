@@ -19,6 +19,8 @@ export type TaskStatus = (typeof TaskStatus)[keyof typeof TaskStatus];
 export interface TaskRequest {
   url: string;
   extra: { method: string; header: Record<string, string> };
+  /** The caller's own notes about the task, kept and reported back untouched. */
+  labels?: Record<string, string>;
 }
 
 export interface TaskOptions {
@@ -61,6 +63,8 @@ export interface TaskRecord {
   downloaded: number;
   usedNs: number;
   error: string;
+  /** A code for why the task failed (`link-expired`, `unreachable`), empty for others. */
+  reason: string;
   createdAt: string;
   updatedAt: string;
 }
@@ -78,6 +82,7 @@ interface Row {
   downloaded: number;
   used_ns: number;
   error: string;
+  reason: string;
   created_at: string;
   updated_at: string;
 }
@@ -230,6 +235,10 @@ export class TaskStore {
         PRIMARY KEY (task_id, start)
       );
     `);
+    // stores written before failures had reason codes gain the column, empty for their tasks
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(tasks)').all();
+    if (!columns.some((c) => c.name === 'reason'))
+      db.exec("ALTER TABLE tasks ADD COLUMN reason TEXT NOT NULL DEFAULT ''");
     db.pragma('foreign_keys = ON');
   }
 
@@ -239,12 +248,13 @@ export class TaskStore {
       maxSeq: this.db.prepare<[], { m: number | null }>('SELECT MAX(seq) AS m FROM tasks'),
       upsert: this.db.prepare(`
         INSERT INTO tasks (id, seq, status, req, opts, res, dir, file_name, temp_name, downloaded,
-          used_ns, error, created_at, updated_at)
+          used_ns, error, reason, created_at, updated_at)
         VALUES (@id, @seq, @status, @req, @opts, @res, @dir, @file_name, @temp_name, @downloaded,
-          @used_ns, @error, @created_at, @updated_at)
-        ON CONFLICT(id) DO UPDATE SET status = excluded.status, res = excluded.res,
-          dir = excluded.dir, file_name = excluded.file_name, temp_name = excluded.temp_name,
-          downloaded = excluded.downloaded, used_ns = excluded.used_ns, error = excluded.error,
+          @used_ns, @error, @reason, @created_at, @updated_at)
+        ON CONFLICT(id) DO UPDATE SET status = excluded.status, req = excluded.req,
+          res = excluded.res, dir = excluded.dir, file_name = excluded.file_name,
+          temp_name = excluded.temp_name, downloaded = excluded.downloaded,
+          used_ns = excluded.used_ns, error = excluded.error, reason = excluded.reason,
           updated_at = excluded.updated_at`),
       remove: this.db.prepare<[string]>('DELETE FROM tasks WHERE id = ?'),
       segments: this.db.prepare<[string], SegmentRecord>(
@@ -272,6 +282,7 @@ export class TaskStore {
       downloaded: r.downloaded,
       usedNs: r.used_ns,
       error: r.error,
+      reason: r.reason,
       createdAt: r.created_at,
       updatedAt: r.updated_at,
     }));
@@ -296,6 +307,7 @@ export class TaskStore {
       downloaded: task.downloaded,
       used_ns: Math.round(task.usedNs),
       error: task.error,
+      reason: task.reason,
       created_at: task.createdAt,
       updated_at: task.updatedAt,
     };

@@ -22,6 +22,7 @@ import {
   type Segment,
 } from './parts.ts';
 import { RetryPolicy } from './retry-policy.ts';
+import type { RunSettings } from './run-settings.ts';
 import type { SegmentRecord, TaskRecord, TaskResource } from './store.ts';
 import {
   contentLength,
@@ -30,6 +31,7 @@ import {
   parseContentRange,
   PermanentError,
   RangeFault,
+  reasonOf,
   ResourceChanged,
   Stopped,
   statusFailure,
@@ -38,42 +40,6 @@ import {
   type AnswerHead,
   type Opened,
 } from './transfer.ts';
-
-/** Tunables of the download machinery. */
-export interface RunSettings {
-  /** First wait before a retry; it doubles with each failure in a row. */
-  retryBaseMs: number;
-  retryMaxMs: number;
-  /** Failures in a row (without new bytes) that make a connection give up. */
-  retryLimit: number;
-  /** A connection that receives nothing for this long is dropped and retried. */
-  readTimeoutMs: number;
-  /** Bytes gathered from a connection before one positional write. */
-  bufferSize: number;
-  /** Writes of one task under way at once; writers of one file only contend in the kernel. */
-  writeConcurrency: number;
-  /** Remaining parts smaller than twice this are not split for an idle connection. */
-  minSplit: number;
-  /** Plain-HTTP GETs read over a bare socket straight into the gathering buffers. */
-  bareHttp: boolean;
-  /**
-   * Bytes written after which the file is made durable (and its progress recorded) without
-   * waiting for the next periodic record, so a fast download never leaves much to sync at the end.
-   */
-  syncStepBytes: number;
-}
-
-export const defaultRunSettings: RunSettings = {
-  retryBaseMs: 500,
-  retryMaxMs: 10_000,
-  retryLimit: 6,
-  readTimeoutMs: 30_000,
-  bufferSize: 1024 * 1024,
-  writeConcurrency: 4,
-  minSplit: 1024 * 1024,
-  bareHttp: true,
-  syncStepBytes: 64 * 1024 * 1024,
-};
 
 /** What the run needs from the engine around it. */
 export interface RunEnv {
@@ -89,7 +55,21 @@ export interface RunEnv {
 }
 
 export type RunOutcome =
-  { kind: 'done' } | { kind: 'stopped' } | { kind: 'error'; message: string };
+  { kind: 'done' } | { kind: 'stopped' } | { kind: 'error'; message: string; reason?: string };
+
+/** What a reader is retrying, while no new byte has arrived since. */
+export interface RetryNote {
+  message: string;
+  /** The try about to be made, the first one counted as 1. */
+  attempt: number;
+  attempts: number;
+  /** Bytes on disk when it was noted; any new byte makes the note stale. */
+  at: number;
+}
+
+export const changedFileNotice = '服务器上的文件已改变（与已下载的部分不同），已从头重新下载';
+export const unstableValidatorsNotice =
+  '服务器每次答复的文件标识都不同，无法分段续传，已改为单连接从头下载';
 
 /** Drives one task from its current state to done, stopped or error. */
 export class TaskRun {
@@ -98,6 +78,15 @@ export class TaskRun {
   ranges = false;
   halted = false;
   lastFailure = '';
+  /** The reason code of `lastFailure`. */
+  lastReason = '';
+  /** Something the user should know about this run, such as a start over. */
+  notice = '';
+  retrying: RetryNote | null = null;
+  /** A ranged answer after the first one named the same validators. */
+  validatorsConfirmed = false;
+  /** The server's validators change with every answer: they are neither kept nor compared. */
+  private ignoreValidators = false;
   private haltReason: unknown = null;
   private segments: Segment[] = [];
   private readonly workers = new Set<Connection>();
@@ -134,6 +123,26 @@ export class TaskRun {
 
   get conditional(): boolean {
     return this.ifRange !== null;
+  }
+
+  /** Notes the failure a reader is about to retry after `failures` in a row. */
+  noteRetry(failure: TransferError, failures: number): void {
+    const attempt = failures + 1;
+    const known = this.retrying;
+    // several connections retrying at once show the one furthest along
+    if (known && known.at === this.downloaded && known.attempt > attempt) return;
+    this.retrying = {
+      message: failure.brief,
+      attempt,
+      attempts: this.policy.attempts(),
+      at: this.downloaded,
+    };
+  }
+
+  /** The retry under way, unless bytes arrived since it was noted. */
+  get retryNote(): RetryNote | null {
+    const note = this.retrying;
+    return note && note.at === this.downloaded ? note : null;
   }
 
   changedFile(answer: AnswerHead): boolean {
@@ -275,7 +284,7 @@ export class TaskRun {
       return await this.runInner();
     } catch (err) {
       if (this.stopping) return { kind: 'stopped' };
-      return { kind: 'error', message: describe(err) };
+      return { kind: 'error', message: describe(err), reason: reasonFor(err) };
     } finally {
       await this.closeFile();
     }
@@ -291,7 +300,9 @@ export class TaskRun {
     let changes = 0;
     for (;;) {
       let first: { seg: Segment; opened: Opened } | null = null;
+      let probed = false;
       if (this.segments.length === 0 || !(await this.reopen())) {
+        probed = true;
         first = await this.probe();
         if (this.stopping) return { kind: 'stopped' };
         if (first === null) break; // empty file
@@ -307,7 +318,16 @@ export class TaskRun {
       await this.checkpoint();
       if (this.stopping) return { kind: 'stopped' };
       const reason = this.haltReason;
-      if (reason instanceof ResourceChanged && ++changes > 1) {
+      // Validators that differ from a fresh first answer before any ranged answer confirmed
+      // them are the server's own (one per answer), not a changed file: such a file can only
+      // come whole, over one plain connection, without validators to compare.
+      const unstable =
+        reason instanceof ResourceChanged &&
+        validatorTroubles.includes(reason.message) &&
+        probed &&
+        !this.validatorsConfirmed &&
+        !this.ignoreValidators;
+      if (!unstable && reason instanceof ResourceChanged && ++changes > 1) {
         throw new PermanentError('服务器上的文件在下载期间又一次改变，已停止下载');
       }
       if (reason instanceof RangeFault || reason instanceof ResourceChanged) {
@@ -316,12 +336,17 @@ export class TaskRun {
         this.halted = false;
         this.haltReason = null;
         this.segments = [];
-        this.forceSingle = reason instanceof RangeFault;
+        this.validatorsConfirmed = false;
+        this.forceSingle = reason instanceof RangeFault || unstable;
+        if (unstable) {
+          this.ignoreValidators = true;
+          this.notice = unstableValidatorsNotice;
+        } else if (reason instanceof ResourceChanged) this.notice = changedFileNotice;
         continue;
       }
       if (reason) throw reason;
       if (this.segments.some((s) => s.written < s.end) || this.size < 0) {
-        throw new PermanentError(this.lastFailure || '下载未完成');
+        throw new PermanentError(this.lastFailure || '下载未完成', this.lastReason);
       }
       break;
     }
@@ -392,8 +417,9 @@ export class TaskRun {
           continue;
         } else {
           res.discard();
-          throw statusFailure(res);
+          throw statusFailure(res, this.task.res !== null);
         }
+        this.retrying = null;
         await this.createFile(opened);
         if (this.size === 0) {
           res.discard();
@@ -411,10 +437,11 @@ export class TaskRun {
         if (this.stopping) return null;
         if (err instanceof PermanentError) throw err;
         const failure = RetryPolicy.sort(err);
-        if (!failure.transient) throw new PermanentError(failure.message);
+        if (!failure.transient) throw PermanentError.of(failure);
         failures++;
-        if (this.policy.exhausted(failures)) throw new PermanentError(failure.message);
-        await this.sleep(this.policy.delay(failures, failure.retryAfterMs));
+        if (this.policy.exhausted(failures)) throw PermanentError.of(failure);
+        this.noteRetry(failure, failures);
+        await this.sleep(this.policy.delay(failures, failure.retryAfterMs, failure.kind));
       }
     }
   }
@@ -479,8 +506,8 @@ export class TaskRun {
     };
     const etag = header(opened, 'etag');
     const lastModified = header(opened, 'last-modified');
-    if (etag) res.etag = etag;
-    if (lastModified) res.lastModified = lastModified;
+    if (etag && !this.ignoreValidators) res.etag = etag;
+    if (lastModified && !this.ignoreValidators) res.lastModified = lastModified;
     task.res = res;
     this.env.save(task, []);
   }
@@ -505,6 +532,15 @@ export class TaskRun {
     }
     await Promise.all(runs);
   }
+}
+
+// the ways a server says that an answer's validators are not those of the first one
+const validatorTroubles = ['validators changed', 'file replaced', 'if-range refused'];
+
+function reasonFor(err: unknown): string {
+  if (err instanceof PermanentError) return err.reason;
+  if (err instanceof TransferError) return reasonOf(err.kind);
+  return '';
 }
 
 function describe(err: unknown): string {

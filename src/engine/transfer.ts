@@ -15,6 +15,27 @@ import {
   type RawConnection,
 } from './raw-http.ts';
 
+/**
+ * What kind of trouble a failure is: it decides how patiently it is retried, and which reason
+ * code a task that ends with it reports.
+ */
+export type FailureKind = 'flaky' | 'refused' | 'unresolved' | 'expired' | 'other';
+
+/** Reason codes a failed task reports next to its message, for clients to act on. */
+export const FailureReason = {
+  /** The link answered before and now refuses access or is gone: a new link is needed. */
+  linkExpired: 'link-expired',
+  /** Nobody answers at the link's address (connection refused, unknown host). */
+  unreachable: 'unreachable',
+} as const;
+
+/** The reason code of a failure of `kind`, empty when it has none. */
+export function reasonOf(kind: FailureKind): string {
+  if (kind === 'expired') return FailureReason.linkExpired;
+  if (kind === 'refused' || kind === 'unresolved') return FailureReason.unreachable;
+  return '';
+}
+
 /** A failure of one transfer; `transient` ones are worth another try. */
 export class TransferError extends Error {
   override name = 'TransferError';
@@ -22,8 +43,16 @@ export class TransferError extends Error {
     message: string,
     readonly transient: boolean,
     readonly retryAfterMs?: number,
+    readonly kind: FailureKind = transient ? 'flaky' : 'other',
   ) {
     super(message);
+  }
+
+  /** The failure in a few words, for "…，正在重试（第 2/7 次）". */
+  get brief(): string {
+    if (this.kind === 'refused') return '连接被拒绝';
+    if (this.kind === 'unresolved') return '无法解析服务器地址';
+    return this.message;
   }
 }
 
@@ -37,9 +66,20 @@ export class ResourceChanged extends Error {
   override name = 'ResourceChanged';
 }
 
-/** A failure no retry can mend; the task ends in error with this message. */
+/** A failure no retry can mend; the task ends in error with this message and reason code. */
 export class PermanentError extends Error {
   override name = 'PermanentError';
+  constructor(
+    message: string,
+    readonly reason = '',
+  ) {
+    super(message);
+  }
+
+  /** The end of a task that gave up on `failure`. */
+  static of(failure: TransferError): PermanentError {
+    return new PermanentError(failure.message, reasonOf(failure.kind));
+  }
 }
 
 /** Thrown into a transfer that was stopped on purpose. */
@@ -111,16 +151,20 @@ export function networkFailure(err: unknown): TransferError {
     'ERR_INVALID_CHAR',
   ];
   if (permanent.includes(code)) return new TransferError(`请求无效：${e.message}`, false);
-  if (code === 'ECONNREFUSED') return new TransferError('无法连接服务器（连接被拒绝）', true);
+  if (code === 'ECONNREFUSED')
+    return new TransferError('无法连接服务器（连接被拒绝）', true, undefined, 'refused');
   if (code === 'ETIMEDOUT' || code === 'ESOCKETTIMEDOUT')
     return new TransferError('连接超时', true);
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN')
-    return new TransferError(`无法解析服务器地址：${e.message}`, true);
+    return new TransferError(`无法解析服务器地址：${e.message}`, true, undefined, 'unresolved');
   return new TransferError(`连接中断：${e?.message ?? String(err)}`, true);
 }
 
-/** Maps a final HTTP status that is not a success to a failure. */
-export function statusFailure(res: AnswerHead): TransferError {
+/**
+ * Maps a final HTTP status that is not a success to a failure. `workedBefore` says the link
+ * served this file earlier: a 404 then means the link expired, not that it never was good.
+ */
+export function statusFailure(res: AnswerHead, workedBefore = false): TransferError {
   const status = res.status;
   if (status === 408 || status === 425 || status === 429 || status >= 500) {
     return new TransferError(
@@ -129,10 +173,12 @@ export function statusFailure(res: AnswerHead): TransferError {
       retryAfter(first(res.headers['retry-after'])),
     );
   }
-  if (status === 401 || status === 403)
-    return new TransferError(`服务器拒绝访问（HTTP ${status}），链接可能已失效`, false);
-  if (status === 404 || status === 410)
-    return new TransferError(`文件不存在（HTTP ${status}）`, false);
+  // a direct link that once worked and now refuses or is gone has expired: no retry mends it,
+  // a new link from where it came from does. A 401/403 of a link never fetched is most often
+  // one that expired while its task waited its turn.
+  if (status === 401 || status === 403 || status === 410 || (status === 404 && workedBefore))
+    return new TransferError(`链接已失效（HTTP ${status}）`, false, undefined, 'expired');
+  if (status === 404) return new TransferError(`文件不存在（HTTP ${status}）`, false);
   return new TransferError(`服务器拒绝了请求（HTTP ${status}）`, false);
 }
 

@@ -406,7 +406,7 @@ describe('the launch page', () => {
     expect(reply.headers['set-cookie']).toEqual([
       `${sessionCookieName(host.port)}=${TOKEN}; HttpOnly; SameSite=Strict; Path=/`,
     ]);
-    expect(host.openUrl).toBe(`http://kestrune:${TOKEN}@127.0.0.1:${host.port}/host/open`);
+    expect(host.printedUrl).toBe(`http://kestrune:${TOKEN}@127.0.0.1:${host.port}/host/open`);
   });
 
   it('trades a posted token from a local file for the cookie, on a page that goes on', async () => {

@@ -1,5 +1,7 @@
+import path from 'node:path';
 import { buildAppIfStale, projectRoot } from './app-build.ts';
-import { startHost, type RunningHost } from './index.ts';
+import type { DataDirLock } from './data-lock.ts';
+import { startHost, takeDataDir, type RunningHost } from './index.ts';
 import { MIN_TOKEN_LENGTH } from './security.ts';
 import { aria2SettingsFromEnv } from './aria2-relay.ts';
 import { openPathWithDesktop } from './open-file.ts';
@@ -13,7 +15,11 @@ import {
   settingsFromEnv,
   type ServiceDefaults,
 } from './settings.ts';
-import { startStandInServices, type StandInServices } from './stand-in-services.ts';
+import {
+  STAND_IN_STATE_FILE,
+  startStandInServices,
+  type StandInServices,
+} from './stand-in-services.ts';
 
 /** What `npm start` reaches outside itself; tests replace the build and the opener. */
 export interface CliDeps {
@@ -51,10 +57,15 @@ export async function runCli(
 ): Promise<CliRun> {
   let host: RunningHost | undefined;
   let services: StandInServices | undefined;
+  let lock: DataDirLock | undefined;
   let stopping: Promise<void> | undefined;
   const stop = () =>
     (stopping ??= (async () => {
-      const results = await Promise.allSettled([host?.close(), services?.stop()]);
+      // a host that started owns the lock and lets it go when it closes
+      const results = await Promise.allSettled([
+        host ? host.close() : lock?.release(),
+        services?.stop(),
+      ]);
       for (const result of results) {
         if (result.status === 'rejected') deps.complain(`停止时出错：${String(result.reason)}`);
       }
@@ -83,11 +94,17 @@ export async function runCli(
   }
 
   try {
+    // a folder in use ends the start before anything is started or printed
+    const dataDir = defaultDataDir(env);
+    lock = await takeDataDir(dataDir);
     await deps.buildApp(deps.root);
 
     let defaults: ServiceDefaults = UNSET_DEFAULTS;
     if (needsStandInServices(env)) {
-      services = await startStandInServices(deps.root, { passwordRoad: options.demoPwdSite });
+      services = await startStandInServices(deps.root, {
+        passwordRoad: options.demoPwdSite,
+        stateFile: path.join(dataDir, STAND_IN_STATE_FILE),
+      });
       defaults = {
         parseApiBase: services.defaults.parseApiBase,
         configUrl: services.defaults.configUrl,
@@ -106,16 +123,19 @@ export async function runCli(
     if (options.demoPwdSite && !services) {
       deps.say('已设置真实服务：--demo-pwd-site 只对替身服务起作用，已忽略。');
     }
-    const dataDir = defaultDataDir(env);
     host = await startHost({
       port: options.port,
       dataDir,
+      lock,
       settings: settingsFromEnv(env, defaults),
       aria2: aria2SettingsFromEnv(env),
       ...(token ? { token } : {}),
     });
     deps.say(`数据目录：${dataDir}`);
-    deps.say(`Kestrune 已启动：${host.openUrl}`);
+    // only once the data folder is ours: a second host that lost the lock must not overwrite it;
+    // a state that cannot be written only means fresh ports next time
+    await services?.remember().catch(() => undefined);
+    deps.say(`Kestrune 已启动：${host.printedUrl}`);
     services?.forwardOutput((line) => deps.say(`[替身服务] ${line}`));
     deps.say('按 Ctrl-C 停止。');
   } catch (error) {

@@ -10,7 +10,7 @@ import { GOPEED_CHANNEL, type GopeedChannel } from './channels/gopeed.ts';
 import { createDefaultChannels } from './channels/index.ts';
 import { STORAGE_CHANNEL } from './channels/storage.ts';
 import { prepareDataDir } from './data-folder.ts';
-import { lockDataDir } from './data-lock.ts';
+import { lockDataDir, type DataDirLock } from './data-lock.ts';
 import { findDocumentsDir } from './documents.ts';
 import { LAUNCH_PAGE_NAME, openAddress, writeLaunchPage } from './launch-page.ts';
 import { openWithDesktop, type UrlOpener } from './launcher.ts';
@@ -18,7 +18,7 @@ import { RELAY_REPLY_MAX_BYTES } from './limits.ts';
 import { listenLoopback } from './node-adapter.ts';
 import { MIN_TOKEN_LENGTH, generateToken } from './security.ts';
 import { makeFolders, withDeadline } from './safe-fs.ts';
-import { createHostHandler } from './server.ts';
+import { createHostSurface } from './server.ts';
 import type { Aria2Settings } from './aria2-relay.ts';
 import type { PathOpener } from './open-file.ts';
 import { TOKEN_PARAM } from '../platform/host-protocol.ts';
@@ -52,6 +52,8 @@ export interface HostOptions {
   aria2?: Aria2Settings | undefined;
   /** Opens a downloaded file or its folder; the desktop's opener by default. */
   openPath?: PathOpener;
+  /** The data folder's lock, when the caller took it first (`takeDataDir`); the host then owns it. */
+  lock?: DataDirLock;
 }
 
 /** A host that is listening. */
@@ -66,7 +68,7 @@ export interface RunningHost {
    * `http://kestrune:TOKEN@127.0.0.1:PORT/host/open`: the address printed for the user, which
    * opens the app without leaving the token in the browser's history.
    */
-  openUrl: string;
+  printedUrl: string;
   /** Writes the user-only page that opens the app without the token in any address; its path. */
   writeLaunchPage(): Promise<string>;
   /** Stops listening and closes every channel (and what the channels started). */
@@ -78,6 +80,16 @@ export interface RunningHost {
 /** The built app of this checkout. */
 export const defaultAppDir = fileURLToPath(new URL('../../dist/app', import.meta.url));
 
+/**
+ * Makes sure the data folder is the user's alone and takes it for this process, or fails with
+ * `DataDirUnsafe` or `DataDirInUse`.
+ */
+export async function takeDataDir(dataDir: string): Promise<DataDirLock> {
+  // the folder holds the session's files, the preferences and every task's headers: user-only
+  await prepareDataDir(dataDir);
+  return lockDataDir(dataDir);
+}
+
 /** Starts the host on 127.0.0.1 with its channels. */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = options.token ?? generateToken();
@@ -87,8 +99,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     );
   }
   const dataDir = options.dataDir;
-  await prepareDataDir(dataDir);
-  const lock = await lockDataDir(dataDir);
+  const lock = options.lock ?? (await takeDataDir(dataDir));
 
   const documentsDir = options.documentsDir ?? (() => findDocumentsDir());
   const files = FilePreferences.inFolder(dataDir);
@@ -139,10 +150,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
   const port = server.port;
   const origin = `http://127.0.0.1:${port}`;
-  const webViews = createWebViewHost({ port, token }, driver);
-  server.onUpgrade(webViews.upgrade);
+  const webViews = createWebViewHost(driver);
   server.serve(
-    createHostHandler({
+    createHostSurface({
       port,
       token,
       settings: options.settings,
@@ -155,6 +165,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       engineHeaders: (url) => engine?.engineHeaders?.(url) ?? null,
       places,
       aria2: options.aria2,
+      acceptWebView: webViews.accept,
       ...(options.openPath ? { openPath: options.openPath } : {}),
     }),
   );
@@ -166,7 +177,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     token,
     origin,
     appUrl: `${origin}/?${TOKEN_PARAM}=${encodeURIComponent(token)}`,
-    openUrl: openAddress(port, token),
+    printedUrl: openAddress(port, token),
     writeLaunchPage: () => writeLaunchPage(dataDir, origin, token),
     webViews,
     close: () =>

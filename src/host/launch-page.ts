@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { NO_TOKEN_REFUSAL } from './security.ts';
 
 /** Where the launch page posts the token; the answer sets the session cookie. */
 export const SESSION_PATH = '/host/session';
@@ -46,7 +47,7 @@ export function openAnswer(
   cookie: string,
 ): Response {
   if (!matches(basicPassword(request.headers.get('authorization')))) {
-    return new Response('会话令牌缺失或不正确。请使用 Kestrune 启动时打印的地址打开。', {
+    return new Response(NO_TOKEN_REFUSAL, {
       status: 401,
       headers: {
         'www-authenticate': 'Basic realm="Kestrune", charset="UTF-8"',

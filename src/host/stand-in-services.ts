@@ -1,4 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { open, readFile, rename } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import { nodeProgramArgs } from './node-programs.ts';
 import type { ServiceDefaults } from './settings.ts';
@@ -8,7 +10,57 @@ export interface StandInServices {
   readonly defaults: ServiceDefaults;
   /** Passes on what the services say after their first line (held back until this call). */
   forwardOutput(say: (line: string) => void): void;
+  /**
+   * Remembers the ports they took and the secret their links are signed with, so that the next
+   * start takes the same ones where they are free and links handed out before still work.
+   */
+  remember(): Promise<void>;
   stop(): Promise<void>;
+}
+
+/** The file in the data folder where the stand-in services' ports and link secret are kept. */
+export const STAND_IN_STATE_FILE = 'stand-ins.json';
+
+/** What the stand-in services remember between starts. */
+interface StandInState {
+  ports: Record<string, number>;
+  linkSecret: string;
+}
+
+function isState(value: unknown): value is StandInState {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return (
+    typeof v.linkSecret === 'string' &&
+    v.linkSecret.length >= 16 &&
+    typeof v.ports === 'object' &&
+    v.ports !== null &&
+    Object.values(v.ports).every((p) => typeof p === 'number')
+  );
+}
+
+async function readState(file: string | undefined): Promise<StandInState | undefined> {
+  if (file === undefined) return undefined;
+  try {
+    const value: unknown = JSON.parse(await readFile(file, 'utf8'));
+    return isState(value) ? value : undefined;
+  } catch {
+    // none yet, or damaged: the services start on fresh ports with a fresh secret
+    return undefined;
+  }
+}
+
+/** Writes the state user-only and atomically: a half-written file would lose the secret. */
+async function writeState(file: string, state: StandInState): Promise<void> {
+  const temp = `${file}.${process.pid}.tmp`;
+  const handle = await open(temp, 'w', 0o600);
+  try {
+    await handle.writeFile(JSON.stringify(state));
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temp, file);
 }
 
 function isServiceDefaults(value: unknown): value is ServiceDefaults {
@@ -25,6 +77,8 @@ function isServiceDefaults(value: unknown): value is ServiceDefaults {
 export interface StandInOptions {
   /** Their remote configuration carries no parse password: the app must get one from the password site. */
   passwordRoad?: boolean;
+  /** Where their ports and link secret are remembered (in the data folder); none: nothing kept. */
+  stateFile?: string;
 }
 
 /**
@@ -43,6 +97,11 @@ export async function startStandInServices(
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const earlier = await readState(options.stateFile);
+  const linkSecret = earlier?.linkSecret ?? randomBytes(24).toString('hex');
+  // the secret goes over the pipe, never on a command line other accounts can read
+  child.stdin?.write(`${JSON.stringify({ ports: earlier?.ports ?? {}, linkSecret })}\n`);
+  let ports: Record<string, number> = {};
 
   const held: string[] = [];
   let say: ((line: string) => void) | undefined;
@@ -69,6 +128,8 @@ export async function startStandInServices(
         return;
       }
       child.off('exit', onEarlyExit);
+      const named = (parsed as { ports?: unknown }).ports;
+      if (typeof named === 'object' && named !== null) ports = named as Record<string, number>;
       // reading on keeps their pipe drained; the lines wait until the host has had its say
       lines.on('line', (more) => (say ? say(more) : held.push(more)));
       resolve(parsed);
@@ -80,6 +141,9 @@ export async function startStandInServices(
     forwardOutput: (next) => {
       say = next;
       for (const line of held.splice(0)) next(line);
+    },
+    remember: async () => {
+      if (options.stateFile) await writeState(options.stateFile, { ports, linkSecret });
     },
     stop: async () => {
       if (child.exitCode !== null || child.signalCode !== null) return;

@@ -124,3 +124,37 @@ describe('file host', () => {
     expect(host.bytesSent(f.path)).toBe(110);
   });
 });
+
+describe('signed links', () => {
+  it('serve until they expire, only with their own signature, and outlive a restart on the same secret', async () => {
+    const first = await startFileHost({ linkSecret: 's3cret' });
+    const file = first.addGenerated(2000, 5, { signed: true, key: 'k1', name: 'a.bin' });
+    const later = first.signUrl(file, Date.now() + 60_000);
+    const cases: Array<[string, string, number]> = [
+      ['a link that has not expired', later, 200],
+      ['an expired link', first.signUrl(file, Date.now() - 1000), 403],
+      ['the bare address', file.url, 403],
+      [
+        'a link with its expiry moved',
+        later.replace(/expires=(\d+)/, (_m, n) => `expires=${Number(n) + 3600}`),
+        403,
+      ],
+    ];
+    for (const [what, url, status] of cases) {
+      expect([what, (await fetchRaw(url)).status]).toEqual([what, status]);
+    }
+    await first.close();
+    // the same secret and key after a restart: the earlier link still names the file
+    const second = await startFileHost({ linkSecret: 's3cret' });
+    const again = second.addGenerated(2000, 5, { signed: true, key: 'k1', name: 'a.bin' });
+    const moved = later.replace(new URL(later).origin, second.origin);
+    expect(again.path).toBe(file.path);
+    const got = await fetchRaw(moved);
+    expect(got.status).toBe(200);
+    expect(got.body.length).toBe(2000);
+    const other = await startFileHost({ linkSecret: 'other' });
+    other.addGenerated(2000, 5, { signed: true, key: 'k1', name: 'a.bin' });
+    expect((await fetchRaw(later.replace(new URL(later).origin, other.origin))).status).toBe(403);
+    await Promise.all([second.close(), other.close()]);
+  });
+});

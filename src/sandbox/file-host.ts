@@ -1,6 +1,6 @@
 // A stand-in for the file host that direct links point at: serves byte ranges of real files or of
 // generated content, and can be told to misbehave the way real hosts do.
-import { createHash } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -17,7 +17,7 @@ export interface FileFaults {
   resetAfter?: number;
   /** Answer the first `failFirst` requests of the file with `failStatus` (503 unless given). */
   failFirst?: number;
-  failStatus?: 404 | 429 | 500 | 502 | 503;
+  failStatus?: 403 | 404 | 429 | 500 | 502 | 503;
   /** Answer range requests with a 206 that covers a different range than asked (and its bytes). */
   wrongContentRange?: boolean;
   /** Announce the full length but send this many bytes fewer, then close. */
@@ -34,6 +34,10 @@ export interface FileFaults {
   retryAfter?: number;
   /** Only requests for ranges that start past byte 0 get the `failFirst` answers. */
   failLaterRanges?: boolean;
+  /** A range whose `If-Range` names another version is refused with this status, not served whole. */
+  staleIfRange?: 412 | 304;
+  /** Every answer carries a new `ETag`, as some servers behind several machines send. */
+  etagPerAnswer?: boolean;
 }
 
 /** One request as the host saw it. */
@@ -65,6 +69,10 @@ export interface AddFileOptions {
   /** Validators sent with every answer; `If-Range` is honoured against them. */
   etag?: string;
   lastModified?: string;
+  /** Served only through links from `signUrl` that have not expired; 403 otherwise. */
+  signed?: boolean;
+  /** A stable folder in the path instead of a counter, so the address survives a restart. */
+  key?: string;
 }
 
 export interface HostedFile {
@@ -85,6 +93,8 @@ export interface FileHost {
   addFromDisk(filePath: string, options?: AddFileOptions): Promise<HostedFile>;
   /** A URL that answers 302 to `target`. */
   addRedirect(target: string, name?: string): string;
+  /** A link to a signed file that works until `expiresAtMs` (wall time) and answers 403 after. */
+  signUrl(file: HostedFile, expiresAtMs: number): string;
   /** Faults applied to every file (a file's own faults take precedence field by field). */
   setGlobalFaults(faults: FileFaults): void;
   readonly log: readonly FileRequestLog[];
@@ -108,6 +118,7 @@ interface Entry {
   bodyResponses: number;
   etag: string | undefined;
   lastModified: string | undefined;
+  signed: boolean;
   /** Hex sha256 of the whole content as it is now. */
   sha256(): Promise<string>;
   // Yields the content of [start, end] (inclusive) as a series of buffers.
@@ -173,13 +184,23 @@ function merged(global: FileFaults, own: FileFaults): FileFaults {
   return { ...global, ...own };
 }
 
-/** Starts the file host on 127.0.0.1 (port 0 unless given). */
-export async function startFileHost(options: { port?: number } = {}): Promise<FileHost> {
+/**
+ * Starts the file host on 127.0.0.1 (port 0 unless given). Signed links carry their expiry and a
+ * signature made with `linkSecret` (random unless given, so links of an earlier run of the same
+ * secret keep working).
+ */
+export async function startFileHost(
+  options: { port?: number; linkSecret?: string } = {},
+): Promise<FileHost> {
+  const linkSecret = options.linkSecret ?? randomBytes(24).toString('hex');
+  const signatureOf = (path: string, expires: number) =>
+    createHmac('sha256', linkSecret).update(`${path}\n${expires}`).digest('hex').slice(0, 32);
   const entries = new Map<string, Entry>();
   const patterns = new Map<number, Buffer>();
   const log: FileRequestLog[] = [];
   let globalFaults: FileFaults = {};
   let counter = 0;
+  let answers = 0;
 
   const patternFor = (seed: number): Buffer => {
     let p = patterns.get(seed);
@@ -226,6 +247,13 @@ export async function startFileHost(options: { port?: number } = {}): Promise<Fi
     const entry = entries.get(path);
     if (!entry) return finish(404, 'not found');
     if (req.method !== 'GET' && req.method !== 'HEAD') return finish(405, 'method not allowed');
+    if (entry.signed) {
+      const query = new URLSearchParams((req.url ?? '').split('?')[1] ?? '');
+      const expires = Number(query.get('expires'));
+      if (!Number.isSafeInteger(expires) || query.get('sign') !== signatureOf(path, expires))
+        return finish(403, 'bad signature');
+      if (Date.now() >= expires * 1000) return finish(403, 'link expired');
+    }
     if (entry.ua !== undefined && record.userAgent !== entry.ua) return finish(403, 'forbidden');
 
     const faults = merged(globalFaults, entry.faults);
@@ -251,7 +279,8 @@ export async function startFileHost(options: { port?: number } = {}): Promise<Fi
       'Content-Type': 'application/octet-stream',
       'Accept-Ranges': faults.noRanges ? 'none' : 'bytes',
     };
-    if (entry.etag !== undefined) headers['ETag'] = entry.etag;
+    if (faults.etagPerAnswer) headers['ETag'] = `"a${++answers}"`;
+    else if (entry.etag !== undefined) headers['ETag'] = entry.etag;
     if (entry.lastModified !== undefined) headers['Last-Modified'] = entry.lastModified;
     // a range of another version of the file is never served: the whole new file is
     const ifRange = record.ifRange;
@@ -262,6 +291,12 @@ export async function startFileHost(options: { port?: number } = {}): Promise<Fi
     if (entry.dispositionName !== undefined) {
       headers['Content-Disposition'] =
         `attachment; filename*=UTF-8''${encodeURIComponent(entry.dispositionName)}`;
+    }
+    if (record.range !== null && !sameFile && faults.staleIfRange !== undefined) {
+      record.status = faults.staleIfRange;
+      res.writeHead(faults.staleIfRange, headers);
+      res.end();
+      return;
     }
     if (record.range !== null && !faults.noRanges && !faults.noLength && sameFile) {
       const range = parseRange(record.range, size);
@@ -385,9 +420,9 @@ export async function startFileHost(options: { port?: number } = {}): Promise<Fi
   const listener = await listenOnLoopback(server, options.port);
   const { origin } = listener;
 
-  const freshPath = (name: string | undefined): string => {
+  const freshPath = (name: string | undefined, key?: string): string => {
     counter++;
-    return `/f/${counter}/${name ?? `file-${counter}.bin`}`;
+    return `/f/${key ?? counter}/${name ?? `file-${counter}.bin`}`;
   };
 
   const hosted = (entry: Entry): HostedFile => ({
@@ -414,7 +449,7 @@ export async function startFileHost(options: { port?: number } = {}): Promise<Fi
     addGenerated(size, seed = 1, opts = {}) {
       const pattern = patternFor(seed);
       const entry: Entry = {
-        path: freshPath(opts.name),
+        path: freshPath(opts.name, opts.key),
         size,
         ua: opts.ua,
         dispositionName: opts.dispositionName,
@@ -423,6 +458,7 @@ export async function startFileHost(options: { port?: number } = {}): Promise<Fi
         bodyResponses: 0,
         etag: opts.etag,
         lastModified: opts.lastModified,
+        signed: opts.signed ?? false,
         read: (s, e) => patternSlices(pattern, s, e),
         sha256: patternDigest(pattern, size),
       };
@@ -432,7 +468,7 @@ export async function startFileHost(options: { port?: number } = {}): Promise<Fi
     async addFromDisk(filePath, opts = {}) {
       const info = await stat(filePath);
       const entry: Entry = {
-        path: freshPath(opts.name ?? encodeURIComponent(basename(filePath))),
+        path: freshPath(opts.name ?? encodeURIComponent(basename(filePath)), opts.key),
         size: info.size,
         ua: opts.ua,
         dispositionName: opts.dispositionName,
@@ -441,6 +477,7 @@ export async function startFileHost(options: { port?: number } = {}): Promise<Fi
         bodyResponses: 0,
         etag: opts.etag,
         lastModified: opts.lastModified,
+        signed: opts.signed ?? false,
         read: (s, e) => createReadStream(filePath, { start: s, end: e, highWaterMark: 256 * 1024 }),
         sha256: async () => {
           const h = createHash('sha256');
@@ -455,6 +492,10 @@ export async function startFileHost(options: { port?: number } = {}): Promise<Fi
       const path = freshPath(name ?? 'redirect');
       redirects.set(path, target);
       return origin + path;
+    },
+    signUrl(file, expiresAtMs) {
+      const expires = Math.floor(expiresAtMs / 1000);
+      return `${file.url}?expires=${expires}&sign=${signatureOf(file.path, expires)}`;
     },
     setGlobalFaults(faults) {
       globalFaults = faults;

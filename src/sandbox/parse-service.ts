@@ -85,6 +85,8 @@ export interface ParseServiceOptions {
   fileHost?: FileHost;
   /** The user agent that downloads of the links must send. */
   linkUserAgent?: string;
+  /** How long a direct link works, in seconds; 8 hours, as real links, unless given. */
+  linkTtlSeconds?: number;
   captchaDelivery?: CaptchaDelivery;
   /** Share host of the links in `AddedShare`. */
   shareHost?: string;
@@ -116,8 +118,12 @@ export interface ParseService {
   setConfig(values: Record<string, Json>): void;
   setParsePassword(password: string): void;
   setQuota(token: string, quota: Partial<Quota>): void;
+  /** How long the direct links handed out from now on work, in seconds. */
+  setLinkTtl(seconds: number): void;
   quotaOf(token: string): Quota;
   addShare(share: ShareDefinition): Promise<AddedShare>;
+  /** Takes a share down: its listings then answer that it no longer exists. */
+  removeShare(surl: string): void;
   /** Link requests need a solved captcha once this many link requests have passed (false: never). */
   demandCaptcha(afterRequests: number | false): void;
   setCaptchaDelivery(delivery: CaptchaDelivery): void;
@@ -277,6 +283,7 @@ export async function startParseService(options: ParseServiceOptions = {}): Prom
   let captchaAfter: number | false = false;
   let linkRequests = 0;
   let captchaDelivery: CaptchaDelivery = options.captchaDelivery ?? 'data-uri';
+  let linkTtlSeconds = options.linkTtlSeconds ?? 8 * 3600;
 
   const quotaOf = (token: string): Quota => {
     let quota = quotas.get(token);
@@ -535,7 +542,8 @@ export async function startParseService(options: ParseServiceOptions = {}): Prom
         const links: Json[] = [];
         for (const node of nodes) {
           const file = await hostedFileOf(share, node);
-          links.push({ urls: [file.url], filename: node.name, ua: linkUserAgent });
+          const url = fileHost.signUrl(file, Date.now() + linkTtlSeconds * 1000);
+          links.push({ urls: [url], filename: node.name, ua: linkUserAgent });
         }
         return links;
       },
@@ -546,7 +554,15 @@ export async function startParseService(options: ParseServiceOptions = {}): Prom
     const key = `${share.def.surl}\n${node.path}`;
     let file = hosted.get(key);
     if (!file) {
-      const fileOptions = { name: encodeURIComponent(node.name), ua: linkUserAgent };
+      // a stable address and a validator: a link renewed after a restart names the same file,
+      // and a file changed meanwhile is told apart from it
+      const fileOptions = {
+        name: encodeURIComponent(node.name),
+        ua: linkUserAgent,
+        signed: true,
+        key: sha1Hex(key).slice(0, 12),
+        etag: `"${sha1Hex(`${key}\n${node.size}\n${node.source?.kind === 'disk' ? node.source.file : (node.source?.seed ?? 1)}`).slice(0, 16)}"`,
+      };
       file =
         node.source?.kind === 'disk'
           ? await fileHost.addFromDisk(node.source.file, fileOptions)
@@ -572,10 +588,15 @@ export async function startParseService(options: ParseServiceOptions = {}): Prom
       parsePassword = password;
     },
     setQuota: (token, quota) => void Object.assign(quotaOf(token), quota),
+    setLinkTtl: (seconds) => {
+      linkTtlSeconds = seconds;
+    },
     quotaOf: (token) => ({ ...quotaOf(token) }),
     async addShare(def) {
       const share = await buildShare(def);
       shares.set(def.surl, share);
+      // every file is at its address from the start, so links of an earlier run still answer
+      for (const node of share.byPath.values()) if (!node.isDir) await hostedFileOf(share, node);
       const url = `https://${shareHost}/s/${def.surl}${def.pwd ? `?pwd=${def.pwd}` : ''}`;
       return {
         surl: def.surl,
@@ -585,6 +606,7 @@ export async function startParseService(options: ParseServiceOptions = {}): Prom
         fsIdOf: (path) => share.byPath.get(normalizeDir(path))?.fsId ?? 0,
       };
     },
+    removeShare: (surl) => void shares.delete(surl),
     demandCaptcha: (after) => {
       captchaAfter = after;
       linkRequests = 0;

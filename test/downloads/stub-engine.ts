@@ -121,9 +121,16 @@ export class TaskTable {
         return envelope(snapshot);
       }
       if (request.method === 'POST') {
-        const body = JSON.parse(request.body) as { opts: { name: string } };
+        const body = JSON.parse(request.body) as { req: unknown; opts: { name: string } };
         const newId = `t${this.nextId++}`;
-        this.tasks.set(newId, { id: newId, name: body.opts.name, status: 'running', progress: {} });
+        // the request is kept as the engine keeps it, labels and all
+        this.tasks.set(newId, {
+          id: newId,
+          name: body.opts.name,
+          status: 'running',
+          progress: {},
+          meta: { req: body.req },
+        });
         return envelope(newId);
       }
     }

@@ -22,8 +22,15 @@ export interface Task {
   name: string;
   status: string;
   error: string;
+  reason: string;
+  notice: string;
+  retry: { message: string; attempt: number; attempts: number } | null;
   progress: { downloaded: number; speed: number; used: number };
-  meta: { name: string; res: { name: string; size: number; range: boolean } | null };
+  meta: {
+    name: string;
+    req: { url: string; labels?: Record<string, string> };
+    res: { name: string; size: number; range: boolean } | null;
+  };
 }
 
 const ENTRY = fileURLToPath(new URL('../../src/engine/main.ts', import.meta.url));

@@ -5,11 +5,12 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { get } from 'node:http';
 import { join } from 'node:path';
+import { CHANNEL_NAMES } from '../../platform/host-protocol.ts';
 import { ChannelError, type ChannelValue } from '../../platform/types.ts';
 import type { ChannelContext, HostChannel } from '../channel-types.ts';
 import { nodeProgramArgs } from '../node-programs.ts';
 
-export const GOPEED_CHANNEL = 'com.morvelta.quilor/gopeed';
+export const GOPEED_CHANNEL = CHANNEL_NAMES.gopeed;
 
 export interface GopeedChannelOptions {
   /** How long a fresh engine may take to report its port. */

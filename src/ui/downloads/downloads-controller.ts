@@ -4,9 +4,20 @@ import {
   type DownloadManager,
   type PeriodicTimer,
 } from '../../core/download-manager.ts';
-import type { FileOpener } from '../../platform/types.ts';
+import type { FileOpener, OpenFileOutcome } from '../../platform/types.ts';
+import { RenewalFailure } from '../../core/link-renewal.ts';
 import { ScreenController } from '../screen-controller.ts';
+import type { DownloadsRenewal } from './renewal-service.ts';
 import { remainingLabel, SpeedHistory } from './speed-history.ts';
+import { groupEntries, type GroupRow, type JobInfo, type ListEntry } from './task-groups.ts';
+
+/** The folder jobs as the downloads screen uses them: names and counts of the groups. */
+export interface DownloadsJobs {
+  readonly jobs: readonly JobInfo[];
+  subscribe(listener: () => void): () => void;
+  /** Forgets a job whose group was deleted. */
+  remove(id: string): Promise<void>;
+}
 
 /** The manager operations the screen uses. */
 export type DownloadsManager = Pick<
@@ -21,6 +32,7 @@ export type DownloadsManager = Pick<
   | 'retry'
   | 'remove'
   | 'downloadDir'
+  | 'defaultDownloadDir'
   | 'setDownloadDir'
   | 'resetDownloadDir'
   | 'hasStoragePermission'
@@ -41,6 +53,19 @@ export interface TaskRow {
   readonly filePath: string | undefined;
   /** Time left at the current speed, for a running task whose size is known. */
   readonly remaining: string | undefined;
+  /** The task ended because its link no longer works ("链接已失效"). */
+  readonly expired: boolean;
+  /** "刷新链接并继续" can give it a new link from the share it came from. */
+  readonly canRenew: boolean;
+  /** A renewal of its link is queued or under way. */
+  readonly renewing: boolean;
+  /** What the engine wants the user to know about it (it started over). */
+  readonly notice: string | undefined;
+  /** The folder job the task belongs to, and the first folder below the job's root. */
+  readonly job: string | undefined;
+  readonly folder: string | undefined;
+  /** Bytes, 0 while unknown. */
+  readonly size: number;
 }
 
 /** The directory sheet while it is open. */
@@ -48,6 +73,8 @@ export interface DirSheetState {
   /** The path field's text. */
   readonly path: string;
   readonly hasPermission: boolean;
+  /** This machine's default download folder, when the host could name it. */
+  readonly defaultDir: string | undefined;
   readonly busy: boolean;
   readonly errorText: string | undefined;
 }
@@ -59,8 +86,12 @@ export interface DownloadsState {
   readonly runningCount: number;
   readonly dirLabel: string;
   readonly isCustomDir: boolean;
+  /** The list as drawn: tasks, and folder jobs as groups that fold open. */
+  readonly entries: readonly ListEntry[];
   /** The task whose removal waits for the user's choice. */
   readonly removing: TaskRow | undefined;
+  /** The group whose removal waits for the user's choice. */
+  readonly removingGroup: GroupRow | undefined;
   readonly sheet: DirSheetState | undefined;
   /** Bytes per second over all tasks. */
   readonly totalSpeed: number;
@@ -70,22 +101,49 @@ export interface DownloadsState {
   readonly notice: { readonly key: number; readonly text: string } | undefined;
   /** Why the tasks will not outlive this run (the engine could not write its store); shown until it can. */
   readonly storeNotice: string | undefined;
+  /** The switch "自动刷新失效链接"; absent where links cannot be renewed. */
+  readonly autoRenew: boolean | undefined;
+  /** A renewal found no parse password: the way to get one is offered. */
+  readonly needsPassword: boolean;
 }
 
-export const openFailedText = '无法打开：文件可能已被移动或删除，或不在下载目录中';
+/** Why a finished file did not open, as the user reads it. */
+export const openFailedTexts: Readonly<
+  Record<Extract<OpenFileOutcome, { ok: false }>['reason'], string>
+> = {
+  'no-opener': '无法打开：这台电脑上没有能打开它的程序（文件仍在下载目录中）',
+  missing: '无法打开：文件已被移动或删除',
+  outside: '无法打开：文件不在下载目录中',
+  'bad-path': '无法打开：文件不在下载目录中',
+  unreachable: '无法打开：本地服务没有响应',
+};
 
 export const resolvingDirLabel = '解析中…';
 export const saveFailedText = '保存失败，请确认目录可写（避免系统保护目录），然后重试';
 export const resetFailedText = '恢复默认目录失败，请重试';
 
-/** The information line of a card: sizes, percentage and speed. */
+/**
+ * The information line of a card: sizes, percentage and speed, or, while the engine retries,
+ * what goes wrong and which try it is instead of a speed of nothing.
+ */
 export function infoText(item: DownloadItem): string {
   const parts = [item.sizeLabel];
   const progress = item.progress;
   if (progress !== undefined) parts.push(`${(progress * 100).toFixed(1)}%`);
+  const retrying = item.status.name === 'running' ? item.retryNote : undefined;
   const speed = item.speedLabel;
-  if (speed) parts.push(speed);
+  if (retrying) parts.push(retrying);
+  else if (speed) parts.push(speed);
   return parts.join('  ·  ');
+}
+
+/** Whether a failed task's link can be asked for again from where it came from. */
+function renewable(item: DownloadItem): boolean {
+  return (
+    item.status.name === 'error' &&
+    item.origin !== undefined &&
+    (item.linkExpired || item.reason === 'unreachable')
+  );
 }
 
 function sameRow(a: TaskRow, b: TaskRow): boolean {
@@ -97,7 +155,14 @@ function sameRow(a: TaskRow, b: TaskRow): boolean {
     a.info === b.info &&
     a.error === b.error &&
     a.filePath === b.filePath &&
-    a.remaining === b.remaining
+    a.remaining === b.remaining &&
+    a.expired === b.expired &&
+    a.canRenew === b.canRenew &&
+    a.renewing === b.renewing &&
+    a.notice === b.notice &&
+    a.job === b.job &&
+    a.folder === b.folder &&
+    a.size === b.size
   );
 }
 
@@ -115,17 +180,26 @@ export class DownloadsController extends ScreenController<DownloadsState> {
   private sheetSession = 0;
   private readonly history: SpeedHistory;
   private stopSampling: (() => void) | undefined;
+  private stopJobs: (() => void) | undefined;
   private noticeKey = 0;
+  private saidSeen = 0;
+  private stopRenewal: (() => void) | undefined;
+  private expanded: ReadonlySet<string> = new Set();
+  private groups = new Map<string, GroupRow>();
 
   constructor(
     readonly manager: DownloadsManager,
     private readonly opener: FileOpener | undefined = undefined,
     private readonly timer: PeriodicTimer = intervalTimer,
+    private readonly renewal: DownloadsRenewal | undefined = undefined,
+    private readonly jobs: DownloadsJobs | undefined = undefined,
   ) {
     const history = new SpeedHistory(60);
     super(
       {
         tasks: [],
+        entries: [],
+        removingGroup: undefined,
         runningCount: 0,
         totalSpeed: 0,
         speedSamples: history.samples,
@@ -135,20 +209,39 @@ export class DownloadsController extends ScreenController<DownloadsState> {
         isCustomDir: manager.isCustomDir,
         removing: undefined,
         sheet: undefined,
+        autoRenew: renewal?.available ? renewal.auto : undefined,
+        needsPassword: false,
       },
       false,
     );
+    this.saidSeen = renewal?.said.at(-1)?.key ?? 0;
     this.history = history;
-    this.snapshot = { ...this.snapshot, ...this.taskState() };
+    const tasks = this.taskState();
+    this.snapshot = { ...this.snapshot, ...tasks, entries: this.entriesOf(tasks.tasks) };
   }
+
+  private entriesOf(tasks: readonly TaskRow[]): readonly ListEntry[] {
+    const jobs = new Map((this.jobs?.jobs ?? []).map((j) => [j.id, j]));
+    const { entries, groups } = groupEntries(tasks, jobs, this.expanded, this.groups);
+    this.groups = groups;
+    return entries;
+  }
+
+  /** The group headers or their tasks changed: the list is built again. */
+  private _regroup = (): void => {
+    if (this.attached) this.setState({ entries: this.entriesOf(this.snapshot.tasks) });
+  };
 
   /** The screen is shown: follow the manager, restore its list and resolve the directory. */
   open(): void {
     if (this.attached) return;
     this.attached = true;
     this.manager.addListener(this._onChanged);
+    this.stopJobs = this.jobs?.subscribe(this._regroup);
     this._onChanged();
     this.stopSampling = this.timer(1000, this._sample);
+    this.stopRenewal = this.renewal?.subscribe(this._onRenewal);
+    this._onRenewal();
     // asked once the engine is known to answer, so asking starts no engine of its own
     dropFailure(this.manager.restore().then(() => this._refreshStoreNotice()));
     dropFailure(this._refreshDir());
@@ -164,8 +257,12 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     if (!this.attached) return;
     this.attached = false;
     this.manager.removeListener(this._onChanged);
+    this.stopJobs?.();
+    this.stopJobs = undefined;
     this.stopSampling?.();
     this.stopSampling = undefined;
+    this.stopRenewal?.();
+    this.stopRenewal = undefined;
     this.chooseRemove(undefined);
     this.dismissSheet();
   }
@@ -182,8 +279,43 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     ) {
       return;
     }
-    this.setState(next);
+    this.setState(next.tasks === s.tasks ? next : { ...next, entries: this.entriesOf(next.tasks) });
   };
+
+  /** Renewals began or ended, the switch moved, or a renewal said something. */
+  _onRenewal = (): void => {
+    const renewal = this.renewal;
+    if (!this.attached || !renewal) return;
+    const latest = renewal.said.at(-1);
+    const fresh = latest && latest.key > this.saidSeen ? latest : undefined;
+    if (fresh) this.saidSeen = fresh.key;
+    this.setState({
+      ...this.taskState(),
+      autoRenew: renewal.available ? renewal.auto : undefined,
+      ...(fresh ? { notice: { key: ++this.noticeKey, text: fresh.text } } : {}),
+    });
+  };
+
+  /** Asks the share for a new link of a task whose link no longer works, and continues it. */
+  async renew(row: TaskRow): Promise<void> {
+    const renewal = this.renewal;
+    const item = this.manager.tasks.find((t) => t.id === row.id);
+    if (!renewal || !item || !row.canRenew || renewal.isRenewing(row.id)) return;
+    const outcome = await renewal.renew(item);
+    if (!this.attached) return;
+    this.setState({ needsPassword: !outcome.ok && outcome.failure === RenewalFailure.noPassword });
+  }
+
+  /** The switch "自动刷新失效链接". */
+  setAutoRenew(on: boolean): void {
+    if (this.renewal) dropFailure(this.renewal.setAuto(on));
+  }
+
+  /** Opens the password road, offered after a renewal found no parse password. */
+  openPwdQuery(): void {
+    this.setState({ needsPassword: false });
+    this.renewal?.openPwdQuery?.();
+  }
 
   /** One point of the speed graph; an idle minute draws nothing new. */
   _sample = (): void => {
@@ -201,6 +333,7 @@ export class DownloadsController extends ScreenController<DownloadsState> {
 
   private taskState(): Pick<DownloadsState, 'tasks' | 'runningCount' | 'totalSpeed'> {
     const previous = this.snapshot.tasks;
+    const renewal = this.renewal;
     let changed = previous.length !== this.manager.tasks.length;
     let runningCount = 0;
     const tasks = this.manager.tasks.map((item, i) => {
@@ -214,6 +347,13 @@ export class DownloadsController extends ScreenController<DownloadsState> {
         error: item.error,
         filePath: item.status.name === 'done' ? item.filePath : undefined,
         remaining: remainingLabel(item),
+        expired: item.status.name === 'error' && item.linkExpired,
+        canRenew: renewal?.available === true && renewable(item),
+        renewing: renewal?.isRenewing(item.id) ?? false,
+        notice: item.notice,
+        job: item.origin?.job,
+        folder: item.origin?.relDir?.[0],
+        size: item.size,
       };
       const known = this.rows.get(item);
       const row = known && sameRow(known, fresh) ? known : fresh;
@@ -232,9 +372,9 @@ export class DownloadsController extends ScreenController<DownloadsState> {
   /** Opens a finished task's file, or with `reveal` the folder that holds it. */
   async openFile(row: TaskRow, reveal: boolean): Promise<void> {
     if (!this.opener || row.filePath === undefined) return;
-    const opened = await this.opener.open(row.filePath, reveal);
-    if (!opened && this.attached) {
-      this.setState({ notice: { key: ++this.noticeKey, text: openFailedText } });
+    const outcome = await this.opener.open(row.filePath, reveal);
+    if (!outcome.ok && this.attached) {
+      this.setState({ notice: { key: ++this.noticeKey, text: openFailedTexts[outcome.reason] } });
     }
   }
 
@@ -264,6 +404,49 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     else if (row.status === 'running') dropFailure(this.manager.pause(row.id));
   }
 
+  /** Folds a group open or shut. */
+  toggleGroup(id: string): void {
+    const next = new Set(this.expanded);
+    if (next.has(id)) next.delete(id);
+    else next.add(id);
+    this.expanded = next;
+    this._regroup();
+  }
+
+  /** Pauses every task of a group that runs or waits. */
+  pauseGroup(group: GroupRow): void {
+    for (const row of this.groupRows(group)) {
+      if (row.status === 'running' || row.status === 'waiting' || row.status === 'ready') {
+        dropFailure(this.manager.pause(row.id));
+      }
+    }
+  }
+
+  /** Continues every paused or failed task of a group. */
+  resumeGroup(group: GroupRow): void {
+    for (const row of this.groupRows(group)) {
+      if (row.status === 'paused') dropFailure(this.manager.resume(row.id));
+      else if (row.status === 'error') dropFailure(this.manager.retry(row.id));
+    }
+  }
+
+  private groupRows(group: GroupRow): TaskRow[] {
+    const ids = new Set(group.taskIds);
+    return this.snapshot.tasks.filter((row) => ids.has(row.id));
+  }
+
+  /** Asks whether to delete the downloaded files too, then removes the group's tasks and job. */
+  async _confirmRemoveGroup(group: GroupRow): Promise<void> {
+    this.chooseRemove(undefined);
+    const choice = await new Promise<boolean | undefined>((resolve) => {
+      this.removeChoice = resolve;
+      this.setState({ removingGroup: group });
+    });
+    if (choice === undefined) return;
+    await this.jobs?.remove(group.id);
+    for (const row of this.groupRows(group)) await this.manager.remove(row.id, choice);
+  }
+
   /** Asks whether to delete the downloaded data too, then removes the task. */
   async _confirmRemove(row: TaskRow): Promise<void> {
     this.chooseRemove(undefined);
@@ -280,7 +463,7 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     const resolve = this.removeChoice;
     if (!resolve) return;
     this.removeChoice = undefined;
-    if (this.attached) this.setState({ removing: undefined });
+    if (this.attached) this.setState({ removing: undefined, removingGroup: undefined });
     resolve(deleteFiles);
   }
 
@@ -289,12 +472,26 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     const hasPermission = await this.manager.hasStoragePermission();
     if (!this.attached) return;
     const session = ++this.sheetSession;
-    await new Promise<void>((resolve) => {
+    const closed = new Promise<void>((resolve) => {
       this.sheetClosed = resolve;
       this.setState({
-        sheet: { path: this.snapshot.dirLabel, hasPermission, busy: false, errorText: undefined },
+        sheet: {
+          path: this.snapshot.dirLabel,
+          hasPermission,
+          defaultDir: undefined,
+          busy: false,
+          errorText: undefined,
+        },
       });
     });
+    // the folder is named when the host has said it; the sheet does not wait for it
+    this.manager.defaultDownloadDir().then(
+      (defaultDir) => {
+        if (this.sheetShown(session)) this.patchSheet({ defaultDir });
+      },
+      () => undefined, // without an answer the sheet names no folder
+    );
+    await closed;
     if (session === this.sheetSession) await this._refreshDir();
   }
 

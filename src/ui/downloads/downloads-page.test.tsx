@@ -115,7 +115,7 @@ describe('task cards', () => {
       const opener = {
         open: async (path: string, reveal: boolean) => {
           opened.push([path, reveal]);
-          return true;
+          return { ok: true } as const;
         },
       };
       render(

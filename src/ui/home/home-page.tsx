@@ -5,6 +5,8 @@ import type { ParseConfig } from '../../core/models.ts';
 import type { PwdQueryResult } from '../../core/pwd-query-result.ts';
 import { RemoteConfigService } from '../../core/remote-config.ts';
 import { DownloadManager } from '../../core/download-manager.ts';
+import { FolderJobs } from '../../core/folder-jobs.ts';
+import type { LinkOrigin } from '../../core/link-origin.ts';
 import { currentPlatform } from '../../core/runtime.ts';
 import { sendLinkToAria2 } from '../../core/aria2-client.ts';
 import { FinishNotifier } from '../downloads/finish-notifier.ts';
@@ -12,6 +14,8 @@ import { useNavigator } from '../navigation.tsx';
 import { showAppPopupDialog } from '../popup/app-popup-dialog.tsx';
 import { PwdQueryPage } from '../pwd-query/pwd-query-page.tsx';
 import { FileSection } from './file-section.tsx';
+import { FolderJobOps } from './folder-job-ops.ts';
+import { FolderJobSection, type FolderJobActions } from './folder-job-section.tsx';
 import { AnnouncementCard, HeroBlock, PwdMissingBanner } from './header-sections.tsx';
 import { HomeAppBar } from './home-app-bar.tsx';
 import { HomeController } from './home-controller.ts';
@@ -19,8 +23,10 @@ import { CaptchaBanner, ErrorPanel, QuotaBar, StatusRow } from './notices.tsx';
 import { ResultsSection } from './results-section.tsx';
 import { ShareEntry } from './share-entry.tsx';
 import { ToastBar } from '../toast-bar.tsx';
-import { useVcodeDialog } from './vcode-dialog.tsx';
-import { useDuplicateDialog } from './duplicate-dialog.tsx';
+import { CaptchaPrompt } from './vcode-dialog.tsx';
+import { buildVcodeImage } from './vcode-image.ts';
+import { RenewalService } from '../downloads/renewal-service.ts';
+import { useDuplicateDialog, type TaskSource } from './duplicate-dialog.tsx';
 
 /** The inputs that the start-up gate hands the home screen. */
 export interface HomePageProps {
@@ -36,10 +42,18 @@ function dropFailure(run: Promise<void>): void {
   run.catch(() => undefined);
 }
 
+// read only while the duplicate question is open, which follows a first download
+const managerTasks: TaskSource = {
+  subscribe: (listener) => {
+    DownloadManager.instance.addListener(listener);
+    return () => DownloadManager.instance.removeListener(listener);
+  },
+  statusOf: (id) => DownloadManager.instance.tasks.find((t) => t.id === id)?.status.name,
+};
+
 /** The home screen: paste a share, browse and tick its files, parse direct links, copy them. */
 export function HomePage({ client, config, onReload, onToggleTheme }: HomePageProps) {
-  const dialog = useVcodeDialog();
-  const duplicate = useDuplicateDialog();
+  const duplicate = useDuplicateDialog(managerTasks);
   const navigator = useNavigator();
   const [controller] = useState(() => {
     const platform = currentPlatform();
@@ -67,13 +81,15 @@ export function HomePage({ client, config, onReload, onToggleTheme }: HomePagePr
         new RemoteConfigService(platform.createHttpClient(), platform.settings.configUrl).load({
           useCache,
         }),
-      showVcodeDialog: dialog.show,
+      showVcodeDialog: CaptchaPrompt.instance.show,
       // the manager and its engine come to life with the first download, not with the screen
       downloads: {
         download: (...args) => DownloadManager.instance.download(...args),
-        findUnfinished: (url) => DownloadManager.instance.findUnfinished(url),
+        findExisting: (url) => DownloadManager.instance.findExisting(url),
       },
       confirmDuplicate: duplicate.confirm,
+      folderJobs: FolderJobs.instance,
+      downloadDir: () => DownloadManager.instance.downloadDir(),
     });
   });
   useEffect(() => {
@@ -81,6 +97,33 @@ export function HomePage({ client, config, onReload, onToggleTheme }: HomePagePr
     controller.start();
     return () => controller.dispose();
   }, [controller]);
+  useEffect(() => {
+    const platform = currentPlatform();
+    const renewal = RenewalService.instance;
+    renewal.connect({
+      client,
+      state: controller.parseState,
+      shareHost: platform.settings.shareHost,
+      downloads: DownloadManager.instance,
+      preferences: platform.preferences,
+      captcha: {
+        askCaptcha: (captcha) =>
+          CaptchaPrompt.instance.show({
+            input: captcha.vcodeInput,
+            image: buildVcodeImage(captcha.vcodeImg, client.baseUrl),
+          }),
+      },
+      openPwdQuery: () => dropFailure(controller.header._openPwdQuery()),
+    });
+    // what a renewal says shows here too while this screen is the one in front
+    let seen = renewal.said.at(-1)?.key ?? 0;
+    return renewal.subscribe(() => {
+      const latest = renewal.said.at(-1);
+      if (!latest || latest.key <= seen) return;
+      seen = latest.key;
+      controller._toast(latest.text);
+    });
+  }, [controller, client]);
 
   // bound once, so that sections whose state did not change skip their redraw
   const actions = useMemo(
@@ -95,17 +138,31 @@ export function HomePage({ client, config, onReload, onToggleTheme }: HomePagePr
         if (sender)
           void sendLinkToAria2(sender, url, name, ua).then((text) => controller._toast(text));
       },
-      download: (url: string, name: string, ua: string) => {
+      download: (url: string, name: string, ua: string, origin?: LinkOrigin) => {
         // asked inside the press itself: browsers only ask for permission on a user's gesture
         void FinishNotifier.instance.askOnce();
-        dropFailure(controller._downloadWithEngine(url, name, ua));
+        dropFailure(controller._downloadWithEngine(url, name, ua, origin));
       },
       pwdQuery: () => dropFailure(controller.header._openPwdQuery()),
       refresh: () => dropFailure(controller.header._reloadConfig()),
       applyToken: () => dropFailure(controller.header._applyToken()),
+      downloadFolder: () =>
+        dropFailure(controller.folders?._downloadFolders() ?? Promise.resolve()),
     }),
     [controller],
   );
+  const folderActions = useMemo<FolderJobActions | undefined>(() => {
+    const folders = controller.folders;
+    if (!folders) return undefined;
+    return {
+      cancel: folders.cancel,
+      start: (take) => dropFailure(folders._startPlanned(take)),
+      stop: folders.stopJob,
+      resume: folders.resumeJob,
+      close: folders.closeJob,
+    };
+  }, [controller]);
+  const jobs = useSyncExternalStore(FolderJobs.instance.subscribe, () => FolderJobs.instance.jobs);
 
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const token = useMemo(
@@ -149,7 +206,7 @@ export function HomePage({ client, config, onReload, onToggleTheme }: HomePagePr
         />
         {s._status !== null && <StatusRow status={s._status} busy={s._busy} />}
         {s._error !== null && <ErrorPanel error={s._error} />}
-        {s._vcode.hitCaptcha && <CaptchaBanner onFill={actions.fillVcode} />}
+        {HomeController.showsCaptchaBanner(s) && <CaptchaBanner onFill={actions.fillVcode} />}
         {s._fileList && (
           <FileSection
             list={s._fileList}
@@ -160,6 +217,17 @@ export function HomePage({ client, config, onReload, onToggleTheme }: HomePagePr
             onToggle={controller.toggleSelect}
             onEnter={controller.enterItem}
             onParse={actions.parse}
+            onDownloadFolder={
+              folderActions && FolderJobOps.hasTickedFolder(s) ? actions.downloadFolder : undefined
+            }
+          />
+        )}
+        {folderActions && (
+          <FolderJobSection
+            panel={s._folderPanel}
+            jobs={jobs}
+            shown={s._shownJobs}
+            actions={folderActions}
           />
         )}
         {s._results.length > 0 && (
@@ -172,7 +240,6 @@ export function HomePage({ client, config, onReload, onToggleTheme }: HomePagePr
         )}
       </Container>
       <ToastBar toast={s.toast} />
-      {dialog.element}
       {duplicate.element}
     </Box>
   );

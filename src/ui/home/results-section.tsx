@@ -6,7 +6,9 @@ import RocketLaunch from '@mui/icons-material/RocketLaunch';
 import { aria2cCommand, curlCommand, isWebLink } from '../../core/command-lines.ts';
 import { IconTile } from '../icon-tile.tsx';
 import { usePalette } from './use-palette.ts';
-import { resultTitle, type LinkResult } from './home-controller.ts';
+import type { LinkOrigin } from '../../core/link-origin.ts';
+import { resultTitle } from './home-controller.ts';
+import type { LinkResult } from './home-state.ts';
 import { HandOffRow } from './hand-off-row.tsx';
 
 const clamp = (lines: number) => ({
@@ -19,7 +21,7 @@ const clamp = (lines: number) => ({
 
 interface ResultCardProps {
   result: LinkResult;
-  onDownload: (url: string, name: string, ua: string) => void;
+  onDownload: (url: string, name: string, ua: string, origin?: LinkOrigin) => void;
   onCopy: (url: string) => void;
   onSendToAria2: ((url: string, name: string, ua: string) => void) | undefined;
 }
@@ -28,7 +30,7 @@ function ResultCard({ result, onDownload, onCopy, onSendToAria2 }: ResultCardPro
   const AppColors = usePalette();
   const title = resultTitle(result);
   return (
-    <Card data-role="result" sx={{ p: 1.75, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+    <Card data-role="result" data-toast-avoid sx={{ p: 1.75, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.25 }}>
         <IconTile size={32} radius={10} background={AppColors.primarySoft}>
           <Link fontSize="small" sx={{ color: AppColors.primary }} />
@@ -58,7 +60,7 @@ function ResultCard({ result, onDownload, onCopy, onSendToAria2 }: ResultCardPro
           variant="contained"
           startIcon={<RocketLaunch />}
           sx={{ flex: 1 }}
-          onClick={() => onDownload(result.url, title, result.ua)}
+          onClick={() => onDownload(result.url, title, result.ua, result.origin)}
         >
           引擎下载
         </Button>
@@ -80,7 +82,7 @@ function ResultCard({ result, onDownload, onCopy, onSendToAria2 }: ResultCardPro
 
 export interface ResultsSectionProps {
   results: readonly LinkResult[];
-  onDownload: (url: string, name: string, ua: string) => void;
+  onDownload: (url: string, name: string, ua: string, origin?: LinkOrigin) => void;
   onCopy: (url: string) => void;
   /** Present only when an aria2 JSON-RPC address is configured. */
   onSendToAria2?: ((url: string, name: string, ua: string) => void) | undefined;

@@ -1,0 +1,248 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { NodeHttpClient } from '../platform/node/http-client.ts';
+import { MemoryPreferences } from '../platform/node/memory-preferences.ts';
+import { startParseService, type AddedShare, type ParseService } from '../sandbox/parse-service.ts';
+import { ParseApiClient } from './api-client.ts';
+import { DownloadItem, DownloadStatus, linkExpiredReason } from './download-item.ts';
+import type { LinkOrigin } from './link-origin.ts';
+import {
+  LinkRenewal,
+  loadAutoRenew,
+  saveAutoRenew,
+  type RenewalDownloads,
+} from './link-renewal.ts';
+import { VcodeInfo } from './models.ts';
+import { RequestSigner } from './signature.ts';
+
+const PASSWORD = 'renew-pass';
+const UA = 'renew-ua/2';
+const FILES = [
+  { path: '/movies/a.mp4', size: 5_000, seed: 7 },
+  { path: '/readme.txt', size: 300, seed: 8 },
+];
+let service: ParseService;
+let share: AddedShare;
+
+beforeAll(async () => {
+  service = await startParseService({ parsePassword: PASSWORD, linkUserAgent: UA });
+});
+afterAll(() => service.close());
+beforeEach(async () => {
+  share = await service.addShare({ surl: '1RenewShare', pwd: 'r3nw', files: FILES });
+  service.demandCaptcha(false);
+});
+
+/** A task list that records what the renewal hands it. */
+class RecordingDownloads implements RenewalDownloads {
+  tasks: DownloadItem[] = [];
+  replaced: Array<{ id: string; url: string; headers: Record<string, string> }> = [];
+  private readonly listeners = new Set<() => void>();
+  async replaceLink(id: string, url: string, headers: Readonly<Record<string, string>>) {
+    this.replaced.push({ id, url, headers: { ...headers } });
+    const item = this.tasks.find((t) => t.id === id)!;
+    item.status = DownloadStatus.waiting;
+    item.reason = undefined;
+  }
+  addListener(l: () => void) {
+    this.listeners.add(l);
+  }
+  removeListener(l: () => void) {
+    this.listeners.delete(l);
+  }
+  notify() {
+    for (const l of this.listeners) l();
+  }
+}
+
+function expired(id: string, origin: LinkOrigin | undefined, downloaded = 1000): DownloadItem {
+  const item = new DownloadItem(id, origin?.name ?? id, {
+    url: 'http://127.0.0.1:9/old',
+    status: DownloadStatus.error,
+    downloaded,
+    ...(origin ? { origin } : {}),
+  });
+  item.reason = linkExpiredReason;
+  return item;
+}
+
+function world(options: { password?: string; typed?: string | null } = {}) {
+  const prefs = new MemoryPreferences();
+  const client = new ParseApiClient({
+    httpClient: new NodeHttpClient(),
+    preferences: prefs,
+    baseUrl: service.baseUrl,
+    signer: new RequestSigner(prefs),
+  });
+  const said: string[] = [];
+  const asked: VcodeInfo[] = [];
+  const state = {
+    parsePassword: options.password ?? PASSWORD,
+    vcode: VcodeInfo.none,
+    setVcode(v: VcodeInfo) {
+      state.vcode = v;
+    },
+  };
+  const downloads = new RecordingDownloads();
+  const renewal = new LinkRenewal({
+    client,
+    state,
+    downloads,
+    shareHost: 'pan.baidu.com',
+    voice: { say: (text) => said.push(text) },
+    captcha: {
+      askCaptcha: async (captcha) => {
+        asked.push(captcha);
+        const typed = options.typed === undefined ? 'answer' : options.typed;
+        return typed === 'answer' ? (service.captchaAnswer(captcha.vcodeStr) ?? '') : typed;
+      },
+    },
+  });
+  return { client, said, asked, state, downloads, renewal };
+}
+
+const originOf = (path: string, size: number): LinkOrigin => ({
+  surl: share.surl,
+  pwd: share.pwd,
+  dir: path.slice(0, path.lastIndexOf('/')) || '/',
+  fsId: share.fsIdOf(path),
+  name: path.slice(path.lastIndexOf('/') + 1),
+  size,
+});
+
+describe('renewing one expired link', () => {
+  it('lists the folder again, asks once for that file, patches the task with link and agent', async () => {
+    const w = world();
+    const before = service.quotaOf(w.client.token).count;
+    const mark = service.requests.length;
+    const item = expired('t1', originOf('/movies/a.mp4', 5_000));
+    w.downloads.tasks = [item];
+    const outcome = await w.renewal.renew(item);
+    expect(outcome).toEqual({ ok: true, remaining: before - 1 });
+    expect(service.quotaOf(w.client.token).count).toBe(before - 1);
+    const paths = service.requests.slice(mark).map((r) => r.path);
+    expect(paths).toEqual([
+      '/user/parse/get_file_list',
+      '/user/parse/get_download_links',
+      '/user/parse/limit',
+    ]);
+    const listing = new Map(service.requests[mark]!.params);
+    expect(listing.get('dir')).toBe('/movies');
+    expect(listing.get('surl')).toBe(share.surl);
+    const links = new Map(service.requests[mark + 1]!.params);
+    expect(links.get('fs_id')).toEqual([share.fsIdOf('/movies/a.mp4')]);
+    expect(links.get('parse_password')).toBe(PASSWORD);
+    expect(w.downloads.replaced).toHaveLength(1);
+    expect(w.downloads.replaced[0]).toMatchObject({ id: 't1', headers: { 'User-Agent': UA } });
+    const res = await fetch(w.downloads.replaced[0]!.url, { headers: { 'User-Agent': UA } });
+    expect(res.status).toBe(200);
+    expect((await res.arrayBuffer()).byteLength).toBe(5_000);
+    expect(w.said).toEqual([`已刷新链接：a.mp4（剩余次数 ${before - 1}）`]);
+  });
+
+  it('asks for the captcha when the service demands one, then goes on with the typed code', async () => {
+    service.demandCaptcha(0);
+    const w = world();
+    const item = expired('t2', originOf('/readme.txt', 300));
+    w.downloads.tasks = [item];
+    const outcome = await w.renewal.renew(item);
+    expect(outcome.ok).toBe(true);
+    expect(w.asked).toHaveLength(1);
+    // the code stays in force for the next link requests, as on the home screen
+    expect(w.state.vcode.vcodeStr).toBe(w.asked[0]!.vcodeStr);
+    expect(w.state.vcode.vcodeInput).toBe(service.captchaAnswer(w.asked[0]!.vcodeStr));
+    expect(w.downloads.replaced).toHaveLength(1);
+  });
+
+  const failures: Array<
+    [string, () => void, { password?: string; typed?: string | null }, string | RegExp]
+  > = [
+    ['the share is gone', () => service.removeShare('1RenewShare'), {}, '分享链接不存在或已失效'],
+    [
+      'the file left the share',
+      () =>
+        void service.addShare({
+          surl: '1RenewShare',
+          pwd: 'r3nw',
+          files: [FILES[1]!],
+          folders: ['/movies'],
+        }),
+      {},
+      '文件已不在分享中：a.mp4',
+    ],
+    ['there is no parse password', () => {}, { password: '' }, /尚未获取解析密码/],
+    [
+      'the captcha prompt is closed',
+      () => service.demandCaptcha(0),
+      { typed: null },
+      '未填写验证码，链接未刷新',
+    ],
+  ];
+  it.each(failures)(
+    'fails plainly when %s, and leaves the task alone',
+    async (_what, arrange, opts, text) => {
+      const w = world(opts);
+      arrange();
+      await new Promise((r) => setTimeout(r, 20));
+      const item = expired('t3', originOf('/movies/a.mp4', 5_000));
+      w.downloads.tasks = [item];
+      const outcome = await w.renewal.renew(item);
+      expect(outcome.ok).toBe(false);
+      if (!outcome.ok) expect(outcome.message).toMatch(text);
+      expect(w.downloads.replaced).toEqual([]);
+      expect(w.said).toHaveLength(1);
+      expect(w.said[0]).toMatch(/^刷新链接失败：/);
+    },
+  );
+
+  it('fails plainly when the quota is used up, spending nothing', async () => {
+    const w = world();
+    service.setQuota(w.client.token, { count: 0 });
+    const item = expired('t4', originOf('/movies/a.mp4', 5_000));
+    const outcome = await w.renewal.renew(item);
+    expect(outcome).toMatchObject({ ok: false, message: '解析次数已用完，请明日再试' });
+    expect(w.downloads.replaced).toEqual([]);
+    service.setQuota(w.client.token, { count: 100 });
+  });
+});
+
+describe('renewing by itself', () => {
+  it('renews an expired task once per failure and not again when it fails at once', async () => {
+    const w = world();
+    const item = expired('a1', originOf('/movies/a.mp4', 5_000), 1000);
+    const foreign = expired('a2', undefined);
+    w.downloads.tasks = [item, foreign];
+    w.renewal.setAuto(true);
+    await expect.poll(() => w.downloads.replaced.length).toBe(1);
+    expect(w.downloads.replaced[0]!.id).toBe('a1');
+
+    // expired again before one more byte arrived: left for the user's press
+    item.status = DownloadStatus.error;
+    item.reason = linkExpiredReason;
+    w.downloads.notify();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(w.downloads.replaced).toHaveLength(1);
+
+    // it made headway and then expired again: that is a new failure, renewed once more
+    item.downloaded = 2000;
+    w.downloads.notify();
+    await expect.poll(() => w.downloads.replaced.length).toBe(2);
+
+    // switched off, an expired task waits for the press
+    w.renewal.setAuto(false);
+    item.status = DownloadStatus.error;
+    item.reason = linkExpiredReason;
+    item.downloaded = 3000;
+    w.downloads.notify();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(w.downloads.replaced).toHaveLength(2);
+  });
+
+  it('keeps the switch in the preferences, on by default', async () => {
+    const prefs = new MemoryPreferences();
+    expect(await loadAutoRenew(prefs)).toBe(true);
+    await saveAutoRenew(prefs, false);
+    expect(await loadAutoRenew(prefs)).toBe(false);
+    await saveAutoRenew(prefs, true);
+    expect(await loadAutoRenew(prefs)).toBe(true);
+  });
+});

@@ -1,0 +1,287 @@
+// Renewing an expired direct link from the share it came from: the task's folder is listed again
+// (fresh randsk/shareid/uk), that one file's link is asked for exactly as the home screen asks,
+// and the new link replaces the old one in the engine task, which goes on from the bytes on disk.
+// Faces (the app's screens, a terminal) bring their own captcha prompt and their own voice.
+import { ParseException, type ParseApiClient } from './api-client.ts';
+import { DownloadItem } from './download-item.ts';
+import type { LinkOrigin } from './link-origin.ts';
+import type { VcodeInfo } from './models.ts';
+import type { PreferencesStore } from '../platform/types.ts';
+
+/** Asks the user for the code of a picture captcha. */
+export interface CaptchaAsker {
+  /** Shows `captcha` (its `vcodeImg`) and yields the typed code, or null when the user declined. */
+  askCaptcha(captcha: VcodeInfo): Promise<string | null>;
+}
+
+/** Tells the user something short. */
+export interface RenewalVoice {
+  say(text: string): void;
+}
+
+/** The parse state in force where the user works: the password and the captcha in play. */
+export interface ParseState {
+  readonly parsePassword: string;
+  readonly vcode: VcodeInfo;
+  /** A new captcha or a typed code; later link requests (of renewals and of the home screen) send it. */
+  setVcode(vcode: VcodeInfo): void;
+}
+
+/** The parse-service calls a renewal makes. */
+export type RenewalClient = Pick<
+  ParseApiClient,
+  'getFileList' | 'getDownloadLinks' | 'getVcode' | 'getLimit'
+>;
+
+/** The download-manager operations a renewal makes. */
+export interface RenewalDownloads {
+  readonly tasks: readonly DownloadItem[];
+  /** Gives task `id` a new link and its headers and continues it from what is on disk. */
+  replaceLink(id: string, url: string, headers: Readonly<Record<string, string>>): Promise<void>;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/** What a renewal works through. */
+export interface LinkRenewalDeps {
+  client: RenewalClient;
+  state: ParseState;
+  captcha: CaptchaAsker;
+  voice: RenewalVoice;
+  downloads: RenewalDownloads;
+  /** Host name of share links (`pan.baidu.com`), for the share address a listing sends. */
+  shareHost: string;
+  /** Called whenever a renewal is queued or ends, so a screen can show which tasks wait for one. */
+  changed?: () => void;
+}
+
+/** Why a renewal could not give the task a new link. */
+export const RenewalFailure = {
+  noOrigin: 'no-origin',
+  noPassword: 'no-password',
+  shareGone: 'share-gone',
+  fileGone: 'file-gone',
+  captchaDeclined: 'captcha-declined',
+  service: 'service',
+  engine: 'engine',
+} as const;
+export type RenewalFailure = (typeof RenewalFailure)[keyof typeof RenewalFailure];
+
+/** How one renewal ended. */
+export type RenewalOutcome =
+  | { readonly ok: true; readonly remaining: number | undefined }
+  | { readonly ok: false; readonly failure: RenewalFailure; readonly message: string };
+
+/** The preference that lets expired links be renewed without a press. */
+export const autoRenewKey = 'auto_renew_links';
+
+/** Whether expired links are renewed by themselves; on unless the user switched it off. */
+export async function loadAutoRenew(preferences: PreferencesStore): Promise<boolean> {
+  try {
+    return (await preferences.getString(autoRenewKey)) !== 'false';
+  } catch {
+    // an unreadable store keeps the default
+    return true;
+  }
+}
+
+/** Stores the switch. */
+export function saveAutoRenew(preferences: PreferencesStore, on: boolean): Promise<void> {
+  return preferences.setString(autoRenewKey, on ? 'true' : 'false');
+}
+
+export const noPasswordText = '尚未获取解析密码，请点击右上角钥匙图标或上方「去获取」完成人机验证';
+export const noOriginText = '该任务不是从分享解析而来，无法自动刷新链接';
+export const captchaDeclinedText = '未填写验证码，链接未刷新';
+
+// the service asks for a captcha with -20 in its message (or a bare code -20)
+const isCaptchaDemand = (error: ParseException) => error.message.includes('-20');
+// a service that keeps refusing typed codes is not asked forever
+const MAX_CAPTCHA_ROUNDS = 3;
+
+/** The renewal text the user sees for a task's new link. */
+export function renewedText(name: string, remaining: number | undefined): string {
+  return remaining === undefined
+    ? `已刷新链接：${name}`
+    : `已刷新链接：${name}（剩余次数 ${remaining}）`;
+}
+
+/** Whether a task ended because its link expired and it knows where the link came from. */
+export function isRenewable(item: DownloadItem): boolean {
+  return item.status.name === 'error' && item.linkExpired && item.origin !== undefined;
+}
+
+/**
+ * Renews expired links: one renewal at a time, each saying how it went. With `auto` on, a task
+ * whose link expired is renewed by itself once per failure; one that fails again before it made
+ * any headway waits for the user's press instead of going round in a loop.
+ */
+export class LinkRenewal {
+  private readonly deps: LinkRenewalDeps;
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly pending = new Set<string>();
+  // bytes on disk when the task was last renewed: an expiry without headway since is not renewed again
+  private readonly renewedAt = new Map<string, number>();
+  private autoOn = false;
+  private watching = false;
+
+  constructor(deps: LinkRenewalDeps) {
+    this.deps = deps;
+  }
+
+  /** Whether a renewal of task `id` is queued or under way. */
+  isRenewing(id: string): boolean {
+    return this.pending.has(id);
+  }
+
+  /** Switches renewing by itself on or off; on, every expired task is looked at at once. */
+  setAuto(on: boolean): void {
+    this.autoOn = on;
+    const { downloads } = this.deps;
+    if (on && !this.watching) {
+      this.watching = true;
+      downloads.addListener(this.onChanged);
+      this.onChanged();
+    } else if (!on && this.watching) {
+      this.watching = false;
+      downloads.removeListener(this.onChanged);
+    }
+  }
+
+  get auto(): boolean {
+    return this.autoOn;
+  }
+
+  private readonly onChanged = (): void => {
+    if (!this.autoOn) return;
+    for (const item of this.deps.downloads.tasks) {
+      if (!isRenewable(item) || this.pending.has(item.id)) continue;
+      const last = this.renewedAt.get(item.id);
+      if (last !== undefined && item.downloaded <= last) continue;
+      void this.renew(item);
+    }
+  };
+
+  /** Renews the link of `item` (queued behind any renewal under way) and says how it went. */
+  renew(item: DownloadItem): Promise<RenewalOutcome> {
+    this.pending.add(item.id);
+    this.renewedAt.set(item.id, item.downloaded);
+    this.deps.changed?.();
+    const run = this.queue.then(() => this.renewNow(item));
+    // one renewal's unexpected failure does not hold up the next
+    this.queue = run.catch(() => undefined);
+    return run.finally(() => {
+      this.pending.delete(item.id);
+      this.deps.changed?.();
+    });
+  }
+
+  private async renewNow(item: DownloadItem): Promise<RenewalOutcome> {
+    const outcome = await this.fetchAndReplace(item);
+    this.deps.voice.say(
+      outcome.ok ? renewedText(item.name, outcome.remaining) : `刷新链接失败：${outcome.message}`,
+    );
+    return outcome;
+  }
+
+  private async fetchAndReplace(item: DownloadItem): Promise<RenewalOutcome> {
+    const origin = item.origin;
+    if (!origin) return fail(RenewalFailure.noOrigin, noOriginText);
+    const { client, state } = this.deps;
+    if (state.parsePassword === '') return fail(RenewalFailure.noPassword, noPasswordText);
+    let link: { url: string; ua: string };
+    try {
+      const found = await this.askLink(origin);
+      if (!found.ok) return found;
+      link = found.link;
+    } catch (error) {
+      if (!(error instanceof ParseException)) throw error;
+      return fail(RenewalFailure.service, error.message);
+    }
+    const ua = link.ua.trim();
+    try {
+      await this.deps.downloads.replaceLink(
+        item.id,
+        link.url,
+        ua !== '' ? { 'User-Agent': ua } : {},
+      );
+    } catch (error) {
+      return fail(RenewalFailure.engine, error instanceof Error ? error.message : String(error));
+    }
+    let remaining: number | undefined;
+    try {
+      remaining = (await client.getLimit()).count;
+    } catch {
+      // the link is renewed all the same; only the count is not known
+      remaining = undefined;
+    }
+    return { ok: true, remaining };
+  }
+
+  /** One listing of the task's folder, then that one file's link, with captchas as they come. */
+  private async askLink(
+    origin: LinkOrigin,
+  ): Promise<{ ok: true; link: { url: string; ua: string } } | (RenewalOutcome & { ok: false })> {
+    const { client, state, shareHost } = this.deps;
+    let listing;
+    try {
+      listing = await client.getFileList({
+        url: `https://${shareHost}/s/${origin.surl}${origin.pwd === '' ? '' : `?pwd=${origin.pwd}`}`,
+        surl: origin.surl,
+        pwd: origin.pwd,
+        dir: origin.dir,
+        parsePassword: state.parsePassword,
+      });
+    } catch (error) {
+      if (!(error instanceof ParseException)) throw error;
+      const gone = error.message.includes('不存在或已失效');
+      return fail(gone ? RenewalFailure.shareGone : RenewalFailure.service, error.message);
+    }
+    const file = listing.list.find((entry) => entry.fsId === origin.fsId && !entry.isDir);
+    if (!file) return fail(RenewalFailure.fileGone, `文件已不在分享中：${origin.name}`);
+    for (let round = 0; ; round++) {
+      try {
+        const links = await client.getDownloadLinks({
+          randsk: listing.randsk,
+          uk: listing.uk,
+          shareid: listing.shareid,
+          fsIds: [file.fsId],
+          dlinks: file.dlink !== '' ? [file.dlink] : [],
+          surl: origin.surl,
+          dir: origin.dir,
+          pwd: origin.pwd,
+          parsePassword: state.parsePassword,
+          vcodeStr: state.vcode.vcodeStr,
+          vcodeInput: state.vcode.vcodeInput,
+        });
+        const first = links[0];
+        if (!first || first.url === '')
+          return fail(RenewalFailure.service, `服务没有返回新链接：${origin.name}`);
+        return { ok: true, link: { url: first.url, ua: first.ua } };
+      } catch (error) {
+        if (!(error instanceof ParseException) || !isCaptchaDemand(error)) throw error;
+        if (round >= MAX_CAPTCHA_ROUNDS) throw error;
+        if (!(await this.solveCaptcha()))
+          return fail(RenewalFailure.captchaDeclined, captchaDeclinedText);
+      }
+    }
+  }
+
+  /** Fetches a captcha and asks for its code; false when none was typed. */
+  private async solveCaptcha(): Promise<boolean> {
+    const { client, state, captcha } = this.deps;
+    const fetched = (await client.getVcode(state.parsePassword)).copyWith({
+      hitCaptcha: true,
+      vcodeInput: '',
+    });
+    state.setVcode(fetched);
+    const code = (await captcha.askCaptcha(fetched))?.trim() ?? '';
+    if (code === '') return false;
+    state.setVcode(state.vcode.copyWith({ vcodeInput: code }));
+    return true;
+  }
+}
+
+function fail(failure: RenewalFailure, message: string): RenewalOutcome & { ok: false } {
+  return { ok: false, failure, message };
+}
