@@ -39,6 +39,8 @@ export interface DownloadOptions {
    * a file name is, so none can climb out; the engine creates the folders.
    */
   relDir?: readonly string[];
+  /** Connections the engine opens for this file; its usual count unless given. */
+  connections?: number;
 }
 
 /** Starts a periodic timer whose first tick comes one interval after the start; yields its cancel. */
@@ -246,20 +248,21 @@ export class DownloadManager {
     options: DownloadOptions = {},
   ): Promise<DownloadItem> {
     await this._ensureEngine();
-    const { origin, relDir = [] } = options;
+    const { origin, relDir = [], connections } = options;
     const dir = cleanRelDir(relDir).reduce(joinPath, await this._resolveDownloadDir());
     const fileName = this._fileNameFrom(url, name);
     const labels = origin ? originLabels(origin) : undefined;
+    const create = () => this.engine.createTask(url, fileName, dir, headers, labels, connections);
     let id: string;
     try {
-      id = await this.engine.createTask(url, fileName, dir, headers, labels);
+      id = await create();
     } catch (error) {
       if (!_isConnectionFailure(error)) throw error;
       // the engine went away: start a fresh one and try exactly once more
       this._engineReady = false;
       this.engine.forceReset();
       await this._ensureEngine();
-      id = await this.engine.createTask(url, fileName, dir, headers, labels);
+      id = await create();
     }
     const item = new DownloadItem(id, fileName, {
       url,

@@ -144,8 +144,9 @@ export class GopeedEngine {
   }
 
   /**
-   * Creates a task that downloads `url` as `name` into `path`; yields the new task's id.
-   * `labels` are kept with the task and come back with it.
+   * Creates a task that downloads `url` as `name` into `path` over `connections` connections
+   * (3 unless given); yields the new task's id. `labels` are kept with the task and come back
+   * with it.
    */
   async createTask(
     url: string,
@@ -153,10 +154,11 @@ export class GopeedEngine {
     path: string,
     headers: Readonly<Record<string, string>>,
     labels?: Readonly<Record<string, string>>,
+    connections = 3,
   ): Promise<string> {
     const data = await this._request('POST', '/tasks', {
       req: { url, extra: { method: 'GET', header: headers }, ...(labels ? { labels } : {}) },
-      opts: { name, path, extra: { connections: 3 } },
+      opts: { name, path, extra: { connections } },
     });
     if (typeof data !== 'string')
       throw new TypeError(`engine task id is not text: ${jsonText(data)}`);

@@ -181,6 +181,51 @@ describe('layer boundaries', () => {
 
   it.each([
     [
+      'a screen',
+      "import { HomeController } from '../ui/home/home-controller.ts';\nexport const x = HomeController;",
+    ],
+    [
+      'the host server',
+      "import { startHost } from '../host/index.ts';\nexport const x = startHost;",
+    ],
+    [
+      'a host channel other than the engine',
+      "import { createStorageChannel } from '../host/channels/storage.ts';\nexport const x = createStorageChannel;",
+    ],
+    [
+      'the browser platform',
+      "import { HostConnection } from '../platform/browser/host-connection.ts';\nexport const x = HostConnection;",
+    ],
+    [
+      'the stand-in services themselves',
+      "import { startParseService } from '../sandbox/parse-service.ts';\nexport const x = startParseService;",
+    ],
+    [
+      'the engine program',
+      "import { startEngine } from '../engine/engine.ts';\nexport const x = startEngine;",
+    ],
+  ])('the terminal refuses %s', async (_case, code) => {
+    expect(await brokenRules('src/cli/probe.ts', code)).not.toEqual([]);
+  });
+
+  it.each([
+    ['core', 'src/core/probe.ts', '../cli/get.ts'],
+    ['ui', 'src/ui/home/probe.ts', '../../cli/get.ts'],
+    ['the host', 'src/host/probe.ts', '../cli/get.ts'],
+    ['platform', 'src/platform/node/probe.ts', '../../cli/get.ts'],
+    ['the stand-ins', 'src/sandbox/probe.ts', '../cli/get.ts'],
+  ])('%s does not import the terminal', async (_case, file, from) => {
+    const code = `import { runGet } from '${from}';\nexport const x = runGet;`;
+    expect(await brokenRules(file, code)).not.toEqual([]);
+  });
+
+  it.each([
+    [
+      'the terminal',
+      'src/cli/probe.ts',
+      "import { createGopeedChannel } from '../host/channels/gopeed.ts';\nimport { DownloadManager } from '../core/download-manager.ts';\nimport { NodeHttpClient } from '../platform/node/http-client.ts';\nimport { readFile } from 'node:fs/promises';\nexport const x = [createGopeedChannel, DownloadManager, NodeHttpClient, readFile];",
+    ],
+    [
       'core',
       'src/core/probe.ts',
       "import type { HttpClient } from '../platform/types.ts';\nexport const x = new TextEncoder().encode(new URL('http://a/').href) as unknown as HttpClient;",

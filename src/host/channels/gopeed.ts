@@ -19,6 +19,11 @@ export interface GopeedChannelOptions {
   probeTimeoutMs?: number;
   /** The host's environment, which the engine inherits less the host's secrets. */
   env?: NodeJS.ProcessEnv;
+  /**
+   * Runs the engine in a process group of its own: a terminal's Ctrl-C then reaches only its
+   * starter, which can still pause the tasks before it goes (the engine ends with its stdin).
+   */
+  ownProcessGroup?: boolean;
 }
 
 /** The host's secrets among its settings: the engine has no use for them. */
@@ -160,7 +165,11 @@ export function createGopeedChannel(
         config,
         '--exit-with-stdin',
       ],
-      { stdio: ['pipe', 'pipe', 'pipe'], env: childEnv },
+      {
+        stdio: ['pipe', 'pipe', 'pipe'],
+        env: childEnv,
+        detached: options.ownProcessGroup ?? false,
+      },
     );
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     // the engine ends when its stdin closes; that must not take the host down with an EPIPE

@@ -23,7 +23,7 @@ import {
   type HomeState,
   type LinkResult,
 } from './home-state.ts';
-import { buildVcodeImage, type VcodeImage } from './vcode-image.ts';
+import { buildVcodeImage, type VcodeImage } from '../../core/vcode-image.ts';
 
 export type { ExistingTask, HomeState } from './home-state.ts';
 

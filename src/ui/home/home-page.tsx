@@ -24,7 +24,7 @@ import { ResultsSection } from './results-section.tsx';
 import { ShareEntry } from './share-entry.tsx';
 import { ToastBar } from '../toast-bar.tsx';
 import { CaptchaPrompt } from './vcode-dialog.tsx';
-import { buildVcodeImage } from './vcode-image.ts';
+import { buildVcodeImage } from '../../core/vcode-image.ts';
 import { RenewalService } from '../downloads/renewal-service.ts';
 import { useDuplicateDialog, type TaskSource } from './duplicate-dialog.tsx';
 

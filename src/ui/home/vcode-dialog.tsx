@@ -10,7 +10,7 @@ import {
   Typography,
 } from '@mui/material';
 import type { VcodeDialogRequest } from './home-controller.ts';
-import type { VcodeImage } from './vcode-image.ts';
+import type { VcodeImage } from '../../core/vcode-image.ts';
 
 const PICTURE_HEIGHT = 48;
 
