@@ -135,7 +135,7 @@ export async function runCli(
     // only once the data folder is ours: a second host that lost the lock must not overwrite it;
     // a state that cannot be written only means fresh ports next time
     await services?.remember().catch(() => undefined);
-    deps.say(`Kestrune 已启动：${host.appUrl}`);
+    deps.say(`Kestrune 已启动：${host.printedUrl}`);
     services?.forwardOutput((line) => deps.say(`[替身服务] ${line}`));
     deps.say('按 Ctrl-C 停止。');
   } catch (error) {
