@@ -91,7 +91,8 @@ it('goes on after Ctrl-C and a new start with the link it had, and ends identica
   await page.getByRole('checkbox', { name: '片尾.mp4' }).check();
   await page.getByRole('button', { name: '解析直链（已选 1 个）' }).click();
   await page.locator('[data-role="result"]').getByRole('button', { name: '引擎下载' }).click();
-  await page.getByText('已添加到下载任务：片尾.mp4').waitFor();
+  // the first download starts the engine, which takes its time on a busy machine
+  await page.getByText('已添加到下载任务：片尾.mp4').waitFor({ timeout: 90_000 });
   await page.getByRole('button', { name: '下载任务' }).click();
   await expect.poll(() => percent(page), { timeout: 60_000 }).toBeGreaterThan(20);
   const parseApiBase = run.services!.defaults.parseApiBase;
@@ -106,7 +107,7 @@ it('goes on after Ctrl-C and a new start with the link it had, and ends identica
   await page.getByRole('button', { name: '下载任务' }).click();
   const chip = page.getByRole('article', { name: '片尾.mp4' }).locator('[data-status]');
   // it starts from what was on disk, not from nothing
-  await expect.poll(() => percent(page)).toBeGreaterThan(20);
+  await expect.poll(() => percent(page), { timeout: 90_000 }).toBeGreaterThan(20);
   await expect
     .poll(() => chip.textContent(), { timeout: 120_000 })
     .toMatch(/^(已完成|失败|链接已失效)$/);

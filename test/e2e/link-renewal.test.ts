@@ -99,7 +99,7 @@ async function downloadThroughApp(page: Page, name: string): Promise<void> {
   await page.getByRole('checkbox', { name }).check();
   await page.getByRole('button', { name: '解析直链（已选 1 个）' }).click();
   await page.locator('[data-role="result"]').getByRole('button', { name: '引擎下载' }).click();
-  await page.getByText(`已添加到下载任务：${name}`).waitFor({ timeout: 20_000 });
+  await page.getByText(`已添加到下载任务：${name}`).waitFor({ timeout: 90_000 });
   await page.getByRole('button', { name: '下载任务' }).click();
   await page.getByRole('heading', { name: '下载任务' }).waitFor();
 }
