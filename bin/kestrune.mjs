@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// The entry of `npm start`. The host, the download engine and the stand-in services are
-// bundled into plain JavaScript whenever their sources changed, so each of them starts in Node
-// at once instead of compiling TypeScript first; then the host's command line runs.
+// The entry of `npm start` and of `kestrune`. The host, the terminal commands, the download
+// engine and the stand-in services are bundled into plain JavaScript whenever their sources
+// changed, so each of them starts in Node at once instead of compiling TypeScript first; then
+// the host's command line runs, or with a terminal command (`ls`, `get`) the terminal's.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -10,10 +11,12 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const out = join(root, 'dist', 'node');
 const entries = {
   cli: 'src/host/cli.ts',
+  terminal: 'src/cli/main.ts',
   engine: 'src/engine/main.ts',
   demo: 'src/sandbox/demo.ts',
 };
-const folders = ['src/host', 'src/engine', 'src/sandbox', 'src/platform'];
+const folders = ['src/host', 'src/engine', 'src/sandbox', 'src/platform', 'src/cli', 'src/core'];
+const terminalCommands = new Set(['ls', 'get', 'help']);
 
 function newest(dir) {
   let time = 0;
@@ -34,6 +37,8 @@ const changedAt = Math.max(
 if (builtAt < changedAt) {
   const { build } = await import('esbuild');
   await build({
+    // `kestrune` runs from any folder; the entries are named from the checkout's root
+    absWorkingDir: root,
     entryPoints: entries,
     outdir: out,
     outExtension: { '.js': '.mjs' },
@@ -46,4 +51,8 @@ if (builtAt < changedAt) {
   });
 }
 
-await import(pathToFileURL(join(out, 'cli.mjs')).href);
+// with no command (or only the host's flags) the app starts as always
+const first = process.argv[2];
+const terminal = first !== undefined && terminalCommands.has(first);
+if (first === 'help') process.argv.splice(2, 1, '--help');
+await import(pathToFileURL(join(out, terminal ? 'terminal.mjs' : 'cli.mjs')).href);

@@ -182,7 +182,7 @@ describe('restore', () => {
     expect(manager.tasks.map((t) => t.id)).toEqual(['twin-b', 'twin-a', 'mid', 'old']);
   });
 
-  it('finds an unfinished task for a link, from the engine list once, and never a finished one', async () => {
+  it('finds the task of a link, unfinished before finished, from the engine list once, never a failed one', async () => {
     const withUrl = (id: string, status: string, url: string) =>
       running(id, { status, meta: { name: `${id}.bin`, req: { url }, res: { size: 1000 } } });
     const { manager, stub } = await setup([
@@ -190,15 +190,18 @@ describe('restore', () => {
       withUrl('b', 'done', 'http://h/b'),
       withUrl('c', 'error', 'http://h/c'),
       withUrl('d', 'pause', 'http://h/d'),
+      withUrl('e', 'done', 'http://h/e'),
+      withUrl('f', 'running', 'http://h/e'),
     ]);
-    expect((await manager.findUnfinished('http://h/a'))?.id).toBe('a');
-    expect((await manager.findUnfinished('http://h/d'))?.id).toBe('d');
-    expect(await manager.findUnfinished('http://h/b')).toBeUndefined();
-    expect(await manager.findUnfinished('http://h/c')).toBeUndefined();
+    expect((await manager.findExisting('http://h/a'))?.id).toBe('a');
+    expect((await manager.findExisting('http://h/d'))?.id).toBe('d');
+    expect((await manager.findExisting('http://h/b'))?.id).toBe('b');
+    expect((await manager.findExisting('http://h/e'))?.id).toBe('f');
+    expect(await manager.findExisting('http://h/c')).toBeUndefined();
     const lists = stub.requests.filter((r) => r.method === 'GET' && r.path.endsWith('/tasks'));
     expect(lists).toHaveLength(1);
     const created = await manager.download('http://h/new', 'new.bin', {});
-    expect(await manager.findUnfinished('http://h/new')).toBe(created);
+    expect(await manager.findExisting('http://h/new')).toBe(created);
   });
 
   it('an empty engine list notifies without starting the poll', async () => {
@@ -495,6 +498,18 @@ describe('download', () => {
     });
     expect(notifications()).toBe(2);
     expect(timer.starts).toBe(1);
+  });
+
+  it.each([
+    ['a nested folder', ['第一季', '花絮'], '/dl/第一季/花絮'],
+    ['hostile components, cleaned', ['..', 'a/../b', '\u0007x'], '/dl/_/a_.._b/x'],
+    ['no folder', [], '/dl'],
+  ])('puts a task with %s below the download folder', async (_label, relDir, path) => {
+    const { manager, stub } = await setup();
+    const item = await manager.download('http://h/a.bin', 'a.bin', {}, { relDir });
+    const created = JSON.parse(stub.requests.find((r) => r.method === 'POST')!.body);
+    expect(created.opts.path).toBe(path);
+    expect(item.dir).toBe(path);
   });
 
   it('retries once on a fresh engine when the engine went away', async () => {

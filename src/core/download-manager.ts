@@ -1,9 +1,10 @@
 import { HttpError } from '../platform/types.ts';
 import { DownloadItem, DownloadStatus } from './download-item.ts';
+import { cleanRelDir } from './folder-names.ts';
 import { GopeedApiException, GopeedEngine, jsonText, type EngineTask } from './gopeed-engine.ts';
 import { originFromLabels, originLabels, type LinkOrigin } from './link-origin.ts';
 import { currentPlatform } from './runtime.ts';
-import { StorageService } from './storage-service.ts';
+import { joinPath, StorageService } from './storage-service.ts';
 import { newestFirst } from './task-order.ts';
 
 /** The engine operations the manager relies on. */
@@ -18,6 +19,7 @@ export type DownloadEngine = Pick<
   | 'pauseTask'
   | 'continueTask'
   | 'deleteTask'
+  | 'storeNotice'
   | 'patchTask'
 >;
 
@@ -25,15 +27,23 @@ export type DownloadEngine = Pick<
 export type DownloadStorage = Pick<
   StorageService,
   'customDir' | 'resolveDir' | 'setCustomDir' | 'resetDir' | 'hasPermission' | 'requestPermission'
->;
+> &
+  Partial<Pick<StorageService, 'defaultDir'>>;
 
-/** Starts a periodic timer whose first tick comes one interval after the start; yields its cancel. */
 /** What a new task may carry beyond its link, name and headers. */
 export interface DownloadOptions {
   /** The share, folder and file the link was asked for. */
   origin?: LinkOrigin;
+  /**
+   * A folder below the download folder for the file, as path components: each is cleaned as
+   * a file name is, so none can climb out; the engine creates the folders.
+   */
+  relDir?: readonly string[];
+  /** Connections the engine opens for this file; its usual count unless given. */
+  connections?: number;
 }
 
+/** Starts a periodic timer whose first tick comes one interval after the start; yields its cancel. */
 export type PeriodicTimer = (intervalMs: number, tick: () => unknown) => () => void;
 
 /** The timer of the running process. */
@@ -215,6 +225,19 @@ export class DownloadManager {
   }
 
   /**
+   * Why the engine's tasks will not outlive this run, when the disk refused its store; undefined
+   * when the store works, or when no engine answers (nothing is started to find out).
+   */
+  async storeNotice(): Promise<string | undefined> {
+    if (!this._engineReady || !this.engine.started) return undefined;
+    try {
+      return await this.engine.storeNotice();
+    } catch {
+      return undefined; // an engine that cannot say has nothing to warn of
+    }
+  }
+
+  /**
    * Creates an engine task for a direct link and puts it at the front of the list. An `origin`
    * travels with the task so that its link can be asked for again once it expires.
    */
@@ -225,20 +248,21 @@ export class DownloadManager {
     options: DownloadOptions = {},
   ): Promise<DownloadItem> {
     await this._ensureEngine();
-    const dir = await this._resolveDownloadDir();
+    const { origin, relDir = [], connections } = options;
+    const dir = cleanRelDir(relDir).reduce(joinPath, await this._resolveDownloadDir());
     const fileName = this._fileNameFrom(url, name);
-    const { origin } = options;
     const labels = origin ? originLabels(origin) : undefined;
+    const create = () => this.engine.createTask(url, fileName, dir, headers, labels, connections);
     let id: string;
     try {
-      id = await this.engine.createTask(url, fileName, dir, headers, labels);
+      id = await create();
     } catch (error) {
       if (!_isConnectionFailure(error)) throw error;
       // the engine went away: start a fresh one and try exactly once more
       this._engineReady = false;
       this.engine.forceReset();
       await this._ensureEngine();
-      id = await this.engine.createTask(url, fileName, dir, headers, labels);
+      id = await create();
     }
     const item = new DownloadItem(id, fileName, {
       url,
@@ -252,10 +276,33 @@ export class DownloadManager {
     return item;
   }
 
-  /** An unfinished task that fetches this link, looking at the engine's list once per process. */
-  async findUnfinished(url: string): Promise<DownloadItem | undefined> {
+  /**
+   * A task that fetches this link, or else one that has fetched it, looking at the engine's list
+   * once per process; a failed one is not counted, since it is continued rather than repeated.
+   */
+  async findExisting(url: string): Promise<DownloadItem | undefined> {
     if (!this._restoredOnce) await this.restore();
-    return this._tasks.find((item) => item.url === url && item.status.isActive);
+    const same = this._tasks.filter((item) => item.url === url);
+    return (
+      same.find((item) => item.status.isActive) ??
+      same.find((item) => item.status === DownloadStatus.done)
+    );
+  }
+
+  /**
+   * The files of a folder job that are engine tasks, from the engine's own list: they must
+   * never be asked for again, so an engine that cannot answer is a failure, not an empty set.
+   */
+  async jobFiles(job: string): Promise<ReadonlySet<number>> {
+    await this._ensureEngine();
+    const files = new Set<number>();
+    for (const entry of await this.engine.tasks()) {
+      if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
+      const req = _object(_object((entry as EngineTask).meta, 'task meta')?.req, 'task request');
+      const origin = originFromLabels(req?.labels);
+      if (origin?.job === job) files.add(origin.fsId);
+    }
+    return files;
   }
 
   /** Pauses a task; the engine is not started for it. */
@@ -318,6 +365,11 @@ export class DownloadManager {
   /** The directory new downloads go to. */
   downloadDir(): Promise<string> {
     return this._resolveDownloadDir();
+  }
+
+  /** Where downloads go without a choice of the user's; absent where the storage cannot say. */
+  async defaultDownloadDir(): Promise<string | undefined> {
+    return this.storage.defaultDir?.();
   }
 
   /** Whether the user has chosen a directory of their own. */

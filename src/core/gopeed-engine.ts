@@ -4,10 +4,11 @@ import {
   type HttpRequest,
   type MethodChannel,
 } from '../platform/types.ts';
+import { CHANNEL_NAMES } from '../platform/host-protocol.ts';
 import { currentPlatform } from './runtime.ts';
 
 /** Name of the host channel that starts the download engine. */
-export const gopeedChannelName = 'com.morvelta.quilor/gopeed';
+export const gopeedChannelName = CHANNEL_NAMES.gopeed;
 
 /** A failure of the download engine or of reaching it; `isConnectionError` means it did not answer. */
 export class GopeedApiException extends Error {
@@ -119,6 +120,13 @@ export class GopeedEngine {
     this._port = undefined;
   }
 
+  /** Why the engine keeps its tasks in memory only for this run (its store was refused); else undefined. */
+  async storeNotice(): Promise<string | undefined> {
+    const data = await this._request('GET', '/info');
+    const notice = _isObject(data) ? data.storeNotice : undefined;
+    return typeof notice === 'string' && notice !== '' ? notice : undefined;
+  }
+
   /** Every task the engine knows, in the engine's order. */
   async tasks(): Promise<unknown[]> {
     const data = await this._request('GET', '/tasks');
@@ -136,8 +144,9 @@ export class GopeedEngine {
   }
 
   /**
-   * Creates a task that downloads `url` as `name` into `path`; yields the new task's id.
-   * `labels` are kept with the task and come back with it.
+   * Creates a task that downloads `url` as `name` into `path` over `connections` connections
+   * (3 unless given); yields the new task's id. `labels` are kept with the task and come back
+   * with it.
    */
   async createTask(
     url: string,
@@ -145,10 +154,11 @@ export class GopeedEngine {
     path: string,
     headers: Readonly<Record<string, string>>,
     labels?: Readonly<Record<string, string>>,
+    connections = 3,
   ): Promise<string> {
     const data = await this._request('POST', '/tasks', {
       req: { url, extra: { method: 'GET', header: headers }, ...(labels ? { labels } : {}) },
-      opts: { name, path, extra: { connections: 3 } },
+      opts: { name, path, extra: { connections } },
     });
     if (typeof data !== 'string')
       throw new TypeError(`engine task id is not text: ${jsonText(data)}`);

@@ -77,6 +77,8 @@ function isServiceDefaults(value: unknown): value is ServiceDefaults {
 export interface StandInOptions {
   /** Their remote configuration carries no parse password: the app must get one from the password site. */
   passwordRoad?: boolean;
+  /** They run in a process group of their own, out of reach of a terminal's Ctrl-C. */
+  ownProcessGroup?: boolean;
   /** Where their ports and link secret are remembered (in the data folder); none: nothing kept. */
   stateFile?: string;
   /** How long their direct links work, in seconds; 8 hours unless given. */
@@ -99,6 +101,7 @@ export async function startStandInServices(
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: root,
     stdio: ['pipe', 'pipe', 'inherit'],
+    detached: options.ownProcessGroup ?? false,
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const earlier = await readState(options.stateFile);

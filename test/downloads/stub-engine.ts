@@ -93,6 +93,8 @@ export class TaskTable {
   readonly deleted: { id: string; force: boolean }[] = [];
   private nextId = 1;
   gate: Promise<void> | undefined;
+  /** What `GET /info` answers. */
+  info: Record<string, unknown> = { version: '1.0.0', runtime: 'node' };
 
   constructor(tasks: StubTask[] = []) {
     for (const task of tasks) this.tasks.set(task.id, task);
@@ -110,6 +112,7 @@ export class TaskTable {
       .split('/')
       .filter(Boolean);
     const [root, id, action] = parts;
+    if (root === 'info' && request.method === 'GET') return envelope(this.info);
     if (root !== 'tasks') return { status: 404, body: '{"code":404,"msg":"no such route"}' };
     if (id === undefined) {
       if (request.method === 'GET') {
@@ -118,9 +121,16 @@ export class TaskTable {
         return envelope(snapshot);
       }
       if (request.method === 'POST') {
-        const body = JSON.parse(request.body) as { opts: { name: string } };
+        const body = JSON.parse(request.body) as { req: unknown; opts: { name: string } };
         const newId = `t${this.nextId++}`;
-        this.tasks.set(newId, { id: newId, name: body.opts.name, status: 'running', progress: {} });
+        // the request is kept as the engine keeps it, labels and all
+        this.tasks.set(newId, {
+          id: newId,
+          name: body.opts.name,
+          status: 'running',
+          progress: {},
+          meta: { req: body.req },
+        });
         return envelope(newId);
       }
     }

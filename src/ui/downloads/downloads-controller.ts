@@ -4,11 +4,20 @@ import {
   type DownloadManager,
   type PeriodicTimer,
 } from '../../core/download-manager.ts';
-import type { FileOpener } from '../../platform/types.ts';
+import type { FileOpener, OpenFileOutcome } from '../../platform/types.ts';
 import { isRenewable, RenewalFailure } from '../../core/link-renewal.ts';
 import { ScreenController } from '../screen-controller.ts';
 import type { DownloadsRenewal } from './renewal-service.ts';
 import { remainingLabel, SpeedHistory } from './speed-history.ts';
+import { groupEntries, type GroupRow, type JobInfo, type ListEntry } from './task-groups.ts';
+
+/** The folder jobs as the downloads screen uses them: names and counts of the groups. */
+export interface DownloadsJobs {
+  readonly jobs: readonly JobInfo[];
+  subscribe(listener: () => void): () => void;
+  /** Forgets a job whose group was deleted. */
+  remove(id: string): Promise<void>;
+}
 
 /** The manager operations the screen uses. */
 export type DownloadsManager = Pick<
@@ -23,10 +32,12 @@ export type DownloadsManager = Pick<
   | 'retry'
   | 'remove'
   | 'downloadDir'
+  | 'defaultDownloadDir'
   | 'setDownloadDir'
   | 'resetDownloadDir'
   | 'hasStoragePermission'
   | 'requestStoragePermission'
+  | 'storeNotice'
 >;
 
 /** One task card as drawn: plain values that change only when the task does. */
@@ -50,6 +61,11 @@ export interface TaskRow {
   readonly renewing: boolean;
   /** What the engine wants the user to know about it (it started over). */
   readonly notice: string | undefined;
+  /** The folder job the task belongs to, and the first folder below the job's root. */
+  readonly job: string | undefined;
+  readonly folder: string | undefined;
+  /** Bytes, 0 while unknown. */
+  readonly size: number;
 }
 
 /** The directory sheet while it is open. */
@@ -57,6 +73,8 @@ export interface DirSheetState {
   /** The path field's text. */
   readonly path: string;
   readonly hasPermission: boolean;
+  /** This machine's default download folder, when the host could name it. */
+  readonly defaultDir: string | undefined;
   readonly busy: boolean;
   readonly errorText: string | undefined;
 }
@@ -68,8 +86,12 @@ export interface DownloadsState {
   readonly runningCount: number;
   readonly dirLabel: string;
   readonly isCustomDir: boolean;
+  /** The list as drawn: tasks, and folder jobs as groups that fold open. */
+  readonly entries: readonly ListEntry[];
   /** The task whose removal waits for the user's choice. */
   readonly removing: TaskRow | undefined;
+  /** The group whose removal waits for the user's choice. */
+  readonly removingGroup: GroupRow | undefined;
   readonly sheet: DirSheetState | undefined;
   /** Bytes per second over all tasks. */
   readonly totalSpeed: number;
@@ -77,13 +99,24 @@ export interface DownloadsState {
   readonly speedSamples: readonly number[];
   /** A short message about an open that failed; a new key is a new message. */
   readonly notice: { readonly key: number; readonly text: string } | undefined;
+  /** Why the tasks will not outlive this run (the engine could not write its store); shown until it can. */
+  readonly storeNotice: string | undefined;
   /** The switch "自动刷新失效链接"; absent where links cannot be renewed. */
   readonly autoRenew: boolean | undefined;
   /** A renewal found no parse password: the way to get one is offered. */
   readonly needsPassword: boolean;
 }
 
-export const openFailedText = '无法打开：文件可能已被移动或删除，或不在下载目录中';
+/** Why a finished file did not open, as the user reads it. */
+export const openFailedTexts: Readonly<
+  Record<Extract<OpenFileOutcome, { ok: false }>['reason'], string>
+> = {
+  'no-opener': '无法打开：这台电脑上没有能打开它的程序（文件仍在下载目录中）',
+  missing: '无法打开：文件已被移动或删除',
+  outside: '无法打开：文件不在下载目录中',
+  'bad-path': '无法打开：文件不在下载目录中',
+  unreachable: '无法打开：本地服务没有响应',
+};
 
 export const resolvingDirLabel = '解析中…';
 export const saveFailedText = '保存失败，请确认目录可写（避免系统保护目录），然后重试';
@@ -117,7 +150,10 @@ function sameRow(a: TaskRow, b: TaskRow): boolean {
     a.expired === b.expired &&
     a.canRenew === b.canRenew &&
     a.renewing === b.renewing &&
-    a.notice === b.notice
+    a.notice === b.notice &&
+    a.job === b.job &&
+    a.folder === b.folder &&
+    a.size === b.size
   );
 }
 
@@ -135,24 +171,31 @@ export class DownloadsController extends ScreenController<DownloadsState> {
   private sheetSession = 0;
   private readonly history: SpeedHistory;
   private stopSampling: (() => void) | undefined;
+  private stopJobs: (() => void) | undefined;
   private noticeKey = 0;
   private saidSeen = 0;
   private stopRenewal: (() => void) | undefined;
+  private expanded: ReadonlySet<string> = new Set();
+  private groups = new Map<string, GroupRow>();
 
   constructor(
     readonly manager: DownloadsManager,
     private readonly opener: FileOpener | undefined = undefined,
     private readonly timer: PeriodicTimer = intervalTimer,
     private readonly renewal: DownloadsRenewal | undefined = undefined,
+    private readonly jobs: DownloadsJobs | undefined = undefined,
   ) {
     const history = new SpeedHistory(60);
     super(
       {
         tasks: [],
+        entries: [],
+        removingGroup: undefined,
         runningCount: 0,
         totalSpeed: 0,
         speedSamples: history.samples,
         notice: undefined,
+        storeNotice: undefined,
         dirLabel: resolvingDirLabel,
         isCustomDir: manager.isCustomDir,
         removing: undefined,
@@ -164,20 +207,40 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     );
     this.saidSeen = renewal?.said.at(-1)?.key ?? 0;
     this.history = history;
-    this.snapshot = { ...this.snapshot, ...this.taskState() };
+    const tasks = this.taskState();
+    this.snapshot = { ...this.snapshot, ...tasks, entries: this.entriesOf(tasks.tasks) };
   }
+
+  private entriesOf(tasks: readonly TaskRow[]): readonly ListEntry[] {
+    const jobs = new Map((this.jobs?.jobs ?? []).map((j) => [j.id, j]));
+    const { entries, groups } = groupEntries(tasks, jobs, this.expanded, this.groups);
+    this.groups = groups;
+    return entries;
+  }
+
+  /** The group headers or their tasks changed: the list is built again. */
+  private _regroup = (): void => {
+    if (this.attached) this.setState({ entries: this.entriesOf(this.snapshot.tasks) });
+  };
 
   /** The screen is shown: follow the manager, restore its list and resolve the directory. */
   open(): void {
     if (this.attached) return;
     this.attached = true;
     this.manager.addListener(this._onChanged);
+    this.stopJobs = this.jobs?.subscribe(this._regroup);
     this._onChanged();
     this.stopSampling = this.timer(1000, this._sample);
     this.stopRenewal = this.renewal?.subscribe(this._onRenewal);
     this._onRenewal();
-    dropFailure(this.manager.restore());
+    // asked once the engine is known to answer, so asking starts no engine of its own
+    dropFailure(this.manager.restore().then(() => this._refreshStoreNotice()));
     dropFailure(this._refreshDir());
+  }
+
+  private async _refreshStoreNotice(): Promise<void> {
+    const storeNotice = await this.manager.storeNotice();
+    if (this.attached && storeNotice !== this.snapshot.storeNotice) this.setState({ storeNotice });
   }
 
   /** The screen is gone; tasks and polling go on in the manager. */
@@ -185,6 +248,8 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     if (!this.attached) return;
     this.attached = false;
     this.manager.removeListener(this._onChanged);
+    this.stopJobs?.();
+    this.stopJobs = undefined;
     this.stopSampling?.();
     this.stopSampling = undefined;
     this.stopRenewal?.();
@@ -205,7 +270,7 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     ) {
       return;
     }
-    this.setState(next);
+    this.setState(next.tasks === s.tasks ? next : { ...next, entries: this.entriesOf(next.tasks) });
   };
 
   /** Renewals began or ended, the switch moved, or a renewal said something. */
@@ -277,6 +342,9 @@ export class DownloadsController extends ScreenController<DownloadsState> {
         canRenew: renewal?.available === true && isRenewable(item),
         renewing: renewal?.isRenewing(item.id) ?? false,
         notice: item.notice,
+        job: item.origin?.job,
+        folder: item.origin?.relDir?.[0],
+        size: item.size,
       };
       const known = this.rows.get(item);
       const row = known && sameRow(known, fresh) ? known : fresh;
@@ -295,9 +363,9 @@ export class DownloadsController extends ScreenController<DownloadsState> {
   /** Opens a finished task's file, or with `reveal` the folder that holds it. */
   async openFile(row: TaskRow, reveal: boolean): Promise<void> {
     if (!this.opener || row.filePath === undefined) return;
-    const opened = await this.opener.open(row.filePath, reveal);
-    if (!opened && this.attached) {
-      this.setState({ notice: { key: ++this.noticeKey, text: openFailedText } });
+    const outcome = await this.opener.open(row.filePath, reveal);
+    if (!outcome.ok && this.attached) {
+      this.setState({ notice: { key: ++this.noticeKey, text: openFailedTexts[outcome.reason] } });
     }
   }
 
@@ -327,6 +395,49 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     else if (row.status === 'running') dropFailure(this.manager.pause(row.id));
   }
 
+  /** Folds a group open or shut. */
+  toggleGroup(id: string): void {
+    const next = new Set(this.expanded);
+    if (next.has(id)) next.delete(id);
+    else next.add(id);
+    this.expanded = next;
+    this._regroup();
+  }
+
+  /** Pauses every task of a group that runs or waits. */
+  pauseGroup(group: GroupRow): void {
+    for (const row of this.groupRows(group)) {
+      if (row.status === 'running' || row.status === 'waiting' || row.status === 'ready') {
+        dropFailure(this.manager.pause(row.id));
+      }
+    }
+  }
+
+  /** Continues every paused or failed task of a group. */
+  resumeGroup(group: GroupRow): void {
+    for (const row of this.groupRows(group)) {
+      if (row.status === 'paused') dropFailure(this.manager.resume(row.id));
+      else if (row.status === 'error') dropFailure(this.manager.retry(row.id));
+    }
+  }
+
+  private groupRows(group: GroupRow): TaskRow[] {
+    const ids = new Set(group.taskIds);
+    return this.snapshot.tasks.filter((row) => ids.has(row.id));
+  }
+
+  /** Asks whether to delete the downloaded files too, then removes the group's tasks and job. */
+  async _confirmRemoveGroup(group: GroupRow): Promise<void> {
+    this.chooseRemove(undefined);
+    const choice = await new Promise<boolean | undefined>((resolve) => {
+      this.removeChoice = resolve;
+      this.setState({ removingGroup: group });
+    });
+    if (choice === undefined) return;
+    await this.jobs?.remove(group.id);
+    for (const row of this.groupRows(group)) await this.manager.remove(row.id, choice);
+  }
+
   /** Asks whether to delete the downloaded data too, then removes the task. */
   async _confirmRemove(row: TaskRow): Promise<void> {
     this.chooseRemove(undefined);
@@ -343,7 +454,7 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     const resolve = this.removeChoice;
     if (!resolve) return;
     this.removeChoice = undefined;
-    if (this.attached) this.setState({ removing: undefined });
+    if (this.attached) this.setState({ removing: undefined, removingGroup: undefined });
     resolve(deleteFiles);
   }
 
@@ -352,12 +463,26 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     const hasPermission = await this.manager.hasStoragePermission();
     if (!this.attached) return;
     const session = ++this.sheetSession;
-    await new Promise<void>((resolve) => {
+    const closed = new Promise<void>((resolve) => {
       this.sheetClosed = resolve;
       this.setState({
-        sheet: { path: this.snapshot.dirLabel, hasPermission, busy: false, errorText: undefined },
+        sheet: {
+          path: this.snapshot.dirLabel,
+          hasPermission,
+          defaultDir: undefined,
+          busy: false,
+          errorText: undefined,
+        },
       });
     });
+    // the folder is named when the host has said it; the sheet does not wait for it
+    this.manager.defaultDownloadDir().then(
+      (defaultDir) => {
+        if (this.sheetShown(session)) this.patchSheet({ defaultDir });
+      },
+      () => undefined, // without an answer the sheet names no folder
+    );
+    await closed;
     if (session === this.sheetSession) await this._refreshDir();
   }
 

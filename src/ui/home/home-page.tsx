@@ -5,6 +5,7 @@ import type { ParseConfig } from '../../core/models.ts';
 import type { PwdQueryResult } from '../../core/pwd-query-result.ts';
 import { RemoteConfigService } from '../../core/remote-config.ts';
 import { DownloadManager } from '../../core/download-manager.ts';
+import { FolderJobs } from '../../core/folder-jobs.ts';
 import type { LinkOrigin } from '../../core/link-origin.ts';
 import { currentPlatform } from '../../core/runtime.ts';
 import { sendLinkToAria2 } from '../../core/aria2-client.ts';
@@ -13,6 +14,8 @@ import { useNavigator } from '../navigation.tsx';
 import { showAppPopupDialog } from '../popup/app-popup-dialog.tsx';
 import { PwdQueryPage } from '../pwd-query/pwd-query-page.tsx';
 import { FileSection } from './file-section.tsx';
+import { FolderJobOps } from './folder-job-ops.ts';
+import { FolderJobSection, type FolderJobActions } from './folder-job-section.tsx';
 import { AnnouncementCard, HeroBlock, PwdMissingBanner } from './header-sections.tsx';
 import { HomeAppBar } from './home-app-bar.tsx';
 import { HomeController } from './home-controller.ts';
@@ -21,9 +24,9 @@ import { ResultsSection } from './results-section.tsx';
 import { ShareEntry } from './share-entry.tsx';
 import { ToastBar } from '../toast-bar.tsx';
 import { CaptchaPrompt } from './vcode-dialog.tsx';
-import { buildVcodeImage } from './vcode-image.ts';
+import { buildVcodeImage } from '../../core/vcode-image.ts';
 import { RenewalService } from '../downloads/renewal-service.ts';
-import { useDuplicateDialog } from './duplicate-dialog.tsx';
+import { useDuplicateDialog, type TaskSource } from './duplicate-dialog.tsx';
 
 /** The inputs that the start-up gate hands the home screen. */
 export interface HomePageProps {
@@ -39,9 +42,18 @@ function dropFailure(run: Promise<void>): void {
   run.catch(() => undefined);
 }
 
+// read only while the duplicate question is open, which follows a first download
+const managerTasks: TaskSource = {
+  subscribe: (listener) => {
+    DownloadManager.instance.addListener(listener);
+    return () => DownloadManager.instance.removeListener(listener);
+  },
+  statusOf: (id) => DownloadManager.instance.tasks.find((t) => t.id === id)?.status.name,
+};
+
 /** The home screen: paste a share, browse and tick its files, parse direct links, copy them. */
 export function HomePage({ client, config, onReload, onToggleTheme }: HomePageProps) {
-  const duplicate = useDuplicateDialog();
+  const duplicate = useDuplicateDialog(managerTasks);
   const navigator = useNavigator();
   const [controller] = useState(() => {
     const platform = currentPlatform();
@@ -73,9 +85,11 @@ export function HomePage({ client, config, onReload, onToggleTheme }: HomePagePr
       // the manager and its engine come to life with the first download, not with the screen
       downloads: {
         download: (...args) => DownloadManager.instance.download(...args),
-        findUnfinished: (url) => DownloadManager.instance.findUnfinished(url),
+        findExisting: (url) => DownloadManager.instance.findExisting(url),
       },
       confirmDuplicate: duplicate.confirm,
+      folderJobs: FolderJobs.instance,
+      downloadDir: () => DownloadManager.instance.downloadDir(),
     });
   });
   useEffect(() => {
@@ -134,9 +148,23 @@ export function HomePage({ client, config, onReload, onToggleTheme }: HomePagePr
       pwdQuery: () => dropFailure(controller.header._openPwdQuery()),
       refresh: () => dropFailure(controller.header._reloadConfig()),
       applyToken: () => dropFailure(controller.header._applyToken()),
+      downloadFolder: () =>
+        dropFailure(controller.folders?._downloadFolders() ?? Promise.resolve()),
     }),
     [controller],
   );
+  const folderActions = useMemo<FolderJobActions | undefined>(() => {
+    const folders = controller.folders;
+    if (!folders) return undefined;
+    return {
+      cancel: folders.cancel,
+      start: (take) => dropFailure(folders._startPlanned(take)),
+      stop: folders.stopJob,
+      resume: folders.resumeJob,
+      close: folders.closeJob,
+    };
+  }, [controller]);
+  const jobs = useSyncExternalStore(FolderJobs.instance.subscribe, () => FolderJobs.instance.jobs);
 
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const token = useMemo(
@@ -180,7 +208,7 @@ export function HomePage({ client, config, onReload, onToggleTheme }: HomePagePr
         />
         {s._status !== null && <StatusRow status={s._status} busy={s._busy} />}
         {s._error !== null && <ErrorPanel error={s._error} />}
-        {s._vcode.hitCaptcha && <CaptchaBanner onFill={actions.fillVcode} />}
+        {HomeController.showsCaptchaBanner(s) && <CaptchaBanner onFill={actions.fillVcode} />}
         {s._fileList && (
           <FileSection
             list={s._fileList}
@@ -191,6 +219,17 @@ export function HomePage({ client, config, onReload, onToggleTheme }: HomePagePr
             onToggle={controller.toggleSelect}
             onEnter={controller.enterItem}
             onParse={actions.parse}
+            onDownloadFolder={
+              folderActions && FolderJobOps.hasTickedFolder(s) ? actions.downloadFolder : undefined
+            }
+          />
+        )}
+        {folderActions && (
+          <FolderJobSection
+            panel={s._folderPanel}
+            jobs={jobs}
+            shown={s._shownJobs}
+            actions={folderActions}
           />
         )}
         {s._results.length > 0 && (

@@ -7,9 +7,10 @@ import {
   DialogContent,
   DialogTitle,
   TextField,
+  Typography,
 } from '@mui/material';
 import type { VcodeDialogRequest } from './home-controller.ts';
-import type { VcodeImage } from './vcode-image.ts';
+import type { VcodeImage } from '../../core/vcode-image.ts';
 
 const PICTURE_HEIGHT = 48;
 
@@ -62,6 +63,11 @@ function VcodeDialog({
     <Dialog open onClose={() => onClose(null)} aria-labelledby="vcode-dialog-title">
       <DialogTitle id="vcode-dialog-title">需要图形验证码</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 280 }}>
+        {request.notice !== undefined && (
+          <Typography color="error" variant="body2" role="alert">
+            {request.notice}
+          </Typography>
+        )}
         <VcodePicture image={request.image} />
         <TextField
           label="验证码"

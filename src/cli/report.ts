@@ -1,0 +1,233 @@
+// What a command tells its user, in one of three forms: progress bars in a terminal (one per
+// running file and a total line, redrawn at most ten times a second), one plain line per event
+// without a terminal, or one JSON object per event for scripts.
+import cliProgress from 'cli-progress';
+import pc from 'picocolors';
+import { DownloadItem } from '../core/download-item.ts';
+
+/** A file's progress as the engine reports it. */
+export interface FileProgress {
+  /** The file's path in the share. */
+  path: string;
+  downloaded: number;
+  size: number;
+  speed: number;
+  running: boolean;
+}
+
+/** The plan printed before any link is asked for. */
+export interface PlannedEvent {
+  files: number;
+  size: number;
+  /** Files with a task already (continued, not parsed again). */
+  resumed: number;
+  quotaNeeded: { count: number; size: number };
+  quotaLeft: { count: number; size: number; expiresAt: string } | null;
+  notices: readonly string[];
+}
+
+/** Everything a command reports. */
+export interface Reporter {
+  /** A line of its own that is not an event (stand-in notices, hints); standard error. */
+  note(line: string): void;
+  listed(
+    dir: string,
+    entries: readonly { name: string; path: string; size: number; isDir: boolean }[],
+  ): void;
+  planned(plan: PlannedEvent): void;
+  link(path: string, name: string): void;
+  progress(files: readonly FileProgress[]): void;
+  done(path: string, file: string): void;
+  error(path: string | undefined, message: string): void;
+  /** Stops any drawing so that a prompt or the last lines stand alone. */
+  pause(): void;
+  finish(): void;
+}
+
+/** Where a reporter writes. */
+export interface ReportOutput {
+  out: (text: string) => void;
+  err: (text: string) => void;
+  /** The stream the bars are drawn on, when it is a terminal. */
+  tty?: NodeJS.WriteStream;
+  now?: () => number;
+}
+
+const bytes = (n: number) => DownloadItem.formatBytes(n);
+
+function remaining(left: number, speed: number): string {
+  if (!(speed > 0) || left <= 0) return '--:--';
+  const s = Math.round(left / speed);
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  const pad = (v: number) => String(v).padStart(2, '0');
+  return h > 0 ? `${h}:${pad(m)}:${pad(s % 60)}` : `${pad(m)}:${pad(s % 60)}`;
+}
+
+function totals(files: readonly FileProgress[]) {
+  let downloaded = 0;
+  let size = 0;
+  let speed = 0;
+  for (const f of files) {
+    downloaded += f.downloaded;
+    size += f.size;
+    speed += f.speed;
+  }
+  return { downloaded, size, speed };
+}
+
+/** The total line: bytes, speed and remaining time. */
+export function totalLine(files: readonly FileProgress[]): string {
+  const t = totals(files);
+  const done = files.filter((f) => !f.running && f.size > 0 && f.downloaded >= f.size).length;
+  return (
+    `总计 ${done}/${files.length} 个文件  ${bytes(t.downloaded)} / ${bytes(t.size)}  ` +
+    `${bytes(t.speed)}/s  剩余 ${remaining(t.size - t.downloaded, t.speed)}`
+  );
+}
+
+function planLines(plan: PlannedEvent): string[] {
+  const lines = plan.notices.map((n) => pc.yellow(n));
+  lines.push(
+    `计划：${plan.files} 个文件，共 ${bytes(plan.size)}` +
+      (plan.resumed > 0 ? `（其中 ${plan.resumed} 个继续已有任务，不再解析）` : ''),
+  );
+  const left = plan.quotaLeft
+    ? `剩余 ${plan.quotaLeft.count} 次 · ${bytes(plan.quotaLeft.size)}（到期 ${plan.quotaLeft.expiresAt}）`
+    : '剩余额度未知';
+  lines.push(`需要额度：${plan.quotaNeeded.count} 次 · ${bytes(plan.quotaNeeded.size)}；${left}`);
+  return lines;
+}
+
+/** One JSON object per line; progress at most once a second. */
+export function jsonReporter(output: ReportOutput): Reporter {
+  const now = output.now ?? (() => Date.now());
+  let lastProgress = -Infinity;
+  const emit = (value: Record<string, unknown>) => output.out(`${JSON.stringify(value)}\n`);
+  return {
+    note: (line) => output.err(`${line}\n`),
+    listed: (dir, entries) => emit({ event: 'listed', dir, entries }),
+    planned: (plan) => emit({ event: 'planned', ...plan }),
+    link: (path, name) => emit({ event: 'link', path, name }),
+    progress: (files) => {
+      if (now() - lastProgress < 1000) return;
+      lastProgress = now();
+      emit({ event: 'progress', ...totals(files), files });
+    },
+    done: (path, file) => emit({ event: 'done', path, file }),
+    error: (path, message) => emit({ event: 'error', ...(path ? { path } : {}), message }),
+    pause: () => undefined,
+    finish: () => undefined,
+  };
+}
+
+/** One plain line per event, for logs and pipes; the total at most once a second. */
+export function lineReporter(output: ReportOutput): Reporter {
+  const now = output.now ?? (() => Date.now());
+  let lastProgress = -Infinity;
+  const line = (text: string) => output.out(`${text}\n`);
+  return {
+    note: (text) => output.err(`${text}\n`),
+    listed: () => undefined,
+    planned: (plan) => planLines(plan).forEach(line),
+    link: (path) => line(`已取得直链：${path}`),
+    progress: (files) => {
+      if (now() - lastProgress < 1000) return;
+      lastProgress = now();
+      line(totalLine(files));
+    },
+    done: (path, file) => line(`完成：${path} → ${file}`),
+    error: (path, message) => output.err(`${path ? `失败：${path}：` : ''}${message}\n`),
+    pause: () => undefined,
+    finish: () => undefined,
+  };
+}
+
+/** Bars in a terminal: one per running file, and the total below them. */
+export function barReporter(output: ReportOutput & { tty: NodeJS.WriteStream }): Reporter {
+  let bars: cliProgress.MultiBar | undefined;
+  let total: cliProgress.SingleBar | undefined;
+  const perFile = new Map<string, cliProgress.SingleBar>();
+  const base = lineReporter(output);
+  const formatFile: cliProgress.GenericFormatter = (_options, params, payload) => {
+    const p = payload as { name: string; speed: number };
+    const width = 24;
+    const filled = Math.round(width * Math.min(1, params.progress));
+    const bar = pc.cyan('█'.repeat(filled)) + pc.dim('░'.repeat(width - filled));
+    const left = params.total - params.value;
+    return `${bar} ${String(Math.floor(params.progress * 100)).padStart(3)}%  ${bytes(params.value)} / ${bytes(params.total)}  ${bytes(p.speed)}/s  ${remaining(left, p.speed)}  ${p.name}`;
+  };
+  const addTotal = (multi: cliProgress.MultiBar) =>
+    multi.create(
+      1,
+      0,
+      { line: '' },
+      { format: (_o, _p, payload) => String((payload as { line: string }).line) },
+    );
+  const start = () => {
+    if (bars) return bars;
+    bars = new cliProgress.MultiBar(
+      {
+        stream: output.tty,
+        fps: 10,
+        hideCursor: true,
+        clearOnComplete: false,
+        stopOnComplete: false,
+        barsize: 24,
+        format: formatFile,
+        autopadding: true,
+      },
+      cliProgress.Presets.shades_classic,
+    );
+    total = addTotal(bars);
+    return bars;
+  };
+  const stop = () => {
+    bars?.stop();
+    bars = undefined;
+    total = undefined;
+    perFile.clear();
+  };
+  return {
+    ...base,
+    progress: (files) => {
+      const multi = start();
+      for (const f of files) {
+        const bar = perFile.get(f.path);
+        if (f.running && !bar) {
+          perFile.set(
+            f.path,
+            multi.create(Math.max(1, f.size), f.downloaded, { name: f.path, speed: f.speed }),
+          );
+          // the total stays the last line
+          if (total) multi.remove(total);
+          total = addTotal(multi);
+        } else if (bar && !f.running) {
+          multi.remove(bar);
+          perFile.delete(f.path);
+        } else if (bar) {
+          bar.setTotal(Math.max(1, f.size));
+          bar.update(f.downloaded, { name: f.path, speed: f.speed });
+        }
+      }
+      total?.update(0, { line: totalLine(files) });
+    },
+    done: (path, file) => {
+      const text = `${pc.green('完成')}：${path} → ${file}\n`;
+      // a logged line waits for the next redraw, which a stop right after would never make
+      if (bars) {
+        bars.log(text);
+        bars.update();
+      } else output.out(text);
+    },
+    error: (path, message) => {
+      const text = `${pc.red('失败')}：${path ? `${path}：` : ''}${message}\n`;
+      if (bars) {
+        bars.log(text);
+        bars.update();
+      } else output.err(text);
+    },
+    pause: stop,
+    finish: stop,
+  };
+}

@@ -1,0 +1,219 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { closeStubs, setup } from '../../test/downloads/manager-fixture.ts';
+import { NodeHttpClient } from '../platform/node/http-client.ts';
+import { MemoryPreferences } from '../platform/node/memory-preferences.ts';
+import { startParseService, type AddedShare, type ParseService } from '../sandbox/parse-service.ts';
+import { ParseApiClient } from './api-client.ts';
+import { planFolderJob, walkFolders, type PlannedFile } from './folder-job.ts';
+import { FolderJobStore, type FolderJobRecord } from './folder-job-store.ts';
+import { FolderJobs, type FolderJobContext } from './folder-jobs.ts';
+import { RequestSigner } from './signature.ts';
+
+const PARSE_PASSWORD = 'jobs-pass';
+
+const planned = (i: number): PlannedFile => ({
+  fsId: 1000 + i,
+  name: `file-${i}.bin`,
+  size: 10 + i,
+  dlink: i % 2 ? `dlink-${i}` : '',
+  dir: `/季/${i % 3}`,
+  relPath: ['季', `${i % 3}`],
+  relDir: ['季', `${i % 3}`],
+});
+
+const record = (
+  files: readonly PlannedFile[],
+  extra: Partial<FolderJobRecord> = {},
+): FolderJobRecord => ({
+  id: 'job-1',
+  title: '季',
+  share: { url: 'https://pan.example/s/1x', surl: '1x', pwd: 'abcd' },
+  keys: { randsk: 'r', uk: '1', shareid: '2' },
+  limits: { maxOnce: 20, maxAllFilesize: 0 },
+  files,
+  count: files.length,
+  totalSize: files.reduce((n, f) => n + f.size, 0),
+  progress: { next: 0, failed: [] },
+  state: 'running',
+  createdAt: 1,
+  ...extra,
+});
+
+describe('the job store', () => {
+  it('keeps a large job across several stored values, each well below what one may hold', async () => {
+    const prefs = new MemoryPreferences();
+    const store = new FolderJobStore(prefs);
+    const files = Array.from({ length: 2_500 }, (_, i) => planned(i));
+    await store.add(record(files));
+    const reread = await new FolderJobStore(prefs).load();
+    expect(reread).toEqual([record(files)]);
+    for (const key of ['folder_jobs_v1', 'folder_job_v1_job-1_0', 'folder_job_v1_job-1_2']) {
+      expect((await prefs.getString(key))!.length).toBeLessThan(256 * 1024);
+    }
+  });
+
+  it('drops a done job’s file list and keeps its entry; forgets a removed one', async () => {
+    const prefs = new MemoryPreferences();
+    const store = new FolderJobStore(prefs);
+    await store.add(record([planned(1), planned(2)]));
+    await store.update(record([], { state: 'done', progress: { next: 2, failed: [] }, count: 2 }));
+    expect(await prefs.getString('folder_job_v1_job-1_0')).toBeNull();
+    expect(await store.load()).toMatchObject([{ id: 'job-1', state: 'done', count: 2, files: [] }]);
+    await store.remove('job-1');
+    expect(await store.load()).toEqual([]);
+  });
+
+  it.each([
+    ['a file list that is not JSON', 'folder_job_v1_job-1_0', '{"dirs":'],
+    [
+      'a row of the wrong shape',
+      'folder_job_v1_job-1_0',
+      '{"dirs":[["/",[],[]]],"rows":[[1,"a"]]}',
+    ],
+    ['a list entry that is not a job', 'folder_jobs_v1', '[{"id":"../x"}]'],
+  ])('leaves out a job with %s instead of failing', async (_what, key, value) => {
+    const prefs = new MemoryPreferences();
+    await new FolderJobStore(prefs).add(record([planned(1)]));
+    await prefs.setString(key, value);
+    expect(await new FolderJobStore(prefs).load()).toEqual([]);
+  });
+});
+
+let service: ParseService;
+let share: AddedShare;
+let client: ParseApiClient;
+
+beforeAll(async () => {
+  service = await startParseService({
+    parsePassword: PARSE_PASSWORD,
+    config: { max_single_filesize: 1024 ** 3 },
+  });
+  share = await service.addShare({
+    surl: '1JobsShare',
+    pwd: 'j0bs',
+    files: Array.from({ length: 6 }, (_, i) => ({
+      path: `/季/第${i % 2}集/${i}.mp4`,
+      size: 100 + i,
+    })),
+  });
+  client = new ParseApiClient({
+    httpClient: new NodeHttpClient(),
+    preferences: new MemoryPreferences(),
+    baseUrl: service.baseUrl,
+    signer: new RequestSigner(new MemoryPreferences()),
+  });
+});
+
+afterAll(async () => {
+  await service?.close();
+});
+afterEach(closeStubs);
+
+const context: () => FolderJobContext = () => ({
+  client,
+  parsePassword: () => PARSE_PASSWORD,
+  captcha: { current: () => ({ vcodeStr: '', vcodeInput: '' }), solve: async () => false },
+});
+
+const linkRequests = (fsId: number) =>
+  service.requests.filter(
+    (r) =>
+      r.path === '/user/parse/get_download_links' &&
+      JSON.stringify(r.params.find(([k]) => k === 'fs_id')?.[1]) === `[${fsId}]`,
+  ).length;
+
+describe('folder jobs over the download manager', () => {
+  it('continues a job that a closed tab broke off, asking only for files the engine lacks', async () => {
+    const { manager, table } = await setup();
+    const root = await client.getFileList({ ...share, dir: '/', parsePassword: PARSE_PASSWORD });
+    const walk = await walkFolders({
+      list: (dir) => client.getFileList({ ...share, dir, parsePassword: PARSE_PASSWORD }),
+      base: '/',
+      entries: root.list,
+      keys: root,
+    });
+    const plan = planFolderJob(
+      walk.files,
+      { minSingleFilesize: 0, maxSingleFilesize: 1024 ** 3, maxAllFilesize: 0, maxOnce: 2 },
+      undefined,
+    );
+    const prefs = new MemoryPreferences();
+    const store = new FolderJobStore(prefs);
+
+    // the first app: the job runs until two files are in the engine, then the tab closes,
+    // which leaves the stored job saying it runs, its progress behind the engine's
+    const first = new FolderJobs(store, manager);
+    first.attach(context());
+    const gate = { open: true };
+    const broken: FolderJobContext = {
+      ...context(),
+      client: {
+        getLimit: () => client.getLimit(),
+        getDownloadLinks: async (request) => {
+          if (!gate.open) return new Promise(() => undefined); // a tab that is gone answers nothing
+          const links = await client.getDownloadLinks(request);
+          if (manager.tasks.length >= 1) gate.open = false;
+          return links;
+        },
+      },
+    };
+    first.attach(broken);
+    await first.create({
+      title: '季',
+      share,
+      keys: walk.keys,
+      limits: { minSingleFilesize: 0, maxSingleFilesize: 1024 ** 3, maxAllFilesize: 0, maxOnce: 2 },
+      plan,
+    });
+    await expect.poll(() => table.tasks.size).toBe(2);
+    const stored = await new FolderJobStore(prefs).load();
+    expect(stored).toMatchObject([{ state: 'running', count: 6 }]);
+
+    // the app opens again: the job goes on by itself and ends with every file in the engine
+    const second = new FolderJobs(new FolderJobStore(prefs), manager);
+    second.attach(context());
+    await second.resumeInterrupted();
+    await expect.poll(() => second.jobs[0]?.state).toBe('done');
+    expect(table.tasks.size).toBe(6);
+    for (const file of plan.files) expect(linkRequests(file.fsId)).toBe(1);
+    const paths = [...table.tasks.values()].map((t) => {
+      const req = (t.meta as { req: { labels: Record<string, string> } }).req;
+      return JSON.parse(req.labels['kestrune.origin']!) as { job: string; relDir: string[] };
+    });
+    expect(new Set(paths.map((p) => p.job)).size).toBe(1);
+    expect(paths.map((p) => p.relDir.join('/')).sort()).toEqual(
+      plan.files.map((f) => f.relDir.join('/')).sort(),
+    );
+    expect((await new FolderJobStore(prefs).load())[0]).toMatchObject({ state: 'done', files: [] });
+  });
+
+  it('asks nothing while the engine cannot say which files it has', async () => {
+    const { manager, stub } = await setup();
+    const prefs = new MemoryPreferences();
+    const store = new FolderJobStore(prefs);
+    const files = planFolderJob(
+      (
+        await walkFolders({
+          list: (dir) => client.getFileList({ ...share, dir, parsePassword: PARSE_PASSWORD }),
+          base: '/',
+          entries: (await client.getFileList({ ...share, dir: '/', parsePassword: PARSE_PASSWORD }))
+            .list,
+          keys: { randsk: '', uk: '', shareid: '' },
+        })
+      ).files,
+      { minSingleFilesize: 0, maxSingleFilesize: 1024 ** 3, maxAllFilesize: 0, maxOnce: 0 },
+      undefined,
+    ).files;
+    await store.add(record(files, { share }));
+    stub.handler = () => ({ status: 500, body: 'broken' });
+    const before = service.requests.length;
+    const jobs = new FolderJobs(store, manager);
+    jobs.attach(context());
+    await jobs.resumeInterrupted();
+    await expect.poll(() => jobs.jobs[0]?.state).toBe('interrupted');
+    expect(jobs.jobs[0]!.reason).toMatch(/^下载引擎不可用/);
+    expect(service.requests.slice(before).filter((r) => r.path.includes('download_links'))).toEqual(
+      [],
+    );
+  });
+});

@@ -1,0 +1,273 @@
+// The app's folder jobs: kept in the preferences store, run on the parse client and the
+// download manager, continued when the app opens again. Screens read `jobs` and listen.
+import type { ParseApiClient } from './api-client.ts';
+import { DownloadManager, type DownloadOptions } from './download-manager.ts';
+import {
+  runFolderJob,
+  isConnectionLoss,
+  type CaptchaAsker,
+  type FolderPlan,
+  type JobProgress,
+  type JobShare,
+  type JobLimits,
+  type ListingKeys,
+  type PlannedFile,
+  type RunOutcome,
+} from './folder-job.ts';
+import { FolderJobStore, type FolderJobRecord } from './folder-job-store.ts';
+import type { LinkOrigin } from './link-origin.ts';
+import { currentPlatform } from './runtime.ts';
+
+export type { FolderJobRecord, FolderJobState } from './folder-job-store.ts';
+
+/** What a run asks of the screen that started or continues it. */
+export interface FolderJobContext {
+  client: Pick<ParseApiClient, 'getDownloadLinks' | 'getLimit'>;
+  parsePassword: () => string;
+  captcha: CaptchaAsker;
+}
+
+/** The download manager as the jobs use it. */
+export interface FolderJobDownloads {
+  download(
+    url: string,
+    name: string,
+    headers: Readonly<Record<string, string>>,
+    options?: DownloadOptions,
+  ): Promise<unknown>;
+  /** The files of this job that are engine tasks; fails when the engine cannot say. */
+  jobFiles(job: string): Promise<ReadonlySet<number>>;
+}
+
+/** A job as screens show it. */
+export interface FolderJobView extends FolderJobRecord {
+  /** Files handed to the engine so far in this run (absent while not running). */
+  readonly added: number | undefined;
+  readonly active: boolean;
+}
+
+// Progress is written at most this often while a job runs: every write of the preferences
+// replaces their whole file, which holds the file lists too.
+const CHECKPOINT_EVERY_MS = 2_000;
+
+/** The folder jobs of this app. */
+export class FolderJobs {
+  private static _instance: FolderJobs | undefined;
+
+  /** The process-wide folder jobs, kept in the platform's preferences, run on the download manager. */
+  static get instance(): FolderJobs {
+    return (FolderJobs._instance ??= new FolderJobs(
+      new FolderJobStore(currentPlatform().preferences),
+      DownloadManager.instance,
+    ));
+  }
+
+  private records: FolderJobRecord[] = [];
+  private views: readonly FolderJobView[] = [];
+  private readonly running = new Map<string, { stop: AbortController; added: number }>();
+  private readonly listeners = new Set<() => void>();
+  private loaded: Promise<void> | undefined;
+  private context: FolderJobContext | undefined;
+
+  constructor(
+    private readonly store: FolderJobStore,
+    private readonly downloads: FolderJobDownloads,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  /** The jobs, oldest first; a new list after every change. */
+  get jobs(): readonly FolderJobView[] {
+    return this.views;
+  }
+
+  job(id: string): FolderJobView | undefined {
+    return this.views.find((j) => j.id === id);
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  /** Reads the stored jobs once; a store that cannot be read leaves the list empty. */
+  load(): Promise<void> {
+    return (this.loaded ??= this.store.load().then(
+      (records) => {
+        this.records = records;
+        this.changed();
+      },
+      () => {
+        this.loaded = undefined;
+      },
+    ));
+  }
+
+  /** The screen whose client, parse password and captcha prompt runs use from now on. */
+  attach(context: FolderJobContext | undefined): void {
+    this.context = context;
+  }
+
+  /** Stores a planned job and starts it; `take` limits it to its first files. */
+  async create(request: {
+    title: string;
+    share: JobShare;
+    keys: ListingKeys;
+    limits: JobLimits;
+    plan: FolderPlan;
+    take?: number;
+  }): Promise<string> {
+    await this.load();
+    const files = request.plan.files.slice(0, request.take ?? request.plan.files.length);
+    const record: FolderJobRecord = {
+      id: `${this.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`,
+      title: request.title,
+      share: request.share,
+      keys: request.keys,
+      limits: { maxOnce: request.limits.maxOnce, maxAllFilesize: request.limits.maxAllFilesize },
+      files,
+      count: files.length,
+      totalSize: files.reduce((n, f) => n + f.size, 0),
+      progress: { next: 0, failed: [] },
+      state: 'running',
+      createdAt: this.now(),
+    };
+    await this.store.add(record);
+    this.records = [...this.records, record];
+    this.changed();
+    void this.run(record.id);
+    return record.id;
+  }
+
+  /** Continues the jobs that a closed tab, a stopped host or a lost connection broke off. */
+  async resumeInterrupted(): Promise<void> {
+    await this.load();
+    for (const job of this.records) {
+      if (job.state === 'running' || job.state === 'interrupted') void this.run(job.id);
+    }
+  }
+
+  /** Continues a job that waits; nothing when it runs or is done. */
+  resume(id: string): Promise<RunOutcome | undefined> {
+    return this.run(id);
+  }
+
+  /** "停止": the file in flight is finished, then the job waits. */
+  stop(id: string): void {
+    this.running.get(id)?.stop.abort();
+  }
+
+  /** Forgets a job (its tasks are the downloads screen's to remove). */
+  async remove(id: string): Promise<void> {
+    this.stop(id);
+    this.records = this.records.filter((j) => j.id !== id);
+    this.changed();
+    await this.store.remove(id).catch(() => undefined);
+  }
+
+  private async run(id: string): Promise<RunOutcome | undefined> {
+    const start = this.records.find((j) => j.id === id);
+    if (!start || start.state === 'done' || this.running.has(id)) return undefined;
+    const context = this.context;
+    if (!context) return undefined;
+    const stop = new AbortController();
+    const live = { stop, added: 0 };
+    this.running.set(id, live);
+    this.put({ ...start, state: 'running', reason: undefined });
+    let lastWrite = 0;
+    const write = async (progress: JobProgress, force = false) => {
+      const job = this.records.find((j) => j.id === id);
+      if (!job) return;
+      this.records = this.records.map((j) => (j.id === id ? { ...j, progress } : j));
+      if (!force && this.now() - lastWrite < CHECKPOINT_EVERY_MS) return;
+      lastWrite = this.now();
+      await this.store.update({ ...job, progress }).catch(() => undefined);
+    };
+    let outcome: RunOutcome;
+    try {
+      const handed = await this.downloads.jobFiles(id);
+      await this.store.update({ ...start, state: 'running' }).catch(() => undefined);
+      outcome = await runFolderJob(start.share, start.keys, start.files, start.progress, {
+        client: context.client,
+        parsePassword: context.parsePassword,
+        captcha: context.captcha,
+        limits: start.limits,
+        handed,
+        hand: (file, link) => this.hand(start, file, link),
+        onAdded: (added) => {
+          live.added = added;
+          this.changed();
+        },
+        checkpoint: (progress) => write(progress),
+        signal: stop.signal,
+      });
+    } catch (error) {
+      // the engine could not say what it has, or refused a task: nothing is asked until it can
+      const reason =
+        isConnectionLoss(error) && error instanceof Error
+          ? error.message
+          : `下载引擎不可用：${textOf(error)}`;
+      outcome = { kind: 'stopped', cause: 'connection', reason, progress: this.progressOf(id) };
+    } finally {
+      this.running.delete(id);
+    }
+    const job = this.records.find((j) => j.id === id);
+    if (!job) return outcome;
+    const next: FolderJobRecord =
+      outcome.kind === 'done'
+        ? { ...job, progress: outcome.progress, state: 'done', reason: undefined, files: [] }
+        : {
+            ...job,
+            progress: outcome.progress,
+            state: outcome.cause === 'connection' ? 'interrupted' : 'paused',
+            reason: outcome.reason,
+          };
+    this.put(next);
+    await this.store.update(next).catch(() => undefined);
+    return outcome;
+  }
+
+  private progressOf(id: string): JobProgress {
+    return this.records.find((j) => j.id === id)?.progress ?? { next: 0, failed: [] };
+  }
+
+  private async hand(
+    job: FolderJobRecord,
+    file: PlannedFile,
+    link: { url: string; filename: string; ua: string },
+  ) {
+    const origin: LinkOrigin = {
+      surl: job.share.surl,
+      pwd: job.share.pwd,
+      dir: file.dir,
+      fsId: file.fsId,
+      name: file.name,
+      size: file.size,
+      job: job.id,
+      relDir: file.relDir,
+    };
+    const ua = link.ua.trim();
+    await this.downloads.download(
+      link.url,
+      link.filename !== '' ? link.filename : file.name,
+      ua !== '' ? { 'User-Agent': ua } : {},
+      { origin, relDir: file.relDir },
+    );
+  }
+
+  private put(record: FolderJobRecord): void {
+    this.records = this.records.map((j) => (j.id === record.id ? record : j));
+    this.changed();
+  }
+
+  private changed(): void {
+    this.views = this.records.map((job) => {
+      const live = this.running.get(job.id);
+      return { ...job, added: live?.added, active: live !== undefined };
+    });
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+function textOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,75 @@
+// Folder names of a share become folders on disk. The engine cleans each file name it is
+// given and refuses a task folder outside the download folders, but the folders between the
+// download folder and the file are the app's to name: they get the same cleaning as file
+// names, so a share's "..", slashes or control characters never shape the path.
+
+// Room for " (9999)" within the usual 255-byte limit of one path component.
+const MAX_COMPONENT_BYTES = 255 - 8;
+const FALLBACK = '_';
+
+const utf8Length = (text: string) => new TextEncoder().encode(text).length;
+
+function cutBytes(text: string, max: number): string {
+  let out = '';
+  let bytes = 0;
+  for (const ch of text) {
+    const n = utf8Length(ch);
+    if (bytes + n > max) break;
+    out += ch;
+    bytes += n;
+  }
+  return out;
+}
+
+/** One folder name as a plain path component: never empty, never "." or "..", no separator. */
+export function cleanFolderName(raw: string): string {
+  let name = raw
+    .normalize('NFC')
+    // eslint-disable-next-line no-control-regex -- control characters are what goes
+    .replace(/[\u0000-\u001f\u007f-\u009f]/g, '')
+    // direction controls would let a folder show a name it does not have
+    .replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
+    .replace(/[/\\]/g, '_')
+    .replace(/[<>:"|?*]/g, '_')
+    .trim()
+    // leading dots would hide the folder or form "..", trailing dots and spaces are lost on some file systems
+    .replace(/^[.\s]+/, '')
+    .replace(/[.\s]+$/, '');
+  if (utf8Length(name) > MAX_COMPONENT_BYTES) name = cutBytes(name, MAX_COMPONENT_BYTES).trimEnd();
+  return name === '' ? FALLBACK : name;
+}
+
+/** The cleaned components of a relative folder; what the download manager joins onto its folder. */
+export function cleanRelDir(components: readonly string[]): string[] {
+  return components.map(cleanFolderName);
+}
+
+/**
+ * Gives every distinct folder of a tree its own cleaned path: two sibling folders whose names
+ * clean to the same text (or differ only in case, which some file systems ignore) would
+ * otherwise pour their files into one folder, so the later one gets " (1)", " (2)", … .
+ * Answers a function from a folder's raw components to its components on disk.
+ */
+export function folderNamer(): (raw: readonly string[]) => readonly string[] {
+  // a key built from JSON keeps each component whole: "a/b" as one name is not "a" then "b"
+  const keyOf = (raw: readonly string[]) => JSON.stringify(raw);
+  const byRaw = new Map<string, readonly string[]>([[keyOf([]), []]]);
+  // per folder on disk, the names of its sub-folders in use, in lower case
+  const taken = new Map<string, Set<string>>();
+  const name = (raw: readonly string[]): readonly string[] => {
+    const known = byRaw.get(keyOf(raw));
+    if (known) return known;
+    const parent = name(raw.slice(0, -1));
+    const parentKey = keyOf(parent);
+    let siblings = taken.get(parentKey);
+    if (!siblings) taken.set(parentKey, (siblings = new Set()));
+    const base = cleanFolderName(raw[raw.length - 1]!);
+    let candidate = base;
+    for (let n = 1; siblings.has(candidate.toLowerCase()); n++) candidate = `${base} (${n})`;
+    siblings.add(candidate.toLowerCase());
+    const disk = [...parent, candidate];
+    byRaw.set(keyOf(raw), disk);
+    return disk;
+  };
+  return name;
+}
