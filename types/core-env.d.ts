@@ -55,6 +55,15 @@ interface AbortSignal {
   removeEventListener(type: 'abort', listener: () => void): void;
 }
 
+interface AbortController {
+  readonly signal: AbortSignal;
+  abort(reason?: unknown): void;
+}
+declare var AbortController: { new (): AbortController };
+
+/** Base64 to a binary string; throws on text that is not Base64. */
+declare function atob(data: string): string;
+
 interface Crypto {
   getRandomValues<T extends ArrayBufferView>(array: T): T;
 }
