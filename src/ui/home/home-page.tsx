@@ -122,6 +122,8 @@ export function HomePage({ client, config, onReload, onToggleTheme }: HomePagePr
       if (!latest || latest.key <= seen) return;
       seen = latest.key;
       controller._toast(latest.text);
+      // a renewal spent a parse: the quota bar shows what is left
+      void controller.unawaitedRefreshLimit();
     });
   }, [controller, client]);
 
