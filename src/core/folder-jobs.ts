@@ -119,7 +119,7 @@ export class FolderJobs {
     await this.load();
     const files = request.plan.files.slice(0, request.take ?? request.plan.files.length);
     const record: FolderJobRecord = {
-      id: `${this.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`,
+      id: `${this.now().toString(36)}-${randomHex()}`,
       title: request.title,
       share: request.share,
       keys: request.keys,
@@ -139,11 +139,11 @@ export class FolderJobs {
   }
 
   /** Continues the jobs that a closed tab, a stopped host or a lost connection broke off. */
-  async resumeInterrupted(): Promise<void> {
+  async resumeInterrupted(): Promise<string[]> {
     await this.load();
-    for (const job of this.records) {
-      if (job.state === 'running' || job.state === 'interrupted') void this.run(job.id);
-    }
+    const broken = this.records.filter((j) => j.state === 'running' || j.state === 'interrupted');
+    for (const job of broken) void this.run(job.id);
+    return broken.map((j) => j.id);
   }
 
   /** Continues a job that waits; nothing when it runs or is done. */
@@ -270,4 +270,9 @@ export class FolderJobs {
 
 function textOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+function randomHex(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(6));
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
 }

@@ -129,6 +129,8 @@ export interface ParseService {
   setCaptchaDelivery(delivery: CaptchaDelivery): void;
   /** The answer of a captcha handed out, for tests that play the user. */
   captchaAnswer(vcodeStr: string): string | undefined;
+  /** How many times a direct link to this file was handed out (each one cost quota). */
+  grantsOf(fsId: number): number;
   close(): Promise<void>;
 }
 
@@ -280,6 +282,7 @@ export async function startParseService(options: ParseServiceOptions = {}): Prom
   const faults: ParseServiceFault[] = [];
   const requests: ParseRequestLog[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  const grants = new Map<number, number>();
   let captchaAfter: number | false = false;
   let linkRequests = 0;
   let captchaDelivery: CaptchaDelivery = options.captchaDelivery ?? 'data-uri';
@@ -541,6 +544,7 @@ export async function startParseService(options: ParseServiceOptions = {}): Prom
         quota.size -= total;
         const links: Json[] = [];
         for (const node of nodes) {
+          grants.set(node.fsId, (grants.get(node.fsId) ?? 0) + 1);
           const file = await hostedFileOf(share, node);
           const url = fileHost.signUrl(file, Date.now() + linkTtlSeconds * 1000);
           links.push({ urls: [url], filename: node.name, ua: linkUserAgent });
@@ -615,6 +619,7 @@ export async function startParseService(options: ParseServiceOptions = {}): Prom
       captchaDelivery = delivery;
     },
     captchaAnswer: (vcodeStr) => captchas.get(vcodeStr)?.answer,
+    grantsOf: (fsId) => grants.get(fsId) ?? 0,
     close: async () => {
       for (const timer of timers) clearTimeout(timer);
       await listener.close();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DownloadItem, DownloadStatus } from '../../core/download-item.ts';
-import { closeStubs, running, setup } from '../../../test/downloads/manager-fixture.ts';
+import { closeStubs, inJob, running, setup } from '../../../test/downloads/manager-fixture.ts';
 import {
   DownloadsController,
   infoText,
@@ -424,29 +424,6 @@ describe('speed, time left, open and retry', () => {
 });
 
 describe('folder groups', () => {
-  const inJob = (id: string, job: string, status: string, relDir = ['季']) =>
-    running(id, {
-      status,
-      meta: {
-        name: `${id}.mp4`,
-        res: { size: 1000 },
-        req: {
-          labels: {
-            'kestrune.origin': JSON.stringify({
-              surl: 's',
-              pwd: '',
-              dir: '/季',
-              fsId: id.charCodeAt(0),
-              name: `${id}.mp4`,
-              size: 1000,
-              job,
-              relDir,
-            }),
-          },
-        },
-      },
-    });
-
   async function grouped(jobs: { id: string; title: string; count: number; totalSize: number }[]) {
     const f = await setup([
       running('x'),

@@ -80,7 +80,8 @@ export class FolderJobOps {
   async resumeOnce(): Promise<void> {
     if (this.resumed || this.s._parsePassword === '') return;
     this.resumed = true;
-    await this.deps.folderJobs.resumeInterrupted();
+    // they are shown here until closed, also once they are done
+    for (const id of await this.deps.folderJobs.resumeInterrupted()) this.show(id, true);
   }
 
   dispose(): void {
