@@ -14,6 +14,7 @@ import {
 import { startParseService, type ParseService } from '../../src/sandbox/parse-service.ts';
 import { PAUSED_TEXT } from '../../src/cli/get.ts';
 import { NO_PASSWORD_TEXT } from '../../src/cli/session.ts';
+import { startAria2 } from '../downloads/real-aria2.ts';
 import { cleanEnv, runPiped, Terminal } from './terminal.ts';
 
 let root: string;
@@ -250,6 +251,38 @@ describe('kestrune for scripts', { timeout: 120_000 }, () => {
     expect(
       kinds.every((k) => ['listed', 'planned', 'link', 'progress', 'done'].includes(String(k))),
     ).toBe(true);
+  });
+
+  it('--aria2 hands the links with their user agent to aria2, which fetches the same bytes', async () => {
+    const where = await place();
+    const aria2Dir = join(where.dir, 'aria2');
+    await mkdir(aria2Dir);
+    const aria2 = await startAria2(aria2Dir);
+    try {
+      const run = await runPiped(
+        ['get', DEMO_SHARE_MESSAGE, '--pick', '/说明.txt', '--aria2', '--yes', '--json'],
+        {
+          ...where,
+          env: {
+            ...where.env,
+            KESTRUNE_ARIA2_RPC: aria2.rpcUrl,
+            KESTRUNE_ARIA2_SECRET: aria2.secret,
+          },
+        },
+      );
+      expect(run.code).toBe(0);
+      const done = run.stdout
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { event: string; file?: string })
+        .find((e) => e.event === 'done');
+      const gid = /任务 ID：(\w+)/.exec(done?.file ?? '')?.[1];
+      expect(gid).toBeTruthy();
+      await aria2.completed(gid!);
+      expect(await files(aria2Dir)).toEqual(await expected(['/说明.txt']));
+    } finally {
+      await aria2.close();
+    }
   });
 
   it('a failed file ends with exit 1 and its reason in the summary and the error event', async () => {
