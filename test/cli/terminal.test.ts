@@ -199,6 +199,30 @@ describe('kestrune get in a terminal', { timeout: 180_000 }, () => {
     expect(await files(where.out)).toEqual(await expected([LARGE]));
   });
 
+  it('a link that expired while paused is renewed from its share and the file finishes', async () => {
+    const where = await place();
+    service.fileHost.setGlobalFaults({ throttle: 256 * 1024 });
+    service.setLinkTtl(2);
+    try {
+      const args = ['get', DEMO_SHARE_MESSAGE, '--pick', LARGE, '--yes', '--out', where.out];
+      const first = await open(args, where);
+      await first.waitFor(/█+░*\s+\d+%/);
+      await first.keys('C-c');
+      expect(await first.exitCode()).toBe(130);
+      const before = linkRequests();
+      // the link's time runs out while nothing fetches it
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      service.fileHost.setGlobalFaults({});
+      const again = await open(args, where);
+      expect(await again.exitCode()).toBe(0);
+      expect(await again.screen()).toContain('已刷新链接');
+      expect(linkRequests()).toBe(before + 1);
+      expect(await files(where.out)).toEqual(await expected([LARGE]));
+    } finally {
+      service.setLinkTtl(8 * 3600);
+    }
+  });
+
   it('runs on a fresh machine against the bundled stand-ins and says so', async () => {
     const dir = await mkdtemp(join(root, 'fresh-'));
     const env = cleanEnv({ KESTRUNE_DATA_DIR: join(dir, 'data') });
