@@ -391,7 +391,7 @@ export async function runGet(command: GetCommand, ctx: TerminalContext): Promise
           current: () => state.vcode,
           solve: async () => {
             // asked again before any link came: the code typed last was not taken
-            reporter.note(captchaRounds++ > 0 ? '验证码错误，请重新输入' : '服务端要求图形验证码');
+            if (captchaRounds++ > 0) reporter.note('验证码错误，请重新输入');
             const fetched = (await session.client.getVcode(state.parsePassword)).copyWith({
               hitCaptcha: true,
               vcodeInput: '',

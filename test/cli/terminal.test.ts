@@ -350,6 +350,25 @@ describe('kestrune for scripts', { timeout: 120_000 }, () => {
   });
 
   it.each([
+    [
+      ['--help'],
+      ['ls [options] <分享内容> [路径]', 'get [options] <分享内容>', 'npm start -- [--port N]'],
+    ],
+    [
+      ['ls', '--help'],
+      ['-R, --recursive', '--parse-password <密码>'],
+    ],
+    [
+      ['get', '--help'],
+      ['--pick <通配符>', '--all', '--out <目录>', '--connections <N>', '--aria2'],
+    ],
+  ])('%j prints its help and exits 0', async (args, shown) => {
+    const run = await runPiped(args, await place());
+    expect(run.code).toBe(0);
+    for (const text of shown) expect(run.stdout).toContain(text);
+  });
+
+  it.each([
     ['an unknown flag', ['get', DEMO_SHARE_MESSAGE, '--bogus'], '未知的选项：--bogus'],
     ['no share', ['get'], '缺少分享链接'],
     [
