@@ -55,6 +55,12 @@ interface AbortSignal {
   removeEventListener(type: 'abort', listener: () => void): void;
 }
 
+interface AbortController {
+  readonly signal: AbortSignal;
+  abort(reason?: unknown): void;
+}
+declare var AbortController: { new (): AbortController };
+
 interface Crypto {
   getRandomValues<T extends ArrayBufferView>(array: T): T;
 }

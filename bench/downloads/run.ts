@@ -2,12 +2,15 @@
 // (the manager asking the engine about every unfinished task), directly and through the host's
 // relay as the browser does, and the main-thread time per second that the downloads screen
 // spends while it polls and redraws in Chromium.
-// Run: npx tsx bench/downloads/run.ts [tasks] [seconds]
+// With `--group`, the tasks belong to one whole-folder download, and the screen is measured
+// with the group folded and open.
+// Run: npx tsx bench/downloads/run.ts [tasks] [seconds] [--group]
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DownloadManager } from '../../src/core/download-manager.ts';
 import { GopeedEngine } from '../../src/core/gopeed-engine.ts';
+import { originLabels } from '../../src/core/link-origin.ts';
 import { createGopeedChannel, type GopeedChannel } from '../../src/host/channels/gopeed.ts';
 import { createStorageChannel } from '../../src/host/channels/storage.ts';
 import type { HostChannel } from '../../src/host/channel-types.ts';
@@ -24,8 +27,10 @@ import { launchBrowser } from '../../test/e2e/browser.ts';
 import { ManualTimer } from '../../test/downloads/stub-engine.ts';
 import { fixedStorage } from '../../test/downloads/fixed-storage.ts';
 
-const taskCount = Number(process.argv[2] ?? 1000);
-const seconds = Number(process.argv[3] ?? 10);
+const args = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const grouped = process.argv.includes('--group');
+const taskCount = Number(args[0] ?? (grouped ? 2000 : 1000));
+const seconds = Number(args[1] ?? 10);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (x: number) => `${x.toFixed(1)} ms`;
@@ -111,7 +116,14 @@ try {
   await engine.start(dlDir);
   const createdAt = performance.now();
   for (let i = 0; i < taskCount; i++) {
-    await engine.createTask(file.url, `task-${String(i).padStart(4, '0')}.bin`, dlDir, {});
+    const name = `task-${String(i).padStart(4, '0')}.bin`;
+    const labels = grouped
+      ? originLabels({
+          ...{ surl: 'bench', pwd: '', dir: '/剧集', fsId: i + 1, name, size: 50_000_000 },
+          ...{ job: 'bench-job', relDir: ['剧集'] },
+        })
+      : undefined;
+    await engine.createTask(file.url, name, dlDir, {}, labels);
   }
   console.log(`created ${taskCount} engine tasks in ${ms(performance.now() - createdAt)}`);
 
@@ -127,28 +139,39 @@ try {
     const page = await browser.newPage({ viewport: { width: 900, height: 1000 } });
     await page.goto(host.appUrl);
     await page.getByRole('button', { name: '下载任务' }).click({ timeout: 30_000 });
-    await page.locator('article').first().waitFor({ timeout: 60_000 });
+    const first = grouped ? page.locator('[data-group-id]') : page.locator('article').first();
+    await first.waitFor({ timeout: 60_000 });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     const metrics = async () => {
       const { metrics: list } = await cdp.send('Performance.getMetrics');
       return Object.fromEntries(list.map((m) => [m.name, m.value])) as Record<string, number>;
     };
-    // let the first restore and layout settle, then measure steady polling
-    await page.waitForTimeout(2000);
-    const before = await metrics();
-    const wall = performance.now();
-    await page.waitForTimeout(seconds * 1000);
-    const after = await metrics();
-    const elapsed = (performance.now() - wall) / 1000;
-    const per = (name: string) => ((after[name]! - before[name]!) * 1000) / elapsed;
-    const cards = await page.locator('article').count();
-    const redraw = per('ScriptDuration') + per('RecalcStyleDuration') + per('LayoutDuration');
-    console.log(
-      `downloads screen, ${taskCount} tasks (${cards} cards drawn): main thread busy ${ms(per('TaskDuration'))}/s; ` +
-        `script ${ms(per('ScriptDuration'))}/s, style ${ms(per('RecalcStyleDuration'))}/s, layout ${ms(per('LayoutDuration'))}/s; ` +
-        `redraw (script + style + layout) ${ms(redraw)}/s (aim < 100 ms/s)`,
-    );
+    const measure = async (label: string) => {
+      // let the first restore and layout settle, then measure steady polling
+      await page.waitForTimeout(2000);
+      const before = await metrics();
+      const wall = performance.now();
+      await page.waitForTimeout(seconds * 1000);
+      const after = await metrics();
+      const elapsed = (performance.now() - wall) / 1000;
+      const per = (name: string) => ((after[name]! - before[name]!) * 1000) / elapsed;
+      const cards = await page.locator('article').count();
+      const redraw = per('ScriptDuration') + per('RecalcStyleDuration') + per('LayoutDuration');
+      console.log(
+        `downloads screen, ${label} (${cards} cards drawn): main thread busy ${ms(per('TaskDuration'))}/s; ` +
+          `script ${ms(per('ScriptDuration'))}/s, style ${ms(per('RecalcStyleDuration'))}/s, layout ${ms(per('LayoutDuration'))}/s; ` +
+          `redraw (script + style + layout) ${ms(redraw)}/s (aim < 100 ms/s)`,
+      );
+    };
+    if (grouped) {
+      await measure(`one folder group of ${taskCount} tasks, folded`);
+      await page.locator('[data-group-id] button[aria-expanded]').click();
+      await page.locator('article').first().waitFor();
+      await measure(`one folder group of ${taskCount} tasks, open`);
+    } else {
+      await measure(`${taskCount} tasks`);
+    }
     void enginePort;
   } finally {
     await browser.close();

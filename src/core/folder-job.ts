@@ -205,6 +205,13 @@ export function planFolderJob(
   quota: Pick<LimitInfo, 'count' | 'size'> | undefined,
 ): FolderPlan {
   const namer = folderNamer();
+  // the files of one folder share one path array: each folder is named once
+  const named = new Map<readonly string[], readonly string[]>();
+  const relDirOf = (relPath: readonly string[]) => {
+    let dir = named.get(relPath);
+    if (!dir) named.set(relPath, (dir = namer(relPath)));
+    return dir;
+  };
   const planned: PlannedFile[] = [];
   const dropped: { file: WalkedFile; reason: DropReason }[] = [];
   let totalSize = 0;
@@ -221,7 +228,7 @@ export function planFolderJob(
       dropped.push({ file, reason });
       continue;
     }
-    planned.push({ ...file, relDir: namer(file.relPath) });
+    planned.push({ ...file, relDir: relDirOf(file.relPath) });
     totalSize += file.size;
   }
   let fitting = planned.length;

@@ -1,7 +1,7 @@
 // The app's folder jobs: kept in the preferences store, run on the parse client and the
 // download manager, continued when the app opens again. Screens read `jobs` and listen.
 import type { ParseApiClient } from './api-client.ts';
-import type { DownloadOptions } from './download-manager.ts';
+import { DownloadManager, type DownloadOptions } from './download-manager.ts';
 import {
   runFolderJob,
   isConnectionLoss,
@@ -16,6 +16,7 @@ import {
 } from './folder-job.ts';
 import { FolderJobStore, type FolderJobRecord } from './folder-job-store.ts';
 import type { LinkOrigin } from './link-origin.ts';
+import { currentPlatform } from './runtime.ts';
 
 export type { FolderJobRecord, FolderJobState } from './folder-job-store.ts';
 
@@ -51,6 +52,16 @@ const CHECKPOINT_EVERY_MS = 2_000;
 
 /** The folder jobs of this app. */
 export class FolderJobs {
+  private static _instance: FolderJobs | undefined;
+
+  /** The process-wide folder jobs, kept in the platform's preferences, run on the download manager. */
+  static get instance(): FolderJobs {
+    return (FolderJobs._instance ??= new FolderJobs(
+      new FolderJobStore(currentPlatform().preferences),
+      DownloadManager.instance,
+    ));
+  }
+
   private records: FolderJobRecord[] = [];
   private views: readonly FolderJobView[] = [];
   private readonly running = new Map<string, { stop: AbortController; added: number }>();
@@ -108,7 +119,7 @@ export class FolderJobs {
     await this.load();
     const files = request.plan.files.slice(0, request.take ?? request.plan.files.length);
     const record: FolderJobRecord = {
-      id: `${this.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`,
+      id: `${this.now().toString(36)}-${randomHex()}`,
       title: request.title,
       share: request.share,
       keys: request.keys,
@@ -128,11 +139,11 @@ export class FolderJobs {
   }
 
   /** Continues the jobs that a closed tab, a stopped host or a lost connection broke off. */
-  async resumeInterrupted(): Promise<void> {
+  async resumeInterrupted(): Promise<string[]> {
     await this.load();
-    for (const job of this.records) {
-      if (job.state === 'running' || job.state === 'interrupted') void this.run(job.id);
-    }
+    const broken = this.records.filter((j) => j.state === 'running' || j.state === 'interrupted');
+    for (const job of broken) void this.run(job.id);
+    return broken.map((j) => j.id);
   }
 
   /** Continues a job that waits; nothing when it runs or is done. */
@@ -259,4 +270,9 @@ export class FolderJobs {
 
 function textOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+function randomHex(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(6));
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
 }

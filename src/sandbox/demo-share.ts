@@ -4,7 +4,34 @@ import type { ShareDefinition } from './parse-service.ts';
 /** The parse password the demo's parse service requires (and its remote configuration supplies). */
 export const DEMO_PARSE_PASSWORD = 'kestrune-demo';
 
-/** A small share with nested folders, a few file kinds and one large generated file. */
+// A series in season folders, three levels deep and a few hundred small files, for
+// "下载整个文件夹": each season has the same file names (the tree keeps them apart), and one
+// file has a name no file system should take as it is.
+function seriesFiles(): { path: string; size: number; seed: number }[] {
+  const files: { path: string; size: number; seed: number }[] = [];
+  let seed = 100;
+  for (const season of ['第一季', '第二季', '第三季']) {
+    for (let n = 1; n <= 40; n++) {
+      const ep = String(n).padStart(2, '0');
+      files.push({
+        path: `/剧集合集/${season}/正片/第${ep}集.mp4`,
+        size: 60_000 + n * 1_500,
+        seed: seed++,
+      });
+      files.push({
+        path: `/剧集合集/${season}/字幕/第${ep}集.srt`,
+        size: 3_000 + n * 40,
+        seed: seed++,
+      });
+    }
+    files.push({ path: `/剧集合集/${season}/封面.jpg`, size: 24_000, seed: seed++ });
+  }
+  files.push({ path: '/剧集合集/说明.txt', size: 1_024, seed: seed++ });
+  files.push({ path: '/剧集合集/杂项/..\\..\\逃逸\u0007.txt', size: 512, seed: seed++ });
+  return files;
+}
+
+/** A share with nested folders, a few file kinds, one large generated file and a series. */
 export const DEMO_SHARE: ShareDefinition = {
   surl: '1KestruneDemo-Share_01',
   pwd: 'k3st',
@@ -16,6 +43,7 @@ export const DEMO_SHARE: ShareDefinition = {
     { path: '/软件/kestrune-tools.zip', size: 12 * 1024 ** 2, seed: 15 },
     { path: '/图片/封面.png', size: 640 * 1024, seed: 16 },
     { path: '/大文件/disk-image.iso', size: 3 * 1024 ** 3, seed: 17 },
+    ...seriesFiles(),
   ],
   folders: ['/空文件夹'],
 };

@@ -66,6 +66,8 @@ const parse = await onPort(
       fileHost: files,
       parsePassword: DEMO_PARSE_PASSWORD,
       config: { max_single_filesize: 10 * 1024 ** 3 },
+      // room for the demo's whole series and then some
+      quota: { count: 1_000 },
       ...(Number.isInteger(ttl) && ttl > 0 ? { linkTtlSeconds: ttl } : {}),
     }),
   setup.ports?.parse,

@@ -131,6 +131,8 @@ export interface ParseService {
   captchaAnswer(vcodeStr: string): string | undefined;
   /** The captcha handed out last and its answer, for tests that see only its picture. */
   latestCaptcha(): { vcodeStr: string; answer: string } | undefined;
+  /** How many times a direct link to this file was handed out (each one cost quota). */
+  grantsOf(fsId: number): number;
   close(): Promise<void>;
 }
 
@@ -282,6 +284,7 @@ export async function startParseService(options: ParseServiceOptions = {}): Prom
   const faults: ParseServiceFault[] = [];
   const requests: ParseRequestLog[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  const grants = new Map<number, number>();
   let captchaAfter: number | false = false;
   let linkRequests = 0;
   let captchaDelivery: CaptchaDelivery = options.captchaDelivery ?? 'data-uri';
@@ -543,6 +546,7 @@ export async function startParseService(options: ParseServiceOptions = {}): Prom
         quota.size -= total;
         const links: Json[] = [];
         for (const node of nodes) {
+          grants.set(node.fsId, (grants.get(node.fsId) ?? 0) + 1);
           const file = await hostedFileOf(share, node);
           const url = fileHost.signUrl(file, Date.now() + linkTtlSeconds * 1000);
           links.push({ urls: [url], filename: node.name, ua: linkUserAgent });
@@ -621,6 +625,7 @@ export async function startParseService(options: ParseServiceOptions = {}): Prom
       const last = [...captchas].pop();
       return last && { vcodeStr: last[0], answer: last[1].answer };
     },
+    grantsOf: (fsId) => grants.get(fsId) ?? 0,
     close: async () => {
       for (const timer of timers) clearTimeout(timer);
       await listener.close();

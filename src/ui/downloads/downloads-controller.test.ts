@@ -322,3 +322,103 @@ describe('speed, time left, open and retry', () => {
     c.close();
   });
 });
+
+describe('folder groups', () => {
+  const inJob = (id: string, job: string, status: string, relDir = ['季']) =>
+    running(id, {
+      status,
+      meta: {
+        name: `${id}.mp4`,
+        res: { size: 1000 },
+        req: {
+          labels: {
+            'kestrune.origin': JSON.stringify({
+              surl: 's',
+              pwd: '',
+              dir: '/季',
+              fsId: id.charCodeAt(0),
+              name: `${id}.mp4`,
+              size: 1000,
+              job,
+              relDir,
+            }),
+          },
+        },
+      },
+    });
+
+  async function grouped(jobs: { id: string; title: string; count: number; totalSize: number }[]) {
+    const f = await setup([
+      running('x'),
+      inJob('a', 'j1', 'running'),
+      inJob('b', 'j1', 'pause'),
+      running('y', { status: 'done' }),
+      inJob('c', 'j1', 'done'),
+      inJob('d', 'j2', 'done', ['其他']),
+    ]);
+    const removed: string[] = [];
+    const listeners = new Set<() => void>();
+    const store = {
+      jobs,
+      subscribe: (l: () => void) => (listeners.add(l), () => void listeners.delete(l)),
+      remove: async (id: string) => void removed.push(id),
+    };
+    const c = new DownloadsController(f.manager, undefined, undefined, store);
+    c.open();
+    await until(c, (s) => s.tasks.length === 6);
+    const shown = () =>
+      c
+        .getSnapshot()
+        .entries.map((e) =>
+          e.kind === 'group' ? e.group.label : `${e.nested ? '  ' : ''}${e.row.id}`,
+        );
+    return { ...f, c, removed, shown };
+  }
+
+  it('shows each job as one header at its newest task, folded open on demand', async () => {
+    const { c, shown } = await grouped([{ id: 'j1', title: '剧集', count: 5, totalSize: 5000 }]);
+    // a job the store no longer knows is named after its folder and counts its tasks
+    expect(shown()).toEqual(['x', '剧集：1/5 个文件 · 4.9 KB', 'y', '其他：1/1 个文件 · 1000 B']);
+    const header = (i: number) => {
+      const entry = c.getSnapshot().entries[i]!;
+      return entry.kind === 'group' ? entry.group : undefined;
+    };
+    const before = header(3);
+    c.toggleGroup('j1');
+    expect(shown()).toEqual([
+      'x',
+      '剧集：1/5 个文件 · 4.9 KB',
+      '  a',
+      '  b',
+      '  c',
+      'y',
+      '其他：1/1 个文件 · 1000 B',
+    ]);
+    // the other header did not change, so its card need not redraw
+    expect(header(6)).toBe(before);
+    c.toggleGroup('j1');
+    expect(shown()).toHaveLength(4);
+  });
+
+  it('pauses, continues and deletes the tasks of one group only', async () => {
+    const { c, table, removed } = await grouped([]);
+    const group = () => {
+      const entry = c.getSnapshot().entries.find((e) => e.kind === 'group')!;
+      return entry.kind === 'group' ? entry.group : undefined!;
+    };
+    expect(group()).toMatchObject({ canPause: true, canResume: true, done: false });
+    c.pauseGroup(group());
+    await expect.poll(() => table.tasks.get('a')!.status).toBe('pause');
+    expect(table.tasks.get('x')!.status).toBe('running');
+    c.resumeGroup(group());
+    await expect.poll(() => table.tasks.get('b')!.status).toBe('running');
+
+    const removal = c._confirmRemoveGroup(group());
+    expect(c.getSnapshot().removingGroup?.title).toBe('季');
+    c.chooseRemove(true);
+    await removal;
+    expect(removed).toEqual(['j1']);
+    expect(table.deleted).toEqual(['a', 'b', 'c'].map((id) => ({ id, force: true })));
+    expect(c.getSnapshot().tasks.map((t) => t.id)).toEqual(['x', 'y', 'd']);
+  });
+});

@@ -7,6 +7,15 @@ import {
 import type { FileOpener } from '../../platform/types.ts';
 import { ScreenController } from '../screen-controller.ts';
 import { remainingLabel, SpeedHistory } from './speed-history.ts';
+import { groupEntries, type GroupRow, type JobInfo, type ListEntry } from './task-groups.ts';
+
+/** The folder jobs as the downloads screen uses them: names and counts of the groups. */
+export interface DownloadsJobs {
+  readonly jobs: readonly JobInfo[];
+  subscribe(listener: () => void): () => void;
+  /** Forgets a job whose group was deleted. */
+  remove(id: string): Promise<void>;
+}
 
 /** The manager operations the screen uses. */
 export type DownloadsManager = Pick<
@@ -40,6 +49,11 @@ export interface TaskRow {
   readonly filePath: string | undefined;
   /** Time left at the current speed, for a running task whose size is known. */
   readonly remaining: string | undefined;
+  /** The folder job the task belongs to, and the first folder below the job's root. */
+  readonly job: string | undefined;
+  readonly folder: string | undefined;
+  /** Bytes, 0 while unknown. */
+  readonly size: number;
 }
 
 /** The directory sheet while it is open. */
@@ -58,8 +72,12 @@ export interface DownloadsState {
   readonly runningCount: number;
   readonly dirLabel: string;
   readonly isCustomDir: boolean;
+  /** The list as drawn: tasks, and folder jobs as groups that fold open. */
+  readonly entries: readonly ListEntry[];
   /** The task whose removal waits for the user's choice. */
   readonly removing: TaskRow | undefined;
+  /** The group whose removal waits for the user's choice. */
+  readonly removingGroup: GroupRow | undefined;
   readonly sheet: DirSheetState | undefined;
   /** Bytes per second over all tasks. */
   readonly totalSpeed: number;
@@ -94,7 +112,10 @@ function sameRow(a: TaskRow, b: TaskRow): boolean {
     a.info === b.info &&
     a.error === b.error &&
     a.filePath === b.filePath &&
-    a.remaining === b.remaining
+    a.remaining === b.remaining &&
+    a.job === b.job &&
+    a.folder === b.folder &&
+    a.size === b.size
   );
 }
 
@@ -112,17 +133,23 @@ export class DownloadsController extends ScreenController<DownloadsState> {
   private sheetSession = 0;
   private readonly history: SpeedHistory;
   private stopSampling: (() => void) | undefined;
+  private stopJobs: (() => void) | undefined;
   private noticeKey = 0;
+  private expanded: ReadonlySet<string> = new Set();
+  private groups = new Map<string, GroupRow>();
 
   constructor(
     readonly manager: DownloadsManager,
     private readonly opener: FileOpener | undefined = undefined,
     private readonly timer: PeriodicTimer = intervalTimer,
+    private readonly jobs: DownloadsJobs | undefined = undefined,
   ) {
     const history = new SpeedHistory(60);
     super(
       {
         tasks: [],
+        entries: [],
+        removingGroup: undefined,
         runningCount: 0,
         totalSpeed: 0,
         speedSamples: history.samples,
@@ -135,14 +162,28 @@ export class DownloadsController extends ScreenController<DownloadsState> {
       false,
     );
     this.history = history;
-    this.snapshot = { ...this.snapshot, ...this.taskState() };
+    const tasks = this.taskState();
+    this.snapshot = { ...this.snapshot, ...tasks, entries: this.entriesOf(tasks.tasks) };
   }
+
+  private entriesOf(tasks: readonly TaskRow[]): readonly ListEntry[] {
+    const jobs = new Map((this.jobs?.jobs ?? []).map((j) => [j.id, j]));
+    const { entries, groups } = groupEntries(tasks, jobs, this.expanded, this.groups);
+    this.groups = groups;
+    return entries;
+  }
+
+  /** The group headers or their tasks changed: the list is built again. */
+  private _regroup = (): void => {
+    if (this.attached) this.setState({ entries: this.entriesOf(this.snapshot.tasks) });
+  };
 
   /** The screen is shown: follow the manager, restore its list and resolve the directory. */
   open(): void {
     if (this.attached) return;
     this.attached = true;
     this.manager.addListener(this._onChanged);
+    this.stopJobs = this.jobs?.subscribe(this._regroup);
     this._onChanged();
     this.stopSampling = this.timer(1000, this._sample);
     dropFailure(this.manager.restore());
@@ -154,6 +195,8 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     if (!this.attached) return;
     this.attached = false;
     this.manager.removeListener(this._onChanged);
+    this.stopJobs?.();
+    this.stopJobs = undefined;
     this.stopSampling?.();
     this.stopSampling = undefined;
     this.chooseRemove(undefined);
@@ -172,7 +215,7 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     ) {
       return;
     }
-    this.setState(next);
+    this.setState(next.tasks === s.tasks ? next : { ...next, entries: this.entriesOf(next.tasks) });
   };
 
   /** One point of the speed graph; an idle minute draws nothing new. */
@@ -204,6 +247,9 @@ export class DownloadsController extends ScreenController<DownloadsState> {
         error: item.error,
         filePath: item.status.name === 'done' ? item.filePath : undefined,
         remaining: remainingLabel(item),
+        job: item.origin?.job,
+        folder: item.origin?.relDir?.[0],
+        size: item.size,
       };
       const known = this.rows.get(item);
       const row = known && sameRow(known, fresh) ? known : fresh;
@@ -254,6 +300,49 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     else if (row.status === 'running') dropFailure(this.manager.pause(row.id));
   }
 
+  /** Folds a group open or shut. */
+  toggleGroup(id: string): void {
+    const next = new Set(this.expanded);
+    if (next.has(id)) next.delete(id);
+    else next.add(id);
+    this.expanded = next;
+    this._regroup();
+  }
+
+  /** Pauses every task of a group that runs or waits. */
+  pauseGroup(group: GroupRow): void {
+    for (const row of this.groupRows(group)) {
+      if (row.status === 'running' || row.status === 'waiting' || row.status === 'ready') {
+        dropFailure(this.manager.pause(row.id));
+      }
+    }
+  }
+
+  /** Continues every paused or failed task of a group. */
+  resumeGroup(group: GroupRow): void {
+    for (const row of this.groupRows(group)) {
+      if (row.status === 'paused') dropFailure(this.manager.resume(row.id));
+      else if (row.status === 'error') dropFailure(this.manager.retry(row.id));
+    }
+  }
+
+  private groupRows(group: GroupRow): TaskRow[] {
+    const ids = new Set(group.taskIds);
+    return this.snapshot.tasks.filter((row) => ids.has(row.id));
+  }
+
+  /** Asks whether to delete the downloaded files too, then removes the group's tasks and job. */
+  async _confirmRemoveGroup(group: GroupRow): Promise<void> {
+    this.chooseRemove(undefined);
+    const choice = await new Promise<boolean | undefined>((resolve) => {
+      this.removeChoice = resolve;
+      this.setState({ removingGroup: group });
+    });
+    if (choice === undefined) return;
+    await this.jobs?.remove(group.id);
+    for (const row of this.groupRows(group)) await this.manager.remove(row.id, choice);
+  }
+
   /** Asks whether to delete the downloaded data too, then removes the task. */
   async _confirmRemove(row: TaskRow): Promise<void> {
     this.chooseRemove(undefined);
@@ -270,7 +359,7 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     const resolve = this.removeChoice;
     if (!resolve) return;
     this.removeChoice = undefined;
-    if (this.attached) this.setState({ removing: undefined });
+    if (this.attached) this.setState({ removing: undefined, removingGroup: undefined });
     resolve(deleteFiles);
   }
 

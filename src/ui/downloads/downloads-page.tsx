@@ -34,10 +34,14 @@ import { ToastBar } from '../toast-bar.tsx';
 import { DirSheet } from './dir-sheet.tsx';
 import {
   DownloadsController,
+  type DownloadsJobs,
   type DownloadsManager,
   type TaskRow,
 } from './downloads-controller.ts';
 import { MeasuredList } from './measured-list.tsx';
+import { FolderJobs } from '../../core/folder-jobs.ts';
+import { GroupCard } from './group-card.tsx';
+import type { ListEntry } from './task-groups.ts';
 
 type Status = TaskRow['status'];
 
@@ -311,22 +315,23 @@ function _buildDirBar(label: string, custom: boolean, onOpen: () => void) {
   );
 }
 
-/** Unique list keys even when the engine reports the same id twice. */
-function rowKeys(tasks: readonly TaskRow[]): string[] {
-  const seen = new Set<string>();
-  return tasks.map((task) => {
-    let key = task.id;
-    for (let n = 1; seen.has(key); n++) key = `${task.id}#${n}`;
-    seen.add(key);
-    return key;
-  });
-}
+const entryKeys = (entries: readonly ListEntry[]) => entries.map((e) => e.key);
 
 export interface DownloadsPageProps {
   /** The manager whose tasks are shown; the process-wide one unless a test passes its own. */
   manager?: DownloadsManager;
   /** Opens finished files; the platform's unless a test passes its own. */
   fileOpener?: FileOpener;
+  /** The folder jobs that name the groups; the process-wide ones unless a test passes its own. */
+  jobs?: DownloadsJobs;
+}
+
+function platformJobs(): DownloadsJobs | undefined {
+  try {
+    return FolderJobs.instance;
+  } catch {
+    return undefined; // no platform installed (a view test): groups are named by their folders
+  }
 }
 
 function platformFileOpener(): FileOpener | undefined {
@@ -338,12 +343,14 @@ function platformFileOpener(): FileOpener | undefined {
 }
 
 /** The downloads screen: every engine task with its progress, and the download directory. */
-export function DownloadsPage({ manager, fileOpener }: DownloadsPageProps) {
+export function DownloadsPage({ manager, fileOpener, jobs }: DownloadsPageProps) {
   const [controller] = useState(
     () =>
       new DownloadsController(
         manager ?? DownloadManager.instance,
         fileOpener ?? platformFileOpener(),
+        undefined,
+        jobs ?? (manager ? undefined : platformJobs()),
       ),
   );
   useEffect(() => {
@@ -352,7 +359,7 @@ export function DownloadsPage({ manager, fileOpener }: DownloadsPageProps) {
   }, [controller]);
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const brightness = useTheme().palette.mode;
-  const keys = useMemo(() => rowKeys(s.tasks), [s.tasks]);
+  const keys = useMemo(() => entryKeys(s.entries), [s.entries]);
   const openSheet = () => void controller._openDirSheet();
   // the dialog keeps its task's name while it fades out
   const [removing, setRemoving] = useState<TaskRow | undefined>(undefined);
@@ -393,20 +400,35 @@ export function DownloadsPage({ manager, fileOpener }: DownloadsPageProps) {
             keys={keys}
             estimatedHeight={132}
             gap={12}
-            renderRow={(i) => (
-              <_TaskCard row={s.tasks[i]!} controller={controller} brightness={brightness} />
-            )}
+            renderRow={(i) => {
+              const entry = s.entries[i]!;
+              if (entry.kind === 'group') {
+                return (
+                  <GroupCard group={entry.group} controller={controller} brightness={brightness} />
+                );
+              }
+              const card = (
+                <_TaskCard row={entry.row} controller={controller} brightness={brightness} />
+              );
+              return entry.nested ? <Box sx={{ pl: 3 }}>{card}</Box> : card;
+            }}
           />
         )}
       </Container>
       <Dialog
-        open={s.removing !== undefined}
+        open={s.removing !== undefined || s.removingGroup !== undefined}
         onClose={() => controller.chooseRemove(undefined)}
         aria-labelledby="remove-title"
       >
-        <DialogTitle id="remove-title">删除「{(s.removing ?? removing)?.name}」</DialogTitle>
+        <DialogTitle id="remove-title">
+          删除「{s.removingGroup?.title ?? (s.removing ?? removing)?.name}」
+        </DialogTitle>
         <DialogContent>
-          <DialogContentText>是否同时删除已下载的文件？</DialogContentText>
+          <DialogContentText>
+            {s.removingGroup
+              ? `将删除这个文件夹的 ${s.removingGroup.taskIds.length} 个下载任务。是否同时删除已下载的文件？`
+              : '是否同时删除已下载的文件？'}
+          </DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button variant="text" onClick={() => controller.chooseRemove(false)}>

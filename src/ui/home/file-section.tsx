@@ -2,6 +2,7 @@ import { memo, type KeyboardEvent } from 'react';
 import { Box, Button, Typography } from '@mui/material';
 import FormatListBulleted from '@mui/icons-material/FormatListBulleted';
 import Bolt from '@mui/icons-material/Bolt';
+import FolderCopy from '@mui/icons-material/FolderCopy';
 import { DownloadItem } from '../../core/download-item.ts';
 import type { FileItem, FileListData } from '../../core/models.ts';
 import { AppColors } from '../../theme/app-colors.ts';
@@ -180,11 +181,14 @@ export interface FileSectionProps {
   onToggle: (item: FileItem, value: boolean | null) => void;
   onEnter: (item: FileItem) => void;
   onParse: () => void;
+  /** "下载整个文件夹", offered while a ticked entry is a folder. */
+  onDownloadFolder?: (() => void) | undefined;
 }
 
 /** The listing shown: header, the entry rows (only those in view are drawn) and the parse button. */
 export function FileSection(props: FileSectionProps) {
   const { list, currentPath, selectedIds, selectedCount, busy, onToggle, onEnter, onParse } = props;
+  const { onDownloadFolder } = props;
   const entries = list.list;
   return (
     <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -232,16 +236,30 @@ export function FileSection(props: FileSectionProps) {
           />
         )}
       </Box>
-      <Button
-        variant="contained"
-        fullWidth
-        size="large"
-        startIcon={<Bolt />}
-        disabled={busy}
-        onClick={onParse}
-      >
-        {selectedCount > 0 ? `解析直链（已选 ${selectedCount} 个）` : '解析直链'}
-      </Button>
+      <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap' }}>
+        <Button
+          variant="contained"
+          size="large"
+          startIcon={<Bolt />}
+          disabled={busy}
+          onClick={onParse}
+          sx={{ flex: '1 1 200px' }}
+        >
+          {selectedCount > 0 ? `解析直链（已选 ${selectedCount} 个）` : '解析直链'}
+        </Button>
+        {onDownloadFolder && (
+          <Button
+            variant="outlined"
+            size="large"
+            startIcon={<FolderCopy />}
+            disabled={busy}
+            onClick={onDownloadFolder}
+            sx={{ flex: '1 1 200px' }}
+          >
+            下载整个文件夹
+          </Button>
+        )}
+      </Box>
     </Box>
   );
 }

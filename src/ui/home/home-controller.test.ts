@@ -23,6 +23,10 @@ import {
   type VcodeDialogRequest,
 } from './home-controller.ts';
 import { recordToasts, stillClock } from './home-test-kit.ts';
+import type { DownloadOptions } from '../../core/download-manager.ts';
+import { FolderJobStore } from '../../core/folder-job-store.ts';
+import { FolderJobs } from '../../core/folder-jobs.ts';
+import { FolderJobOps, planLines } from './folder-job-ops.ts';
 
 const PARSE_PASSWORD = 'pine-moon';
 const KB = 1024;
@@ -748,5 +752,106 @@ describe('message bars', () => {
     h.controller.dispose();
     h.controller._toast('关闭后');
     expect(s().toast).toBeNull();
+  });
+});
+
+describe('whole folders', () => {
+  class JobDownloads {
+    calls: { name: string; relDir: readonly string[] | undefined; job: string | undefined }[] = [];
+    async download(
+      _url: string,
+      name: string,
+      _headers: Readonly<Record<string, string>>,
+      options?: DownloadOptions,
+    ) {
+      this.calls.push({ name, relDir: options?.relDir, job: options?.origin?.job });
+      return { name };
+    }
+    async jobFiles() {
+      return new Set<number>();
+    }
+  }
+
+  function withJobs() {
+    const downloads = new JobDownloads();
+    const jobs = new FolderJobs(new FolderJobStore(new MemoryPreferences()), downloads);
+    h.controller.dispose();
+    h.controller = makeController({ folderJobs: jobs, downloadDir: async () => '/dl' });
+    h.controller.start();
+    return { jobs, downloads };
+  }
+
+  const panels = () => {
+    const seen: string[] = [];
+    h.controller.subscribe(() => {
+      const panel = s()._folderPanel;
+      const text = panel?.kind === 'walking' ? `${panel.n}:${panel.path}` : (panel?.kind ?? '-');
+      if (seen[seen.length - 1] !== text) seen.push(text);
+    });
+    return seen;
+  };
+
+  it('is offered only while a folder is ticked', async () => {
+    withJobs();
+    await listRoot();
+    tick('a.txt');
+    expect(FolderJobOps.hasTickedFolder(s())).toBe(false);
+    tick('docs');
+    expect(FolderJobOps.hasTickedFolder(s())).toBe(true);
+  });
+
+  it('reads the folders with progress, plans within the quota and runs the first files that fit', async () => {
+    const { jobs, downloads } = withJobs();
+    await listRoot();
+    tick('docs', 'a.txt');
+    service.setQuota(h.controller.getSnapshot()._tokenInput, { count: 2 });
+    const seen = panels();
+    await h.controller.folders!._downloadFolders();
+    expect(seen).toEqual(['0:/', '1:/docs', '2:/docs/deep', 'plan']);
+    const panel = s()._folderPanel;
+    if (panel?.kind !== 'plan') throw new Error('no plan');
+    expect(planLines(panel)).toEqual({
+      summary: '共 3 个文件，13.0 KB（读取了 2 个目录）',
+      dropped: [],
+      skipped: [],
+      quota: '解析额度：需要 3 次 · 13.0 KB；剩余 2 次 · 50.0 GB',
+      short: '剩余额度不足：只够下载前 2 个文件（3.0 KB）',
+      target: '保存到：/dl/…',
+    });
+    expect(s()._busy).toBe(false);
+    expect(h.linkRequests()).toHaveLength(0);
+
+    await h.controller.folders!._startPlanned(panel.plan.fitting);
+    await expect.poll(() => jobs.jobs[0]?.state).toBe('done');
+    expect(downloads.calls).toEqual([
+      { name: 'x.txt', relDir: ['docs', 'deep'], job: jobs.jobs[0]!.id },
+      { name: 'readme.md', relDir: ['docs'], job: jobs.jobs[0]!.id },
+    ]);
+    expect(h.linkRequests()).toHaveLength(2);
+  });
+
+  it('stops reading at "取消" without an error', async () => {
+    withJobs();
+    await listRoot();
+    tick('docs');
+    h.controller.subscribe(() => {
+      const panel = s()._folderPanel;
+      if (panel?.kind === 'walking' && panel.n === 1) h.controller.folders!.cancel();
+    });
+    await h.controller.folders!._downloadFolders();
+    expect(s()).toMatchObject({ _folderPanel: null, _busy: false, _error: null });
+  });
+
+  it('asks the captcha through the screen’s prompt and sends that file again', async () => {
+    const { jobs, downloads } = withJobs();
+    await listRoot();
+    tick('docs');
+    service.demandCaptcha(1);
+    await h.controller.folders!._downloadFolders();
+    await h.controller.folders!._startPlanned();
+    await expect.poll(() => jobs.jobs[0]?.state).toBe('done');
+    expect(h.dialogs).toHaveLength(1);
+    expect(downloads.calls.map((c) => c.name)).toEqual(['x.txt', 'readme.md']);
+    expect(h.toasts).not.toContain('已填写验证码，请重新点击「解析直链」');
   });
 });

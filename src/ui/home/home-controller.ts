@@ -11,6 +11,7 @@ import type { Clipboard, Clock, HostStatus } from '../../platform/types.ts';
 import { hostLossMessage } from '../host-gone/host-loss.ts';
 import { ToastingController } from '../screen-controller.ts';
 import { FocusHandle } from './focus-handle.ts';
+import { FolderJobOps, type HomeFolderJobs } from './folder-job-ops.ts';
 import { HomeHeaderOps, type HomeHeaderDeps } from './home-header-ops.ts';
 import { initialHomeState, textForm, type HomeState } from './home-state.ts';
 import { buildVcodeImage, type VcodeImage } from '../../core/vcode-image.ts';
@@ -84,6 +85,10 @@ export interface HomeControllerDeps extends HomeHeaderDeps {
   confirmDuplicate?: (name: string) => Promise<boolean>;
   /** How long a message bar stays, in milliseconds. */
   toastDurationMs?: number;
+  /** The app's folder jobs, for "下载整个文件夹"; without them the screen does not offer it. */
+  folderJobs?: HomeFolderJobs;
+  /** The folder new downloads go to, as the folder plan names it. */
+  downloadDir?: () => Promise<string>;
 }
 
 /** The home screen: share entry, browsing, ticking, the captcha prompt and direct-link parsing. */
@@ -96,22 +101,33 @@ export class HomeController extends ToastingController<HomeState> {
   /** Remote configuration, token, parse password and the announcement popup. */
   readonly header: HomeHeaderOps;
 
+  /** "下载整个文件夹" and the folder jobs shown here; absent without folder jobs. */
+  readonly folders: FolderJobOps | undefined;
+
   constructor(deps: HomeControllerDeps) {
     super(initialHomeState(deps), true, deps);
     this.deps = deps;
-    this.header = new HomeHeaderOps(
-      {
-        isAttached: () => this.attached,
-        getSnapshot: this.getSnapshot,
-        setState: (patch) => this.setState(patch),
-        patchState: (patch) => {
-          this.snapshot = { ...this.snapshot, ...patch };
-        },
-        _toast: (message) => this._toast(message),
-        unawaitedRefreshLimit: () => this.unawaitedRefreshLimit(),
+    const screen = {
+      isAttached: () => this.attached,
+      getSnapshot: this.getSnapshot,
+      setState: (patch: Partial<HomeState>) => this.setState(patch),
+      patchState: (patch: Partial<HomeState>) => {
+        this.snapshot = { ...this.snapshot, ...patch };
       },
-      deps,
-    );
+      _toast: (message: string) => this._toast(message),
+      unawaitedRefreshLimit: () => this.unawaitedRefreshLimit(),
+    };
+    this.header = new HomeHeaderOps(screen, deps);
+    this.folders = deps.folderJobs
+      ? new FolderJobOps(
+          { ...screen, _fetchVcodeForRun: () => this._fetchVcode(false) },
+          {
+            client: deps.client,
+            folderJobs: deps.folderJobs,
+            downloadDir: deps.downloadDir ?? (async () => '下载目录'),
+          },
+        )
+      : undefined;
   }
 
   /** Screen start: runs once, however often the view mounts. */
@@ -120,13 +136,16 @@ export class HomeController extends ToastingController<HomeState> {
     this.started = true;
     this.setState({ _tokenInput: this.deps.client.token });
     void this.unawaitedRefreshLimit();
-    void this.header._loadRemoteConfig();
+    this.folders?.start();
+    // broken-off folder jobs go on once the configuration has brought a parse password
+    void this.header._loadRemoteConfig().then(() => this.folders?.resumeOnce());
   }
 
   /** The screen has closed: later results are dropped and held resources let go. */
   dispose(): void {
     this.attached = false;
     this._linkFocus.dispose();
+    this.folders?.dispose();
     this.stopToastTimer();
   }
 
@@ -136,6 +155,7 @@ export class HomeController extends ToastingController<HomeState> {
   /** The parse password in force; a later source replaces the one held. */
   setParsePassword(password: string): void {
     this.setState({ _parsePassword: password });
+    void this.folders?.resumeOnce();
   }
 
   /** Ticked entries of the current listing that can be parsed (the parse button's count). */
@@ -277,18 +297,19 @@ export class HomeController extends ToastingController<HomeState> {
     this.setState({ _selectedIds: next });
   }
 
-  async _fetchVcode(): Promise<void> {
+  /** With `askAgain` false (a folder job sends the file again itself) no hint to press again. */
+  async _fetchVcode(askAgain = true): Promise<void> {
     try {
       const fetched = await this.deps.client.getVcode(this.snapshot._parsePassword);
       if (!this.attached) return;
       this.setState({ _vcode: fetched.copyWith({ hitCaptcha: true, vcodeInput: '' }) });
-      await this._showVcodeDialog();
+      await this._showVcodeDialog(askAgain);
     } catch {
       // a captcha that cannot be fetched or shown leaves the run to go on without one
     }
   }
 
-  async _showVcodeDialog(): Promise<void> {
+  async _showVcodeDialog(askAgain = true): Promise<void> {
     const vcode = this.snapshot._vcode;
     const result = await this.deps.showVcodeDialog({
       input: vcode.vcodeInput,
@@ -297,7 +318,7 @@ export class HomeController extends ToastingController<HomeState> {
     if (result === null || result.trim() === '') return;
     if (!this.attached) return;
     this.setState({ _vcode: this.snapshot._vcode.copyWith({ vcodeInput: result.trim() }) });
-    this._toast('已填写验证码，请重新点击「解析直链」');
+    if (askAgain) this._toast('已填写验证码，请重新点击「解析直链」');
   }
 
   _buildVcodeImage(): VcodeImage {

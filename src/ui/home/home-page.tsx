@@ -6,6 +6,7 @@ import { loadStoredParsePassword, storeParsePassword } from '../../core/parse-pa
 import type { PwdQueryResult } from '../../core/pwd-query-result.ts';
 import { RemoteConfigService } from '../../core/remote-config.ts';
 import { DownloadManager } from '../../core/download-manager.ts';
+import { FolderJobs } from '../../core/folder-jobs.ts';
 import type { LinkOrigin } from '../../core/link-origin.ts';
 import { currentPlatform } from '../../core/runtime.ts';
 import { sendLinkToAria2 } from '../../core/aria2-client.ts';
@@ -14,6 +15,8 @@ import { useNavigator } from '../navigation.tsx';
 import { showAppPopupDialog } from '../popup/app-popup-dialog.tsx';
 import { PwdQueryPage } from '../pwd-query/pwd-query-page.tsx';
 import { FileSection } from './file-section.tsx';
+import { FolderJobOps } from './folder-job-ops.ts';
+import { FolderJobSection, type FolderJobActions } from './folder-job-section.tsx';
 import { AnnouncementCard, HeroBlock, PwdMissingBanner } from './header-sections.tsx';
 import { HomeAppBar } from './home-app-bar.tsx';
 import { HomeController } from './home-controller.ts';
@@ -78,6 +81,8 @@ export function HomePage({ client, config, onReload, onToggleTheme }: HomePagePr
         findUnfinished: (url) => DownloadManager.instance.findUnfinished(url),
       },
       confirmDuplicate: duplicate.confirm,
+      folderJobs: FolderJobs.instance,
+      downloadDir: () => DownloadManager.instance.downloadDir(),
     });
   });
   useEffect(() => {
@@ -107,9 +112,23 @@ export function HomePage({ client, config, onReload, onToggleTheme }: HomePagePr
       pwdQuery: () => dropFailure(controller.header._openPwdQuery()),
       refresh: () => dropFailure(controller.header._reloadConfig()),
       applyToken: () => dropFailure(controller.header._applyToken()),
+      downloadFolder: () =>
+        dropFailure(controller.folders?._downloadFolders() ?? Promise.resolve()),
     }),
     [controller],
   );
+  const folderActions = useMemo<FolderJobActions | undefined>(() => {
+    const folders = controller.folders;
+    if (!folders) return undefined;
+    return {
+      cancel: folders.cancel,
+      start: (take) => dropFailure(folders._startPlanned(take)),
+      stop: folders.stopJob,
+      resume: folders.resumeJob,
+      close: folders.closeJob,
+    };
+  }, [controller]);
+  const jobs = useSyncExternalStore(FolderJobs.instance.subscribe, () => FolderJobs.instance.jobs);
 
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const token = useMemo(
@@ -164,6 +183,17 @@ export function HomePage({ client, config, onReload, onToggleTheme }: HomePagePr
             onToggle={controller.toggleSelect}
             onEnter={controller.enterItem}
             onParse={actions.parse}
+            onDownloadFolder={
+              folderActions && FolderJobOps.hasTickedFolder(s) ? actions.downloadFolder : undefined
+            }
+          />
+        )}
+        {folderActions && (
+          <FolderJobSection
+            panel={s._folderPanel}
+            jobs={jobs}
+            shown={s._shownJobs}
+            actions={folderActions}
           />
         )}
         {s._results.length > 0 && (

@@ -3,6 +3,7 @@ import { VcodeInfo } from '../../core/models.ts';
 import { AppPopup } from '../../core/remote-config.ts';
 import type { ShareLink } from '../../core/share-link.ts';
 import type { Toast } from '../screen-controller.ts';
+import type { FolderPanel } from './folder-job-ops.ts';
 import type { HomeDownloads, LinkResult } from './home-controller.ts';
 
 /** The home screen's state record; the view draws it and nothing else. */
@@ -33,6 +34,10 @@ export interface HomeState {
   readonly _remoteConfigLoaded: boolean;
   /** The download engine's task list that result cards hand their links to. */
   readonly _downloads: HomeDownloads;
+  /** "下载整个文件夹" while its folders are read or its plan is shown. */
+  readonly _folderPanel: FolderPanel | null;
+  /** Folder jobs shown on this screen even once done, until closed. */
+  readonly _shownJobs: ReadonlySet<string>;
   readonly toast: Toast | null;
 }
 
@@ -71,6 +76,8 @@ export function initialHomeState(init: {
     _pwdPopup: AppPopup.passwordHelp,
     _remoteConfigLoaded: false,
     _downloads: init.downloads,
+    _folderPanel: null,
+    _shownJobs: new Set(),
     toast: null,
   };
 }

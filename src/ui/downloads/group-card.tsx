@@ -1,0 +1,75 @@
+import { memo } from 'react';
+import { Box, ButtonBase, Card, IconButton, Tooltip, Typography } from '@mui/material';
+import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
+import ExpandMoreRounded from '@mui/icons-material/ExpandMoreRounded';
+import FolderRounded from '@mui/icons-material/FolderRounded';
+import PauseRounded from '@mui/icons-material/PauseRounded';
+import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
+import { AppColors, type Brightness } from '../../theme/app-colors.ts';
+import type { DownloadsController } from './downloads-controller.ts';
+import type { GroupRow } from './task-groups.ts';
+
+/** A folder job's header: its figures, a fold to show its tasks, and actions on all of them. */
+export const GroupCard = memo(function GroupCard({
+  group,
+  controller,
+}: {
+  group: GroupRow;
+  controller: DownloadsController;
+  /** Only here so that a theme switch redraws the card in the other palette column. */
+  brightness: Brightness;
+}) {
+  const action = (label: string, icon: React.ReactElement, run: (() => void) | undefined) => (
+    <Tooltip title={label}>
+      <span>
+        <IconButton size="small" aria-label={label} disabled={!run} onClick={run}>
+          {icon}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+  return (
+    <Card
+      component="section"
+      aria-label={group.title}
+      data-group-id={group.id}
+      sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 1 }}
+    >
+      <ButtonBase
+        aria-expanded={group.expanded}
+        onClick={() => controller.toggleGroup(group.id)}
+        sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: 1, borderRadius: 2, p: 0.5 }}
+      >
+        <FolderRounded sx={{ color: group.done ? AppColors.success : AppColors.warning }} />
+        <Typography
+          variant="titleMedium"
+          component="span"
+          data-role="group-label"
+          sx={{ flex: 1, minWidth: 0, textAlign: 'left', wordBreak: 'break-all' }}
+        >
+          {group.label}
+          {group.failed > 0 ? `（${group.failed} 个失败）` : ''}
+        </Typography>
+        <ExpandMoreRounded
+          sx={{
+            color: AppColors.textMuted,
+            transform: group.expanded ? 'rotate(180deg)' : undefined,
+          }}
+        />
+      </ButtonBase>
+      <Box sx={{ display: 'flex' }}>
+        {action(
+          '全部暂停',
+          <PauseRounded />,
+          group.canPause ? () => controller.pauseGroup(group) : undefined,
+        )}
+        {action(
+          '全部继续',
+          <PlayArrowRounded />,
+          group.canResume ? () => controller.resumeGroup(group) : undefined,
+        )}
+        {action('删除', <DeleteOutlineRounded />, () => void controller._confirmRemoveGroup(group))}
+      </Box>
+    </Card>
+  );
+});

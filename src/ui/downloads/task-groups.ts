@@ -1,0 +1,131 @@
+// The tasks of one whole-folder download show as one group that folds open: a series of a few
+// thousand files would otherwise bury every other task.
+import { DownloadItem } from '../../core/download-item.ts';
+import type { TaskRow } from './downloads-controller.ts';
+
+/** What the downloads screen knows of a folder job besides its tasks. */
+export interface JobInfo {
+  readonly id: string;
+  readonly title: string;
+  readonly count: number;
+  readonly totalSize: number;
+}
+
+/** One group's header as drawn. */
+export interface GroupRow {
+  readonly id: string;
+  readonly title: string;
+  /** The header text: "{folder}：{done}/{N} 个文件 · {size}". */
+  readonly label: string;
+  readonly expanded: boolean;
+  readonly taskIds: readonly string[];
+  /** Some task could be paused, some continued. */
+  readonly canPause: boolean;
+  readonly canResume: boolean;
+  /** Every task is done. */
+  readonly done: boolean;
+  readonly failed: number;
+}
+
+export type ListEntry =
+  | { readonly kind: 'task'; readonly key: string; readonly row: TaskRow; readonly nested: boolean }
+  | { readonly kind: 'group'; readonly key: string; readonly group: GroupRow };
+
+function sameGroup(a: GroupRow, b: GroupRow): boolean {
+  return (
+    a.id === b.id &&
+    a.label === b.label &&
+    a.expanded === b.expanded &&
+    a.canPause === b.canPause &&
+    a.canResume === b.canResume &&
+    a.done === b.done &&
+    a.failed === b.failed &&
+    a.taskIds.length === b.taskIds.length &&
+    a.taskIds.every((id, i) => id === b.taskIds[i])
+  );
+}
+
+/**
+ * The list as drawn: tasks outside folder jobs as they are, each job as one group header at
+ * the place of its newest task, followed by its tasks when it is open. Headers whose figures
+ * did not change are the previous objects, so their cards skip the redraw.
+ */
+export function groupEntries(
+  tasks: readonly TaskRow[],
+  jobs: ReadonlyMap<string, JobInfo>,
+  expanded: ReadonlySet<string>,
+  previous: ReadonlyMap<string, GroupRow>,
+): { entries: ListEntry[]; groups: Map<string, GroupRow> } {
+  const members = new Map<string, TaskRow[]>();
+  for (const row of tasks) {
+    if (row.job === undefined) continue;
+    const list = members.get(row.job);
+    if (list) list.push(row);
+    else members.set(row.job, [row]);
+  }
+  const groups = new Map<string, GroupRow>();
+  const entries: ListEntry[] = [];
+  const seenKeys = new Set<string>();
+  const keyOf = (id: string) => {
+    let key = id;
+    for (let n = 1; seenKeys.has(key); n++) key = `${id}#${n}`;
+    seenKeys.add(key);
+    return key;
+  };
+  for (const row of tasks) {
+    if (row.job === undefined) {
+      entries.push({ kind: 'task', key: keyOf(row.id), row, nested: false });
+      continue;
+    }
+    if (groups.has(row.job)) continue;
+    const rows = members.get(row.job)!;
+    const group = groupOf(row.job, rows, jobs.get(row.job), expanded.has(row.job));
+    const known = previous.get(row.job);
+    const kept = known && sameGroup(known, group) ? known : group;
+    groups.set(row.job, kept);
+    entries.push({ kind: 'group', key: keyOf(`group:${row.job}`), group: kept });
+    if (kept.expanded) {
+      for (const member of rows) {
+        entries.push({ kind: 'task', key: keyOf(member.id), row: member, nested: true });
+      }
+    }
+  }
+  return { entries, groups };
+}
+
+function groupOf(
+  id: string,
+  rows: readonly TaskRow[],
+  job: JobInfo | undefined,
+  expanded: boolean,
+): GroupRow {
+  let done = 0;
+  let failed = 0;
+  let canPause = false;
+  let canResume = false;
+  let size = 0;
+  for (const row of rows) {
+    if (row.status === 'done') done++;
+    if (row.status === 'error') failed++;
+    if (row.status === 'running' || row.status === 'waiting' || row.status === 'ready') {
+      canPause = true;
+    }
+    if (row.status === 'paused' || row.status === 'error') canResume = true;
+    size += row.size;
+  }
+  // a job the store no longer knows is named after its first folder
+  const title = job?.title ?? rows[0]?.folder ?? '文件夹';
+  const total = Math.max(job?.count ?? 0, rows.length);
+  const bytes = DownloadItem.formatBytes(job?.totalSize ?? size);
+  return {
+    id,
+    title,
+    label: `${title}：${done}/${total} 个文件 · ${bytes}`,
+    expanded,
+    taskIds: rows.map((r) => r.id),
+    canPause,
+    canResume,
+    done: done === total,
+    failed,
+  };
+}

@@ -1,0 +1,291 @@
+import { ParseException, type ParseApiClient } from '../../core/api-client.ts';
+import { DownloadItem } from '../../core/download-item.ts';
+import {
+  FolderJobError,
+  planFolderJob,
+  walkFolders,
+  type FolderPlan,
+  type ListingKeys,
+  type SkippedFolder,
+} from '../../core/folder-job.ts';
+import type { FolderJobContext, FolderJobs } from '../../core/folder-jobs.ts';
+import type { JobShare } from '../../core/folder-job.ts';
+import type { HomeState } from './home-state.ts';
+import type { HomeScreen } from './home-header-ops.ts';
+
+/** The whole-folder panel of the home screen: reading the folders, then the plan. */
+export type FolderPanel =
+  | { readonly kind: 'walking'; readonly n: number; readonly path: string }
+  | {
+      readonly kind: 'plan';
+      readonly title: string;
+      readonly share: JobShare;
+      readonly keys: ListingKeys;
+      readonly plan: FolderPlan;
+      readonly folders: number;
+      readonly skipped: readonly SkippedFolder[];
+      /** Where the files go, as the plan shows it. */
+      readonly target: string;
+    };
+
+/** The folder jobs as the home screen uses them. */
+export type HomeFolderJobs = Pick<
+  FolderJobs,
+  'jobs' | 'subscribe' | 'load' | 'attach' | 'create' | 'resumeInterrupted' | 'resume' | 'stop'
+>;
+
+export interface FolderJobDeps {
+  client: Pick<ParseApiClient, 'getFileList' | 'getLimit' | 'getDownloadLinks'>;
+  folderJobs: HomeFolderJobs;
+  /** The folder new downloads go to. */
+  downloadDir: () => Promise<string>;
+}
+
+/** What the folder operations need of the home screen beyond its record. */
+export interface FolderScreen extends HomeScreen {
+  /** Fetches a captcha and opens the prompt for a run; completes when it closes. */
+  _fetchVcodeForRun(): Promise<void>;
+}
+
+/** The title of a job: the one ticked folder, or the first with the number of entries. */
+export function jobTitle(names: readonly string[]): string {
+  return names.length === 1 ? names[0]! : `${names[0] ?? ''} 等 ${names.length} 项`;
+}
+
+/**
+ * "下载整个文件夹": reads every folder below the ticked ones, shows the plan, and hands the
+ * planned job to the folder jobs, which run it with this screen's client, parse password and
+ * captcha prompt.
+ */
+export class FolderJobOps {
+  private walk: AbortController | undefined;
+  private resumed = false;
+
+  /** What runs take from this screen; the same for every job. */
+  readonly context: FolderJobContext;
+
+  constructor(
+    private readonly screen: FolderScreen,
+    private readonly deps: FolderJobDeps,
+  ) {
+    this.context = this.makeContext();
+  }
+
+  private get s(): HomeState {
+    return this.screen.getSnapshot();
+  }
+
+  private makeContext(): FolderJobContext {
+    return {
+      client: this.deps.client,
+      parsePassword: () => this.s._parsePassword,
+      captcha: {
+        current: () => ({ vcodeStr: this.s._vcode.vcodeStr, vcodeInput: this.s._vcode.vcodeInput }),
+        solve: async () => {
+          const before = this.s._vcode.vcodeStr;
+          await this.screen._fetchVcodeForRun();
+          const after = this.s._vcode;
+          return after.vcodeStr !== before && after.vcodeInput !== '';
+        },
+      },
+    };
+  }
+
+  /** Screen start: runs use this screen from now on. */
+  start(): void {
+    this.deps.folderJobs.attach(this.context);
+    void this.deps.folderJobs.load();
+  }
+
+  /** Continues broken-off jobs once, as soon as a parse password is known. */
+  async resumeOnce(): Promise<void> {
+    if (this.resumed || this.s._parsePassword === '') return;
+    this.resumed = true;
+    // they are shown here until closed, also once they are done
+    for (const id of await this.deps.folderJobs.resumeInterrupted()) this.show(id, true);
+  }
+
+  dispose(): void {
+    this.walk?.abort();
+  }
+
+  /** Whether the ticked entries of the listing include a folder. */
+  static hasTickedFolder(state: HomeState): boolean {
+    if (!state._fileList || state._selectedIds.size === 0) return false;
+    return state._fileList.list.some(
+      (item) => item.isDir && item.category !== -1 && state._selectedIds.has(item.fsId),
+    );
+  }
+
+  async _downloadFolders(): Promise<void> {
+    const listing = this.s._fileList;
+    const share = this.s._shareLink;
+    if (!listing || !share || this.s._busy) return;
+    const entries = listing.list.filter(
+      (item) => item.category !== -1 && this.s._selectedIds.has(item.fsId),
+    );
+    if (!entries.some((item) => item.isDir)) return;
+    const base = this.s._currentPath;
+    const walk = new AbortController();
+    this.walk = walk;
+    this.screen.setState({
+      _busy: true,
+      _error: null,
+      _folderPanel: { kind: 'walking', n: 0, path: base },
+    });
+    const parsePassword = this.s._parsePassword;
+    try {
+      const result = await walkFolders({
+        list: (dir) =>
+          this.deps.client.getFileList({
+            url: share.url,
+            surl: share.surl,
+            pwd: share.pwd,
+            dir,
+            parsePassword,
+          }),
+        base,
+        entries,
+        keys: listing,
+        signal: walk.signal,
+        onFolder: (n, path) => {
+          if (this.screen.isAttached() && !walk.signal.aborted) {
+            this.screen.setState({ _folderPanel: { kind: 'walking', n, path } });
+          }
+        },
+      });
+      const quota = await this.deps.client.getLimit().catch(() => undefined);
+      const dir = await this.deps.downloadDir().catch(() => '下载目录');
+      if (!this.screen.isAttached() || walk.signal.aborted) return;
+      const plan = planFolderJob(result.files, this.s._config, quota);
+      const title = jobTitle(entries.map((e) => e.serverFilename));
+      const folderNames = entries.filter((e) => e.isDir).map((e) => e.serverFilename);
+      const first = plan.files.find((f) => f.relDir.length > 0)?.relDir[0];
+      const target =
+        folderNames.length === 1 && entries.length === 1 && first !== undefined
+          ? `${dir}/${first}/…`
+          : `${dir}/…`;
+      this.screen.setState({
+        _busy: false,
+        ...(quota ? { _limit: quota } : {}),
+        _folderPanel: {
+          kind: 'plan',
+          title,
+          share: { url: share.url, surl: share.surl, pwd: share.pwd },
+          keys: result.keys,
+          plan,
+          folders: result.folders,
+          skipped: result.skipped,
+          target,
+        },
+      });
+    } catch (error) {
+      if (!(error instanceof ParseException) && !(error instanceof FolderJobError)) {
+        if (this.screen.isAttached()) this.screen.setState({ _busy: false, _folderPanel: null });
+        throw error;
+      }
+      if (!this.screen.isAttached()) return;
+      const cancelled = walk.signal.aborted;
+      this.screen.setState({
+        _busy: false,
+        _folderPanel: null,
+        ...(cancelled ? {} : { _error: error.message }),
+      });
+    } finally {
+      if (this.walk === walk) this.walk = undefined;
+    }
+  }
+
+  /** "取消" while the folders are read, or on the plan. */
+  cancel = (): void => {
+    this.walk?.abort();
+    if (this.s._folderPanel) this.screen.setState({ _folderPanel: null, _busy: false });
+  };
+
+  /** "开始" on the plan: all files, or with `take` the first that the quota covers. */
+  async _startPlanned(take?: number): Promise<void> {
+    const panel = this.s._folderPanel;
+    if (panel?.kind !== 'plan') return;
+    const count = take ?? panel.plan.files.length;
+    if (count === 0) return;
+    this.screen.setState({ _folderPanel: null });
+    let id: string;
+    try {
+      id = await this.deps.folderJobs.create({
+        title: panel.title,
+        share: panel.share,
+        keys: panel.keys,
+        limits: this.s._config,
+        plan: panel.plan,
+        take: count,
+      });
+    } catch (error) {
+      this.screen._toast(`无法开始下载：${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    this.show(id, true);
+    this.screen._toast(`开始下载「${panel.title}」：共 ${count} 个文件`);
+  }
+
+  stopJob = (id: string): void => this.deps.folderJobs.stop(id);
+
+  resumeJob = (id: string): void => {
+    this.show(id, true);
+    void this.deps.folderJobs.resume(id).catch(() => undefined);
+  };
+
+  /** Closes a finished job's card. */
+  closeJob = (id: string): void => this.show(id, false);
+
+  private show(id: string, shown: boolean): void {
+    if (!this.screen.isAttached()) return;
+    const next = new Set(this.s._shownJobs);
+    if (shown) next.add(id);
+    else next.delete(id);
+    this.screen.setState({ _shownJobs: next });
+  }
+}
+
+/** The plan's figures as lines of text. */
+export function planLines(panel: Extract<FolderPanel, { kind: 'plan' }>): {
+  summary: string;
+  dropped: string[];
+  skipped: string[];
+  quota: string;
+  short: string | undefined;
+  target: string;
+} {
+  const { plan } = panel;
+  const byReason = new Map<string, string[]>();
+  for (const d of plan.dropped) {
+    const list = byReason.get(d.reason) ?? [];
+    list.push(d.file.name);
+    byReason.set(d.reason, list);
+  }
+  const reasonText: Record<string, string> = {
+    small: '小于单文件下限',
+    large: '超过单文件上限',
+    batch: '超过单次解析总大小',
+  };
+  const dropped = [...byReason].map(([reason, names]) => {
+    const shown = names.slice(0, 3).join('、');
+    const more = names.length > 3 ? ` 等 ${names.length} 个` : '';
+    return `${names.length} 个文件${reasonText[reason]}，不会下载：${shown}${more}`;
+  });
+  const need = `需要 ${plan.files.length} 次 · ${DownloadItem.formatBytes(plan.totalSize)}`;
+  const quota = plan.quota
+    ? `解析额度：${need}；剩余 ${plan.quota.count} 次 · ${DownloadItem.formatBytes(plan.quota.size)}`
+    : `解析额度：${need}；剩余额度未知`;
+  return {
+    summary: `共 ${plan.files.length} 个文件，${DownloadItem.formatBytes(plan.totalSize)}（读取了 ${panel.folders} 个目录）`,
+    dropped,
+    skipped: panel.skipped.map((s) => `无法读取的目录：${s.path}（${s.message}）`),
+    quota,
+    short: plan.short
+      ? plan.fitting > 0
+        ? `剩余额度不足：只够下载前 ${plan.fitting} 个文件（${DownloadItem.formatBytes(plan.fittingSize)}）`
+        : '剩余额度不足，一个文件也无法解析'
+      : undefined,
+    target: `保存到：${panel.target}`,
+  };
+}

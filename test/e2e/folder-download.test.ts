@@ -1,0 +1,224 @@
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startConfigServer, type ConfigServer } from '../../src/sandbox/config-server.ts';
+import {
+  startParseService,
+  type AddedShare,
+  type ParseService,
+} from '../../src/sandbox/parse-service.ts';
+import { ensureAppBuilt } from './app-build.ts';
+import { launchBrowser, watchPolicyViolations } from './browser.ts';
+import { startHostWithEngine, type EngineHost } from './engine-host.ts';
+import { testSettings } from './settings.ts';
+
+const PARSE_PASSWORD = 'folder-pass';
+const TOKEN = 'nomad';
+
+// what the security policy refused on any screen of this file's flows
+const policyViolations: string[][] = [];
+let browser: Browser;
+let service: ParseService;
+let remote: ConfigServer;
+let root: string;
+
+/** The share's tree on disk: two seasons with the same names, and one hostile name. */
+const TREE: Record<string, number> = {
+  '剧集/第一季/01.mp4': 180_000,
+  '剧集/第一季/02.mp4': 150_000,
+  '剧集/第二季/01.mp4': 170_000,
+  '剧集/第二季/02.mp4': 90_000,
+  '剧集/第二季/花絮/片尾.mp4': 60_000,
+  '剧集/说明.txt': 900,
+  '剧集/杂项/..\\..\\逃逸\u0007.txt': 300,
+  '不下载.txt': 100,
+};
+// where the hostile name lands: cleaned by the engine as any file name, inside its folder
+const ON_DISK: Record<string, string> = {
+  '剧集/杂项/..\\..\\逃逸\u0007.txt': '剧集/杂项/_.._逃逸.txt',
+};
+
+async function writeTree(dir: string): Promise<void> {
+  let seed = 1;
+  for (const [path, size] of Object.entries(TREE)) {
+    const file = join(dir, ...path.split('/'));
+    await mkdir(join(file, '..'), { recursive: true });
+    const bytes = Buffer.alloc(size);
+    for (let i = 0; i < size; i++) bytes[i] = (i * 31 + seed * 17) & 0xff;
+    seed++;
+    await writeFile(file, bytes);
+  }
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) out.push(relative(dir, join(entry.parentPath, entry.name)));
+  }
+  return out.sort();
+}
+
+beforeAll(async () => {
+  const [, b] = await Promise.all([ensureAppBuilt(), launchBrowser()]);
+  browser = b;
+  root = await mkdtemp(join(tmpdir(), 'kestrune-folder-'));
+  service = await startParseService({
+    parsePassword: PARSE_PASSWORD,
+    // small batches, so a run takes several
+    config: { max_single_filesize: 1024 ** 3, max_once: 3 },
+    captchaDelivery: 'path',
+  });
+  remote = await startConfigServer({ document: { parsePassword: PARSE_PASSWORD } });
+}, 120_000);
+
+afterAll(async () => {
+  await service?.close();
+  await remote?.close();
+  await browser?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+/** A fresh share of the tree, a fresh host with the real engine, and its download folder. */
+async function freshRun(name: string) {
+  const source = join(root, name, 'share');
+  await writeTree(source);
+  const share = await service.addShare({ surl: `1Folder${name}`, pwd: 'f01d', dir: source });
+  const home = join(root, name, 'home');
+  await mkdir(home, { recursive: true });
+  const dataDir = join(root, name, 'data');
+  const start = () =>
+    startHostWithEngine({ dataDir, home, settings: testSettings(service.baseUrl, remote.url) });
+  return { share, source, home, downloads: join(home, 'Downloads'), start };
+}
+
+async function openHome(engine: EngineHost): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 900, height: 1000 } });
+  policyViolations.push(watchPolicyViolations(context));
+  const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  await page.goto(engine.host.appUrl);
+  await page.getByRole('button', { name: '读取文件列表' }).waitFor();
+  return page;
+}
+
+async function planFolder(page: Page, share: AddedShare): Promise<void> {
+  await page.getByLabel('分享链接').fill(share.message);
+  await page.getByRole('button', { name: '读取文件列表' }).click();
+  await page.getByText(/^共 \d+ 个条目/).waitFor();
+  // a ticked file alone offers no whole-folder download
+  await page.getByRole('checkbox', { name: '不下载.txt' }).check();
+  expect(await page.getByRole('button', { name: '下载整个文件夹' }).count()).toBe(0);
+  await page.getByRole('checkbox', { name: '不下载.txt' }).uncheck();
+  await page.getByRole('checkbox', { name: '剧集' }).check();
+  await page.getByRole('button', { name: '下载整个文件夹' }).click();
+}
+
+const expectedFiles = () =>
+  Object.keys(TREE)
+    .filter((p) => p.startsWith('剧集/'))
+    .map((p) => (ON_DISK[p] ?? p).split('/').join('/'))
+    .sort();
+
+async function expectTreeCopied(source: string, downloads: string): Promise<void> {
+  expect(await filesUnder(downloads)).toEqual(expectedFiles());
+  for (const path of Object.keys(TREE).filter((p) => p.startsWith('剧集/'))) {
+    const copy = await readFile(join(downloads, ...(ON_DISK[path] ?? path).split('/')));
+    const original = await readFile(join(source, ...path.split('/')));
+    expect(copy.equals(original), path).toBe(true);
+  }
+}
+
+describe('a whole folder in a browser', () => {
+  it('plans, downloads the tree byte for byte through a captcha, and shows one group', async () => {
+    const run = await freshRun('Whole');
+    const engine = await run.start();
+    try {
+      const quotaBefore = service.quotaOf(TOKEN);
+      const page = await openHome(engine);
+      await planFolder(page, run.share);
+      const plan = page.getByRole('region', { name: '下载整个文件夹：剧集' });
+      await plan.waitFor();
+      await plan.getByText('共 7 个文件，636 KB（读取了 5 个目录）').waitFor();
+      await plan.getByText(`保存到：${run.downloads}/剧集/…`).waitFor();
+      await plan.getByText(/^解析额度：需要 7 次 · 636 KB；剩余 \d+ 次/).waitFor();
+      // the plan asked for no link
+      expect(service.quotaOf(TOKEN).count).toBe(quotaBefore.count);
+
+      service.demandCaptcha(4);
+      await plan.getByRole('button', { name: '开始' }).click();
+      const dialog = page.getByRole('dialog', { name: '需要图形验证码' });
+      await dialog.waitFor();
+      const src = (await dialog.getByRole('img', { name: '验证码' }).getAttribute('src')) ?? '';
+      const answer = service.captchaAnswer(/\/captcha\/([0-9a-f]+)\.png$/.exec(src)?.[1] ?? '');
+      expect(answer).toBeTruthy();
+      await dialog.getByLabel('验证码').fill(answer!);
+      await dialog.getByRole('button', { name: '确定' }).click();
+
+      const job = page.getByRole('region', { name: '剧集' });
+      await job.getByText('已全部加入下载：7 个文件 · 636 KB').waitFor({ timeout: 30_000 });
+      expect(service.quotaOf(TOKEN).count).toBe(quotaBefore.count - 7);
+      for (const path of Object.keys(TREE).filter((p) => p.startsWith('剧集/'))) {
+        expect(service.grantsOf(run.share.fsIdOf(`/${path}`)), path).toBe(1);
+      }
+
+      await page.getByRole('button', { name: '下载任务' }).click();
+      await page.getByRole('heading', { name: '下载任务' }).waitFor();
+      const group = page.locator('[data-group-id]');
+      await group.getByText('剧集：7/7 个文件 · 636 KB').waitFor({ timeout: 60_000 });
+      expect(await page.getByRole('article').count()).toBe(0);
+      await group.getByRole('button', { name: /^剧集：/ }).click();
+      await expect.poll(() => page.getByRole('article').count()).toBe(7);
+      await expectTreeCopied(run.source, run.downloads);
+      expect(policyViolations.flat()).toEqual([]);
+      await page.context().close();
+    } finally {
+      service.demandCaptcha(false);
+      await engine.host.close();
+    }
+  }, 180_000);
+
+  it('continues a job after the host stopped in the middle, asking no file twice', async () => {
+    const run = await freshRun('Restart');
+    let engine = await run.start();
+    try {
+      const page = await openHome(engine);
+      await planFolder(page, run.share);
+      const plan = page.getByRole('region', { name: '下载整个文件夹：剧集' });
+      await plan.getByRole('button', { name: '开始' }).waitFor();
+      // every answer takes a while, so the host stops with a request under way
+      service.queueFaults(
+        ...Array.from({ length: 40 }, () => ({ kind: 'slow' as const, ms: 400 })),
+      );
+      await plan.getByRole('button', { name: '开始' }).click();
+      const granted = () =>
+        Object.keys(TREE).reduce((n, p) => n + service.grantsOf(run.share.fsIdOf(`/${p}`)), 0);
+      await expect.poll(granted, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+      await engine.host.close();
+      expect(granted()).toBeLessThan(7);
+      await page.context().close();
+      service.queueFaults(); // what is left of the slow answers runs out on its own
+
+      engine = await run.start();
+      const again = await openHome(engine);
+      // the job goes on by itself once the app is open again
+      await again
+        .getByRole('region', { name: '剧集' })
+        .getByText('已全部加入下载：7 个文件 · 636 KB')
+        .waitFor({ timeout: 60_000 });
+      for (const path of Object.keys(TREE).filter((p) => p.startsWith('剧集/'))) {
+        expect(service.grantsOf(run.share.fsIdOf(`/${path}`)), path).toBe(1);
+      }
+      await again.getByRole('button', { name: '下载任务' }).click();
+      await again
+        .locator('[data-group-id]')
+        .getByText('剧集：7/7 个文件 · 636 KB')
+        .waitFor({ timeout: 60_000 });
+      await expectTreeCopied(run.source, run.downloads);
+      await again.context().close();
+    } finally {
+      await engine.host.close();
+    }
+  }, 180_000);
+});
