@@ -47,8 +47,42 @@ const bannedGlobals = (objects, bans) => ({
     ...objects.flatMap((object) => bans.map(([property, message]) => ({ object, property, message }))),
   ],
 });
+// What the browser offers that the app reaches only through a platform interface.
+const platformOwned = [
+  ['fetch', 'go through HttpClient'],
+  ['XMLHttpRequest', 'go through HttpClient'],
+  ['localStorage', 'go through PreferencesStore'],
+  ['sessionStorage', 'go through PreferencesStore'],
+  ['WebSocket', 'the platform owns the connections to the host'],
+  ['EventSource', 'the platform owns the connections to the host'],
+];
+// `navigator.clipboard`, also reached as `window.navigator.clipboard`: the Clipboard interface owns it.
+const clipboardBan = {
+  property: { object: 'navigator', property: 'clipboard', message: 'go through Clipboard' },
+  syntax: {
+    selector: "MemberExpression[property.name='clipboard'][object.type='MemberExpression'][object.property.name='navigator']",
+    message: 'go through Clipboard',
+  },
+};
+const withClipboardBan = (rules) => ({
+  ...rules,
+  'no-restricted-properties': [...rules['no-restricted-properties'], clipboardBan.property],
+});
 const react = { group: ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'], message: 'this layer has no UI' };
 
+// The tests' helpers stay with the tests: production code that imports one ships test code.
+const testCode = { group: ['**/test', '**/test/**'], message: 'production code does not import the tests' };
+// The terminal mode is a face of its own over the layers below; nothing of the app imports it.
+const cli = app('cli');
+const platformImpl = (name) => [`**/platform/${name}`, `**/platform/${name}/**`, `**/${name}`, `**/${name}/**`];
+const platformApp = {
+  group: [...app('core'), ...app('ui'), ...app('theme'), ...app('host'), ...app('engine'), ...app('sandbox'), ...cli],
+  message: 'platform is the bottom layer',
+};
+const browserOnly = bannedGlobals(['globalThis'], [
+  ['process', 'this runs in the browser'],
+  ['Buffer', 'this runs in the browser: use Uint8Array'],
+]);
 /** The host's files the terminal face may use: the engine launcher and what surrounds it. */
 const TERMINAL_HOST_PARTS = [
   'channels/gopeed.ts',
@@ -99,13 +133,13 @@ export default tseslint.config(
       nodeBuiltins,
       nodePackages,
       react,
-      { group: [...app('ui'), ...app('theme'), ...app('host'), ...app('engine'), ...app('sandbox'), ...app('cli')], message: 'core imports only platform/types' },
+      testCode,
+      { group: [...app('ui'), ...app('theme'), ...app('host'), ...app('engine'), ...app('sandbox'), ...cli], message: 'core imports only platform/types' },
       { group: ['**/platform/browser', '**/platform/browser/**', '**/platform/node', '**/platform/node/**'], message: 'core imports only platform/types' },
     ],
     {
       ...bannedGlobals(['globalThis'], [
-        ['fetch', 'go through HttpClient'],
-        ['localStorage', 'go through PreferencesStore'],
+        ...platformOwned,
         ['window', 'core has no DOM'],
         ['document', 'core has no DOM'],
         ['process', 'core has no Node API: take settings as arguments'],
@@ -116,20 +150,38 @@ export default tseslint.config(
       'no-restricted-syntax': noNodeImportSyntax,
     },
   ),
+  // the interfaces and wire shapes are shared by both sides, so they hold neither side's code
   layer(
-    ['src/platform/**'],
-    [{ group: [...app('core'), ...app('ui'), ...app('theme'), ...app('host'), ...app('engine'), ...app('sandbox'), ...app('cli')], message: 'platform is the bottom layer' }],
+    ['src/platform/*'],
+    [
+      platformApp,
+      nodeBuiltins,
+      nodePackages,
+      testCode,
+      { group: [...platformImpl('browser'), ...platformImpl('node')], message: 'the shared platform files belong to neither side' },
+    ],
+    { ...browserOnly, 'no-restricted-syntax': noNodeImportSyntax },
+  ),
+  layer(
+    ['src/platform/browser/**'],
+    [platformApp, nodeBuiltins, nodePackages, testCode, { group: platformImpl('node'), message: 'the browser platform runs in the browser' }],
+    { ...browserOnly, 'no-restricted-syntax': noNodeImportSyntax },
+  ),
+  layer(
+    ['src/platform/node/**'],
+    [platformApp, testCode, { group: platformImpl('browser'), message: 'the Node platform does not use the browser one' }],
   ),
   layer(
     ['src/theme/**'],
-    [nodeBuiltins, { group: [...app('core'), ...app('ui'), ...app('host'), ...app('engine'), ...app('sandbox'), ...app('platform'), ...app('cli')], message: 'theme uses only the theme API' }],
+    [nodeBuiltins, testCode, { group: [...app('core'), ...app('ui'), ...app('host'), ...app('engine'), ...app('sandbox'), ...app('platform'), ...cli], message: 'theme uses only the theme API' }],
   ),
   layer(
     ['src/ui/**'],
     [
       nodeBuiltins,
       nodePackages,
-      { group: [...app('host'), ...app('engine'), ...app('sandbox'), ...app('cli')], message: 'ui reaches the host only through platform' },
+      testCode,
+      { group: [...app('host'), ...app('engine'), ...app('sandbox'), ...cli], message: 'ui reaches the host only through platform' },
       { group: ['**/platform/node', '**/platform/node/**'], message: 'ui runs in the browser' },
       {
         group: ['**/platform/browser', '**/platform/browser/**'],
@@ -137,28 +189,30 @@ export default tseslint.config(
       },
     ],
     {
-      ...bannedGlobals(['window', 'globalThis', 'self'], [
-        ['fetch', 'go through HttpClient'],
-        ['localStorage', 'go through PreferencesStore'],
-        ['WebSocket', 'the platform owns the connections to the host'],
-        ['open', 'go through UrlLauncher'],
-        ['process', 'ui runs in the browser'],
-        ['Buffer', 'ui runs in the browser'],
-      ]),
-      'no-restricted-syntax': noNodeImportSyntax,
+      ...withClipboardBan(
+        bannedGlobals(['window', 'globalThis', 'self'], [
+          ...platformOwned,
+          ['open', 'go through UrlLauncher'],
+          ['process', 'ui runs in the browser'],
+          ['Buffer', 'ui runs in the browser'],
+        ]),
+      ),
+      'no-restricted-syntax': [...noNodeImportSyntax, clipboardBan.syntax],
     },
   ),
-  layer(['src/main.tsx'], [nodeBuiltins, { group: [...app('host'), ...app('engine'), ...app('sandbox'), ...app('cli'), '**/platform/node/**'], message: 'the app runs in the browser' }]),
+  layer(['src/main.tsx'], [nodeBuiltins, testCode, { group: [...app('host'), ...app('engine'), ...app('sandbox'), ...cli, '**/platform/node/**'], message: 'the app runs in the browser' }]),
   layer(
     ['src/host/**'],
-    [react, { group: [...app('ui'), ...app('core'), ...app('theme'), ...app('engine'), ...app('sandbox'), ...app('cli'), '**/platform/browser/**'], message: 'host uses platform types and Node' }],
+    [react, testCode, { group: [...app('ui'), ...app('core'), ...app('theme'), ...app('engine'), ...app('sandbox'), ...cli, '**/platform/browser/**'], message: 'host uses platform types and Node' }],
   ),
-  // The terminal face: core and the Node platform, and of the host only what starts the engine
-  // and the stand-ins as the host does and reads its settings; nothing imports it.
+  layer(['src/engine/**'], [react, testCode, { group: ['**/src/**', '../*', '../**'], message: 'the engine is a separate program' }]),
+  layer(['src/sandbox/**'], [react, testCode, { group: [...app('ui'), ...app('core'), ...app('theme'), ...app('host'), ...app('engine'), ...app('platform'), ...cli], message: 'sandbox stands alone' }]),
+  // the terminal mode: core on the Node platform, starting the engine through the host's launcher
   layer(
     ['src/cli/**'],
     [
       react,
+      testCode,
       { group: [...app('ui'), ...app('theme'), ...app('engine'), ...app('sandbox'), '**/platform/browser', '**/platform/browser/**'], message: 'the terminal is a face over core on the Node platform' },
       {
         regex: `(^|/)host/(?!(${TERMINAL_HOST_PARTS.map(escapeRegExp).join('|')})$)`,
@@ -166,8 +220,6 @@ export default tseslint.config(
       },
     ],
   ),
-  layer(['src/engine/**'], [react, { group: ['**/src/**', '../*', '../**'], message: 'the engine is a separate program' }]),
-  layer(['src/sandbox/**'], [react, { group: [...app('ui'), ...app('core'), ...app('theme'), ...app('host'), ...app('engine'), ...app('platform'), ...app('cli')], message: 'sandbox stands alone' }]),
   {
     files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: {

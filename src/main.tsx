@@ -17,6 +17,7 @@ import { AppColors, type Brightness } from './theme/app-colors.ts';
 import { AppTheme } from './theme/app-theme.ts';
 import { BootstrapController, errorText } from './ui/bootstrap/bootstrap-controller.ts';
 import { HomePage } from './ui/home/home-page.tsx';
+import { CaptchaPromptHost } from './ui/home/vcode-dialog.tsx';
 import { HostGoneDialog } from './ui/host-gone/host-gone-dialog.tsx';
 import { NavigatorHost } from './ui/navigation.tsx';
 import { loadThemeMode, saveThemeMode, type ThemeMode } from './ui/theme-choice.ts';
@@ -62,6 +63,7 @@ export function KestruneApp({ initialThemeMode = 'system' }: { initialThemeMode?
       <CssBaseline enableColorScheme />
       <_ContentBuilder brightness={brightness}>
         <NavigatorHost root={<_Bootstrap onToggleTheme={_toggleTheme} />} />
+        <CaptchaPromptHost />
         <HostGoneDialog status={currentPlatform().hostStatus} />
       </_ContentBuilder>
     </ThemeProvider>

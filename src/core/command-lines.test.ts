@@ -6,7 +6,14 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFileHost, type FileHost } from '../sandbox/file-host.ts';
-import { aria2cCommand, commandOutputName, curlCommand, shellQuote } from './command-lines.ts';
+import {
+  NotAWebLink,
+  aria2cCommand,
+  commandOutputName,
+  curlCommand,
+  isWebLink,
+  shellQuote,
+} from './command-lines.ts';
 
 const run = promisify(execFile);
 const UA = 'netdisk;P2SP;3.0.0.8;kestrune "test" $HOME `id`';
@@ -38,6 +45,32 @@ describe('shell quoting', () => {
     ['-', './-'],
   ])('output name of %j is %j', (name, expected) => {
     expect(commandOutputName(name)).toBe(expected);
+  });
+});
+
+describe('links handed to other downloaders', () => {
+  const refused = [
+    'magnet:?xt=urn:btih:0123456789abcdef0123456789abcdef01234567',
+    'gopher://127.0.0.1:6379/_FLUSHALL',
+    'dict://127.0.0.1:11211/stats',
+    'file:///etc/passwd',
+    'ftp://example.com/a.bin',
+    '//example.com/a.bin',
+    'https://example.com/a\r\nInjected: 1',
+    '',
+  ];
+
+  it.each<[string, boolean]>([
+    ['https://d.pcs.baidu.com/file/x?fid=1', true],
+    ['HTTP://127.0.0.1:8080/a.bin', true],
+    ...refused.map((url): [string, boolean] => [url, false]),
+  ])('%j is a web link: %s', (url, web) => {
+    expect(isWebLink(url)).toBe(web);
+  });
+
+  it.each(refused)('no command is made for %j', (url) => {
+    expect(() => curlCommand(url, 'x.bin', 'ua')).toThrow(NotAWebLink);
+    expect(() => aria2cCommand(url, 'x.bin', 'ua')).toThrow(NotAWebLink);
   });
 });
 

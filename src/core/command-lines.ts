@@ -2,6 +2,34 @@
 // agent the service named, so each line carries it; every value is quoted for a POSIX shell,
 // since names and links come from the network.
 
+/**
+ * Whether a link may be handed to another downloader: http or https only. A hostile service
+ * could hand out `magnet:` (a peer-to-peer download), `gopher:` or `dict:` (raw bytes to any
+ * local port) or `file:`, which curl and aria2 would act on.
+ */
+export function isWebLink(url: string): boolean {
+  if (/[\0\r\n]/.test(url)) return false;
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false; // not a URL at all
+  }
+}
+
+/** A link that is not http or https was to be handed to another downloader. */
+export class NotAWebLink extends Error {
+  override name = 'NotAWebLink';
+  constructor(readonly url: string) {
+    super(`not an http or https link: ${JSON.stringify(url.slice(0, 80))}`);
+  }
+}
+
+function webLink(url: string): string {
+  if (!isWebLink(url)) throw new NotAWebLink(url);
+  return url;
+}
+
 /** Quotes one argument for a POSIX shell: whatever it holds, the shell sees one literal word. */
 export function shellQuote(value: string): string {
   // inside single quotes nothing is special except the quote itself, which is closed,
@@ -38,7 +66,7 @@ export function curlCommand(url: string, name: string, ua: string): string {
   const agent = headerValue(ua);
   const words = ['curl', '-L', '--globoff', '--fail', '-C', '-'];
   if (agent !== '') words.push('-H', shellQuote(`User-Agent: ${agent}`));
-  words.push('-o', shellQuote(commandOutputName(name)), '--url', shellQuote(url));
+  words.push('-o', shellQuote(commandOutputName(name)), '--url', shellQuote(webLink(url)));
   return words.join(' ');
 }
 
@@ -47,6 +75,6 @@ export function aria2cCommand(url: string, name: string, ua: string): string {
   const agent = headerValue(ua);
   const words = ['aria2c', '-c', '-x', '4', '-s', '4'];
   if (agent !== '') words.push('--header', shellQuote(`User-Agent: ${agent}`));
-  words.push('-o', shellQuote(commandOutputName(name)), '--', shellQuote(url));
+  words.push('-o', shellQuote(commandOutputName(name)), '--', shellQuote(webLink(url)));
   return words.join(' ');
 }

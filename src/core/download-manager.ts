@@ -19,6 +19,7 @@ export type DownloadEngine = Pick<
   | 'pauseTask'
   | 'continueTask'
   | 'deleteTask'
+  | 'storeNotice'
   | 'patchTask'
 >;
 
@@ -26,7 +27,8 @@ export type DownloadEngine = Pick<
 export type DownloadStorage = Pick<
   StorageService,
   'customDir' | 'resolveDir' | 'setCustomDir' | 'resetDir' | 'hasPermission' | 'requestPermission'
->;
+> &
+  Partial<Pick<StorageService, 'defaultDir'>>;
 
 /** What a new task may carry beyond its link, name and headers. */
 export interface DownloadOptions {
@@ -223,6 +225,19 @@ export class DownloadManager {
   }
 
   /**
+   * Why the engine's tasks will not outlive this run, when the disk refused its store; undefined
+   * when the store works, or when no engine answers (nothing is started to find out).
+   */
+  async storeNotice(): Promise<string | undefined> {
+    if (!this._engineReady || !this.engine.started) return undefined;
+    try {
+      return await this.engine.storeNotice();
+    } catch {
+      return undefined; // an engine that cannot say has nothing to warn of
+    }
+  }
+
+  /**
    * Creates an engine task for a direct link and puts it at the front of the list. An `origin`
    * travels with the task so that its link can be asked for again once it expires.
    */
@@ -261,10 +276,17 @@ export class DownloadManager {
     return item;
   }
 
-  /** An unfinished task that fetches this link, looking at the engine's list once per process. */
-  async findUnfinished(url: string): Promise<DownloadItem | undefined> {
+  /**
+   * A task that fetches this link, or else one that has fetched it, looking at the engine's list
+   * once per process; a failed one is not counted, since it is continued rather than repeated.
+   */
+  async findExisting(url: string): Promise<DownloadItem | undefined> {
     if (!this._restoredOnce) await this.restore();
-    return this._tasks.find((item) => item.url === url && item.status.isActive);
+    const same = this._tasks.filter((item) => item.url === url);
+    return (
+      same.find((item) => item.status.isActive) ??
+      same.find((item) => item.status === DownloadStatus.done)
+    );
   }
 
   /**
@@ -343,6 +365,11 @@ export class DownloadManager {
   /** The directory new downloads go to. */
   downloadDir(): Promise<string> {
     return this._resolveDownloadDir();
+  }
+
+  /** Where downloads go without a choice of the user's; absent where the storage cannot say. */
+  async defaultDownloadDir(): Promise<string | undefined> {
+    return this.storage.defaultDir?.();
   }
 
   /** Whether the user has chosen a directory of their own. */

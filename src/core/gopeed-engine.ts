@@ -4,10 +4,11 @@ import {
   type HttpRequest,
   type MethodChannel,
 } from '../platform/types.ts';
+import { CHANNEL_NAMES } from '../platform/host-protocol.ts';
 import { currentPlatform } from './runtime.ts';
 
 /** Name of the host channel that starts the download engine. */
-export const gopeedChannelName = 'com.morvelta.quilor/gopeed';
+export const gopeedChannelName = CHANNEL_NAMES.gopeed;
 
 /** A failure of the download engine or of reaching it; `isConnectionError` means it did not answer. */
 export class GopeedApiException extends Error {
@@ -117,6 +118,13 @@ export class GopeedEngine {
   forceReset(): void {
     this._started = false;
     this._port = undefined;
+  }
+
+  /** Why the engine keeps its tasks in memory only for this run (its store was refused); else undefined. */
+  async storeNotice(): Promise<string | undefined> {
+    const data = await this._request('GET', '/info');
+    const notice = _isObject(data) ? data.storeNotice : undefined;
+    return typeof notice === 'string' && notice !== '' ? notice : undefined;
   }
 
   /** Every task the engine knows, in the engine's order. */

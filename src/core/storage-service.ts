@@ -5,10 +5,11 @@ import type {
   PathProvider,
   PreferencesStore,
 } from '../platform/types.ts';
+import { CHANNEL_NAMES } from '../platform/host-protocol.ts';
 import { currentPlatform } from './runtime.ts';
 
 /** Name of the host channel that knows the download folders and their permissions. */
-export const storageChannelName = 'com.morvelta.quilor/storage';
+export const storageChannelName = CHANNEL_NAMES.storage;
 
 const _customDirKey = 'download_dir_custom';
 const _fallbackFolder = 'KestruneDownloads';

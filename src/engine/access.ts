@@ -19,6 +19,9 @@ export function secretMatches(presented: string | undefined, secret: string): bo
   return timingSafeEqual(a, b);
 }
 
+// The two path checks below repeat the host's on purpose: the engine is a program of its own
+// that imports nothing of the app (it can be run and shipped alone), so it keeps its own copy.
+
 /** A task folder that is refused, with the plain reason the API reports. */
 export class PlacementError extends Error {
   override name = 'PlacementError';
@@ -46,6 +49,7 @@ function realPathOf(target: string): string {
   }
 }
 
+/** Whether `child` is `root` or lies below it, by their names alone (no symlink followed). */
 function isInside(child: string, root: string): boolean {
   const rel = relative(root, child);
   return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel));

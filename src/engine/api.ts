@@ -69,8 +69,15 @@ async function route(engine: Engine, req: IncomingMessage, url: URL): Promise<un
     throw new EngineError(ErrorCode.error, 404, '接口不存在');
   const [, , resource, id, action] = parts;
   const method = req.method ?? 'GET';
-  if (resource === 'info' && method === 'GET' && id === undefined)
-    return { version: '1.0.0', runtime: 'node' };
+  if (resource === 'info' && method === 'GET' && id === undefined) {
+    // our own member, beside the published ones: the app shows it on the downloads screen
+    const notice = engine.storeNotice;
+    return {
+      version: '1.0.0',
+      runtime: 'node',
+      ...(notice !== null ? { storeNotice: notice } : {}),
+    };
+  }
   if (resource !== 'tasks') throw new EngineError(ErrorCode.error, 404, '接口不存在');
   if (id === undefined) {
     if (method === 'GET') {

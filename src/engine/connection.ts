@@ -6,7 +6,7 @@ import { fileFailure, type FileAccess } from './file-access.ts';
 import type { Segment } from './parts.ts';
 import { RawBroken, type RawConnection } from './raw-http.ts';
 import { RetryPolicy } from './retry-policy.ts';
-import type { RunSettings } from './task-run.ts';
+import type { RunSettings } from './run-settings.ts';
 import {
   contentLength,
   header,

@@ -1,7 +1,19 @@
 import { createHash } from 'node:crypto';
-import { link, mkdir, readFile, readdir, stat, symlink, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  link,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -13,7 +25,9 @@ import {
   engineSuite,
   fileSha,
   settled,
+  spawnEngine,
   task,
+  tuning,
   until,
   type Envelope,
   type Task,
@@ -200,6 +214,56 @@ describe('API', () => {
     expect(await ids(`id=${b}&notStatus=error`)).toEqual([b]);
   });
 
+  // root may write anywhere: the engine then runs as an account that may not write there
+  const asRoot = process.getuid?.() === 0;
+  it.each([
+    ['its folder', async (data: string) => chmod(data, asRoot ? 0o755 : 0o500)],
+    [
+      'its store',
+      async (data: string) => {
+        await writeFile(join(data, 'tasks.db'), '');
+        await chmod(join(data, 'tasks.db'), asRoot ? 0o644 : 0o400);
+      },
+    ],
+  ])(
+    'keeps its tasks in memory when %s cannot be written, and says why in plain words',
+    async (_case, lock) => {
+      // a place the other account can reach, unlike the suite's own user-only folder
+      const place = await mkdtemp(join(tmpdir(), 'keng-ro-'));
+      await chmod(place, 0o755);
+      const data = join(place, 'data');
+      const downloads = join(place, 'downloads');
+      await mkdir(data);
+      await mkdir(downloads, { mode: 0o777 });
+      await chmod(downloads, 0o777);
+      await lock(data);
+      const config = JSON.stringify({
+        address: '127.0.0.1:0',
+        downloadConfig: { downloadDir: downloads },
+        tuning,
+      });
+      const { child, port } = spawnEngine(
+        data,
+        config,
+        SECRET,
+        asRoot ? { uid: 65534, gid: 65534 } : {},
+      );
+      try {
+        const p = await port;
+        const info = (await call(p, 'GET', '/info')).env.data as Record<string, unknown>;
+        expect(info.storeNotice).toBe(
+          `下载任务记录无法保存到 ${data}（没有写入权限），本次运行的任务只保存在内存中，关闭 Kestrune 后不会保留。`,
+        );
+        const id = await create(p, host.addGenerated(5000, 6).url, { name: 'kept.bin' });
+        expect((await until(p, id, settled)).status).toBe('done');
+        expect(await readdir(downloads)).toEqual(['kept.bin']);
+      } finally {
+        child.kill();
+        await rm(place, { recursive: true, force: true });
+      }
+    },
+  );
+
   it('starts afresh when its task store is damaged, keeping the damaged file aside', async () => {
     const data = join(root, 'damaged-store');
     const downloads = join(root, 'damaged-dl');
@@ -237,6 +301,31 @@ describe('downloads', () => {
     expect(new Set(served.map((l) => l.start)).size).toBe(served.length);
     expect(await readdir(e.downloads)).toEqual(['movie.mkv']);
   });
+
+  // the tests' split size is 64 KiB; parts this small are never split again, so the ranges asked
+  // for are exactly the layout's
+  it.each([
+    ['smaller than two splits', 131_071, 3, ['bytes=0-']],
+    ['exactly two splits', 131_072, 3, ['bytes=0-', 'bytes=65536-131071']],
+    [
+      'uneven over three connections',
+      200_001,
+      3,
+      ['bytes=0-', 'bytes=66667-133333', 'bytes=133334-200000'],
+    ],
+    ['one connection', 200_001, 1, ['bytes=0-']],
+  ])(
+    'asks for exactly the ranges of its parts: %s (%i bytes, %i connections)',
+    async (_n, size, connections, ranges) => {
+      const e = await newEngine();
+      const f = host.addGenerated(size, 23);
+      const id = await create(e.port, f.url, { name: 'exact.bin', connections });
+      expect(await until(e.port, id, settled)).toMatchObject({ status: 'done' });
+      const asked = host.log.filter((l) => l.path === f.path).map((l) => l.range);
+      expect(asked.sort()).toEqual([...ranges].sort());
+      expect(await fileSha(join(e.downloads, 'exact.bin'))).toBe(await f.sha256());
+    },
+  );
 
   const faultCases: Array<[string, FileFaults, 'identical' | RegExp]> = [
     ['no ranges', { noRanges: true }, 'identical'],

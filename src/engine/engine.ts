@@ -13,7 +13,8 @@ import {
   type TaskRequest,
   type TaskOptions,
 } from './store.ts';
-import { TaskRun, defaultRunSettings, type RunOutcome, type RunSettings } from './task-run.ts';
+import { defaultRunSettings, type RunSettings } from './run-settings.ts';
+import { TaskRun, type RunOutcome } from './task-run.ts';
 import { createAgents, destroyAgents } from './transfer.ts';
 
 /** What the engine is started with. */
@@ -127,6 +128,11 @@ export class Engine {
   private closed = false;
   private readonly agents = createAgents();
   readonly downloadRoots: DownloadRoots;
+
+  /** Why the tasks live in memory for this run (the disk refused the store), for the user; else null. */
+  get storeNotice(): string | null {
+    return this.store.memoryNotice;
+  }
 
   constructor(readonly config: EngineConfig) {
     this.downloadRoots = config.downloadRoots ?? new DownloadRoots([config.downloadDir]);

@@ -13,7 +13,7 @@ import { DownloadRoots, MIN_SECRET_LENGTH } from './access.ts';
 import { serveApi } from './api.ts';
 import { Engine, type EngineConfig } from './engine.ts';
 import type { FileAccess } from './file-access.ts';
-import { defaultRunSettings, type RunSettings } from './task-run.ts';
+import { defaultRunSettings, type RunSettings } from './run-settings.ts';
 
 /** A running engine: its API port and the way to stop it. */
 export interface RunningEngine {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RetryPolicy } from './retry-policy.ts';
-import { defaultRunSettings } from './task-run.ts';
+import { defaultRunSettings } from './run-settings.ts';
 import { networkFailure, statusFailure, type FailureKind } from './transfer.ts';
 
 const policy = new RetryPolicy(defaultRunSettings);

@@ -107,20 +107,40 @@ export function isStoreWriteFailure(err: unknown): boolean {
   );
 }
 
+// file-system refusals of the folder or the file itself, before SQLite is involved
+const UNWRITABLE = new Set(['EACCES', 'EPERM', 'EROFS', 'ENOSPC']);
+
+/** Why the disk refused the store, in the user's words. */
+function refusalReason(err: unknown): string {
+  const code = String((err as { code?: unknown }).code ?? '');
+  if (code === 'ENOSPC' || code === 'SQLITE_FULL') return '磁盘空间不足';
+  if (code === 'EROFS') return '所在的文件系统是只读的';
+  if (code === 'EACCES' || code === 'EPERM' || code.startsWith('SQLITE_READONLY'))
+    return '没有写入权限';
+  return '无法写入';
+}
+
 /** Tasks and their progress in one SQLite file. */
 export class TaskStore {
   private readonly db: Database.Database;
   private readonly stmts;
+  /** Set when the disk refused the store and the tasks live in memory for this run: why, for the user. */
+  readonly memoryNotice: string | null = null;
 
   constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = join(dataDir, 'tasks.db');
     try {
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
       this.db = TaskStore.open(file);
     } catch (err) {
       const code = (err as { code?: unknown }).code;
-      if (isStoreWriteFailure(err)) this.db = TaskStore.openWithoutRoom(file, err);
-      else if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
+      if (typeof code === 'string' && UNWRITABLE.has(code)) {
+        // an unwritable folder or file would keep the engine from starting at all; as with a
+        // full disk, the engine goes on with its tasks in memory and says so
+        this.db = TaskStore.inMemory(err);
+      } else if (isStoreWriteFailure(err)) {
+        this.db = TaskStore.openWithoutRoom(file, err);
+      } else if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
         // a damaged store would keep the engine from ever starting again: it is kept aside for a
         // look, and the engine goes on with an empty one (the downloaded files stay where they are)
         const aside = `${file}.damaged-${Date.now()}`;
@@ -130,6 +150,9 @@ export class TaskStore {
         process.stderr.write(`task store was damaged and is kept as ${aside}\n`);
         this.db = TaskStore.open(file);
       } else throw err;
+      if (this.db.memory) {
+        this.memoryNotice = `下载任务记录无法保存到 ${dataDir}（${refusalReason(err)}），本次运行的任务只保存在内存中，关闭 Kestrune 后不会保留。`;
+      }
     }
     this.stmts = this.prepare();
   }
@@ -145,13 +168,17 @@ export class TaskStore {
       return TaskStore.open(file, true);
     } catch (err) {
       if (!isStoreWriteFailure(err)) throw err;
-      process.stderr.write(
-        `task store cannot be opened (${(first as Error).message}); tasks are kept in memory\n`,
-      );
-      const db = new Database(':memory:');
-      TaskStore.setUp(db);
-      return db;
+      return TaskStore.inMemory(first);
     }
+  }
+
+  private static inMemory(cause: unknown): Database.Database {
+    process.stderr.write(
+      `task store cannot be opened (${(cause as Error).message}); tasks are kept in memory\n`,
+    );
+    const db = new Database(':memory:');
+    TaskStore.setUp(db);
+    return db;
   }
 
   private static open(file: string, alone = false): Database.Database {

@@ -22,6 +22,7 @@ import {
   type Segment,
 } from './parts.ts';
 import { RetryPolicy } from './retry-policy.ts';
+import type { RunSettings } from './run-settings.ts';
 import type { SegmentRecord, TaskRecord, TaskResource } from './store.ts';
 import {
   contentLength,
@@ -39,42 +40,6 @@ import {
   type AnswerHead,
   type Opened,
 } from './transfer.ts';
-
-/** Tunables of the download machinery. */
-export interface RunSettings {
-  /** First wait before a retry; it doubles with each failure in a row. */
-  retryBaseMs: number;
-  retryMaxMs: number;
-  /** Failures in a row (without new bytes) that make a connection give up. */
-  retryLimit: number;
-  /** A connection that receives nothing for this long is dropped and retried. */
-  readTimeoutMs: number;
-  /** Bytes gathered from a connection before one positional write. */
-  bufferSize: number;
-  /** Writes of one task under way at once; writers of one file only contend in the kernel. */
-  writeConcurrency: number;
-  /** Remaining parts smaller than twice this are not split for an idle connection. */
-  minSplit: number;
-  /** Plain-HTTP GETs read over a bare socket straight into the gathering buffers. */
-  bareHttp: boolean;
-  /**
-   * Bytes written after which the file is made durable (and its progress recorded) without
-   * waiting for the next periodic record, so a fast download never leaves much to sync at the end.
-   */
-  syncStepBytes: number;
-}
-
-export const defaultRunSettings: RunSettings = {
-  retryBaseMs: 500,
-  retryMaxMs: 10_000,
-  retryLimit: 6,
-  readTimeoutMs: 30_000,
-  bufferSize: 1024 * 1024,
-  writeConcurrency: 4,
-  minSplit: 1024 * 1024,
-  bareHttp: true,
-  syncStepBytes: 64 * 1024 * 1024,
-};
 
 /** What the run needs from the engine around it. */
 export interface RunEnv {

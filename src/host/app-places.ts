@@ -1,6 +1,5 @@
 import path from 'node:path';
-import type { PreferencesStore } from '../platform/types.ts';
-import type { ListablePreferences } from './server.ts';
+import type { ListablePreferences, PreferencesStore } from '../platform/types.ts';
 
 /** The preference under which the app keeps the download folder the user chose. */
 export const CUSTOM_DIR_KEY = 'download_dir_custom';

@@ -93,6 +93,26 @@ describe('sending a link to a real aria2', () => {
     expect(reply).toMatchObject({ ok: false, reason });
   });
 
+  it.each([
+    'magnet:?xt=urn:btih:0123456789abcdef0123456789abcdef01234567',
+    'gopher://127.0.0.1:6379/_FLUSHALL',
+    'file:///etc/passwd',
+  ])('hands aria2 no link that is not http or https: %s', async (url) => {
+    const reply = await send(
+      { rpcUrl: aria2.rpcUrl, secret: aria2.secret },
+      { url, name: 'x', ua: '' },
+    );
+    expect(reply).toMatchObject({ ok: false, reason: 'bad-request' });
+    const waiting = (await aria2.rpc('aria2.tellWaiting', [0, 100])) as {
+      files: { uris: { uri: string }[] }[];
+    }[];
+    const active = (await aria2.rpc('aria2.tellActive', [])) as typeof waiting;
+    const uris = [...waiting, ...active].flatMap((t) =>
+      t.files.flatMap((f) => f.uris.map((u) => u.uri)),
+    );
+    expect(uris).not.toContain(url);
+  });
+
   it('sends a user agent holding a line break as one header line', async () => {
     const reply = await send(
       { rpcUrl: aria2.rpcUrl, secret: aria2.secret },

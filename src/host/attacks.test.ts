@@ -1,13 +1,23 @@
 // What another local account, a page on another loopback port or a hostile server can try on
 // the host, and the refusal each one gets.
 import { execFileSync } from 'node:child_process';
-import { statSync } from 'node:fs';
+import { lstatSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  chown,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rm,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOKEN_HEADER, sessionCookieName } from '../platform/host-protocol.ts';
 import { testSettings } from '../../test/e2e/settings.ts';
@@ -338,6 +348,23 @@ describe('the launch page', () => {
     expect(page).not.toContain(`?token=`);
   });
 
+  it('is never written through a link planted where it or its draft goes', async () => {
+    const caught = path.join(root, 'caught.html');
+    await writeFile(caught, '');
+    const page = path.join(dataDir, 'open-kestrune.html');
+    await rm(page, { force: true });
+    const planted = [page, `${page}.${process.pid}.tmp`];
+    for (const name of planted) await symlink(caught, name);
+    try {
+      const file = await host.writeLaunchPage();
+      expect(await readFile(caught, 'utf8')).toBe('');
+      expect(lstatSync(file).isFile()).toBe(true);
+      expect(await readFile(file, 'utf8')).toContain(`value="${TOKEN}"`);
+    } finally {
+      for (const name of planted) await rm(name, { force: true });
+    }
+  });
+
   it('trades a posted token from a local file for the cookie, on a page that goes on', async () => {
     const reply = await post({ origin: 'null' }, TOKEN);
     expect(reply.status).toBe(200);
@@ -365,6 +392,47 @@ it.each(['', 'short', 'x'.repeat(31)])('a host refuses the session token %j', as
 
 it('keeps its data folder user-only', async () => {
   expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+});
+
+describe('a data folder another account could reach into', () => {
+  it.each([
+    [
+      'belongs to another account',
+      async (dir: string) => {
+        if (process.getuid?.() === 0) await chown(dir, 65534, 65534);
+        // without the right to give a folder away, one that root owns stands in
+        else return '/usr';
+        return dir;
+      },
+      /属于另一个账户/,
+    ],
+    [
+      'is writable by everyone',
+      (dir: string) => chmod(dir, 0o777).then(() => dir),
+      /允许其他账户写入/,
+    ],
+    [
+      'is writable by everyone, sticky',
+      (dir: string) => chmod(dir, 0o1777).then(() => dir),
+      /允许其他账户写入/,
+    ],
+  ])(
+    'is refused at start when it %s, and nothing is written into it',
+    async (_case, make, want) => {
+      const dir = await mkdtemp(path.join(root, 'foreign-'));
+      const target = await make(dir);
+      await expect(startHost({ dataDir: target, settings, token: TOKEN })).rejects.toThrow(want);
+      if (target === dir) expect(await readdir(dir)).toEqual([]);
+    },
+  );
+
+  it('has its group and others rights taken away otherwise', async () => {
+    const dir = await mkdtemp(path.join(root, 'shared-'));
+    await chmod(dir, 0o775);
+    const other = await startHost({ dataDir: dir, settings, token: TOKEN });
+    await other.close();
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+  });
 });
 
 describe('the engine behind the host', () => {

@@ -207,6 +207,22 @@ describe('npm start', () => {
     await third.stop();
   });
 
+  it('a folder in use is refused before the stand-in services start', async () => {
+    const env = { KESTRUNE_DATA_DIR: dataDir, KESTRUNE_TOKEN: TOKEN, PATH: process.env.PATH };
+    const first = await runCli(['--no-open', '--port', '0'], env, deps([], []));
+    expect(first.exitCode).toBe(0);
+    try {
+      const lines: string[] = [];
+      const second = await runCli(['--no-open', '--port', '0'], env, deps([], lines));
+      expect(second.exitCode).toBe(1);
+      expect(second.services).toBeUndefined();
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(`数据目录 ${dataDir} 已被另一个正在运行的 Kestrune 使用`);
+    } finally {
+      await first.stop();
+    }
+  });
+
   it('refuses a bad command line with exit code 2', async () => {
     const lines: string[] = [];
     const run = await runCli(['--port', 'x'], {}, deps([], lines));

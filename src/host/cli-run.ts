@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { buildAppIfStale, projectRoot } from './app-build.ts';
-import { startHost, type RunningHost } from './index.ts';
+import type { DataDirLock } from './data-lock.ts';
+import { startHost, takeDataDir, type RunningHost } from './index.ts';
 import { MIN_TOKEN_LENGTH } from './security.ts';
 import { aria2SettingsFromEnv } from './aria2-relay.ts';
 import { openPathWithDesktop } from './open-file.ts';
@@ -48,6 +49,16 @@ export const defaultCliDeps: CliDeps = {
   complain: (line) => console.error(line),
 };
 
+/** A positive whole number from a demo setting; anything else is said and left unset. */
+function demoNumber(env: NodeJS.ProcessEnv, name: string, deps: CliDeps): number | undefined {
+  const text = env[name]?.trim();
+  if (!text) return undefined;
+  const value = Number(text);
+  if (Number.isSafeInteger(value) && value > 0) return value;
+  deps.complain(`${name} 应为正整数（现在是「${text}」），已忽略。`);
+  return undefined;
+}
+
 /** Runs the start-up of `npm start` with these arguments and this environment. */
 export async function runCli(
   argv: readonly string[],
@@ -56,10 +67,15 @@ export async function runCli(
 ): Promise<CliRun> {
   let host: RunningHost | undefined;
   let services: StandInServices | undefined;
+  let lock: DataDirLock | undefined;
   let stopping: Promise<void> | undefined;
   const stop = () =>
     (stopping ??= (async () => {
-      const results = await Promise.allSettled([host?.close(), services?.stop()]);
+      // a host that started owns the lock and lets it go when it closes
+      const results = await Promise.allSettled([
+        host ? host.close() : lock?.release(),
+        services?.stop(),
+      ]);
       for (const result of results) {
         if (result.status === 'rejected') deps.complain(`停止时出错：${String(result.reason)}`);
       }
@@ -88,14 +104,20 @@ export async function runCli(
   }
 
   try {
+    // a folder in use ends the start before anything is started or printed
+    const dataDir = defaultDataDir(env);
+    lock = await takeDataDir(dataDir);
     await deps.buildApp(deps.root);
 
-    const dataDir = defaultDataDir(env);
     let defaults: ServiceDefaults = UNSET_DEFAULTS;
     if (needsStandInServices(env)) {
+      const linkTtlSeconds = demoNumber(env, 'KESTRUNE_DEMO_LINK_TTL', deps);
+      const throttle = demoNumber(env, 'KESTRUNE_DEMO_THROTTLE', deps);
       services = await startStandInServices(deps.root, {
         passwordRoad: options.demoPwdSite,
         stateFile: path.join(dataDir, STAND_IN_STATE_FILE),
+        ...(linkTtlSeconds === undefined ? {} : { linkTtlSeconds }),
+        ...(throttle === undefined ? {} : { throttle }),
       });
       defaults = {
         parseApiBase: services.defaults.parseApiBase,
@@ -118,6 +140,7 @@ export async function runCli(
     host = await startHost({
       port: options.port,
       dataDir,
+      lock,
       settings: settingsFromEnv(env, defaults),
       aria2: aria2SettingsFromEnv(env),
       ...(token ? { token } : {}),

@@ -1,4 +1,5 @@
-import { open, readFile, unlink, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { link, lstat, open, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 /** The lock file's name inside the data folder. */
@@ -53,6 +54,52 @@ async function readLock(file: string): Promise<LockContent | null> {
   }
 }
 
+/** Writes `text` to a fresh user-only file of a name nobody else uses, beside `file`. */
+async function writeAside(file: string, text: string): Promise<string> {
+  const temp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  const handle = await open(temp, 'wx', 0o600);
+  try {
+    await handle.writeFile(text, 'utf8');
+  } catch (error) {
+    await handle.close();
+    await unlink(temp).catch(() => undefined);
+    throw error;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+  return temp;
+}
+
+// A takeover mark left by a taker that died within its few steps; older than this, it is ignored.
+const TAKEOVER_STALE_MS = 10_000;
+
+/**
+ * Removes the stale lock `file` whose inode is `ino`, unless another taker is removing it or
+ * it was replaced meanwhile. Only the one taker that links the inode to its takeover name may
+ * unlink the lock, so two takers that both judged one lock stale never remove a fresh one.
+ */
+async function removeStale(file: string, ino: number): Promise<void> {
+  const mark = `${file}.${ino}.takeover`;
+  try {
+    await link(file, mark);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return; // already gone
+    if (code !== 'EEXIST') throw error;
+    const left = await lstat(mark).catch(() => null);
+    if (left && Date.now() - left.ctimeMs > TAKEOVER_STALE_MS) await unlink(mark).catch(() => {});
+    // another taker is removing it; wait for its outcome
+    await new Promise((r) => setTimeout(r, 5 + Math.random() * 20));
+    return;
+  }
+  try {
+    // the lock may have been replaced between judging it and marking it: then it is not ours
+    if ((await lstat(mark)).ino === ino) await unlink(file);
+  } finally {
+    await unlink(mark).catch(() => undefined);
+  }
+}
+
 /**
  * Takes the data folder for this process: two hosts on one folder would overwrite each other's
  * preferences and open one task store twice. A lock whose process is gone is taken over.
@@ -60,32 +107,38 @@ async function readLock(file: string): Promise<LockContent | null> {
 export async function lockDataDir(dataDir: string): Promise<DataDirLock> {
   const file = path.join(dataDir, LOCK_NAME);
   const content = (address: string) => `${JSON.stringify({ pid: process.pid, address })}\n`;
-  for (let attempt = 0; ; attempt++) {
-    try {
-      const handle = await open(file, 'wx', 0o600);
+  // the lock appears whole or not at all: written aside, then linked into place, which fails
+  // when a lock is there; a half-written lock would look stale to a taker at the same instant
+  const temp = await writeAside(file, content(''));
+  try {
+    for (let attempt = 0; ; attempt++) {
       try {
-        await handle.writeFile(content(''), 'utf8');
-      } finally {
-        await handle.close();
+        await link(temp, file);
+        break;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 50) throw error;
       }
-      break;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 2) throw error;
+      const found = await lstat(file).catch(() => null);
+      if (!found) continue;
+      const holder = await readLock(file);
+      const held =
+        holder?.pid === process.pid ? heldHere.has(file) : !!holder && isRunning(holder.pid);
+      if (holder && held) {
+        throw new DataDirInUse(dataDir, holder.pid, holder.address);
+      }
+      // stale: its process is gone (or the file is damaged); taken over
+      await removeStale(file, found.ino);
     }
-    const holder = await readLock(file);
-    const held =
-      holder?.pid === process.pid ? heldHere.has(file) : !!holder && isRunning(holder.pid);
-    if (holder && held) {
-      throw new DataDirInUse(dataDir, holder.pid, holder.address);
-    }
-    // stale: its process is gone (or the file was never finished); taken over
-    await unlink(file).catch(() => undefined);
+    heldHere.add(file);
+  } finally {
+    await unlink(temp).catch(() => undefined);
   }
-  heldHere.add(file);
   let released = false;
   return {
     setAddress: async (address) => {
-      if (!released) await writeFile(file, content(address), { encoding: 'utf8', mode: 0o600 });
+      if (released) return;
+      // replaced whole, so a reader never meets an empty lock
+      await rename(await writeAside(file, content(address)), file);
     },
     release: async () => {
       if (released) return;

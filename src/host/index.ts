@@ -1,4 +1,4 @@
-import { chmod, mkdir, stat, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NodeHttpClient } from '../platform/node/http-client.ts';
@@ -9,7 +9,8 @@ import type { HostChannel } from './channel-types.ts';
 import { GOPEED_CHANNEL, type GopeedChannel } from './channels/gopeed.ts';
 import { createDefaultChannels } from './channels/index.ts';
 import { STORAGE_CHANNEL } from './channels/storage.ts';
-import { lockDataDir } from './data-lock.ts';
+import { prepareDataDir } from './data-folder.ts';
+import { lockDataDir, type DataDirLock } from './data-lock.ts';
 import { findDocumentsDir } from './documents.ts';
 import { LAUNCH_PAGE_NAME, writeLaunchPage } from './launch-page.ts';
 import { openWithDesktop, type UrlOpener } from './launcher.ts';
@@ -17,7 +18,7 @@ import { RELAY_REPLY_MAX_BYTES } from './limits.ts';
 import { listenLoopback } from './node-adapter.ts';
 import { MIN_TOKEN_LENGTH, generateToken } from './security.ts';
 import { makeFolders, withDeadline } from './safe-fs.ts';
-import { createHostHandler } from './server.ts';
+import { createHostSurface } from './server.ts';
 import type { Aria2Settings } from './aria2-relay.ts';
 import type { PathOpener } from './open-file.ts';
 import { TOKEN_PARAM } from '../platform/host-protocol.ts';
@@ -51,6 +52,8 @@ export interface HostOptions {
   aria2?: Aria2Settings | undefined;
   /** Opens a downloaded file or its folder; the desktop's opener by default. */
   openPath?: PathOpener;
+  /** The data folder's lock, when the caller took it first (`takeDataDir`); the host then owns it. */
+  lock?: DataDirLock;
 }
 
 /** A host that is listening. */
@@ -72,6 +75,16 @@ export interface RunningHost {
 /** The built app of this checkout. */
 export const defaultAppDir = fileURLToPath(new URL('../../dist/app', import.meta.url));
 
+/**
+ * Makes sure the data folder is the user's alone and takes it for this process, or fails with
+ * `DataDirUnsafe` or `DataDirInUse`.
+ */
+export async function takeDataDir(dataDir: string): Promise<DataDirLock> {
+  // the folder holds the session's files, the preferences and every task's headers: user-only
+  await prepareDataDir(dataDir);
+  return lockDataDir(dataDir);
+}
+
 /** Starts the host on 127.0.0.1 with its channels. */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = options.token ?? generateToken();
@@ -81,10 +94,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     );
   }
   const dataDir = options.dataDir;
-  // the folder holds the session's files, the preferences and every task's headers: user-only
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  if (((await stat(dataDir)).mode & 0o077) !== 0) await chmod(dataDir, 0o700);
-  const lock = await lockDataDir(dataDir);
+  const lock = options.lock ?? (await takeDataDir(dataDir));
 
   const documentsDir = options.documentsDir ?? (() => findDocumentsDir());
   const files = FilePreferences.inFolder(dataDir);
@@ -135,10 +145,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
   const port = server.port;
   const origin = `http://127.0.0.1:${port}`;
-  const webViews = createWebViewHost({ port, token }, driver);
-  server.onUpgrade(webViews.upgrade);
+  const webViews = createWebViewHost(driver);
   server.serve(
-    createHostHandler({
+    createHostSurface({
       port,
       token,
       settings: options.settings,
@@ -151,6 +160,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       engineHeaders: (url) => engine?.engineHeaders?.(url) ?? null,
       places,
       aria2: options.aria2,
+      acceptWebView: webViews.accept,
       ...(options.openPath ? { openPath: options.openPath } : {}),
     }),
   );

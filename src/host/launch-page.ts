@@ -1,7 +1,9 @@
 // Opening the app in the browser without putting the session token on a command line (which
 // every account on the machine can read): the host writes a small page, readable by the user
 // alone, that posts the token to the host, and opens that file instead of the address.
-import { chmod, open, rename } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import { open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Where the launch page posts the token; the answer sets the session cookie. */
@@ -43,17 +45,23 @@ export async function writeLaunchPage(
   token: string,
 ): Promise<string> {
   const file = path.join(dataDir, LAUNCH_PAGE_NAME);
-  // written beside and renamed over, so the page never exists with wider rights or half-written
-  const temp = `${file}.${process.pid}.tmp`;
-  const handle = await open(temp, 'w', 0o600);
+  // written beside and renamed over, so the page never exists with wider rights or half-written;
+  // the draft is a new file of a name nobody can foresee, never something already there (a link
+  // planted there would catch the token), and the rename replaces a planted page, never follows it
+  const temp = `${file}.${randomBytes(8).toString('hex')}.tmp`;
+  const exclusive =
+    constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY | (constants.O_NOFOLLOW ?? 0);
+  const handle = await open(temp, exclusive, 0o600);
   try {
     await handle.chmod(0o600);
     await handle.writeFile(launchPageHtml(origin, token), 'utf8');
+  } catch (error) {
+    await unlink(temp).catch(() => undefined);
+    throw error;
   } finally {
     await handle.close();
   }
   await rename(temp, file);
-  await chmod(file, 0o600);
   return file;
 }
 

@@ -1,33 +1,45 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { Readable } from 'node:stream';
-import type { HostHandler } from './server.ts';
-import type { UpgradeHandler } from './webview/index.ts';
+import { Readable, type Duplex } from 'node:stream';
+import type { HostSurface } from './router.ts';
 
 /** A `node:http` server bound to 127.0.0.1 that hands each request to a handler. */
 export interface LoopbackServer {
   readonly port: number;
-  /** Starts answering with this handler; until then nobody knows the port. */
-  serve(handler: HostHandler): void;
-  /** Takes WebSocket upgrade requests; without a taker they are refused. */
-  onUpgrade(handler: UpgradeHandler): void;
+  /** Starts answering requests and upgrades; until then nobody knows the port. */
+  serve(surface: HostSurface): void;
   close(): Promise<void>;
 }
 
+/**
+ * Room for the request head. Cookies do not keep ports apart, so a page on any other port of
+ * 127.0.0.1 can fill the browser's cookies for this host: as many as it keeps for one host (180
+ * of at most 4 KiB in Chromium), all sent with every request. Under Node's 16 KiB default every
+ * answer would then be 431 and the user locked out.
+ */
+export const MAX_REQUEST_HEAD_BYTES = 1024 * 1024;
+
 /** Listens on 127.0.0.1 only, on the given port (0 = any free one). */
 export async function listenLoopback(port: number): Promise<LoopbackServer> {
-  let handler: HostHandler | undefined;
-  const server = http.createServer((req, res) => {
-    if (!handler) {
+  let surface: HostSurface | undefined;
+  const server = http.createServer({ maxHeaderSize: MAX_REQUEST_HEAD_BYTES }, (req, res) => {
+    if (!surface) {
       res.writeHead(503).end();
       return;
     }
-    void answer(handler, actualPort, req, res);
+    void answer(surface, actualPort, req, res);
   });
-  let upgrade: UpgradeHandler | undefined;
-  server.on('upgrade', (req, socket, head) => {
-    if (upgrade) upgrade(req, socket, head);
-    else socket.destroy();
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    if (!surface || !req.url?.startsWith('/')) {
+      socket.destroy();
+      return;
+    }
+    const request = new Request(`http://127.0.0.1:${actualPort}${req.url}`, {
+      headers: headersOf(req),
+    });
+    const refused = surface.upgrade(request, { message: req, socket, head });
+    if (refused) void refuseUpgrade(socket, refused);
   });
   // Keep-alive sockets of an open browser tab would otherwise hold close() forever.
   server.keepAliveTimeout = 5000;
@@ -42,10 +54,7 @@ export async function listenLoopback(port: number): Promise<LoopbackServer> {
   return {
     port: actualPort,
     serve: (next) => {
-      handler = next;
-    },
-    onUpgrade: (next) => {
-      upgrade = next;
+      surface = next;
     },
     close: () =>
       new Promise<void>((resolve, reject) => {
@@ -55,8 +64,28 @@ export async function listenLoopback(port: number): Promise<LoopbackServer> {
   };
 }
 
+function headersOf(req: http.IncomingMessage): Headers {
+  const headers = new Headers();
+  for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
+    headers.append(req.rawHeaders[i]!, req.rawHeaders[i + 1]!);
+  }
+  return headers;
+}
+
+/** Answers an upgrade that was not taken over as plain HTTP, and ends the connection. */
+async function refuseUpgrade(socket: Duplex, response: Response): Promise<void> {
+  const body = Buffer.from(await response.arrayBuffer());
+  const reason = http.STATUS_CODES[response.status] ?? '';
+  const type = response.headers.get('content-type') ?? 'text/plain; charset=utf-8';
+  socket.write(
+    `HTTP/1.1 ${response.status} ${reason}\r\ncontent-type: ${type}\r\n` +
+      `content-length: ${body.length}\r\nconnection: close\r\n\r\n`,
+  );
+  socket.end(body);
+}
+
 async function answer(
-  handler: HostHandler,
+  surface: HostSurface,
   port: number,
   req: http.IncomingMessage,
   res: http.ServerResponse,
@@ -72,10 +101,7 @@ async function answer(
   });
   let response: Response;
   try {
-    const headers = new Headers();
-    for (let i = 0; i < req.rawHeaders.length; i += 2) {
-      headers.append(req.rawHeaders[i]!, req.rawHeaders[i + 1]!);
-    }
+    const headers = headersOf(req);
     const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
     const request = new Request(`http://127.0.0.1:${port}${req.url}`, {
       method: req.method ?? 'GET',
@@ -85,7 +111,7 @@ async function answer(
         ? { body: Readable.toWeb(req) as ReadableStream<Uint8Array>, duplex: 'half' }
         : {}),
     } as RequestInit);
-    response = await handler(request);
+    response = await surface.handle(request);
   } catch (error) {
     if (!res.headersSent) {
       res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { HostConnection } from '../platform/browser/host-connection.ts';
 import { HostMethodChannel } from '../platform/browser/method-channel.ts';
 import { TOKEN_HEADER, sessionCookieName } from '../platform/host-protocol.ts';
@@ -249,6 +250,49 @@ describe('the session', () => {
     const reply = await raw(host.port, target, { host: own, cookie });
     expect(reply.status).toBe(404);
     expect(reply.body.toString()).not.toContain('not for the browser');
+  });
+});
+
+describe('the route table', () => {
+  it.each([
+    ['DELETE', '/host/settings', 405, 'GET'],
+    ['GET', '/host/http', 405, 'POST'],
+    ['GET', '/host/prefs/theme', 405, 'PUT, DELETE'],
+    ['PATCH', '/host/aria2', 405, 'GET, POST'],
+    ['GET', '/host/channel/com.morvelta.quilor%2Ftest/echo', 405, 'POST'],
+    ['GET', '/host/fs/write', 405, 'POST'],
+    ['GET', '/host/session', 405, 'POST'],
+    ['POST', '/index.html', 405, 'GET, HEAD'],
+    ['GET', '/host/nothing', 404, undefined],
+    ['POST', '/host/fs', 404, undefined],
+    ['GET', '/host/webview', 426, undefined],
+  ])('answers %s %s with %i', async (method, target, status, allow) => {
+    const reply = await raw(host.port, target, { host: own, cookie }, method);
+    expect(reply.status).toBe(status);
+    expect(reply.headers.allow).toBe(allow);
+    expect(reply.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it.each([
+    ['a method the path lacks', 'DELETE', '/host/settings'],
+    ['a path that does not exist', 'GET', '/host/nothing'],
+  ])('tells a caller without the token nothing about %s', async (_case, method, target) => {
+    const reply = await raw(host.port, target, { host: own }, method);
+    expect(reply.status).toBe(403);
+    expect(reply.headers.allow).toBeUndefined();
+  });
+
+  it.each([
+    ['a path without a socket', '/host/settings', true, 404],
+    ['no token', '/host/webview', false, 403],
+  ])('refuses a socket on %s', async (_case, target, withCookie, status) => {
+    const socket = new WebSocket(`ws://${own}${target}`, { headers: withCookie ? { cookie } : {} });
+    const answer = await new Promise<number | string>((resolve) => {
+      socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      socket.on('open', () => resolve('open'));
+      socket.on('error', () => resolve('error'));
+    });
+    expect(answer).toBe(status);
   });
 });
 

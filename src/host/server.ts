@@ -1,7 +1,6 @@
 import path from 'node:path';
 import {
   HOST_PATHS,
-  TOKEN_HEADER,
   TOKEN_PARAM,
   sessionCookieName,
   type ChannelReply,
@@ -21,7 +20,7 @@ import {
   type AppSettings,
   type ChannelValue,
   type HttpClient,
-  type PreferencesStore,
+  type ListablePreferences,
 } from '../platform/types.ts';
 import type { AppPlaces } from './app-places.ts';
 import type { HostChannel } from './channel-types.ts';
@@ -29,7 +28,24 @@ import type { UrlOpener } from './launcher.ts';
 import { isLaunchableUrl } from './launcher.ts';
 import { SESSION_FIELD, SESSION_PATH, sessionPage } from './launch-page.ts';
 import { BODY_CAPS } from './limits.ts';
-import { ownHosts, ownOrigins, readCookies, securityHeaders, tokensMatch } from './security.ts';
+import {
+  createRouter,
+  plain,
+  type HostSurface,
+  type RequestGuard,
+  type Route,
+  type UpgradeAcceptor,
+} from './router.ts';
+import {
+  NO_TOKEN_REFUSAL,
+  createPlaceCheck,
+  createRequestGuard,
+  ownHosts,
+  ownOrigins,
+  refusal,
+  securityHeaders,
+  tokensMatch,
+} from './security.ts';
 import {
   SafeFsError,
   deleteRegularFile,
@@ -42,11 +58,6 @@ import { openDownloadedFile, openPathWithDesktop } from './open-file.ts';
 import type { PathOpener } from './open-file.ts';
 import { sendToAria2, type Aria2Settings } from './aria2-relay.ts';
 import { StaticFiles } from './static-files.ts';
-
-/** A preferences store that can also list everything it holds. */
-export interface ListablePreferences extends PreferencesStore {
-  getAll(): Promise<Record<string, string>>;
-}
 
 /** Everything the host's HTTP surface works with. */
 export interface HostContext {
@@ -67,10 +78,9 @@ export interface HostContext {
   openPath?: PathOpener;
   /** The user's aria2, when one is configured. */
   aria2?: Aria2Settings | undefined;
+  /** Takes over a web view socket. */
+  acceptWebView: UpgradeAcceptor;
 }
-
-/** The host's whole HTTP surface as one function. */
-export type HostHandler = (request: Request) => Promise<Response>;
 
 class BadRequest extends Error {
   override name = 'BadRequest';
@@ -83,27 +93,10 @@ class BodyTooLarge extends Error {
   }
 }
 
-function refusal(message: string): Response {
-  const page =
-    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>拒绝访问</title></head>' +
-    `<body><h1>拒绝访问</h1><p>${message}</p></body></html>`;
-  return new Response(page, {
-    status: 403,
-    headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
-  });
-}
-
 function json(value: unknown, status = 200): Response {
   return new Response(JSON.stringify(value), {
     status,
     headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
-  });
-}
-
-function plain(status: number, text: string, extra: Record<string, string> = {}): Response {
-  return new Response(text, {
-    status,
-    headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', ...extra },
   });
 }
 
@@ -210,261 +203,219 @@ function parseFsRequest(body: unknown, needsBytes: boolean): { path: string; byt
   return { path: target, bytes: decodeBase64(body.bytesBase64 ?? '', 'bytesBase64') };
 }
 
-/**
- * Refuses a request whose `Host` is not one of `hosts` (a page on another site that resolves
- * its own name to 127.0.0.1 still sends its name) or whose `Origin`, when it has one, is not
- * one of `origins`. Null means it came from where it may.
- */
-function createPlaceCheck(
-  hosts: readonly string[],
-  origins: readonly string[],
-): (request: Request) => Response | null {
-  return (request) => {
-    if (!hosts.includes(request.headers.get('host') ?? '')) {
-      return refusal('请求的地址不是本机 Kestrune 的地址。');
-    }
-    const origin = request.headers.get('origin');
-    if (origin !== null && !origins.includes(origin)) {
-      return refusal('请求来自其他网站，已拒绝。');
-    }
-    return null;
-  };
-}
-
-/**
- * The check every request passes first, plain requests and WebSocket upgrades alike: its own
- * `Host`, its own `Origin` when there is one, and the session token. Null means let it in.
- */
-export function createRequestGuard(context: {
-  port: number;
-  token: string;
-}): (request: Request, url: URL) => Response | null {
-  const fromOwnPlace = createPlaceCheck(ownHosts(context.port), ownOrigins(context.port));
-  const cookieName = sessionCookieName(context.port);
-  return (request, url) => {
-    const refused = fromOwnPlace(request);
-    if (refused) return refused;
-    // A page on another port of 127.0.0.1 can set a cookie of the same name (cookies do not
-    // keep ports apart); it must not lock the user out, so any presented token that matches
-    // lets the request in.
-    const presented = [
-      url.searchParams.get(TOKEN_PARAM),
-      request.headers.get(TOKEN_HEADER),
-      ...readCookies(request.headers.get('cookie'), cookieName),
-    ];
-    if (!presented.some((token) => tokensMatch(token, context.token))) {
-      return refusal('会话令牌缺失或不正确。请使用 Kestrune 启动时打印的地址打开。');
-    }
-    return null;
-  };
-}
-
-/** Builds the host's request handler: the guard first, then the app files and `/host/` endpoints. */
-export function createHostHandler(context: HostContext): HostHandler {
-  const cookieName = sessionCookieName(context.port);
+/** Builds the host's surface: every endpoint in one table, each behind its guard. */
+export function createHostSurface(context: HostContext): HostSurface {
   const files = new StaticFiles(context.appDir);
+  const sessionCookie = `${sessionCookieName(context.port)}=${encodeURIComponent(context.token)}; HttpOnly; SameSite=Strict; Path=/`;
+  const serveFile = async (request: Request, url: URL): Promise<Response> => {
+    const served = await files.serve(
+      url.pathname,
+      request.headers.get('accept-encoding') ?? '',
+      request.method === 'HEAD',
+    );
+    if (served) return served;
+    // browsers ask for an icon on their own; an empty answer keeps their console quiet
+    if (url.pathname === '/favicon.ico') return new Response(null, { status: 204 });
+    return plain(404, '未找到该文件。');
+  };
+  const fileJob = (job: 'mkdir' | 'write' | 'delete') => async (request: Request) =>
+    json(await runFileJob(context, job, request));
 
-  const guard = createRequestGuard(context);
-
-  const routes = async (request: Request, url: URL): Promise<Response> => {
-    const { pathname } = url;
-    const method = request.method;
-
-    if (pathname === HOST_PATHS.settings) {
-      if (method !== 'GET') return plain(405, 'method not allowed', { allow: 'GET' });
-      const reply: SettingsReply = context.settings;
-      return json(reply);
-    }
-
-    if (pathname === HOST_PATHS.http) {
-      if (method !== 'POST') return plain(405, 'method not allowed', { allow: 'POST' });
-      const relay = parseRelayRequest(await readJson(request, BODY_CAPS.relay));
-      let reply: RelayReply;
-      try {
-        const response = await context.http.send({
-          method: relay.method,
-          url: relay.url,
-          headers: withEngineSecret(relay.headers, context.engineHeaders?.(relay.url) ?? null),
-          ...(relay.body ? { body: relay.body } : {}),
-          ...(relay.timeoutMs !== undefined ? { timeoutMs: relay.timeoutMs } : {}),
-          ...(relay.responseTimeoutMs !== undefined
-            ? { responseTimeoutMs: relay.responseTimeoutMs }
-            : {}),
-          signal: request.signal,
-        });
-        reply = {
-          ok: true,
-          status: response.status,
-          headers: { ...response.headers },
-          bodyBase64: Buffer.from(response.body).toString('base64'),
-        };
-      } catch (error) {
-        const kind = error instanceof HttpError ? error.kind : 'network';
-        const message = error instanceof Error ? error.message : String(error);
-        reply = { ok: false, error: { name: 'HttpError', code: kind, message } };
-      }
-      return json(reply);
-    }
-
-    if (pathname === HOST_PATHS.prefs) {
-      if (method !== 'GET') return plain(405, 'method not allowed', { allow: 'GET' });
-      const reply: PrefsReply = { values: await context.preferences.getAll() };
-      return json(reply);
-    }
-    if (pathname.startsWith(`${HOST_PATHS.prefs}/`)) {
-      const key = decodeSegment(pathname.slice(HOST_PATHS.prefs.length + 1));
-      if (method === 'PUT') {
+  const table: Route[] = [
+    {
+      method: 'GET',
+      path: HOST_PATHS.settings,
+      handle: () => json(context.settings satisfies SettingsReply),
+    },
+    { method: 'POST', path: HOST_PATHS.http, handle: (request) => relay(context, request) },
+    {
+      method: 'GET',
+      path: HOST_PATHS.prefs,
+      handle: async () => json({ values: await context.preferences.getAll() } satisfies PrefsReply),
+    },
+    {
+      method: 'PUT',
+      path: `${HOST_PATHS.prefs}/*`,
+      handle: async (request, _url, rest) => {
         const body = await readJson(request);
         if (!isRecord(body) || typeof body.value !== 'string') {
           throw new BadRequest('preference value must be a text');
         }
-        await context.preferences.setString(key, body.value);
+        await context.preferences.setString(decodeSegment(rest), body.value);
         return json({ ok: true });
-      }
-      if (method === 'DELETE') {
-        await context.preferences.remove(key);
+      },
+    },
+    {
+      method: 'DELETE',
+      path: `${HOST_PATHS.prefs}/*`,
+      handle: async (_request, _url, rest) => {
+        await context.preferences.remove(decodeSegment(rest));
         return json({ ok: true });
-      }
-      return plain(405, 'method not allowed', { allow: 'PUT, DELETE' });
-    }
+      },
+    },
+    {
+      method: 'POST',
+      path: `${HOST_PATHS.channel}/*`,
+      handle: async (request, _url, rest) => {
+        // Channel names hold a slash themselves, so the method is the last segment.
+        const cut = rest.lastIndexOf('/');
+        const name = cut < 0 ? '' : decodeSegment(rest.slice(0, cut));
+        const methodName = decodeSegment(rest.slice(cut + 1));
+        const args = (await readJson(request)) ?? {};
+        return json(await invokeChannel(context.channels, name, methodName, args));
+      },
+    },
+    { method: 'POST', path: HOST_PATHS.launch, handle: (request) => launch(context, request) },
+    {
+      method: 'GET',
+      path: HOST_PATHS.aria2,
+      handle: () => json({ configured: context.aria2 !== undefined }),
+    },
+    {
+      method: 'POST',
+      path: HOST_PATHS.aria2,
+      handle: async (request) => {
+        const body = await readJson(request);
+        if (!context.aria2) return json({ ok: false, reason: 'not-configured', message: '' });
+        return json(await sendToAria2(context.aria2, context.http, body));
+      },
+    },
+    {
+      method: 'POST',
+      path: HOST_PATHS.openFile,
+      handle: async (request) => {
+        const dirs = await context.places.downloadRoots();
+        const opener = context.openPath ?? openPathWithDesktop;
+        return json(await openDownloadedFile(await readJson(request), dirs, opener));
+      },
+    },
+    {
+      method: 'GET',
+      path: HOST_PATHS.documents,
+      handle: async () => json({ path: await context.documentsDir() } satisfies PathReply),
+    },
+    { method: 'POST', path: HOST_PATHS.fsMkdir, handle: fileJob('mkdir') },
+    { method: 'POST', path: HOST_PATHS.fsWrite, handle: fileJob('write') },
+    { method: 'POST', path: HOST_PATHS.fsDelete, handle: fileJob('delete') },
+    { method: 'GET', path: HOST_PATHS.webview, upgrade: context.acceptWebView },
+    // the launch page proves itself by the token in its form, not by a cookie it cannot have yet
+    {
+      method: 'POST',
+      path: SESSION_PATH,
+      guard: launchPagePlace(context.port),
+      handle: (request) => openSession(context.token, sessionCookie, request),
+    },
+    { method: '*', path: '/host/*', handle: () => plain(404, 'no such endpoint') },
+    { method: 'GET', path: '/*', handle: serveFile },
+    { method: 'HEAD', path: '/*', handle: serveFile },
+  ];
 
-    if (pathname.startsWith(`${HOST_PATHS.channel}/`)) {
-      if (method !== 'POST') return plain(405, 'method not allowed', { allow: 'POST' });
-      // Channel names hold a slash themselves, so the method is the last segment.
-      const rest = pathname.slice(HOST_PATHS.channel.length + 1);
-      const cut = rest.lastIndexOf('/');
-      const name = cut < 0 ? '' : decodeSegment(rest.slice(0, cut));
-      const methodName = cut < 0 ? decodeSegment(rest) : decodeSegment(rest.slice(cut + 1));
-      const args = (await readJson(request)) ?? {};
-      return json(await invokeChannel(context.channels, name, methodName, args));
-    }
-
-    if (pathname === HOST_PATHS.launch) {
-      if (method !== 'POST') return plain(405, 'method not allowed', { allow: 'POST' });
-      const body = await readJson(request);
-      const target = isRecord(body) ? body.url : undefined;
-      let ok = false;
-      if (typeof target === 'string' && isLaunchableUrl(target)) {
-        try {
-          ok = await context.openUrl(target);
-        } catch {
-          ok = false; // an opener that throws did not open anything
-        }
-      }
-      const reply: LaunchReply = { ok };
-      return json(reply);
-    }
-
-    if (pathname === HOST_PATHS.aria2) {
-      if (method === 'GET') return json({ configured: context.aria2 !== undefined });
-      if (method !== 'POST') return plain(405, 'method not allowed', { allow: 'GET, POST' });
-      const body = await readJson(request);
-      if (!context.aria2) {
-        return json({ ok: false, reason: 'not-configured', message: '' });
-      }
-      return json(await sendToAria2(context.aria2, context.http, body));
-    }
-
-    if (pathname === HOST_PATHS.openFile) {
-      if (method !== 'POST') return plain(405, 'method not allowed', { allow: 'POST' });
-      const dirs = await context.places.downloadRoots();
-      const opener = context.openPath ?? openPathWithDesktop;
-      return json(await openDownloadedFile(await readJson(request), dirs, opener));
-    }
-
-    if (pathname === HOST_PATHS.documents) {
-      if (method !== 'GET') return plain(405, 'method not allowed', { allow: 'GET' });
-      const reply: PathReply = { path: await context.documentsDir() };
-      return json(reply);
-    }
-
-    if (
-      pathname === HOST_PATHS.fsMkdir ||
-      pathname === HOST_PATHS.fsWrite ||
-      pathname === HOST_PATHS.fsDelete
-    ) {
-      if (method !== 'POST') return plain(405, 'method not allowed', { allow: 'POST' });
-      const isWrite = pathname === HOST_PATHS.fsWrite;
-      const target = parseFsRequest(
-        await readJson(request, isWrite ? BODY_CAPS.fsWrite : BODY_CAPS.small),
-        isWrite,
-      );
-      let reply: FsReply;
-      try {
-        await withDeadline(async (signal) => {
-          // only the app's own places: the download folders and the data folder
-          if (!(await isInsideRoots(target.path, await context.places.fileRoots()))) {
-            throw new SafeFsError('outside', `不在应用的文件夹内：${target.path}`);
-          }
-          if (pathname === HOST_PATHS.fsMkdir) await makeFolders(target.path, signal);
-          else if (isWrite) await writeRegularFile(target.path, target.bytes ?? new Uint8Array());
-          else await deleteRegularFile(target.path);
-        });
-        reply = { ok: true };
-      } catch (error) {
-        reply = { ok: false, error: wireError(error, 'io') };
-      }
-      return json(reply);
-    }
-
-    if (pathname.startsWith('/host/')) return plain(404, 'no such endpoint');
-
-    if (method === 'GET' || method === 'HEAD') {
-      const served = await files.serve(
-        pathname,
-        request.headers.get('accept-encoding') ?? '',
-        method === 'HEAD',
-      );
-      if (served) return served;
-      // browsers ask for an icon on their own; an empty answer keeps their console quiet
-      if (pathname === '/favicon.ico') return new Response(null, { status: 204 });
-      return plain(404, '未找到该文件。');
-    }
-    return plain(405, 'method not allowed', { allow: 'GET, HEAD' });
-  };
-
-  const sessionCookie = `${cookieName}=${encodeURIComponent(context.token)}; HttpOnly; SameSite=Strict; Path=/`;
-  const launchGuard = createLaunchGuard(context);
-
-  const answer = async (request: Request): Promise<Response> => {
-    const url = new URL(request.url);
-    if (url.pathname === SESSION_PATH) return launchGuard(request, sessionCookie);
-    const refused = guard(request, url);
-    if (refused) return refused;
-
-    if (url.searchParams.has(TOKEN_PARAM)) {
+  const router = createRouter(table, {
+    guard: createRequestGuard(context),
+    admitted: (_request, url) => {
+      if (!url.searchParams.has(TOKEN_PARAM)) return null;
       // The address carries the token once; from here on the cookie does, so the token does
       // not linger in the address bar, the history or a copied link.
       const clean = new URL(url);
       clean.searchParams.delete(TOKEN_PARAM);
-      const location = clean.pathname + clean.search + clean.hash;
       return new Response(null, {
         status: 303,
         headers: {
-          location,
+          location: clean.pathname + clean.search + clean.hash,
           // escaped: a fixed token may hold characters a cookie value cannot carry (";", non-ASCII)
           'set-cookie': sessionCookie,
           'cache-control': 'no-store',
           'referrer-policy': 'no-referrer',
         },
       });
-    }
-
-    try {
-      return await routes(request, url);
-    } catch (error) {
-      if (error instanceof BadRequest) return json({ error: error.message }, 400);
-      if (error instanceof BodyTooLarge) return tooLarge(error);
-      return json({ error: wireError(error, 'internal') }, 500);
-    }
-  };
+    },
+  });
 
   const headers = securityHeaders(context.port);
-  return async (request) => {
-    const response = await answer(request);
-    for (const [name, value] of Object.entries(headers)) response.headers.set(name, value);
-    return response;
+  return {
+    handle: async (request) => {
+      let response: Response;
+      try {
+        response = await router.handle(request);
+      } catch (error) {
+        if (error instanceof BadRequest) response = json({ error: error.message }, 400);
+        else if (error instanceof BodyTooLarge) response = tooLarge(error);
+        else response = json({ error: wireError(error, 'internal') }, 500);
+      }
+      for (const [name, value] of Object.entries(headers)) response.headers.set(name, value);
+      return response;
+    },
+    upgrade: router.upgrade,
   };
+}
+
+async function relay(context: HostContext, request: Request): Promise<Response> {
+  const relayed = parseRelayRequest(await readJson(request, BODY_CAPS.relay));
+  let reply: RelayReply;
+  try {
+    const response = await context.http.send({
+      method: relayed.method,
+      url: relayed.url,
+      headers: withEngineSecret(relayed.headers, context.engineHeaders?.(relayed.url) ?? null),
+      ...(relayed.body ? { body: relayed.body } : {}),
+      ...(relayed.timeoutMs !== undefined ? { timeoutMs: relayed.timeoutMs } : {}),
+      ...(relayed.responseTimeoutMs !== undefined
+        ? { responseTimeoutMs: relayed.responseTimeoutMs }
+        : {}),
+      signal: request.signal,
+    });
+    reply = {
+      ok: true,
+      status: response.status,
+      headers: { ...response.headers },
+      bodyBase64: Buffer.from(response.body).toString('base64'),
+    };
+  } catch (error) {
+    const kind = error instanceof HttpError ? error.kind : 'network';
+    const message = error instanceof Error ? error.message : String(error);
+    reply = { ok: false, error: { name: 'HttpError', code: kind, message } };
+  }
+  return json(reply);
+}
+
+async function launch(context: HostContext, request: Request): Promise<Response> {
+  const body = await readJson(request);
+  const target = isRecord(body) ? body.url : undefined;
+  let ok = false;
+  if (typeof target === 'string' && isLaunchableUrl(target)) {
+    try {
+      ok = await context.openUrl(target);
+    } catch {
+      ok = false; // an opener that throws did not open anything
+    }
+  }
+  return json({ ok } satisfies LaunchReply);
+}
+
+async function runFileJob(
+  context: HostContext,
+  job: 'mkdir' | 'write' | 'delete',
+  request: Request,
+): Promise<FsReply> {
+  const isWrite = job === 'write';
+  const target = parseFsRequest(
+    await readJson(request, isWrite ? BODY_CAPS.fsWrite : BODY_CAPS.small),
+    isWrite,
+  );
+  try {
+    await withDeadline(async (signal) => {
+      // only the app's own places: the download folders and the data folder
+      if (!(await isInsideRoots(target.path, await context.places.fileRoots()))) {
+        throw new SafeFsError('outside', `不在应用的文件夹内：${target.path}`);
+      }
+      if (job === 'mkdir') await makeFolders(target.path, signal);
+      else if (isWrite) await writeRegularFile(target.path, target.bytes ?? new Uint8Array());
+      else await deleteRegularFile(target.path);
+    });
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, error: wireError(error, 'io') };
+  }
 }
 
 function tooLarge(error: BodyTooLarge): Response {
@@ -490,35 +441,18 @@ function withEngineSecret(
 }
 
 /**
- * The launch page's post: its own `Host`, an `Origin` of the host or of a local file ("null"),
- * and the token in the form. The token proves the sender knows the secret, so the file's
- * opaque origin is no opening for other pages.
+ * Where the launch page's post may come from: its own `Host`, an `Origin` of the host or of a
+ * local file ("null"). The token in the form proves the sender knows the secret, so the
+ * file's opaque origin is no opening for other pages.
  */
-function createLaunchGuard(context: {
-  port: number;
-  token: string;
-}): (request: Request, cookie: string) => Promise<Response> {
-  const fromOwnPlace = createPlaceCheck(ownHosts(context.port), [
-    ...ownOrigins(context.port),
-    'null',
-  ]);
-  return async (request, cookie) => {
-    const refused = fromOwnPlace(request);
-    if (refused) return refused;
-    if (request.method !== 'POST') return plain(405, 'method not allowed', { allow: 'POST' });
-    let body: Buffer;
-    try {
-      body = await readBody(request, BODY_CAPS.small);
-    } catch (error) {
-      if (error instanceof BodyTooLarge) return tooLarge(error);
-      throw error;
-    }
-    const form = new URLSearchParams(body.toString('utf8'));
-    if (!tokensMatch(form.get(SESSION_FIELD), context.token)) {
-      return refusal('会话令牌缺失或不正确。请使用 Kestrune 启动时打印的地址打开。');
-    }
-    return sessionPage(cookie);
-  };
+function launchPagePlace(port: number): RequestGuard {
+  return createPlaceCheck(ownHosts(port), [...ownOrigins(port), 'null']);
+}
+
+async function openSession(token: string, cookie: string, request: Request): Promise<Response> {
+  const form = new URLSearchParams((await readBody(request, BODY_CAPS.small)).toString('utf8'));
+  if (!tokensMatch(form.get(SESSION_FIELD), token)) return refusal(NO_TOKEN_REFUSAL);
+  return sessionPage(cookie);
 }
 
 function decodeSegment(segment: string): string {

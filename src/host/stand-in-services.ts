@@ -81,6 +81,10 @@ export interface StandInOptions {
   ownProcessGroup?: boolean;
   /** Where their ports and link secret are remembered (in the data folder); none: nothing kept. */
   stateFile?: string;
+  /** How long their direct links work, in seconds; 8 hours unless given. */
+  linkTtlSeconds?: number;
+  /** Bytes per second each download connection of their file host may carry; no limit unless given. */
+  throttle?: number;
 }
 
 /**
@@ -103,7 +107,13 @@ export async function startStandInServices(
   const earlier = await readState(options.stateFile);
   const linkSecret = earlier?.linkSecret ?? randomBytes(24).toString('hex');
   // the secret goes over the pipe, never on a command line other accounts can read
-  child.stdin?.write(`${JSON.stringify({ ports: earlier?.ports ?? {}, linkSecret })}\n`);
+  const setup = {
+    ports: earlier?.ports ?? {},
+    linkSecret,
+    ...(options.linkTtlSeconds === undefined ? {} : { linkTtlSeconds: options.linkTtlSeconds }),
+    ...(options.throttle === undefined ? {} : { throttle: options.throttle }),
+  };
+  child.stdin?.write(`${JSON.stringify(setup)}\n`);
   let ports: Record<string, number> = {};
 
   const held: string[] = [];

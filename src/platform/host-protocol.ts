@@ -25,6 +25,13 @@ export const HOST_PATHS = {
   aria2: '/host/aria2',
 } as const;
 
+/** The host's method channels, by the names both ends call them. */
+export const CHANNEL_NAMES = {
+  gopeed: 'com.morvelta.quilor/gopeed',
+  storage: 'com.morvelta.quilor/storage',
+  webview: 'com.morvelta.quilor/webview',
+} as const;
+
 /** An error as it crosses the host boundary; the receiving side rebuilds the typed error. */
 export interface WireError {
   name: string;

@@ -48,6 +48,11 @@ export interface PreferencesStore {
   remove(key: string): Promise<void>;
 }
 
+/** A preferences store that can also list everything it holds. */
+export interface ListablePreferences extends PreferencesStore {
+  getAll(): Promise<Record<string, string>>;
+}
+
 /** A failed method-channel call: unknown channel or method, or the method's own failure. */
 export class ChannelError extends Error {
   override name = 'ChannelError';
@@ -105,7 +110,9 @@ export type WebViewEvent =
   | { type: 'pageFinished'; url: string }
   | { type: 'resourceError'; description: string; errorCode: number; isForMainFrame: boolean }
   | { type: 'scriptMessage'; channel: string; message: string }
-  | { type: 'progress'; progress: number };
+  | { type: 'progress'; progress: number }
+  /** Raised by the view itself once a picture of the page is on screen. */
+  | { type: 'firstFrame' };
 
 /** An embedded web view with scripts, a user agent, a script channel and navigation callbacks. */
 export interface WebViewController {
@@ -163,9 +170,14 @@ export interface AppSettings {
 
 /** Opens a downloaded file, or the folder holding it, with the desktop's default application. */
 export interface FileOpener {
-  /** True when the desktop took it; false when it is not a downloaded file or nothing opened. */
-  open(path: string, reveal: boolean): Promise<boolean>;
+  /** Whether the desktop took it, and if not, why not. */
+  open(path: string, reveal: boolean): Promise<OpenFileOutcome>;
 }
+
+/** What came of opening a downloaded file: the host's own reasons, or no answer from it. */
+export type OpenFileOutcome =
+  | { ok: true }
+  | { ok: false; reason: 'bad-path' | 'missing' | 'outside' | 'no-opener' | 'unreachable' };
 
 /** What the user's aria2 made of a link: its task id, or why not. */
 export type Aria2Outcome =

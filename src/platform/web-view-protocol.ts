@@ -60,6 +60,9 @@ export type WebViewMessage =
 /** Shown when the host finds no Chromium to drive. */
 export const NO_CHROMIUM_DESCRIPTION = '未找到 Chromium，请安装 Chromium 或设置 KESTRUNE_CHROMIUM';
 
+/** Shown for an address of any scheme but `http:` and `https:`, which the web view never loads. */
+export const UNLOADABLE_SCHEME_DESCRIPTION = '只能打开 http 或 https 网址';
+
 /** Shown when the page's process or the browser ends during a visit. */
 export const CRASHED_DESCRIPTION = '网页进程已崩溃，请点击重新加载';
 

@@ -93,6 +93,8 @@ export class TaskTable {
   readonly deleted: { id: string; force: boolean }[] = [];
   private nextId = 1;
   gate: Promise<void> | undefined;
+  /** What `GET /info` answers. */
+  info: Record<string, unknown> = { version: '1.0.0', runtime: 'node' };
 
   constructor(tasks: StubTask[] = []) {
     for (const task of tasks) this.tasks.set(task.id, task);
@@ -110,6 +112,7 @@ export class TaskTable {
       .split('/')
       .filter(Boolean);
     const [root, id, action] = parts;
+    if (root === 'info' && request.method === 'GET') return envelope(this.info);
     if (root !== 'tasks') return { status: 404, body: '{"code":404,"msg":"no such route"}' };
     if (id === undefined) {
       if (request.method === 'GET') {
@@ -145,6 +148,11 @@ export class TaskTable {
     }
     if (request.method === 'PUT' && action === 'continue') {
       task.status = 'running';
+      return envelope(null);
+    }
+    if (request.method === 'PATCH' && action === undefined) {
+      const body = JSON.parse(request.body) as { req: unknown };
+      task.meta = { ...(task.meta as object | undefined), req: body.req };
       return envelope(null);
     }
     if (request.method === 'DELETE' && action === undefined) {

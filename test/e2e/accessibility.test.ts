@@ -275,7 +275,7 @@ describe.each(['light', 'dark'] as const)(
       await page.getByLabel('手动输入解析密码').fill('typed-by-hand');
       all.manualEntry = await findings(page);
       await page.getByRole('button', { name: '确定' }).click();
-      await pwdPanel(page, '验证通过').waitFor();
+      await pwdPanel(page, '已输入解析密码').waitFor();
       all.success = await findings(page);
       await context.close();
 

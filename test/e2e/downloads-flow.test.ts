@@ -79,6 +79,11 @@ describe('the downloads screen in a browser', () => {
     await sheet.waitFor();
     const field = sheet.getByLabel('目录路径');
     expect(await field.inputValue()).toBe(join(home, 'Downloads'));
+    // the note and the field's hint name this machine's default folder
+    await sheet
+      .getByText(`默认目录为 ${join(home, 'Downloads')}，可自定义为任意可写路径。`)
+      .waitFor();
+    expect(await field.getAttribute('placeholder')).toBe(join(home, 'Downloads'));
     // a desktop user may write the default folder, so no permission notice
     expect(await sheet.locator('[data-role="permission-notice"]').count()).toBe(0);
 

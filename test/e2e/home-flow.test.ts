@@ -146,12 +146,30 @@ describe('the home screen in a browser', () => {
     await page.getByText('已填写验证码，请重新点击「解析直链」').waitFor();
 
     await page.getByText('解析成功，共 2 条直链').waitFor();
-    await page.getByText('服务端要求图形验证码，请先填写后重新解析').waitFor();
+    // the code is in: the banner asking for it has gone
+    expect(await page.getByText('服务端要求图形验证码，请先填写后重新解析').count()).toBe(0);
     const cards = page.locator('[data-role="result"]');
     expect(await cards.getByRole('heading').allTextContents()).toEqual(['clip.mp4', 'notes.txt']);
     expect(await page.getByRole('checkbox', { name: 'manual.pdf' }).isChecked()).toBe(true);
-    await page.getByRole('button', { name: '解析直链（已选 1 个）' }).waitFor();
-    await page.getByText(/^剩余次数 98 · 剩余容量/).waitFor();
+    await page.getByRole('button', { name: '解析直链（已选 1 个）' }).click();
+    await page.getByText('解析成功，共 1 条直链').waitFor();
+    expect(await cards.getByRole('heading').allTextContents()).toEqual([
+      'clip.mp4',
+      'notes.txt',
+      'manual.pdf',
+    ]);
+    await page.getByText(/^剩余次数 97 · 剩余容量/).waitFor();
+
+    // a bar brought by a press low in the window keeps clear of the card pressed
+    const last = cards.last();
+    await last.evaluate((el) => el.scrollIntoView({ block: 'end' }));
+    await last.getByRole('button', { name: '复制 curl 命令' }).click();
+    const bar = page.getByRole('alert').filter({ hasText: '已复制' });
+    await bar.waitFor();
+    const [barBox, cardBox] = await Promise.all([bar.boundingBox(), last.boundingBox()]);
+    expect(
+      barBox!.y + barBox!.height <= cardBox!.y || barBox!.y >= cardBox!.y + cardBox!.height,
+    ).toBe(true);
 
     await cards.first().getByRole('button', { name: '复制', exact: true }).click();
     await page.getByText('已复制到剪贴板').waitFor();
@@ -181,6 +199,12 @@ describe('the home screen in a browser', () => {
       .toBe(2_000_000);
     expect(service.fileHost.log.length).toBeGreaterThan(0);
     expect(service.fileHost.log.every((r) => r.userAgent === LINK_UA && r.status < 400)).toBe(true);
+    // a finished file asks too before a second copy, instead of saving "clip (1).mp4" unasked
+    await cards.first().getByRole('button', { name: '引擎下载' }).click();
+    const again = page.getByRole('dialog', { name: '「clip.mp4」已下载过' });
+    await again.waitFor({ timeout: 20_000 });
+    await again.getByRole('button', { name: '取消' }).click();
+    await again.waitFor({ state: 'detached' });
     // the copied link serves the file to the user agent the service named
     const http = new NodeHttpClient();
     const file = await http.send({

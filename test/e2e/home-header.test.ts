@@ -115,11 +115,15 @@ describe('the home header in a browser', () => {
 
 describe('a local host that goes away under an open tab', () => {
   it.each([
-    ['stops', false, '与本地服务的连接已断开，请重新运行 npm start 后刷新页面'],
+    [
+      'stops',
+      false,
+      '与本地服务的连接已断开。重新运行 npm start 后，请使用它打开的页面或它打印的地址（刷新本页无法恢复）',
+    ],
     [
       'comes back with another session',
       true,
-      '本地服务已不再接受本页的会话（它可能已重新启动），请用 npm start 打印的新地址重新打开',
+      '本地服务已不再接受本页的会话（它可能已重新启动），请使用 npm start 打开的页面或它打印的地址',
     ],
   ])('is named once when it %s, not a missing password', async (_name, restart, message) => {
     remote.setDocument({});
@@ -145,6 +149,22 @@ describe('a local host that goes away under an open tab', () => {
     }
   });
 
+  it('is named without a click while the tab is shown', async () => {
+    const host = await hostOn();
+    const page = await openHome(host);
+    try {
+      await host.close();
+      await page
+        .getByRole('dialog', { name: '本地服务已断开' })
+        .getByText(
+          '与本地服务的连接已断开。重新运行 npm start 后，请使用它打开的页面或它打印的地址（刷新本页无法恢复）',
+        )
+        .waitFor({ timeout: 15_000 });
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('is named on the password screen too, whose page stops with the host', async () => {
     remote.setDocument({ pwdPopup: { enabled: false } });
     const host = await hostOn();
@@ -156,7 +176,9 @@ describe('a local host that goes away under an open tab', () => {
       await host.close();
       await page
         .getByRole('dialog')
-        .getByText('与本地服务的连接已断开，请重新运行 npm start 后刷新页面')
+        .getByText(
+          '与本地服务的连接已断开。重新运行 npm start 后，请使用它打开的页面或它打印的地址（刷新本页无法恢复）',
+        )
         .waitFor();
     } finally {
       await page.context().close();

@@ -154,3 +154,23 @@ it('keeps the user in when a page on another port plants a cookie of the same na
   expect(sent.map((c) => c.value)).toContain('forged');
   await context.close();
 });
+
+it('keeps answering under the largest cookie load a page on another port can make the browser send', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(`http://127.0.0.1:${foreignPort}/`);
+  // as many cookies of the largest size as the browser keeps for one host (ports share them)
+  const kept = await page.evaluate(() => {
+    for (let i = 0; i < 400; i++) {
+      document.cookie = `flood${i}=${'x'.repeat(4096 - `flood${i}`.length)}; path=/`;
+    }
+    return document.cookie.split('; ').length;
+  });
+  expect(kept).toBeGreaterThan(100);
+  const reply = await page.goto(host.appUrl);
+  expect(reply?.status()).toBe(200);
+  expect(await page.textContent('p')).toBe('app');
+  const status = await page.evaluate(async () => (await fetch('/host/settings')).status);
+  expect(status).toBe(200);
+  await context.close();
+});

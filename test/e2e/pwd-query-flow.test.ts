@@ -123,6 +123,10 @@ describe('the password screen against the stand-in site', () => {
     async (_name, how) => {
       const visit = await openPwdScreen({ result: 'password', password: 'moon-8848' });
       await canvas(visit.page).waitFor();
+      // the sign that the page is on its way goes with the page's first picture
+      await visit.page
+        .locator('[data-role="webview-waiting"]')
+        .waitFor({ state: 'detached', timeout: 30_000 });
       const driven = await drivenCheckPage(visit.host);
       if (how === 'click') await clickCheck(visit, driven);
       else await keyCheck(visit);
@@ -202,7 +206,10 @@ describe('the password screen against the stand-in site', () => {
     await strip.waitFor({ timeout: 40_000 });
     await visit.page.getByLabel('手动输入解析密码').fill('typed-by-hand');
     await visit.page.getByRole('button', { name: '确定' }).click();
-    await panel(visit.page, '验证通过').getByRole('button', { name: '使用该密码' }).click();
+    // typed in by hand: the panel says so rather than claiming a check
+    const typed = panel(visit.page, '已输入解析密码');
+    await typed.getByText('已使用手动输入的解析密码').waitFor();
+    await typed.getByRole('button', { name: '使用该密码' }).click();
     await visit.page.getByRole('heading', { name: '获取解析密码' }).waitFor({ state: 'detached' });
   }, 150_000);
 

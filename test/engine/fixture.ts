@@ -36,13 +36,15 @@ export interface Task {
 const ENTRY = fileURLToPath(new URL('../../src/engine/main.ts', import.meta.url));
 
 /**
- * Starts the engine as the host does: its own process, handed `secret` on its input, answering
- * with one line that holds its port. `port` fails when the process exits first.
+ * Starts the engine as the host does: its own process (as another account when given), handed
+ * `secret` on its input, answering with one line that holds its port. `port` fails when the
+ * process exits first.
  */
 export function spawnEngine(
   dataDir: string,
   config: string,
   secret: string,
+  account: { uid?: number; gid?: number } = {},
 ): { child: ChildProcess; port: Promise<number> } {
   const child = spawn(
     process.execPath,
@@ -56,7 +58,7 @@ export function spawnEngine(
       config,
       '--exit-with-stdin',
     ],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
+    { stdio: ['pipe', 'pipe', 'inherit'], ...account },
   );
   child.stdin?.write(`${JSON.stringify({ secret })}\n`);
   const port = new Promise<number>((resolve, reject) => {

@@ -60,8 +60,123 @@ describe('layer boundaries', () => {
     ['fetch', "export const x = fetch('/host/settings');"],
     ['WebSocket', "export const x = new WebSocket('ws://127.0.0.1/host/webview');"],
     ['a bare open()', "export const x = open('https://example.com/');"],
+    ['navigator.clipboard', 'export const x = navigator.clipboard.readText();'],
+    ['window.navigator.clipboard', "export const x = window.navigator.clipboard.writeText('a');"],
+    ['the clipboard taken apart', 'const { clipboard } = navigator;\nexport const x = clipboard;'],
+    ['sessionStorage', "export const x = sessionStorage.getItem('a');"],
+    ['window.sessionStorage', "export const x = window.sessionStorage.getItem('a');"],
+    ['XMLHttpRequest', 'export const x = new XMLHttpRequest();'],
+    ['EventSource', "export const x = new EventSource('/host/events');"],
   ])('ui refuses %s', async (_case, code) => {
     expect(await brokenRules('src/ui/home/probe.ts', code)).not.toEqual([]);
+  });
+
+  const testHelper =
+    "import { testSettings } from '../../test/e2e/settings.ts';\nexport const x = testSettings;";
+  it.each([
+    [
+      'the browser platform',
+      'the Node platform',
+      'src/platform/browser/probe.ts',
+      "import { NodeHttpClient } from '../node/http-client.ts';\nexport const x = NodeHttpClient;",
+    ],
+    [
+      'the browser platform',
+      'a Node built-in',
+      'src/platform/browser/probe.ts',
+      "import { readFile } from 'node:fs/promises';\nexport const x = readFile;",
+    ],
+    [
+      'the browser platform',
+      'a Node package',
+      'src/platform/browser/probe.ts',
+      "import { WebSocket } from 'ws';\nexport const x = WebSocket;",
+    ],
+    [
+      'the browser platform',
+      'Buffer',
+      'src/platform/browser/probe.ts',
+      "export const x = Buffer.from('a');",
+    ],
+    [
+      'the Node platform',
+      'the browser platform',
+      'src/platform/node/probe.ts',
+      "import { HostConnection } from '../browser/host-connection.ts';\nexport const x = HostConnection;",
+    ],
+    [
+      'a shared platform file',
+      'a Node built-in',
+      'src/platform/probe.ts',
+      "import path from 'node:path';\nexport const x = path;",
+    ],
+    [
+      'a shared platform file',
+      'the browser platform',
+      'src/platform/probe.ts',
+      "import * as b from './browser/index.ts';\nexport const x = b;",
+    ],
+    [
+      'a shared platform file',
+      'the Node platform',
+      'src/platform/probe.ts',
+      "import { MemoryPreferences } from './node/memory-preferences.ts';\nexport const x = MemoryPreferences;",
+    ],
+    ['core', 'a test helper', 'src/core/probe.ts', testHelper],
+    ['ui', 'a test helper', 'src/ui/home/probe.ts', testHelper.replace('../../', '../../../')],
+    ['the host', 'a test helper', 'src/host/probe.ts', testHelper],
+    [
+      'the Node platform',
+      'a test helper',
+      'src/platform/node/probe.ts',
+      testHelper.replace('../../', '../../../'),
+    ],
+    ['the sandbox', 'a test helper', 'src/sandbox/probe.ts', testHelper],
+    [
+      'the terminal mode',
+      'the ui',
+      'src/cli/probe.ts',
+      "import { HomeController } from '../ui/home/home-controller.ts';\nexport const x = HomeController;",
+    ],
+    [
+      'the terminal mode',
+      'the sandbox',
+      'src/cli/probe.ts',
+      "import { startParseService } from '../sandbox/parse-service.ts';\nexport const x = startParseService;",
+    ],
+    [
+      'the terminal mode',
+      'the host beyond its engine launcher',
+      'src/cli/probe.ts',
+      "import { startHost } from '../host/index.ts';\nexport const x = startHost;",
+    ],
+    [
+      'the terminal mode',
+      'the browser platform',
+      'src/cli/probe.ts',
+      "import { HostConnection } from '../platform/browser/host-connection.ts';\nexport const x = HostConnection;",
+    ],
+    ['the terminal mode', 'a test helper', 'src/cli/probe.ts', testHelper],
+    [
+      'core',
+      'the terminal mode',
+      'src/core/probe.ts',
+      "import { run } from '../cli/main.ts';\nexport const x = run;",
+    ],
+    [
+      'the host',
+      'the terminal mode',
+      'src/host/probe.ts',
+      "import { run } from '../cli/main.ts';\nexport const x = run;",
+    ],
+    [
+      'ui',
+      'the terminal mode',
+      'src/ui/home/probe.ts',
+      "import { run } from '../../cli/main.ts';\nexport const x = run;",
+    ],
+  ])('%s refuses %s', async (_layer, _case, file, code) => {
+    expect(await brokenRules(file, code)).not.toEqual([]);
   });
 
   it.each([
@@ -119,6 +234,16 @@ describe('layer boundaries', () => {
       'ui',
       'src/ui/home/probe.ts',
       "import { currentPlatform } from '../../core/runtime.ts';\nexport function show(open: boolean) { return open && currentPlatform(); }",
+    ],
+    [
+      'the Node platform',
+      'src/platform/node/probe.ts',
+      "import { readFile } from 'node:fs/promises';\nimport type { HttpClient } from '../types.ts';\nexport const x = (c: HttpClient) => readFile(String(c) + Buffer.from('a'));",
+    ],
+    [
+      'the terminal mode',
+      'src/cli/probe.ts',
+      "import { ParseApiClient } from '../core/api-client.ts';\nimport { FilePreferences } from '../platform/node/file-preferences.ts';\nimport { createGopeedChannel } from '../host/channels/gopeed.ts';\nimport { argv } from 'node:process';\nexport const x = [ParseApiClient, FilePreferences, createGopeedChannel, argv];",
     ],
   ])('%s still takes what its layer allows', async (_case, file, code) => {
     expect(await brokenRules(file, code)).toEqual([]);

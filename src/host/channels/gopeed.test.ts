@@ -105,6 +105,25 @@ describe('gopeed channel', () => {
     expect(channel.engineHeaders(url)).toBeNull();
   });
 
+  it('keeps the host secrets of its environment from the engine, and the rest of it not', async () => {
+    const env = {
+      ...process.env,
+      KESTRUNE_TOKEN: 'host-session-token-0123456789abcdefghij',
+      KESTRUNE_ARIA2_SECRET: 'aria2-rpc-secret-0123456789',
+      KESTRUNE_PORT: '17999',
+    };
+    const own = createGopeedChannel({ dataDir: join(dir, 'env') }, { env });
+    try {
+      await own.methods['start']!({ config });
+      const environ = (await readFile(`/proc/${own.enginePid!}/environ`, 'utf8')).split('\0');
+      expect(environ.filter((v) => v.startsWith('KESTRUNE_'))).toEqual(['KESTRUNE_PORT=17999']);
+      expect(environ.join('\n')).not.toMatch(/host-session-token|aria2-rpc-secret/);
+      expect(environ).toContain(`PATH=${process.env.PATH}`);
+    } finally {
+      await own.close?.();
+    }
+  });
+
   it.each([
     [{}, 'invalid_argument'],
     [{ config: '{not json' }, 'invalid_argument'],

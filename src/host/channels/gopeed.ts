@@ -5,22 +5,35 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { get } from 'node:http';
 import { join } from 'node:path';
+import { CHANNEL_NAMES } from '../../platform/host-protocol.ts';
 import { ChannelError, type ChannelValue } from '../../platform/types.ts';
 import type { ChannelContext, HostChannel } from '../channel-types.ts';
 import { nodeProgramArgs } from '../node-programs.ts';
 
-export const GOPEED_CHANNEL = 'com.morvelta.quilor/gopeed';
+export const GOPEED_CHANNEL = CHANNEL_NAMES.gopeed;
 
 export interface GopeedChannelOptions {
   /** How long a fresh engine may take to report its port. */
   startTimeoutMs?: number;
   /** How long a running engine may take to answer before it counts as silent. */
   probeTimeoutMs?: number;
+  /** The host's environment, which the engine inherits less the host's secrets. */
+  env?: NodeJS.ProcessEnv;
   /**
    * Runs the engine in a process group of its own: a terminal's Ctrl-C then reaches only its
    * starter, which can still pause the tasks before it goes (the engine ends with its stdin).
    */
   ownProcessGroup?: boolean;
+}
+
+/** The host's secrets among its settings: the engine has no use for them. */
+const HOST_SECRETS = ['KESTRUNE_TOKEN', 'KESTRUNE_ARIA2_SECRET'];
+
+/** `env` without the host's secrets, for the engine. */
+export function engineEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const out = { ...env };
+  for (const name of HOST_SECRETS) delete out[name];
+  return out;
 }
 
 /** The header by which the engine knows its starter; the published engine API's token header. */
@@ -86,6 +99,9 @@ export function createGopeedChannel(
 ): GopeedChannel {
   const startTimeoutMs = options.startTimeoutMs ?? 15_000;
   const probeTimeoutMs = options.probeTimeoutMs ?? 3_000;
+  // a child's environment is one more place a secret can leak from (a crash report, a tool it
+  // runs, a look at its process by a program of the user's), so the engine never gets them
+  const childEnv = engineEnvironment(options.env ?? process.env);
   const dataDir = join(ctx.dataDir, 'engine');
   let running: Running | null = null;
   let queue: Promise<unknown> = Promise.resolve();
@@ -149,7 +165,11 @@ export function createGopeedChannel(
         config,
         '--exit-with-stdin',
       ],
-      { stdio: ['pipe', 'pipe', 'pipe'], detached: options.ownProcessGroup ?? false },
+      {
+        stdio: ['pipe', 'pipe', 'pipe'],
+        env: childEnv,
+        detached: options.ownProcessGroup ?? false,
+      },
     );
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     // the engine ends when its stdin closes; that must not take the host down with an EPIPE

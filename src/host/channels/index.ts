@@ -3,7 +3,10 @@ import { createGopeedChannel } from './gopeed.ts';
 import { createStorageChannel } from './storage.ts';
 import { createWebViewChannel } from './webview.ts';
 
-/** Where the web view channel reads its browser's settings and the running browser's version. */
+/**
+ * The host's environment (the web view channel reads its browser's settings there, the engine
+ * inherits it) and the running browser's version.
+ */
 export interface WebViewSource {
   env: NodeJS.ProcessEnv;
   runningVersion: () => string | null;
@@ -15,7 +18,7 @@ export function createDefaultChannels(
   webView: WebViewSource,
 ): HostChannel[] {
   return [
-    createGopeedChannel(context),
+    createGopeedChannel(context, { env: webView.env }),
     createStorageChannel(context),
     createWebViewChannel(webView.env, webView.runningVersion),
   ];

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { access, constants, stat, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { CHANNEL_NAMES } from '../../platform/host-protocol.ts';
 import type { ChannelValue } from '../../platform/types.ts';
 import { createAppPlaces, type AppPlaces } from '../app-places.ts';
 import type { ChannelContext, HostChannel } from '../channel-types.ts';
@@ -15,7 +16,7 @@ import {
 import { xdgUserDir } from '../user-dirs.ts';
 
 /** The storage channel's name. */
-export const STORAGE_CHANNEL = 'com.morvelta.quilor/storage';
+export const STORAGE_CHANNEL = CHANNEL_NAMES.storage;
 
 /** Where the channel looks for the user's folders; the running process unless a test says otherwise. */
 export interface StorageChannelOptions {

@@ -1,10 +1,11 @@
 import { execFile } from 'node:child_process';
 import { access, constants } from 'node:fs/promises';
 import path from 'node:path';
+import { CHANNEL_NAMES } from '../../platform/host-protocol.ts';
 import type { HostChannel } from '../channel-types.ts';
 
 /** The web view channel's full name. */
-export const WEBVIEW_CHANNEL = 'com.morvelta.quilor/webview';
+export const WEBVIEW_CHANNEL = CHANNEL_NAMES.webview;
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 

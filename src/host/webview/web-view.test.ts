@@ -7,7 +7,11 @@ import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../index.ts';
 import { TOKEN_HEADER } from '../../platform/host-protocol.ts';
-import { CRASHED_DESCRIPTION, NO_CHROMIUM_DESCRIPTION } from '../../platform/web-view-protocol.ts';
+import {
+  CRASHED_DESCRIPTION,
+  NO_CHROMIUM_DESCRIPTION,
+  UNLOADABLE_SCHEME_DESCRIPTION,
+} from '../../platform/web-view-protocol.ts';
 import type { WebViewEvent } from '../../platform/types.ts';
 import {
   finished,
@@ -101,6 +105,37 @@ describe('a web view', () => {
         isForMainFrame: true,
       },
       { type: 'pageFinished', url },
+    ]);
+  });
+
+  it.each([
+    ['a local file', () => `file://${path.join(root, 'secret.txt')}`],
+    ['a script address', () => `javascript:document.title='taken'`],
+    ['a source view', () => `view-source:${site.origin}/`],
+    ['a browser page', () => 'chrome://version/'],
+    ['a data address', () => 'data:text/html,<title>taken</title>'],
+  ])('loads no %s: it reports a failed load and keeps its page', async (_case, address) => {
+    await writeFile(path.join(root, 'secret.txt'), 'not for the page');
+    const web = await open();
+    await web.view.loadUrl(`${site.origin}/`);
+    await web.waitFor(finished('/'));
+    web.events.length = 0;
+    const url = address();
+    await web.view.loadUrl(url);
+    await web.waitFor((e) => e.type === 'pageFinished');
+    expect(web.events).toEqual([
+      { type: 'pageStarted', url },
+      {
+        type: 'resourceError',
+        description: UNLOADABLE_SCHEME_DESCRIPTION,
+        errorCode: -1,
+        isForMainFrame: true,
+      },
+      { type: 'pageFinished', url },
+    ]);
+    expect(await ask(web, `[location.href, document.title]`)).toEqual([
+      `${site.origin}/`,
+      expect.not.stringContaining('taken'),
     ]);
   });
 
@@ -284,6 +319,20 @@ describe('a web view', () => {
     expect(jpegSize(web.frames.at(-1)!.bytes)).toEqual({ width: 600, height: 400 });
     // the page sees the size and the density it is drawn at
     expect(await ask(web, `[innerWidth, innerHeight, devicePixelRatio]`)).toEqual([300, 200, 2]);
+  });
+
+  it('keeps streaming while the page animates', async () => {
+    const web = await open();
+    await web.view.loadUrl(`${site.origin}/animate`);
+    await web.waitFor(finished('/animate'));
+    // a stream that is not kept going stalls after a handful of frames; an animating page
+    // at 60 frames/s gives a hundred within seconds
+    const from = web.frames.length;
+    await expect
+      .poll(() => web.frames.length - from, { timeout: 20_000, interval: 100 })
+      .toBeGreaterThanOrEqual(100);
+    const distinct = new Set(web.frames.slice(from).map((f) => f.bytes.toString('base64')));
+    expect(distinct.size).toBeGreaterThan(50);
   });
 
   it('closing the socket ends the browser context; the last one ends the browser and its profile', async () => {

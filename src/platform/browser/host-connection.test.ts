@@ -2,12 +2,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startHost, type RunningHost } from '../../host/index.ts';
 import { TOKEN_HEADER } from '../host-protocol.ts';
 import { HttpError } from '../types.ts';
 import { testSettings } from '../../../test/e2e/settings.ts';
+import { HostFileOpener } from './file-opener.ts';
 import { HostCallError, HostConnection } from './host-connection.ts';
+import { watchHost, type PageVisibility } from './host-watch.ts';
 import { HostHttpClient } from './http-client.ts';
 import { HostMethodChannel } from './method-channel.ts';
 
@@ -93,5 +95,80 @@ describe('a host that is gone', () => {
     await expect(call(connection)).rejects.toThrow();
     expect(connection.status.lost).toBeNull();
     expect(told()).toBe(0);
+  });
+});
+
+class FakeVisibility implements PageVisibility {
+  private readonly listeners = new Set<() => void>();
+  constructor(public visible: boolean) {}
+  isVisible = () => this.visible;
+  onChange = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  show() {
+    this.visible = true;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+describe('watching the host from a page', () => {
+  it('notices a host that stops while the page is shown, without any call of the app', async () => {
+    const own = await startHost({ dataDir: path.join(root, 'watched'), settings, appDir: root });
+    const { connection } = connect(own.origin, own.token);
+    const stop = watchHost(connection, new FakeVisibility(true), 20);
+    try {
+      const lost = new Promise<void>((resolve) => connection.status.subscribe(resolve));
+      await own.close();
+      await lost;
+      expect(connection.status.lost).toBe('unreachable');
+    } finally {
+      stop();
+    }
+  });
+
+  it('asks only while the page is visible, at once when it comes back, and stops once told', async () => {
+    vi.useFakeTimers();
+    let asked = 0;
+    const connection = new HostConnection({
+      fetch: async () => {
+        asked++;
+        throw new TypeError('Failed to fetch');
+      },
+    });
+    const page = new FakeVisibility(false);
+    const stop = watchHost(connection, page, 1_000);
+    try {
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(asked).toBe(0);
+      page.show();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(asked).toBe(1);
+      expect(connection.status.lost).toBe('unreachable');
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(asked).toBe(1);
+    } finally {
+      stop();
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('opening a downloaded file through the host', () => {
+  it.each([
+    ['a relative path', () => 'Downloads/a.txt', 'bad-path'],
+    ['a file that is not there', () => path.join(root, 'gone.txt'), 'missing'],
+    ['a file outside the download folders', () => path.join(root, 'data'), 'outside'],
+  ])('passes on why %s did not open', async (_name, target, reason) => {
+    const opener = new HostFileOpener(connect(host.origin).connection);
+    expect(await opener.open(target(), false)).toEqual({ ok: false, reason });
+  });
+
+  it('tells a host that does not answer apart from its refusals', async () => {
+    const opener = new HostFileOpener(connect(await closedOrigin()).connection);
+    expect(await opener.open(path.join(root, 'a.txt'), true)).toEqual({
+      ok: false,
+      reason: 'unreachable',
+    });
   });
 });

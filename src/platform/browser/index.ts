@@ -5,6 +5,7 @@ import { HostFileAccess } from './file-access.ts';
 import { HostFileOpener } from './file-opener.ts';
 import { HostAria2Sender } from './aria2.ts';
 import { HostConnection, type HostConnectionOptions } from './host-connection.ts';
+import { documentVisibility, watchHost } from './host-watch.ts';
 import { HostHttpClient } from './http-client.ts';
 import { createMethodChannelFactory } from './method-channel.ts';
 import { HostPathProvider } from './path-provider.ts';
@@ -73,6 +74,8 @@ export async function createBrowserPlatform(
   const paths = new HostPathProvider(connection);
   const preferences = new HostPreferences(connection);
   const urlLauncher = new HostUrlLauncher(connection);
+  // the tab lives as long as the app: the watch ends only when the host is found gone
+  if (typeof document !== 'undefined') watchHost(connection, documentVisibility(document));
   await registerPlugins(
     [
       { name: 'path_provider', register: () => paths.initialize() },

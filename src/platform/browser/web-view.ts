@@ -3,10 +3,11 @@ import type { WebViewController, WebViewEvent, WebViewFactory } from '../types.t
 import {
   WebViewCallError,
   type WebViewCall,
-  type WebViewInput,
   type WebViewMessage,
   type WebViewRequest,
 } from '../web-view-protocol.ts';
+import { mapWebViewInput } from './web-view-input.ts';
+import { createWebViewSurface, type WebViewSurface } from './web-view-surface.ts';
 
 export { WebViewCallError };
 
@@ -56,29 +57,10 @@ type CallBody = WebViewCall extends infer C
   : never;
 
 const OPEN = 1;
-const LINE_PIXELS = 16;
 
 function defaultUrl(): string {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   return `${scheme}//${location.host}${HOST_PATHS.webview}`;
-}
-
-function modifierBits(event: KeyboardEvent | MouseEvent): number {
-  return (
-    (event.altKey ? 1 : 0) |
-    (event.ctrlKey ? 2 : 0) |
-    (event.metaKey ? 4 : 0) |
-    (event.shiftKey ? 8 : 0)
-  );
-}
-
-const BUTTON_NAMES = ['left', 'middle', 'right', 'back', 'forward'] as const;
-
-/** What a key types, as the page would get it from a real keyboard; undefined for none. */
-function typedText(event: KeyboardEvent): string | undefined {
-  if (event.ctrlKey || event.metaKey) return undefined;
-  if (event.key === 'Enter') return '\r';
-  return [...event.key].length === 1 ? event.key : undefined;
 }
 
 function bytesOf(data: unknown): ArrayBuffer | Uint8Array | Blob | null {
@@ -88,8 +70,7 @@ function bytesOf(data: unknown): ArrayBuffer | Uint8Array | Blob | null {
 }
 
 interface Attached {
-  container: HTMLElement;
-  canvas: HTMLCanvasElement;
+  surface: WebViewSurface;
   detach(): void;
 }
 
@@ -108,10 +89,9 @@ export class StreamedWebView implements WebViewController {
   private nextId = 1;
   private ended = false;
   private lastFrame: Blob | null = null;
-  private drawing = false;
-  private redraw = false;
   private view: Attached | null = null;
   private cursor = 'auto';
+  private framed = false;
 
   constructor(options: StreamedWebViewOptions = {}) {
     const url = options.url ?? defaultUrl();
@@ -172,7 +152,7 @@ export class StreamedWebView implements WebViewController {
       const frame =
         bytes instanceof Blob ? bytes : new Blob([bytes as BlobPart], { type: 'image/jpeg' });
       this.lastFrame = frame;
-      this.draw();
+      this.view?.surface.paint(frame);
       return;
     }
     let message: WebViewMessage;
@@ -192,40 +172,8 @@ export class StreamedWebView implements WebViewController {
     } else if (message.type === 'cursor') {
       // only keyword cursors: a page must not make the app load images
       this.cursor = /^[a-z-]{1,32}$/.test(message.cursor) ? message.cursor : 'auto';
-      if (this.view) this.view.canvas.style.cursor = this.cursor;
+      this.view?.surface.setCursor(this.cursor);
     }
-  }
-
-  /**
-   * Draws the newest frame. One decode at a time: frames that come meanwhile are never
-   * decoded, only the newest of them once the decode at work is drawn.
-   */
-  private draw(): void {
-    const view = this.view;
-    const frame = this.lastFrame;
-    if (!view || !frame || typeof createImageBitmap !== 'function') return;
-    if (this.drawing) {
-      this.redraw = true;
-      return;
-    }
-    this.drawing = true;
-    createImageBitmap(frame)
-      .then(
-        (bitmap) => {
-          if (this.view === view) {
-            const context = view.canvas.getContext('2d');
-            context?.drawImage(bitmap, 0, 0, view.canvas.width, view.canvas.height);
-          }
-          bitmap.close();
-        },
-        () => undefined, // a frame that does not decode is skipped; the next one follows
-      )
-      .finally(() => {
-        this.drawing = false;
-        if (!this.redraw) return;
-        this.redraw = false;
-        this.draw();
-      });
   }
 
   setUserAgent(userAgent: string): Promise<void> {
@@ -255,199 +203,28 @@ export class StreamedWebView implements WebViewController {
 
   attach(container: HTMLElement): () => void {
     this.view?.detach();
-    const document = container.ownerDocument;
-    const canvas = document.createElement('canvas');
-    // the picture says nothing to assistive tools; the container names the page
-    canvas.setAttribute('aria-hidden', 'true');
-    canvas.style.cssText = 'display:block;width:100%;height:100%;outline:none;touch-action:none';
-    canvas.style.cursor = this.cursor;
-    // input-method text goes through an invisible field that holds the keyboard focus
-    const field = document.createElement('textarea');
-    field.setAttribute('aria-label', '网页输入');
-    // Every key in the field goes to the page, Tab too; so the field is no stop of its own.
-    // The keyboard comes in through the container (Enter or Space) and leaves by Escape.
-    field.tabIndex = -1;
-    field.autocomplete = 'off';
-    field.spellcheck = false;
-    field.style.cssText =
-      'position:absolute;left:0;top:0;width:1px;height:1px;opacity:0;border:0;padding:0;' +
-      'resize:none;overflow:hidden;pointer-events:none;caret-color:transparent';
-    if (getComputedStyle(container).position === 'static') container.style.position = 'relative';
-    container.append(canvas, field);
-
-    const size = { width: 0, height: 0, scale: 1 };
-    const resize = () => {
-      const rect = container.getBoundingClientRect();
-      const width = Math.max(1, Math.round(rect.width));
-      const height = Math.max(1, Math.round(rect.height));
-      const scale = window.devicePixelRatio || 1;
-      if (width === size.width && height === size.height && scale === size.scale) return;
-      Object.assign(size, { width, height, scale });
-      canvas.width = Math.round(width * scale);
-      canvas.height = Math.round(height * scale);
-      this.post({ op: 'viewport', width, height, scale } satisfies WebViewInput);
-      this.draw();
-    };
-    const observer = new ResizeObserver(resize);
-    observer.observe(container);
-    // a move to a screen of another density changes the ratio without changing the size
-    let ratioQuery: MediaQueryList | null = null;
-    const watchRatio = () => {
-      ratioQuery?.removeEventListener('change', onRatio);
-      ratioQuery = window.matchMedia(`(resolution: ${window.devicePixelRatio || 1}dppx)`);
-      ratioQuery.addEventListener('change', onRatio);
-    };
-    const onRatio = () => {
-      resize();
-      watchRatio();
-    };
-    watchRatio();
-    resize();
-
-    const point = (event: MouseEvent) => {
-      const rect = canvas.getBoundingClientRect();
-      return {
-        x: ((event.clientX - rect.left) * size.width) / (rect.width || 1),
-        y: ((event.clientY - rect.top) * size.height) / (rect.height || 1),
-      };
-    };
-    let lastPress = { time: 0, x: 0, y: 0, count: 0 };
-    const mouse = (kind: 'move' | 'down' | 'up', event: PointerEvent) => {
-      const { x, y } = point(event);
-      let clickCount = 0;
-      if (kind !== 'move') {
-        if (kind === 'down') {
-          const near = Math.abs(x - lastPress.x) < 5 && Math.abs(y - lastPress.y) < 5;
-          const count = near && event.timeStamp - lastPress.time < 500 ? lastPress.count + 1 : 1;
-          lastPress = { time: event.timeStamp, x, y, count: Math.min(count, 3) };
-        }
-        clickCount = lastPress.count;
-      }
-      this.post({
-        op: 'mouse',
-        kind,
-        x,
-        y,
-        button: kind === 'move' ? 'none' : (BUTTON_NAMES[event.button] ?? 'left'),
-        buttons: event.buttons,
-        clickCount,
-        modifiers: modifierBits(event),
-      });
-    };
-    const onPointerDown = (event: PointerEvent) => {
-      event.preventDefault();
-      canvas.setPointerCapture(event.pointerId);
-      field.focus({ preventScroll: true });
-      mouse('down', event);
-    };
-    const onPointerUp = (event: PointerEvent) => {
-      event.preventDefault();
-      mouse('up', event);
-    };
-    const onPointerMove = (event: PointerEvent) => mouse('move', event);
-    const onWheel = (event: WheelEvent) => {
-      event.preventDefault();
-      const unit = event.deltaMode === 1 ? LINE_PIXELS : event.deltaMode === 2 ? size.height : 1;
-      const { x, y } = point(event);
-      this.post({
-        op: 'wheel',
-        x,
-        y,
-        deltaX: event.deltaX * unit,
-        deltaY: event.deltaY * unit,
-        modifiers: modifierBits(event),
-      });
-    };
-    // only keys pressed in the field: the Enter that brought the focus in lifts here too
-    const held = new Set<string>();
-    const key = (kind: 'down' | 'up', event: KeyboardEvent) => {
-      // an input method at work: its text arrives when the composition ends
-      if (event.isComposing || event.keyCode === 229) return;
-      if (kind === 'down' && event.key === 'Escape' && container.tabIndex >= 0) {
-        event.preventDefault();
-        container.focus({ preventScroll: true });
-        return;
-      }
-      if (kind === 'down') held.add(event.code);
-      else if (!held.delete(event.code)) return;
-      const text = kind === 'down' ? typedText(event) : undefined;
-      // shortcuts stay with the app's browser so that paste and copy keep working
-      if (!event.ctrlKey && !event.metaKey) event.preventDefault();
-      this.post({
-        op: 'key',
-        kind,
-        key: event.key,
-        code: event.code,
-        keyCode: event.keyCode,
-        location: event.location,
-        modifiers: modifierBits(event),
-        repeat: event.repeat,
-        ...(text !== undefined ? { text } : {}),
-      });
-    };
-    const onKeyDown = (event: KeyboardEvent) => key('down', event);
-    const onKeyUp = (event: KeyboardEvent) => key('up', event);
-    const commit = (text: string) => {
-      field.value = '';
-      if (text) this.post({ op: 'text', text });
-    };
-    const onCompositionUpdate = (event: CompositionEvent) => {
-      const length = event.data.length;
-      this.post({
-        op: 'composition',
-        text: event.data,
-        selectionStart: length,
-        selectionEnd: length,
-      });
-    };
-    const onCompositionEnd = (event: CompositionEvent) => commit(event.data);
-    const onInput = (event: Event) => {
-      const input = event as InputEvent;
-      if (input.isComposing) return;
-      commit(field.value);
-    };
-    const onContextMenu = (event: Event) => event.preventDefault();
-    const onContainerKey = (event: KeyboardEvent) => {
-      if (event.target !== container || (event.key !== 'Enter' && event.key !== ' ')) return;
-      event.preventDefault();
-      field.focus({ preventScroll: true });
-    };
-    // a screen reader's activation arrives as a click on the container itself
-    const onContainerClick = (event: MouseEvent) => {
-      if (event.target === container) field.focus({ preventScroll: true });
-    };
-    const onFieldBlur = () => held.clear();
-
-    canvas.addEventListener('pointerdown', onPointerDown);
-    canvas.addEventListener('pointerup', onPointerUp);
-    canvas.addEventListener('pointermove', onPointerMove);
-    canvas.addEventListener('wheel', onWheel, { passive: false });
-    canvas.addEventListener('contextmenu', onContextMenu);
-    field.addEventListener('keydown', onKeyDown);
-    field.addEventListener('keyup', onKeyUp);
-    field.addEventListener('compositionupdate', onCompositionUpdate);
-    field.addEventListener('compositionend', onCompositionEnd);
-    field.addEventListener('input', onInput);
-    field.addEventListener('blur', onFieldBlur);
-    container.addEventListener('keydown', onContainerKey);
-    container.addEventListener('click', onContainerClick);
-
+    const surface = createWebViewSurface(container, {
+      cursor: this.cursor,
+      onResize: (area) => this.post(area),
+      onPainted: () => {
+        // the screen shows its loading sign until the page is really on the canvas
+        if (this.framed) return;
+        this.framed = true;
+        for (const listener of [...this.listeners]) listener({ type: 'firstFrame' });
+      },
+    });
+    const stopInput = mapWebViewInput(container, surface, (note) => this.post(note));
     const attached: Attached = {
-      container,
-      canvas,
+      surface,
       detach: () => {
         if (this.view !== attached) return;
         this.view = null;
-        observer.disconnect();
-        ratioQuery?.removeEventListener('change', onRatio);
-        container.removeEventListener('keydown', onContainerKey);
-        container.removeEventListener('click', onContainerClick);
-        canvas.remove();
-        field.remove();
+        stopInput();
+        surface.remove();
       },
     };
     this.view = attached;
-    this.draw();
+    if (this.lastFrame) surface.paint(this.lastFrame);
     return attached.detach;
   }
 

@@ -72,7 +72,9 @@ export function DirSheet({
             下载目录
           </Typography>
           <Typography variant="bodySmall" sx={{ color: AppColors.textMuted }}>
-            默认目录为 /storage/emulated/0/Download/，可自定义为任意可写路径。
+            {s.defaultDir !== undefined
+              ? `默认目录为 ${s.defaultDir}，可自定义为任意可写路径。`
+              : '可自定义为任意可写路径。'}
           </Typography>
           {!s.hasPermission && (
             <TintedPanel color={AppColors.warning} outlined={false} dataRole="permission-notice">
@@ -91,7 +93,7 @@ export function DirSheet({
           )}
           <TextField
             label="目录路径"
-            placeholder="/storage/emulated/0/Download/"
+            placeholder={s.defaultDir ?? ''}
             value={s.path}
             onChange={(e) => controller.setSheetPath(e.target.value)}
             disabled={s.busy}

@@ -4,11 +4,13 @@ import { closeStubs, running, setup } from '../../../test/downloads/manager-fixt
 import {
   DownloadsController,
   infoText,
-  openFailedText,
   resetFailedText,
   saveFailedText,
 } from './downloads-controller.ts';
+import type { OpenFileOutcome } from '../../platform/types.ts';
 import { remainingLabel, SpeedHistory } from './speed-history.ts';
+import { originLabels } from '../../core/link-origin.ts';
+import { noPasswordText, RenewalFailure } from '../../core/link-renewal.ts';
 
 afterEach(closeStubs);
 
@@ -45,6 +47,63 @@ describe('task rows', () => {
     [2048, 2048, 0, '2.0 KB / 2.0 KB  ·  100.0%'],
   ])('downloaded %d of %d at %d B/s reads %j', (downloaded, size, speed, text) => {
     expect(infoText(new DownloadItem('a', 'a', { downloaded, size, speed }))).toBe(text);
+  });
+
+  it.each([
+    ['running', '1.0 KB / 4.0 KB  ·  25.0%  ·  连接被拒绝，正在重试（第 2/7 次）'],
+    // a note left from before a pause says nothing about now
+    ['paused', '1.0 KB / 4.0 KB  ·  25.0%'],
+  ] as const)('a %s task the engine retries reads %j', (status, text) => {
+    const item = new DownloadItem('a', 'a', {
+      downloaded: 1024,
+      size: 4096,
+      speed: 0,
+      status: DownloadStatus[status],
+    });
+    item.retryNote = '连接被拒绝，正在重试（第 2/7 次）';
+    expect(infoText(item)).toBe(text);
+  });
+
+  it('offers renewal for an expired task from a share, says what renewals say, and the password road', async () => {
+    const origin = originLabels({ surl: 's', pwd: '', dir: '/', fsId: 1, name: 'e.bin', size: 9 });
+    const f = await setup([
+      running('e', { status: 'error', reason: 'link-expired', meta: { req: { labels: origin } } }),
+      running('x', { status: 'error', reason: 'link-expired' }),
+    ]);
+    const listeners = new Set<() => void>();
+    const asked: string[] = [];
+    const renewal = {
+      available: true,
+      auto: false,
+      openPwdQuery: undefined,
+      said: [] as { key: number; text: string }[],
+      isRenewing: () => false,
+      setAuto: async () => {},
+      subscribe: (l: () => void) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+      renew: async (item: DownloadItem) => {
+        asked.push(item.id);
+        renewal.said = [{ key: 1, text: noPasswordText }];
+        for (const l of listeners) l();
+        return { ok: false as const, failure: RenewalFailure.noPassword, message: noPasswordText };
+      },
+    };
+    const c = new DownloadsController(f.manager, undefined, undefined, renewal);
+    c.open();
+    await until(c, (s) => s.tasks.length === 2);
+    const [fromShare, foreign] = c.getSnapshot().tasks;
+    expect([fromShare!.expired, fromShare!.canRenew]).toEqual([true, true]);
+    // a link from elsewhere cannot be asked for again
+    expect([foreign!.expired, foreign!.canRenew]).toEqual([true, false]);
+    expect(c.getSnapshot().autoRenew).toBe(false);
+    await c.renew(foreign!);
+    await c.renew(fromShare!);
+    expect(asked).toEqual(['e']);
+    expect(c.getSnapshot().notice?.text).toBe(noPasswordText);
+    expect(c.getSnapshot().needsPassword).toBe(true);
+    c.close();
   });
 
   it('shows the restored tasks, counts the running ones and the directory', async () => {
@@ -131,11 +190,14 @@ describe('directory sheet', () => {
   it('opens with the current label and the permission found just before', async () => {
     const { c, storageChannel } = await opened();
     storageChannel.methods.hasPermission = () => false;
+    // the sheet names the host's default folder, whichever folder is in use
+    storageChannel.methods.getDefaultDir = () => '/home/ana/下载';
     const closed = c._openDirSheet();
-    await until(c, (s) => s.sheet !== undefined);
+    await until(c, (s) => s.sheet?.defaultDir !== undefined);
     expect(c.getSnapshot().sheet).toEqual({
       path: '/dl',
       hasPermission: false,
+      defaultDir: '/home/ana/下载',
       busy: false,
       errorText: undefined,
     });
@@ -184,6 +246,7 @@ describe('directory sheet', () => {
     expect(c.getSnapshot().sheet).toEqual({
       path: '/root/protected',
       hasPermission: true,
+      defaultDir: '/dl',
       busy: false,
       errorText: saveFailedText,
     });
@@ -294,7 +357,7 @@ describe('speed, time left, open and retry', () => {
     const failed = running('e', { status: 'error', error: '连接被重置' });
     const f = await setup([done, failed]);
     const calls: [string, boolean][] = [];
-    let answer = true;
+    let answer: OpenFileOutcome = { ok: true };
     const c = new DownloadsController(f.manager, {
       open: async (path, reveal) => {
         calls.push([path, reveal]);
@@ -309,9 +372,17 @@ describe('speed, time left, open and retry', () => {
     await c.openFile(doneRow!, true);
     expect(calls).toEqual([['/dl/films/movie (1).mp4', true]]);
     expect(c.getSnapshot().notice).toBeUndefined();
-    answer = false;
-    await c.openFile(doneRow!, false);
-    expect(c.getSnapshot().notice?.text).toBe(openFailedText);
+    // each of the host's reasons is told as it is, not as one guess for all
+    for (const [reason, text] of [
+      ['no-opener', '无法打开：这台电脑上没有能打开它的程序（文件仍在下载目录中）'],
+      ['missing', '无法打开：文件已被移动或删除'],
+      ['outside', '无法打开：文件不在下载目录中'],
+      ['unreachable', '无法打开：本地服务没有响应'],
+    ] as const) {
+      answer = { ok: false, reason };
+      await c.openFile(doneRow!, false);
+      expect(c.getSnapshot().notice?.text).toBe(text);
+    }
 
     c.retry(failedRow!);
     await until(c, (s) => s.tasks[1]!.status !== 'error');
@@ -363,7 +434,7 @@ describe('folder groups', () => {
       subscribe: (l: () => void) => (listeners.add(l), () => void listeners.delete(l)),
       remove: async (id: string) => void removed.push(id),
     };
-    const c = new DownloadsController(f.manager, undefined, undefined, store);
+    const c = new DownloadsController(f.manager, undefined, undefined, undefined, store);
     c.open();
     await until(c, (s) => s.tasks.length === 6);
     const shown = () =>

@@ -4,8 +4,10 @@ import {
   type DownloadManager,
   type PeriodicTimer,
 } from '../../core/download-manager.ts';
-import type { FileOpener } from '../../platform/types.ts';
+import type { FileOpener, OpenFileOutcome } from '../../platform/types.ts';
+import { isRenewable, RenewalFailure } from '../../core/link-renewal.ts';
 import { ScreenController } from '../screen-controller.ts';
+import type { DownloadsRenewal } from './renewal-service.ts';
 import { remainingLabel, SpeedHistory } from './speed-history.ts';
 import { groupEntries, type GroupRow, type JobInfo, type ListEntry } from './task-groups.ts';
 
@@ -30,10 +32,12 @@ export type DownloadsManager = Pick<
   | 'retry'
   | 'remove'
   | 'downloadDir'
+  | 'defaultDownloadDir'
   | 'setDownloadDir'
   | 'resetDownloadDir'
   | 'hasStoragePermission'
   | 'requestStoragePermission'
+  | 'storeNotice'
 >;
 
 /** One task card as drawn: plain values that change only when the task does. */
@@ -49,6 +53,14 @@ export interface TaskRow {
   readonly filePath: string | undefined;
   /** Time left at the current speed, for a running task whose size is known. */
   readonly remaining: string | undefined;
+  /** The task ended because its link no longer works ("链接已失效"). */
+  readonly expired: boolean;
+  /** "刷新链接并继续" can give it a new link from the share it came from. */
+  readonly canRenew: boolean;
+  /** A renewal of its link is queued or under way. */
+  readonly renewing: boolean;
+  /** What the engine wants the user to know about it (it started over). */
+  readonly notice: string | undefined;
   /** The folder job the task belongs to, and the first folder below the job's root. */
   readonly job: string | undefined;
   readonly folder: string | undefined;
@@ -61,6 +73,8 @@ export interface DirSheetState {
   /** The path field's text. */
   readonly path: string;
   readonly hasPermission: boolean;
+  /** This machine's default download folder, when the host could name it. */
+  readonly defaultDir: string | undefined;
   readonly busy: boolean;
   readonly errorText: string | undefined;
 }
@@ -85,21 +99,41 @@ export interface DownloadsState {
   readonly speedSamples: readonly number[];
   /** A short message about an open that failed; a new key is a new message. */
   readonly notice: { readonly key: number; readonly text: string } | undefined;
+  /** Why the tasks will not outlive this run (the engine could not write its store); shown until it can. */
+  readonly storeNotice: string | undefined;
+  /** The switch "自动刷新失效链接"; absent where links cannot be renewed. */
+  readonly autoRenew: boolean | undefined;
+  /** A renewal found no parse password: the way to get one is offered. */
+  readonly needsPassword: boolean;
 }
 
-export const openFailedText = '无法打开：文件可能已被移动或删除，或不在下载目录中';
+/** Why a finished file did not open, as the user reads it. */
+export const openFailedTexts: Readonly<
+  Record<Extract<OpenFileOutcome, { ok: false }>['reason'], string>
+> = {
+  'no-opener': '无法打开：这台电脑上没有能打开它的程序（文件仍在下载目录中）',
+  missing: '无法打开：文件已被移动或删除',
+  outside: '无法打开：文件不在下载目录中',
+  'bad-path': '无法打开：文件不在下载目录中',
+  unreachable: '无法打开：本地服务没有响应',
+};
 
 export const resolvingDirLabel = '解析中…';
 export const saveFailedText = '保存失败，请确认目录可写（避免系统保护目录），然后重试';
 export const resetFailedText = '恢复默认目录失败，请重试';
 
-/** The information line of a card: sizes, percentage and speed. */
+/**
+ * The information line of a card: sizes, percentage and speed, or, while the engine retries,
+ * what goes wrong and which try it is instead of a speed of nothing.
+ */
 export function infoText(item: DownloadItem): string {
   const parts = [item.sizeLabel];
   const progress = item.progress;
   if (progress !== undefined) parts.push(`${(progress * 100).toFixed(1)}%`);
+  const retrying = item.status.name === 'running' ? item.retryNote : undefined;
   const speed = item.speedLabel;
-  if (speed) parts.push(speed);
+  if (retrying) parts.push(retrying);
+  else if (speed) parts.push(speed);
   return parts.join('  ·  ');
 }
 
@@ -113,6 +147,10 @@ function sameRow(a: TaskRow, b: TaskRow): boolean {
     a.error === b.error &&
     a.filePath === b.filePath &&
     a.remaining === b.remaining &&
+    a.expired === b.expired &&
+    a.canRenew === b.canRenew &&
+    a.renewing === b.renewing &&
+    a.notice === b.notice &&
     a.job === b.job &&
     a.folder === b.folder &&
     a.size === b.size
@@ -135,6 +173,8 @@ export class DownloadsController extends ScreenController<DownloadsState> {
   private stopSampling: (() => void) | undefined;
   private stopJobs: (() => void) | undefined;
   private noticeKey = 0;
+  private saidSeen = 0;
+  private stopRenewal: (() => void) | undefined;
   private expanded: ReadonlySet<string> = new Set();
   private groups = new Map<string, GroupRow>();
 
@@ -142,6 +182,7 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     readonly manager: DownloadsManager,
     private readonly opener: FileOpener | undefined = undefined,
     private readonly timer: PeriodicTimer = intervalTimer,
+    private readonly renewal: DownloadsRenewal | undefined = undefined,
     private readonly jobs: DownloadsJobs | undefined = undefined,
   ) {
     const history = new SpeedHistory(60);
@@ -154,13 +195,17 @@ export class DownloadsController extends ScreenController<DownloadsState> {
         totalSpeed: 0,
         speedSamples: history.samples,
         notice: undefined,
+        storeNotice: undefined,
         dirLabel: resolvingDirLabel,
         isCustomDir: manager.isCustomDir,
         removing: undefined,
         sheet: undefined,
+        autoRenew: renewal?.available ? renewal.auto : undefined,
+        needsPassword: false,
       },
       false,
     );
+    this.saidSeen = renewal?.said.at(-1)?.key ?? 0;
     this.history = history;
     const tasks = this.taskState();
     this.snapshot = { ...this.snapshot, ...tasks, entries: this.entriesOf(tasks.tasks) };
@@ -186,8 +231,16 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     this.stopJobs = this.jobs?.subscribe(this._regroup);
     this._onChanged();
     this.stopSampling = this.timer(1000, this._sample);
-    dropFailure(this.manager.restore());
+    this.stopRenewal = this.renewal?.subscribe(this._onRenewal);
+    this._onRenewal();
+    // asked once the engine is known to answer, so asking starts no engine of its own
+    dropFailure(this.manager.restore().then(() => this._refreshStoreNotice()));
     dropFailure(this._refreshDir());
+  }
+
+  private async _refreshStoreNotice(): Promise<void> {
+    const storeNotice = await this.manager.storeNotice();
+    if (this.attached && storeNotice !== this.snapshot.storeNotice) this.setState({ storeNotice });
   }
 
   /** The screen is gone; tasks and polling go on in the manager. */
@@ -199,6 +252,8 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     this.stopJobs = undefined;
     this.stopSampling?.();
     this.stopSampling = undefined;
+    this.stopRenewal?.();
+    this.stopRenewal = undefined;
     this.chooseRemove(undefined);
     this.dismissSheet();
   }
@@ -218,6 +273,41 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     this.setState(next.tasks === s.tasks ? next : { ...next, entries: this.entriesOf(next.tasks) });
   };
 
+  /** Renewals began or ended, the switch moved, or a renewal said something. */
+  _onRenewal = (): void => {
+    const renewal = this.renewal;
+    if (!this.attached || !renewal) return;
+    const latest = renewal.said.at(-1);
+    const fresh = latest && latest.key > this.saidSeen ? latest : undefined;
+    if (fresh) this.saidSeen = fresh.key;
+    this.setState({
+      ...this.taskState(),
+      autoRenew: renewal.available ? renewal.auto : undefined,
+      ...(fresh ? { notice: { key: ++this.noticeKey, text: fresh.text } } : {}),
+    });
+  };
+
+  /** Asks the share for a new link of a task whose link no longer works, and continues it. */
+  async renew(row: TaskRow): Promise<void> {
+    const renewal = this.renewal;
+    const item = this.manager.tasks.find((t) => t.id === row.id);
+    if (!renewal || !item || !row.canRenew || renewal.isRenewing(row.id)) return;
+    const outcome = await renewal.renew(item);
+    if (!this.attached) return;
+    this.setState({ needsPassword: !outcome.ok && outcome.failure === RenewalFailure.noPassword });
+  }
+
+  /** The switch "自动刷新失效链接". */
+  setAutoRenew(on: boolean): void {
+    if (this.renewal) dropFailure(this.renewal.setAuto(on));
+  }
+
+  /** Opens the password road, offered after a renewal found no parse password. */
+  openPwdQuery(): void {
+    this.setState({ needsPassword: false });
+    this.renewal?.openPwdQuery?.();
+  }
+
   /** One point of the speed graph; an idle minute draws nothing new. */
   _sample = (): void => {
     if (!this.attached) return;
@@ -234,6 +324,7 @@ export class DownloadsController extends ScreenController<DownloadsState> {
 
   private taskState(): Pick<DownloadsState, 'tasks' | 'runningCount' | 'totalSpeed'> {
     const previous = this.snapshot.tasks;
+    const renewal = this.renewal;
     let changed = previous.length !== this.manager.tasks.length;
     let runningCount = 0;
     const tasks = this.manager.tasks.map((item, i) => {
@@ -247,6 +338,10 @@ export class DownloadsController extends ScreenController<DownloadsState> {
         error: item.error,
         filePath: item.status.name === 'done' ? item.filePath : undefined,
         remaining: remainingLabel(item),
+        expired: item.status.name === 'error' && item.linkExpired,
+        canRenew: renewal?.available === true && isRenewable(item),
+        renewing: renewal?.isRenewing(item.id) ?? false,
+        notice: item.notice,
         job: item.origin?.job,
         folder: item.origin?.relDir?.[0],
         size: item.size,
@@ -268,9 +363,9 @@ export class DownloadsController extends ScreenController<DownloadsState> {
   /** Opens a finished task's file, or with `reveal` the folder that holds it. */
   async openFile(row: TaskRow, reveal: boolean): Promise<void> {
     if (!this.opener || row.filePath === undefined) return;
-    const opened = await this.opener.open(row.filePath, reveal);
-    if (!opened && this.attached) {
-      this.setState({ notice: { key: ++this.noticeKey, text: openFailedText } });
+    const outcome = await this.opener.open(row.filePath, reveal);
+    if (!outcome.ok && this.attached) {
+      this.setState({ notice: { key: ++this.noticeKey, text: openFailedTexts[outcome.reason] } });
     }
   }
 
@@ -368,12 +463,26 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     const hasPermission = await this.manager.hasStoragePermission();
     if (!this.attached) return;
     const session = ++this.sheetSession;
-    await new Promise<void>((resolve) => {
+    const closed = new Promise<void>((resolve) => {
       this.sheetClosed = resolve;
       this.setState({
-        sheet: { path: this.snapshot.dirLabel, hasPermission, busy: false, errorText: undefined },
+        sheet: {
+          path: this.snapshot.dirLabel,
+          hasPermission,
+          defaultDir: undefined,
+          busy: false,
+          errorText: undefined,
+        },
       });
     });
+    // the folder is named when the host has said it; the sheet does not wait for it
+    this.manager.defaultDownloadDir().then(
+      (defaultDir) => {
+        if (this.sheetShown(session)) this.patchSheet({ defaultDir });
+      },
+      () => undefined, // without an answer the sheet names no folder
+    );
+    await closed;
     if (session === this.sheetSession) await this._refreshDir();
   }
 

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppColors } from '../../theme/app-colors.ts';
@@ -14,7 +14,10 @@ afterEach(async () => {
 });
 
 async function show(...args: Parameters<typeof setup>) {
-  const f = await setup(...args);
+  return showFixture(await setup(...args));
+}
+
+function showFixture<F extends Awaited<ReturnType<typeof setup>>>(f: F): F {
   const theme = AppTheme.light;
   render(
     <ThemeProvider theme={theme}>
@@ -112,7 +115,7 @@ describe('task cards', () => {
       const opener = {
         open: async (path: string, reveal: boolean) => {
           opened.push([path, reveal]);
-          return true;
+          return { ok: true } as const;
         },
       };
       render(
@@ -198,5 +201,28 @@ describe('directory sheet', () => {
     await act(async () => answer(true));
     await screen.findByText('/mine（自定义）');
     await expect.poll(() => screen.queryByRole('dialog', { name: '下载目录' })).toBeNull();
+  });
+});
+
+describe('a task store the engine could not write', () => {
+  const notice =
+    '下载任务记录无法保存到 /home/u/.local/share/kestrune/engine（没有写入权限），本次运行的任务只保存在内存中，关闭 Kestrune 后不会保留。';
+
+  it("is told on the screen in the engine's words", async () => {
+    const f = await setup([running('a')]);
+    f.table.info = { ...f.table.info, storeNotice: notice };
+    showFixture(f);
+    expect((await screen.findByRole('alert')).textContent).toBe(notice);
+    // the tasks are shown as ever
+    await screen.findByRole('article', { name: 'a.bin' });
+  });
+
+  it('is not mentioned while the store works', async () => {
+    const f = await show([running('a')]);
+    await screen.findByRole('article', { name: 'a.bin' });
+    // the screen has asked, and had its answer
+    await waitFor(() => expect(f.stub.requests.map((r) => r.path)).toContain('/api/v1/info'));
+    await act(async () => {});
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

@@ -10,8 +10,10 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
+  FormControlLabel,
   IconButton,
   LinearProgress,
+  Switch,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -22,14 +24,17 @@ import EditOutlined from '@mui/icons-material/EditOutlined';
 import FolderOutlined from '@mui/icons-material/FolderOutlined';
 import PauseRounded from '@mui/icons-material/PauseRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
+import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { currentPlatform } from '../../core/runtime.ts';
 import type { FileOpener } from '../../platform/types.ts';
-import { FinishedActions, RetryAction } from './task-actions.tsx';
+import { FinishedActions, RenewAction, RetryAction } from './task-actions.tsx';
+import { RenewalService } from './renewal-service.ts';
 import { SpeedMeter } from './speed-meter.tsx';
 import type { ReactElement } from 'react';
 import { DownloadManager } from '../../core/download-manager.ts';
 import { AppColors, type Brightness } from '../../theme/app-colors.ts';
 import { ScreenAppBar } from '../screen-app-bar.tsx';
+import { TintedPanel } from '../tinted-panel.tsx';
 import { ToastBar } from '../toast-bar.tsx';
 import { DirSheet } from './dir-sheet.tsx';
 import {
@@ -38,6 +43,7 @@ import {
   type DownloadsManager,
   type TaskRow,
 } from './downloads-controller.ts';
+import type { DownloadsRenewal } from './renewal-service.ts';
 import { MeasuredList } from './measured-list.tsx';
 import { FolderJobs } from '../../core/folder-jobs.ts';
 import { GroupCard } from './group-card.tsx';
@@ -70,7 +76,7 @@ export function _statusColor(status: Status): string {
   }
 }
 
-function _statusChip(status: Status) {
+function _statusChip(status: Status, expired = false) {
   const color = _statusColor(status);
   return (
     <Box
@@ -89,7 +95,7 @@ function _statusChip(status: Status) {
         whiteSpace: 'nowrap',
       }}
     >
-      {statusText[status]}
+      {expired ? '链接已失效' : statusText[status]}
     </Box>
   );
 }
@@ -178,7 +184,7 @@ const _TaskCard = memo(function _TaskCard({ row, controller }: CardProps) {
         >
           {row.name}
         </Typography>
-        {_statusChip(row.status)}
+        {_statusChip(row.status, row.expired)}
       </Box>
       <_ProgressBar progress={row.progress} color={color} />
       <Box sx={{ display: 'flex', alignItems: 'center', mt: 1, gap: 0.5 }}>
@@ -199,7 +205,12 @@ const _TaskCard = memo(function _TaskCard({ row, controller }: CardProps) {
             {row.remaining}
           </Typography>
         )}
-        {row.status === 'error' && <RetryAction onRetry={() => controller.retry(row)} />}
+        {row.canRenew && (
+          <RenewAction renewing={row.renewing} onRenew={() => void controller.renew(row)} />
+        )}
+        {row.status === 'error' && !(row.expired && row.canRenew) && (
+          <RetryAction onRetry={() => controller.retry(row)} />
+        )}
         {paused
           ? _iconAction(<PlayArrowRounded />, '继续', () => controller.toggle(row))
           : _iconAction(
@@ -216,6 +227,15 @@ const _TaskCard = memo(function _TaskCard({ row, controller }: CardProps) {
             controller.canOpenFiles ? (reveal) => void controller.openFile(row, reveal) : undefined
           }
         />
+      )}
+      {row.notice !== undefined && (
+        <Typography
+          variant="bodySmall"
+          data-role="task-notice"
+          sx={{ mt: 0.5, color: AppColors.warning, wordBreak: 'break-word' }}
+        >
+          {row.notice}
+        </Typography>
       )}
       {row.error !== undefined && (
         <Typography
@@ -320,6 +340,8 @@ const entryKeys = (entries: readonly ListEntry[]) => entries.map((e) => e.key);
 export interface DownloadsPageProps {
   /** The manager whose tasks are shown; the process-wide one unless a test passes its own. */
   manager?: DownloadsManager;
+  /** Link renewal; the app's own unless a test passes its own. */
+  renewal?: DownloadsRenewal;
   /** Opens finished files; the platform's unless a test passes its own. */
   fileOpener?: FileOpener;
   /** The folder jobs that name the groups; the process-wide ones unless a test passes its own. */
@@ -343,13 +365,14 @@ function platformFileOpener(): FileOpener | undefined {
 }
 
 /** The downloads screen: every engine task with its progress, and the download directory. */
-export function DownloadsPage({ manager, fileOpener, jobs }: DownloadsPageProps) {
+export function DownloadsPage({ manager, fileOpener, renewal, jobs }: DownloadsPageProps) {
   const [controller] = useState(
     () =>
       new DownloadsController(
         manager ?? DownloadManager.instance,
         fileOpener ?? platformFileOpener(),
         undefined,
+        renewal ?? (manager ? undefined : RenewalService.instance),
         jobs ?? (manager ? undefined : platformJobs()),
       ),
   );
@@ -384,6 +407,16 @@ export function DownloadsPage({ manager, fileOpener, jobs }: DownloadsPageProps)
         )}
       </ScreenAppBar>
       <Container maxWidth="md" component="main" sx={{ pb: 4 }}>
+        {s.storeNotice !== undefined && (
+          <Box sx={{ mb: 2 }}>
+            <TintedPanel color={AppColors.warning} role="alert" dataRole="store-notice">
+              <WarningAmberRounded sx={{ color: AppColors.warning }} />
+              <Typography variant="bodySmall" sx={{ flex: 1 }}>
+                {s.storeNotice}
+              </Typography>
+            </TintedPanel>
+          </Box>
+        )}
         {_buildDirBar(s.dirLabel, s.isCustomDir, openSheet)}
         <Typography
           variant="bodySmall"
@@ -393,6 +426,39 @@ export function DownloadsPage({ manager, fileOpener, jobs }: DownloadsPageProps)
         >
           新任务保存到上面的目录；已有任务留在创建时的目录，完成后可在卡片上打开。
         </Typography>
+        {s.autoRenew !== undefined && (
+          <FormControlLabel
+            sx={{ mb: 1, px: 0.5 }}
+            control={
+              <Switch
+                checked={s.autoRenew}
+                onChange={(e) => controller.setAutoRenew(e.target.checked)}
+              />
+            }
+            label={<Typography variant="bodyMedium">自动刷新失效链接</Typography>}
+          />
+        )}
+        {s.needsPassword && (
+          <Box
+            role="alert"
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1,
+              mb: 2,
+              p: 1.5,
+              borderRadius: 2,
+              bgcolor: alpha(AppColors.warning, 0.12),
+            }}
+          >
+            <Typography variant="bodyMedium" sx={{ flex: 1 }}>
+              尚未获取解析密码，刷新链接需要先获取
+            </Typography>
+            <Button size="small" onClick={() => controller.openPwdQuery()}>
+              去获取
+            </Button>
+          </Box>
+        )}
         {s.tasks.length === 0 ? (
           _buildEmpty()
         ) : (

@@ -2,6 +2,7 @@ import { Box, Button, Typography } from '@mui/material';
 import FolderOpenRounded from '@mui/icons-material/FolderOpenRounded';
 import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
 import ReplayRounded from '@mui/icons-material/ReplayRounded';
+import LinkRounded from '@mui/icons-material/LinkRounded';
 import { AppColors } from '../../theme/app-colors.ts';
 
 /** A finished task's file: where it lies, and buttons that open it or its folder. */
@@ -42,6 +43,15 @@ export function RetryAction({ onRetry }: { onRetry: () => void }) {
   return (
     <Button size="small" startIcon={<ReplayRounded />} onClick={onRetry}>
       重试
+    </Button>
+  );
+}
+
+/** A task whose link no longer works: asks its share for a new link and continues it. */
+export function RenewAction({ renewing, onRenew }: { renewing: boolean; onRenew: () => void }) {
+  return (
+    <Button size="small" startIcon={<LinkRounded />} disabled={renewing} onClick={onRenew}>
+      {renewing ? '正在刷新链接…' : '刷新链接并继续'}
     </Button>
   );
 }

@@ -18,10 +18,11 @@ import {
   HomeController,
   pasteRefusedText,
   resultTitle,
+  type ExistingTask,
   type HomeControllerDeps,
-  type HomeDownloads,
   type VcodeDialogRequest,
 } from './home-controller.ts';
+import type { HomeDownloads } from './home-state.ts';
 import { recordToasts, stillClock } from './home-test-kit.ts';
 import type { DownloadOptions } from '../../core/download-manager.ts';
 import { FolderJobStore } from '../../core/folder-job-store.ts';
@@ -55,7 +56,7 @@ const config = (limits: Partial<Record<'maxOnce' | 'min' | 'max' | 'maxAll', num
 
 class FakeDownloads implements HomeDownloads {
   calls: [string, string, Readonly<Record<string, string>>][] = [];
-  findUnfinished?: (url: string) => Promise<{ readonly name: string } | undefined>;
+  findExisting?: (url: string) => Promise<ExistingTask | undefined>;
   failure: Error | null = null;
   async download(url: string, name: string, headers: Readonly<Record<string, string>>) {
     this.calls.push([url, name, headers]);
@@ -243,6 +244,33 @@ describe('share entry and listing', () => {
     await h.controller._pasteFromClipboard();
     expect(s()._linkInput).toBe('before');
     expect(h.toasts.at(-1)).toBe(pasteRefusedText);
+  });
+
+  it.each([
+    ['a share with its own code', () => h.share.message, 'k7q2', null],
+    ['a share without a code', () => 'https://pan.baidu.com/s/1AbC-demo_x', '', '请输入提取码'],
+  ])(
+    'replaces a code it filled in with that of the next share: %s',
+    async (_name, next, code, error) => {
+      h.controller.setLinkInput('https://pan.baidu.com/s/1NotAShareAtAll 提取码: zzzz');
+      await h.controller._startList();
+      expect(s()._codeInput).toBe('zzzz');
+      h.controller.setLinkInput(next());
+      await h.controller._startList();
+      expect(s()._codeInput).toBe(code);
+      expect(s()._shareLink?.pwd).toBe(code);
+      expect(s()._error).toBe(error);
+    },
+  );
+
+  it('keeps a code typed over one it filled in', async () => {
+    h.controller.setLinkInput('https://pan.baidu.com/s/1NotAShareAtAll 提取码: zzzz');
+    await h.controller._startList();
+    h.controller.setCodeInput('k7q2');
+    h.controller.setLinkInput('https://pan.baidu.com/s/1AbC-demo_x?pwd=wxyz');
+    await h.controller._startList();
+    expect(s()._codeInput).toBe('k7q2');
+    expect(s()._fileList?.list).toHaveLength(5);
   });
 
   it('never overwrites a typed code, and shows the service message when it is wrong', async () => {
@@ -491,10 +519,19 @@ describe('parsing runs', () => {
     service.demandCaptcha(1);
     await listRoot();
     tick('a.txt', 'b.bin', 'c.mp4');
+    const whilePrompted: [string | null, boolean][] = [];
+    h.answer = () => {
+      whilePrompted.push([s()._status, HomeController.showsCaptchaBanner(s())]);
+      return readCaptcha();
+    };
     await h.controller._parseSelected();
 
+    // the run says that it waits for the code, and the banner asks for one only until it is given
+    expect(whilePrompted).toEqual([['正在等待填写验证码（第 2/3 个文件需要验证码）', true]]);
+    expect(HomeController.showsCaptchaBanner(s())).toBe(false);
     expect(h.dialogs).toHaveLength(1);
     expect(h.dialogs[0]!.input).toBe('');
+    expect(h.dialogs[0]!.notice).toBeUndefined();
     expect(h.dialogs[0]!.image.kind).toBe('bytes');
     const [first, second, third] = h.linkRequests();
     expect(h.paramsOf(first!)['vcode_str']).toBe('');
@@ -510,12 +547,47 @@ describe('parsing runs', () => {
     expect(s()._vcode.hitCaptcha).toBe(true);
     expect(h.toasts).toEqual(['已填写验证码，请重新点击「解析直链」']);
 
-    // pressing again sends only the file left ticked, with the code typed before
+    // pressing again sends only the file left ticked, with the code typed before, and adds its
+    // card to those the first press paid for
     await h.controller._parseSelected();
     expect(h.linkRequests()).toHaveLength(4);
-    expect(s()._results.map((r) => r.name)).toEqual(['b.bin']);
+    expect(s()._results.map((r) => r.name)).toEqual(['a.txt', 'c.mp4', 'b.bin']);
+    expect(s()._status).toBe('解析成功，共 1 条直链');
     expect(s()._vcode.hitCaptcha).toBe(false);
     expect(s()._selectedIds.size).toBe(0);
+  });
+
+  it('says so when the typed code was wrong, with the new picture', async () => {
+    service.demandCaptcha(0);
+    await listRoot();
+    tick('a.txt', 'b.bin');
+    const answers = ['WRONG', null];
+    h.answer = async () => answers.shift() ?? null;
+    await h.controller._parseSelected();
+    expect(h.dialogs.map((d) => d.notice)).toEqual([undefined, '验证码错误，请重新输入']);
+    expect(h.dialogs[1]!.image).not.toEqual(h.dialogs[0]!.image);
+    expect(h.linkRequests().map((r) => h.paramsOf(r)['vcode_input'])).toEqual(['', 'WRONG']);
+    expect(HomeController.showsCaptchaBanner(s())).toBe(true);
+  });
+
+  it('keeps the cards of earlier runs in one folder, renewing a file parsed again', async () => {
+    await listRoot();
+    tick('a.txt', 'b.bin');
+    await h.controller._parseSelected();
+    const first = s()._results;
+    tick('b.bin', 'c.mp4');
+    await h.controller._parseSelected();
+    expect(s()._results.map((r) => r.name)).toEqual(['a.txt', 'b.bin', 'c.mp4']);
+    expect(s()._results[0]).toBe(first[0]);
+    expect(s()._results[1]).not.toBe(first[1]);
+
+    // a run that gives nothing leaves the cards; a listing of another folder empties them
+    tick('a.txt');
+    service.setQuota('nomad', { count: 0 });
+    await h.controller._parseSelected();
+    expect(s()._results).toHaveLength(3);
+    await h.controller._enterItem(entry('docs'));
+    expect(s()._results).toEqual([]);
   });
 
   it('reopens the prompt from the banner with the code typed before and stores it trimmed', async () => {
@@ -703,17 +775,21 @@ describe('result cards', () => {
 });
 
 describe('the same link twice', () => {
+  const running: ExistingTask = { id: 'r', name: 'big.iso', status: { name: 'running' } };
+  const finished: ExistingTask = { id: 'd', name: 'big.iso', status: { name: 'done' } };
   it.each([
-    ['no unfinished task', undefined, null, 1],
-    ['an unfinished task, the user goes ahead', { name: 'big.iso' }, true, 1],
-    ['an unfinished task, the user cancels', { name: 'big.iso' }, false, 0],
+    ['no task of that link', undefined, null, 1],
+    ['a running task, the user goes ahead', running, true, 1],
+    ['a running task, the user cancels', running, false, 0],
+    ['a finished task, the user goes ahead', finished, true, 1],
+    ['a finished task, the user cancels', finished, false, 0],
   ])('with %s', async (_label, existing, answer, downloads) => {
     const asked: string[] = [];
     h.controller.dispose();
-    h.downloads.findUnfinished = async () => existing;
+    h.downloads.findExisting = async () => existing;
     h.controller = makeController({
-      confirmDuplicate: async (name) => {
-        asked.push(name);
+      confirmDuplicate: async (task) => {
+        asked.push(task.name);
         return answer ?? true;
       },
     });

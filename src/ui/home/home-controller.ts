@@ -1,8 +1,9 @@
 import type { ParseApiClient } from '../../core/api-client.ts';
 import { ParseException } from '../../core/api-client.ts';
 import { DownloadItem } from '../../core/download-item.ts';
-import { DownloadManager, type DownloadOptions } from '../../core/download-manager.ts';
+import { DownloadManager } from '../../core/download-manager.ts';
 import type { LinkOrigin } from '../../core/link-origin.ts';
+import type { ParseState } from '../../core/link-renewal.ts';
 import type { FileItem, ParseConfig } from '../../core/models.ts';
 import { VcodeInfo } from '../../core/models.ts';
 import type { RemoteAppConfig } from '../../core/remote-config.ts';
@@ -13,19 +14,21 @@ import { ToastingController } from '../screen-controller.ts';
 import { FocusHandle } from './focus-handle.ts';
 import { FolderJobOps, type HomeFolderJobs } from './folder-job-ops.ts';
 import { HomeHeaderOps, type HomeHeaderDeps } from './home-header-ops.ts';
-import { initialHomeState, textForm, type HomeState } from './home-state.ts';
+import {
+  initialHomeState,
+  pwdMissingText,
+  textForm,
+  type ExistingTask,
+  type HomeDownloads,
+  type HomeState,
+  type LinkResult,
+} from './home-state.ts';
 import { buildVcodeImage, type VcodeImage } from '../../core/vcode-image.ts';
 
-export type { HomeState } from './home-state.ts';
+export type { ExistingTask, HomeState } from './home-state.ts';
 
-/** One direct link of a parsing run, as its result card shows it. */
-export interface LinkResult {
-  readonly name: string;
-  readonly ua: string;
-  readonly url: string;
-  /** The share, folder and file the link was asked for, so an expired link can be renewed. */
-  readonly origin?: LinkOrigin;
-}
+/** Said in the captcha prompt when the code sent before was refused. */
+export const vcodeWrongText = '验证码错误，请重新输入';
 
 /** The title a result card shows and hands to the download manager as the file name. */
 export function resultTitle(result: LinkResult): string {
@@ -42,6 +45,8 @@ export interface VcodeDialogRequest {
   /** The code typed last time, shown again in the field. */
   readonly input: string;
   readonly image: VcodeImage;
+  /** Why it opens again, when the code typed last was refused. */
+  readonly notice?: string;
 }
 
 /** What the home screen needs from the parse-service client. */
@@ -49,18 +54,6 @@ export type HomeClient = Pick<
   ParseApiClient,
   'baseUrl' | 'getFileList' | 'getVcode' | 'getDownloadLinks' | 'getLimit' | 'token' | 'setToken'
 >;
-
-/** What the home screen needs from the download manager. */
-export interface HomeDownloads {
-  download(
-    url: string,
-    name: string,
-    headers: Readonly<Record<string, string>>,
-    options?: DownloadOptions,
-  ): Promise<{ readonly name: string }>;
-  /** An unfinished task for the same link, if there is one. */
-  findUnfinished?(url: string): Promise<{ readonly name: string } | undefined>;
-}
 
 /** Everything the controller talks through; the view passes the real ones, tests their own. */
 export interface HomeControllerDeps extends HomeHeaderDeps {
@@ -81,8 +74,8 @@ export interface HomeControllerDeps extends HomeHeaderDeps {
   showVcodeDialog: (request: VcodeDialogRequest) => Promise<string | null>;
   /** The download engine's task list. */
   downloads: HomeDownloads;
-  /** Asks whether to start a second copy of a link still downloading; true goes ahead. */
-  confirmDuplicate?: (name: string) => Promise<boolean>;
+  /** Asks whether to start a second copy of a link downloading or downloaded; true goes ahead. */
+  confirmDuplicate?: (task: ExistingTask) => Promise<boolean>;
   /** How long a message bar stays, in milliseconds. */
   toastDurationMs?: number;
   /** The app's folder jobs, for "下载整个文件夹"; without them the screen does not offer it. */
@@ -111,16 +104,13 @@ export class HomeController extends ToastingController<HomeState> {
       isAttached: () => this.attached,
       getSnapshot: this.getSnapshot,
       setState: (patch: Partial<HomeState>) => this.setState(patch),
-      patchState: (patch: Partial<HomeState>) => {
-        this.snapshot = { ...this.snapshot, ...patch };
-      },
       _toast: (message: string) => this._toast(message),
       unawaitedRefreshLimit: () => this.unawaitedRefreshLimit(),
     };
     this.header = new HomeHeaderOps(screen, deps);
     this.folders = deps.folderJobs
       ? new FolderJobOps(
-          { ...screen, _fetchVcodeForRun: () => this._fetchVcode(false) },
+          { ...screen, _fetchVcodeForRun: () => this._fetchVcode(undefined, false) },
           {
             client: deps.client,
             folderJobs: deps.folderJobs,
@@ -150,7 +140,25 @@ export class HomeController extends ToastingController<HomeState> {
   }
 
   setLinkInput = (text: string): void => this.setState({ _linkInput: text });
-  setCodeInput = (text: string): void => this.setState({ _codeInput: text });
+  setCodeInput = (text: string): void => this.setState({ _codeInput: text, _codeFilledIn: false });
+
+  /**
+   * The parse password and captcha in force on this screen, for link renewals elsewhere: a
+   * captcha a renewal fetches, and the code typed for it, travel with this screen's next
+   * requests too, as one captcha state.
+   */
+  readonly parseState: ParseState = ((c: HomeController): ParseState => ({
+    get parsePassword(): string {
+      return c.snapshot._parsePassword;
+    },
+    get vcode(): VcodeInfo {
+      return c.snapshot._vcode;
+    },
+    setVcode(vcode: VcodeInfo): void {
+      if (c.attached) c.setState({ _vcode: vcode });
+      else c.snapshot = { ...c.snapshot, _vcode: vcode };
+    },
+  }))(this);
 
   /** The parse password in force; a later source replaces the one held. */
   setParsePassword(password: string): void {
@@ -195,8 +203,10 @@ export class HomeController extends ToastingController<HomeState> {
       this.setState({ _error: '未能识别分享链接，请检查是否包含 /s/ 后的分享 id' });
       return;
     }
-    if (this.snapshot._codeInput.trim() === '' && recognised.pwd !== '') {
-      this.setState({ _codeInput: recognised.pwd });
+    // a code the app filled in belongs to the share it came from, so the next share's replaces it
+    const { _codeInput, _codeFilledIn } = this.snapshot;
+    if ((_codeInput.trim() === '' || _codeFilledIn) && _codeInput !== recognised.pwd) {
+      this.setState({ _codeInput: recognised.pwd, _codeFilledIn: recognised.pwd !== '' });
     }
     const code = this.snapshot._codeInput.trim();
     const share = new ShareLink(
@@ -211,9 +221,7 @@ export class HomeController extends ToastingController<HomeState> {
       const lost = this.deps.hostStatus?.lost;
       if (this.attached) {
         this.setState({
-          _error: lost
-            ? hostLossMessage(lost)
-            : '尚未获取解析密码，请点击右上角钥匙图标或上方「去获取」完成人机验证',
+          _error: lost ? hostLossMessage(lost) : pwdMissingText,
         });
       }
       return;
@@ -297,28 +305,46 @@ export class HomeController extends ToastingController<HomeState> {
     this.setState({ _selectedIds: next });
   }
 
-  /** With `askAgain` false (a folder job sends the file again itself) no hint to press again. */
-  async _fetchVcode(askAgain = true): Promise<void> {
+  /**
+   * `run` is given from inside a parsing run: the status then says that the run waits, and a
+   * demand that follows a typed code means that code was wrong. With `askAgain` false (a folder
+   * job sends the file again itself) the prompt does not say to press again.
+   */
+  async _fetchVcode(
+    run?: { index: number; total: number; codeRefused: boolean },
+    askAgain = true,
+  ): Promise<void> {
     try {
       const fetched = await this.deps.client.getVcode(this.snapshot._parsePassword);
       if (!this.attached) return;
-      this.setState({ _vcode: fetched.copyWith({ hitCaptcha: true, vcodeInput: '' }) });
-      await this._showVcodeDialog(askAgain);
+      this.setState({
+        _vcode: fetched.copyWith({ hitCaptcha: true, vcodeInput: '' }),
+        ...(run
+          ? { _status: `正在等待填写验证码（第 ${run.index}/${run.total} 个文件需要验证码）` }
+          : {}),
+      });
+      await this._showVcodeDialog(run?.codeRefused ? vcodeWrongText : undefined, askAgain);
     } catch {
       // a captcha that cannot be fetched or shown leaves the run to go on without one
     }
   }
 
-  async _showVcodeDialog(askAgain = true): Promise<void> {
+  async _showVcodeDialog(notice?: string, askAgain = true): Promise<void> {
     const vcode = this.snapshot._vcode;
     const result = await this.deps.showVcodeDialog({
       input: vcode.vcodeInput,
       image: this._buildVcodeImage(),
+      ...(notice !== undefined ? { notice } : {}),
     });
     if (result === null || result.trim() === '') return;
     if (!this.attached) return;
     this.setState({ _vcode: this.snapshot._vcode.copyWith({ vcodeInput: result.trim() }) });
     if (askAgain) this._toast('已填写验证码，请重新点击「解析直链」');
+  }
+
+  /** The captcha banner asks for a code only until one has been filled in. */
+  static showsCaptchaBanner(state: HomeState): boolean {
+    return state._vcode.hitCaptcha && state._vcode.vcodeInput === '';
   }
 
   _buildVcodeImage(): VcodeImage {
@@ -361,10 +387,11 @@ export class HomeController extends ToastingController<HomeState> {
       return;
     }
 
+    // the cards of earlier runs in this folder stay: their links cost quota, and a run after a
+    // captcha is usually the same files' second try (a new listing empties them)
     this.setState({
       _busy: true,
       _error: null,
-      _results: [],
       _vcode: this.snapshot._vcode.copyWith({ hitCaptcha: false }),
     });
     const { randsk, shareid, uk } = listing;
@@ -375,8 +402,10 @@ export class HomeController extends ToastingController<HomeState> {
     const finish = () => {
       if (!this.attached) return;
       const n = collected.length;
+      const renewed = new Set(collected.map((result) => result.fsId));
+      const kept = this.snapshot._results.filter((result) => !renewed.has(result.fsId));
       this.setState({
-        _results: collected,
+        _results: n === 0 ? this.snapshot._results : [...kept, ...collected],
         _busy: false,
         _status: n >= 1 ? `解析成功，共 ${n} 条直链` : null,
         ...(n === 0 && lastError !== '' ? { _error: lastError } : {}),
@@ -389,6 +418,7 @@ export class HomeController extends ToastingController<HomeState> {
           _status: `正在解析第 ${index + 1}/${files.length} 个文件：${file.serverFilename}`,
         });
       }
+      const vcodeSent = this.snapshot._vcode.vcodeInput;
       try {
         const links = await this.deps.client.getDownloadLinks({
           randsk,
@@ -417,6 +447,7 @@ export class HomeController extends ToastingController<HomeState> {
             ua: link.ua,
             url: link.url,
             origin,
+            fsId: file.fsId,
           });
         }
         if (this.attached) {
@@ -431,7 +462,13 @@ export class HomeController extends ToastingController<HomeState> {
           throw error;
         }
         lastError = error.message;
-        if (lastError.includes('-20')) await this._fetchVcode();
+        if (lastError.includes('-20')) {
+          await this._fetchVcode({
+            index: index + 1,
+            total: files.length,
+            codeRefused: vcodeSent !== '',
+          });
+        }
       }
     }
     finish();
@@ -475,19 +512,20 @@ export class HomeController extends ToastingController<HomeState> {
     }
   }
 
-  // a second copy of a large file should be the user's choice, not a silent "name (1)"
+  // a second copy of a file should be the user's choice, not a silent "name (1)", whether the
+  // first is still coming or already there
   private async _confirmIfDuplicate(url: string): Promise<boolean> {
-    const { findUnfinished } = this.deps.downloads;
+    const { findExisting } = this.deps.downloads;
     const confirm = this.deps.confirmDuplicate;
-    if (!findUnfinished || !confirm) return true;
-    let existing: { readonly name: string } | undefined;
+    if (!findExisting || !confirm) return true;
+    let existing: ExistingTask | undefined;
     try {
-      existing = await findUnfinished.call(this.deps.downloads, url);
+      existing = await findExisting.call(this.deps.downloads, url);
     } catch {
       // the list could not be read; the download itself says what is wrong
       return true;
     }
     if (!existing) return true;
-    return this.attached && (await confirm(existing.name));
+    return this.attached && (await confirm(existing));
   }
 }

@@ -20,7 +20,7 @@ import {
   type ParseService,
 } from '../../sandbox/parse-service.ts';
 import { hostLossMessage } from '../host-gone/host-loss.ts';
-import { HomeController } from './home-controller.ts';
+import { HomeController, type HomeState } from './home-controller.ts';
 import type { PwdQueryRequest } from './home-header-ops.ts';
 import { recordToasts, stillClock } from './home-test-kit.ts';
 
@@ -225,7 +225,9 @@ describe('screen start and the remote configuration', () => {
     h.controller.setLinkInput(h.share.message);
     await h.controller._startList();
     expect(s()._error).toBe(hostLossMessage('unreachable'));
-    expect(s()._error).toBe('与本地服务的连接已断开，请重新运行 npm start 后刷新页面');
+    expect(s()._error).toBe(
+      '与本地服务的连接已断开。重新运行 npm start 后，请使用它打开的页面或它打印的地址（刷新本页无法恢复）',
+    );
   });
 });
 
@@ -283,6 +285,35 @@ describe('token and configuration refresh', () => {
       _busy: false,
       _parsePassword: 'kept',
     });
+  });
+});
+
+describe('the screen record', () => {
+  it.each([
+    [
+      'the announcement popup is shown',
+      async () => {
+        configServer.setDocument({ popup: { enabled: true, title: '通知', content: '内容' } });
+        await h.controller.header._loadRemoteConfig();
+        expect(h.popups).toHaveLength(1);
+      },
+    ],
+    [
+      'the password screen opens with a fresh configuration',
+      async () => {
+        configServer.setDocument({ pwdSiteUrl: 'https://fresh-site.example/' });
+        await h.controller.header._openPwdQuery();
+        expect(h.pwdPages).toHaveLength(1);
+      },
+    ],
+  ])('changes only with a notice to the listeners when %s', async (_case, run) => {
+    const announced: HomeState[] = [];
+    h.controller.subscribe(() => announced.push(h.controller.getSnapshot()));
+    const before = s();
+    await run();
+    expect(s()).not.toBe(before);
+    // a view that drew the last announced record must be drawing the current one
+    expect(announced.at(-1)).toBe(s());
   });
 });
 
@@ -350,6 +381,24 @@ describe('the password query screen', () => {
     await expect
       .poll(() => loadStoredParsePassword(h.preferences))
       .toBe(password === 'old' ? '' : password);
+  });
+
+  it('drops the missing-password error once a password comes, and only that error', async () => {
+    configServer.setDocument({});
+    h.controller.setLinkInput(h.share.message);
+    await h.controller._startList();
+    expect(s()._error).toBe('尚未获取解析密码，请点击右上角钥匙图标或上方「去获取」完成人机验证');
+    h.pwdPage = async () => ({ password: PARSE_PASSWORD });
+    await h.controller.header._openPwdQuery();
+    expect(s()._error).toBeNull();
+
+    // another error still stands until the next listing
+    h.controller.setLinkInput('https://pan.baidu.com/s/1NotAShareAtAll');
+    await h.controller._startList();
+    const other = s()._error;
+    expect(other).not.toBeNull();
+    expect(h.controller.header._applyCapturedPassword({ password: 'another' })).toBe(true);
+    expect(s()._error).toBe(other);
   });
 
   it('opens nothing when the screen has gone while the configuration was fetched', async () => {

@@ -2,7 +2,7 @@ import type { ParseConfig } from '../../core/models.ts';
 import type { PwdQueryResult } from '../../core/pwd-query-result.ts';
 import type { AppPopup, RemoteAppConfig } from '../../core/remote-config.ts';
 import type { HomeState } from './home-state.ts';
-import { textForm } from './home-state.ts';
+import { pwdMissingText, textForm } from './home-state.ts';
 
 /** What the password query screen is opened with. */
 export interface PwdQueryRequest {
@@ -38,10 +38,8 @@ export interface HomeScreen {
   /** Whether the screen is still shown; results of waits are dropped once it is not. */
   isAttached(): boolean;
   getSnapshot(): HomeState;
-  /** One change of the record, followed by a redraw. */
+  /** One change of the record, announced to the screen's listeners. */
   setState(patch: Partial<HomeState>): void;
-  /** One change of the record without a redraw. */
-  patchState(patch: Partial<HomeState>): void;
   _toast(message: string): void;
   unawaitedRefreshLimit(): Promise<void>;
 }
@@ -114,7 +112,7 @@ export class HomeHeaderOps {
     const s = this.s;
     if (s._popupShown || !s._popup.isVisible) return;
     // marked before it shows, so a second start cannot show it again while the first is open
-    this.screen.patchState({ _popupShown: true });
+    this.screen.setState({ _popupShown: true });
     await this.deps.showPopup(s._popup);
   }
 
@@ -123,7 +121,7 @@ export class HomeHeaderOps {
       const config = await this.deps.loadRemoteConfig({ useCache: false });
       if (config) {
         const s = this.s;
-        this.screen.patchState({
+        this.screen.setState({
           _pwdSiteUrl: orKeep(config.pwdSiteUrl, s._pwdSiteUrl),
           _pwdFirstPassword: orKeep(config.pwdFirstPassword, s._pwdFirstPassword),
           _popup: config.popup,
@@ -152,7 +150,9 @@ export class HomeHeaderOps {
     if (!this.screen.isAttached()) return false;
     if (result.password === '') return false;
     if (result.password === this.s._parsePassword) return false;
-    this.screen.setState({ _parsePassword: result.password });
+    // the error that asked for a password is no longer true once one is in force
+    const stale = this.s._error === pwdMissingText;
+    this.screen.setState({ _parsePassword: result.password, ...(stale ? { _error: null } : {}) });
     void this.deps.storeParsePassword?.(result.password).catch(() => undefined);
     return true;
   };

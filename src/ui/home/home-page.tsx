@@ -24,8 +24,10 @@ import { CaptchaBanner, ErrorPanel, QuotaBar, StatusRow } from './notices.tsx';
 import { ResultsSection } from './results-section.tsx';
 import { ShareEntry } from './share-entry.tsx';
 import { ToastBar } from '../toast-bar.tsx';
-import { useVcodeDialog } from './vcode-dialog.tsx';
-import { useDuplicateDialog } from './duplicate-dialog.tsx';
+import { CaptchaPrompt } from './vcode-dialog.tsx';
+import { buildVcodeImage } from '../../core/vcode-image.ts';
+import { RenewalService } from '../downloads/renewal-service.ts';
+import { useDuplicateDialog, type TaskSource } from './duplicate-dialog.tsx';
 
 /** The inputs that the start-up gate hands the home screen. */
 export interface HomePageProps {
@@ -41,10 +43,18 @@ function dropFailure(run: Promise<void>): void {
   run.catch(() => undefined);
 }
 
+// read only while the duplicate question is open, which follows a first download
+const managerTasks: TaskSource = {
+  subscribe: (listener) => {
+    DownloadManager.instance.addListener(listener);
+    return () => DownloadManager.instance.removeListener(listener);
+  },
+  statusOf: (id) => DownloadManager.instance.tasks.find((t) => t.id === id)?.status.name,
+};
+
 /** The home screen: paste a share, browse and tick its files, parse direct links, copy them. */
 export function HomePage({ client, config, onReload, onToggleTheme }: HomePageProps) {
-  const dialog = useVcodeDialog();
-  const duplicate = useDuplicateDialog();
+  const duplicate = useDuplicateDialog(managerTasks);
   const navigator = useNavigator();
   const [controller] = useState(() => {
     const platform = currentPlatform();
@@ -74,11 +84,11 @@ export function HomePage({ client, config, onReload, onToggleTheme }: HomePagePr
         new RemoteConfigService(platform.createHttpClient(), platform.settings.configUrl).load({
           useCache,
         }),
-      showVcodeDialog: dialog.show,
+      showVcodeDialog: CaptchaPrompt.instance.show,
       // the manager and its engine come to life with the first download, not with the screen
       downloads: {
         download: (...args) => DownloadManager.instance.download(...args),
-        findUnfinished: (url) => DownloadManager.instance.findUnfinished(url),
+        findExisting: (url) => DownloadManager.instance.findExisting(url),
       },
       confirmDuplicate: duplicate.confirm,
       folderJobs: FolderJobs.instance,
@@ -90,6 +100,35 @@ export function HomePage({ client, config, onReload, onToggleTheme }: HomePagePr
     controller.start();
     return () => controller.dispose();
   }, [controller]);
+  useEffect(() => {
+    const platform = currentPlatform();
+    const renewal = RenewalService.instance;
+    renewal.connect({
+      client,
+      state: controller.parseState,
+      shareHost: platform.settings.shareHost,
+      downloads: DownloadManager.instance,
+      preferences: platform.preferences,
+      captcha: {
+        askCaptcha: (captcha) =>
+          CaptchaPrompt.instance.show({
+            input: captcha.vcodeInput,
+            image: buildVcodeImage(captcha.vcodeImg, client.baseUrl),
+          }),
+      },
+      openPwdQuery: () => dropFailure(controller.header._openPwdQuery()),
+    });
+    // what a renewal says shows here too while this screen is the one in front
+    let seen = renewal.said.at(-1)?.key ?? 0;
+    return renewal.subscribe(() => {
+      const latest = renewal.said.at(-1);
+      if (!latest || latest.key <= seen) return;
+      seen = latest.key;
+      controller._toast(latest.text);
+      // a renewal spent a parse: the quota bar shows what is left
+      void controller.unawaitedRefreshLimit();
+    });
+  }, [controller, client]);
 
   // bound once, so that sections whose state did not change skip their redraw
   const actions = useMemo(
@@ -172,7 +211,7 @@ export function HomePage({ client, config, onReload, onToggleTheme }: HomePagePr
         />
         {s._status !== null && <StatusRow status={s._status} busy={s._busy} />}
         {s._error !== null && <ErrorPanel error={s._error} />}
-        {s._vcode.hitCaptcha && <CaptchaBanner onFill={actions.fillVcode} />}
+        {HomeController.showsCaptchaBanner(s) && <CaptchaBanner onFill={actions.fillVcode} />}
         {s._fileList && (
           <FileSection
             list={s._fileList}
@@ -206,7 +245,6 @@ export function HomePage({ client, config, onReload, onToggleTheme }: HomePagePr
         )}
       </Container>
       <ToastBar toast={s.toast} />
-      {dialog.element}
       {duplicate.element}
     </Box>
   );

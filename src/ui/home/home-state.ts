@@ -1,15 +1,48 @@
+import type { DownloadOptions } from '../../core/download-manager.ts';
+import type { LinkOrigin } from '../../core/link-origin.ts';
 import type { FileListData, LimitInfo, ParseConfig } from '../../core/models.ts';
 import { VcodeInfo } from '../../core/models.ts';
 import { AppPopup } from '../../core/remote-config.ts';
 import type { ShareLink } from '../../core/share-link.ts';
 import type { Toast } from '../screen-controller.ts';
+
+/** One direct link of a parsing run, as its result card shows it. */
+export interface LinkResult {
+  readonly name: string;
+  readonly ua: string;
+  readonly url: string;
+  /** The share, folder and file the link was asked for, so an expired link can be renewed. */
+  readonly origin?: LinkOrigin;
+  /** The file of the listing it came from, so a later run can replace just that file's cards. */
+  readonly fsId?: number;
+}
+
+/** What the home screen needs from the download manager. */
+export interface HomeDownloads {
+  download(
+    url: string,
+    name: string,
+    headers: Readonly<Record<string, string>>,
+    options?: DownloadOptions,
+  ): Promise<{ readonly name: string }>;
+  /** A task that fetches, or has fetched, the same link; an unfinished one first. */
+  findExisting?(url: string): Promise<ExistingTask | undefined>;
+}
+
+/** A task of the same link, as the question before a second copy names it. */
+export interface ExistingTask {
+  readonly id: string;
+  readonly name: string;
+  readonly status: { readonly name: string };
+}
 import type { FolderPanel } from './folder-job-ops.ts';
-import type { HomeDownloads, LinkResult } from './home-controller.ts';
 
 /** The home screen's state record; the view draws it and nothing else. */
 export interface HomeState {
   readonly _linkInput: string;
   readonly _codeInput: string;
+  /** The code field holds what the app took from a pasted share, not what the user typed. */
+  readonly _codeFilledIn: boolean;
   readonly _tokenInput: string;
   readonly _config: ParseConfig;
   readonly _limit: LimitInfo | null;
@@ -41,6 +74,9 @@ export interface HomeState {
   readonly toast: Toast | null;
 }
 
+/** The error of a listing started without a parse password. */
+export const pwdMissingText = '尚未获取解析密码，请点击右上角钥匙图标或上方「去获取」完成人机验证';
+
 /** The announcement shown until the remote configuration brings one. */
 export const BUILT_IN_ANNOUNCEMENT =
   '本站免费提供解析服务，请勿用于商业用途。\n解析与下载速度受网盘限制，如失败请稍后重试。';
@@ -55,6 +91,7 @@ export function initialHomeState(init: {
   return {
     _linkInput: '',
     _codeInput: '',
+    _codeFilledIn: false,
     _tokenInput: '',
     _config: init.config,
     _limit: null,

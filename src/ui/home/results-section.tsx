@@ -3,11 +3,12 @@ import { Box, Button, Card, Typography } from '@mui/material';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Link from '@mui/icons-material/Link';
 import RocketLaunch from '@mui/icons-material/RocketLaunch';
-import { aria2cCommand, curlCommand } from '../../core/command-lines.ts';
+import { aria2cCommand, curlCommand, isWebLink } from '../../core/command-lines.ts';
 import { IconTile } from '../icon-tile.tsx';
 import { usePalette } from './use-palette.ts';
 import type { LinkOrigin } from '../../core/link-origin.ts';
-import { resultTitle, type LinkResult } from './home-controller.ts';
+import { resultTitle } from './home-controller.ts';
+import type { LinkResult } from './home-state.ts';
 import { HandOffRow } from './hand-off-row.tsx';
 
 const clamp = (lines: number) => ({
@@ -29,7 +30,7 @@ function ResultCard({ result, onDownload, onCopy, onSendToAria2 }: ResultCardPro
   const AppColors = usePalette();
   const title = resultTitle(result);
   return (
-    <Card data-role="result" sx={{ p: 1.75, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+    <Card data-role="result" data-toast-avoid sx={{ p: 1.75, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.25 }}>
         <IconTile size={32} radius={10} background={AppColors.primarySoft}>
           <Link fontSize="small" sx={{ color: AppColors.primary }} />
@@ -67,11 +68,14 @@ function ResultCard({ result, onDownload, onCopy, onSendToAria2 }: ResultCardPro
           复制
         </Button>
       </Box>
-      <HandOffRow
-        onCurl={() => onCopy(curlCommand(result.url, title, result.ua))}
-        onAria2c={() => onCopy(aria2cCommand(result.url, title, result.ua))}
-        onSendToAria2={onSendToAria2 && (() => onSendToAria2(result.url, title, result.ua))}
-      />
+      {/* other downloaders act on any scheme they know: only web links are handed to them */}
+      {isWebLink(result.url) && (
+        <HandOffRow
+          onCurl={() => onCopy(curlCommand(result.url, title, result.ua))}
+          onAria2c={() => onCopy(aria2cCommand(result.url, title, result.ua))}
+          onSendToAria2={onSendToAria2 && (() => onSendToAria2(result.url, title, result.ua))}
+        />
+      )}
     </Card>
   );
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import {
   Box,
   Button,
@@ -7,6 +7,7 @@ import {
   DialogContent,
   DialogTitle,
   TextField,
+  Typography,
 } from '@mui/material';
 import type { VcodeDialogRequest } from './home-controller.ts';
 import type { VcodeImage } from '../../core/vcode-image.ts';
@@ -62,6 +63,11 @@ function VcodeDialog({
     <Dialog open onClose={() => onClose(null)} aria-labelledby="vcode-dialog-title">
       <DialogTitle id="vcode-dialog-title">需要图形验证码</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 280 }}>
+        {request.notice !== undefined && (
+          <Typography color="error" variant="body2" role="alert">
+            {request.notice}
+          </Typography>
+        )}
         <VcodePicture image={request.image} />
         <TextField
           label="验证码"
@@ -86,42 +92,54 @@ function VcodeDialog({
 }
 
 interface Pending {
-  key: number;
-  request: VcodeDialogRequest;
-  resolve: (result: string | null) => void;
+  readonly key: number;
+  readonly request: VcodeDialogRequest;
+  readonly resolve: (result: string | null) => void;
 }
 
-/** The captcha prompt as an awaitable call, plus the element that draws it while it is open. */
-export function useVcodeDialog(): {
-  show: (request: VcodeDialogRequest) => Promise<string | null>;
-  element: ReactNode;
-} {
-  const [pending, setPending] = useState<Pending | null>(null);
-  const nextKey = useRef(1);
-  const show = useCallback(
-    (request: VcodeDialogRequest) =>
-      new Promise<string | null>((resolve) => {
-        const key = nextKey.current++;
-        setPending((current) => {
-          // a prompt opened over another one closes the older one without a result
-          current?.resolve(null);
-          return { key, request, resolve };
-        });
-      }),
-    [],
-  );
-  const close = useCallback((result: string | null) => {
-    setPending((current) => {
-      current?.resolve(result);
-      return null;
+/**
+ * The captcha prompt of the whole app: whichever screen asks (the home screen's parsing run, a
+ * link renewal on the downloads screen), the one prompt opens over whatever is shown.
+ */
+export class CaptchaPrompt {
+  static readonly instance = new CaptchaPrompt();
+  private pending: Pending | null = null;
+  private nextKey = 1;
+  private readonly listeners = new Set<() => void>();
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): Pending | null => this.pending;
+
+  /** Opens the prompt; yields the trimmed text of "确定", or null when it closed otherwise. */
+  show = (request: VcodeDialogRequest): Promise<string | null> =>
+    new Promise((resolve) => {
+      // a prompt opened over another one closes the older one without a result
+      this.pending?.resolve(null);
+      this.set({ key: this.nextKey++, request, resolve });
     });
-  }, []);
-  // a screen that closes with the prompt open lets the waiting run go on without an answer
-  const latest = useRef<Pending | null>(null);
-  latest.current = pending;
-  useEffect(() => () => latest.current?.resolve(null), []);
-  const element = pending ? (
-    <VcodeDialog key={pending.key} request={pending.request} onClose={close} />
+
+  close = (result: string | null): void => {
+    const current = this.pending;
+    this.set(null);
+    current?.resolve(result);
+  };
+
+  private set(pending: Pending | null): void {
+    this.pending = pending;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** Draws the app's captcha prompt while one is asked for; mounted once, at the root. */
+export function CaptchaPromptHost({ prompt = CaptchaPrompt.instance }: { prompt?: CaptchaPrompt }) {
+  const pending = useSyncExternalStore(prompt.subscribe, prompt.getSnapshot);
+  // with the app gone, a waiting run goes on without an answer
+  useEffect(() => () => prompt.close(null), [prompt]);
+  return pending ? (
+    <VcodeDialog key={pending.key} request={pending.request} onClose={prompt.close} />
   ) : null;
-  return { show, element };
 }

@@ -25,13 +25,13 @@ describe('the host-gone dialog', () => {
       'gone',
       'unreachable',
       '本地服务已断开',
-      '与本地服务的连接已断开，请重新运行 npm start 后刷新页面',
+      '与本地服务的连接已断开。重新运行 npm start 后，请使用它打开的页面或它打印的地址（刷新本页无法恢复）',
     ],
     [
       'refusing the session',
       'session',
       '会话已失效',
-      '本地服务已不再接受本页的会话（它可能已重新启动），请用 npm start 打印的新地址重新打开',
+      '本地服务已不再接受本页的会话（它可能已重新启动），请使用 npm start 打开的页面或它打印的地址',
     ],
   ] as const)('names a host %s, once', async (_name, loss, title, message) => {
     const status = new FakeStatus();

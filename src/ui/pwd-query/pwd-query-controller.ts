@@ -54,6 +54,8 @@ interface _PwdQueryPageState {
   readonly popupShown: boolean;
   readonly webViewMajor: number | undefined;
   readonly probed: boolean;
+  /** A picture of the page is on screen; until then the area shows that the page is coming. */
+  readonly framed: boolean;
   /** The text of the field for a password read in the user's own browser. */
   readonly manualInput: string;
   /** A password the user entered by hand; only a newly read one from the page replaces it. */
@@ -90,6 +92,7 @@ const initialState: _PwdQueryPageState = {
   popupShown: false,
   webViewMajor: undefined,
   probed: false,
+  framed: false,
   manualInput: '',
   manualPwd: '',
   toast: null,
@@ -131,6 +134,11 @@ export class PwdQueryController extends ToastingController<_PwdQueryPageState> {
   /** The password the screen would hand back: the one entered last, by hand or read by the page. */
   static password(s: _PwdQueryPageState): string {
     return s.manualPwd !== '' ? s.manualPwd : s.pwd;
+  }
+
+  /** True when the password in hand was typed by the user rather than read off the page. */
+  static enteredByHand(s: _PwdQueryPageState): boolean {
+    return s.manualPwd !== '';
   }
 
   /** True when the page reported something that covers the web view (an error alone does not). */
@@ -178,6 +186,9 @@ export class PwdQueryController extends ToastingController<_PwdQueryPageState> {
       case 'pageFinished':
         this.setState({ loading: false });
         void this._inject();
+        return;
+      case 'firstFrame':
+        this.setState({ framed: true });
         return;
       case 'resourceError':
         if (event.isForMainFrame) {

@@ -93,6 +93,10 @@ describe('password screen', () => {
     expect(h.webView.attached).toHaveLength(1);
     expect(h.webView.attached[0]!.dataset['embedding']).toBe('default');
     expect(screen.getByRole('progressbar', { name: '页面加载中' })).toBeTruthy();
+    // until the page's first picture is drawn the area says that it is coming
+    expect(screen.getByRole('progressbar', { name: '正在打开验证页面' })).toBeTruthy();
+    act(() => h.webView.emit({ type: 'firstFrame' }));
+    expect(screen.queryByRole('progressbar', { name: '正在打开验证页面' })).toBeNull();
 
     h.message('{"error":"入口密码错误"}');
     expect(screen.getByRole('alert').textContent).toBe('入口密码错误');
@@ -122,6 +126,10 @@ describe('password screen', () => {
     fireEvent.change(screen.getByLabelText('手动输入解析密码'), { target: { value: ' 手动 ' } });
     fireEvent.click(button('确定'));
     expect(h.captured).toEqual([{ password: '手动' }]);
+    // no check happened here, and the panel does not claim one
+    const panel = screen.getByRole('region', { name: '已输入解析密码' });
+    expect(panel.textContent).toContain('已使用手动输入的解析密码');
+    expect(panel.textContent).not.toContain('验证通过');
     fireEvent.click(button('使用该密码'));
     await act(() => Promise.resolve());
     expect(h.closed).toEqual([{ password: '手动' }]);

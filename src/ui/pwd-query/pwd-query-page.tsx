@@ -18,6 +18,7 @@ import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import SystemUpdateRounded from '@mui/icons-material/SystemUpdateRounded';
 import VerifiedRounded from '@mui/icons-material/VerifiedRounded';
 import type { PwdQueryResult } from '../../core/pwd-query-result.ts';
+import { CHANNEL_NAMES } from '../../platform/host-protocol.ts';
 import type { AppPopup } from '../../core/remote-config.ts';
 import { currentPlatform } from '../../core/runtime.ts';
 import { AppColors } from '../../theme/app-colors.ts';
@@ -35,7 +36,6 @@ import {
   type PwdQueryState,
 } from './pwd-query-controller.ts';
 
-const WEBVIEW_CHANNEL = 'com.morvelta.quilor/webview';
 
 /** The inputs of the password query screen, fixed for its life. */
 export interface PwdQueryPageProps {
@@ -125,12 +125,18 @@ function _PanelFrame({ label, children }: { label: string; children: ReactNode }
 const bigIcon = { fontSize: 56, alignSelf: 'center' } as const;
 const tallButton = { height: 50 } as const;
 
-function _buildSuccessPanel(password: string, controller: PwdQueryController, onUse: () => void) {
+function _buildSuccessPanel(
+  password: string,
+  byHand: boolean,
+  controller: PwdQueryController,
+  onUse: () => void,
+) {
+  // a password typed in has passed no check here, so the panel does not claim one
   return (
-    <_PanelFrame label="验证通过">
+    <_PanelFrame label={byHand ? '已输入解析密码' : '验证通过'}>
       <VerifiedRounded sx={{ ...bigIcon, color: AppColors.success }} />
       <Typography variant="titleMedium" component="h2">
-        验证通过，已获取解析密码
+        {byHand ? '已使用手动输入的解析密码' : '验证通过，已获取解析密码'}
       </Typography>
       {password !== '' && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, textAlign: 'left' }}>
@@ -328,8 +334,30 @@ function _mainArea(s: PwdQueryState, controller: PwdQueryController, onUse: () =
           // opaque, so nothing of the page shows; the page keeps running underneath
           <Box sx={{ position: 'absolute', inset: 0, bgcolor: AppColors.background }}>
             {password !== ''
-              ? _buildSuccessPanel(password, controller, onUse)
+              ? _buildSuccessPanel(password, PwdQueryController.enteredByHand(s), controller, onUse)
               : _buildNoPwdPanel(s.notice, controller)}
+          </Box>
+        )}
+        {!s.framed && !PwdQueryController.hasResult(s) && (
+          // the page takes a few seconds to show its first picture: say so instead of blank white
+          <Box
+            data-role="webview-waiting"
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 1.5,
+              bgcolor: AppColors.background,
+              pointerEvents: 'none',
+            }}
+          >
+            <CircularProgress aria-label="正在打开验证页面" />
+            <Typography variant="bodySmall" sx={{ color: AppColors.textMuted }}>
+              正在打开验证页面…
+            </Typography>
           </Box>
         )}
       </>
@@ -404,7 +432,7 @@ export function PwdQueryPage({ siteUrl, firstPassword, popup, onCaptured }: PwdQ
       popup,
       onCaptured,
       createWebView: platform.createWebView,
-      webViewChannel: platform.channel(WEBVIEW_CHANNEL),
+      webViewChannel: platform.channel(CHANNEL_NAMES.webview),
       clipboard: platform.clipboard,
       urlLauncher: platform.urlLauncher,
       clock: platform.clock,

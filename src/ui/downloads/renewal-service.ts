@@ -1,0 +1,111 @@
+import type { DownloadItem } from '../../core/download-item.ts';
+import {
+  LinkRenewal,
+  loadAutoRenew,
+  RenewalFailure,
+  saveAutoRenew,
+  type CaptchaAsker,
+  type LinkRenewalDeps,
+  type RenewalOutcome,
+} from '../../core/link-renewal.ts';
+import type { PreferencesStore } from '../../platform/types.ts';
+
+/** What the downloads screen needs of link renewal. */
+export interface DownloadsRenewal {
+  /** Whether renewal can run: the home screen has handed over its parse client and state. */
+  readonly available: boolean;
+  /** Whether expired links are renewed by themselves. */
+  readonly auto: boolean;
+  isRenewing(id: string): boolean;
+  renew(item: DownloadItem): Promise<RenewalOutcome>;
+  setAuto(on: boolean): Promise<void>;
+  /** Opens the password road; absent until the home screen can open it. */
+  readonly openPwdQuery: (() => void) | undefined;
+  /** Follows renewals starting and ending, the switch, and what renewals say; yields the stop. */
+  subscribe(listener: () => void): () => void;
+  /** What the last renewals said, oldest first; a new entry is a new message. */
+  readonly said: readonly { readonly key: number; readonly text: string }[];
+}
+
+const notConnected = '刷新链接需要先打开首页';
+
+/**
+ * The app's one link renewal: the home screen connects it with its parse client, parse state
+ * and captcha prompt; the downloads screen shows what it does and offers its button and switch.
+ */
+export class RenewalService implements DownloadsRenewal {
+  static readonly instance = new RenewalService();
+  private renewal: LinkRenewal | undefined;
+  private preferences: PreferencesStore | undefined;
+  private autoOn = true;
+  private sayKey = 0;
+  said: readonly { readonly key: number; readonly text: string }[] = [];
+  openPwdQuery: (() => void) | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  /** Hands renewal what it works through; only the first connection counts. */
+  connect(
+    deps: Omit<LinkRenewalDeps, 'voice' | 'changed' | 'captcha'> & {
+      captcha: CaptchaAsker;
+      preferences: PreferencesStore;
+      openPwdQuery?: () => void;
+    },
+  ): void {
+    if (this.renewal) return;
+    this.preferences = deps.preferences;
+    this.openPwdQuery = deps.openPwdQuery;
+    const renewal = new LinkRenewal({
+      ...deps,
+      voice: { say: (text) => this.say(text) },
+      changed: () => this.notify(),
+    });
+    this.renewal = renewal;
+    void loadAutoRenew(deps.preferences).then((on) => {
+      this.autoOn = on;
+      renewal.setAuto(on);
+      this.notify();
+    });
+  }
+
+  get available(): boolean {
+    return this.renewal !== undefined;
+  }
+
+  get auto(): boolean {
+    return this.autoOn;
+  }
+
+  isRenewing(id: string): boolean {
+    return this.renewal?.isRenewing(id) ?? false;
+  }
+
+  async renew(item: DownloadItem): Promise<RenewalOutcome> {
+    if (!this.renewal) {
+      this.say(`刷新链接失败：${notConnected}`);
+      return { ok: false, failure: RenewalFailure.service, message: notConnected };
+    }
+    return this.renewal.renew(item);
+  }
+
+  async setAuto(on: boolean): Promise<void> {
+    this.autoOn = on;
+    this.renewal?.setAuto(on);
+    this.notify();
+    if (this.preferences) await saveAutoRenew(this.preferences, on);
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private say(text: string): void {
+    // a few are kept, so a screen opened a moment later still shows the latest
+    this.said = [...this.said.slice(-4), { key: ++this.sayKey, text }];
+    this.notify();
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}

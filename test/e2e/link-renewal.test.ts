@@ -1,0 +1,207 @@
+// Links that expire during a download are renewed from their share: by themselves, by the
+// button, and through the captcha prompt on the downloads screen; the files end identical.
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningHost } from '../../src/host/index.ts';
+import { startConfigServer, type ConfigServer } from '../../src/sandbox/config-server.ts';
+import { startFileHost } from '../../src/sandbox/file-host.ts';
+import {
+  startParseService,
+  type AddedShare,
+  type ParseService,
+} from '../../src/sandbox/parse-service.ts';
+import { ensureAppBuilt } from './app-build.ts';
+import { launchBrowser, watchPolicyViolations } from './browser.ts';
+import { startHostWithEngine, type EngineHost } from './engine-host.ts';
+import { testSettings } from './settings.ts';
+
+const PASSWORD = 'renew-moon';
+const SIZE = 1_200_000;
+const policyViolations: string[][] = [];
+let browser: Browser;
+let service: ParseService;
+let remote: ConfigServer;
+let host: RunningHost;
+let engine: EngineHost;
+let root: string;
+let downloads: string;
+let share: AddedShare;
+
+beforeAll(async () => {
+  const [, b] = await Promise.all([ensureAppBuilt(), launchBrowser()]);
+  browser = b;
+  // links work for 2 s; each connection is slow and cut now and then, so it asks again after
+  service = await startParseService({
+    parsePassword: PASSWORD,
+    captchaDelivery: 'path',
+    linkTtlSeconds: 2,
+    config: { max_single_filesize: 1024 ** 3 },
+  });
+  service.fileHost.setGlobalFaults({ throttle: 60_000, resetAfter: 120_000 });
+  remote = await startConfigServer({ document: { parsePassword: PASSWORD } });
+  share = await service.addShare({
+    surl: '1KestruneRenew',
+    pwd: 'rn3w',
+    files: ['/auto.bin', '/button.bin', '/captcha.bin', '/closed.bin'].map((path, i) => ({
+      path,
+      size: SIZE,
+      seed: 40 + i,
+    })),
+  });
+  root = await mkdtemp(join(tmpdir(), 'kestrune-renew-'));
+  const home = join(root, 'home');
+  await mkdir(home);
+  downloads = join(home, 'Downloads');
+  engine = await startHostWithEngine({
+    dataDir: join(root, 'data'),
+    home,
+    settings: testSettings(service.baseUrl, remote.url),
+  });
+  host = engine.host;
+}, 120_000);
+
+afterAll(async () => {
+  await host?.close();
+  await service?.close();
+  await remote?.close();
+  await browser?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+/** The sha256 the stand-in's content of `seed` has, worked out by a file host of our own. */
+async function expectedSha(seed: number): Promise<string> {
+  const reference = await startFileHost();
+  try {
+    return await reference.addGenerated(SIZE, seed).sha256();
+  } finally {
+    await reference.close();
+  }
+}
+
+async function sha(path: string): Promise<string> {
+  const h = createHash('sha256');
+  for await (const c of createReadStream(path)) h.update(c as Buffer);
+  return h.digest('hex');
+}
+
+const linkRequests = () =>
+  service.requests.filter((r) => r.path === '/user/parse/get_download_links').length;
+
+/** Lists the share, parses `name` and hands it to the engine; ends on the downloads screen. */
+async function downloadThroughApp(page: Page, name: string): Promise<void> {
+  await page.getByLabel('分享链接').fill(share.message);
+  await page.getByRole('button', { name: '读取文件列表' }).click();
+  await page.getByRole('checkbox', { name }).check();
+  await page.getByRole('button', { name: '解析直链（已选 1 个）' }).click();
+  await page.locator('[data-role="result"]').getByRole('button', { name: '引擎下载' }).click();
+  await page.getByText(`已添加到下载任务：${name}`).waitFor({ timeout: 90_000 });
+  await page.getByRole('button', { name: '下载任务' }).click();
+  await page.getByRole('heading', { name: '下载任务' }).waitFor();
+}
+
+async function openApp(): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 900, height: 900 } });
+  policyViolations.push(watchPolicyViolations(context));
+  const page = await context.newPage();
+  page.setDefaultTimeout(20_000);
+  await page.goto(host.appUrl);
+  await page.getByRole('button', { name: '读取文件列表' }).waitFor();
+  return page;
+}
+
+// the home screen under the downloads screen says the same, unseen
+const shown = (page: Page, text: RegExp) => page.getByText(text).locator('visible=true');
+const card = (page: Page, name: string) => page.getByRole('article', { name });
+const chip = (page: Page, name: string) => card(page, name).locator('[data-status]');
+const autoSwitch = (page: Page) => page.getByRole('switch', { name: '自动刷新失效链接' });
+
+describe('expired links in a browser', () => {
+  it('renews by itself mid-download, one parse per renewal, and ends identical', async () => {
+    const page = await openApp();
+    const token = 'nomad';
+    const before = service.quotaOf(token).count;
+    const asked = linkRequests();
+    await downloadThroughApp(page, 'auto.bin');
+    expect(await autoSwitch(page).isChecked()).toBe(true);
+    await shown(page, /^已刷新链接：auto\.bin（剩余次数 \d+）$/).waitFor({ timeout: 60_000 });
+    await expect
+      .poll(() => chip(page, 'auto.bin').textContent(), { timeout: 90_000 })
+      .toBe('已完成');
+    expect(await sha(join(downloads, 'auto.bin'))).toBe(await expectedSha(40));
+    const renewals = linkRequests() - asked - 1;
+    expect(renewals).toBeGreaterThanOrEqual(1);
+    expect(before - service.quotaOf(token).count).toBe(1 + renewals);
+    expect(policyViolations.flat()).toEqual([]);
+    await page.context().close();
+  }, 180_000);
+
+  it('with the switch off shows "链接已失效" and the button, which renews and finishes it', async () => {
+    const page = await openApp();
+    await page.getByRole('button', { name: '下载任务' }).click();
+    await autoSwitch(page).uncheck();
+    await page.getByRole('button', { name: '返回' }).click();
+    await downloadThroughApp(page, 'button.bin');
+    expect(await autoSwitch(page).isChecked()).toBe(false);
+    await expect
+      .poll(() => chip(page, 'button.bin').textContent(), { timeout: 60_000 })
+      .toBe('链接已失效');
+    // a new link that stays good long enough to finish
+    service.setLinkTtl(3600);
+    await card(page, 'button.bin').getByRole('button', { name: '刷新链接并继续' }).click();
+    await shown(page, /^已刷新链接：button\.bin（剩余次数 \d+）$/).waitFor();
+    await expect
+      .poll(() => chip(page, 'button.bin').textContent(), { timeout: 90_000 })
+      .toBe('已完成');
+    expect(await sha(join(downloads, 'button.bin'))).toBe(await expectedSha(41));
+    await autoSwitch(page).check();
+    service.setLinkTtl(2);
+    await page.context().close();
+  }, 180_000);
+
+  it('asks for a captcha on the downloads screen when the renewal meets one, then finishes', async () => {
+    const page = await openApp();
+    await downloadThroughApp(page, 'captcha.bin');
+    // from now on the service wants a picture captcha for every link
+    service.demandCaptcha(0);
+    const dialog = page.getByRole('dialog', { name: '需要图形验证码' });
+    await dialog.waitFor({ timeout: 60_000 });
+    // over the downloads screen, which stays where it was (the prompt hides it from assistive tools)
+    expect(await page.locator('[data-task-id]').first().isVisible()).toBe(true);
+    const src = (await dialog.getByRole('img', { name: '验证码' }).getAttribute('src')) ?? '';
+    const answer = service.captchaAnswer(/\/captcha\/([0-9a-f]+)\.png$/.exec(src)?.[1] ?? '');
+    expect(answer).toBeTruthy();
+    service.setLinkTtl(3600);
+    await dialog.getByLabel('验证码').fill(answer!);
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await shown(page, /^已刷新链接：captcha\.bin（剩余次数 \d+）$/).waitFor();
+    await expect
+      .poll(() => chip(page, 'captcha.bin').textContent(), { timeout: 90_000 })
+      .toBe('已完成');
+    expect(await sha(join(downloads, 'captcha.bin'))).toBe(await expectedSha(42));
+    service.demandCaptcha(false);
+    await page.context().close();
+  }, 180_000);
+
+  it('renews a link that expired while no page was open once the downloads screen opens', async () => {
+    service.setLinkTtl(5);
+    let page = await openApp();
+    await downloadThroughApp(page, 'closed.bin');
+    const id = (await card(page, 'closed.bin').getAttribute('data-task-id')) ?? '';
+    await page.context().close();
+    await expect.poll(() => engine.engineStatus(id), { timeout: 60_000 }).toBe('error');
+    service.setLinkTtl(3600);
+    page = await openApp();
+    await page.getByRole('button', { name: '下载任务' }).click();
+    await expect
+      .poll(() => chip(page, 'closed.bin').textContent(), { timeout: 90_000 })
+      .toBe('已完成');
+    expect(await sha(join(downloads, 'closed.bin'))).toBe(await expectedSha(43));
+    service.setLinkTtl(2);
+    await page.context().close();
+  }, 180_000);
+});
