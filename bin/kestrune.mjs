@@ -16,7 +16,8 @@ const entries = {
   demo: 'src/sandbox/demo.ts',
 };
 const folders = ['src/host', 'src/engine', 'src/sandbox', 'src/platform', 'src/cli', 'src/core'];
-const terminalCommands = new Set(['ls', 'get', 'help']);
+// the terminal's help names both its commands and the app's own flags
+const terminalCommands = new Set(['ls', 'get', 'help', '--help', '-h']);
 
 function newest(dir) {
   let time = 0;

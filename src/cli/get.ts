@@ -220,6 +220,8 @@ async function follow(
         if (pending().length === 0) {
           manager.removeListener(tick);
           clearInterval(timer);
+          // the last word of the bars and the total: every file where it ended
+          ctx.reporter.progress(progressOf(wanted), true);
           resolve();
         }
       });
@@ -255,6 +257,10 @@ export async function runGet(command: GetCommand, ctx: TerminalContext): Promise
     });
     for (const skipped of walk.skipped)
       reporter.note(`跳过文件夹 ${skipped.path}：${skipped.message}`);
+    reporter.listed(
+      '/',
+      walk.files.map((f) => ({ name: f.name, path: sharePath(f), size: f.size, isDir: false })),
+    );
     const chosen = await chooseFiles(command, ctx, walk.files);
     const send = command.aria2 ? aria2Sender(ctx) : undefined;
     const limit = await quotaLeft(session);
@@ -346,7 +352,9 @@ export async function runGet(command: GetCommand, ctx: TerminalContext): Promise
     }
 
     const byFsId = new Map(wanted.map((w) => [w.file.fsId, w]));
+    let captchaRounds = 0;
     const hand = async (file: PlannedFile, link: DirectLink) => {
+      captchaRounds = 0;
       const w = byFsId.get(file.fsId)!;
       const name = link.filename !== '' ? link.filename : file.name;
       reporter.link(w.path, name);
@@ -382,6 +390,8 @@ export async function runGet(command: GetCommand, ctx: TerminalContext): Promise
         captcha: {
           current: () => state.vcode,
           solve: async () => {
+            // asked again before any link came: the code typed last was not taken
+            if (captchaRounds++ > 0) reporter.note('验证码错误，请重新输入');
             const fetched = (await session.client.getVcode(state.parsePassword)).copyWith({
               hitCaptcha: true,
               vcodeInput: '',

@@ -1,6 +1,7 @@
 // The terminal's commands and flags. commander parses them and writes the help; its own
 // English failure texts are replaced by Chinese ones, and every wrong use ends with exit 2.
 import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
+import { USAGE as APP_USAGE } from '../host/settings.ts';
 
 /** What every command shares: the share, its code, and where the service credentials come from. */
 export interface ShareOptions {
@@ -175,7 +176,10 @@ export function parseTerminalArgs(argv: readonly string[]): TerminalCommand {
   } catch (error) {
     if (!(error instanceof CommanderError)) throw error;
     if (error.code === 'commander.helpDisplayed' || error.code === 'commander.help') {
-      return { kind: 'help', text: helpText || program.helpInformation() };
+      // the top level's help also says how the app itself starts
+      const top = !program.commands.some((sub) => argv.includes(sub.name()));
+      const text = helpText || program.helpInformation();
+      return { kind: 'help', text: top ? `${text}\n不带命令时启动应用，${APP_USAGE}` : text };
     }
     throw new TerminalUsageError(usageMessage(error));
   }

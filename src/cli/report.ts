@@ -36,7 +36,8 @@ export interface Reporter {
   ): void;
   planned(plan: PlannedEvent): void;
   link(path: string, name: string): void;
-  progress(files: readonly FileProgress[]): void;
+  /** The files' progress; `final` once they have all ended, drawn whatever the rate. */
+  progress(files: readonly FileProgress[], final?: boolean): void;
   done(path: string, file: string): void;
   error(path: string | undefined, message: string): void;
   /** Stops any drawing so that a prompt or the last lines stand alone. */
@@ -109,8 +110,8 @@ export function jsonReporter(output: ReportOutput): Reporter {
     listed: (dir, entries) => emit({ event: 'listed', dir, entries }),
     planned: (plan) => emit({ event: 'planned', ...plan }),
     link: (path, name) => emit({ event: 'link', path, name }),
-    progress: (files) => {
-      if (now() - lastProgress < 1000) return;
+    progress: (files, final) => {
+      if (!final && now() - lastProgress < 1000) return;
       lastProgress = now();
       emit({ event: 'progress', ...totals(files), files });
     },
@@ -131,8 +132,8 @@ export function lineReporter(output: ReportOutput): Reporter {
     listed: () => undefined,
     planned: (plan) => planLines(plan).forEach(line),
     link: (path) => line(`已取得直链：${path}`),
-    progress: (files) => {
-      if (now() - lastProgress < 1000) return;
+    progress: (files, final) => {
+      if (!final && now() - lastProgress < 1000) return;
       lastProgress = now();
       line(totalLine(files));
     },
@@ -190,7 +191,13 @@ export function barReporter(output: ReportOutput & { tty: NodeJS.WriteStream }):
   };
   return {
     ...base,
-    progress: (files) => {
+    progress: (files, final) => {
+      if (final) {
+        // the bars go; the total stays on the screen as a line of its own
+        stop();
+        output.out(`${totalLine(files)}\n`);
+        return;
+      }
       const multi = start();
       for (const f of files) {
         const bar = perFile.get(f.path);

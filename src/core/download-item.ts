@@ -72,6 +72,9 @@ export interface DownloadItemInit {
 /** The engine's reason code for a task that ended because its link no longer answers. */
 export const linkExpiredReason = 'link-expired';
 
+/** The engine's reason code for a task whose link's address no longer answers at all. */
+export const unreachableReason = 'unreachable';
+
 /** One download task as the app mirrors it from the engine. */
 export class DownloadItem {
   status: DownloadStatus;

@@ -655,3 +655,71 @@ describe('download directory', () => {
     expect(gopeed.calls).toHaveLength(1);
   });
 });
+
+describe('links that stop working', () => {
+  it.each([
+    [
+      'an expired link',
+      { status: 'error', error: '链接已失效（HTTP 403）', reason: 'link-expired' },
+      { status: 'error', linkExpired: true, retryNote: undefined, notice: undefined },
+    ],
+    [
+      'nobody listening, being retried',
+      {
+        status: 'running',
+        retry: { message: '连接被拒绝', attempt: 2, attempts: 7 },
+      },
+      {
+        status: 'running',
+        linkExpired: false,
+        retryNote: '连接被拒绝，正在重试（第 2/7 次）',
+        notice: undefined,
+      },
+    ],
+    [
+      'a start over',
+      { status: 'running', retry: null, notice: '服务器上的文件已改变，已从头重新下载' },
+      {
+        status: 'running',
+        linkExpired: false,
+        retryNote: undefined,
+        notice: '服务器上的文件已改变，已从头重新下载',
+      },
+    ],
+  ])('mirrors %s', async (_what, fields, expected) => {
+    const { manager } = await setup([running('a', fields)]);
+    await manager.restore();
+    const item = manager.tasks[0]!;
+    expect({
+      status: item.status.name,
+      linkExpired: item.linkExpired,
+      retryNote: item.retryNote,
+      notice: item.notice,
+    }).toEqual(expected);
+  });
+
+  it('gives a task a new link and headers, continues it, and shows it waiting again', async () => {
+    const { manager, stub } = await setup([
+      running('a', { status: 'error', error: 'x', reason: 'link-expired' }),
+    ]);
+    await manager.restore();
+    await manager.replaceLink('a', 'http://127.0.0.1:9/new', { 'User-Agent': 'ua/1' });
+    const calls = stub.requests.filter((r) => r.method !== 'GET');
+    expect(calls.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'PATCH /api/v1/tasks/a',
+      'PUT /api/v1/tasks/a/continue',
+    ]);
+    expect(JSON.parse(calls[0]!.body)).toEqual({
+      req: {
+        url: 'http://127.0.0.1:9/new',
+        extra: { method: 'GET', header: { 'User-Agent': 'ua/1' } },
+      },
+    });
+    const item = manager.tasks[0]!;
+    expect([item.url, item.linkExpired, item.error]).toEqual([
+      'http://127.0.0.1:9/new',
+      false,
+      undefined,
+    ]);
+  });
+});

@@ -210,22 +210,26 @@ describe('renewing by itself', () => {
     const w = world();
     const item = expired('a1', originOf('/movies/a.mp4', 5_000), 1000);
     const foreign = expired('a2', undefined);
-    w.downloads.tasks = [item, foreign];
+    // nobody answers at the old link's address any more: a new link may name another
+    const unreachable = expired('a3', originOf('/readme.txt', 300));
+    unreachable.reason = 'unreachable';
+    w.downloads.tasks = [item, foreign, unreachable];
     w.renewal.setAuto(true);
-    await expect.poll(() => w.downloads.replaced.length).toBe(1);
-    expect(w.downloads.replaced[0]!.id).toBe('a1');
+    await expect.poll(() => w.downloads.replaced.length).toBe(2);
+    expect(w.downloads.replaced.map((r) => r.id)).toEqual(['a1', 'a3']);
+    w.downloads.replaced.length = 0;
 
     // expired again before one more byte arrived: left for the user's press
     item.status = DownloadStatus.error;
     item.reason = linkExpiredReason;
     w.downloads.notify();
     await new Promise((r) => setTimeout(r, 100));
-    expect(w.downloads.replaced).toHaveLength(1);
+    expect(w.downloads.replaced).toHaveLength(0);
 
     // it made headway and then expired again: that is a new failure, renewed once more
     item.downloaded = 2000;
     w.downloads.notify();
-    await expect.poll(() => w.downloads.replaced.length).toBe(2);
+    await expect.poll(() => w.downloads.replaced.length).toBe(1);
 
     // switched off, an expired task waits for the press
     w.renewal.setAuto(false);
@@ -234,7 +238,7 @@ describe('renewing by itself', () => {
     item.downloaded = 3000;
     w.downloads.notify();
     await new Promise((r) => setTimeout(r, 100));
-    expect(w.downloads.replaced).toHaveLength(2);
+    expect(w.downloads.replaced).toHaveLength(1);
   });
 
   it('keeps the switch in the preferences, on by default', async () => {

@@ -3,7 +3,7 @@
 // and the new link replaces the old one in the engine task, which goes on from the bytes on disk.
 // Faces (the app's screens, a terminal) bring their own captcha prompt and their own voice.
 import { ParseException, type ParseApiClient } from './api-client.ts';
-import { DownloadItem } from './download-item.ts';
+import { unreachableReason, type DownloadItem } from './download-item.ts';
 import type { LinkOrigin } from './link-origin.ts';
 import type { VcodeInfo } from './models.ts';
 import type { PreferencesStore } from '../platform/types.ts';
@@ -106,9 +106,16 @@ export function renewedText(name: string, remaining: number | undefined): string
     : `已刷新链接：${name}（剩余次数 ${remaining}）`;
 }
 
-/** Whether a task ended because its link expired and it knows where the link came from. */
+/**
+ * Whether a task ended because its link no longer works (expired, or nobody answers at its
+ * address any more) and it knows where the link came from, so a new one can be asked for.
+ */
 export function isRenewable(item: DownloadItem): boolean {
-  return item.status.name === 'error' && item.linkExpired && item.origin !== undefined;
+  return (
+    item.status.name === 'error' &&
+    item.origin !== undefined &&
+    (item.linkExpired || item.reason === unreachableReason)
+  );
 }
 
 /**

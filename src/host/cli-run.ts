@@ -16,6 +16,7 @@ import {
   type ServiceDefaults,
 } from './settings.ts';
 import {
+  demoSettings,
   STAND_IN_STATE_FILE,
   startStandInServices,
   type StandInServices,
@@ -101,9 +102,13 @@ export async function runCli(
 
     let defaults: ServiceDefaults = UNSET_DEFAULTS;
     if (needsStandInServices(env)) {
+      for (const name of demoSettings(env).invalid) {
+        deps.complain(`${name} 应为正整数（现在是「${env[name]}」），已忽略。`);
+      }
       services = await startStandInServices(deps.root, {
         passwordRoad: options.demoPwdSite,
         stateFile: path.join(dataDir, STAND_IN_STATE_FILE),
+        env,
       });
       defaults = {
         parseApiBase: services.defaults.parseApiBase,
@@ -135,7 +140,7 @@ export async function runCli(
     // only once the data folder is ours: a second host that lost the lock must not overwrite it;
     // a state that cannot be written only means fresh ports next time
     await services?.remember().catch(() => undefined);
-    deps.say(`Kestrune 已启动：${host.appUrl}`);
+    deps.say(`Kestrune 已启动：${host.printedUrl}`);
     services?.forwardOutput((line) => deps.say(`[替身服务] ${line}`));
     deps.say('按 Ctrl-C 停止。');
   } catch (error) {

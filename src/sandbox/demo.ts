@@ -17,6 +17,10 @@ const passwordRoad = process.argv.slice(2).includes('--demo-pwd-site');
 interface Setup {
   ports?: { parse?: number; config?: number; site?: number; files?: number };
   linkSecret?: string;
+  /** How long direct links work, in seconds (8 hours unless given). */
+  linkTtlSeconds?: number;
+  /** Bytes per second each download connection may carry, to watch a download at leisure. */
+  throttle?: number;
 }
 
 const input = createInterface({ input: process.stdin });
@@ -48,8 +52,7 @@ async function onPort<T>(start: (port: number) => Promise<T>, port: unknown): Pr
 
 const portOf = (origin: string) => Number(new URL(origin).port);
 
-// 8 hours, as real direct links; KESTRUNE_DEMO_LINK_TTL (seconds) shortens it to try renewal
-const ttl = Number(process.env.KESTRUNE_DEMO_LINK_TTL);
+const positive = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n > 0;
 const files = await onPort(
   (port) =>
     startFileHost({
@@ -68,11 +71,12 @@ const parse = await onPort(
       config: { max_single_filesize: 10 * 1024 ** 3 },
       // room for the demo's whole series and then some
       quota: { count: 1_000 },
-      ...(Number.isInteger(ttl) && ttl > 0 ? { linkTtlSeconds: ttl } : {}),
+      ...(positive(setup.linkTtlSeconds) ? { linkTtlSeconds: setup.linkTtlSeconds } : {}),
     }),
   setup.ports?.parse,
 );
 await parse.addShare(DEMO_SHARE);
+if (positive(setup.throttle)) files.setGlobalFaults({ throttle: setup.throttle });
 // as real services do now and then: from the third direct link on, a picture captcha is asked for
 parse.demandCaptcha(2);
 // the site hands out the very password the parse service requires

@@ -129,6 +129,8 @@ export interface ParseService {
   setCaptchaDelivery(delivery: CaptchaDelivery): void;
   /** The answer of a captcha handed out, for tests that play the user. */
   captchaAnswer(vcodeStr: string): string | undefined;
+  /** The captcha handed out last and its answer, for tests that see only its picture. */
+  latestCaptcha(): { vcodeStr: string; answer: string } | undefined;
   /** How many times a direct link to this file was handed out (each one cost quota). */
   grantsOf(fsId: number): number;
   close(): Promise<void>;
@@ -619,6 +621,10 @@ export async function startParseService(options: ParseServiceOptions = {}): Prom
       captchaDelivery = delivery;
     },
     captchaAnswer: (vcodeStr) => captchas.get(vcodeStr)?.answer,
+    latestCaptcha: () => {
+      const last = [...captchas].pop();
+      return last && { vcodeStr: last[0], answer: last[1].answer };
+    },
     grantsOf: (fsId) => grants.get(fsId) ?? 0,
     close: async () => {
       for (const timer of timers) clearTimeout(timer);

@@ -150,6 +150,11 @@ export class TaskTable {
       task.status = 'running';
       return envelope(null);
     }
+    if (request.method === 'PATCH' && action === undefined) {
+      const body = JSON.parse(request.body) as { req: unknown };
+      task.meta = { ...(task.meta as object | undefined), req: body.req };
+      return envelope(null);
+    }
     if (request.method === 'DELETE' && action === undefined) {
       this.tasks.delete(task.id);
       this.deleted.push({ id: task.id, force: request.query === '?force=true' });

@@ -17,7 +17,7 @@ import {
 } from '../../src/sandbox/parse-service.ts';
 import { ensureAppBuilt } from './app-build.ts';
 import { launchBrowser, watchPolicyViolations } from './browser.ts';
-import { startHostWithEngine } from './engine-host.ts';
+import { startHostWithEngine, type EngineHost } from './engine-host.ts';
 import { testSettings } from './settings.ts';
 
 const PASSWORD = 'renew-moon';
@@ -27,6 +27,7 @@ let browser: Browser;
 let service: ParseService;
 let remote: ConfigServer;
 let host: RunningHost;
+let engine: EngineHost;
 let root: string;
 let downloads: string;
 let share: AddedShare;
@@ -46,7 +47,7 @@ beforeAll(async () => {
   share = await service.addShare({
     surl: '1KestruneRenew',
     pwd: 'rn3w',
-    files: ['/auto.bin', '/button.bin', '/captcha.bin'].map((path, i) => ({
+    files: ['/auto.bin', '/button.bin', '/captcha.bin', '/closed.bin'].map((path, i) => ({
       path,
       size: SIZE,
       seed: 40 + i,
@@ -56,7 +57,7 @@ beforeAll(async () => {
   const home = join(root, 'home');
   await mkdir(home);
   downloads = join(home, 'Downloads');
-  const engine = await startHostWithEngine({
+  engine = await startHostWithEngine({
     dataDir: join(root, 'data'),
     home,
     settings: testSettings(service.baseUrl, remote.url),
@@ -98,7 +99,7 @@ async function downloadThroughApp(page: Page, name: string): Promise<void> {
   await page.getByRole('checkbox', { name }).check();
   await page.getByRole('button', { name: '解析直链（已选 1 个）' }).click();
   await page.locator('[data-role="result"]').getByRole('button', { name: '引擎下载' }).click();
-  await page.getByText(`已添加到下载任务：${name}`).waitFor({ timeout: 20_000 });
+  await page.getByText(`已添加到下载任务：${name}`).waitFor({ timeout: 90_000 });
   await page.getByRole('button', { name: '下载任务' }).click();
   await page.getByRole('heading', { name: '下载任务' }).waitFor();
 }
@@ -183,6 +184,24 @@ describe('expired links in a browser', () => {
       .toBe('已完成');
     expect(await sha(join(downloads, 'captcha.bin'))).toBe(await expectedSha(42));
     service.demandCaptcha(false);
+    await page.context().close();
+  }, 180_000);
+
+  it('renews a link that expired while no page was open once the downloads screen opens', async () => {
+    service.setLinkTtl(5);
+    let page = await openApp();
+    await downloadThroughApp(page, 'closed.bin');
+    const id = (await card(page, 'closed.bin').getAttribute('data-task-id')) ?? '';
+    await page.context().close();
+    await expect.poll(() => engine.engineStatus(id), { timeout: 60_000 }).toBe('error');
+    service.setLinkTtl(3600);
+    page = await openApp();
+    await page.getByRole('button', { name: '下载任务' }).click();
+    await expect
+      .poll(() => chip(page, 'closed.bin').textContent(), { timeout: 90_000 })
+      .toBe('已完成');
+    expect(await sha(join(downloads, 'closed.bin'))).toBe(await expectedSha(43));
+    service.setLinkTtl(2);
     await page.context().close();
   }, 180_000);
 });

@@ -9,6 +9,8 @@ import {
 } from './downloads-controller.ts';
 import type { OpenFileOutcome } from '../../platform/types.ts';
 import { remainingLabel, SpeedHistory } from './speed-history.ts';
+import { originLabels } from '../../core/link-origin.ts';
+import { noPasswordText, RenewalFailure } from '../../core/link-renewal.ts';
 
 afterEach(closeStubs);
 
@@ -45,6 +47,63 @@ describe('task rows', () => {
     [2048, 2048, 0, '2.0 KB / 2.0 KB  ·  100.0%'],
   ])('downloaded %d of %d at %d B/s reads %j', (downloaded, size, speed, text) => {
     expect(infoText(new DownloadItem('a', 'a', { downloaded, size, speed }))).toBe(text);
+  });
+
+  it.each([
+    ['running', '1.0 KB / 4.0 KB  ·  25.0%  ·  连接被拒绝，正在重试（第 2/7 次）'],
+    // a note left from before a pause says nothing about now
+    ['paused', '1.0 KB / 4.0 KB  ·  25.0%'],
+  ] as const)('a %s task the engine retries reads %j', (status, text) => {
+    const item = new DownloadItem('a', 'a', {
+      downloaded: 1024,
+      size: 4096,
+      speed: 0,
+      status: DownloadStatus[status],
+    });
+    item.retryNote = '连接被拒绝，正在重试（第 2/7 次）';
+    expect(infoText(item)).toBe(text);
+  });
+
+  it('offers renewal for an expired task from a share, says what renewals say, and the password road', async () => {
+    const origin = originLabels({ surl: 's', pwd: '', dir: '/', fsId: 1, name: 'e.bin', size: 9 });
+    const f = await setup([
+      running('e', { status: 'error', reason: 'link-expired', meta: { req: { labels: origin } } }),
+      running('x', { status: 'error', reason: 'link-expired' }),
+    ]);
+    const listeners = new Set<() => void>();
+    const asked: string[] = [];
+    const renewal = {
+      available: true,
+      auto: false,
+      openPwdQuery: undefined,
+      said: [] as { key: number; text: string }[],
+      isRenewing: () => false,
+      setAuto: async () => {},
+      subscribe: (l: () => void) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+      renew: async (item: DownloadItem) => {
+        asked.push(item.id);
+        renewal.said = [{ key: 1, text: noPasswordText }];
+        for (const l of listeners) l();
+        return { ok: false as const, failure: RenewalFailure.noPassword, message: noPasswordText };
+      },
+    };
+    const c = new DownloadsController(f.manager, undefined, undefined, renewal);
+    c.open();
+    await until(c, (s) => s.tasks.length === 2);
+    const [fromShare, foreign] = c.getSnapshot().tasks;
+    expect([fromShare!.expired, fromShare!.canRenew]).toEqual([true, true]);
+    // a link from elsewhere cannot be asked for again
+    expect([foreign!.expired, foreign!.canRenew]).toEqual([true, false]);
+    expect(c.getSnapshot().autoRenew).toBe(false);
+    await c.renew(foreign!);
+    await c.renew(fromShare!);
+    expect(asked).toEqual(['e']);
+    expect(c.getSnapshot().notice?.text).toBe(noPasswordText);
+    expect(c.getSnapshot().needsPassword).toBe(true);
+    c.close();
   });
 
   it('shows the restored tasks, counts the running ones and the directory', async () => {

@@ -5,7 +5,7 @@ import {
   type PeriodicTimer,
 } from '../../core/download-manager.ts';
 import type { FileOpener, OpenFileOutcome } from '../../platform/types.ts';
-import { RenewalFailure } from '../../core/link-renewal.ts';
+import { isRenewable, RenewalFailure } from '../../core/link-renewal.ts';
 import { ScreenController } from '../screen-controller.ts';
 import type { DownloadsRenewal } from './renewal-service.ts';
 import { remainingLabel, SpeedHistory } from './speed-history.ts';
@@ -119,15 +119,6 @@ export function infoText(item: DownloadItem): string {
   if (retrying) parts.push(retrying);
   else if (speed) parts.push(speed);
   return parts.join('  ·  ');
-}
-
-/** Whether a failed task's link can be asked for again from where it came from. */
-function renewable(item: DownloadItem): boolean {
-  return (
-    item.status.name === 'error' &&
-    item.origin !== undefined &&
-    (item.linkExpired || item.reason === 'unreachable')
-  );
 }
 
 function sameRow(a: TaskRow, b: TaskRow): boolean {
@@ -351,7 +342,7 @@ export class DownloadsController extends ScreenController<DownloadsState> {
         filePath: item.status.name === 'done' ? item.filePath : undefined,
         remaining: remainingLabel(item),
         expired: item.status.name === 'error' && item.linkExpired,
-        canRenew: renewal?.available === true && renewable(item),
+        canRenew: renewal?.available === true && isRenewable(item),
         renewing: renewal?.isRenewing(item.id) ?? false,
         notice: item.notice,
         job: item.origin?.job,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ParseApiClient } from '../../core/api-client.ts';
 import { ParseConfig } from '../../core/models.ts';
+import { loadStoredParsePassword, storeParsePassword } from '../../core/parse-password-store.ts';
 import type { PwdQueryResult } from '../../core/pwd-query-result.ts';
 import {
   AppPopup,
@@ -77,6 +78,8 @@ function makeController(): HomeController {
     showPopup: async (popup) => {
       h.popups.push(popup);
     },
+    storedParsePassword: () => loadStoredParsePassword(h.preferences),
+    storeParsePassword: (password) => storeParsePassword(h.preferences, password),
     hostStatus: {
       get lost() {
         return h.hostLost;
@@ -191,6 +194,17 @@ describe('screen start and the remote configuration', () => {
     await h.controller.header._loadRemoteConfig();
     expect(h.popups.map((p) => p.content)).toEqual(shown ? ['内容'] : []);
     expect(s()._popupShown).toBe(shown);
+  });
+
+  it.each([
+    ['the configuration’s over the one kept', PARSE_PASSWORD, 'kept-before', PARSE_PASSWORD],
+    ['the one kept when the configuration has none', '', 'kept-before', 'kept-before'],
+    ['none when neither has one', '', '', ''],
+  ])('starts with %s', async (_name, configured, kept, inForce) => {
+    configServer.setDocument(configured ? { parsePassword: configured } : {});
+    if (kept) await storeParsePassword(h.preferences, kept);
+    await start();
+    expect(s()._parsePassword).toBe(inForce);
   });
 
   it('lets the banner go once a listing has fetched the password afresh', async () => {
@@ -363,6 +377,10 @@ describe('the password query screen', () => {
     await h.controller.header._openPwdQuery();
     expect(s()._parsePassword).toBe(password);
     expect(h.toasts).toEqual(toasts);
+    // a password from the site is kept for the next start; the one held before was not from it
+    await expect
+      .poll(() => loadStoredParsePassword(h.preferences))
+      .toBe(password === 'old' ? '' : password);
   });
 
   it('drops the missing-password error once a password comes, and only that error', async () => {

@@ -27,6 +27,10 @@ export interface HomeHeaderDeps {
   openPwdQuery: (request: PwdQueryRequest) => Promise<PwdQueryResult | null | undefined>;
   /** Shows an announcement popup; completes when it is closed. */
   showPopup: (popup: AppPopup) => Promise<void>;
+  /** The parse password obtained before and kept in the data folder; "" when none. */
+  storedParsePassword?: () => Promise<string>;
+  /** Keeps a parse password obtained on the password site for later starts and the terminal. */
+  storeParsePassword?: (password: string) => Promise<void>;
 }
 
 /** The part of the home screen the header operations read and change. */
@@ -83,13 +87,18 @@ export class HomeHeaderOps {
 
   async _loadRemoteConfig(): Promise<void> {
     const config = await this.deps.loadRemoteConfig({ useCache: true });
+    // a configuration without a password leaves the one obtained on the site earlier in force
+    const stored =
+      config?.parsePassword || !this.deps.storedParsePassword
+        ? ''
+        : await this.deps.storedParsePassword().catch(() => '');
     if (!this.screen.isAttached()) return;
     const s = this.s;
     this.screen.setState({
       _remoteConfigLoaded: true,
+      _parsePassword: orKeep(config?.parsePassword ?? '', orKeep(s._parsePassword, stored)),
       ...(config && {
         _announcement: orKeep(config.announcement, s._announcement),
-        _parsePassword: orKeep(config.parsePassword, s._parsePassword),
         _pwdSiteUrl: orKeep(config.pwdSiteUrl, s._pwdSiteUrl),
         _pwdFirstPassword: orKeep(config.pwdFirstPassword, s._pwdFirstPassword),
         _popup: config.popup,
@@ -144,6 +153,7 @@ export class HomeHeaderOps {
     // the error that asked for a password is no longer true once one is in force
     const stale = this.s._error === pwdMissingText;
     this.screen.setState({ _parsePassword: result.password, ...(stale ? { _error: null } : {}) });
+    void this.deps.storeParsePassword?.(result.password).catch(() => undefined);
     return true;
   };
 }

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Box, Container } from '@mui/material';
 import type { ParseApiClient } from '../../core/api-client.ts';
 import type { ParseConfig } from '../../core/models.ts';
+import { loadStoredParsePassword, storeParsePassword } from '../../core/parse-password-store.ts';
 import type { PwdQueryResult } from '../../core/pwd-query-result.ts';
 import { RemoteConfigService } from '../../core/remote-config.ts';
 import { DownloadManager } from '../../core/download-manager.ts';
@@ -74,6 +75,8 @@ export function HomePage({ client, config, onReload, onToggleTheme }: HomePagePr
           />,
         ),
       showPopup: showAppPopupDialog,
+      storedParsePassword: () => loadStoredParsePassword(platform.preferences),
+      storeParsePassword: (password) => storeParsePassword(platform.preferences, password),
       clipboard: platform.clipboard,
       clock: platform.clock,
       shareHost: platform.settings.shareHost,
@@ -122,6 +125,8 @@ export function HomePage({ client, config, onReload, onToggleTheme }: HomePagePr
       if (!latest || latest.key <= seen) return;
       seen = latest.key;
       controller._toast(latest.text);
+      // a renewal spent a parse: the quota bar shows what is left
+      void controller.unawaitedRefreshLimit();
     });
   }, [controller, client]);
 

@@ -1,0 +1,394 @@
+// The terminal commands as people and scripts use them: in a real pseudo-terminal (tmux) or
+// piped, against the stand-in services over loopback and the real engine.
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startConfigServer, type ConfigServer } from '../../src/sandbox/config-server.ts';
+import {
+  DEMO_PARSE_PASSWORD,
+  DEMO_SHARE,
+  DEMO_SHARE_MESSAGE,
+} from '../../src/sandbox/demo-share.ts';
+import { startParseService, type ParseService } from '../../src/sandbox/parse-service.ts';
+import { PAUSED_TEXT } from '../../src/cli/get.ts';
+import { NO_PASSWORD_TEXT } from '../../src/cli/session.ts';
+import { startAria2 } from '../downloads/real-aria2.ts';
+import { cleanEnv, runPiped, Terminal } from './terminal.ts';
+
+let root: string;
+let shareDir: string;
+let service: ParseService;
+let config: ConfigServer;
+const terminals: Terminal[] = [];
+
+// The demo share's tree with small files of their own bytes, so that a whole download stays
+// quick and every byte can be compared.
+const DEMO_FILES = DEMO_SHARE.files!.map((f, i) => ({ path: f.path, size: 4096 + i * 3001 }));
+const LARGE = '/大文件/disk-image.iso';
+
+async function files(dir: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  const walk = async (d: string) => {
+    for (const entry of await readdir(d, { withFileTypes: true })) {
+      const full = join(d, entry.name);
+      if (entry.isDirectory()) await walk(full);
+      else out[`/${relative(dir, full)}`] = (await readFile(full)).toString('base64');
+    }
+  };
+  await walk(dir);
+  return out;
+}
+
+async function expected(paths: readonly string[]): Promise<Record<string, string>> {
+  const all = await files(shareDir);
+  return Object.fromEntries(paths.map((p) => [p, all[p]!]));
+}
+
+const linkRequests = () =>
+  service.requests.filter((r) => r.path === '/user/parse/get_download_links').length;
+
+/** A fresh data folder and download folder, and the environment naming the stand-ins. */
+async function place(extra: Record<string, string> = {}) {
+  const dir = await mkdtemp(join(root, 'run-'));
+  const out = join(dir, 'out');
+  const env = cleanEnv({
+    KESTRUNE_PARSE_API_BASE: service.baseUrl,
+    KESTRUNE_CONFIG_URL: config.url,
+    KESTRUNE_DATA_DIR: join(dir, 'data'),
+    ...extra,
+  });
+  return { dir, cwd: dir, out, env };
+}
+
+async function open(args: string[], where: { env: Record<string, string>; cwd: string }) {
+  const terminal = await Terminal.start(args, where);
+  terminals.push(terminal);
+  return terminal;
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'kestrune-terminal-'));
+  shareDir = join(root, 'share');
+  for (const [i, file] of DEMO_FILES.entries()) {
+    const full = join(shareDir, file.path);
+    await mkdir(dirname(full), { recursive: true });
+    // the large file is large enough to be caught mid-way once the file host is slowed down
+    await writeFile(full, randomBytes(file.path === LARGE ? 3 * 1024 * 1024 : file.size + i));
+  }
+  service = await startParseService({
+    parsePassword: DEMO_PARSE_PASSWORD,
+    config: { max_single_filesize: 10 * 1024 ** 3 },
+  });
+  await service.addShare({
+    surl: DEMO_SHARE.surl,
+    pwd: DEMO_SHARE.pwd,
+    dir: shareDir,
+    folders: DEMO_SHARE.folders ?? [],
+  });
+  config = await startConfigServer({
+    document: { parseApiBase: service.baseUrl, parsePassword: DEMO_PARSE_PASSWORD },
+  });
+});
+
+afterEach(async () => {
+  await Promise.all(terminals.splice(0).map((t) => t.close()));
+  service.demandCaptcha(false);
+  service.fileHost.setGlobalFaults({});
+});
+
+afterAll(async () => {
+  await Promise.allSettled([service?.close(), config?.close()]);
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('kestrune get in a terminal', { timeout: 180_000 }, () => {
+  it('--all downloads the share as its tree, byte for byte, and ends on the total line', async () => {
+    const where = await place();
+    const t = await open(['get', DEMO_SHARE_MESSAGE, '--all', '--yes', '--out', where.out], where);
+    expect(await t.exitCode()).toBe(0);
+    expect(await files(where.out)).toEqual(await expected(DEMO_FILES.map((f) => f.path)));
+    const screen = await t.screen();
+    expect(screen).toContain(`计划：${DEMO_FILES.length} 个文件`);
+    expect(screen).toMatch(new RegExp(`总计 ${DEMO_FILES.length}/${DEMO_FILES.length} 个文件`));
+    for (const f of DEMO_FILES) expect(screen).toContain(`完成：${f.path}`);
+  });
+
+  it('--pick takes the files whose share paths match, in folders as the share has them', async () => {
+    const where = await place();
+    const t = await open(
+      [
+        'get',
+        DEMO_SHARE_MESSAGE,
+        '--pick',
+        '/演示视频/*.mp4',
+        '--pick',
+        '**/*.png',
+        '--yes',
+        '--out',
+        where.out,
+      ],
+      where,
+    );
+    expect(await t.exitCode()).toBe(0);
+    expect(await files(where.out)).toEqual(
+      await expected(['/演示视频/第一集.mp4', '/演示视频/第二集.mp4', '/图片/封面.png']),
+    );
+  });
+
+  it('without --pick or --all shows a checklist worked by arrow keys, space and enter', async () => {
+    const where = await place();
+    const t = await open(['get', DEMO_SHARE_MESSAGE, '--out', where.out], where);
+    const list = await t.waitFor(/◯ \/[\s\S]*回车 确定/);
+    const listed = [...list.matchAll(/^\s*❯?\s*◯ (\/\S+)/gmu)].map((m) => m[1]!);
+    expect(new Set(listed)).toEqual(new Set(DEMO_FILES.map((f) => f.path)));
+    // tick the second and the last
+    await t.keys('Down', 'Space');
+    for (let i = 1; i < DEMO_FILES.length - 1; i++) await t.keys('Down');
+    await t.keys('Space', 'Enter');
+    await t.waitFor('按此计划解析直链并下载？');
+    await t.keys('Enter');
+    expect(await t.exitCode()).toBe(0);
+    const picked = [listed[1]!, listed[DEMO_FILES.length - 1]!];
+    expect(await files(where.out)).toEqual(await expected(picked));
+  });
+
+  it('draws the captcha and reads its code from the keyboard; a wrong code asks again', async () => {
+    const where = await place();
+    service.demandCaptcha(0);
+    const t = await open(
+      ['get', DEMO_SHARE_MESSAGE, '--pick', '/说明.txt', '--yes', '--out', where.out],
+      where,
+    );
+    await t.waitFor('请输入图中的字符');
+    // the picture is drawn in half blocks, not saved to a file
+    expect(await t.screen()).toContain('▀▀▀▀');
+    const first = service.latestCaptcha()!;
+    await t.type('WRONG');
+    await t.keys('Enter');
+    await t.waitFor('验证码错误');
+    await t.waitFor(/验证码错误[\s\S]*请输入图中的字符/);
+    const second = service.latestCaptcha()!;
+    expect(second.vcodeStr).not.toBe(first.vcodeStr);
+    await t.type(second.answer.toLowerCase());
+    await t.keys('Enter');
+    expect(await t.exitCode()).toBe(0);
+    expect(await files(where.out)).toEqual(await expected(['/说明.txt']));
+  });
+
+  it('Ctrl-C pauses and exits 130; the same command goes on without asking for a link again', async () => {
+    const where = await place();
+    service.fileHost.setGlobalFaults({ throttle: 256 * 1024 });
+    const args = ['get', DEMO_SHARE_MESSAGE, '--pick', LARGE, '--yes', '--out', where.out];
+    const before = linkRequests();
+    const first = await open(args, where);
+    await first.waitFor(/█+░*\s+\d+%/);
+    await first.keys('C-c');
+    expect(await first.exitCode()).toBe(130);
+    expect(await first.screen()).toContain(PAUSED_TEXT);
+    expect(linkRequests()).toBe(before + 1);
+    // stopped half-way: the file is not there under its own name yet
+    expect(Object.keys(await files(where.out))).not.toContain(LARGE);
+
+    service.fileHost.setGlobalFaults({});
+    const again = await open(args, where);
+    expect(await again.exitCode()).toBe(0);
+    expect(await again.screen()).toContain('其中 1 个继续已有任务，不再解析');
+    expect(linkRequests()).toBe(before + 1);
+    expect(await files(where.out)).toEqual(await expected([LARGE]));
+  });
+
+  it('a link that expired while paused is renewed from its share and the file finishes', async () => {
+    const where = await place();
+    service.fileHost.setGlobalFaults({ throttle: 256 * 1024 });
+    service.setLinkTtl(2);
+    try {
+      const args = ['get', DEMO_SHARE_MESSAGE, '--pick', LARGE, '--yes', '--out', where.out];
+      const first = await open(args, where);
+      await first.waitFor(/█+░*\s+\d+%/);
+      await first.keys('C-c');
+      expect(await first.exitCode()).toBe(130);
+      const before = linkRequests();
+      // the link's time runs out while nothing fetches it
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      service.fileHost.setGlobalFaults({});
+      const again = await open(args, where);
+      expect(await again.exitCode()).toBe(0);
+      expect(await again.screen()).toContain('已刷新链接');
+      expect(linkRequests()).toBe(before + 1);
+      expect(await files(where.out)).toEqual(await expected([LARGE]));
+    } finally {
+      service.setLinkTtl(8 * 3600);
+    }
+  });
+
+  it('runs on a fresh machine against the bundled stand-ins and says so', async () => {
+    const dir = await mkdtemp(join(root, 'fresh-'));
+    const env = cleanEnv({ KESTRUNE_DATA_DIR: join(dir, 'data') });
+    const t = await open(
+      ['get', DEMO_SHARE_MESSAGE, '--pick', '/说明.txt', '--out', join(dir, 'out')],
+      { env, cwd: dir },
+    );
+    await t.waitFor('按此计划解析直链并下载？');
+    await t.keys('Enter');
+    expect(await t.exitCode()).toBe(0);
+    expect(await t.screen()).toContain('使用本机启动的替身服务');
+    expect(Object.keys(await files(join(dir, 'out')))).toEqual(['/说明.txt']);
+  });
+});
+
+describe('kestrune for scripts', { timeout: 120_000 }, () => {
+  it('--json prints one parseable event per line, from the listing to each file done', async () => {
+    const where = await place();
+    const run = await runPiped(
+      [
+        'get',
+        DEMO_SHARE_MESSAGE,
+        '--pick',
+        '/软件/**',
+        '--pick',
+        '/说明.txt',
+        '--yes',
+        '--json',
+        '--out',
+        where.out,
+      ],
+      where,
+    );
+    expect(run.code).toBe(0);
+    const events = run.stdout
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    const kinds = events.map((e) => e.event);
+    expect(kinds[0]).toBe('listed');
+    expect(kinds[1]).toBe('planned');
+    expect(events[1]).toMatchObject({ files: 2, quotaNeeded: { count: 2 } });
+    expect(events.filter((e) => e.event === 'link').map((e) => e.path)).toEqual([
+      '/软件/kestrune-tools.zip',
+      '/说明.txt',
+    ]);
+    expect(new Set(events.filter((e) => e.event === 'done').map((e) => e.path))).toEqual(
+      new Set(['/软件/kestrune-tools.zip', '/说明.txt']),
+    );
+    expect(
+      kinds.every((k) => ['listed', 'planned', 'link', 'progress', 'done'].includes(String(k))),
+    ).toBe(true);
+  });
+
+  it('--aria2 hands the links with their user agent to aria2, which fetches the same bytes', async () => {
+    const where = await place();
+    const aria2Dir = join(where.dir, 'aria2');
+    await mkdir(aria2Dir);
+    const aria2 = await startAria2(aria2Dir);
+    try {
+      const run = await runPiped(
+        ['get', DEMO_SHARE_MESSAGE, '--pick', '/说明.txt', '--aria2', '--yes', '--json'],
+        {
+          ...where,
+          env: {
+            ...where.env,
+            KESTRUNE_ARIA2_RPC: aria2.rpcUrl,
+            KESTRUNE_ARIA2_SECRET: aria2.secret,
+          },
+        },
+      );
+      expect(run.code).toBe(0);
+      const done = run.stdout
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { event: string; file?: string })
+        .find((e) => e.event === 'done');
+      const gid = /任务 ID：(\w+)/.exec(done?.file ?? '')?.[1];
+      expect(gid).toBeTruthy();
+      await aria2.completed(gid!);
+      expect(await files(aria2Dir)).toEqual(await expected(['/说明.txt']));
+    } finally {
+      await aria2.close();
+    }
+  });
+
+  it('a failed file ends with exit 1 and its reason in the summary and the error event', async () => {
+    const where = await place();
+    service.demandCaptcha(0);
+    const run = await runPiped(
+      ['get', DEMO_SHARE_MESSAGE, '--pick', '/说明.txt', '--yes', '--json', '--out', where.out],
+      where,
+    );
+    expect(run.code).toBe(1);
+    const errors = run.stdout
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { event: string; message?: string })
+      .filter((e) => e.event === 'error');
+    expect(errors.map((e) => e.message)).toContain('需要输入验证码才能继续，已暂停');
+    expect(run.stderr).toContain('/说明.txt：需要输入验证码才能继续，已暂停');
+  });
+
+  it('without a parse password anywhere says how to get one and exits 3; a stored one is used', async () => {
+    const bare = await startConfigServer({ document: { parseApiBase: service.baseUrl } });
+    try {
+      const where = await place({ KESTRUNE_CONFIG_URL: bare.url });
+      const none = await runPiped(['ls', DEMO_SHARE_MESSAGE], where);
+      expect(none.code).toBe(3);
+      expect(none.stderr).toContain(NO_PASSWORD_TEXT);
+      expect(none.stderr).toContain('npm start');
+
+      await mkdir(where.env.KESTRUNE_DATA_DIR!, { recursive: true, mode: 0o700 });
+      await writeFile(
+        join(where.env.KESTRUNE_DATA_DIR!, 'preferences.json'),
+        JSON.stringify({ parse_password: DEMO_PARSE_PASSWORD }),
+        { mode: 0o600 },
+      );
+      const stored = await runPiped(['ls', DEMO_SHARE_MESSAGE, '-R'], where);
+      expect(stored.code).toBe(0);
+      expect(stored.stdout).toContain('第一集.mp4');
+    } finally {
+      await bare.close();
+    }
+  });
+
+  it.each([
+    [
+      ['--help'],
+      ['ls [options] <分享内容> [路径]', 'get [options] <分享内容>', 'npm start -- [--port N]'],
+    ],
+    [
+      ['ls', '--help'],
+      ['-R, --recursive', '--parse-password <密码>'],
+    ],
+    [
+      ['get', '--help'],
+      ['--pick <通配符>', '--all', '--out <目录>', '--connections <N>', '--aria2'],
+    ],
+  ])('%j prints its help and exits 0', async (args, shown) => {
+    const run = await runPiped(args, await place());
+    expect(run.code).toBe(0);
+    for (const text of shown) expect(run.stdout).toContain(text);
+  });
+
+  it.each([
+    ['an unknown flag', ['get', DEMO_SHARE_MESSAGE, '--bogus'], '未知的选项：--bogus'],
+    ['no share', ['get'], '缺少分享链接'],
+    [
+      'a connection count out of range',
+      ['get', DEMO_SHARE_MESSAGE, '--all', '--connections', '0'],
+      '连接数须是 1 到 16 之间的整数',
+    ],
+    [
+      '--all with --pick',
+      ['get', DEMO_SHARE_MESSAGE, '--all', '--pick', '*'],
+      '--all 与 --pick 只能选一个',
+    ],
+    ['an unknown command', ['fetch', DEMO_SHARE_MESSAGE], '未知的命令：fetch'],
+    ['text that holds no share', ['ls', 'hello'], '未能识别分享链接'],
+    ['no picks and no terminal for the checklist', ['get', DEMO_SHARE_MESSAGE], '请用 --pick'],
+    ['no terminal to confirm the plan', ['get', DEMO_SHARE_MESSAGE, '--all'], '加 --yes'],
+  ])('wrong use exits 2 with a plain message: %s', async (_case, args, message) => {
+    const where = await place();
+    const run = await runPiped(args, where);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain(message);
+  });
+});
