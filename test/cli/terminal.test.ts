@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startConfigServer, type ConfigServer } from '../../src/sandbox/config-server.ts';
 import {
   DEMO_PARSE_PASSWORD,
+  DEMO_SERIES_FOLDER,
   DEMO_SHARE,
   DEMO_SHARE_MESSAGE,
 } from '../../src/sandbox/demo-share.ts';
@@ -24,8 +25,11 @@ let config: ConfigServer;
 const terminals: Terminal[] = [];
 
 // The demo share's tree with small files of their own bytes, so that a whole download stays
-// quick and every byte can be compared.
-const DEMO_FILES = DEMO_SHARE.files!.map((f, i) => ({ path: f.path, size: 4096 + i * 3001 }));
+// quick and every byte can be compared. The series of a few hundred files, there for whole-
+// folder downloads in the app, is left out: these flows walk every file and key by key.
+const DEMO_FILES = DEMO_SHARE.files!.filter(
+  (f) => !f.path.startsWith(`${DEMO_SERIES_FOLDER}/`),
+).map((f, i) => ({ path: f.path, size: 4096 + i * 3001 }));
 const LARGE = '/大文件/disk-image.iso';
 
 async function files(dir: string): Promise<Record<string, string>> {
