@@ -44,7 +44,9 @@ const bannedGlobals = (objects, bans) => ({
   'no-restricted-globals': ['error', ...bans.map(([name, message]) => ({ name, message }))],
   'no-restricted-properties': [
     'error',
-    ...objects.flatMap((object) => bans.map(([property, message]) => ({ object, property, message }))),
+    ...objects.flatMap((object) =>
+      bans.map(([property, message]) => ({ object, property, message })),
+    ),
   ],
 });
 // What the browser offers that the app reaches only through a platform interface.
@@ -60,7 +62,8 @@ const platformOwned = [
 const clipboardBan = {
   property: { object: 'navigator', property: 'clipboard', message: 'go through Clipboard' },
   syntax: {
-    selector: "MemberExpression[property.name='clipboard'][object.type='MemberExpression'][object.property.name='navigator']",
+    selector:
+      "MemberExpression[property.name='clipboard'][object.type='MemberExpression'][object.property.name='navigator']",
     message: 'go through Clipboard',
   },
 };
@@ -68,21 +71,43 @@ const withClipboardBan = (rules) => ({
   ...rules,
   'no-restricted-properties': [...rules['no-restricted-properties'], clipboardBan.property],
 });
-const react = { group: ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'], message: 'this layer has no UI' };
+const react = {
+  group: ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'],
+  message: 'this layer has no UI',
+};
 
 // The tests' helpers stay with the tests: production code that imports one ships test code.
-const testCode = { group: ['**/test', '**/test/**'], message: 'production code does not import the tests' };
+const testCode = {
+  group: ['**/test', '**/test/**'],
+  message: 'production code does not import the tests',
+};
 // The terminal mode is a face of its own over the layers below; nothing of the app imports it.
 const cli = app('cli');
-const platformImpl = (name) => [`**/platform/${name}`, `**/platform/${name}/**`, `**/${name}`, `**/${name}/**`];
+const platformImpl = (name) => [
+  `**/platform/${name}`,
+  `**/platform/${name}/**`,
+  `**/${name}`,
+  `**/${name}/**`,
+];
 const platformApp = {
-  group: [...app('core'), ...app('ui'), ...app('theme'), ...app('host'), ...app('engine'), ...app('sandbox'), ...cli],
+  group: [
+    ...app('core'),
+    ...app('ui'),
+    ...app('theme'),
+    ...app('host'),
+    ...app('engine'),
+    ...app('sandbox'),
+    ...cli,
+  ],
   message: 'platform is the bottom layer',
 };
-const browserOnly = bannedGlobals(['globalThis'], [
-  ['process', 'this runs in the browser'],
-  ['Buffer', 'this runs in the browser: use Uint8Array'],
-]);
+const browserOnly = bannedGlobals(
+  ['globalThis'],
+  [
+    ['process', 'this runs in the browser'],
+    ['Buffer', 'this runs in the browser: use Uint8Array'],
+  ],
+);
 /** The host's files the terminal face may use: the engine launcher and what surrounds it. */
 const TERMINAL_HOST_PARTS = [
   'channels/gopeed.ts',
@@ -118,7 +143,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'no-empty': ['error', { allowEmptyCatch: false }],
     },
   },
@@ -134,19 +162,40 @@ export default tseslint.config(
       nodePackages,
       react,
       testCode,
-      { group: [...app('ui'), ...app('theme'), ...app('host'), ...app('engine'), ...app('sandbox'), ...cli], message: 'core imports only platform/types' },
-      { group: ['**/platform/browser', '**/platform/browser/**', '**/platform/node', '**/platform/node/**'], message: 'core imports only platform/types' },
+      {
+        group: [
+          ...app('ui'),
+          ...app('theme'),
+          ...app('host'),
+          ...app('engine'),
+          ...app('sandbox'),
+          ...cli,
+        ],
+        message: 'core imports only platform/types',
+      },
+      {
+        group: [
+          '**/platform/browser',
+          '**/platform/browser/**',
+          '**/platform/node',
+          '**/platform/node/**',
+        ],
+        message: 'core imports only platform/types',
+      },
     ],
     {
-      ...bannedGlobals(['globalThis'], [
-        ...platformOwned,
-        ['window', 'core has no DOM'],
-        ['document', 'core has no DOM'],
-        ['process', 'core has no Node API: take settings as arguments'],
-        ['Buffer', 'core has no Node API: use Uint8Array'],
-        ['require', 'core has no Node API'],
-        ['global', 'core has no Node API'],
-      ]),
+      ...bannedGlobals(
+        ['globalThis'],
+        [
+          ...platformOwned,
+          ['window', 'core has no DOM'],
+          ['document', 'core has no DOM'],
+          ['process', 'core has no Node API: take settings as arguments'],
+          ['Buffer', 'core has no Node API: use Uint8Array'],
+          ['require', 'core has no Node API'],
+          ['global', 'core has no Node API'],
+        ],
+      ),
       'no-restricted-syntax': noNodeImportSyntax,
     },
   ),
@@ -158,22 +207,50 @@ export default tseslint.config(
       nodeBuiltins,
       nodePackages,
       testCode,
-      { group: [...platformImpl('browser'), ...platformImpl('node')], message: 'the shared platform files belong to neither side' },
+      {
+        group: [...platformImpl('browser'), ...platformImpl('node')],
+        message: 'the shared platform files belong to neither side',
+      },
     ],
     { ...browserOnly, 'no-restricted-syntax': noNodeImportSyntax },
   ),
   layer(
     ['src/platform/browser/**'],
-    [platformApp, nodeBuiltins, nodePackages, testCode, { group: platformImpl('node'), message: 'the browser platform runs in the browser' }],
+    [
+      platformApp,
+      nodeBuiltins,
+      nodePackages,
+      testCode,
+      { group: platformImpl('node'), message: 'the browser platform runs in the browser' },
+    ],
     { ...browserOnly, 'no-restricted-syntax': noNodeImportSyntax },
   ),
   layer(
     ['src/platform/node/**'],
-    [platformApp, testCode, { group: platformImpl('browser'), message: 'the Node platform does not use the browser one' }],
+    [
+      platformApp,
+      testCode,
+      { group: platformImpl('browser'), message: 'the Node platform does not use the browser one' },
+    ],
   ),
   layer(
     ['src/theme/**'],
-    [nodeBuiltins, testCode, { group: [...app('core'), ...app('ui'), ...app('host'), ...app('engine'), ...app('sandbox'), ...app('platform'), ...cli], message: 'theme uses only the theme API' }],
+    [
+      nodeBuiltins,
+      testCode,
+      {
+        group: [
+          ...app('core'),
+          ...app('ui'),
+          ...app('host'),
+          ...app('engine'),
+          ...app('sandbox'),
+          ...app('platform'),
+          ...cli,
+        ],
+        message: 'theme uses only the theme API',
+      },
+    ],
   ),
   layer(
     ['src/ui/**'],
@@ -181,42 +258,110 @@ export default tseslint.config(
       nodeBuiltins,
       nodePackages,
       testCode,
-      { group: [...app('host'), ...app('engine'), ...app('sandbox'), ...cli], message: 'ui reaches the host only through platform' },
+      {
+        group: [...app('host'), ...app('engine'), ...app('sandbox'), ...cli],
+        message: 'ui reaches the host only through platform',
+      },
       { group: ['**/platform/node', '**/platform/node/**'], message: 'ui runs in the browser' },
       {
         group: ['**/platform/browser', '**/platform/browser/**'],
-        message: 'ui uses the platform interfaces (currentPlatform()), not their browser implementation',
+        message:
+          'ui uses the platform interfaces (currentPlatform()), not their browser implementation',
       },
     ],
     {
       ...withClipboardBan(
-        bannedGlobals(['window', 'globalThis', 'self'], [
-          ...platformOwned,
-          ['open', 'go through UrlLauncher'],
-          ['process', 'ui runs in the browser'],
-          ['Buffer', 'ui runs in the browser'],
-        ]),
+        bannedGlobals(
+          ['window', 'globalThis', 'self'],
+          [
+            ...platformOwned,
+            ['open', 'go through UrlLauncher'],
+            ['process', 'ui runs in the browser'],
+            ['Buffer', 'ui runs in the browser'],
+          ],
+        ),
       ),
       'no-restricted-syntax': [...noNodeImportSyntax, clipboardBan.syntax],
     },
   ),
-  layer(['src/main.tsx'], [nodeBuiltins, testCode, { group: [...app('host'), ...app('engine'), ...app('sandbox'), ...cli, '**/platform/node/**'], message: 'the app runs in the browser' }]),
+  layer(
+    ['src/main.tsx'],
+    [
+      nodeBuiltins,
+      testCode,
+      {
+        group: [...app('host'), ...app('engine'), ...app('sandbox'), ...cli, '**/platform/node/**'],
+        message: 'the app runs in the browser',
+      },
+    ],
+  ),
   layer(
     ['src/host/**'],
-    [react, testCode, { group: [...app('ui'), ...app('core'), ...app('theme'), ...app('engine'), ...app('sandbox'), ...cli, '**/platform/browser/**'], message: 'host uses platform types and Node' }],
+    [
+      react,
+      testCode,
+      {
+        group: [
+          ...app('ui'),
+          ...app('core'),
+          ...app('theme'),
+          ...app('engine'),
+          ...app('sandbox'),
+          ...cli,
+          '**/platform/browser/**',
+        ],
+        message: 'host uses platform types and Node',
+      },
+    ],
   ),
-  layer(['src/engine/**'], [react, testCode, { group: ['**/src/**', '../*', '../**'], message: 'the engine is a separate program' }]),
-  layer(['src/sandbox/**'], [react, testCode, { group: [...app('ui'), ...app('core'), ...app('theme'), ...app('host'), ...app('engine'), ...app('platform'), ...cli], message: 'sandbox stands alone' }]),
+  layer(
+    ['src/engine/**'],
+    [
+      react,
+      testCode,
+      { group: ['**/src/**', '../*', '../**'], message: 'the engine is a separate program' },
+    ],
+  ),
+  layer(
+    ['src/sandbox/**'],
+    [
+      react,
+      testCode,
+      {
+        group: [
+          ...app('ui'),
+          ...app('core'),
+          ...app('theme'),
+          ...app('host'),
+          ...app('engine'),
+          ...app('platform'),
+          ...cli,
+        ],
+        message: 'sandbox stands alone',
+      },
+    ],
+  ),
   // the terminal mode: core on the Node platform, starting the engine through the host's launcher
   layer(
     ['src/cli/**'],
     [
       react,
       testCode,
-      { group: [...app('ui'), ...app('theme'), ...app('engine'), ...app('sandbox'), '**/platform/browser', '**/platform/browser/**'], message: 'the terminal is a face over core on the Node platform' },
+      {
+        group: [
+          ...app('ui'),
+          ...app('theme'),
+          ...app('engine'),
+          ...app('sandbox'),
+          '**/platform/browser',
+          '**/platform/browser/**',
+        ],
+        message: 'the terminal is a face over core on the Node platform',
+      },
       {
         regex: `(^|/)host/(?!(${TERMINAL_HOST_PARTS.map(escapeRegExp).join('|')})$)`,
-        message: 'the terminal uses only the host parts that start the engine and the stand-ins and read the settings',
+        message:
+          'the terminal uses only the host parts that start the engine and the stand-ins and read the settings',
       },
     ],
   ),

@@ -61,6 +61,9 @@ interface AbortController {
 }
 declare var AbortController: { new (): AbortController };
 
+/** Base64 to a binary string; throws on text that is not Base64. */
+declare function atob(data: string): string;
+
 interface Crypto {
   getRandomValues<T extends ArrayBufferView>(array: T): T;
 }

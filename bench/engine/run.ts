@@ -1,8 +1,9 @@
 // Measures the download engine against curl, aria2c and axel in one run, all fetching from the
 // stand-in file host on loopback; every result's sha256 is checked. Each tool is timed to its last
 // byte and to a durable file: the engine makes every file durable before naming it, so the
-// reference tools' files are synced after they exit. The loopback ceiling (three connections that
-// throw the bytes away) is measured in the same run.
+// reference tools' files are synced after they exit. Two ceilings are measured in the same run:
+// the loopback's (three connections that throw the bytes away) and the disk's durable writes (a
+// file of the same size written from memory and synced, in the same folder, the best of two ways).
 //   npx tsx bench/engine/run.ts [--quick]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -16,7 +17,7 @@ import {
   watch,
   writeFileSync,
 } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -144,6 +145,63 @@ async function ceiling(f: HostedFile): Promise<number> {
     child.once('error', reject);
     child.once('exit', () => resolve(f.size / Number(out) / 1e6));
   });
+}
+
+/** Seconds to write `size` bytes of `block` into a new file with `inFlight` writes at once and sync it. */
+async function durableWrite(
+  path: string,
+  size: number,
+  block: Buffer,
+  inFlight: number,
+  syncStep: number,
+): Promise<number> {
+  const file = await open(path, 'w');
+  const t0 = performance.now();
+  try {
+    let next = 0;
+    let unsynced = 0;
+    // a sync runs beside the writes, as the engine's steps do; one at a time
+    let syncing: Promise<void> | null = null;
+    const writer = async () => {
+      while (next < size) {
+        const at = next;
+        const length = Math.min(block.length, size - at);
+        next += length;
+        await file.write(block, 0, length, at);
+        unsynced += length;
+        if (unsynced >= syncStep && !syncing) {
+          unsynced = 0;
+          syncing = file.datasync().finally(() => (syncing = null));
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: inFlight }, writer));
+    await syncing;
+    await file.datasync();
+  } finally {
+    await file.close();
+  }
+  return (performance.now() - t0) / 1000;
+}
+
+/**
+ * What this disk takes at most as durable writes, in MB/s: a file of `size` bytes written from
+ * memory into `dir` and synced, the best of one writer with one sync at the end and of four
+ * writers with a sync beside them every 64 MiB (as the engine writes).
+ */
+async function diskCeiling(size: number, dir: string): Promise<number> {
+  const block = randomBytes(4 * MiB);
+  const path = join(dir, 'disk-ceiling.bin');
+  let best = 0;
+  for (const [inFlight, step] of [
+    [1, Infinity],
+    [4, 64 * MiB],
+  ] as const) {
+    const seconds = await durableWrite(path, size, block, inFlight, step);
+    await rm(path);
+    best = Math.max(best, size / seconds / 1e6);
+  }
+  return best;
 }
 
 function median(values: readonly number[]): number {
@@ -401,15 +459,19 @@ async function main(): Promise<void> {
     const rounds = QUICK ? 3 : 5;
     const all = new Map<Tool, Measure[]>(tools.map((t) => [t, []]));
     const ceilings: number[] = [];
+    const disks: number[] = [];
     for (let round = 0; round < rounds; round++) {
       ceilings.push(await ceiling(big));
+      disks.push(await diskCeiling(big.size, work));
       for (const t of tools) all.get(t)!.push(await one(t, big, work, engine, true));
     }
     const r2 = new Map<Tool, Measure>(tools.map((t) => [t, medianOf(all.get(t)!)]));
     const roof = median(ceilings);
+    const diskRoof = median(disks);
     report.push(
       table(`${bigSize / MiB} MiB unthrottled (median of ${rounds})`, [...r2.values()]) +
-        `\n\nloopback ceiling, three connections discarding the bytes: ${roof.toFixed(0)} MB/s (median of ${rounds})`,
+        `\n\nloopback ceiling, three connections discarding the bytes: ${roof.toFixed(0)} MB/s (median of ${rounds})` +
+        `\ndisk ceiling, the same size written from memory and synced: ${diskRoof.toFixed(0)} MB/s (median of ${rounds})`,
     );
 
     // 3. 100 files of 1 MiB queued at once, three at a time
@@ -479,6 +541,7 @@ async function main(): Promise<void> {
         `- unthrottled, to last byte: engine / fastest tool (${fastest.tool}) throughput = ${(mbps(e2) / mbps(fastest)).toFixed(2)} (goal ≥ 1)`,
         `- unthrottled, to durable file: engine / fastest tool (${fastestDurable.tool}) throughput = ${(durableMbps(e2) / durableMbps(fastestDurable)).toFixed(2)} (goal ≥ 1)`,
         `- unthrottled: engine / loopback ceiling = ${(mbps(e2) / roof).toFixed(2)} to last byte, ${(durableMbps(e2) / roof).toFixed(2)} to durable file`,
+        `- unthrottled, to durable file: engine ${durableMbps(e2).toFixed(0)} MB/s / disk ceiling ${diskRoof.toFixed(0)} MB/s = ${(durableMbps(e2) / diskRoof).toFixed(2)} (goal ≥ 0.85)`,
         `- unthrottled: engine CPU per GiB / aria2c's = ${(cpu(e2) / cpu(a2)).toFixed(2)} (goal ≤ 1.5)`,
         `- engine peak RSS = ${e2.peakRssMb.toFixed(0)} MB (goal < 150)`,
         `- 100 small files: engine time / aria2c -j3 time = ${(e3.seconds / a3.seconds).toFixed(2)} (goal ≤ 1); to durable files ${(e3.durableSeconds / a3.durableSeconds).toFixed(2)}`,

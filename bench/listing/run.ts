@@ -165,6 +165,12 @@ async function main() {
     }
     await timeListing(page, 'many', `共 ${ENTRIES + 1} 个条目`);
 
+    // the list starts low on the page: bring its first rows into view, as a user would, so the
+    // rows ticked below are drawn
+    await page.evaluate(async () => {
+      document.querySelector('[role=list]')!.scrollIntoView();
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    });
     const ticks: number[] = [];
     for (let i = 0; i < 10; i++)
       ticks.push(await timeTick(page, `file-${String(i).padStart(5, '0')}.bin`, i + 1));

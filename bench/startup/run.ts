@@ -27,7 +27,7 @@ function startCli(dataDir: string): { child: ChildProcess; url: Promise<string> 
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const match = /http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-zA-Z]+/.exec(out);
+      const match = /http:\/\/kestrune:[0-9a-zA-Z]+@127\.0\.0\.1:\d+\/host\/open/.exec(out);
       if (match) resolveUrl(match[0]);
     });
     child.on('exit', (code) => reject(new Error(`host exited early (${code}):\n${out}`)));

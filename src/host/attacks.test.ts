@@ -83,6 +83,21 @@ async function hostJson(pathname: string, body: unknown): Promise<Record<string,
   return (await reply.json()) as Record<string, unknown>;
 }
 
+/** A GET with headers that fetch keeps to itself (`Host`), and the answer's head. */
+function rawGet(
+  pathname: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port: host.port, path: pathname, headers }, (res) => {
+        res.resume();
+        resolve({ status: res.statusCode ?? 0, headers: res.headers });
+      })
+      .on('error', reject);
+  });
+}
+
 /** Sends a request by hand; `body` may keep writing until the host answers. */
 function rawRequest(
   lines: string[],
@@ -363,6 +378,35 @@ describe('the launch page', () => {
     } finally {
       for (const name of planted) await rm(name, { force: true });
     }
+  });
+
+  it.each([
+    ['no answer to the challenge', {}, 401],
+    ['a wrong token', { authorization: `Basic ${btoa(`kestrune:${'x'.repeat(64)}`)}` }, 401],
+    ['the token as the user name', { authorization: `Basic ${btoa(`${TOKEN}:`)}` }, 401],
+    [
+      'the token under a name that resolves to the host',
+      { authorization: `Basic ${btoa(`k:${TOKEN}`)}`, host: 'rebind.test' },
+      403,
+    ],
+  ])('at the printed address, refuses %s and sets no cookie', async (_case, headers, status) => {
+    const reply = await rawGet('/host/open', headers);
+    expect(reply.status).toBe(status);
+    expect(reply.headers['set-cookie']).toBeUndefined();
+    if (status === 401)
+      expect(reply.headers['www-authenticate']).toMatch(/^Basic realm="Kestrune"/);
+  });
+
+  it('at the printed address, trades the token of the challenge for the cookie, on to the app', async () => {
+    const reply = await rawGet('/host/open', {
+      authorization: `Basic ${btoa(`kestrune:${TOKEN}`)}`,
+    });
+    expect(reply.status).toBe(303);
+    expect(reply.headers.location).toBe(`${host.origin}/`);
+    expect(reply.headers['set-cookie']).toEqual([
+      `${sessionCookieName(host.port)}=${TOKEN}; HttpOnly; SameSite=Strict; Path=/`,
+    ]);
+    expect(host.printedUrl).toBe(`http://kestrune:${TOKEN}@127.0.0.1:${host.port}/host/open`);
   });
 
   it('trades a posted token from a local file for the cookie, on a page that goes on', async () => {

@@ -49,7 +49,9 @@ describe('npm start', () => {
     );
     expect(run.exitCode).toBe(0);
     const host = run.host!;
-    expect(lines).toContain(`Kestrune 已启动：http://127.0.0.1:${host.port}/?token=${TOKEN}`);
+    expect(lines).toContain(
+      `Kestrune 已启动：http://kestrune:${TOKEN}@127.0.0.1:${host.port}/host/open`,
+    );
     expect(lines.some((l) => l.includes('替身服务'))).toBe(true);
     // the demo's share message comes after the address, not before it
     const address = lines.findIndex((l) => l.startsWith('Kestrune 已启动'));

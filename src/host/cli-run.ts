@@ -16,6 +16,7 @@ import {
   type ServiceDefaults,
 } from './settings.ts';
 import {
+  demoSettings,
   STAND_IN_STATE_FILE,
   startStandInServices,
   type StandInServices,
@@ -48,16 +49,6 @@ export const defaultCliDeps: CliDeps = {
   say: (line) => console.log(line),
   complain: (line) => console.error(line),
 };
-
-/** A positive whole number from a demo setting; anything else is said and left unset. */
-function demoNumber(env: NodeJS.ProcessEnv, name: string, deps: CliDeps): number | undefined {
-  const text = env[name]?.trim();
-  if (!text) return undefined;
-  const value = Number(text);
-  if (Number.isSafeInteger(value) && value > 0) return value;
-  deps.complain(`${name} 应为正整数（现在是「${text}」），已忽略。`);
-  return undefined;
-}
 
 /** Runs the start-up of `npm start` with these arguments and this environment. */
 export async function runCli(
@@ -111,13 +102,13 @@ export async function runCli(
 
     let defaults: ServiceDefaults = UNSET_DEFAULTS;
     if (needsStandInServices(env)) {
-      const linkTtlSeconds = demoNumber(env, 'KESTRUNE_DEMO_LINK_TTL', deps);
-      const throttle = demoNumber(env, 'KESTRUNE_DEMO_THROTTLE', deps);
+      for (const name of demoSettings(env).invalid) {
+        deps.complain(`${name} 应为正整数（现在是「${env[name]}」），已忽略。`);
+      }
       services = await startStandInServices(deps.root, {
         passwordRoad: options.demoPwdSite,
         stateFile: path.join(dataDir, STAND_IN_STATE_FILE),
-        ...(linkTtlSeconds === undefined ? {} : { linkTtlSeconds }),
-        ...(throttle === undefined ? {} : { throttle }),
+        env,
       });
       defaults = {
         parseApiBase: services.defaults.parseApiBase,
@@ -149,7 +140,7 @@ export async function runCli(
     // only once the data folder is ours: a second host that lost the lock must not overwrite it;
     // a state that cannot be written only means fresh ports next time
     await services?.remember().catch(() => undefined);
-    deps.say(`Kestrune 已启动：${host.appUrl}`);
+    deps.say(`Kestrune 已启动：${host.printedUrl}`);
     services?.forwardOutput((line) => deps.say(`[替身服务] ${line}`));
     deps.say('按 Ctrl-C 停止。');
   } catch (error) {

@@ -64,9 +64,8 @@ async function writeAside(file: string, text: string): Promise<string> {
     await handle.close();
     await unlink(temp).catch(() => undefined);
     throw error;
-  } finally {
-    await handle.close().catch(() => undefined);
   }
+  await handle.close();
   return temp;
 }
 
@@ -87,7 +86,8 @@ async function removeStale(file: string, ino: number): Promise<void> {
     if (code === 'ENOENT') return; // already gone
     if (code !== 'EEXIST') throw error;
     const left = await lstat(mark).catch(() => null);
-    if (left && Date.now() - left.ctimeMs > TAKEOVER_STALE_MS) await unlink(mark).catch(() => {});
+    if (left && Date.now() - left.ctimeMs > TAKEOVER_STALE_MS)
+      await unlink(mark).catch(() => undefined);
     // another taker is removing it; wait for its outcome
     await new Promise((r) => setTimeout(r, 5 + Math.random() * 20));
     return;

@@ -8,7 +8,7 @@ import { parseChromiumMajor } from './channels/webview.ts';
 import { findDocumentsDir } from './documents.ts';
 import { desktopOpener } from './launcher.ts';
 import { projectRoot } from './app-build.ts';
-import { startStandInServices } from './stand-in-services.ts';
+import { demoSettings, startStandInServices } from './stand-in-services.ts';
 
 describe('web view version', () => {
   it.each([
@@ -76,6 +76,20 @@ describe('stand-in services program', () => {
       await services.stop();
     }
     await expect(fetch(services.defaults.configUrl)).rejects.toThrow();
+  });
+
+  it.each([
+    [{}, {}, []],
+    [{ KESTRUNE_DEMO_LINK_TTL: ' 30 ' }, { linkTtlSeconds: 30 }, []],
+    [{ KESTRUNE_DEMO_THROTTLE: '200000' }, { throttle: 200_000 }, []],
+    [
+      { KESTRUNE_DEMO_LINK_TTL: '0', KESTRUNE_DEMO_THROTTLE: '1.5' },
+      {},
+      ['KESTRUNE_DEMO_LINK_TTL', 'KESTRUNE_DEMO_THROTTLE'],
+    ],
+    [{ KESTRUNE_DEMO_LINK_TTL: 'abc' }, {}, ['KESTRUNE_DEMO_LINK_TTL']],
+  ])('reads the demo settings %j', (env, settings, invalid) => {
+    expect(demoSettings(env)).toEqual({ ...settings, invalid });
   });
 
   it('takes the ports of its earlier start where they are free, any other where not', async () => {

@@ -12,7 +12,7 @@ import { STORAGE_CHANNEL } from './channels/storage.ts';
 import { prepareDataDir } from './data-folder.ts';
 import { lockDataDir, type DataDirLock } from './data-lock.ts';
 import { findDocumentsDir } from './documents.ts';
-import { LAUNCH_PAGE_NAME, writeLaunchPage } from './launch-page.ts';
+import { LAUNCH_PAGE_NAME, openAddress, writeLaunchPage } from './launch-page.ts';
 import { openWithDesktop, type UrlOpener } from './launcher.ts';
 import { RELAY_REPLY_MAX_BYTES } from './limits.ts';
 import { listenLoopback } from './node-adapter.ts';
@@ -62,8 +62,13 @@ export interface RunningHost {
   token: string;
   /** `http://127.0.0.1:PORT` */
   origin: string;
-  /** `http://127.0.0.1:PORT/?token=TOKEN`: the address that opens the app. */
+  /** `http://127.0.0.1:PORT/?token=TOKEN`: an address that opens the app (for tests and tools). */
   appUrl: string;
+  /**
+   * `http://kestrune:TOKEN@127.0.0.1:PORT/host/open`: the address printed for the user, which
+   * opens the app without leaving the token in the browser's history.
+   */
+  printedUrl: string;
   /** Writes the user-only page that opens the app without the token in any address; its path. */
   writeLaunchPage(): Promise<string>;
   /** Stops listening and closes every channel (and what the channels started). */
@@ -172,6 +177,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     token,
     origin,
     appUrl: `${origin}/?${TOKEN_PARAM}=${encodeURIComponent(token)}`,
+    printedUrl: openAddress(port, token),
     writeLaunchPage: () => writeLaunchPage(dataDir, origin, token),
     webViews,
     close: () =>

@@ -5,9 +5,67 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { NO_TOKEN_REFUSAL } from './security.ts';
 
 /** Where the launch page posts the token; the answer sets the session cookie. */
 export const SESSION_PATH = '/host/session';
+
+/**
+ * The path of the address printed for the user. The token travels in the address's user
+ * information, which browsers keep out of their history (a query is kept there, whatever
+ * the answer: a redirect, a script or a replaced history entry), and the host asks for it with
+ * a Basic challenge, which the browser answers from the address.
+ */
+export const OPEN_PATH = '/host/open';
+
+/** The user name of the printed address; only the password, the token, is checked. */
+export const OPEN_USER = 'kestrune';
+
+/** The address printed for the user: `http://kestrune:TOKEN@127.0.0.1:PORT/host/open`. */
+export function openAddress(port: number, token: string): string {
+  return `http://${OPEN_USER}:${encodeURIComponent(token)}@127.0.0.1:${port}${OPEN_PATH}`;
+}
+
+/** The password of a Basic `Authorization` header, or null. */
+function basicPassword(header: string | null): string | null {
+  const m = /^Basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(header ?? '');
+  if (!m) return null;
+  const pair = Buffer.from(m[1]!, 'base64').toString('utf8');
+  const colon = pair.indexOf(':');
+  return colon < 0 ? null : pair.slice(colon + 1);
+}
+
+/**
+ * The answer at the printed address: the challenge until the browser sends the token from the
+ * address, then the cookie and on to the app at an address without the user information, so
+ * the token is in no address the browser shows or keeps.
+ */
+export function openAnswer(
+  request: Request,
+  matches: (presented: string | null) => boolean,
+  origin: string,
+  cookie: string,
+): Response {
+  if (!matches(basicPassword(request.headers.get('authorization')))) {
+    return new Response(NO_TOKEN_REFUSAL, {
+      status: 401,
+      headers: {
+        'www-authenticate': 'Basic realm="Kestrune", charset="UTF-8"',
+        'content-type': 'text/plain; charset=utf-8',
+        'cache-control': 'no-store',
+      },
+    });
+  }
+  return new Response(null, {
+    status: 303,
+    headers: {
+      location: `${origin}/`,
+      'set-cookie': cookie,
+      'cache-control': 'no-store',
+      'referrer-policy': 'no-referrer',
+    },
+  });
+}
 
 /** The form field that carries the token. */
 export const SESSION_FIELD = 'token';

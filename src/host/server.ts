@@ -26,7 +26,7 @@ import type { AppPlaces } from './app-places.ts';
 import type { HostChannel } from './channel-types.ts';
 import type { UrlOpener } from './launcher.ts';
 import { isLaunchableUrl } from './launcher.ts';
-import { SESSION_FIELD, SESSION_PATH, sessionPage } from './launch-page.ts';
+import { OPEN_PATH, SESSION_FIELD, SESSION_PATH, openAnswer, sessionPage } from './launch-page.ts';
 import { BODY_CAPS } from './limits.ts';
 import {
   createRouter,
@@ -304,6 +304,19 @@ export function createHostSurface(context: HostContext): HostSurface {
       path: SESSION_PATH,
       guard: launchPagePlace(context.port),
       handle: (request) => openSession(context.token, sessionCookie, request),
+    },
+    // the printed address carries its token in the answer to a Basic challenge
+    {
+      method: 'GET',
+      path: OPEN_PATH,
+      guard: createPlaceCheck(ownHosts(context.port), ownOrigins(context.port)),
+      handle: (request) =>
+        openAnswer(
+          request,
+          (presented) => tokensMatch(presented, context.token),
+          `http://127.0.0.1:${context.port}`,
+          sessionCookie,
+        ),
     },
     { method: '*', path: '/host/*', handle: () => plain(404, 'no such endpoint') },
     { method: 'GET', path: '/*', handle: serveFile },

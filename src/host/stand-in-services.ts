@@ -81,10 +81,37 @@ export interface StandInOptions {
   ownProcessGroup?: boolean;
   /** Where their ports and link secret are remembered (in the data folder); none: nothing kept. */
   stateFile?: string;
-  /** How long their direct links work, in seconds; 8 hours unless given. */
+  /**
+   * Where the demo settings are read (`KESTRUNE_DEMO_LINK_TTL`, `KESTRUNE_DEMO_THROTTLE`); the
+   * process's own environment unless given.
+   */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The demo settings of the stand-ins, and the names of those set to something unusable. */
+export function demoSettings(env: NodeJS.ProcessEnv): {
+  /** How long their direct links work, in seconds; 8 hours unless set. */
   linkTtlSeconds?: number;
-  /** Bytes per second each download connection of their file host may carry; no limit unless given. */
+  /** Bytes per second each download connection of their file host may carry; no limit unless set. */
   throttle?: number;
+  invalid: string[];
+} {
+  const invalid: string[] = [];
+  const read = (name: string): number | undefined => {
+    const text = env[name]?.trim();
+    if (!text) return undefined;
+    const value = Number(text);
+    if (Number.isSafeInteger(value) && value > 0) return value;
+    invalid.push(name);
+    return undefined;
+  };
+  const linkTtlSeconds = read('KESTRUNE_DEMO_LINK_TTL');
+  const throttle = read('KESTRUNE_DEMO_THROTTLE');
+  return {
+    ...(linkTtlSeconds === undefined ? {} : { linkTtlSeconds }),
+    ...(throttle === undefined ? {} : { throttle }),
+    invalid,
+  };
 }
 
 /**
@@ -107,11 +134,12 @@ export async function startStandInServices(
   const earlier = await readState(options.stateFile);
   const linkSecret = earlier?.linkSecret ?? randomBytes(24).toString('hex');
   // the secret goes over the pipe, never on a command line other accounts can read
+  const demo = demoSettings(options.env ?? process.env);
   const setup = {
     ports: earlier?.ports ?? {},
     linkSecret,
-    ...(options.linkTtlSeconds === undefined ? {} : { linkTtlSeconds: options.linkTtlSeconds }),
-    ...(options.throttle === undefined ? {} : { throttle: options.throttle }),
+    linkTtlSeconds: demo.linkTtlSeconds,
+    throttle: demo.throttle,
   };
   child.stdin?.write(`${JSON.stringify(setup)}\n`);
   let ports: Record<string, number> = {};

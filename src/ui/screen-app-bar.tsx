@@ -30,7 +30,8 @@ export function ScreenAppBar({ title, position, children }: ScreenAppBarProps) {
             <ArrowBackRounded />
           </IconButton>
         </Tooltip>
-        <Typography component="h1" sx={{ flexGrow: 1 }}>
+        {/* a title breaks no word: the actions give way first */}
+        <Typography component="h1" sx={{ flexGrow: 1, flexShrink: 0, whiteSpace: 'nowrap' }}>
           {title}
         </Typography>
         {children}

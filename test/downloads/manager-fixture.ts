@@ -4,6 +4,7 @@ import { NodeHttpClient } from '../../src/platform/node/http-client.ts';
 import { MemoryPreferences } from '../../src/platform/node/memory-preferences.ts';
 import { DownloadManager } from '../../src/core/download-manager.ts';
 import { GopeedEngine } from '../../src/core/gopeed-engine.ts';
+import { originLabels } from '../../src/core/link-origin.ts';
 import { StorageService } from '../../src/core/storage-service.ts';
 import {
   ManualTimer,
@@ -27,6 +28,22 @@ export const running = (id: string, extra: Record<string, unknown> = {}): StubTa
   progress: { downloaded: 100, speed: 2048 },
   ...extra,
 });
+
+/** A task of a whole-folder download, as the engine lists it with its origin label. */
+export const inJob = (id: string, job: string, status: string, relDir = ['季']): StubTask =>
+  running(id, {
+    status,
+    meta: {
+      name: `${id}.mp4`,
+      res: { size: 1000 },
+      req: {
+        labels: originLabels({
+          ...{ surl: 's', pwd: '', dir: '/季', fsId: id.charCodeAt(0), name: `${id}.mp4` },
+          ...{ size: 1000, job, relDir },
+        }),
+      },
+    },
+  });
 
 /** A real manager on a real engine client, talking to a stand-in engine over loopback. */
 export async function setup(initial: StubTask[] = [], writable: string[] = ['/dl']) {

@@ -174,4 +174,32 @@ describe('getting at downloads in a browser', () => {
     await page.getByRole('heading', { name: '下载任务' }).waitFor();
     await context.close();
   }, 150_000);
+
+  it("at a phone's width the title stays on one line, apart from the count, over a scaled speed graph", async () => {
+    // the tasks of the test before are still in the engine
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const page = await openDownloads(context);
+      await page.getByRole('article').first().waitFor();
+      const title = page.getByRole('heading', { name: '下载任务' });
+      const lines = await title.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      });
+      expect(lines).toBe(1);
+      const meter = page.locator('[data-role="speed-meter"]');
+      await meter.getByText('60 秒前').waitFor();
+      await meter.getByText('现在').waitFor();
+      expect((await meter.getByRole('img').boundingBox())!.width).toBeGreaterThan(300);
+      // the folder button and the count are two things in the title bar
+      const [folder, count] = await Promise.all([
+        page.getByRole('button', { name: '下载目录', exact: true }).boundingBox(),
+        page.locator('[data-role="running-count"]').boundingBox(),
+      ]);
+      expect(count!.x - (folder!.x + folder!.width)).toBeGreaterThanOrEqual(12);
+    } finally {
+      await context.close();
+    }
+  });
 });

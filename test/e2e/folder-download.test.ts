@@ -187,18 +187,23 @@ describe('a whole folder in a browser', () => {
       await planFolder(page, run.share);
       const plan = page.getByRole('region', { name: '下载整个文件夹：剧集' });
       await plan.getByRole('button', { name: '开始' }).waitFor();
-      // every answer takes a while, so the host stops with a request under way
+      // the run's requests in order: the quota, three links (one batch), the quota, then the
+      // fourth link, which the service holds; the host stops while it waits
+      const held = { kind: 'slow' as const, ms: 8_000 };
       service.queueFaults(
-        ...Array.from({ length: 40 }, () => ({ kind: 'slow' as const, ms: 400 })),
+        ...Array.from({ length: 5 }, () => ({ kind: 'slow' as const, ms: 0 })),
+        held,
       );
+      const linkRequests = () =>
+        service.requests.filter((r) => r.path === '/user/parse/get_download_links').length;
+      const before = linkRequests();
       await plan.getByRole('button', { name: '开始' }).click();
+      await expect.poll(() => linkRequests() - before, { timeout: 20_000 }).toBe(4);
+      await engine.host.close();
+      await page.context().close();
       const granted = () =>
         Object.keys(TREE).reduce((n, p) => n + service.grantsOf(run.share.fsIdOf(`/${p}`)), 0);
-      await expect.poll(granted, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
-      await engine.host.close();
-      expect(granted()).toBeLessThan(7);
-      await page.context().close();
-      service.queueFaults(); // what is left of the slow answers runs out on its own
+      expect(granted()).toBe(3);
 
       engine = await run.start();
       const again = await openHome(engine);

@@ -134,7 +134,11 @@ describe('a local host that goes away under an open tab', () => {
       await page.getByLabel('分享链接').fill(share.message);
       await host.close();
       if (restart) again = await hostOn(host.port, 'another-session-token-after-a-restart');
-      await page.getByRole('button', { name: '读取文件列表' }).click();
+      // the tab's own watch may name the loss first, and its dialog then covers the button: the
+      // press goes to the button itself
+      await page
+        .getByRole('button', { name: '读取文件列表', includeHidden: true })
+        .dispatchEvent('click');
       const dialog = page.getByRole('dialog');
       await dialog.getByText(message).waitFor();
       await dialog.getByRole('button', { name: '知道了' }).click();

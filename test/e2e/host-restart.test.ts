@@ -3,7 +3,7 @@
 // its bytes on disk with the link it had, and ends identical.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -12,6 +12,7 @@ import { projectRoot } from '../../src/host/app-build.ts';
 import { runCli, type CliRun } from '../../src/host/cli-run.ts';
 import { DEMO_SHARE, DEMO_SHARE_MESSAGE } from '../../src/sandbox/demo-share.ts';
 import { startFileHost } from '../../src/sandbox/file-host.ts';
+import { HOST_PATHS, TOKEN_HEADER } from '../../src/platform/host-protocol.ts';
 import { ensureAppBuilt } from './app-build.ts';
 import { launchBrowser } from './browser.ts';
 
@@ -54,6 +55,17 @@ async function start(): Promise<CliRun> {
   return run;
 }
 
+/** Stores a preference as the app does, through the host. */
+async function setPreference(run: CliRun, key: string, value: string): Promise<void> {
+  const host = run.host!;
+  const reply = await fetch(`${host.origin}${HOST_PATHS.prefs}/${encodeURIComponent(key)}`, {
+    method: 'PUT',
+    headers: { [TOKEN_HEADER]: TOKEN, 'Content-Type': 'application/json', Origin: host.origin },
+    body: JSON.stringify({ value }),
+  });
+  expect(reply.status).toBe(200);
+}
+
 async function openApp(run: CliRun): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 900, height: 900 } });
   const page = await context.newPage();
@@ -73,17 +85,11 @@ const percent = async (page: Page) =>
 it('goes on after Ctrl-C and a new start with the link it had, and ends identical', async () => {
   const downloads = join(root, 'downloads');
   let run = await start();
-  let page = await openApp(run);
   // downloads go to the test's folder; an expired link would stop and wait for the press
-  await page.getByRole('button', { name: '下载任务' }).click();
-  await page.getByRole('button', { name: /^更改 下载目录 / }).click();
-  const sheet = page.getByRole('dialog', { name: '下载目录' });
-  await sheet.getByLabel('目录路径').fill(downloads);
-  await sheet.getByRole('button', { name: '保存' }).click();
-  await sheet.waitFor({ state: 'hidden' });
-  await page.getByRole('switch', { name: '自动刷新失效链接' }).uncheck();
-  await page.getByRole('button', { name: '返回' }).click();
-
+  await mkdir(downloads, { recursive: true });
+  await setPreference(run, 'download_dir_custom', downloads);
+  await setPreference(run, 'auto_renew_links', 'false');
+  let page = await openApp(run);
   await page.getByLabel('分享链接').fill(DEMO_SHARE_MESSAGE);
   await page.getByRole('button', { name: '读取文件列表' }).click();
   await folder(page, '演示视频').click();

@@ -5,17 +5,19 @@ import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/pr
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser } from 'playwright-core';
+import Database from 'better-sqlite3';
+import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { projectRoot } from '../../src/host/app-build.ts';
 import { defaultCliDeps, runCli, type CliRun } from '../../src/host/cli-run.ts';
 import { ensureAppBuilt } from './app-build.ts';
-import { launchBrowser, watchPolicyViolations } from './browser.ts';
+import { findChromium, launchBrowser, watchPolicyViolations } from './browser.ts';
 
 let root: string;
 let record: string;
 let browser: Browser;
 let run: CliRun;
+const lines: string[] = [];
 const savedPath = process.env.PATH;
 
 beforeAll(async () => {
@@ -30,7 +32,6 @@ beforeAll(async () => {
   await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\n`);
   await chmod(opener, 0o755);
   process.env.PATH = `${bin}${path.delimiter}${savedPath ?? ''}`;
-  const lines: string[] = [];
   run = await runCli(
     ['--port', '0'],
     {
@@ -82,12 +83,37 @@ it('hands the opener a user-only page without the token, and that page opens the
   await context.close();
 });
 
-it('the printed address still opens the app for a person who copies it', async () => {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  page.setDefaultTimeout(20_000);
-  await page.goto(run.host!.appUrl);
-  await page.getByRole('button', { name: '读取文件列表' }).waitFor();
-  expect(page.url()).toBe(`${run.host!.origin}/`);
-  await context.close();
+it('the printed address opens the app for a person who copies it, and no history keeps the token', async () => {
+  const host = run.host!;
+  const printed = lines.find((l) => l.startsWith('Kestrune 已启动：'))!.replace(/^.*?：/, '');
+  expect(printed).toContain(host.port.toString());
+  // a browser profile of its own, so its history file can be read afterwards
+  const profile = path.join(root, 'profile');
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-sync'],
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.setDefaultTimeout(20_000);
+    await page.goto(printed);
+    await page.getByRole('button', { name: '读取文件列表' }).waitFor();
+    expect(page.url()).toBe(`${host.origin}/`);
+    // the visit is in the history: the browser keeps it once the page is left
+    await page.goto('about:blank');
+  } finally {
+    await context.close();
+  }
+  const history = path.join(profile, 'Default', 'History');
+  const db = new Database(history, { readonly: true });
+  try {
+    const urls = db.prepare('SELECT url FROM urls').all() as { url: string }[];
+    expect(urls.map((u) => u.url)).toContain(`${host.origin}/`);
+  } finally {
+    db.close();
+  }
+  const raw = await readFile(history);
+  expect(raw.includes(host.token)).toBe(false);
+  expect(raw.includes(encodeURIComponent(host.token))).toBe(false);
 });

@@ -1,12 +1,12 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { RunningHost } from '../../src/host/index.ts';
 import type { WebViewEvent } from '../../src/platform/types.ts';
 import type { StreamedWebView } from '../../src/platform/browser/web-view.ts';
+import { writeWebViewAppPage } from '../webview/app-page.ts';
 import { startWebViewHost } from '../webview/host.ts';
 import { startTestSite, type TestSite } from '../webview/site.ts';
 import { launchBrowser } from './browser.ts';
@@ -25,19 +25,7 @@ let page: Page;
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'kestrune-webview-app-'));
-  const bundle = await build({
-    entryPoints: [path.join(import.meta.dirname, '../webview/app-entry.ts')],
-    bundle: true,
-    format: 'esm',
-    write: false,
-    logLevel: 'silent',
-  });
-  await writeFile(path.join(root, 'app.js'), bundle.outputFiles[0]!.contents);
-  await writeFile(
-    path.join(root, 'index.html'),
-    '<!doctype html><meta charset="utf-8"><title>app</title><style>body{margin:0}</style>' +
-      '<div id="area" style="width:400px;height:360px"></div><script type="module" src="/app.js"></script>',
-  );
+  await writeWebViewAppPage(root, { width: 400, height: 360 });
   site = await startTestSite();
   host = await startWebViewHost(root, {
     env: { ...process.env, KESTRUNE_WEBVIEW: 'headless' },

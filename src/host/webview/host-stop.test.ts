@@ -67,8 +67,8 @@ function startHostProgram(dataDir: string): { child: ChildProcess; origin: Promi
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const match = /(http:\/\/127\.0\.0\.1:\d+)\/\?token=/.exec(out);
-      if (match) resolve(match[1]!);
+      const match = /@(127\.0\.0\.1:\d+)\/host\/open/.exec(out);
+      if (match) resolve(`http://${match[1]!}`);
     });
     child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.once('exit', (code) => reject(new Error(`host ended early (${code}): ${out}`)));

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DownloadItem, DownloadStatus } from '../../core/download-item.ts';
-import { closeStubs, running, setup } from '../../../test/downloads/manager-fixture.ts';
+import { closeStubs, inJob, running, setup } from '../../../test/downloads/manager-fixture.ts';
 import {
   DownloadsController,
   infoText,
@@ -178,9 +178,12 @@ describe('remove dialog', () => {
     const removal = c._confirmRemove(row);
     expect(c.getSnapshot().removing).toBe(row);
     c.chooseRemove(choice);
+    // the card says it is going while the engine works on it
+    expect([...c.getSnapshot().deleting]).toEqual(choice === undefined ? [] : ['a']);
     await removal;
     await until(c, (s) => s.tasks.length === left.length);
     expect(c.getSnapshot().removing).toBeUndefined();
+    expect(c.getSnapshot().deleting.size).toBe(0);
     expect(c.getSnapshot().tasks.map((t) => t.id)).toEqual(left);
     expect(table.deleted).toEqual(deleted);
   });
@@ -320,16 +323,20 @@ describe('speed, time left, open and retry', () => {
     );
   });
 
-  it('keeps a minute of total speed, and an idle minute draws nothing new', () => {
+  it('keeps a minute of total speed from its first bytes on, and empties after an idle minute', () => {
     const history = new SpeedHistory(3);
-    expect(history.push(0)).toBe(false);
-    expect(history.push(5)).toBe(true);
-    expect(history.push(7)).toBe(true);
-    expect(history.push(0)).toBe(true);
-    expect(history.samples).toEqual([5, 7, 0]);
-    expect(history.push(0)).toBe(true);
-    expect(history.push(0)).toBe(true);
-    expect(history.push(0)).toBe(false);
+    const steps: [number, boolean, number[]][] = [
+      [0, false, []],
+      [5, true, [5]],
+      [7, true, [5, 7]],
+      [0, true, [5, 7, 0]],
+      [0, true, [7, 0, 0]],
+      [0, true, []],
+      [0, false, []],
+    ];
+    for (const [speed, changed, samples] of steps) {
+      expect([history.push(speed), history.samples]).toEqual([changed, samples]);
+    }
   });
 
   it('sums the running speeds and samples them each second while open', async () => {
@@ -343,10 +350,32 @@ describe('speed, time left, open and retry', () => {
     await until(c, (s) => s.tasks.length === 3);
     expect(c.getSnapshot().totalSpeed).toBe(4096);
     ticks[0]!();
-    expect(c.getSnapshot().speedSamples.slice(-2)).toEqual([0, 4096]);
-    expect(c.getSnapshot().speedSamples).toHaveLength(60);
+    expect(c.getSnapshot().speedSamples).toEqual([4096]);
     c.close();
     expect(ticks).toHaveLength(0);
+  });
+
+  it('draws a download that ends between two polls by the bytes that came', async () => {
+    const f = await setup();
+    const ticks: (() => unknown)[] = [];
+    const c = new DownloadsController(f.manager, undefined, (_ms, tick) => {
+      ticks.push(tick);
+      return () => ticks.splice(0);
+    });
+    c.open();
+    const item = await f.manager.download('http://h/quick', 'quick.bin', {});
+    await until(c, (s) => s.tasks.length === 1);
+    // the engine never reported a speed: the task was done at the next look
+    f.table.set(item.id, {
+      status: 'done',
+      progress: { downloaded: 300_000, speed: 0 },
+      meta: { name: 'quick.bin', res: { size: 300_000 } },
+    });
+    await f.timer.fire();
+    await until(c, (s) => s.tasks[0]?.status === 'done');
+    ticks[0]!();
+    expect(c.getSnapshot().speedSamples).toEqual([300_000]);
+    c.close();
   });
 
   it('opens a finished file through the opener, says so when it cannot, and retries a failed task', async () => {
@@ -395,29 +424,6 @@ describe('speed, time left, open and retry', () => {
 });
 
 describe('folder groups', () => {
-  const inJob = (id: string, job: string, status: string, relDir = ['季']) =>
-    running(id, {
-      status,
-      meta: {
-        name: `${id}.mp4`,
-        res: { size: 1000 },
-        req: {
-          labels: {
-            'kestrune.origin': JSON.stringify({
-              surl: 's',
-              pwd: '',
-              dir: '/季',
-              fsId: id.charCodeAt(0),
-              name: `${id}.mp4`,
-              size: 1000,
-              job,
-              relDir,
-            }),
-          },
-        },
-      },
-    });
-
   async function grouped(jobs: { id: string; title: string; count: number; totalSize: number }[]) {
     const f = await setup([
       running('x'),

@@ -1,4 +1,4 @@
-import type { DownloadItem, DownloadStatus } from '../../core/download-item.ts';
+import type { DownloadItem } from '../../core/download-item.ts';
 import {
   intervalTimer,
   type DownloadManager,
@@ -40,33 +40,9 @@ export type DownloadsManager = Pick<
   | 'storeNotice'
 >;
 
-/** One task card as drawn: plain values that change only when the task does. */
-export interface TaskRow {
-  readonly id: string;
-  readonly name: string;
-  readonly status: DownloadStatus['name'];
-  /** 0 to 1, or absent while the size is unknown (the bar then runs indeterminate). */
-  readonly progress: number | undefined;
-  readonly info: string;
-  readonly error: string | undefined;
-  /** Where a finished task's file lies; absent until the task is done. */
-  readonly filePath: string | undefined;
-  /** Time left at the current speed, for a running task whose size is known. */
-  readonly remaining: string | undefined;
-  /** The task ended because its link no longer works ("链接已失效"). */
-  readonly expired: boolean;
-  /** "刷新链接并继续" can give it a new link from the share it came from. */
-  readonly canRenew: boolean;
-  /** A renewal of its link is queued or under way. */
-  readonly renewing: boolean;
-  /** What the engine wants the user to know about it (it started over). */
-  readonly notice: string | undefined;
-  /** The folder job the task belongs to, and the first folder below the job's root. */
-  readonly job: string | undefined;
-  readonly folder: string | undefined;
-  /** Bytes, 0 while unknown. */
-  readonly size: number;
-}
+import type { TaskRow } from './task-row.ts';
+
+export type { TaskRow };
 
 /** The directory sheet while it is open. */
 export interface DirSheetState {
@@ -92,10 +68,12 @@ export interface DownloadsState {
   readonly removing: TaskRow | undefined;
   /** The group whose removal waits for the user's choice. */
   readonly removingGroup: GroupRow | undefined;
+  /** Tasks being removed: the engine may take a moment, and the card says so meanwhile. */
+  readonly deleting: ReadonlySet<string>;
   readonly sheet: DirSheetState | undefined;
   /** Bytes per second over all tasks. */
   readonly totalSpeed: number;
-  /** Total speed once a second over the last minute, oldest first. */
+  /** Total speed once a second over the last minute, oldest first, from the first that saw bytes. */
   readonly speedSamples: readonly number[];
   /** A short message about an open that failed; a new key is a new message. */
   readonly notice: { readonly key: number; readonly text: string } | undefined;
@@ -121,6 +99,8 @@ export const openFailedTexts: Readonly<
 export const resolvingDirLabel = '解析中…';
 export const saveFailedText = '保存失败，请确认目录可写（避免系统保护目录），然后重试';
 export const resetFailedText = '恢复默认目录失败，请重试';
+
+const SAMPLE_MS = 1000;
 
 /**
  * The information line of a card: sizes, percentage and speed, or, while the engine retries,
@@ -177,6 +157,9 @@ export class DownloadsController extends ScreenController<DownloadsState> {
   private stopRenewal: (() => void) | undefined;
   private expanded: ReadonlySet<string> = new Set();
   private groups = new Map<string, GroupRow>();
+  /** Bytes each task had at the manager's last word, and those received since the last sample. */
+  private readonly seenBytes = new Map<string, number>();
+  private receivedBytes = 0;
 
   constructor(
     readonly manager: DownloadsManager,
@@ -199,6 +182,7 @@ export class DownloadsController extends ScreenController<DownloadsState> {
         dirLabel: resolvingDirLabel,
         isCustomDir: manager.isCustomDir,
         removing: undefined,
+        deleting: new Set(),
         sheet: undefined,
         autoRenew: renewal?.available ? renewal.auto : undefined,
         needsPassword: false,
@@ -230,7 +214,7 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     this.manager.addListener(this._onChanged);
     this.stopJobs = this.jobs?.subscribe(this._regroup);
     this._onChanged();
-    this.stopSampling = this.timer(1000, this._sample);
+    this.stopSampling = this.timer(SAMPLE_MS, this._sample);
     this.stopRenewal = this.renewal?.subscribe(this._onRenewal);
     this._onRenewal();
     // asked once the engine is known to answer, so asking starts no engine of its own
@@ -309,10 +293,24 @@ export class DownloadsController extends ScreenController<DownloadsState> {
   }
 
   /** One point of the speed graph; an idle minute draws nothing new. */
+  /**
+   * One point of the speed graph: the engine's speed, or the bytes that came since the last
+   * point when more, so a download shorter than a poll still shows.
+   */
   _sample = (): void => {
     if (!this.attached) return;
-    if (this.history.push(this.totalSpeed())) this.setState({ speedSamples: this.history.samples });
+    const received = (this.receivedBytes * 1000) / SAMPLE_MS;
+    this.receivedBytes = 0;
+    const speed = Math.max(this.totalSpeed(), received);
+    if (this.history.push(speed)) this.setState({ speedSamples: this.history.samples });
   };
+
+  private countReceived(item: DownloadItem): void {
+    const before = this.seenBytes.get(item.id);
+    if (before !== undefined && item.downloaded > before)
+      this.receivedBytes += item.downloaded - before;
+    this.seenBytes.set(item.id, item.downloaded);
+  }
 
   private totalSpeed(): number {
     let total = 0;
@@ -329,6 +327,7 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     let runningCount = 0;
     const tasks = this.manager.tasks.map((item, i) => {
       if (item.status.name === 'running') runningCount += 1;
+      this.countReceived(item);
       const fresh: TaskRow = {
         id: item.id,
         name: item.name,
@@ -446,7 +445,14 @@ export class DownloadsController extends ScreenController<DownloadsState> {
       this.setState({ removing: row });
     });
     if (choice === undefined) return;
-    await this.manager.remove(row.id, choice);
+    try {
+      await this.manager.remove(row.id, choice);
+    } finally {
+      const deleting = new Set(this.snapshot.deleting);
+      deleting.delete(row.id);
+      if (this.attached) this.setState({ deleting });
+      else this.snapshot = { ...this.snapshot, deleting };
+    }
   }
 
   /** The remove dialog closed: true deletes the data too, false keeps it, absent keeps the task. */
@@ -454,7 +460,15 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     const resolve = this.removeChoice;
     if (!resolve) return;
     this.removeChoice = undefined;
-    if (this.attached) this.setState({ removing: undefined, removingGroup: undefined });
+    const row = this.snapshot.removing;
+    if (this.attached) {
+      // from the choice on, the card says that it is going
+      const deleting =
+        deleteFiles !== undefined && row
+          ? new Set([...this.snapshot.deleting, row.id])
+          : this.snapshot.deleting;
+      this.setState({ removing: undefined, removingGroup: undefined, deleting });
+    }
     resolve(deleteFiles);
   }
 

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppColors } from '../../theme/app-colors.ts';
 import { AppTheme } from '../../theme/app-theme.ts';
 import { NavigatorHost } from '../navigation.tsx';
-import { closeStubs, running, setup } from '../../../test/downloads/manager-fixture.ts';
+import { closeStubs, inJob, running, setup } from '../../../test/downloads/manager-fixture.ts';
 import { DownloadsPage } from './downloads-page.tsx';
 
 afterEach(async () => {
@@ -61,6 +61,21 @@ describe('task cards', () => {
       ).toBe(false);
     },
   );
+
+  it('the remove dialog can be cancelled, and a card being removed says so until it goes', async () => {
+    const f = await show([running('a', { meta: { name: 'a.bin', res: { size: 1000 } } })]);
+    const card = await screen.findByRole('article', { name: 'a.bin' });
+    fireEvent.click(within(card).getByRole('button', { name: '删除' }));
+    fireEvent.click(await screen.findByRole('button', { name: '取消' }));
+    await expect.poll(() => screen.queryByRole('dialog')).toBeNull();
+    expect(f.table.deleted).toEqual([]);
+
+    fireEvent.click(within(card).getByRole('button', { name: '删除' }));
+    fireEvent.click(await screen.findByRole('button', { name: '保留文件' }));
+    await expect.poll(() => card.textContent).toContain('正在删除…');
+    expect(card.getAttribute('aria-busy')).toBe('true');
+    await expect.poll(() => screen.queryByRole('article', { name: 'a.bin' })).toBeNull();
+  });
 
   it('a task of unknown size has a sweeping bar, no percentage and only the received size', async () => {
     await show([
@@ -224,5 +239,35 @@ describe('a task store the engine could not write', () => {
     await waitFor(() => expect(f.stub.requests.map((r) => r.path)).toContain('/api/v1/info'));
     await act(async () => {});
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('folder groups', () => {
+  it('folds a job open and shut, and asks before deleting all its tasks', async () => {
+    await show([running('x'), inJob('a', 'j1', 'running'), inJob('b', 'j1', 'done')]);
+    const header = await screen.findByRole('button', { name: '季：1/2 个文件 · 2.0 KB' });
+    expect(header.getAttribute('aria-expanded')).toBe('false');
+    expect(screen.getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual([
+      'x.bin',
+    ]);
+    fireEvent.click(header);
+    expect(header.getAttribute('aria-expanded')).toBe('true');
+    expect(screen.getAllByRole('article')).toHaveLength(3);
+    fireEvent.click(header);
+    expect(screen.getAllByRole('article')).toHaveLength(1);
+
+    const group = screen.getByRole('region', { name: '季' });
+    fireEvent.click(within(group).getByRole('button', { name: '删除' }));
+    const dialog = await screen.findByRole('dialog', { name: '删除「季」' });
+    within(dialog).getByText('将删除这个文件夹的 2 个下载任务。是否同时删除已下载的文件？');
+    await act(async () => {
+      fireEvent.click(within(dialog).getByRole('button', { name: '保留文件' }));
+    });
+    // the page is hidden from assistive tools while the dialog is there
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('region', { name: '季' })).toBeNull());
+    expect(screen.getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual([
+      'x.bin',
+    ]);
   });
 });

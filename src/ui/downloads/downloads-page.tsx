@@ -44,7 +44,7 @@ import {
   type TaskRow,
 } from './downloads-controller.ts';
 import type { DownloadsRenewal } from './renewal-service.ts';
-import { MeasuredList } from './measured-list.tsx';
+import { MeasuredList } from '../measured-list.tsx';
 import { FolderJobs } from '../../core/folder-jobs.ts';
 import { GroupCard } from './group-card.tsx';
 import type { ListEntry } from './task-groups.ts';
@@ -158,16 +158,24 @@ function _ProgressBar({ progress, color }: { progress: number | undefined; color
 interface CardProps {
   row: TaskRow;
   controller: DownloadsController;
+  /** The task is being removed. */
+  deleting: boolean;
   /** Only here so that a theme switch redraws the card in the other palette column. */
   brightness: Brightness;
 }
 
-const _TaskCard = memo(function _TaskCard({ row, controller }: CardProps) {
+const _TaskCard = memo(function _TaskCard({ row, controller, deleting }: CardProps) {
   const color = _statusColor(row.status);
   const paused = row.status === 'paused';
-  const canToggle = row.status === 'running' || paused;
+  const canToggle = !deleting && (row.status === 'running' || paused);
   return (
-    <Card component="article" aria-label={row.name} data-task-id={row.id} sx={{ p: 2 }}>
+    <Card
+      component="article"
+      aria-label={row.name}
+      aria-busy={deleting}
+      data-task-id={row.id}
+      sx={{ p: 2, opacity: deleting ? 0.6 : 1 }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
         <Typography
           variant="titleMedium"
@@ -194,7 +202,7 @@ const _TaskCard = memo(function _TaskCard({ row, controller }: CardProps) {
           // the parts are set apart by two spaces either side of the dot, which must not collapse
           sx={{ flex: 1, minWidth: 0, color: AppColors.textSecondary, whiteSpace: 'pre-wrap' }}
         >
-          {row.info}
+          {deleting ? '正在删除…' : row.info}
         </Typography>
         {row.remaining !== undefined && (
           <Typography
@@ -212,13 +220,21 @@ const _TaskCard = memo(function _TaskCard({ row, controller }: CardProps) {
           <RetryAction onRetry={() => controller.retry(row)} />
         )}
         {paused
-          ? _iconAction(<PlayArrowRounded />, '继续', () => controller.toggle(row))
+          ? _iconAction(
+              <PlayArrowRounded />,
+              '继续',
+              canToggle ? () => controller.toggle(row) : undefined,
+            )
           : _iconAction(
               <PauseRounded />,
               '暂停',
               canToggle ? () => controller.toggle(row) : undefined,
             )}
-        {_iconAction(<DeleteOutlineRounded />, '删除', () => void controller._confirmRemove(row))}
+        {_iconAction(
+          <DeleteOutlineRounded />,
+          '删除',
+          deleting ? undefined : () => void controller._confirmRemove(row),
+        )}
       </Box>
       {row.filePath !== undefined && (
         <FinishedActions
@@ -391,16 +407,23 @@ export function DownloadsPage({ manager, fileOpener, renewal, jobs }: DownloadsP
   return (
     <Box sx={{ minHeight: '100vh' }}>
       <ScreenAppBar title="下载任务" position="sticky">
-        {s.tasks.length > 0 && <SpeedMeter speed={s.totalSpeed} samples={s.speedSamples} />}
         <Tooltip title="下载目录">
           <IconButton aria-label="下载目录" onClick={openSheet}>
             <FolderOutlined />
           </IconButton>
         </Tooltip>
         {s.tasks.length > 0 && (
-          // wrapped, so the title bar's own title style does not reach the count
-          <Box component="span" sx={{ pr: 1 }}>
-            <Typography variant="bodySmall" component="span" data-role="running-count">
+          // set apart from the folder button, so the two do not read as one control
+          <Box
+            component="span"
+            sx={{ ml: 1, pl: 1.5, pr: 1, borderLeft: `1px solid ${AppColors.border}` }}
+          >
+            <Typography
+              variant="bodySmall"
+              component="span"
+              data-role="running-count"
+              sx={{ whiteSpace: 'nowrap' }}
+            >
               {s.runningCount} 个进行中
             </Typography>
           </Box>
@@ -459,6 +482,7 @@ export function DownloadsPage({ manager, fileOpener, renewal, jobs }: DownloadsP
             </Button>
           </Box>
         )}
+        {s.tasks.length > 0 && <SpeedMeter speed={s.totalSpeed} samples={s.speedSamples} />}
         {s.tasks.length === 0 ? (
           _buildEmpty()
         ) : (
@@ -474,7 +498,12 @@ export function DownloadsPage({ manager, fileOpener, renewal, jobs }: DownloadsP
                 );
               }
               const card = (
-                <_TaskCard row={entry.row} controller={controller} brightness={brightness} />
+                <_TaskCard
+                  row={entry.row}
+                  controller={controller}
+                  deleting={s.deleting.has(entry.row.id)}
+                  brightness={brightness}
+                />
               );
               return entry.nested ? <Box sx={{ pl: 3 }}>{card}</Box> : card;
             }}
@@ -497,6 +526,9 @@ export function DownloadsPage({ manager, fileOpener, renewal, jobs }: DownloadsP
           </DialogContentText>
         </DialogContent>
         <DialogActions>
+          <Button variant="text" onClick={() => controller.chooseRemove(undefined)}>
+            取消
+          </Button>
           <Button variant="text" onClick={() => controller.chooseRemove(false)}>
             保留文件
           </Button>

@@ -1,23 +1,26 @@
 import type { DownloadItem } from '../../core/download-item.ts';
 
-/** The total speed sampled once a second, the last `size` samples kept. */
+/**
+ * The total speed sampled once a second, the last `size` samples kept. It starts with the
+ * first sample that saw bytes, so a graph begins where the downloading did, and empties again
+ * after a whole window without any.
+ */
 export class SpeedHistory {
-  private _samples: readonly number[];
+  private _samples: readonly number[] = [];
 
-  constructor(private readonly size: number) {
-    this._samples = new Array<number>(size).fill(0);
-  }
+  constructor(private readonly size: number) {}
 
-  /** The samples, oldest first; a new array after every change. */
+  /** The samples since the first one that saw bytes, oldest first; a new array after every change. */
   get samples(): readonly number[] {
     return this._samples;
   }
 
-  /** Adds a sample; false when nothing would change (an idle minute stays as it is). */
+  /** Adds a sample; false when nothing would change (idle, with nothing left to draw). */
   push(speed: number): boolean {
     const value = speed > 0 ? speed : 0;
-    if (value === 0 && this._samples.every((s) => s === 0)) return false;
-    this._samples = [...this._samples.slice(1 - this.size), value].slice(-this.size);
+    if (value === 0 && this._samples.length === 0) return false;
+    const next = [...this._samples, value].slice(-this.size);
+    this._samples = next.length === this.size && next.every((s) => s === 0) ? [] : next;
     return true;
   }
 }

@@ -1,7 +1,7 @@
 // The tasks of one whole-folder download show as one group that folds open: a series of a few
 // thousand files would otherwise bury every other task.
 import { DownloadItem } from '../../core/download-item.ts';
-import type { TaskRow } from './downloads-controller.ts';
+import type { TaskRow } from './task-row.ts';
 
 /** What the downloads screen knows of a folder job besides its tasks. */
 export interface JobInfo {

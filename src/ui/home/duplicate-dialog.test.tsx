@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useDuplicateDialog, type TaskSource } from './duplicate-dialog.tsx';
-import type { ExistingTask } from './home-controller.ts';
+import type { ExistingTask } from './home-state.ts';
 
 afterEach(cleanup);
 

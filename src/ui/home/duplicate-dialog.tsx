@@ -14,7 +14,7 @@ import {
   DialogContentText,
   DialogTitle,
 } from '@mui/material';
-import type { ExistingTask } from './home-controller.ts';
+import type { ExistingTask } from './home-state.ts';
 
 /** Where the question reads the task's current state while it is open. */
 export interface TaskSource {

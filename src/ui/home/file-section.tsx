@@ -1,4 +1,4 @@
-import { memo, type KeyboardEvent } from 'react';
+import { memo, useMemo, type KeyboardEvent } from 'react';
 import { Box, Button, Typography } from '@mui/material';
 import FormatListBulleted from '@mui/icons-material/FormatListBulleted';
 import Bolt from '@mui/icons-material/Bolt';
@@ -6,7 +6,7 @@ import FolderCopy from '@mui/icons-material/FolderCopy';
 import { DownloadItem } from '../../core/download-item.ts';
 import type { FileItem, FileListData } from '../../core/models.ts';
 import { AppColors } from '../../theme/app-colors.ts';
-import { WindowedList } from './windowed-list.tsx';
+import { MeasuredList } from '../measured-list.tsx';
 
 /** Height of one entry row: room for a two-line name and the size text. */
 export const ENTRY_ROW_HEIGHT = 64;
@@ -190,6 +190,8 @@ export function FileSection(props: FileSectionProps) {
   const { list, currentPath, selectedIds, selectedCount, busy, onToggle, onEnter, onParse } = props;
   const { onDownloadFolder } = props;
   const entries = list.list;
+  // every row has the same height, so a row is known by its place alone
+  const rowKeys = useMemo(() => entries.map((_, i) => String(i)), [entries]);
   return (
     <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -219,9 +221,11 @@ export function FileSection(props: FileSectionProps) {
             该目录下没有条目
           </Typography>
         ) : (
-          <WindowedList
-            count={entries.length}
-            rowHeight={ENTRY_ROW_HEIGHT}
+          <MeasuredList
+            keys={rowKeys}
+            estimatedHeight={ENTRY_ROW_HEIGHT}
+            gap={0}
+            overscan={8 * ENTRY_ROW_HEIGHT}
             renderRow={(i) => {
               const item = entries[i]!;
               return (

@@ -1,32 +1,11 @@
 import { ParseException, type ParseApiClient } from '../../core/api-client.ts';
 import { DownloadItem } from '../../core/download-item.ts';
-import {
-  FolderJobError,
-  planFolderJob,
-  walkFolders,
-  type FolderPlan,
-  type ListingKeys,
-  type SkippedFolder,
-} from '../../core/folder-job.ts';
+import { FolderJobError, planFolderJob, walkFolders } from '../../core/folder-job.ts';
 import type { FolderJobContext, FolderJobs } from '../../core/folder-jobs.ts';
-import type { JobShare } from '../../core/folder-job.ts';
-import type { HomeState } from './home-state.ts';
+import type { FolderPanel, HomeState } from './home-state.ts';
 import type { HomeScreen } from './home-header-ops.ts';
 
-/** The whole-folder panel of the home screen: reading the folders, then the plan. */
-export type FolderPanel =
-  | { readonly kind: 'walking'; readonly n: number; readonly path: string }
-  | {
-      readonly kind: 'plan';
-      readonly title: string;
-      readonly share: JobShare;
-      readonly keys: ListingKeys;
-      readonly plan: FolderPlan;
-      readonly folders: number;
-      readonly skipped: readonly SkippedFolder[];
-      /** Where the files go, as the plan shows it. */
-      readonly target: string;
-    };
+export type { FolderPanel } from './home-state.ts';
 
 /** The folder jobs as the home screen uses them. */
 export type HomeFolderJobs = Pick<

@@ -18,11 +18,10 @@ import {
   HomeController,
   pasteRefusedText,
   resultTitle,
-  type ExistingTask,
   type HomeControllerDeps,
   type VcodeDialogRequest,
 } from './home-controller.ts';
-import type { HomeDownloads } from './home-state.ts';
+import type { ExistingTask, HomeDownloads } from './home-state.ts';
 import { recordToasts, stillClock } from './home-test-kit.ts';
 import type { DownloadOptions } from '../../core/download-manager.ts';
 import { FolderJobStore } from '../../core/folder-job-store.ts';

@@ -35,7 +35,22 @@ export interface ExistingTask {
   readonly name: string;
   readonly status: { readonly name: string };
 }
-import type { FolderPanel } from './folder-job-ops.ts';
+import type { FolderPlan, JobShare, ListingKeys, SkippedFolder } from '../../core/folder-job.ts';
+
+/** The whole-folder panel of the home screen: reading the folders, then the plan. */
+export type FolderPanel =
+  | { readonly kind: 'walking'; readonly n: number; readonly path: string }
+  | {
+      readonly kind: 'plan';
+      readonly title: string;
+      readonly share: JobShare;
+      readonly keys: ListingKeys;
+      readonly plan: FolderPlan;
+      readonly folders: number;
+      readonly skipped: readonly SkippedFolder[];
+      /** Where the files go, as the plan shows it. */
+      readonly target: string;
+    };
 
 /** The home screen's state record; the view draws it and nothing else. */
 export interface HomeState {

@@ -30,7 +30,11 @@ function ResultCard({ result, onDownload, onCopy, onSendToAria2 }: ResultCardPro
   const AppColors = usePalette();
   const title = resultTitle(result);
   return (
-    <Card data-role="result" data-toast-avoid sx={{ p: 1.75, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+    <Card
+      data-role="result"
+      data-toast-avoid
+      sx={{ p: 1.75, display: 'flex', flexDirection: 'column', gap: 1.25 }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.25 }}>
         <IconTile size={32} radius={10} background={AppColors.primarySoft}>
           <Link fontSize="small" sx={{ color: AppColors.primary }} />

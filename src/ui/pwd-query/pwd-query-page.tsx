@@ -36,7 +36,6 @@ import {
   type PwdQueryState,
 } from './pwd-query-controller.ts';
 
-
 /** The inputs of the password query screen, fixed for its life. */
 export interface PwdQueryPageProps {
   siteUrl: string;

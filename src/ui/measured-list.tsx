@@ -1,5 +1,5 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useWindowScroll } from '../use-window-scroll.ts';
+import { useWindowScroll } from './use-window-scroll.ts';
 
 export interface MeasuredListProps {
   keys: readonly string[];
@@ -32,7 +32,7 @@ function firstEndingBelow(offsets: Float64Array, heights: Float64Array, y: numbe
 /**
  * A list that draws only the rows in the window's view (plus a margin) and keeps the full
  * height as empty space. Rows may differ in height: each drawn row is measured and its height
- * remembered by key, so a thousand tasks cost a screenful of cards. It follows the page's own
+ * remembered by key, so thousands of rows cost a screenful of them. It follows the page's own
  * scrolling.
  */
 export function MeasuredList({

@@ -1,0 +1,31 @@
+// One task card's values, apart from the controller so that the grouping of cards and the
+// controller that builds them can both name it.
+import type { DownloadStatus } from '../../core/download-item.ts';
+
+/** One task card as drawn: plain values that change only when the task does. */
+export interface TaskRow {
+  readonly id: string;
+  readonly name: string;
+  readonly status: DownloadStatus['name'];
+  /** 0 to 1, or absent while the size is unknown (the bar then runs indeterminate). */
+  readonly progress: number | undefined;
+  readonly info: string;
+  readonly error: string | undefined;
+  /** Where a finished task's file lies; absent until the task is done. */
+  readonly filePath: string | undefined;
+  /** Time left at the current speed, for a running task whose size is known. */
+  readonly remaining: string | undefined;
+  /** The task ended because its link no longer works ("链接已失效"). */
+  readonly expired: boolean;
+  /** "刷新链接并继续" can give it a new link from the share it came from. */
+  readonly canRenew: boolean;
+  /** A renewal of its link is queued or under way. */
+  readonly renewing: boolean;
+  /** What the engine wants the user to know about it (it started over). */
+  readonly notice: string | undefined;
+  /** The folder job the task belongs to, and the first folder below the job's root. */
+  readonly job: string | undefined;
+  readonly folder: string | undefined;
+  /** Bytes, 0 while unknown. */
+  readonly size: number;
+}
