@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppColors, type ColorRole } from '../../src/theme/app-colors.ts';
+import { PARSE_PASSWORD_KEY } from '../../src/core/parse-password-store.ts';
 import { startHost, type RunningHost } from '../../src/host/index.ts';
 import { startConfigServer, type ConfigServer } from '../../src/sandbox/config-server.ts';
 import { startPwdSite, type PwdSite } from '../../src/sandbox/pwd-site.ts';
@@ -245,11 +246,26 @@ async function openPopupHome(
 
 const pwdPanel = (page: Page, name: string) => page.getByRole('region', { name });
 
+/** Forgets the parse password the app kept from an earlier run, as for a new user. */
+async function forgetKeptPassword(on: RunningHost): Promise<void> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(on.appUrl);
+  const status = await page.evaluate(
+    (key) => fetch(`/host/prefs/${key}`, { method: 'DELETE' }).then((r) => r.status),
+    PARSE_PASSWORD_KEY,
+  );
+  expect(status).toBe(200);
+  await context.close();
+}
+
 describe.each(['light', 'dark'] as const)(
   'the header and the password screen in the %s theme',
   (scheme) => {
     it('start-up popup, hero, announcement, banner and token; the password screen and its panels', async () => {
       const all: Record<string, string[]> = {};
+      // the other theme's run obtained a password, which the app keeps
+      await forgetKeptPassword(pwdHost);
       const { context, page } = await openPopupHome(pwdHost, scheme);
       all.startPopup = await findings(page);
       await page.keyboard.press('Escape');
