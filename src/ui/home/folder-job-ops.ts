@@ -22,8 +22,11 @@ export interface FolderJobDeps {
 
 /** What the folder operations need of the home screen beyond its record. */
 export interface FolderScreen extends HomeScreen {
-  /** Fetches a captcha and opens the prompt for a run; completes when it closes. */
-  _fetchVcodeForRun(): Promise<void>;
+  /**
+   * Fetches a captcha and opens the prompt for a run; completes when it closes. `codeRefused`:
+   * the demand answered a code, which the prompt then says was wrong.
+   */
+  _fetchVcodeForRun(codeRefused: boolean): Promise<void>;
 }
 
 /** The title of a job: the one ticked folder, or the first with the number of entries. */
@@ -62,7 +65,7 @@ export class FolderJobOps {
         current: () => ({ vcodeStr: this.s._vcode.vcodeStr, vcodeInput: this.s._vcode.vcodeInput }),
         solve: async () => {
           const before = this.s._vcode.vcodeStr;
-          await this.screen._fetchVcodeForRun();
+          await this.screen._fetchVcodeForRun(this.s._vcode.vcodeInput !== '');
           const after = this.s._vcode;
           return after.vcodeStr !== before && after.vcodeInput !== '';
         },

@@ -929,4 +929,18 @@ describe('whole folders', () => {
     expect(downloads.calls.map((c) => c.name)).toEqual(['x.txt', 'readme.md']);
     expect(h.toasts).not.toContain('已填写验证码，请重新点击「解析直链」');
   });
+
+  it('says so when the code typed for a job was wrong, and sends the file with the next one', async () => {
+    const { jobs, downloads } = withJobs();
+    await listRoot();
+    tick('docs');
+    service.demandCaptcha(0);
+    await h.controller.folders!._downloadFolders();
+    const answers: (string | null)[] = ['WRONG'];
+    h.answer = async () => (answers.length > 0 ? answers.shift()! : readCaptcha());
+    await h.controller.folders!._startPlanned();
+    await expect.poll(() => jobs.jobs[0]?.state).toBe('done');
+    expect(h.dialogs.map((d) => d.notice)).toEqual([undefined, '验证码错误，请重新输入']);
+    expect(downloads.calls.map((c) => c.name)).toEqual(['x.txt', 'readme.md']);
+  });
 });
