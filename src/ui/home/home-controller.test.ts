@@ -903,6 +903,8 @@ describe('whole folders', () => {
       { name: 'readme.md', relDir: ['docs'], job: jobs.jobs[0]!.id },
     ]);
     expect(h.linkRequests()).toHaveLength(2);
+    // the quota bar shows what the job spent, as after a press of "解析直链"
+    await expect.poll(() => s()._limit?.count).toBe(0);
   });
 
   it('stops reading at "取消" without an error', async () => {
