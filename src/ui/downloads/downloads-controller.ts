@@ -412,10 +412,14 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     }
   }
 
-  /** Continues every paused or failed task of a group. */
+  /**
+   * Continues every paused or failed task of a group; one whose link expired gets a new link
+   * first, as its own "刷新链接并继续" would (its old link only fails again).
+   */
   resumeGroup(group: GroupRow): void {
     for (const row of this.groupRows(group)) {
       if (row.status === 'paused') dropFailure(this.manager.resume(row.id));
+      else if (row.canRenew) dropFailure(this.renew(row));
       else if (row.status === 'error') dropFailure(this.manager.retry(row.id));
     }
   }
