@@ -301,6 +301,8 @@ export async function runGet(command: GetCommand, ctx: TerminalContext): Promise
     let renewal: LinkRenewal | undefined;
     if (!send) {
       engine = await startTerminalEngine(session.dataDir, realOut);
+      // the data folder is this command's now (the engine took it)
+      await session.rememberStandIns();
       renewal = new LinkRenewal({
         client: session.client,
         state,

@@ -50,6 +50,12 @@ export interface ShareSession {
   readonly share: ShareLink;
   readonly parsePassword: string;
   readonly preferences: FilePreferences;
+  /**
+   * Keeps the ports and link secret of the stand-in services this command started, so that the
+   * links it hands out still answer on the next run. Only for a command that holds the data
+   * folder: beside a running app they are that app's to keep.
+   */
+  rememberStandIns(): Promise<void>;
   /** Ends the stand-in services when this command started them. */
   close(): Promise<void>;
 }
@@ -101,8 +107,10 @@ export async function openSession(options: ShareOptions, io: SessionIo): Promise
     settings = settingsFromEnv(env, services.defaults);
     io.note('未设置 KESTRUNE_PARSE_API_BASE 和 KESTRUNE_CONFIG_URL：使用本机启动的替身服务。');
     services.forwardOutput((line) => io.note(`[替身服务] ${line}`));
-    await services.remember().catch(() => undefined);
   }
+  const rememberStandIns = async () => {
+    await services?.remember().catch(() => undefined);
+  };
   const close = async () => {
     await services?.stop();
   };
@@ -126,7 +134,17 @@ export async function openSession(options: ShareOptions, io: SessionIo): Promise
       (await loadStoredParsePassword(preferences));
     if (!parsePassword) throw new TerminalExit(NO_PASSWORD_EXIT, NO_PASSWORD_TEXT);
     const config = await client.getConfig();
-    return { settings, dataDir, client, config, share, parsePassword, preferences, close };
+    return {
+      settings,
+      dataDir,
+      client,
+      config,
+      share,
+      parsePassword,
+      preferences,
+      rememberStandIns,
+      close,
+    };
   } catch (error) {
     await close();
     throw error;

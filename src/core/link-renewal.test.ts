@@ -65,7 +65,7 @@ function expired(id: string, origin: LinkOrigin | undefined, downloaded = 1000):
   return item;
 }
 
-function world(options: { password?: string; typed?: string | null } = {}) {
+function world(options: { password?: string; typed?: string | null; first?: string } = {}) {
   const prefs = new MemoryPreferences();
   const client = new ParseApiClient({
     httpClient: new NodeHttpClient(),
@@ -75,6 +75,7 @@ function world(options: { password?: string; typed?: string | null } = {}) {
   });
   const said: string[] = [];
   const asked: VcodeInfo[] = [];
+  const refused: boolean[] = [];
   const state = {
     parsePassword: options.password ?? PASSWORD,
     vcode: VcodeInfo.none,
@@ -90,14 +91,20 @@ function world(options: { password?: string; typed?: string | null } = {}) {
     shareHost: 'pan.baidu.com',
     voice: { say: (text) => said.push(text) },
     captcha: {
-      askCaptcha: async (captcha) => {
+      askCaptcha: async (captcha, codeRefused) => {
         asked.push(captcha);
-        const typed = options.typed === undefined ? 'answer' : options.typed;
+        refused.push(codeRefused);
+        const typed =
+          asked.length === 1 && options.first !== undefined
+            ? options.first
+            : options.typed === undefined
+              ? 'answer'
+              : options.typed;
         return typed === 'answer' ? (service.captchaAnswer(captcha.vcodeStr) ?? '') : typed;
       },
     },
   });
-  return { client, said, asked, state, downloads, renewal };
+  return { client, said, asked, refused, state, downloads, renewal };
 }
 
 const originOf = (path: string, size: number): LinkOrigin => ({
@@ -150,6 +157,19 @@ describe('renewing one expired link', () => {
     // the code stays in force for the next link requests, as on the home screen
     expect(w.state.vcode.vcodeStr).toBe(w.asked[0]!.vcodeStr);
     expect(w.state.vcode.vcodeInput).toBe(service.captchaAnswer(w.asked[0]!.vcodeStr));
+    expect(w.downloads.replaced).toHaveLength(1);
+    expect(w.refused).toEqual([false]);
+  });
+
+  it('says that a typed code was wrong on the next picture, then goes on with the right one', async () => {
+    service.demandCaptcha(0);
+    const w = world({ first: 'WRONG' });
+    const item = expired('t2', originOf('/readme.txt', 300));
+    w.downloads.tasks = [item];
+    const outcome = await w.renewal.renew(item);
+    expect(outcome.ok).toBe(true);
+    expect(w.refused).toEqual([false, true]);
+    expect(w.asked[1]!.vcodeStr).not.toBe(w.asked[0]!.vcodeStr);
     expect(w.downloads.replaced).toHaveLength(1);
   });
 

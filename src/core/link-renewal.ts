@@ -10,8 +10,11 @@ import type { PreferencesStore } from '../platform/types.ts';
 
 /** Asks the user for the code of a picture captcha. */
 export interface CaptchaAsker {
-  /** Shows `captcha` (its `vcodeImg`) and yields the typed code, or null when the user declined. */
-  askCaptcha(captcha: VcodeInfo): Promise<string | null>;
+  /**
+   * Shows `captcha` (its `vcodeImg`) and yields the typed code, or null when the user declined.
+   * `codeRefused`: the service refused the code typed for the picture before this one.
+   */
+  askCaptcha(captcha: VcodeInfo, codeRefused: boolean): Promise<string | null>;
 }
 
 /** Tells the user something short. */
@@ -277,12 +280,14 @@ export class LinkRenewal {
   /** Fetches a captcha and asks for its code; false when none was typed. */
   private async solveCaptcha(): Promise<boolean> {
     const { client, state, captcha } = this.deps;
+    // the demand came for a request that carried a code: that code was wrong
+    const codeRefused = state.vcode.vcodeInput !== '';
     const fetched = (await client.getVcode(state.parsePassword)).copyWith({
       hitCaptcha: true,
       vcodeInput: '',
     });
     state.setVcode(fetched);
-    const code = (await captcha.askCaptcha(fetched))?.trim() ?? '';
+    const code = (await captcha.askCaptcha(fetched, codeRefused))?.trim() ?? '';
     if (code === '') return false;
     state.setVcode(state.vcode.copyWith({ vcodeInput: code }));
     return true;

@@ -17,6 +17,10 @@ import { printable } from '../../src/cli/report.ts';
 import { NO_PASSWORD_TEXT } from '../../src/cli/session.ts';
 import { startAria2 } from '../downloads/real-aria2.ts';
 import { cleanEnv, runPiped, Terminal } from './terminal.ts';
+import { lockDataDir } from '../../src/host/data-lock.ts';
+import { STAND_IN_STATE_FILE } from '../../src/host/stand-in-services.ts';
+import { listenOnLoopback } from '../../src/sandbox/loopback.ts';
+import { createServer } from 'node:http';
 
 let root: string;
 let shareDir: string;
@@ -380,6 +384,38 @@ describe('kestrune for scripts', { timeout: 120_000 }, () => {
       expect(stored.stdout).toContain('第一集.mp4');
     } finally {
       await bare.close();
+    }
+  });
+
+  it("beside the app on its data folder, leaves the app's stand-in ports and link secret as they are", async () => {
+    const dir = await mkdtemp(join(root, 'beside-'));
+    const dataDir = join(dir, 'data');
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    // the running app: it holds the data folder and its stand-ins hold the remembered ports
+    const lock = await lockDataDir(dataDir);
+    const held = await Promise.all([0, 1, 2, 3].map(() => listenOnLoopback(createServer())));
+    const names = ['parse', 'config', 'site', 'files'];
+    const remembered = JSON.stringify({
+      ports: Object.fromEntries(
+        names.map((name, i) => [name, Number(new URL(held[i]!.origin).port)]),
+      ),
+      linkSecret: 'a'.repeat(48),
+    });
+    const stateFile = join(dataDir, STAND_IN_STATE_FILE);
+    await writeFile(stateFile, remembered, { mode: 0o600 });
+    try {
+      const env = cleanEnv({ KESTRUNE_DATA_DIR: dataDir });
+      const listed = await runPiped(['ls', DEMO_SHARE_MESSAGE], { env, cwd: dir });
+      expect(listed.code).toBe(0);
+      const got = await runPiped(['get', DEMO_SHARE_MESSAGE, '--pick', '/说明.txt', '--yes'], {
+        env,
+        cwd: dir,
+      });
+      expect(got.stderr).toContain('已被另一个正在运行的 Kestrune 使用');
+      expect(await readFile(stateFile, 'utf8')).toBe(remembered);
+    } finally {
+      await Promise.all(held.map((h) => h.close()));
+      await lock.release();
     }
   });
 

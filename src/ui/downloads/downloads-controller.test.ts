@@ -503,4 +503,36 @@ describe('folder groups', () => {
     expect(table.deleted).toEqual(['a', 'b', 'c'].map((id) => ({ id, force: true })));
     expect(c.getSnapshot().tasks.map((t) => t.id)).toEqual(['x', 'y', 'd']);
   });
+
+  it('continues a group by renewing the tasks whose link expired, not by sending the dead link again', async () => {
+    const f = await setup([
+      { ...inJob('e', 'j1', 'error'), reason: 'link-expired' },
+      inJob('f', 'j1', 'error'),
+    ]);
+    const renewed: string[] = [];
+    const renewal = {
+      available: true,
+      auto: false,
+      openPwdQuery: undefined,
+      said: [],
+      isRenewing: () => false,
+      setAuto: async () => {},
+      subscribe: () => () => true,
+      renew: async (item: DownloadItem) => {
+        renewed.push(item.id);
+        return { ok: true as const, remaining: 1 };
+      },
+    };
+    const c = new DownloadsController(f.manager, undefined, undefined, renewal);
+    c.open();
+    await until(c, (s) => s.tasks.length === 2);
+    const entry = c.getSnapshot().entries.find((e) => e.kind === 'group')!;
+    if (entry.kind !== 'group') throw new Error('no group');
+    expect(entry.group.canResume).toBe(true);
+    c.resumeGroup(entry.group);
+    await expect.poll(() => f.table.tasks.get('f')!.status).toBe('running');
+    expect(renewed).toEqual(['e']);
+    expect(f.table.tasks.get('e')!.status).toBe('error');
+    c.close();
+  });
 });

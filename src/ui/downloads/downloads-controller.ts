@@ -418,11 +418,16 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     }
   }
 
-  /** Continues every paused or failed task of a group, and its job if it stopped early. */
+  /**
+   * Continues every paused or failed task of a group, and its job if it stopped early; a task
+   * whose link expired gets a new link first, as its own "刷新链接并继续" would (its old link only
+   * fails again).
+   */
   resumeGroup(group: GroupRow): void {
     if (this.jobs) dropFailure(this.jobs.resume(group.id));
     for (const row of this.groupRows(group)) {
       if (row.status === 'paused') dropFailure(this.manager.resume(row.id));
+      else if (row.canRenew) dropFailure(this.renew(row));
       else if (row.status === 'error') dropFailure(this.manager.retry(row.id));
     }
   }

@@ -22,8 +22,11 @@ export interface FolderJobDeps {
 
 /** What the folder operations need of the home screen beyond its record. */
 export interface FolderScreen extends HomeScreen {
-  /** Fetches a captcha and opens the prompt for a run; completes when it closes. */
-  _fetchVcodeForRun(): Promise<void>;
+  /**
+   * Fetches a captcha and opens the prompt for a run; completes when it closes. `codeRefused`:
+   * the demand answered a code, which the prompt then says was wrong.
+   */
+  _fetchVcodeForRun(codeRefused: boolean): Promise<void>;
 }
 
 /** The title of a job: the one ticked folder, or the first with the number of entries. */
@@ -39,6 +42,7 @@ export function jobTitle(names: readonly string[]): string {
 export class FolderJobOps {
   private walk: AbortController | undefined;
   private resumed = false;
+  private unsubscribe: (() => void) | undefined;
 
   /** What runs take from this screen; the same for every job. */
   readonly context: FolderJobContext;
@@ -62,7 +66,7 @@ export class FolderJobOps {
         current: () => ({ vcodeStr: this.s._vcode.vcodeStr, vcodeInput: this.s._vcode.vcodeInput }),
         solve: async () => {
           const before = this.s._vcode.vcodeStr;
-          await this.screen._fetchVcodeForRun();
+          await this.screen._fetchVcodeForRun(this.s._vcode.vcodeInput !== '');
           const after = this.s._vcode;
           return after.vcodeStr !== before && after.vcodeInput !== '';
         },
@@ -74,6 +78,18 @@ export class FolderJobOps {
   start(): void {
     this.deps.folderJobs.attach(this.context);
     void this.deps.folderJobs.load();
+    // a run spends quota file by file; once it ends the bar shows what is left, as after a
+    // press of "解析直链"
+    let running = this.runningJobs();
+    this.unsubscribe = this.deps.folderJobs.subscribe(() => {
+      const now = this.runningJobs();
+      if ([...running].some((id) => !now.has(id))) void this.screen.unawaitedRefreshLimit();
+      running = now;
+    });
+  }
+
+  private runningJobs(): Set<string> {
+    return new Set(this.deps.folderJobs.jobs.filter((job) => job.active).map((job) => job.id));
   }
 
   /** Continues broken-off jobs once, as soon as a parse password is known. */
@@ -86,6 +102,7 @@ export class FolderJobOps {
 
   dispose(): void {
     this.walk?.abort();
+    this.unsubscribe?.();
   }
 
   /** Whether the ticked entries of the listing include a folder. */

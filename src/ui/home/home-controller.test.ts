@@ -903,6 +903,8 @@ describe('whole folders', () => {
       { name: 'readme.md', relDir: ['docs'], job: jobs.jobs[0]!.id },
     ]);
     expect(h.linkRequests()).toHaveLength(2);
+    // the quota bar shows what the job spent, as after a press of "解析直链"
+    await expect.poll(() => s()._limit?.count).toBe(0);
   });
 
   it('stops reading at "取消" without an error', async () => {
@@ -928,5 +930,19 @@ describe('whole folders', () => {
     expect(h.dialogs).toHaveLength(1);
     expect(downloads.calls.map((c) => c.name)).toEqual(['x.txt', 'readme.md']);
     expect(h.toasts).not.toContain('已填写验证码，请重新点击「解析直链」');
+  });
+
+  it('says so when the code typed for a job was wrong, and sends the file with the next one', async () => {
+    const { jobs, downloads } = withJobs();
+    await listRoot();
+    tick('docs');
+    service.demandCaptcha(0);
+    await h.controller.folders!._downloadFolders();
+    const answers: (string | null)[] = ['WRONG'];
+    h.answer = async () => (answers.length > 0 ? answers.shift()! : readCaptcha());
+    await h.controller.folders!._startPlanned();
+    await expect.poll(() => jobs.jobs[0]?.state).toBe('done');
+    expect(h.dialogs.map((d) => d.notice)).toEqual([undefined, '验证码错误，请重新输入']);
+    expect(downloads.calls.map((c) => c.name)).toEqual(['x.txt', 'readme.md']);
   });
 });

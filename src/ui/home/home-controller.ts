@@ -110,7 +110,10 @@ export class HomeController extends ToastingController<HomeState> {
     this.header = new HomeHeaderOps(screen, deps);
     this.folders = deps.folderJobs
       ? new FolderJobOps(
-          { ...screen, _fetchVcodeForRun: () => this._fetchVcode(undefined, false) },
+          {
+            ...screen,
+            _fetchVcodeForRun: (codeRefused) => this._fetchVcode(undefined, false, codeRefused),
+          },
           {
             client: deps.client,
             folderJobs: deps.folderJobs,
@@ -307,12 +310,14 @@ export class HomeController extends ToastingController<HomeState> {
 
   /**
    * `run` is given from inside a parsing run: the status then says that the run waits, and a
-   * demand that follows a typed code means that code was wrong. With `askAgain` false (a folder
-   * job sends the file again itself) the prompt does not say to press again.
+   * demand that follows a typed code means that code was wrong (`codeRefused`, which a folder
+   * job's run gives on its own). With `askAgain` false (a folder job sends the file again
+   * itself) the prompt does not say to press again.
    */
   async _fetchVcode(
     run?: { index: number; total: number; codeRefused: boolean },
     askAgain = true,
+    codeRefused = run?.codeRefused ?? false,
   ): Promise<void> {
     try {
       const fetched = await this.deps.client.getVcode(this.snapshot._parsePassword);
@@ -323,7 +328,7 @@ export class HomeController extends ToastingController<HomeState> {
           ? { _status: `正在等待填写验证码（第 ${run.index}/${run.total} 个文件需要验证码）` }
           : {}),
       });
-      await this._showVcodeDialog(run?.codeRefused ? vcodeWrongText : undefined, askAgain);
+      await this._showVcodeDialog(codeRefused ? vcodeWrongText : undefined, askAgain);
     } catch {
       // a captcha that cannot be fetched or shown leaves the run to go on without one
     }

@@ -19,7 +19,7 @@ import { FolderJobOps } from './folder-job-ops.ts';
 import { FolderJobSection, type FolderJobActions } from './folder-job-section.tsx';
 import { AnnouncementCard, HeroBlock, PwdMissingBanner } from './header-sections.tsx';
 import { HomeAppBar } from './home-app-bar.tsx';
-import { HomeController } from './home-controller.ts';
+import { HomeController, vcodeWrongText } from './home-controller.ts';
 import { CaptchaBanner, ErrorPanel, QuotaBar, StatusRow } from './notices.tsx';
 import { ResultsSection } from './results-section.tsx';
 import { ShareEntry } from './share-entry.tsx';
@@ -110,10 +110,11 @@ export function HomePage({ client, config, onReload, onToggleTheme }: HomePagePr
       downloads: DownloadManager.instance,
       preferences: platform.preferences,
       captcha: {
-        askCaptcha: (captcha) =>
+        askCaptcha: (captcha, codeRefused) =>
           CaptchaPrompt.instance.show({
             input: captcha.vcodeInput,
             image: buildVcodeImage(captcha.vcodeImg, client.baseUrl),
+            ...(codeRefused ? { notice: vcodeWrongText } : {}),
           }),
       },
       openPwdQuery: () => dropFailure(controller.header._openPwdQuery()),
