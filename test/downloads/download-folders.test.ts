@@ -147,7 +147,14 @@ describe('a download folder chosen while the engine runs', () => {
   });
 });
 
-describe('a download folder changed while the engine is starting', () => {
+describe('a download folder changed before or while the engine starts', () => {
+  it('hands the engine a folder chosen before it started', async () => {
+    const app = await startApp('before-start');
+    const chosen = join(root, 'before-start', '先选好的');
+    expect(await app.manager.setDownloadDir(chosen)).toBe(true);
+    expect(await downloadInto(app)).toBe(chosen);
+  });
+
   it('hands the engine a folder chosen meanwhile', async () => {
     const app = await startApp('starting-choose');
     const chosen = join(root, 'starting-choose', '我的下载');
