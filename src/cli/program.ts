@@ -1,7 +1,8 @@
 // The terminal's commands and flags. commander parses them and writes the help; its own
 // English failure texts are replaced by Chinese ones, and every wrong use ends with exit 2.
-import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
+import { Command, CommanderError, InvalidArgumentError, Option, type Argument } from 'commander';
 import { USAGE as APP_USAGE } from '../host/settings.ts';
+import { displayColumns } from './report.ts';
 
 /** What every command shares: the share, its code, and where the service credentials come from. */
 export interface ShareOptions {
@@ -46,6 +47,22 @@ const TITLES: Record<string, string> = {
   'Global Options:': '通用选项：',
 };
 
+// commander's own words ("[options]", "(default: …)") in Chinese: the defaults that matter
+// are said in the descriptions themselves
+const HELP_CONFIG = {
+  styleTitle: (title: string) => TITLES[title] ?? title,
+  // Chinese terms take two columns each: the descriptions line up only when counted so
+  displayWidth: displayColumns,
+  optionDescription: (option: Option) => option.description,
+  argumentDescription: (argument: Argument) => argument.description,
+  subcommandTerm: (command: Command) =>
+    [
+      command.name(),
+      ...(command.options.length > 0 ? ['[选项]'] : []),
+      ...command.registeredArguments.map((a) => (a.required ? `<${a.name()}>` : `[${a.name()}]`)),
+    ].join(' '),
+};
+
 function connectionCount(text: string): number {
   if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > 16) {
     throw new InvalidArgumentError('连接数须是 1 到 16 之间的整数');
@@ -79,6 +96,7 @@ function shareCommand(program: Command, name: string, summary: string): Command 
   return program
     .command(name)
     .description(summary)
+    .usage(name === 'ls' ? '[选项] <分享内容> [路径]' : '[选项] <分享内容>')
     .argument('<分享内容>', '分享链接，或带提取码的整段分享内容')
     .option('--code <提取码>', '提取码（分享内容里已有时可省略）')
     .option('--parse-password <密码>', '解析密码（默认：远程配置，或应用已保存的）')
@@ -91,13 +109,14 @@ function buildProgram(found: (command: TerminalCommand) => void): Command {
   const program = new Command('kestrune')
     .description('在终端里列出百度网盘分享并下载其中的文件。不带命令时启动应用（npm start）。')
     .helpOption('-h, --help', '显示帮助')
+    .usage('[选项] [命令]')
     .helpCommand(false)
-    .configureHelp({ styleTitle: (title) => TITLES[title] ?? title })
+    .configureHelp(HELP_CONFIG)
     .exitOverride()
     .configureOutput({ writeOut: () => undefined, writeErr: () => undefined });
 
   shareCommand(program, 'ls', '列出分享里的一个文件夹（名称、大小、类型）')
-    .argument('[路径]', '分享里的文件夹', '/')
+    .argument('[路径]', '分享里的文件夹（默认为根目录 /）', '/')
     .option('-R, --recursive', '列出整棵目录树')
     .action((share: string, path: string, o: Record<string, unknown>) =>
       found({
@@ -116,7 +135,7 @@ function buildProgram(found: (command: TerminalCommand) => void): Command {
       [] as string[],
     )
     .option('--all', '下载整个分享（与应用的“下载整个文件夹”相同）')
-    .option('--out <目录>', '保存到的文件夹', '.')
+    .option('--out <目录>', '保存到的文件夹（默认为当前文件夹）', '.')
     .addOption(
       new Option('--connections <N>', '每个文件的连接数（1–16，默认 3）').argParser(
         connectionCount,
@@ -169,7 +188,7 @@ export function parseTerminalArgs(argv: readonly string[]): TerminalCommand {
       writeOut: (text) => (helpText += text),
       writeErr: () => undefined,
     });
-    sub.configureHelp({ styleTitle: (title) => TITLES[title] ?? title });
+    sub.configureHelp(HELP_CONFIG);
   }
   try {
     program.parse([...argv], { from: 'user' });

@@ -124,10 +124,14 @@ const columnsOf = (ch: string) => {
     : 1;
 };
 
+/** The columns `text` takes in a terminal. */
+export const displayColumns = (text: string): number =>
+  [...text].reduce((n, ch) => n + columnsOf(ch), 0);
+
 /** The text cut at its start with "…" so that it takes at most `columns` columns. */
 export function fitWidth(text: string, columns: number): string {
   const chars = [...text];
-  let used = chars.reduce((n, ch) => n + columnsOf(ch), 0);
+  let used = displayColumns(text);
   if (used <= columns) return text;
   let start = 0;
   while (start < chars.length && used > columns - 1) used -= columnsOf(chars[start++]!);
