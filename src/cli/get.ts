@@ -31,7 +31,7 @@ import { decodePicture, halfBlockLines, pictureBytes, savePicture } from './capt
 import type { TerminalContext } from './context.ts';
 import { startTerminalEngine, type TerminalEngine } from './engine.ts';
 import type { GetCommand } from './program.ts';
-import type { FileProgress } from './report.ts';
+import { printable, type FileProgress } from './report.ts';
 import { TerminalExit, openSession, type ShareSession } from './session.ts';
 import { listFolder } from './share-tree.ts';
 
@@ -99,8 +99,8 @@ async function chooseFiles(
     message: '勾选要下载的文件',
     instructions: '↑↓ 移动 • 空格 勾选 • a 全选 • i 反选 • 回车 确定',
     choices: files.map((file) => ({
-      name: `${sharePath(file)}  (${DownloadItem.formatBytes(file.size)})`,
-      short: sharePath(file),
+      name: `${printable(sharePath(file))}  (${DownloadItem.formatBytes(file.size)})`,
+      short: printable(sharePath(file)),
       value: file,
     })),
     pageSize: 15,
@@ -161,7 +161,8 @@ function progressOf(wanted: readonly Wanted[]): FileProgress[] {
     downloaded: item?.downloaded ?? 0,
     size: item && item.size > 0 ? item.size : file.size,
     speed: item?.status === DownloadStatus.running ? item.speed : 0,
-    running: item?.status === DownloadStatus.running,
+    // a new task counts as running until the engine's first word; only the engine's own counts
+    running: item?.status === DownloadStatus.running && item.size > 0,
   }));
 }
 

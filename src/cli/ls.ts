@@ -4,6 +4,7 @@ import { FolderJobError, walkFolders } from '../core/folder-job.ts';
 import type { FileItem } from '../core/models.ts';
 import type { TerminalContext } from './context.ts';
 import type { LsCommand } from './program.ts';
+import { printable } from './report.ts';
 import { openSession } from './session.ts';
 import { listFolder } from './share-tree.ts';
 
@@ -17,7 +18,9 @@ const plain = (item: FileItem) => ({
 function row(item: FileItem, depth: number): string {
   const kind = item.isDir ? '文件夹' : '文件';
   const size = item.isDir ? '-' : DownloadItem.formatBytes(item.size);
-  const name = item.isDir ? pc.bold(`${item.serverFilename}/`) : item.serverFilename;
+  const name = item.isDir
+    ? pc.bold(`${printable(item.serverFilename)}/`)
+    : printable(item.serverFilename);
   return `${size.padStart(9)}  ${kind.padEnd(3, '　')}  ${'  '.repeat(depth)}${name}`;
 }
 

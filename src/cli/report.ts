@@ -56,6 +56,15 @@ export interface ReportOutput {
 
 const bytes = (n: number) => DownloadItem.formatBytes(n);
 
+/**
+ * A share's text as it may reach the terminal: names and messages come from the network, and a
+ * control character in them would move the cursor, recolour or retitle the user's terminal.
+ */
+export function printable(text: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what gets replaced
+  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, '\ufffd');
+}
+
 function remaining(left: number, speed: number): string {
   if (!(speed > 0) || left <= 0) return '--:--';
   const s = Math.round(left / speed);
@@ -88,7 +97,7 @@ export function totalLine(files: readonly FileProgress[]): string {
 }
 
 function planLines(plan: PlannedEvent): string[] {
-  const lines = plan.notices.map((n) => pc.yellow(n));
+  const lines = plan.notices.map((n) => pc.yellow(printable(n)));
   lines.push(
     `计划：${plan.files} 个文件，共 ${bytes(plan.size)}` +
       (plan.resumed > 0 ? `（其中 ${plan.resumed} 个继续已有任务，不再解析）` : ''),
@@ -98,6 +107,31 @@ function planLines(plan: PlannedEvent): string[] {
     : '剩余额度未知';
   lines.push(`需要额度：${plan.quotaNeeded.count} 次 · ${bytes(plan.quotaNeeded.size)}；${left}`);
   return lines;
+}
+
+// Columns a character takes: East Asian wide and full-width ones two, the rest one.
+const columnsOf = (ch: string) => {
+  const code = ch.codePointAt(0) ?? 0;
+  return (code >= 0x1100 && code <= 0x115f) ||
+    (code >= 0x2e80 && code <= 0xa4cf) ||
+    (code >= 0xac00 && code <= 0xd7a3) ||
+    (code >= 0xf900 && code <= 0xfaff) ||
+    (code >= 0xfe30 && code <= 0xfe4f) ||
+    (code >= 0xff00 && code <= 0xff60) ||
+    (code >= 0xffe0 && code <= 0xffe6) ||
+    code >= 0x20000
+    ? 2
+    : 1;
+};
+
+/** The text cut at its start with "…" so that it takes at most `columns` columns. */
+export function fitWidth(text: string, columns: number): string {
+  const chars = [...text];
+  let used = chars.reduce((n, ch) => n + columnsOf(ch), 0);
+  if (used <= columns) return text;
+  let start = 0;
+  while (start < chars.length && used > columns - 1) used -= columnsOf(chars[start++]!);
+  return columns < 1 ? '' : `…${chars.slice(start).join('')}`;
 }
 
 /** One JSON object per line; progress at most once a second. */
@@ -128,35 +162,45 @@ export function lineReporter(output: ReportOutput): Reporter {
   let lastProgress = -Infinity;
   const line = (text: string) => output.out(`${text}\n`);
   return {
-    note: (text) => output.err(`${text}\n`),
+    note: (text) => output.err(`${printable(text)}\n`),
     listed: () => undefined,
     planned: (plan) => planLines(plan).forEach(line),
-    link: (path) => line(`已取得直链：${path}`),
+    link: (path) => line(`已取得直链：${printable(path)}`),
     progress: (files, final) => {
       if (!final && now() - lastProgress < 1000) return;
       lastProgress = now();
       line(totalLine(files));
     },
-    done: (path, file) => line(`完成：${path} → ${file}`),
-    error: (path, message) => output.err(`${path ? `失败：${path}：` : ''}${message}\n`),
+    done: (path, file) => line(`完成：${printable(path)} → ${printable(file)}`),
+    error: (path, message) =>
+      output.err(`${path ? `失败：${printable(path)}：` : ''}${printable(message)}\n`),
     pause: () => undefined,
     finish: () => undefined,
   };
 }
 
+// The engine runs three files at once unless told otherwise; a few more bars leave room.
+const MAX_BARS = 8;
+
 /** Bars in a terminal: one per running file, and the total below them. */
 export function barReporter(output: ReportOutput & { tty: NodeJS.WriteStream }): Reporter {
   let bars: cliProgress.MultiBar | undefined;
   let total: cliProgress.SingleBar | undefined;
-  const perFile = new Map<string, cliProgress.SingleBar>();
+  // Bars are kept and handed from a finished file to the next running one: taking bars away
+  // and adding new ones as files come and go leaves the library's redraw lines behind.
+  let slots: { bar: cliProgress.SingleBar; path: string | undefined }[] = [];
   const base = lineReporter(output);
   const formatFile: cliProgress.GenericFormatter = (_options, params, payload) => {
     const p = payload as { name: string; speed: number };
+    if (p.name === '') return '';
     const width = 24;
     const filled = Math.round(width * Math.min(1, params.progress));
     const bar = pc.cyan('█'.repeat(filled)) + pc.dim('░'.repeat(width - filled));
     const left = params.total - params.value;
-    return `${bar} ${String(Math.floor(params.progress * 100)).padStart(3)}%  ${bytes(params.value)} / ${bytes(params.total)}  ${bytes(p.speed)}/s  ${remaining(left, p.speed)}  ${p.name}`;
+    const figures = `${String(Math.floor(params.progress * 100)).padStart(3)}%  ${bytes(params.value)} / ${bytes(params.total)}  ${bytes(p.speed)}/s  ${remaining(left, p.speed)}  `;
+    // a line wider than the terminal wraps, and the redraw then leaves its lower half behind
+    const room = (output.tty.columns || 80) - 1 - width - 1 - figures.length;
+    return `${bar} ${figures}${fitWidth(p.name, room)}`;
   };
   const addTotal = (multi: cliProgress.MultiBar) =>
     multi.create(
@@ -187,7 +231,7 @@ export function barReporter(output: ReportOutput & { tty: NodeJS.WriteStream }):
     bars?.stop();
     bars = undefined;
     total = undefined;
-    perFile.clear();
+    slots = [];
   };
   return {
     ...base,
@@ -199,28 +243,32 @@ export function barReporter(output: ReportOutput & { tty: NodeJS.WriteStream }):
         return;
       }
       const multi = start();
-      for (const f of files) {
-        const bar = perFile.get(f.path);
-        if (f.running && !bar) {
-          perFile.set(
-            f.path,
-            multi.create(Math.max(1, f.size), f.downloaded, { name: f.path, speed: f.speed }),
-          );
+      const running = new Map(files.filter((f) => f.running).map((f) => [f.path, f]));
+      for (const slot of slots) {
+        if (slot.path !== undefined && !running.has(slot.path)) {
+          slot.path = undefined;
+          slot.bar.update(0, { name: '', speed: 0 });
+        }
+      }
+      for (const f of running.values()) {
+        let slot = slots.find((s) => s.path === f.path) ?? slots.find((s) => s.path === undefined);
+        // a block taller than the screen cannot be redrawn in place; the rest is in the total
+        if (!slot && slots.length >= Math.min(MAX_BARS, (output.tty.rows || 24) - 2)) continue;
+        if (!slot) {
+          slot = { bar: multi.create(1, 0, { name: '', speed: 0 }), path: undefined };
+          slots.push(slot);
           // the total stays the last line
           if (total) multi.remove(total);
           total = addTotal(multi);
-        } else if (bar && !f.running) {
-          multi.remove(bar);
-          perFile.delete(f.path);
-        } else if (bar) {
-          bar.setTotal(Math.max(1, f.size));
-          bar.update(f.downloaded, { name: f.path, speed: f.speed });
         }
+        slot.path = f.path;
+        slot.bar.setTotal(Math.max(1, f.size));
+        slot.bar.update(f.downloaded, { name: printable(f.path), speed: f.speed });
       }
       total?.update(0, { line: totalLine(files) });
     },
     done: (path, file) => {
-      const text = `${pc.green('完成')}：${path} → ${file}\n`;
+      const text = `${pc.green('完成')}：${printable(path)} → ${printable(file)}\n`;
       // a logged line waits for the next redraw, which a stop right after would never make
       if (bars) {
         bars.log(text);
@@ -228,7 +276,7 @@ export function barReporter(output: ReportOutput & { tty: NodeJS.WriteStream }):
       } else output.out(text);
     },
     error: (path, message) => {
-      const text = `${pc.red('失败')}：${path ? `${path}：` : ''}${message}\n`;
+      const text = `${pc.red('失败')}：${path ? `${printable(path)}：` : ''}${printable(message)}\n`;
       if (bars) {
         bars.log(text);
         bars.update();

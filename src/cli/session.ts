@@ -6,6 +6,7 @@ import path from 'node:path';
 import { projectRoot } from '../host/app-build.ts';
 import { defaultDataDir, needsStandInServices, settingsFromEnv } from '../host/settings.ts';
 import {
+  demoSettings,
   STAND_IN_STATE_FILE,
   startStandInServices,
   type StandInServices,
@@ -93,11 +94,15 @@ export async function openSession(options: ShareOptions, io: SessionIo): Promise
   const dataDir = defaultDataDir(env);
   if (needsStandInServices(env)) {
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    for (const name of demoSettings(env).invalid) {
+      io.note(`${name} 应为正整数（现在是「${env[name]?.trim()}」），已忽略。`);
+    }
     services = await startStandInServices(projectRoot, {
       // out of the terminal's Ctrl-C: the tasks are paused while the file host still answers
       ownProcessGroup: true,
       // the same ports and link secret as before, so the links of a paused task still answer
       stateFile: path.join(dataDir, STAND_IN_STATE_FILE),
+      env,
     });
     settings = settingsFromEnv(env, services.defaults);
     io.note('未设置 KESTRUNE_PARSE_API_BASE 和 KESTRUNE_CONFIG_URL：使用本机启动的替身服务。');

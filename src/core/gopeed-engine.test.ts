@@ -120,6 +120,14 @@ describe('task operations', () => {
       '',
       '{"req":{"url":"http://h/f?a=1&b=2","extra":{"method":"GET","header":{"User-Agent":"netdisk;P2SP","Referer":"https://x/"}}},"opts":{"name":"报告 1.pdf","path":"/dl","extra":{"connections":3}}}',
     ],
+    [
+      'create with a connection count',
+      (e: GopeedEngine) => e.createTask('http://h/f', 'f', '/dl', {}, undefined, 8),
+      'POST',
+      '/api/v1/tasks',
+      '',
+      '{"req":{"url":"http://h/f","extra":{"method":"GET","header":{}}},"opts":{"name":"f","path":"/dl","extra":{"connections":8}}}',
+    ],
   ])('%s sends its method, path, query and body', async (op, call, method, path, query, body) => {
     const engine = await startedEngine();
     stub.handler = () => envelope(op === 'tasks' ? [] : op === 'task' ? { id: 'ab12' } : 'new-id');

@@ -7,6 +7,9 @@ export const DEMO_PARSE_PASSWORD = 'kestrune-demo';
 // A series in season folders, three levels deep and a few hundred small files, for
 // "下载整个文件夹": each season has the same file names (the tree keeps them apart), and one
 // file has a name no file system should take as it is.
+/** The folder of the demo's series. */
+export const DEMO_SERIES_FOLDER = '/剧集合集';
+
 function seriesFiles(): { path: string; size: number; seed: number }[] {
   const files: { path: string; size: number; seed: number }[] = [];
   let seed = 100;
@@ -14,20 +17,24 @@ function seriesFiles(): { path: string; size: number; seed: number }[] {
     for (let n = 1; n <= 40; n++) {
       const ep = String(n).padStart(2, '0');
       files.push({
-        path: `/剧集合集/${season}/正片/第${ep}集.mp4`,
+        path: `${DEMO_SERIES_FOLDER}/${season}/正片/第${ep}集.mp4`,
         size: 60_000 + n * 1_500,
         seed: seed++,
       });
       files.push({
-        path: `/剧集合集/${season}/字幕/第${ep}集.srt`,
+        path: `${DEMO_SERIES_FOLDER}/${season}/字幕/第${ep}集.srt`,
         size: 3_000 + n * 40,
         seed: seed++,
       });
     }
-    files.push({ path: `/剧集合集/${season}/封面.jpg`, size: 24_000, seed: seed++ });
+    files.push({ path: `${DEMO_SERIES_FOLDER}/${season}/封面.jpg`, size: 24_000, seed: seed++ });
   }
-  files.push({ path: '/剧集合集/说明.txt', size: 1_024, seed: seed++ });
-  files.push({ path: '/剧集合集/杂项/..\\..\\逃逸\u0007.txt', size: 512, seed: seed++ });
+  files.push({ path: `${DEMO_SERIES_FOLDER}/说明.txt`, size: 1_024, seed: seed++ });
+  files.push({
+    path: `${DEMO_SERIES_FOLDER}/杂项/..\\..\\逃逸\u0007.txt`,
+    size: 512,
+    seed: seed++,
+  });
   return files;
 }
 

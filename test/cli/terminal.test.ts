@@ -13,6 +13,7 @@ import {
 } from '../../src/sandbox/demo-share.ts';
 import { startParseService, type ParseService } from '../../src/sandbox/parse-service.ts';
 import { PAUSED_TEXT } from '../../src/cli/get.ts';
+import { printable } from '../../src/cli/report.ts';
 import { NO_PASSWORD_TEXT } from '../../src/cli/session.ts';
 import { startAria2 } from '../downloads/real-aria2.ts';
 import { cleanEnv, runPiped, Terminal } from './terminal.ts';
@@ -29,7 +30,10 @@ const terminals: Terminal[] = [];
 
 // The demo share's tree with small files of their own bytes, so that a whole download stays
 // quick and every byte can be compared.
-const DEMO_FILES = DEMO_SHARE.files!.map((f, i) => ({ path: f.path, size: 4096 + i * 3001 }));
+const DEMO_FILES = DEMO_SHARE.files!.map((f, i) => ({
+  path: f.path,
+  size: 1024 + ((i * 97) % 4096),
+}));
 const LARGE = '/大文件/disk-image.iso';
 
 async function files(dir: string): Promise<Record<string, string>> {
@@ -84,6 +88,8 @@ beforeAll(async () => {
   service = await startParseService({
     parsePassword: DEMO_PARSE_PASSWORD,
     config: { max_single_filesize: 10 * 1024 ** 3 },
+    // every test's files, several times over
+    quota: { count: 100_000 },
   });
   await service.addShare({
     surl: DEMO_SHARE.surl,
@@ -112,11 +118,31 @@ describe('kestrune get in a terminal', { timeout: 180_000 }, () => {
     const where = await place();
     const t = await open(['get', DEMO_SHARE_MESSAGE, '--all', '--yes', '--out', where.out], where);
     expect(await t.exitCode()).toBe(0);
-    expect(await files(where.out)).toEqual(await expected(DEMO_FILES.map((f) => f.path)));
+    const got = await files(where.out);
+    const want = await expected(DEMO_FILES.map((f) => f.path));
+    // every byte of every file, once
+    expect(Object.values(got).sort()).toEqual(Object.values(want).sort());
+    // in the share's folders; a name no file system should take as it is comes cleaned, in
+    // its own folder and nowhere else
+    const odd = (p: string) => [...p].some((c) => c === '\\' || c.charCodeAt(0) < 0x20);
+    const cleaned = Object.keys(got).filter((p) => !(p in want));
+    expect(
+      Object.keys(got)
+        .filter((p) => p in want)
+        .sort(),
+    ).toEqual(
+      Object.keys(want)
+        .filter((p) => !odd(p))
+        .sort(),
+    );
+    expect(cleaned).toHaveLength(Object.keys(want).filter(odd).length);
+    for (const p of cleaned) expect(p).toMatch(/^\/剧集合集\/杂项\/[^/\\]+$/);
     const screen = await t.screen();
     expect(screen).toContain(`计划：${DEMO_FILES.length} 个文件`);
     expect(screen).toMatch(new RegExp(`总计 ${DEMO_FILES.length}/${DEMO_FILES.length} 个文件`));
-    for (const f of DEMO_FILES) expect(screen).toContain(`完成：${f.path}`);
+    // a control character in a name never reaches the terminal as it is
+    for (const f of DEMO_FILES) expect(screen).toContain(`完成：${printable(f.path)}`);
+    expect(screen.includes('\u0007')).toBe(false);
   });
 
   it('--pick takes the files whose share paths match, in folders as the share has them', async () => {
@@ -143,19 +169,27 @@ describe('kestrune get in a terminal', { timeout: 180_000 }, () => {
 
   it('without --pick or --all shows a checklist worked by arrow keys, space and enter', async () => {
     const where = await place();
+    // the checklist lists the files in the order of the walk, which `ls -R` prints too
+    const tree = await runPiped(['ls', DEMO_SHARE_MESSAGE, '-R', '--json'], where);
+    const order = (
+      JSON.parse(tree.stdout) as { entries: { path: string; isDir: boolean }[] }
+    ).entries
+      .filter((e) => !e.isDir)
+      .map((e) => e.path);
+    expect(new Set(order)).toEqual(new Set(DEMO_FILES.map((f) => f.path)));
+
     const t = await open(['get', DEMO_SHARE_MESSAGE, '--out', where.out], where);
     const list = await t.waitFor(/◯ \/[\s\S]*回车 确定/);
-    const listed = [...list.matchAll(/^\s*❯?\s*◯ (\/\S+)/gmu)].map((m) => m[1]!);
-    expect(new Set(listed)).toEqual(new Set(DEMO_FILES.map((f) => f.path)));
-    // tick the second and the last
+    const shown = [...list.matchAll(/^\s*❯?\s*◯ (\/.+?) {2}\(/gmu)].map((m) => m[1]!);
+    expect(shown).toEqual(order.slice(0, shown.length));
+    // tick the second and, at the end of the list, the last
     await t.keys('Down', 'Space');
-    for (let i = 1; i < DEMO_FILES.length - 1; i++) await t.keys('Down');
+    await t.keys('-N', String(order.length), 'Down');
     await t.keys('Space', 'Enter');
     await t.waitFor('按此计划解析直链并下载？');
     await t.keys('Enter');
     expect(await t.exitCode()).toBe(0);
-    const picked = [listed[1]!, listed[DEMO_FILES.length - 1]!];
-    expect(await files(where.out)).toEqual(await expected(picked));
+    expect(await files(where.out)).toEqual(await expected([order[1]!, order.at(-1)!]));
   });
 
   it('draws the captcha and reads its code from the keyboard; a wrong code asks again', async () => {

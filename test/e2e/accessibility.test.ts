@@ -29,7 +29,8 @@ let root: string;
 let share: AddedShare;
 // the header and the password screen: a configuration without a parse password
 let pwdRemote: ConfigServer;
-let pwdHost: RunningHost;
+// one per theme: a password entered in the first run is kept, and would hide the second's banner
+let pwdHosts: Record<'light' | 'dark', RunningHost>;
 let oldKernelHost: RunningHost;
 let passwordSite: PwdSite;
 let noneSite: PwdSite;
@@ -67,14 +68,18 @@ beforeAll(async () => {
   pwdRemote = await startConfigServer({ document: pwdDocument(passwordSite) });
   const pwdSettings = testSettings(service.baseUrl, pwdRemote.url);
   const headless = { ...process.env, KESTRUNE_WEBVIEW: 'headless' };
-  [pwdHost, oldKernelHost] = await Promise.all([
+  const pwdHostFor = (scheme: string) =>
     startHost({
-      dataDir: join(root, 'pwd-data'),
+      dataDir: join(root, `pwd-data-${scheme}`),
       port: 0,
       settings: pwdSettings,
       env: headless,
       webViewIdleMs: 300,
-    }),
+    });
+  let light: RunningHost, dark: RunningHost;
+  [light, dark, oldKernelHost] = await Promise.all([
+    pwdHostFor('light'),
+    pwdHostFor('dark'),
     startHost({
       dataDir: join(root, 'old-kernel-data'),
       port: 0,
@@ -86,10 +91,12 @@ beforeAll(async () => {
       ],
     }),
   ]);
+  pwdHosts = { light, dark };
 }, 120_000);
 
 afterAll(async () => {
-  await pwdHost?.close();
+  await pwdHosts?.light.close();
+  await pwdHosts?.dark.close();
   await oldKernelHost?.close();
   await pwdRemote?.close();
   await passwordSite?.close();
@@ -250,6 +257,7 @@ describe.each(['light', 'dark'] as const)(
   (scheme) => {
     it('start-up popup, hero, announcement, banner and token; the password screen and its panels', async () => {
       const all: Record<string, string[]> = {};
+      const pwdHost = pwdHosts[scheme];
       const { context, page } = await openPopupHome(pwdHost, scheme);
       all.startPopup = await findings(page);
       await page.keyboard.press('Escape');
@@ -399,7 +407,7 @@ describe('by keyboard alone', () => {
   }, 120_000);
 
   it('gets the password by keys: into the streamed page with Enter, out with Escape, back home', async () => {
-    const { context, page } = await openPopupHome(pwdHost, 'light');
+    const { context, page } = await openPopupHome(pwdHosts.light, 'light');
     await page.keyboard.press('Escape');
     await page.getByRole('dialog', { name: '维护通知' }).waitFor({ state: 'detached' });
     await tabTo(page, '获取解析密码');
@@ -408,7 +416,7 @@ describe('by keyboard alone', () => {
     await help.waitFor();
     await page.keyboard.press('Escape');
     await help.waitFor({ state: 'detached' });
-    await drivenCheckPage(pwdHost);
+    await drivenCheckPage(pwdHosts.light);
 
     const area = page.getByRole('region', { name: '验证页面' });
     const focusedRole = () =>

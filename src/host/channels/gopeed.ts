@@ -143,9 +143,15 @@ export function createGopeedChannel(
       r.child.stdin?.write(`${JSON.stringify({ downloadRoots: roots, seq: id })}\n`);
     });
   }
-  ctx.places?.watch(async () => {
-    const r = running;
-    if (r) await sendRoots(r);
+  // A change waits its turn behind a start under way: that engine was handed the folders of
+  // before the change and would keep them, so it hears of the change once it runs.
+  ctx.places?.watch(() => {
+    const next = queue.then(async () => {
+      const r = running;
+      if (r) await sendRoots(r);
+    });
+    queue = next.catch(() => undefined);
+    return next;
   });
 
   async function launch(config: string): Promise<Running> {

@@ -434,11 +434,14 @@ describe('folder groups', () => {
       inJob('d', 'j2', 'done', ['其他']),
     ]);
     const removed: string[] = [];
+    const calls: string[] = [];
     const listeners = new Set<() => void>();
     const store = {
       jobs,
       subscribe: (l: () => void) => (listeners.add(l), () => void listeners.delete(l)),
       remove: async (id: string) => void removed.push(id),
+      stop: (id: string) => void calls.push(`stop ${id}`),
+      resume: async (id: string) => void calls.push(`resume ${id}`),
     };
     const c = new DownloadsController(f.manager, undefined, undefined, undefined, store);
     c.open();
@@ -449,7 +452,7 @@ describe('folder groups', () => {
         .entries.map((e) =>
           e.kind === 'group' ? e.group.label : `${e.nested ? '  ' : ''}${e.row.id}`,
         );
-    return { ...f, c, removed, shown };
+    return { ...f, c, removed, calls, shown };
   }
 
   it('shows each job as one header at its newest task, folded open on demand', async () => {
@@ -478,7 +481,7 @@ describe('folder groups', () => {
   });
 
   it('pauses, continues and deletes the tasks of one group only', async () => {
-    const { c, table, removed } = await grouped([]);
+    const { c, table, removed, calls } = await grouped([]);
     const group = () => {
       const entry = c.getSnapshot().entries.find((e) => e.kind === 'group')!;
       return entry.kind === 'group' ? entry.group : undefined!;
@@ -489,6 +492,8 @@ describe('folder groups', () => {
     expect(table.tasks.get('x')!.status).toBe('running');
     c.resumeGroup(group());
     await expect.poll(() => table.tasks.get('b')!.status).toBe('running');
+    // the job itself stops adding files with the group, and goes on with it
+    expect(calls).toEqual(['stop j1', 'resume j1']);
 
     const removal = c._confirmRemoveGroup(group());
     expect(c.getSnapshot().removingGroup?.title).toBe('季');

@@ -17,6 +17,10 @@ export interface DownloadsJobs {
   subscribe(listener: () => void): () => void;
   /** Forgets a job whose group was deleted. */
   remove(id: string): Promise<void>;
+  /** Stops a job from adding tasks; nothing when it does not run. */
+  stop(id: string): void;
+  /** Lets a stopped job add its remaining tasks; nothing when it runs or is done. */
+  resume(id: string): Promise<unknown>;
 }
 
 /** The manager operations the screen uses. */
@@ -403,8 +407,10 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     this._regroup();
   }
 
-  /** Pauses every task of a group that runs or waits. */
+  /** Pauses every task of a group that runs or waits, and stops its job adding more. */
   pauseGroup(group: GroupRow): void {
+    // a job still adding files would add running tasks to a paused group
+    this.jobs?.stop(group.id);
     for (const row of this.groupRows(group)) {
       if (row.status === 'running' || row.status === 'waiting' || row.status === 'ready') {
         dropFailure(this.manager.pause(row.id));
@@ -413,10 +419,12 @@ export class DownloadsController extends ScreenController<DownloadsState> {
   }
 
   /**
-   * Continues every paused or failed task of a group; one whose link expired gets a new link
-   * first, as its own "刷新链接并继续" would (its old link only fails again).
+   * Continues every paused or failed task of a group, and its job if it stopped early; a task
+   * whose link expired gets a new link first, as its own "刷新链接并继续" would (its old link only
+   * fails again).
    */
   resumeGroup(group: GroupRow): void {
+    if (this.jobs) dropFailure(this.jobs.resume(group.id));
     for (const row of this.groupRows(group)) {
       if (row.status === 'paused') dropFailure(this.manager.resume(row.id));
       else if (row.canRenew) dropFailure(this.renew(row));

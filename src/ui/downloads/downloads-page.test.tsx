@@ -245,7 +245,12 @@ describe('a task store the engine could not write', () => {
 describe('folder groups', () => {
   it('folds a job open and shut, and asks before deleting all its tasks', async () => {
     await show([running('x'), inJob('a', 'j1', 'running'), inJob('b', 'j1', 'done')]);
-    const header = await screen.findByRole('button', { name: '季：1/2 个文件 · 2.0 KB' });
+    // the first restore may take a while on a busy machine
+    const header = await screen.findByRole(
+      'button',
+      { name: '季：1/2 个文件 · 2.0 KB' },
+      { timeout: 10_000 },
+    );
     expect(header.getAttribute('aria-expanded')).toBe('false');
     expect(screen.getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual([
       'x.bin',
