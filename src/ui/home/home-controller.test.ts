@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ParseApiClient } from '../../core/api-client.ts';
-import { FileItem, ParseConfig } from '../../core/models.ts';
+import { FileItem, ParseConfig, VcodeInfo } from '../../core/models.ts';
 import { RemoteConfigService } from '../../core/remote-config.ts';
 import { RequestSigner } from '../../core/signature.ts';
 import { NodeHttpClient } from '../../platform/node/http-client.ts';
@@ -943,6 +943,23 @@ describe('whole folders', () => {
     await h.controller.folders!._downloadFolders();
     // a new listing empties the screen's captcha; the job's code still holds
     downloads.afterEach = () => h.controller._loadFileList('/docs');
+    await h.controller.folders!._startPlanned();
+    await expect.poll(() => jobs.jobs[0]?.state).toBe('done');
+    expect(h.dialogs).toHaveLength(1);
+    expect(downloads.calls.map((c) => c.name)).toEqual(['x.txt', 'readme.md']);
+  });
+
+  it('binds the code typed for a job to its picture when a renewal brought another meanwhile', async () => {
+    const { jobs, downloads } = withJobs();
+    await listRoot();
+    tick('docs');
+    service.demandCaptcha(0);
+    await h.controller.folders!._downloadFolders();
+    h.answer = async () => {
+      const code = await readCaptcha();
+      h.controller.parseState.setVcode(new VcodeInfo(true, 'renewal-picture', '', ''));
+      return code;
+    };
     await h.controller.folders!._startPlanned();
     await expect.poll(() => jobs.jobs[0]?.state).toBe('done');
     expect(h.dialogs).toHaveLength(1);
