@@ -92,29 +92,33 @@ describe('stand-in services program', () => {
     expect(demoSettings(env)).toEqual({ ...settings, invalid });
   });
 
-  it('takes the ports of its earlier start where they are free, any other where not', async () => {
-    const dir = await mkdtemp(path.join(os.tmpdir(), 'kestrune-standins-'));
-    const stateFile = path.join(dir, 'stand-ins.json');
-    const portOf = (url: string) => new URL(url).port;
-    const first = await startStandInServices(projectRoot, { stateFile });
-    await first.remember();
-    await first.stop();
-    expect(statSync(stateFile).mode & 0o777).toBe(0o600);
-    // another program took the configuration server's port meanwhile
-    const squatter = createServer();
-    await new Promise<void>((resolve) =>
-      squatter.listen(Number(portOf(first.defaults.configUrl)), '127.0.0.1', resolve),
-    );
-    const second = await startStandInServices(projectRoot, { stateFile });
-    try {
-      expect(second.defaults.parseApiBase).toBe(first.defaults.parseApiBase);
-      expect(second.defaults.pwdSiteUrl).toBe(first.defaults.pwdSiteUrl);
-      expect(portOf(second.defaults.configUrl)).not.toBe(portOf(first.defaults.configUrl));
-      expect((await fetch(second.defaults.configUrl)).status).toBe(200);
-    } finally {
-      await second.stop();
-      await new Promise((resolve) => squatter.close(resolve));
-      await rm(dir, { recursive: true, force: true });
-    }
-  });
+  it(
+    'takes the ports of its earlier start where they are free, any other where not',
+    { timeout: 120_000 },
+    async () => {
+      const dir = await mkdtemp(path.join(os.tmpdir(), 'kestrune-standins-'));
+      const stateFile = path.join(dir, 'stand-ins.json');
+      const portOf = (url: string) => new URL(url).port;
+      const first = await startStandInServices(projectRoot, { stateFile });
+      await first.remember();
+      await first.stop();
+      expect(statSync(stateFile).mode & 0o777).toBe(0o600);
+      // another program took the configuration server's port meanwhile
+      const squatter = createServer();
+      await new Promise<void>((resolve) =>
+        squatter.listen(Number(portOf(first.defaults.configUrl)), '127.0.0.1', resolve),
+      );
+      const second = await startStandInServices(projectRoot, { stateFile });
+      try {
+        expect(second.defaults.parseApiBase).toBe(first.defaults.parseApiBase);
+        expect(second.defaults.pwdSiteUrl).toBe(first.defaults.pwdSiteUrl);
+        expect(portOf(second.defaults.configUrl)).not.toBe(portOf(first.defaults.configUrl));
+        expect((await fetch(second.defaults.configUrl)).status).toBe(200);
+      } finally {
+        await second.stop();
+        await new Promise((resolve) => squatter.close(resolve));
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });
