@@ -17,6 +17,7 @@ import {
 import { FolderJobStore, type FolderJobRecord } from './folder-job-store.ts';
 import type { LinkOrigin } from './link-origin.ts';
 import { currentPlatform } from './runtime.ts';
+import type { RunLock } from '../platform/types.ts';
 
 export type { FolderJobRecord, FolderJobState } from './folder-job-store.ts';
 
@@ -50,6 +51,9 @@ export interface FolderJobView extends FolderJobRecord {
 // replaces their whole file, which holds the file lists too.
 const CHECKPOINT_EVERY_MS = 2_000;
 
+/** Said of a job that another tab of the app is running. */
+export const runsElsewhereText = '正在另一个页面中下载，请在那里查看进度';
+
 /** The folder jobs of this app. */
 export class FolderJobs {
   private static _instance: FolderJobs | undefined;
@@ -59,6 +63,8 @@ export class FolderJobs {
     return (FolderJobs._instance ??= new FolderJobs(
       new FolderJobStore(currentPlatform().preferences),
       DownloadManager.instance,
+      undefined,
+      currentPlatform().runLock,
     ));
   }
 
@@ -73,6 +79,8 @@ export class FolderJobs {
     private readonly store: FolderJobStore,
     private readonly downloads: FolderJobDownloads,
     private readonly now: () => number = () => Date.now(),
+    /** Where the app runs in several tabs: a job runs in one of them only. */
+    private readonly lock?: RunLock,
   ) {}
 
   /** The jobs, oldest first; a new list after every change. */
@@ -165,6 +173,16 @@ export class FolderJobs {
   }
 
   private async run(id: string): Promise<RunOutcome | undefined> {
+    if (!this.lock) return this.runHere(id);
+    // another tab of the app running this job would ask for its files a second time
+    const outcome = await this.lock.runAlone(`kestrune-folder-job-${id}`, () => this.runHere(id));
+    if (outcome !== null) return outcome;
+    const job = this.records.find((j) => j.id === id);
+    if (job && job.state !== 'done') this.put({ ...job, reason: runsElsewhereText });
+    return undefined;
+  }
+
+  private async runHere(id: string): Promise<RunOutcome | undefined> {
     const start = this.records.find((j) => j.id === id);
     if (!start || start.state === 'done' || this.running.has(id)) return undefined;
     const context = this.context;

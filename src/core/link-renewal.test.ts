@@ -65,7 +65,9 @@ function expired(id: string, origin: LinkOrigin | undefined, downloaded = 1000):
   return item;
 }
 
-function world(options: { password?: string; typed?: string | null; first?: string } = {}) {
+function world(
+  options: { password?: string; typed?: string | null; first?: string; meanwhile?: VcodeInfo } = {},
+) {
   const prefs = new MemoryPreferences();
   const client = new ParseApiClient({
     httpClient: new NodeHttpClient(),
@@ -94,6 +96,8 @@ function world(options: { password?: string; typed?: string | null; first?: stri
       askCaptcha: async (captcha, codeRefused) => {
         asked.push(captcha);
         refused.push(codeRefused);
+        // another asker (a folder job) brings its own picture while this prompt is open
+        if (options.meanwhile) state.setVcode(options.meanwhile);
         const typed =
           asked.length === 1 && options.first !== undefined
             ? options.first
@@ -171,6 +175,16 @@ describe('renewing one expired link', () => {
     expect(w.refused).toEqual([false, true]);
     expect(w.asked[1]!.vcodeStr).not.toBe(w.asked[0]!.vcodeStr);
     expect(w.downloads.replaced).toHaveLength(1);
+  });
+
+  it('sends the typed code with its own picture when another asker brought a new one meanwhile', async () => {
+    service.demandCaptcha(0);
+    const w = world({ meanwhile: new VcodeInfo(true, 'another-picture', '', '') });
+    const item = expired('t2', originOf('/readme.txt', 300));
+    w.downloads.tasks = [item];
+    expect((await w.renewal.renew(item)).ok).toBe(true);
+    expect(w.asked).toHaveLength(1);
+    expect(w.state.vcode.vcodeStr).toBe(w.asked[0]!.vcodeStr);
   });
 
   const failures: Array<

@@ -289,7 +289,8 @@ export class LinkRenewal {
     state.setVcode(fetched);
     const code = (await captcha.askCaptcha(fetched, codeRefused))?.trim() ?? '';
     if (code === '') return false;
-    state.setVcode(state.vcode.copyWith({ vcodeInput: code }));
+    // the code belongs to this picture, also when another asker brought a new one meanwhile
+    state.setVcode(fetched.copyWith({ vcodeInput: code }));
     return true;
   }
 }

@@ -202,6 +202,12 @@ export interface HostStatus {
   subscribe(listener: () => void): () => void;
 }
 
+/** Work that one page of the app alone may do at a time, however many tabs show the app. */
+export interface RunLock {
+  /** Runs `work` while this page alone holds `name`; null at once when another page holds it. */
+  runAlone<T>(name: string, work: () => Promise<T>): Promise<T | null>;
+}
+
 /** Everything the app receives from its platform, created once at start. */
 export interface Platform {
   settings: AppSettings;
@@ -221,4 +227,6 @@ export interface Platform {
   aria2?: Aria2Sender;
   /** Absent where no local host stands behind the platform (tests, command-line tools). */
   hostStatus?: HostStatus;
+  /** Absent where one process is the whole app (tests, command-line tools). */
+  runLock?: RunLock;
 }

@@ -13,6 +13,7 @@ import { ensureAppBuilt } from './app-build.ts';
 import { launchBrowser, watchPolicyViolations } from './browser.ts';
 import { startHostWithEngine, type EngineHost } from './engine-host.ts';
 import { testSettings } from './settings.ts';
+import { runsElsewhereText } from '../../src/core/folder-jobs.ts';
 
 const PARSE_PASSWORD = 'folder-pass';
 const TOKEN = 'nomad';
@@ -175,6 +176,48 @@ describe('a whole folder in a browser', () => {
       await page.context().close();
     } finally {
       service.demandCaptcha(false);
+      await engine.host.close();
+    }
+  }, 180_000);
+
+  it('leaves a running job to its tab when a second tab opens, asking no file twice', async () => {
+    const run = await freshRun('TwoTabs');
+    const engine = await run.start();
+    try {
+      const page = await openHome(engine);
+      await planFolder(page, run.share);
+      const plan = page.getByRole('region', { name: '下载整个文件夹：剧集' });
+      await plan.getByRole('button', { name: '开始' }).waitFor();
+      // the fourth link request waits while a second tab of the same browser opens the app
+      service.queueFaults(...Array.from({ length: 5 }, () => ({ kind: 'slow' as const, ms: 0 })), {
+        kind: 'slow' as const,
+        ms: 4_000,
+      });
+      const linkRequests = () =>
+        service.requests.filter((r) => r.path === '/user/parse/get_download_links').length;
+      const before = linkRequests();
+      await plan.getByRole('button', { name: '开始' }).click();
+      await expect.poll(() => linkRequests() - before, { timeout: 20_000 }).toBe(4);
+      const second = await page.context().newPage();
+      await second.goto(engine.host.appUrl);
+      // the second tab says where the job runs instead of running it again
+      await second.getByRole('region', { name: '剧集' }).getByText(runsElsewhereText).waitFor();
+
+      await page
+        .getByRole('region', { name: '剧集' })
+        .getByText('已全部加入下载：7 个文件 · 636 KB')
+        .waitFor({ timeout: 60_000 });
+      for (const path of Object.keys(TREE).filter((p) => p.startsWith('剧集/'))) {
+        expect(service.grantsOf(run.share.fsIdOf(`/${path}`)), path).toBe(1);
+      }
+      await page.getByRole('button', { name: '下载任务' }).click();
+      await page
+        .locator('[data-group-id]')
+        .getByText('剧集：7/7 个文件 · 636 KB')
+        .waitFor({ timeout: 60_000 });
+      await expectTreeCopied(run.source, run.downloads);
+      await page.context().close();
+    } finally {
       await engine.host.close();
     }
   }, 180_000);

@@ -12,6 +12,7 @@ import { HostPathProvider } from './path-provider.ts';
 import { HostPreferences } from './preferences.ts';
 import { HostUrlLauncher } from './url-launcher.ts';
 import { createWatchedWebView } from './watched-web-view.ts';
+import { webRunLock } from './run-lock.ts';
 
 export { HostCallError, HostConnection, type HostConnectionOptions } from './host-connection.ts';
 export { HostHttpClient } from './http-client.ts';
@@ -74,6 +75,7 @@ export async function createBrowserPlatform(
   const paths = new HostPathProvider(connection);
   const preferences = new HostPreferences(connection);
   const urlLauncher = new HostUrlLauncher(connection);
+  const runLock = webRunLock();
   // the tab lives as long as the app: the watch ends only when the host is found gone
   if (typeof document !== 'undefined') watchHost(connection, documentVisibility(document));
   await registerPlugins(
@@ -100,5 +102,6 @@ export async function createBrowserPlatform(
     fileOpener: new HostFileOpener(connection),
     ...(hasAria2 ? { aria2: new HostAria2Sender(connection) } : {}),
     hostStatus: connection.status,
+    ...(runLock ? { runLock } : {}),
   };
 }

@@ -1,6 +1,11 @@
 import { ParseException, type ParseApiClient } from '../../core/api-client.ts';
 import { DownloadItem } from '../../core/download-item.ts';
-import { FolderJobError, planFolderJob, walkFolders } from '../../core/folder-job.ts';
+import {
+  FolderJobError,
+  planFolderJob,
+  walkFolders,
+  type CaptchaAnswer,
+} from '../../core/folder-job.ts';
 import type { FolderJobContext, FolderJobs } from '../../core/folder-jobs.ts';
 import type { FolderPanel, HomeState } from './home-state.ts';
 import type { HomeScreen } from './home-header-ops.ts';
@@ -59,16 +64,29 @@ export class FolderJobOps {
   }
 
   private makeContext(): FolderJobContext {
+    // the code typed for a job's captcha goes on with the job: a new listing on this screen
+    // empties the screen's captcha, and the job would otherwise meet the demand again
+    let solved: CaptchaAnswer | undefined;
+    let sent: CaptchaAnswer = { vcodeStr: '', vcodeInput: '' };
     return {
       client: this.deps.client,
       parsePassword: () => this.s._parsePassword,
       captcha: {
-        current: () => ({ vcodeStr: this.s._vcode.vcodeStr, vcodeInput: this.s._vcode.vcodeInput }),
+        current: () => {
+          const screen = this.s._vcode;
+          sent =
+            screen.vcodeInput === '' && solved
+              ? solved
+              : { vcodeStr: screen.vcodeStr, vcodeInput: screen.vcodeInput };
+          return sent;
+        },
         solve: async () => {
           const before = this.s._vcode.vcodeStr;
-          await this.screen._fetchVcodeForRun(this.s._vcode.vcodeInput !== '');
+          await this.screen._fetchVcodeForRun(sent.vcodeInput !== '');
           const after = this.s._vcode;
-          return after.vcodeStr !== before && after.vcodeInput !== '';
+          if (after.vcodeStr === before || after.vcodeInput === '') return false;
+          solved = { vcodeStr: after.vcodeStr, vcodeInput: after.vcodeInput };
+          return true;
         },
       },
     };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ParseApiClient } from '../../core/api-client.ts';
-import { FileItem, ParseConfig } from '../../core/models.ts';
+import { FileItem, ParseConfig, VcodeInfo } from '../../core/models.ts';
 import { RemoteConfigService } from '../../core/remote-config.ts';
 import { RequestSigner } from '../../core/signature.ts';
 import { NodeHttpClient } from '../../platform/node/http-client.ts';
@@ -833,6 +833,8 @@ describe('message bars', () => {
 describe('whole folders', () => {
   class JobDownloads {
     calls: { name: string; relDir: readonly string[] | undefined; job: string | undefined }[] = [];
+    /** What the user does on the screen once a file has gone to the engine. */
+    afterEach: (() => Promise<void>) | undefined;
     async download(
       _url: string,
       name: string,
@@ -840,6 +842,7 @@ describe('whole folders', () => {
       options?: DownloadOptions,
     ) {
       this.calls.push({ name, relDir: options?.relDir, job: options?.origin?.job });
+      await this.afterEach?.();
       return { name };
     }
     async jobFiles() {
@@ -930,6 +933,37 @@ describe('whole folders', () => {
     expect(h.dialogs).toHaveLength(1);
     expect(downloads.calls.map((c) => c.name)).toEqual(['x.txt', 'readme.md']);
     expect(h.toasts).not.toContain('已填写验证码，请重新点击「解析直链」');
+  });
+
+  it('keeps the code typed for a running job while the screen lists another folder', async () => {
+    const { jobs, downloads } = withJobs();
+    await listRoot();
+    tick('docs');
+    service.demandCaptcha(0);
+    await h.controller.folders!._downloadFolders();
+    // a new listing empties the screen's captcha; the job's code still holds
+    downloads.afterEach = () => h.controller._loadFileList('/docs');
+    await h.controller.folders!._startPlanned();
+    await expect.poll(() => jobs.jobs[0]?.state).toBe('done');
+    expect(h.dialogs).toHaveLength(1);
+    expect(downloads.calls.map((c) => c.name)).toEqual(['x.txt', 'readme.md']);
+  });
+
+  it('binds the code typed for a job to its picture when a renewal brought another meanwhile', async () => {
+    const { jobs, downloads } = withJobs();
+    await listRoot();
+    tick('docs');
+    service.demandCaptcha(0);
+    await h.controller.folders!._downloadFolders();
+    h.answer = async () => {
+      const code = await readCaptcha();
+      h.controller.parseState.setVcode(new VcodeInfo(true, 'renewal-picture', '', ''));
+      return code;
+    };
+    await h.controller.folders!._startPlanned();
+    await expect.poll(() => jobs.jobs[0]?.state).toBe('done');
+    expect(h.dialogs).toHaveLength(1);
+    expect(downloads.calls.map((c) => c.name)).toEqual(['x.txt', 'readme.md']);
   });
 
   it('says so when the code typed for a job was wrong, and sends the file with the next one', async () => {

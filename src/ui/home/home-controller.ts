@@ -343,7 +343,8 @@ export class HomeController extends ToastingController<HomeState> {
     });
     if (result === null || result.trim() === '') return;
     if (!this.attached) return;
-    this.setState({ _vcode: this.snapshot._vcode.copyWith({ vcodeInput: result.trim() }) });
+    // the code belongs to the picture shown, also when another asker brought a new one meanwhile
+    this.setState({ _vcode: vcode.copyWith({ vcodeInput: result.trim() }) });
     if (askAgain) this._toast('已填写验证码，请重新点击「解析直链」');
   }
 

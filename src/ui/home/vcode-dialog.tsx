@@ -104,6 +104,7 @@ interface Pending {
 export class CaptchaPrompt {
   static readonly instance = new CaptchaPrompt();
   private pending: Pending | null = null;
+  private readonly waiting: Pending[] = [];
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
 
@@ -117,15 +118,24 @@ export class CaptchaPrompt {
   /** Opens the prompt; yields the trimmed text of "确定", or null when it closed otherwise. */
   show = (request: VcodeDialogRequest): Promise<string | null> =>
     new Promise((resolve) => {
-      // a prompt opened over another one closes the older one without a result
-      this.pending?.resolve(null);
-      this.set({ key: this.nextKey++, request, resolve });
+      const next = { key: this.nextKey++, request, resolve };
+      // one prompt at a time: a second asker (a renewal beside a folder job) waits its turn,
+      // so neither loses its answer
+      if (this.pending) this.waiting.push(next);
+      else this.set(next);
     });
 
   close = (result: string | null): void => {
     const current = this.pending;
-    this.set(null);
+    this.set(this.waiting.shift() ?? null);
     current?.resolve(result);
+  };
+
+  /** Closes the prompt and every one waiting, without results. */
+  closeAll = (): void => {
+    const all = [this.pending, ...this.waiting.splice(0)];
+    this.set(null);
+    for (const pending of all) pending?.resolve(null);
   };
 
   private set(pending: Pending | null): void {
@@ -138,7 +148,7 @@ export class CaptchaPrompt {
 export function CaptchaPromptHost({ prompt = CaptchaPrompt.instance }: { prompt?: CaptchaPrompt }) {
   const pending = useSyncExternalStore(prompt.subscribe, prompt.getSnapshot);
   // with the app gone, a waiting run goes on without an answer
-  useEffect(() => () => prompt.close(null), [prompt]);
+  useEffect(() => () => prompt.closeAll(), [prompt]);
   return pending ? (
     <VcodeDialog key={pending.key} request={pending.request} onClose={prompt.close} />
   ) : null;
