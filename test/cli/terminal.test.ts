@@ -422,7 +422,7 @@ describe('kestrune for scripts', { timeout: 120_000 }, () => {
   it.each([
     [
       ['--help'],
-      ['ls [options] <分享内容> [路径]', 'get [options] <分享内容>', 'npm start -- [--port N]'],
+      ['ls [选项] <分享内容> [路径]', 'get [选项] <分享内容>', 'npm start -- [--port N]'],
     ],
     [
       ['ls', '--help'],
@@ -436,6 +436,8 @@ describe('kestrune for scripts', { timeout: 120_000 }, () => {
     const run = await runPiped(args, await place());
     expect(run.code).toBe(0);
     for (const text of shown) expect(run.stdout).toContain(text);
+    // commander's own English words stay out of a Chinese help
+    expect(run.stdout).not.toMatch(/\[options\]|\(default:/);
   });
 
   it.each([
