@@ -516,8 +516,10 @@ describe('downloads', () => {
 
   it('runs at most maxRunning tasks and starts the waiting ones in order', async () => {
     const e = await newEngine(2);
-    const files = [0, 1, 2, 3].map((i) =>
-      host.addGenerated(300_000, 50 + i, { faults: { throttle: 600_000 } }),
+    // the second task runs long, so the slots free one at a time and the order of the waiting
+    // ones' starts is the engine's, not a race between two slots freed at one moment
+    const files = [300_000, 1_200_000, 300_000, 300_000].map((size, i) =>
+      host.addGenerated(size, 50 + i, { faults: { throttle: 600_000 } }),
     );
     const ids = [];
     for (const [i, f] of files.entries())
