@@ -3,7 +3,7 @@
 // folder), with the app's own engine client and download manager over it.
 import { mkdir } from 'node:fs/promises';
 import { createGopeedChannel, GOPEED_CHANNEL } from '../host/channels/gopeed.ts';
-import { lockDataDir } from '../host/data-lock.ts';
+import { lockDataDir, type DataDirLock } from '../host/data-lock.ts';
 import { DownloadManager, type DownloadStorage } from '../core/download-manager.ts';
 import { GopeedEngine } from '../core/gopeed-engine.ts';
 import { sendNodeRequest } from '../platform/node/http-client.ts';
@@ -29,16 +29,23 @@ function fixedStorage(dir: string): DownloadStorage {
 }
 
 /**
- * Starts the engine on the data folder's task store, writing into `outDir` only. The data
- * folder is taken as the host takes it, so the app and a terminal never run two engines on
- * one store.
+ * Takes the data folder as the host takes it, so the app and a terminal never run two engines
+ * on one store; fails with `DataDirInUse` beside a running app.
+ */
+export async function takeTerminalDataDir(dataDir: string): Promise<DataDirLock> {
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  return lockDataDir(dataDir);
+}
+
+/**
+ * Starts the engine on the data folder's task store, writing into `outDir` only. `lock` is the
+ * data folder's (`takeTerminalDataDir`); closing the engine lets it go.
  */
 export async function startTerminalEngine(
+  lock: DataDirLock,
   dataDir: string,
   outDir: string,
 ): Promise<TerminalEngine> {
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const lock = await lockDataDir(dataDir);
   // its own process group: the terminal's Ctrl-C reaches this process alone, which pauses
   // the tasks before it goes
   const channel = createGopeedChannel({ dataDir }, { ownProcessGroup: true });

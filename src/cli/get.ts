@@ -10,6 +10,7 @@ import confirm from '@inquirer/confirm';
 import input from '@inquirer/input';
 import picomatch from 'picomatch';
 import { aria2SettingsFromEnv, sendToAria2 } from '../host/aria2-relay.ts';
+import { defaultDataDir } from '../host/settings.ts';
 import { aria2OutcomeText } from '../core/aria2-client.ts';
 import { DownloadItem, DownloadStatus } from '../core/download-item.ts';
 import {
@@ -29,7 +30,7 @@ import { NodeHttpClient } from '../platform/node/http-client.ts';
 import type { Aria2Outcome } from '../platform/types.ts';
 import { decodePicture, halfBlockLines, pictureBytes, savePicture } from './captcha.ts';
 import type { TerminalContext } from './context.ts';
-import { startTerminalEngine, type TerminalEngine } from './engine.ts';
+import { startTerminalEngine, takeTerminalDataDir, type TerminalEngine } from './engine.ts';
 import type { GetCommand } from './program.ts';
 import { printable, type FileProgress } from './report.ts';
 import { TerminalExit, openSession, type ShareSession } from './session.ts';
@@ -237,7 +238,16 @@ async function follow(
 /** `kestrune get`. */
 export async function runGet(command: GetCommand, ctx: TerminalContext): Promise<number> {
   const { reporter } = ctx;
-  const session = await openSession(command, { env: ctx.env, note: reporter.note });
+  // the engine's data folder first, as `npm start` takes it: beside a running app the command is
+  // refused at once, not after starting services, walking the share and printing a plan
+  const lock = command.aria2 ? undefined : await takeTerminalDataDir(defaultDataDir(ctx.env));
+  let session: ShareSession;
+  try {
+    session = await openSession(command, { env: ctx.env, note: reporter.note });
+  } catch (error) {
+    await lock?.release();
+    throw error;
+  }
   let engine: TerminalEngine | undefined;
   const wanted: Wanted[] = [];
   const stopRun = new AbortController();
@@ -245,7 +255,7 @@ export async function runGet(command: GetCommand, ctx: TerminalContext): Promise
     stopRun.abort();
     const active = wanted.map((w) => w.item).filter((item) => item && item.status.isActive);
     await Promise.allSettled(active.map((item) => engine?.manager.pause(item!.id)));
-    await engine?.close();
+    await (engine ? engine.close() : lock?.release());
     await session.close();
   });
   try {
@@ -300,8 +310,8 @@ export async function runGet(command: GetCommand, ctx: TerminalContext): Promise
     };
     let renewal: LinkRenewal | undefined;
     if (!send) {
-      engine = await startTerminalEngine(session.dataDir, realOut);
-      // the data folder is this command's now (the engine took it)
+      engine = await startTerminalEngine(lock!, session.dataDir, realOut);
+      // the data folder is this command's (taken before the session opened)
       await session.rememberStandIns();
       renewal = new LinkRenewal({
         client: session.client,
@@ -448,7 +458,7 @@ export async function runGet(command: GetCommand, ctx: TerminalContext): Promise
     return 1;
   } finally {
     reporter.finish();
-    await engine?.close();
+    await (engine ? engine.close() : lock?.release());
     await session.close();
   }
 }

@@ -412,6 +412,10 @@ describe('kestrune for scripts', { timeout: 120_000 }, () => {
         cwd: dir,
       });
       expect(got.stderr).toContain('已被另一个正在运行的 Kestrune 使用');
+      // refused before it starts services of its own, walks the share or prints a plan
+      expect(got.code).toBe(1);
+      expect(got.stderr).not.toContain('替身服务');
+      expect(got.stdout).toBe('');
       expect(await readFile(stateFile, 'utf8')).toBe(remembered);
     } finally {
       await Promise.all(held.map((h) => h.close()));

@@ -243,6 +243,21 @@ describe('a task store the engine could not write', () => {
 });
 
 describe('folder groups', () => {
+  const expired = (id: string) => ({ ...inJob(id, 'j1', 'error'), reason: 'link-expired' });
+  it.each([
+    ['failed tasks only', [inJob('a', 'j1', 'error')], '（1 个失败）'],
+    // an expired link wants a new link from its share, not a retry
+    ['expired links only', [expired('a'), expired('b')], '（2 个链接已失效）'],
+    ['both', [expired('a'), inJob('b', 'j1', 'error')], '（1 个失败，1 个链接已失效）'],
+  ])('the header counts %s as its cards word them', async (_case, tasks, said) => {
+    await show([...tasks, inJob('z', 'j1', 'done')]);
+    const header = await screen.findByRole('button', { name: /^季：/ }, { timeout: 10_000 });
+    // the label ends on its size; what follows is the count of the stopped tasks alone
+    expect(header.textContent).toMatch(
+      new RegExp(`^季：1/${tasks.length + 1} 个文件 · [\\d.]+ KB${said}$`),
+    );
+  });
+
   it('folds a job open and shut, and asks before deleting all its tasks', async () => {
     await show([running('x'), inJob('a', 'j1', 'running'), inJob('b', 'j1', 'done')]);
     // the first restore may take a while on a busy machine

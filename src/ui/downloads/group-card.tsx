@@ -7,7 +7,7 @@ import PauseRounded from '@mui/icons-material/PauseRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import { AppColors, type Brightness } from '../../theme/app-colors.ts';
 import type { DownloadsController } from './downloads-controller.ts';
-import type { GroupRow } from './task-groups.ts';
+import { groupTroubleText, type GroupRow } from './task-groups.ts';
 
 /** A folder job's header: its figures, a fold to show its tasks, and actions on all of them. */
 export const GroupCard = memo(function GroupCard({
@@ -48,7 +48,7 @@ export const GroupCard = memo(function GroupCard({
           sx={{ flex: 1, minWidth: 0, textAlign: 'left', wordBreak: 'break-all' }}
         >
           {group.label}
-          {group.failed > 0 ? `（${group.failed} 个失败）` : ''}
+          {groupTroubleText(group)}
         </Typography>
         <ExpandMoreRounded
           sx={{

@@ -24,7 +24,18 @@ export interface GroupRow {
   readonly canResume: boolean;
   /** Every task is done. */
   readonly done: boolean;
+  /** Tasks that failed, apart from those whose link expired: those only want a new link. */
   readonly failed: number;
+  readonly expired: number;
+}
+
+/** What the header says after its label of the tasks that stopped: "（n 个失败，m 个链接已失效）". */
+export function groupTroubleText(group: Pick<GroupRow, 'failed' | 'expired'>): string {
+  const parts = [
+    ...(group.failed > 0 ? [`${group.failed} 个失败`] : []),
+    ...(group.expired > 0 ? [`${group.expired} 个链接已失效`] : []),
+  ];
+  return parts.length > 0 ? `（${parts.join('，')}）` : '';
 }
 
 export type ListEntry =
@@ -40,6 +51,7 @@ function sameGroup(a: GroupRow, b: GroupRow): boolean {
     a.canResume === b.canResume &&
     a.done === b.done &&
     a.failed === b.failed &&
+    a.expired === b.expired &&
     a.taskIds.length === b.taskIds.length &&
     a.taskIds.every((id, i) => id === b.taskIds[i])
   );
@@ -101,12 +113,16 @@ function groupOf(
 ): GroupRow {
   let done = 0;
   let failed = 0;
+  let expired = 0;
   let canPause = false;
   let canResume = false;
   let size = 0;
   for (const row of rows) {
     if (row.status === 'done') done++;
-    if (row.status === 'error') failed++;
+    if (row.status === 'error') {
+      if (row.expired) expired++;
+      else failed++;
+    }
     if (row.status === 'running' || row.status === 'waiting' || row.status === 'ready') {
       canPause = true;
     }
@@ -127,5 +143,6 @@ function groupOf(
     canResume,
     done: done === total,
     failed,
+    expired,
   };
 }

@@ -556,6 +556,14 @@ describe('parsing runs', () => {
     expect(s()._selectedIds.size).toBe(0);
   });
 
+  it('shows no banner for the captcha of a link renewal, which sends its request again itself', async () => {
+    await listRoot();
+    // a renewal puts the captcha it fetched into the screen's captcha state, then prompts for it
+    h.controller.parseState.setVcode(new VcodeInfo(true, 'renewal-picture', '', ''));
+    expect(s()._vcode.vcodeStr).toBe('renewal-picture');
+    expect(HomeController.showsCaptchaBanner(s())).toBe(false);
+  });
+
   it('says so when the typed code was wrong, with the new picture', async () => {
     service.demandCaptcha(0);
     await listRoot();
@@ -928,8 +936,15 @@ describe('whole folders', () => {
     tick('docs');
     service.demandCaptcha(1);
     await h.controller.folders!._downloadFolders();
+    // the banner's "重新解析" is for the screen's own run: the job sends the file again itself
+    const bannerWhilePrompted: boolean[] = [];
+    h.answer = () => {
+      bannerWhilePrompted.push(HomeController.showsCaptchaBanner(s()));
+      return readCaptcha();
+    };
     await h.controller.folders!._startPlanned();
     await expect.poll(() => jobs.jobs[0]?.state).toBe('done');
+    expect(bannerWhilePrompted).toEqual([false]);
     expect(h.dialogs).toHaveLength(1);
     expect(downloads.calls.map((c) => c.name)).toEqual(['x.txt', 'readme.md']);
     expect(h.toasts).not.toContain('已填写验证码，请重新点击「解析直链」');

@@ -158,8 +158,10 @@ export class HomeController extends ToastingController<HomeState> {
       return c.snapshot._vcode;
     },
     setVcode(vcode: VcodeInfo): void {
-      if (c.attached) c.setState({ _vcode: vcode });
-      else c.snapshot = { ...c.snapshot, _vcode: vcode };
+      // a captcha from elsewhere (a renewal) is answered in its own prompt, not by pressing again
+      const patch = { _vcode: vcode, _captchaFromRun: false };
+      if (c.attached) c.setState(patch);
+      else c.snapshot = { ...c.snapshot, ...patch };
     },
   }))(this);
 
@@ -324,6 +326,7 @@ export class HomeController extends ToastingController<HomeState> {
       if (!this.attached) return;
       this.setState({
         _vcode: fetched.copyWith({ hitCaptcha: true, vcodeInput: '' }),
+        _captchaFromRun: run !== undefined,
         ...(run
           ? { _status: `正在等待填写验证码（第 ${run.index}/${run.total} 个文件需要验证码）` }
           : {}),
@@ -348,9 +351,12 @@ export class HomeController extends ToastingController<HomeState> {
     if (askAgain) this._toast('已填写验证码，请重新点击「解析直链」');
   }
 
-  /** The captcha banner asks for a code only until one has been filled in. */
+  /**
+   * The captcha banner asks for a code for the screen's own run only, and only until one has
+   * been filled in.
+   */
   static showsCaptchaBanner(state: HomeState): boolean {
-    return state._vcode.hitCaptcha && state._vcode.vcodeInput === '';
+    return state._captchaFromRun && state._vcode.hitCaptcha && state._vcode.vcodeInput === '';
   }
 
   _buildVcodeImage(): VcodeImage {

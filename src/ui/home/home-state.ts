@@ -70,6 +70,11 @@ export interface HomeState {
   readonly _selectedIds: ReadonlySet<number>;
   readonly _results: readonly LinkResult[];
   readonly _vcode: VcodeInfo;
+  /**
+   * The captcha in play was demanded by this screen's own "解析直链" run, the one thing the
+   * banner's "重新解析" is about; a folder job or a link renewal sends its request again itself.
+   */
+  readonly _captchaFromRun: boolean;
   readonly _announcement: string;
   /** Sent with every listing, captcha and link request; held only here, never stored. */
   readonly _parsePassword: string;
@@ -119,6 +124,7 @@ export function initialHomeState(init: {
     _selectedIds: new Set(),
     _results: [],
     _vcode: VcodeInfo.none,
+    _captchaFromRun: false,
     _announcement: BUILT_IN_ANNOUNCEMENT,
     _parsePassword: '',
     _pwdSiteUrl: init.pwdSiteUrl,
