@@ -13,7 +13,6 @@ import {
   parseContentRange,
   PermanentError,
   RangeFault,
-  reasonOf,
   ResourceChanged,
   Stopped,
   statusFailure,
@@ -34,9 +33,8 @@ export interface ConnectionRun {
   readonly conditional: boolean;
   size: number;
   readonly halted: boolean;
-  lastFailure: string;
-  /** The reason code of `lastFailure`. */
-  lastReason: string;
+  /** The failure a reader retried last: the task ends with it when no reader finishes. */
+  lastFailure: TransferError | null;
   /** A ranged answer after the first one named the same validators. */
   validatorsConfirmed: boolean;
   /** Notes the failure a reader is about to retry after `failures` in a row. */
@@ -276,8 +274,7 @@ export class Connection {
             break;
           }
           const failure = RetryPolicy.sort(err);
-          this.run.lastFailure = failure.message;
-          this.run.lastReason = reasonOf(failure.kind);
+          this.run.lastFailure = failure;
           // a connection that still makes headway keeps trying; one that does not, gives up
           if (this.run.ranges && cur.fetched > before) failures = 0;
           failures++;

@@ -77,9 +77,7 @@ export class TaskRun {
   size = -1;
   ranges = false;
   halted = false;
-  lastFailure = '';
-  /** The reason code of `lastFailure`. */
-  lastReason = '';
+  lastFailure: TransferError | null = null;
   /** Something the user should know about this run, such as a start over. */
   notice = '';
   retrying: RetryNote | null = null;
@@ -346,7 +344,9 @@ export class TaskRun {
       }
       if (reason) throw reason;
       if (this.segments.some((s) => s.written < s.end) || this.size < 0) {
-        throw new PermanentError(this.lastFailure || '下载未完成', this.lastReason);
+        throw this.lastFailure
+          ? PermanentError.of(this.lastFailure)
+          : new PermanentError('下载未完成');
       }
       break;
     }
