@@ -494,18 +494,18 @@ export class Connection {
       if (status === 200) {
         // with If-Range a whole answer is the server saying the file is no longer the same
         throw run.conditional
-          ? new ResourceChanged('file replaced')
+          ? new ResourceChanged('file replaced', true)
           : new RangeFault('ranges ignored');
       }
       if (status === 416) throw new ResourceChanged('range not satisfiable');
       // some servers answer a stale If-Range with 412 or 304 instead of the whole new file
       if (run.conditional && (status === 412 || status === 304))
-        throw new ResourceChanged('if-range refused');
+        throw new ResourceChanged('if-range refused', true);
       if (status !== 206) throw statusFailure(res, true);
       const cr = parseContentRange(header(res, 'content-range'));
       if (!cr || cr.start !== seg.fetched) throw new RangeFault('wrong content range');
       if (cr.total !== null && cr.total !== run.size) throw new ResourceChanged('size changed');
-      if (run.changedFile(res)) throw new ResourceChanged('validators changed');
+      if (run.changedFile(res)) throw new ResourceChanged('validators changed', true);
       if (!first) run.validatorsConfirmed = true;
       // a 206 must not reach past what was asked, or its bytes would land on another part
       if (cr.end > askedEnd) throw new RangeFault('wrong content range');

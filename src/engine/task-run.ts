@@ -321,7 +321,7 @@ export class TaskRun {
       // come whole, over one plain connection, without validators to compare.
       const unstable =
         reason instanceof ResourceChanged &&
-        validatorTroubles.includes(reason.message) &&
+        reason.byValidators &&
         probed &&
         !this.validatorsConfirmed &&
         !this.ignoreValidators;
@@ -533,9 +533,6 @@ export class TaskRun {
     await Promise.all(runs);
   }
 }
-
-// the ways a server says that an answer's validators are not those of the first one
-const validatorTroubles = ['validators changed', 'file replaced', 'if-range refused'];
 
 function reasonFor(err: unknown): string {
   if (err instanceof PermanentError) return err.reason;

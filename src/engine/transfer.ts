@@ -64,6 +64,13 @@ export class RangeFault extends Error {
 /** The file on the server is no longer the one we were fetching. */
 export class ResourceChanged extends Error {
   override name = 'ResourceChanged';
+  constructor(
+    message: string,
+    /** Told by the answer's validators (not its size): a server may make new ones every time. */
+    readonly byValidators = false,
+  ) {
+    super(message);
+  }
 }
 
 /** A failure no retry can mend; the task ends in error with this message and reason code. */
