@@ -17,7 +17,7 @@ const SIZE = 1_500_000;
 // slow, and cut now and then, so every connection asks again while the test acts
 const busy: FileFaults = { throttle: 300_000, resetAfter: 200_000 };
 
-/** A task well under way on `f`, then paused (or failed, or left running). */
+/** A task on `f` started and running, with a good part of it fetched. */
 async function underWay(e: TestEngine, f: HostedFile, name: string): Promise<string> {
   const id = await create(e.port, f.url, { name });
   await until(e.port, id, (t) => t.progress.downloaded > 300_000);
