@@ -256,12 +256,13 @@ export class Engine {
   async patch(id: string, body: unknown): Promise<void> {
     const e = this.entry(id);
     const req = parsePatchBody(body, e.rec.req);
-    if (e.rec.status === TaskStatus.done) throw invalid('任务已完成，无需更换链接');
     const resume = e.run !== null || e.rec.status === TaskStatus.wait;
     if (e.run) {
       await this.stopRun(e);
       if (e.deleting) throw new EngineError(ErrorCode.taskNotFound, 404, `任务不存在：${id}`);
     }
+    // looked at after the stop: a run stopped while it names the finished file still ends done
+    if (e.rec.status === TaskStatus.done) throw invalid('任务已完成，无需更换链接');
     e.rec.req = req;
     e.notice = '';
     if (resume) {

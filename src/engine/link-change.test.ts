@@ -1,6 +1,8 @@
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { FileFaults, HostedFile } from '../sandbox/file-host.ts';
+import { nodeFileAccess, type FileAccess } from './file-access.ts';
 import {
   call,
   create,
@@ -148,6 +150,33 @@ describe('replacing a task request', () => {
     const { status, env } = await patch(e, id, newRequest(f.url + '?again'));
     expect([status, env.code]).toEqual([400, 1002]);
     expect((await task(e.port, id)).meta.req.url).toBe(f.url);
+  });
+
+  it('refuses it too when the task finishes while its run is being stopped', async () => {
+    // the finished file is named only once the test lets it, so the request comes mid-finish
+    let named!: () => void;
+    const naming = new Promise<void>((resolve) => (named = resolve));
+    let reached!: () => void;
+    const finishing = new Promise<void>((resolve) => (reached = resolve));
+    const files: FileAccess = {
+      ...nodeFileAccess,
+      async link(existing, target) {
+        reached();
+        await naming;
+        return nodeFileAccess.link(existing, target);
+      },
+    };
+    const e = await suite.newEngine(3, undefined, {}, files);
+    const f = suite.host.addGenerated(1000, 4);
+    const id = await create(e.port, f.url, { name: 'late.bin' });
+    await finishing;
+    const answer = patch(e, id, newRequest(f.url + '?again'));
+    setTimeout(named, 100);
+    const { status, env } = await answer;
+    expect([status, env.code]).toEqual([400, 1002]);
+    const t = await until(e.port, id, settled);
+    expect(t).toMatchObject({ status: 'done', meta: { req: { url: f.url } } });
+    expect(await readdir(e.downloads)).toEqual(['late.bin']);
   });
 });
 
