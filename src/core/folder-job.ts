@@ -4,7 +4,7 @@
 // request, handing each link on at once. Nothing here knows a screen: progress goes to a
 // callback, a stop comes through an AbortSignal and a captcha through an asker, so a screen
 // and a terminal drive the very same steps.
-import { ParseException, type ParseApiClient } from './api-client.ts';
+import { oneFileLinksRequest, ParseException, type ParseApiClient } from './api-client.ts';
 import { folderNamer } from './folder-names.ts';
 import type { DirectLink, FileItem, FileListData, LimitInfo, ParseConfig } from './models.ts';
 import { HttpError } from '../platform/types.ts';
@@ -400,19 +400,15 @@ export async function runFolderJob(
         let links: DirectLink[];
         try {
           const vcode = deps.captcha.current();
-          links = await deps.client.getDownloadLinks({
-            randsk: keys.randsk,
-            uk: keys.uk,
-            shareid: keys.shareid,
-            fsIds: [file.fsId],
-            dlinks: file.dlink !== '' ? [file.dlink] : [],
-            surl: share.surl,
-            dir: file.dir,
-            pwd: share.pwd,
-            parsePassword: deps.parsePassword(),
-            vcodeStr: vcode.vcodeStr,
-            vcodeInput: vcode.vcodeInput,
-          });
+          links = await deps.client.getDownloadLinks(
+            oneFileLinksRequest(
+              keys,
+              file,
+              { surl: share.surl, pwd: share.pwd, dir: file.dir },
+              deps.parsePassword(),
+              vcode,
+            ),
+          );
         } catch (error) {
           if (!(error instanceof ParseException)) throw error;
           if (error.message.includes('-20')) {

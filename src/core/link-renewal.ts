@@ -2,7 +2,7 @@
 // (fresh randsk/shareid/uk), that one file's link is asked for exactly as the home screen asks,
 // and the new link replaces the old one in the engine task, which goes on from the bytes on disk.
 // Faces (the app's screens, a terminal) bring their own captcha prompt and their own voice.
-import { ParseException, type ParseApiClient } from './api-client.ts';
+import { oneFileLinksRequest, ParseException, type ParseApiClient } from './api-client.ts';
 import { unreachableReason, type DownloadItem } from './download-item.ts';
 import type { LinkOrigin } from './link-origin.ts';
 import type { VcodeInfo } from './models.ts';
@@ -251,19 +251,9 @@ export class LinkRenewal {
     if (!file) return fail(RenewalFailure.fileGone, `文件已不在分享中：${origin.name}`);
     for (let round = 0; ; round++) {
       try {
-        const links = await client.getDownloadLinks({
-          randsk: listing.randsk,
-          uk: listing.uk,
-          shareid: listing.shareid,
-          fsIds: [file.fsId],
-          dlinks: file.dlink !== '' ? [file.dlink] : [],
-          surl: origin.surl,
-          dir: origin.dir,
-          pwd: origin.pwd,
-          parsePassword: state.parsePassword,
-          vcodeStr: state.vcode.vcodeStr,
-          vcodeInput: state.vcode.vcodeInput,
-        });
+        const links = await client.getDownloadLinks(
+          oneFileLinksRequest(listing, file, origin, state.parsePassword, state.vcode),
+        );
         const first = links[0];
         if (!first || first.url === '')
           return fail(RenewalFailure.service, `服务没有返回新链接：${origin.name}`);
