@@ -68,6 +68,9 @@ export interface DownloadLinksRequest {
   vcodeInput: string;
 }
 
+/** Whether the service refused a request until a captcha is answered: -20 in its message. */
+export const isCaptchaDemand = (error: ParseException): boolean => error.message.includes('-20');
+
 /**
  * The request for one listed file's links: the listing's keys, the file, the share folder it
  * was listed in, and the parse password and captcha in play.

@@ -4,7 +4,12 @@
 // request, handing each link on at once. Nothing here knows a screen: progress goes to a
 // callback, a stop comes through an AbortSignal and a captcha through an asker, so a screen
 // and a terminal drive the very same steps.
-import { oneFileLinksRequest, ParseException, type ParseApiClient } from './api-client.ts';
+import {
+  isCaptchaDemand,
+  oneFileLinksRequest,
+  ParseException,
+  type ParseApiClient,
+} from './api-client.ts';
 import { folderNamer } from './folder-names.ts';
 import type { DirectLink, FileItem, FileListData, LimitInfo, ParseConfig } from './models.ts';
 import { HttpError } from '../platform/types.ts';
@@ -411,7 +416,7 @@ export async function runFolderJob(
           );
         } catch (error) {
           if (!(error instanceof ParseException)) throw error;
-          if (error.message.includes('-20')) {
+          if (isCaptchaDemand(error)) {
             if (await deps.captcha.solve()) continue;
             return stop('captcha', runStoppedText.captcha);
           }

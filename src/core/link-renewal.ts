@@ -2,7 +2,12 @@
 // (fresh randsk/shareid/uk), that one file's link is asked for exactly as the home screen asks,
 // and the new link replaces the old one in the engine task, which goes on from the bytes on disk.
 // Faces (the app's screens, a terminal) bring their own captcha prompt and their own voice.
-import { oneFileLinksRequest, ParseException, type ParseApiClient } from './api-client.ts';
+import {
+  isCaptchaDemand,
+  oneFileLinksRequest,
+  ParseException,
+  type ParseApiClient,
+} from './api-client.ts';
 import { unreachableReason, type DownloadItem } from './download-item.ts';
 import type { LinkOrigin } from './link-origin.ts';
 import type { VcodeInfo } from './models.ts';
@@ -97,8 +102,6 @@ export const noPasswordText = '尚未获取解析密码，请点击右上角钥�
 export const noOriginText = '该任务不是从分享解析而来，无法自动刷新链接';
 export const captchaDeclinedText = '未填写验证码，链接未刷新';
 
-// the service asks for a captcha with -20 in its message (or a bare code -20)
-const isCaptchaDemand = (error: ParseException) => error.message.includes('-20');
 // a service that keeps refusing typed codes is not asked forever
 const MAX_CAPTCHA_ROUNDS = 3;
 
