@@ -209,14 +209,8 @@ export function planFolderJob(
   limits: JobLimits,
   quota: Pick<LimitInfo, 'count' | 'size'> | undefined,
 ): FolderPlan {
-  const namer = folderNamer();
-  // the files of one folder share one path array: each folder is named once
-  const named = new Map<readonly string[], readonly string[]>();
-  const relDirOf = (relPath: readonly string[]) => {
-    let dir = named.get(relPath);
-    if (!dir) named.set(relPath, (dir = namer(relPath)));
-    return dir;
-  };
+  // the namer answers the same array for a folder each time it is asked
+  const relDirOf = folderNamer();
   const planned: PlannedFile[] = [];
   const dropped: { file: WalkedFile; reason: DropReason }[] = [];
   let totalSize = 0;
