@@ -220,10 +220,7 @@ export class FolderJobs {
       });
     } catch (error) {
       // the engine could not say what it has, or refused a task: nothing is asked until it can
-      const reason =
-        isConnectionLoss(error) && error instanceof Error
-          ? error.message
-          : `下载引擎不可用：${textOf(error)}`;
+      const reason = isConnectionLoss(error) ? textOf(error) : `下载引擎不可用：${textOf(error)}`;
       outcome = { kind: 'stopped', cause: 'connection', reason, progress: this.progressOf(id) };
     } finally {
       this.running.delete(id);
