@@ -43,6 +43,12 @@ export interface DownloadOptions {
   connections?: number;
 }
 
+/** The headers a direct link is fetched with: the User-Agent the service gave, when it gave one. */
+export function linkHeaders(ua: string): Record<string, string> {
+  const agent = ua.trim();
+  return agent !== '' ? { 'User-Agent': agent } : {};
+}
+
 /** Starts a periodic timer whose first tick comes one interval after the start; yields its cancel. */
 export type PeriodicTimer = (intervalMs: number, tick: () => unknown) => () => void;
 

@@ -1,7 +1,7 @@
 // The app's folder jobs: kept in the preferences store, run on the parse client and the
 // download manager, continued when the app opens again. Screens read `jobs` and listen.
 import type { ParseApiClient } from './api-client.ts';
-import { DownloadManager, type DownloadOptions } from './download-manager.ts';
+import { DownloadManager, linkHeaders, type DownloadOptions } from './download-manager.ts';
 import {
   runFolderJob,
   isConnectionLoss,
@@ -260,11 +260,10 @@ export class FolderJobs {
       job: job.id,
       relDir: file.relDir,
     };
-    const ua = link.ua.trim();
     await this.downloads.download(
       link.url,
       link.filename !== '' ? link.filename : file.name,
-      ua !== '' ? { 'User-Agent': ua } : {},
+      linkHeaders(link.ua),
       { origin, relDir: file.relDir },
     );
   }

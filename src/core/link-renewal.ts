@@ -9,6 +9,7 @@ import {
   type ParseApiClient,
 } from './api-client.ts';
 import { unreachableReason, type DownloadItem } from './download-item.ts';
+import { linkHeaders } from './download-manager.ts';
 import type { LinkOrigin } from './link-origin.ts';
 import type { VcodeInfo } from './models.ts';
 import type { PreferencesStore } from '../platform/types.ts';
@@ -211,13 +212,8 @@ export class LinkRenewal {
       if (!(error instanceof ParseException)) throw error;
       return fail(RenewalFailure.service, error.message);
     }
-    const ua = link.ua.trim();
     try {
-      await this.deps.downloads.replaceLink(
-        item.id,
-        link.url,
-        ua !== '' ? { 'User-Agent': ua } : {},
-      );
+      await this.deps.downloads.replaceLink(item.id, link.url, linkHeaders(link.ua));
     } catch (error) {
       return fail(RenewalFailure.engine, error instanceof Error ? error.message : String(error));
     }
