@@ -15,7 +15,7 @@ import type { DirectLink, FileItem, FileListData, LimitInfo, ParseConfig } from 
 import { HttpError } from '../platform/types.ts';
 
 /** The caps of a walk; a tree beyond them is refused with a plain message. */
-export const WALK_LIMITS = { maxFiles: 10_000, maxDepth: 20 } as const;
+const WALK_LIMITS = { maxFiles: 10_000, maxDepth: 20 } as const;
 
 /** A walk, plan or run that cannot go on, with the message the user reads. */
 export class FolderJobError extends Error {
@@ -76,7 +76,7 @@ export interface WalkOptions {
 }
 
 /** The message of a walk that was stopped with "取消". */
-export const walkCancelledText = '已取消读取目录';
+const walkCancelledText = '已取消读取目录';
 
 function throwIfAborted(signal: AbortSignal | undefined, text: string): void {
   if (signal?.aborted) throw new FolderJobError(text);
@@ -336,7 +336,7 @@ export type RunOutcome =
     };
 
 /** Messages of a run that stops before its end. */
-export const runStoppedText = {
+const runStoppedText = {
   user: '已停止',
   captcha: '需要输入验证码才能继续，已暂停',
   quota: (left: number) => `剩余解析额度不足，已暂停：还有 ${left} 个文件未解析`,

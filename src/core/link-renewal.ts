@@ -82,7 +82,7 @@ export type RenewalOutcome =
   | { readonly ok: false; readonly failure: RenewalFailure; readonly message: string };
 
 /** The preference that lets expired links be renewed without a press. */
-export const autoRenewKey = 'auto_renew_links';
+const autoRenewKey = 'auto_renew_links';
 
 /** Whether expired links are renewed by themselves; on unless the user switched it off. */
 export async function loadAutoRenew(preferences: PreferencesStore): Promise<boolean> {
@@ -100,14 +100,14 @@ export function saveAutoRenew(preferences: PreferencesStore, on: boolean): Promi
 }
 
 export const noPasswordText = '尚未获取解析密码，请点击右上角钥匙图标或上方「去获取」完成人机验证';
-export const noOriginText = '该任务不是从分享解析而来，无法自动刷新链接';
-export const captchaDeclinedText = '未填写验证码，链接未刷新';
+const noOriginText = '该任务不是从分享解析而来，无法自动刷新链接';
+const captchaDeclinedText = '未填写验证码，链接未刷新';
 
 // a service that keeps refusing typed codes is not asked forever
 const MAX_CAPTCHA_ROUNDS = 3;
 
 /** The renewal text the user sees for a task's new link. */
-export function renewedText(name: string, remaining: number | undefined): string {
+function renewedText(name: string, remaining: number | undefined): string {
   return remaining === undefined
     ? `已刷新链接：${name}`
     : `已刷新链接：${name}（剩余次数 ${remaining}）`;
