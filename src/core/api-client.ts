@@ -68,6 +68,35 @@ export interface DownloadLinksRequest {
   vcodeInput: string;
 }
 
+/** Whether the service refused a request until a captcha is answered: -20 in its message. */
+export const isCaptchaDemand = (error: ParseException): boolean => error.message.includes('-20');
+
+/**
+ * The request for one listed file's links: the listing's keys, the file, the share folder it
+ * was listed in, and the parse password and captcha in play.
+ */
+export function oneFileLinksRequest(
+  keys: { readonly randsk: string; readonly uk: string; readonly shareid: string },
+  file: { readonly fsId: number; readonly dlink: string },
+  share: { readonly surl: string; readonly pwd: string; readonly dir: string },
+  parsePassword: string,
+  vcode: { readonly vcodeStr: string; readonly vcodeInput: string },
+): DownloadLinksRequest {
+  return {
+    randsk: keys.randsk,
+    uk: keys.uk,
+    shareid: keys.shareid,
+    fsIds: [file.fsId],
+    dlinks: file.dlink !== '' ? [file.dlink] : [],
+    surl: share.surl,
+    dir: share.dir,
+    pwd: share.pwd,
+    parsePassword,
+    vcodeStr: vcode.vcodeStr,
+    vcodeInput: vcode.vcodeInput,
+  };
+}
+
 /** The app's client of the parse service: signed requests, token, configuration, quota and shares. */
 export class ParseApiClient {
   readonly httpClient: HttpClient;

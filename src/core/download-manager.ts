@@ -43,6 +43,12 @@ export interface DownloadOptions {
   connections?: number;
 }
 
+/** The headers a direct link is fetched with: the User-Agent the service gave, when it gave one. */
+export function linkHeaders(ua: string): Record<string, string> {
+  const agent = ua.trim();
+  return agent !== '' ? { 'User-Agent': agent } : {};
+}
+
 /** Starts a periodic timer whose first tick comes one interval after the start; yields its cancel. */
 export type PeriodicTimer = (intervalMs: number, tick: () => unknown) => () => void;
 
@@ -76,6 +82,13 @@ function _isConnectionFailure(error: unknown): boolean {
  */
 function _isEngineGone(error: unknown): boolean {
   return _isConnectionFailure(error) || (error instanceof GopeedApiException && error.code === 0);
+}
+
+/** The entries of the engine's task list that are objects; anything else is no task of ours. */
+function _taskObjects(list: readonly unknown[]): EngineTask[] {
+  return list.filter(
+    (entry) => typeof entry === 'object' && entry !== null && !Array.isArray(entry),
+  ) as EngineTask[];
 }
 
 function _object(value: unknown, what: string): Record<string, unknown> | undefined {
@@ -209,10 +222,7 @@ export class DownloadManager {
     let restored: DownloadItem[];
     try {
       await this._ensureEngine();
-      const list = await this.engine.tasks();
-      const objects = list.filter(
-        (entry) => typeof entry === 'object' && entry !== null && !Array.isArray(entry),
-      ) as EngineTask[];
+      const objects = _taskObjects(await this.engine.tasks());
       restored = newestFirst(objects).map((entry) => this._fromEngineJson(entry));
     } catch {
       // an engine that cannot be reached only means nothing new is known
@@ -296,9 +306,8 @@ export class DownloadManager {
   async jobFiles(job: string): Promise<ReadonlySet<number>> {
     await this._ensureEngine();
     const files = new Set<number>();
-    for (const entry of await this.engine.tasks()) {
-      if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
-      const req = _object(_object((entry as EngineTask).meta, 'task meta')?.req, 'task request');
+    for (const entry of _taskObjects(await this.engine.tasks())) {
+      const req = _object(_object(entry.meta, 'task meta')?.req, 'task request');
       const origin = originFromLabels(req?.labels);
       if (origin?.job === job) files.add(origin.fsId);
     }
@@ -504,10 +513,9 @@ export class DownloadManager {
     if (active.length > 1) {
       try {
         listed = new Map();
-        for (const entry of await this.engine.tasks()) {
-          if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
-          const id = _text((entry as EngineTask).id);
-          if (id !== undefined) listed.set(id, entry as EngineTask);
+        for (const entry of _taskObjects(await this.engine.tasks())) {
+          const id = _text(entry.id);
+          if (id !== undefined) listed.set(id, entry);
         }
       } catch (error) {
         if (_isEngineGone(error)) {

@@ -17,6 +17,7 @@ import {
   type WalkResult,
 } from './folder-job.ts';
 import { cleanFolderName, folderNamer } from './folder-names.ts';
+import { sanitizeFileName } from '../engine/names.ts';
 import { FileListData, type DirectLink } from './models.ts';
 import { RequestSigner } from './signature.ts';
 
@@ -151,6 +152,24 @@ describe('the plan', () => {
   ])('cleans the folder name %j to %j, and cleaning again changes nothing', (raw, clean) => {
     expect(cleanFolderName(raw)).toBe(clean);
     expect(cleanFolderName(clean)).toBe(clean);
+  });
+
+  it.each([
+    ['plain'],
+    ['../../etc/passwd'],
+    ['..'],
+    ['   '],
+    ['a\\b/c'],
+    ['bell\u0007\nname'],
+    ['.hidden'],
+    ['trailing. . '],
+    ['what?<>|:*"'],
+    ['中文 名称'],
+    ['e\u0301'],
+    ['invoice\u202Egpj'],
+    ['\u2066a\u2067b\u2068c\u2069\u200e\u200f\u202a\u202b\u202c\u202d'],
+  ])('cleans the folder name %j exactly as the engine cleans a file name', (raw) => {
+    expect(cleanFolderName(raw)).toBe(sanitizeFileName(raw, '_'));
   });
 
   it('names a folder the same way however often it is asked', () => {

@@ -4,13 +4,18 @@
 // request, handing each link on at once. Nothing here knows a screen: progress goes to a
 // callback, a stop comes through an AbortSignal and a captcha through an asker, so a screen
 // and a terminal drive the very same steps.
-import { ParseException, type ParseApiClient } from './api-client.ts';
+import {
+  isCaptchaDemand,
+  oneFileLinksRequest,
+  ParseException,
+  type ParseApiClient,
+} from './api-client.ts';
 import { folderNamer } from './folder-names.ts';
 import type { DirectLink, FileItem, FileListData, LimitInfo, ParseConfig } from './models.ts';
 import { HttpError } from '../platform/types.ts';
 
 /** The caps of a walk; a tree beyond them is refused with a plain message. */
-export const WALK_LIMITS = { maxFiles: 10_000, maxDepth: 20 } as const;
+const WALK_LIMITS = { maxFiles: 10_000, maxDepth: 20 } as const;
 
 /** A walk, plan or run that cannot go on, with the message the user reads. */
 export class FolderJobError extends Error {
@@ -71,7 +76,7 @@ export interface WalkOptions {
 }
 
 /** The message of a walk that was stopped with "取消". */
-export const walkCancelledText = '已取消读取目录';
+const walkCancelledText = '已取消读取目录';
 
 function throwIfAborted(signal: AbortSignal | undefined, text: string): void {
   if (signal?.aborted) throw new FolderJobError(text);
@@ -204,14 +209,8 @@ export function planFolderJob(
   limits: JobLimits,
   quota: Pick<LimitInfo, 'count' | 'size'> | undefined,
 ): FolderPlan {
-  const namer = folderNamer();
-  // the files of one folder share one path array: each folder is named once
-  const named = new Map<readonly string[], readonly string[]>();
-  const relDirOf = (relPath: readonly string[]) => {
-    let dir = named.get(relPath);
-    if (!dir) named.set(relPath, (dir = namer(relPath)));
-    return dir;
-  };
+  // the namer answers the same array for a folder each time it is asked
+  const relDirOf = folderNamer();
   const planned: PlannedFile[] = [];
   const dropped: { file: WalkedFile; reason: DropReason }[] = [];
   let totalSize = 0;
@@ -337,7 +336,7 @@ export type RunOutcome =
     };
 
 /** Messages of a run that stops before its end. */
-export const runStoppedText = {
+const runStoppedText = {
   user: '已停止',
   captcha: '需要输入验证码才能继续，已暂停',
   quota: (left: number) => `剩余解析额度不足，已暂停：还有 ${left} 个文件未解析`,
@@ -400,22 +399,18 @@ export async function runFolderJob(
         let links: DirectLink[];
         try {
           const vcode = deps.captcha.current();
-          links = await deps.client.getDownloadLinks({
-            randsk: keys.randsk,
-            uk: keys.uk,
-            shareid: keys.shareid,
-            fsIds: [file.fsId],
-            dlinks: file.dlink !== '' ? [file.dlink] : [],
-            surl: share.surl,
-            dir: file.dir,
-            pwd: share.pwd,
-            parsePassword: deps.parsePassword(),
-            vcodeStr: vcode.vcodeStr,
-            vcodeInput: vcode.vcodeInput,
-          });
+          links = await deps.client.getDownloadLinks(
+            oneFileLinksRequest(
+              keys,
+              file,
+              { surl: share.surl, pwd: share.pwd, dir: file.dir },
+              deps.parsePassword(),
+              vcode,
+            ),
+          );
         } catch (error) {
           if (!(error instanceof ParseException)) throw error;
-          if (error.message.includes('-20')) {
+          if (isCaptchaDemand(error)) {
             if (await deps.captcha.solve()) continue;
             return stop('captcha', runStoppedText.captcha);
           }

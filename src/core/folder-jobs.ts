@@ -1,7 +1,7 @@
 // The app's folder jobs: kept in the preferences store, run on the parse client and the
 // download manager, continued when the app opens again. Screens read `jobs` and listen.
 import type { ParseApiClient } from './api-client.ts';
-import { DownloadManager, type DownloadOptions } from './download-manager.ts';
+import { DownloadManager, linkHeaders, type DownloadOptions } from './download-manager.ts';
 import {
   runFolderJob,
   isConnectionLoss,
@@ -220,10 +220,7 @@ export class FolderJobs {
       });
     } catch (error) {
       // the engine could not say what it has, or refused a task: nothing is asked until it can
-      const reason =
-        isConnectionLoss(error) && error instanceof Error
-          ? error.message
-          : `下载引擎不可用：${textOf(error)}`;
+      const reason = isConnectionLoss(error) ? textOf(error) : `下载引擎不可用：${textOf(error)}`;
       outcome = { kind: 'stopped', cause: 'connection', reason, progress: this.progressOf(id) };
     } finally {
       this.running.delete(id);
@@ -263,11 +260,10 @@ export class FolderJobs {
       job: job.id,
       relDir: file.relDir,
     };
-    const ua = link.ua.trim();
     await this.downloads.download(
       link.url,
       link.filename !== '' ? link.filename : file.name,
-      ua !== '' ? { 'User-Agent': ua } : {},
+      linkHeaders(link.ua),
       { origin, relDir: file.relDir },
     );
   }

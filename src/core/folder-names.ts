@@ -1,7 +1,9 @@
 // Folder names of a share become folders on disk. The engine cleans each file name it is
 // given and refuses a task folder outside the download folders, but the folders between the
 // download folder and the file are the app's to name: they get the same cleaning as file
-// names, so a share's "..", slashes or control characters never shape the path.
+// names, so a share's "..", slashes or control characters never shape the path. The engine is
+// a separate program the app may not import, so that cleaning is written again here; a test
+// runs one table through both so the two cannot drift apart.
 
 // Room for " (9999)" within the usual 255-byte limit of one path component.
 const MAX_COMPONENT_BYTES = 255 - 8;

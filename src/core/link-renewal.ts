@@ -2,8 +2,14 @@
 // (fresh randsk/shareid/uk), that one file's link is asked for exactly as the home screen asks,
 // and the new link replaces the old one in the engine task, which goes on from the bytes on disk.
 // Faces (the app's screens, a terminal) bring their own captcha prompt and their own voice.
-import { ParseException, type ParseApiClient } from './api-client.ts';
+import {
+  isCaptchaDemand,
+  oneFileLinksRequest,
+  ParseException,
+  type ParseApiClient,
+} from './api-client.ts';
 import { unreachableReason, type DownloadItem } from './download-item.ts';
+import { linkHeaders } from './download-manager.ts';
 import type { LinkOrigin } from './link-origin.ts';
 import type { VcodeInfo } from './models.ts';
 import type { PreferencesStore } from '../platform/types.ts';
@@ -76,7 +82,7 @@ export type RenewalOutcome =
   | { readonly ok: false; readonly failure: RenewalFailure; readonly message: string };
 
 /** The preference that lets expired links be renewed without a press. */
-export const autoRenewKey = 'auto_renew_links';
+const autoRenewKey = 'auto_renew_links';
 
 /** Whether expired links are renewed by themselves; on unless the user switched it off. */
 export async function loadAutoRenew(preferences: PreferencesStore): Promise<boolean> {
@@ -94,16 +100,14 @@ export function saveAutoRenew(preferences: PreferencesStore, on: boolean): Promi
 }
 
 export const noPasswordText = '尚未获取解析密码，请点击右上角钥匙图标或上方「去获取」完成人机验证';
-export const noOriginText = '该任务不是从分享解析而来，无法自动刷新链接';
-export const captchaDeclinedText = '未填写验证码，链接未刷新';
+const noOriginText = '该任务不是从分享解析而来，无法自动刷新链接';
+const captchaDeclinedText = '未填写验证码，链接未刷新';
 
-// the service asks for a captcha with -20 in its message (or a bare code -20)
-const isCaptchaDemand = (error: ParseException) => error.message.includes('-20');
 // a service that keeps refusing typed codes is not asked forever
 const MAX_CAPTCHA_ROUNDS = 3;
 
 /** The renewal text the user sees for a task's new link. */
-export function renewedText(name: string, remaining: number | undefined): string {
+function renewedText(name: string, remaining: number | undefined): string {
   return remaining === undefined
     ? `已刷新链接：${name}`
     : `已刷新链接：${name}（剩余次数 ${remaining}）`;
@@ -208,13 +212,8 @@ export class LinkRenewal {
       if (!(error instanceof ParseException)) throw error;
       return fail(RenewalFailure.service, error.message);
     }
-    const ua = link.ua.trim();
     try {
-      await this.deps.downloads.replaceLink(
-        item.id,
-        link.url,
-        ua !== '' ? { 'User-Agent': ua } : {},
-      );
+      await this.deps.downloads.replaceLink(item.id, link.url, linkHeaders(link.ua));
     } catch (error) {
       return fail(RenewalFailure.engine, error instanceof Error ? error.message : String(error));
     }
@@ -251,19 +250,9 @@ export class LinkRenewal {
     if (!file) return fail(RenewalFailure.fileGone, `文件已不在分享中：${origin.name}`);
     for (let round = 0; ; round++) {
       try {
-        const links = await client.getDownloadLinks({
-          randsk: listing.randsk,
-          uk: listing.uk,
-          shareid: listing.shareid,
-          fsIds: [file.fsId],
-          dlinks: file.dlink !== '' ? [file.dlink] : [],
-          surl: origin.surl,
-          dir: origin.dir,
-          pwd: origin.pwd,
-          parsePassword: state.parsePassword,
-          vcodeStr: state.vcode.vcodeStr,
-          vcodeInput: state.vcode.vcodeInput,
-        });
+        const links = await client.getDownloadLinks(
+          oneFileLinksRequest(listing, file, origin, state.parsePassword, state.vcode),
+        );
         const first = links[0];
         if (!first || first.url === '')
           return fail(RenewalFailure.service, `服务没有返回新链接：${origin.name}`);

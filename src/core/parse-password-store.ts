@@ -4,7 +4,7 @@
 import type { PreferencesStore } from '../platform/types.ts';
 
 /** The preference key the obtained parse password is kept under. */
-export const PARSE_PASSWORD_KEY = 'parse_password';
+const PARSE_PASSWORD_KEY = 'parse_password';
 
 /** The stored parse password, trimmed; empty when none is stored or the store cannot be read. */
 export async function loadStoredParsePassword(preferences: PreferencesStore): Promise<string> {
