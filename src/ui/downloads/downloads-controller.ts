@@ -258,8 +258,17 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     ) {
       return;
     }
-    this.setState(next.tasks === s.tasks ? next : { ...next, entries: this.entriesOf(next.tasks) });
+    this.setState(this.withEntries(next));
   };
+
+  /** Task state to publish, with the list as drawn built again when its rows are new. */
+  private withEntries(
+    next: Pick<DownloadsState, 'tasks'> & Partial<DownloadsState>,
+  ): Partial<DownloadsState> {
+    return next.tasks === this.snapshot.tasks
+      ? next
+      : { ...next, entries: this.entriesOf(next.tasks) };
+  }
 
   /** Renewals began or ended, the switch moved, or a renewal said something. */
   _onRenewal = (): void => {
@@ -269,7 +278,7 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     const fresh = latest && latest.key > this.saidSeen ? latest : undefined;
     if (fresh) this.saidSeen = fresh.key;
     this.setState({
-      ...this.taskState(),
+      ...this.withEntries(this.taskState()),
       autoRenew: renewal.available ? renewal.auto : undefined,
       ...(fresh ? { notice: { key: ++this.noticeKey, text: fresh.text } } : {}),
     });
