@@ -314,7 +314,7 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     if (!this.attached) return;
     const received = (this.receivedBytes * 1000) / SAMPLE_MS;
     this.receivedBytes = 0;
-    const speed = Math.max(this.totalSpeed(), received);
+    const speed = Math.max(this.snapshot.totalSpeed, received);
     if (this.history.push(speed)) this.setState({ speedSamples: this.history.samples });
   };
 
@@ -325,21 +325,17 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     this.seenBytes.set(item.id, item.downloaded);
   }
 
-  private totalSpeed(): number {
-    let total = 0;
-    for (const item of this.manager.tasks) {
-      if (item.status.name === 'running' && item.speed > 0) total += item.speed;
-    }
-    return total;
-  }
-
   private taskState(): Pick<DownloadsState, 'tasks' | 'runningCount' | 'totalSpeed'> {
     const previous = this.snapshot.tasks;
     const renewal = this.renewal;
     let changed = previous.length !== this.manager.tasks.length;
     let runningCount = 0;
+    let totalSpeed = 0;
     const tasks = this.manager.tasks.map((item, i) => {
-      if (item.status.name === 'running') runningCount += 1;
+      if (item.status.name === 'running') {
+        runningCount += 1;
+        if (item.speed > 0) totalSpeed += item.speed;
+      }
       this.countReceived(item);
       const fresh: TaskRow = {
         id: item.id,
@@ -364,7 +360,7 @@ export class DownloadsController extends ScreenController<DownloadsState> {
       if (row !== previous[i]) changed = true;
       return row;
     });
-    return { tasks: changed ? tasks : previous, runningCount, totalSpeed: this.totalSpeed() };
+    return { tasks: changed ? tasks : previous, runningCount, totalSpeed };
   }
 
   /** Whether finished files can be opened here. */
