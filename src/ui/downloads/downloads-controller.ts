@@ -305,7 +305,6 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     this.renewal?.openPwdQuery?.();
   }
 
-  /** One point of the speed graph; an idle minute draws nothing new. */
   /**
    * One point of the speed graph: the engine's speed, or the bytes that came since the last
    * point when more, so a download shorter than a poll still shows.
