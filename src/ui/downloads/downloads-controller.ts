@@ -90,7 +90,7 @@ export interface DownloadsState {
 }
 
 /** Why a finished file did not open, as the user reads it. */
-export const openFailedTexts: Readonly<
+const openFailedTexts: Readonly<
   Record<Extract<OpenFileOutcome, { ok: false }>['reason'], string>
 > = {
   'no-opener': '无法打开：这台电脑上没有能打开它的程序（文件仍在下载目录中）',
