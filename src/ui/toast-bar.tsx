@@ -36,7 +36,7 @@ function watchPresses(): void {
  * just pressed (or the group it belongs to, marked `data-toast-avoid`) sits there; then under
  * the app bar.
  */
-export function barPlacement(pressed: Element | null, windowHeight: number): 'top' | 'bottom' {
+function barPlacement(pressed: Element | null, windowHeight: number): 'top' | 'bottom' {
   if (!pressed?.isConnected) return 'bottom';
   const area = pressed.closest('[data-toast-avoid]') ?? pressed;
   const box = area.getBoundingClientRect();

@@ -72,12 +72,13 @@ describe('task rows', () => {
     ]);
     const listeners = new Set<() => void>();
     const asked: string[] = [];
+    let renewingId = '';
     const renewal = {
       available: true,
       auto: false,
       openPwdQuery: undefined,
       said: [] as { key: number; text: string }[],
-      isRenewing: () => false,
+      isRenewing: (id: string) => id === renewingId,
       setAuto: async () => {},
       subscribe: (l: () => void) => {
         listeners.add(l);
@@ -103,6 +104,11 @@ describe('task rows', () => {
     expect(asked).toEqual(['e']);
     expect(c.getSnapshot().notice?.text).toBe(noPasswordText);
     expect(c.getSnapshot().needsPassword).toBe(true);
+    // the card drawn in the list says so while a renewal runs, not only the task list
+    renewingId = 'e';
+    for (const l of listeners) l();
+    const drawn = c.getSnapshot().entries.map((e) => (e.kind === 'task' ? e.row.renewing : e));
+    expect(drawn).toEqual([true, false]);
     c.close();
   });
 

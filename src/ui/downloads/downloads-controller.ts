@@ -90,7 +90,7 @@ export interface DownloadsState {
 }
 
 /** Why a finished file did not open, as the user reads it. */
-export const openFailedTexts: Readonly<
+const openFailedTexts: Readonly<
   Record<Extract<OpenFileOutcome, { ok: false }>['reason'], string>
 > = {
   'no-opener': '无法打开：这台电脑上没有能打开它的程序（文件仍在下载目录中）',
@@ -258,8 +258,17 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     ) {
       return;
     }
-    this.setState(next.tasks === s.tasks ? next : { ...next, entries: this.entriesOf(next.tasks) });
+    this.setState(this.withEntries(next));
   };
+
+  /** Task state to publish, with the list as drawn built again when its rows are new. */
+  private withEntries(
+    next: Pick<DownloadsState, 'tasks'> & Partial<DownloadsState>,
+  ): Partial<DownloadsState> {
+    return next.tasks === this.snapshot.tasks
+      ? next
+      : { ...next, entries: this.entriesOf(next.tasks) };
+  }
 
   /** Renewals began or ended, the switch moved, or a renewal said something. */
   _onRenewal = (): void => {
@@ -269,7 +278,7 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     const fresh = latest && latest.key > this.saidSeen ? latest : undefined;
     if (fresh) this.saidSeen = fresh.key;
     this.setState({
-      ...this.taskState(),
+      ...this.withEntries(this.taskState()),
       autoRenew: renewal.available ? renewal.auto : undefined,
       ...(fresh ? { notice: { key: ++this.noticeKey, text: fresh.text } } : {}),
     });
@@ -296,7 +305,6 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     this.renewal?.openPwdQuery?.();
   }
 
-  /** One point of the speed graph; an idle minute draws nothing new. */
   /**
    * One point of the speed graph: the engine's speed, or the bytes that came since the last
    * point when more, so a download shorter than a poll still shows.
@@ -305,7 +313,7 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     if (!this.attached) return;
     const received = (this.receivedBytes * 1000) / SAMPLE_MS;
     this.receivedBytes = 0;
-    const speed = Math.max(this.totalSpeed(), received);
+    const speed = Math.max(this.snapshot.totalSpeed, received);
     if (this.history.push(speed)) this.setState({ speedSamples: this.history.samples });
   };
 
@@ -316,21 +324,17 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     this.seenBytes.set(item.id, item.downloaded);
   }
 
-  private totalSpeed(): number {
-    let total = 0;
-    for (const item of this.manager.tasks) {
-      if (item.status.name === 'running' && item.speed > 0) total += item.speed;
-    }
-    return total;
-  }
-
   private taskState(): Pick<DownloadsState, 'tasks' | 'runningCount' | 'totalSpeed'> {
     const previous = this.snapshot.tasks;
     const renewal = this.renewal;
     let changed = previous.length !== this.manager.tasks.length;
     let runningCount = 0;
+    let totalSpeed = 0;
     const tasks = this.manager.tasks.map((item, i) => {
-      if (item.status.name === 'running') runningCount += 1;
+      if (item.status.name === 'running') {
+        runningCount += 1;
+        if (item.speed > 0) totalSpeed += item.speed;
+      }
       this.countReceived(item);
       const fresh: TaskRow = {
         id: item.id,
@@ -355,7 +359,7 @@ export class DownloadsController extends ScreenController<DownloadsState> {
       if (row !== previous[i]) changed = true;
       return row;
     });
-    return { tasks: changed ? tasks : previous, runningCount, totalSpeed: this.totalSpeed() };
+    return { tasks: changed ? tasks : previous, runningCount, totalSpeed };
   }
 
   /** Whether finished files can be opened here. */

@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import {
   Box,
   Button,
@@ -351,7 +351,20 @@ function _buildDirBar(label: string, custom: boolean, onOpen: () => void) {
   );
 }
 
-const entryKeys = (entries: readonly ListEntry[]) => entries.map((e) => e.key);
+/**
+ * The row keys of the list, the previous array while they are the same: a poll that only moves
+ * progress bars then leaves the list's layout of every row alone.
+ */
+function useEntryKeys(entries: readonly ListEntry[]): readonly string[] {
+  const [keys, setKeys] = useState<readonly string[]>(() => entries.map((e) => e.key));
+  const same = keys.length === entries.length && entries.every((e, i) => e.key === keys[i]);
+  if (!same) {
+    const next = entries.map((e) => e.key);
+    setKeys(next);
+    return next;
+  }
+  return keys;
+}
 
 export interface DownloadsPageProps {
   /** The manager whose tasks are shown; the process-wide one unless a test passes its own. */
@@ -398,7 +411,7 @@ export function DownloadsPage({ manager, fileOpener, renewal, jobs }: DownloadsP
   }, [controller]);
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const brightness = useTheme().palette.mode;
-  const keys = useMemo(() => entryKeys(s.entries), [s.entries]);
+  const keys = useEntryKeys(s.entries);
   const openSheet = () => void controller._openDirSheet();
   // the dialog keeps its task's name while it fades out
   const [removing, setRemoving] = useState<TaskRow | undefined>(undefined);

@@ -192,6 +192,8 @@ export function FileSection(props: FileSectionProps) {
   const entries = list.list;
   // every row has the same height, so a row is known by its place alone
   const rowKeys = useMemo(() => entries.map((_, i) => String(i)), [entries]);
+  // the two actions share a row and split it evenly
+  const actionProps = { size: 'large', disabled: busy, sx: { flex: '1 1 200px' } } as const;
   return (
     <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -241,24 +243,15 @@ export function FileSection(props: FileSectionProps) {
         )}
       </Box>
       <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap' }}>
-        <Button
-          variant="contained"
-          size="large"
-          startIcon={<Bolt />}
-          disabled={busy}
-          onClick={onParse}
-          sx={{ flex: '1 1 200px' }}
-        >
+        <Button variant="contained" startIcon={<Bolt />} onClick={onParse} {...actionProps}>
           {selectedCount > 0 ? `解析直链（已选 ${selectedCount} 个）` : '解析直链'}
         </Button>
         {onDownloadFolder && (
           <Button
             variant="outlined"
-            size="large"
             startIcon={<FolderCopy />}
-            disabled={busy}
             onClick={onDownloadFolder}
-            sx={{ flex: '1 1 200px' }}
+            {...actionProps}
           >
             下载整个文件夹
           </Button>

@@ -35,7 +35,7 @@ export interface FolderScreen extends HomeScreen {
 }
 
 /** The title of a job: the one ticked folder, or the first with the number of entries. */
-export function jobTitle(names: readonly string[]): string {
+function jobTitle(names: readonly string[]): string {
   return names.length === 1 ? names[0]! : `${names[0] ?? ''} 等 ${names.length} 项`;
 }
 
