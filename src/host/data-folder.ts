@@ -2,6 +2,7 @@
 // headers. Another account that owns it, or may write into it, could read those or plant a
 // link where the host writes, so such a folder is refused rather than used.
 import { chmod, mkdir, stat } from 'node:fs/promises';
+import { lockDataDir, type DataDirLock } from './data-lock.ts';
 
 /** The data folder is not the user's alone to write. */
 export class DataDirUnsafe extends Error {
@@ -32,4 +33,13 @@ export async function prepareDataDir(dataDir: string): Promise<void> {
   // a group's rights are taken back rather than refused: on systems with a group per user a
   // folder made by hand is group-writable, and that group is the user alone
   if ((found.mode & 0o077) !== 0) await chmod(dataDir, 0o700);
+}
+
+/**
+ * Makes sure the data folder is the user's alone and takes it for this process, or fails with
+ * `DataDirUnsafe` or `DataDirInUse`.
+ */
+export async function takeDataDir(dataDir: string): Promise<DataDirLock> {
+  await prepareDataDir(dataDir);
+  return lockDataDir(dataDir);
 }
