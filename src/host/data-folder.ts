@@ -23,7 +23,7 @@ export class DataDirUnsafe extends Error {
  * Makes the data folder if needed and makes sure it is the user's alone: refused when another
  * account owns it or everyone may write into it; rights for group or others are taken away.
  */
-export async function prepareDataDir(dataDir: string): Promise<void> {
+async function prepareDataDir(dataDir: string): Promise<void> {
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const found = await stat(dataDir);
   // ownership and mode bits mean nothing on Windows, where the folder's ACL keeps others out

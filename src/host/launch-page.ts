@@ -20,7 +20,7 @@ export const SESSION_PATH = '/host/session';
 export const OPEN_PATH = '/host/open';
 
 /** The user name of the printed address; only the password, the token, is checked. */
-export const OPEN_USER = 'kestrune';
+const OPEN_USER = 'kestrune';
 
 /** The address printed for the user: `http://kestrune:TOKEN@127.0.0.1:PORT/host/open`. */
 export function openAddress(port: number, token: string): string {
