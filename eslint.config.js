@@ -111,6 +111,7 @@ const browserOnly = bannedGlobals(
 /** The host's files the terminal face may use: the engine launcher and what surrounds it. */
 const TERMINAL_HOST_PARTS = [
   'channels/gopeed.ts',
+  'data-folder.ts',
   'data-lock.ts',
   'settings.ts',
   'stand-in-services.ts',

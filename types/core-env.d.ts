@@ -84,6 +84,3 @@ declare function clearTimeout(id: TimerHandle | undefined): void;
 declare function setInterval(handler: () => void, timeout?: number): TimerHandle;
 declare function clearInterval(id: TimerHandle | undefined): void;
 declare function queueMicrotask(callback: () => void): void;
-
-// Base64 decoding of the web standards, as browsers and Node both provide it
-declare function atob(data: string): string;

@@ -1,9 +1,8 @@
 // The download engine for a terminal command, started as the host starts it: through the
 // host's engine channel (a fresh secret on the engine's stdin, writes confined to the download
 // folder), with the app's own engine client and download manager over it.
-import { mkdir } from 'node:fs/promises';
 import { createGopeedChannel, GOPEED_CHANNEL } from '../host/channels/gopeed.ts';
-import { lockDataDir, type DataDirLock } from '../host/data-lock.ts';
+import type { DataDirLock } from '../host/data-lock.ts';
 import { DownloadManager, type DownloadStorage } from '../core/download-manager.ts';
 import { GopeedEngine } from '../core/gopeed-engine.ts';
 import { sendNodeRequest } from '../platform/node/http-client.ts';
@@ -29,17 +28,8 @@ function fixedStorage(dir: string): DownloadStorage {
 }
 
 /**
- * Takes the data folder as the host takes it, so the app and a terminal never run two engines
- * on one store; fails with `DataDirInUse` beside a running app.
- */
-export async function takeTerminalDataDir(dataDir: string): Promise<DataDirLock> {
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  return lockDataDir(dataDir);
-}
-
-/**
  * Starts the engine on the data folder's task store, writing into `outDir` only. `lock` is the
- * data folder's (`takeTerminalDataDir`); closing the engine lets it go.
+ * data folder's (`takeDataDir`); closing the engine lets it go.
  */
 export async function startTerminalEngine(
   lock: DataDirLock,

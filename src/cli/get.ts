@@ -10,6 +10,7 @@ import confirm from '@inquirer/confirm';
 import input from '@inquirer/input';
 import picomatch from 'picomatch';
 import { aria2SettingsFromEnv, sendToAria2 } from '../host/aria2-relay.ts';
+import { takeDataDir } from '../host/data-folder.ts';
 import { defaultDataDir } from '../host/settings.ts';
 import { aria2OutcomeText } from '../core/aria2-client.ts';
 import { DownloadItem, DownloadStatus } from '../core/download-item.ts';
@@ -30,7 +31,7 @@ import { NodeHttpClient } from '../platform/node/http-client.ts';
 import type { Aria2Outcome } from '../platform/types.ts';
 import { decodePicture, halfBlockLines, pictureBytes, savePicture } from './captcha.ts';
 import type { TerminalContext } from './context.ts';
-import { startTerminalEngine, takeTerminalDataDir, type TerminalEngine } from './engine.ts';
+import { startTerminalEngine, type TerminalEngine } from './engine.ts';
 import type { GetCommand } from './program.ts';
 import { printable, type FileProgress } from './report.ts';
 import { TerminalExit, openSession, type ShareSession } from './session.ts';
@@ -240,7 +241,7 @@ export async function runGet(command: GetCommand, ctx: TerminalContext): Promise
   const { reporter } = ctx;
   // the engine's data folder first, as `npm start` takes it: beside a running app the command is
   // refused at once, not after starting services, walking the share and printing a plan
-  const lock = command.aria2 ? undefined : await takeTerminalDataDir(defaultDataDir(ctx.env));
+  const lock = command.aria2 ? undefined : await takeDataDir(defaultDataDir(ctx.env));
   let session: ShareSession;
   try {
     session = await openSession(command, { env: ctx.env, note: reporter.note });

@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { buildAppIfStale, projectRoot } from './app-build.ts';
 import type { DataDirLock } from './data-lock.ts';
-import { startHost, takeDataDir, type RunningHost } from './index.ts';
+import { takeDataDir } from './data-folder.ts';
+import { startHost, type RunningHost } from './index.ts';
 import { MIN_TOKEN_LENGTH } from './security.ts';
 import { aria2SettingsFromEnv } from './aria2-relay.ts';
 import { openPathWithDesktop } from './open-file.ts';

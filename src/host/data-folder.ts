@@ -2,6 +2,7 @@
 // headers. Another account that owns it, or may write into it, could read those or plant a
 // link where the host writes, so such a folder is refused rather than used.
 import { chmod, mkdir, stat } from 'node:fs/promises';
+import { lockDataDir, type DataDirLock } from './data-lock.ts';
 
 /** The data folder is not the user's alone to write. */
 export class DataDirUnsafe extends Error {
@@ -22,7 +23,7 @@ export class DataDirUnsafe extends Error {
  * Makes the data folder if needed and makes sure it is the user's alone: refused when another
  * account owns it or everyone may write into it; rights for group or others are taken away.
  */
-export async function prepareDataDir(dataDir: string): Promise<void> {
+async function prepareDataDir(dataDir: string): Promise<void> {
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const found = await stat(dataDir);
   // ownership and mode bits mean nothing on Windows, where the folder's ACL keeps others out
@@ -32,4 +33,13 @@ export async function prepareDataDir(dataDir: string): Promise<void> {
   // a group's rights are taken back rather than refused: on systems with a group per user a
   // folder made by hand is group-writable, and that group is the user alone
   if ((found.mode & 0o077) !== 0) await chmod(dataDir, 0o700);
+}
+
+/**
+ * Makes sure the data folder is the user's alone and takes it for this process, or fails with
+ * `DataDirUnsafe` or `DataDirInUse`.
+ */
+export async function takeDataDir(dataDir: string): Promise<DataDirLock> {
+  await prepareDataDir(dataDir);
+  return lockDataDir(dataDir);
 }

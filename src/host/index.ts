@@ -9,8 +9,8 @@ import type { HostChannel } from './channel-types.ts';
 import { GOPEED_CHANNEL, type GopeedChannel } from './channels/gopeed.ts';
 import { createDefaultChannels } from './channels/index.ts';
 import { STORAGE_CHANNEL } from './channels/storage.ts';
-import { prepareDataDir } from './data-folder.ts';
-import { lockDataDir, type DataDirLock } from './data-lock.ts';
+import { takeDataDir } from './data-folder.ts';
+import type { DataDirLock } from './data-lock.ts';
 import { findDocumentsDir } from './documents.ts';
 import { LAUNCH_PAGE_NAME, openAddress, writeLaunchPage } from './launch-page.ts';
 import { openWithDesktop, type UrlOpener } from './launcher.ts';
@@ -79,16 +79,6 @@ export interface RunningHost {
 
 /** The built app of this checkout. */
 export const defaultAppDir = fileURLToPath(new URL('../../dist/app', import.meta.url));
-
-/**
- * Makes sure the data folder is the user's alone and takes it for this process, or fails with
- * `DataDirUnsafe` or `DataDirInUse`.
- */
-export async function takeDataDir(dataDir: string): Promise<DataDirLock> {
-  // the folder holds the session's files, the preferences and every task's headers: user-only
-  await prepareDataDir(dataDir);
-  return lockDataDir(dataDir);
-}
 
 /** Starts the host on 127.0.0.1 with its channels. */
 export async function startHost(options: HostOptions): Promise<RunningHost> {

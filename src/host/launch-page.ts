@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { plain } from './router.ts';
 import { NO_TOKEN_REFUSAL } from './security.ts';
 
 /** Where the launch page posts the token; the answer sets the session cookie. */
@@ -19,7 +20,7 @@ export const SESSION_PATH = '/host/session';
 export const OPEN_PATH = '/host/open';
 
 /** The user name of the printed address; only the password, the token, is checked. */
-export const OPEN_USER = 'kestrune';
+const OPEN_USER = 'kestrune';
 
 /** The address printed for the user: `http://kestrune:TOKEN@127.0.0.1:PORT/host/open`. */
 export function openAddress(port: number, token: string): string {
@@ -47,19 +48,19 @@ export function openAnswer(
   cookie: string,
 ): Response {
   if (!matches(basicPassword(request.headers.get('authorization')))) {
-    return new Response(NO_TOKEN_REFUSAL, {
-      status: 401,
-      headers: {
-        'www-authenticate': 'Basic realm="Kestrune", charset="UTF-8"',
-        'content-type': 'text/plain; charset=utf-8',
-        'cache-control': 'no-store',
-      },
+    return plain(401, NO_TOKEN_REFUSAL, {
+      'www-authenticate': 'Basic realm="Kestrune", charset="UTF-8"',
     });
   }
+  return sessionRedirect(`${origin}/`, cookie);
+}
+
+/** Sets the session cookie and goes on to `location`, telling no one where it came from. */
+export function sessionRedirect(location: string, cookie: string): Response {
   return new Response(null, {
     status: 303,
     headers: {
-      location: `${origin}/`,
+      location,
       'set-cookie': cookie,
       'cache-control': 'no-store',
       'referrer-policy': 'no-referrer',

@@ -17,7 +17,7 @@ export interface LoopbackServer {
  * of at most 4 KiB in Chromium), all sent with every request. Under Node's 16 KiB default every
  * answer would then be 431 and the user locked out.
  */
-export const MAX_REQUEST_HEAD_BYTES = 1024 * 1024;
+const MAX_REQUEST_HEAD_BYTES = 1024 * 1024;
 
 /** Listens on 127.0.0.1 only, on the given port (0 = any free one). */
 export async function listenLoopback(port: number): Promise<LoopbackServer> {

@@ -26,7 +26,14 @@ import type { AppPlaces } from './app-places.ts';
 import type { HostChannel } from './channel-types.ts';
 import type { UrlOpener } from './launcher.ts';
 import { isLaunchableUrl } from './launcher.ts';
-import { OPEN_PATH, SESSION_FIELD, SESSION_PATH, openAnswer, sessionPage } from './launch-page.ts';
+import {
+  OPEN_PATH,
+  SESSION_FIELD,
+  SESSION_PATH,
+  openAnswer,
+  sessionPage,
+  sessionRedirect,
+} from './launch-page.ts';
 import { BODY_CAPS } from './limits.ts';
 import {
   createRouter,
@@ -206,6 +213,7 @@ function parseFsRequest(body: unknown, needsBytes: boolean): { path: string; byt
 /** Builds the host's surface: every endpoint in one table, each behind its guard. */
 export function createHostSurface(context: HostContext): HostSurface {
   const files = new StaticFiles(context.appDir);
+  // escaped: a fixed token may hold characters a cookie value cannot carry (";", non-ASCII)
   const sessionCookie = `${sessionCookieName(context.port)}=${encodeURIComponent(context.token)}; HttpOnly; SameSite=Strict; Path=/`;
   const serveFile = async (request: Request, url: URL): Promise<Response> => {
     const served = await files.serve(
@@ -331,16 +339,7 @@ export function createHostSurface(context: HostContext): HostSurface {
       // not linger in the address bar, the history or a copied link.
       const clean = new URL(url);
       clean.searchParams.delete(TOKEN_PARAM);
-      return new Response(null, {
-        status: 303,
-        headers: {
-          location: clean.pathname + clean.search + clean.hash,
-          // escaped: a fixed token may hold characters a cookie value cannot carry (";", non-ASCII)
-          'set-cookie': sessionCookie,
-          'cache-control': 'no-store',
-          'referrer-policy': 'no-referrer',
-        },
-      });
+      return sessionRedirect(clean.pathname + clean.search + clean.hash, sessionCookie);
     },
   });
 

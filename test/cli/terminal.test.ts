@@ -1,7 +1,7 @@
 // The terminal commands as people and scripts use them: in a real pseudo-terminal (tmux) or
 // piped, against the stand-in services over loopback and the real engine.
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -421,6 +421,23 @@ describe('kestrune for scripts', { timeout: 120_000 }, () => {
       await Promise.all(held.map((h) => h.close()));
       await lock.release();
     }
+  });
+
+  it('refuses a data folder that other accounts may write into, as the app does', async () => {
+    const dir = await mkdtemp(join(root, 'shared-'));
+    const dataDir = join(dir, 'data');
+    await mkdir(dataDir);
+    await chmod(dataDir, 0o777);
+    const env = cleanEnv({ KESTRUNE_DATA_DIR: dataDir });
+    const got = await runPiped(['get', DEMO_SHARE_MESSAGE, '--pick', '/说明.txt', '--yes'], {
+      env,
+      cwd: dir,
+    });
+    expect(got.stderr).toContain('允许其他账户写入');
+    expect(got.code).toBe(1);
+    expect(got.stdout).toBe('');
+    // nothing of the engine's store was written where others could plant or read it
+    expect(await readdir(dataDir)).toEqual([]);
   });
 
   it.each([

@@ -30,7 +30,7 @@ export interface GopeedChannelOptions {
 const HOST_SECRETS = ['KESTRUNE_TOKEN', 'KESTRUNE_ARIA2_SECRET'];
 
 /** `env` without the host's secrets, for the engine. */
-export function engineEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+function engineEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const out = { ...env };
   for (const name of HOST_SECRETS) delete out[name];
   return out;

@@ -1,5 +1,5 @@
 import { WebSocketServer } from 'ws';
-import type { UpgradeAcceptor } from '../router.ts';
+import { plain, type UpgradeAcceptor } from '../router.ts';
 import { ChromiumDriver } from './chromium-driver.ts';
 import { WebViewSession } from './web-view-session.ts';
 
@@ -22,12 +22,7 @@ export function createWebViewHost(driver: ChromiumDriver = new ChromiumDriver())
   let closing = false;
 
   const accept: UpgradeAcceptor = ({ message, socket, head }) => {
-    if (closing) {
-      return new Response('the host is stopping', {
-        status: 503,
-        headers: { 'content-type': 'text/plain; charset=utf-8' },
-      });
-    }
+    if (closing) return plain(503, 'the host is stopping');
     server.handleUpgrade(message, socket, head, (ws) => {
       const session = new WebViewSession(ws, driver);
       sessions.add(session);
