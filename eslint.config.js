@@ -5,6 +5,9 @@ import globals from 'globals';
 import { builtinModules } from 'node:module';
 
 const app = (dir) => [`**/${dir}`, `**/${dir}/**`];
+// Folders by name; `cli` is the terminal mode, a face of its own over the layers below that
+// nothing of the app imports.
+const apps = (...dirs) => dirs.flatMap(app);
 // Built-ins are named with or without the `node:` prefix ("fs", "fs/promises", "node:fs").
 // Bare names are matched exactly, so an app folder that happens to be called "events" or
 // "path" is not mistaken for the built-in.
@@ -81,8 +84,6 @@ const testCode = {
   group: ['**/test', '**/test/**'],
   message: 'production code does not import the tests',
 };
-// The terminal mode is a face of its own over the layers below; nothing of the app imports it.
-const cli = app('cli');
 const platformImpl = (name) => [
   `**/platform/${name}`,
   `**/platform/${name}/**`,
@@ -90,15 +91,7 @@ const platformImpl = (name) => [
   `**/${name}/**`,
 ];
 const platformApp = {
-  group: [
-    ...app('core'),
-    ...app('ui'),
-    ...app('theme'),
-    ...app('host'),
-    ...app('engine'),
-    ...app('sandbox'),
-    ...cli,
-  ],
+  group: apps('core', 'ui', 'theme', 'host', 'engine', 'sandbox', 'cli'),
   message: 'platform is the bottom layer',
 };
 const browserOnly = bannedGlobals(
@@ -164,14 +157,7 @@ export default tseslint.config(
       react,
       testCode,
       {
-        group: [
-          ...app('ui'),
-          ...app('theme'),
-          ...app('host'),
-          ...app('engine'),
-          ...app('sandbox'),
-          ...cli,
-        ],
+        group: apps('ui', 'theme', 'host', 'engine', 'sandbox', 'cli'),
         message: 'core imports only platform/types',
       },
       {
@@ -240,15 +226,7 @@ export default tseslint.config(
       nodeBuiltins,
       testCode,
       {
-        group: [
-          ...app('core'),
-          ...app('ui'),
-          ...app('host'),
-          ...app('engine'),
-          ...app('sandbox'),
-          ...app('platform'),
-          ...cli,
-        ],
+        group: apps('core', 'ui', 'host', 'engine', 'sandbox', 'platform', 'cli'),
         message: 'theme uses only the theme API',
       },
     ],
@@ -260,7 +238,7 @@ export default tseslint.config(
       nodePackages,
       testCode,
       {
-        group: [...app('host'), ...app('engine'), ...app('sandbox'), ...cli],
+        group: apps('host', 'engine', 'sandbox', 'cli'),
         message: 'ui reaches the host only through platform',
       },
       { group: ['**/platform/node', '**/platform/node/**'], message: 'ui runs in the browser' },
@@ -291,7 +269,7 @@ export default tseslint.config(
       nodeBuiltins,
       testCode,
       {
-        group: [...app('host'), ...app('engine'), ...app('sandbox'), ...cli, '**/platform/node/**'],
+        group: [...apps('host', 'engine', 'sandbox', 'cli'), '**/platform/node/**'],
         message: 'the app runs in the browser',
       },
     ],
@@ -303,12 +281,7 @@ export default tseslint.config(
       testCode,
       {
         group: [
-          ...app('ui'),
-          ...app('core'),
-          ...app('theme'),
-          ...app('engine'),
-          ...app('sandbox'),
-          ...cli,
+          ...apps('ui', 'core', 'theme', 'engine', 'sandbox', 'cli'),
           '**/platform/browser/**',
         ],
         message: 'host uses platform types and Node',
@@ -329,15 +302,7 @@ export default tseslint.config(
       react,
       testCode,
       {
-        group: [
-          ...app('ui'),
-          ...app('core'),
-          ...app('theme'),
-          ...app('host'),
-          ...app('engine'),
-          ...app('platform'),
-          ...cli,
-        ],
+        group: apps('ui', 'core', 'theme', 'host', 'engine', 'platform', 'cli'),
         message: 'sandbox stands alone',
       },
     ],
@@ -350,10 +315,7 @@ export default tseslint.config(
       testCode,
       {
         group: [
-          ...app('ui'),
-          ...app('theme'),
-          ...app('engine'),
-          ...app('sandbox'),
+          ...apps('ui', 'theme', 'engine', 'sandbox'),
           '**/platform/browser',
           '**/platform/browser/**',
         ],

@@ -119,8 +119,14 @@ try {
     const name = `task-${String(i).padStart(4, '0')}.bin`;
     const labels = grouped
       ? originLabels({
-          ...{ surl: 'bench', pwd: '', dir: '/剧集', fsId: i + 1, name, size: 50_000_000 },
-          ...{ job: 'bench-job', relDir: ['剧集'] },
+          surl: 'bench',
+          pwd: '',
+          dir: '/剧集',
+          fsId: i + 1,
+          name,
+          size: 50_000_000,
+          job: 'bench-job',
+          relDir: ['剧集'],
         })
       : undefined;
     await engine.createTask(file.url, name, dlDir, {}, labels);

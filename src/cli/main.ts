@@ -1,7 +1,6 @@
 // `kestrune ls|get …`: the terminal face of the app. Exit codes: 0 every file done, 1 a
 // failure, 2 wrong use, 3 no parse password, 130 stopped by Ctrl-C.
 import pc from 'picocolors';
-import { ParseException } from '../core/api-client.ts';
 import type { TerminalContext } from './context.ts';
 import { INTERRUPTED_EXIT, PAUSED_TEXT, runGet } from './get.ts';
 import { runLs } from './ls.ts';
@@ -77,10 +76,6 @@ export async function runTerminal(argv: readonly string[]): Promise<number> {
     if (error instanceof TerminalExit) {
       reporter.error(undefined, error.message);
       return error.exitCode;
-    }
-    if (error instanceof ParseException) {
-      reporter.error(undefined, error.message);
-      return 1;
     }
     reporter.error(undefined, error instanceof Error ? error.message : String(error));
     return 1;

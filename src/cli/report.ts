@@ -231,6 +231,13 @@ export function barReporter(output: ReportOutput & { tty: NodeJS.WriteStream }):
     total = addTotal(bars);
     return bars;
   };
+  /** A line above the bars while they are drawn, else straight to `write`. */
+  const above = (text: string, write: (text: string) => void) => {
+    if (!bars) return write(text);
+    bars.log(text);
+    // a logged line waits for the next redraw, which a stop right after would never make
+    bars.update();
+  };
   const stop = () => {
     bars?.stop();
     bars = undefined;
@@ -271,21 +278,13 @@ export function barReporter(output: ReportOutput & { tty: NodeJS.WriteStream }):
       }
       total?.update(0, { line: totalLine(files) });
     },
-    done: (path, file) => {
-      const text = `${pc.green('完成')}：${printable(path)} → ${printable(file)}\n`;
-      // a logged line waits for the next redraw, which a stop right after would never make
-      if (bars) {
-        bars.log(text);
-        bars.update();
-      } else output.out(text);
-    },
-    error: (path, message) => {
-      const text = `${pc.red('失败')}：${path ? `${printable(path)}：` : ''}${printable(message)}\n`;
-      if (bars) {
-        bars.log(text);
-        bars.update();
-      } else output.err(text);
-    },
+    done: (path, file) =>
+      above(`${pc.green('完成')}：${printable(path)} → ${printable(file)}\n`, output.out),
+    error: (path, message) =>
+      above(
+        `${pc.red('失败')}：${path ? `${printable(path)}：` : ''}${printable(message)}\n`,
+        output.err,
+      ),
     pause: stop,
     finish: stop,
   };

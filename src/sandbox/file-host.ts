@@ -126,12 +126,12 @@ interface Entry {
 }
 
 /** The sha256 of `size` bytes of a pattern, worked out on first use. */
-function patternDigest(pattern: Buffer, size: number): () => Promise<string> {
+function patternDigest(pattern: () => Buffer, size: number): () => Promise<string> {
   let digest: string | undefined;
   return async () => {
     if (digest === undefined) {
       const h = createHash('sha256');
-      if (size > 0) for (const piece of patternSlices(pattern, 0, size - 1)) h.update(piece);
+      if (size > 0) for (const piece of patternSlices(pattern(), 0, size - 1)) h.update(piece);
       digest = h.digest('hex');
     }
     return digest;
@@ -436,18 +436,18 @@ export async function startFileHost(
       entry.bodyResponses = 0;
     },
     replace: (seed, validators) => {
-      const pattern = patternFor(seed);
-      entry.read = (s, e) => patternSlices(pattern, s, e);
+      entry.read = (s, e) => patternSlices(patternFor(seed), s, e);
       entry.etag = validators.etag;
       entry.lastModified = validators.lastModified;
-      entry.sha256 = patternDigest(pattern, entry.size);
+      entry.sha256 = patternDigest(() => patternFor(seed), entry.size);
     },
   });
 
   return {
     origin,
     addGenerated(size, seed = 1, opts = {}) {
-      const pattern = patternFor(seed);
+      // the 2 MiB pattern is made on the first read: a share's files are all hosted when it is
+      // added, and most of them are never downloaded
       const entry: Entry = {
         path: freshPath(opts.name, opts.key),
         size,
@@ -459,8 +459,8 @@ export async function startFileHost(
         etag: opts.etag,
         lastModified: opts.lastModified,
         signed: opts.signed ?? false,
-        read: (s, e) => patternSlices(pattern, s, e),
-        sha256: patternDigest(pattern, size),
+        read: (s, e) => patternSlices(patternFor(seed), s, e),
+        sha256: patternDigest(() => patternFor(seed), size),
       };
       entries.set(entry.path, entry);
       return hosted(entry);
