@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -54,12 +54,7 @@ beforeAll(async () => {
     ],
   });
   root = await mkdtemp(join(tmpdir(), 'kestrune-a11y-'));
-  await mkdir(join(root, 'home'));
-  ({ host } = await startHostWithEngine({
-    dataDir: join(root, 'data'),
-    home: join(root, 'home'),
-    settings: testSettings(service.baseUrl, remote.url),
-  }));
+  ({ host } = await startHostWithEngine(root, testSettings(service.baseUrl, remote.url)));
 
   [passwordSite, noneSite] = await Promise.all([
     startPwdSite({ result: 'password', password: 'moon-8848' }),

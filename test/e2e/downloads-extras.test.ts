@@ -30,8 +30,6 @@ beforeAll(async () => {
   remote = await startConfigServer({ document: { parsePassword: 'pine-moon' } });
   files = await startFileHost();
   root = await mkdtemp(join(tmpdir(), 'kestrune-extras-'));
-  home = join(root, 'home');
-  await mkdir(home);
   // a stand-in desktop opener: the host runs it like the real one and it writes down its argument
   const bin = join(root, 'bin');
   opened = join(root, 'opened.txt');
@@ -42,13 +40,8 @@ beforeAll(async () => {
   );
   await chmod(join(bin, 'xdg-open'), 0o755);
   process.env.PATH = `${bin}${delimiter}${savedPath ?? ''}`;
-  const dataDir = join(root, 'data');
-  engine = await startHostWithEngine({
-    dataDir,
-    home,
-    settings: testSettings(service.baseUrl, remote.url),
-  });
-  host = engine.host;
+  engine = await startHostWithEngine(root, testSettings(service.baseUrl, remote.url));
+  ({ host, home } = engine);
 }, 120_000);
 
 afterAll(async () => {

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -31,15 +31,8 @@ beforeAll(async () => {
   remote = await startConfigServer({ document: { parsePassword: 'pine-moon' } });
   files = await startFileHost();
   root = await mkdtemp(join(tmpdir(), 'kestrune-downloads-'));
-  home = join(root, 'home');
-  await mkdir(home);
-  const dataDir = join(root, 'data');
-  engine = await startHostWithEngine({
-    dataDir,
-    home,
-    settings: testSettings(service.baseUrl, remote.url),
-  });
-  host = engine.host;
+  engine = await startHostWithEngine(root, testSettings(service.baseUrl, remote.url));
+  ({ host, home } = engine);
 }, 120_000);
 
 afterAll(async () => {

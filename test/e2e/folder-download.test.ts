@@ -86,12 +86,10 @@ async function freshRun(name: string) {
   const source = join(root, name, 'share');
   await writeTree(source);
   const share = await service.addShare({ surl: `1Folder${name}`, pwd: 'f01d', dir: source });
-  const home = join(root, name, 'home');
-  await mkdir(home, { recursive: true });
-  const dataDir = join(root, name, 'data');
   const start = () =>
-    startHostWithEngine({ dataDir, home, settings: testSettings(service.baseUrl, remote.url) });
-  return { share, source, home, downloads: join(home, 'Downloads'), start };
+    startHostWithEngine(join(root, name), testSettings(service.baseUrl, remote.url));
+  // the engine host's home under the run's folder, and its default download folder
+  return { share, source, downloads: join(root, name, 'home', 'Downloads'), start };
 }
 
 async function openHome(engine: EngineHost): Promise<Page> {

@@ -2,7 +2,7 @@
 // button, and through the captcha prompt on the downloads screen; the files end identical.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -54,15 +54,9 @@ beforeAll(async () => {
     })),
   });
   root = await mkdtemp(join(tmpdir(), 'kestrune-renew-'));
-  const home = join(root, 'home');
-  await mkdir(home);
-  downloads = join(home, 'Downloads');
-  engine = await startHostWithEngine({
-    dataDir: join(root, 'data'),
-    home,
-    settings: testSettings(service.baseUrl, remote.url),
-  });
+  engine = await startHostWithEngine(root, testSettings(service.baseUrl, remote.url));
   host = engine.host;
+  downloads = join(engine.home, 'Downloads');
 }, 120_000);
 
 afterAll(async () => {
