@@ -13,10 +13,9 @@ import {
   type AddedShare,
   type ParseService,
 } from '../../src/sandbox/parse-service.ts';
-import { ensureAppBuilt } from './app-build.ts';
 import { drivenCheckPage } from './driven-page.ts';
 import { startHostWithEngine } from './engine-host.ts';
-import { launchBrowser } from './browser.ts';
+import { launchBrowserForApp } from './browser.ts';
 import { testSettings } from './settings.ts';
 
 const PARSE_PASSWORD = 'pine-moon';
@@ -36,8 +35,7 @@ let passwordSite: PwdSite;
 let noneSite: PwdSite;
 
 beforeAll(async () => {
-  const [, b] = await Promise.all([ensureAppBuilt(), launchBrowser()]);
-  browser = b;
+  browser = await launchBrowserForApp();
   service = await startParseService({
     parsePassword: PARSE_PASSWORD,
     linkUserAgent: 'KestruneA11y/1.0',

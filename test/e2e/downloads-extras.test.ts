@@ -7,9 +7,8 @@ import type { RunningHost } from '../../src/host/index.ts';
 import { startConfigServer, type ConfigServer } from '../../src/sandbox/config-server.ts';
 import { startFileHost, type FileHost } from '../../src/sandbox/file-host.ts';
 import { startParseService, type ParseService } from '../../src/sandbox/parse-service.ts';
-import { ensureAppBuilt } from './app-build.ts';
 import { startHostWithEngine, type EngineHost } from './engine-host.ts';
-import { launchBrowser } from './browser.ts';
+import { launchBrowserForApp } from './browser.ts';
 import { testSettings } from './settings.ts';
 
 let browser: Browser;
@@ -24,8 +23,7 @@ let engine: EngineHost;
 const savedPath = process.env.PATH;
 
 beforeAll(async () => {
-  const [, b] = await Promise.all([ensureAppBuilt(), launchBrowser()]);
-  browser = b;
+  browser = await launchBrowserForApp();
   service = await startParseService({ parsePassword: 'pine-moon' });
   remote = await startConfigServer({ document: { parsePassword: 'pine-moon' } });
   files = await startFileHost();

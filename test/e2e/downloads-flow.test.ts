@@ -8,9 +8,8 @@ import type { RunningHost } from '../../src/host/index.ts';
 import { startConfigServer, type ConfigServer } from '../../src/sandbox/config-server.ts';
 import { startFileHost, type FileHost } from '../../src/sandbox/file-host.ts';
 import { startParseService, type ParseService } from '../../src/sandbox/parse-service.ts';
-import { ensureAppBuilt } from './app-build.ts';
 import { startHostWithEngine, type EngineHost } from './engine-host.ts';
-import { launchBrowser, watchPolicyViolations } from './browser.ts';
+import { launchBrowserForApp, watchPolicyViolations } from './browser.ts';
 import { testSettings } from './settings.ts';
 
 // what the security policy refused on any screen of this file's flows
@@ -25,8 +24,7 @@ let home: string;
 let engine: EngineHost;
 
 beforeAll(async () => {
-  const [, b] = await Promise.all([ensureAppBuilt(), launchBrowser()]);
-  browser = b;
+  browser = await launchBrowserForApp();
   service = await startParseService({ parsePassword: 'pine-moon' });
   remote = await startConfigServer({ document: { parsePassword: 'pine-moon' } });
   files = await startFileHost();

@@ -9,8 +9,7 @@ import {
   type AddedShare,
   type ParseService,
 } from '../../src/sandbox/parse-service.ts';
-import { ensureAppBuilt } from './app-build.ts';
-import { launchBrowser, watchPolicyViolations } from './browser.ts';
+import { launchBrowserForApp, watchPolicyViolations } from './browser.ts';
 import { startHostWithEngine, type EngineHost } from './engine-host.ts';
 import { testSettings } from './settings.ts';
 import { runsElsewhereText } from '../../src/core/folder-jobs.ts';
@@ -62,8 +61,7 @@ async function filesUnder(dir: string): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  const [, b] = await Promise.all([ensureAppBuilt(), launchBrowser()]);
-  browser = b;
+  browser = await launchBrowserForApp();
   root = await mkdtemp(join(tmpdir(), 'kestrune-folder-'));
   service = await startParseService({
     parsePassword: PARSE_PASSWORD,

@@ -13,8 +13,7 @@ import { runCli, type CliRun } from '../../src/host/cli-run.ts';
 import { DEMO_SHARE, DEMO_SHARE_MESSAGE } from '../../src/sandbox/demo-share.ts';
 import { startFileHost } from '../../src/sandbox/file-host.ts';
 import { HOST_PATHS, TOKEN_HEADER } from '../../src/platform/host-protocol.ts';
-import { ensureAppBuilt } from './app-build.ts';
-import { launchBrowser } from './browser.ts';
+import { launchBrowserForApp } from './browser.ts';
 
 const TOKEN = 'restart-token-of-the-test-0123456789';
 const FILE = '/演示视频/花絮/片尾.mp4';
@@ -23,8 +22,7 @@ let root: string;
 const runs: CliRun[] = [];
 
 beforeAll(async () => {
-  const [, b] = await Promise.all([ensureAppBuilt(), launchBrowser()]);
-  browser = b;
+  browser = await launchBrowserForApp();
   root = await mkdtemp(join(tmpdir(), 'kestrune-restart-'));
 }, 120_000);
 

@@ -15,8 +15,7 @@ import {
   type AddedShare,
   type ParseService,
 } from '../../src/sandbox/parse-service.ts';
-import { ensureAppBuilt } from './app-build.ts';
-import { launchBrowser, watchPolicyViolations } from './browser.ts';
+import { launchBrowserForApp, watchPolicyViolations } from './browser.ts';
 import { startHostWithEngine, type EngineHost } from './engine-host.ts';
 import { testSettings } from './settings.ts';
 
@@ -33,8 +32,7 @@ let downloads: string;
 let share: AddedShare;
 
 beforeAll(async () => {
-  const [, b] = await Promise.all([ensureAppBuilt(), launchBrowser()]);
-  browser = b;
+  browser = await launchBrowserForApp();
   // links work for 2 s; each connection is slow and cut now and then, so it asks again after
   service = await startParseService({
     parsePassword: PASSWORD,
