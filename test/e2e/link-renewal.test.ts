@@ -1,7 +1,5 @@
 // Links that expire during a download are renewed from their share: by themselves, by the
 // button, and through the captcha prompt on the downloads screen; the files end identical.
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +16,7 @@ import {
 import { launchBrowserForApp, watchPolicyViolations } from './browser.ts';
 import { startHostWithEngine, type EngineHost } from './engine-host.ts';
 import { testSettings } from './settings.ts';
+import { fileSha } from '../engine/fixture.ts';
 
 const PASSWORD = 'renew-moon';
 const SIZE = 1_200_000;
@@ -75,12 +74,6 @@ async function expectedSha(seed: number): Promise<string> {
   }
 }
 
-async function sha(path: string): Promise<string> {
-  const h = createHash('sha256');
-  for await (const c of createReadStream(path)) h.update(c as Buffer);
-  return h.digest('hex');
-}
-
 const linkRequests = () =>
   service.requests.filter((r) => r.path === '/user/parse/get_download_links').length;
 
@@ -124,7 +117,7 @@ describe('expired links in a browser', () => {
     await expect
       .poll(() => chip(page, 'auto.bin').textContent(), { timeout: 90_000 })
       .toBe('已完成');
-    expect(await sha(join(downloads, 'auto.bin'))).toBe(await expectedSha(40));
+    expect(await fileSha(join(downloads, 'auto.bin'))).toBe(await expectedSha(40));
     const renewals = linkRequests() - asked - 1;
     expect(renewals).toBeGreaterThanOrEqual(1);
     expect(before - service.quotaOf(token).count).toBe(1 + renewals);
@@ -149,7 +142,7 @@ describe('expired links in a browser', () => {
     await expect
       .poll(() => chip(page, 'button.bin').textContent(), { timeout: 90_000 })
       .toBe('已完成');
-    expect(await sha(join(downloads, 'button.bin'))).toBe(await expectedSha(41));
+    expect(await fileSha(join(downloads, 'button.bin'))).toBe(await expectedSha(41));
     await autoSwitch(page).check();
     service.setLinkTtl(2);
     await page.context().close();
@@ -174,7 +167,7 @@ describe('expired links in a browser', () => {
     await expect
       .poll(() => chip(page, 'captcha.bin').textContent(), { timeout: 90_000 })
       .toBe('已完成');
-    expect(await sha(join(downloads, 'captcha.bin'))).toBe(await expectedSha(42));
+    expect(await fileSha(join(downloads, 'captcha.bin'))).toBe(await expectedSha(42));
     service.demandCaptcha(false);
     await page.context().close();
   }, 180_000);
@@ -192,7 +185,7 @@ describe('expired links in a browser', () => {
     await expect
       .poll(() => chip(page, 'closed.bin').textContent(), { timeout: 90_000 })
       .toBe('已完成');
-    expect(await sha(join(downloads, 'closed.bin'))).toBe(await expectedSha(43));
+    expect(await fileSha(join(downloads, 'closed.bin'))).toBe(await expectedSha(43));
     service.setLinkTtl(2);
     await page.context().close();
   }, 180_000);
