@@ -38,8 +38,14 @@ export const inJob = (id: string, job: string, status: string, relDir = ['季'])
       res: { size: 1000 },
       req: {
         labels: originLabels({
-          ...{ surl: 's', pwd: '', dir: '/季', fsId: id.charCodeAt(0), name: `${id}.mp4` },
-          ...{ size: 1000, job, relDir },
+          surl: 's',
+          pwd: '',
+          dir: '/季',
+          fsId: id.charCodeAt(0),
+          name: `${id}.mp4`,
+          size: 1000,
+          job,
+          relDir,
         }),
       },
     },

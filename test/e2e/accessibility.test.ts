@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -13,10 +13,9 @@ import {
   type AddedShare,
   type ParseService,
 } from '../../src/sandbox/parse-service.ts';
-import { ensureAppBuilt } from './app-build.ts';
 import { drivenCheckPage } from './driven-page.ts';
 import { startHostWithEngine } from './engine-host.ts';
-import { launchBrowser } from './browser.ts';
+import { launchBrowserForApp } from './browser.ts';
 import { testSettings } from './settings.ts';
 
 const PARSE_PASSWORD = 'pine-moon';
@@ -36,8 +35,7 @@ let passwordSite: PwdSite;
 let noneSite: PwdSite;
 
 beforeAll(async () => {
-  const [, b] = await Promise.all([ensureAppBuilt(), launchBrowser()]);
-  browser = b;
+  browser = await launchBrowserForApp();
   service = await startParseService({
     parsePassword: PARSE_PASSWORD,
     linkUserAgent: 'KestruneA11y/1.0',
@@ -54,12 +52,7 @@ beforeAll(async () => {
     ],
   });
   root = await mkdtemp(join(tmpdir(), 'kestrune-a11y-'));
-  await mkdir(join(root, 'home'));
-  ({ host } = await startHostWithEngine({
-    dataDir: join(root, 'data'),
-    home: join(root, 'home'),
-    settings: testSettings(service.baseUrl, remote.url),
-  }));
+  ({ host } = await startHostWithEngine(root, testSettings(service.baseUrl, remote.url)));
 
   [passwordSite, noneSite] = await Promise.all([
     startPwdSite({ result: 'password', password: 'moon-8848' }),

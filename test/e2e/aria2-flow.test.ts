@@ -14,8 +14,7 @@ import {
   type ParseService,
 } from '../../src/sandbox/parse-service.ts';
 import { startAria2, type RealAria2 } from '../downloads/real-aria2.ts';
-import { ensureAppBuilt } from './app-build.ts';
-import { launchBrowser } from './browser.ts';
+import { launchBrowserForApp } from './browser.ts';
 import { testSettings } from './settings.ts';
 
 const UA = 'KestruneAria2Flow/1.0';
@@ -28,8 +27,7 @@ let root: string;
 let share: AddedShare;
 
 beforeAll(async () => {
-  const [, b] = await Promise.all([ensureAppBuilt(), launchBrowser()]);
-  browser = b;
+  browser = await launchBrowserForApp();
   root = await mkdtemp(join(tmpdir(), 'kestrune-aria2-flow-'));
   aria2 = await startAria2(root);
   service = await startParseService({

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { ensureAppBuilt } from './app-build.ts';
 
 /** Finds Chromium: the KESTRUNE_CHROMIUM setting, else `chromium` on PATH. */
 export function findChromium(): string {
@@ -33,6 +34,12 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+}
+
+/** Builds the app when stale while Chromium starts: how a test file of the app's screens begins. */
+export async function launchBrowserForApp(): Promise<Browser> {
+  const [, browser] = await Promise.all([ensureAppBuilt(), launchBrowser()]);
+  return browser;
 }
 
 /**

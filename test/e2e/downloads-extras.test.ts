@@ -7,9 +7,8 @@ import type { RunningHost } from '../../src/host/index.ts';
 import { startConfigServer, type ConfigServer } from '../../src/sandbox/config-server.ts';
 import { startFileHost, type FileHost } from '../../src/sandbox/file-host.ts';
 import { startParseService, type ParseService } from '../../src/sandbox/parse-service.ts';
-import { ensureAppBuilt } from './app-build.ts';
 import { startHostWithEngine, type EngineHost } from './engine-host.ts';
-import { launchBrowser } from './browser.ts';
+import { launchBrowserForApp } from './browser.ts';
 import { testSettings } from './settings.ts';
 
 let browser: Browser;
@@ -24,14 +23,11 @@ let engine: EngineHost;
 const savedPath = process.env.PATH;
 
 beforeAll(async () => {
-  const [, b] = await Promise.all([ensureAppBuilt(), launchBrowser()]);
-  browser = b;
+  browser = await launchBrowserForApp();
   service = await startParseService({ parsePassword: 'pine-moon' });
   remote = await startConfigServer({ document: { parsePassword: 'pine-moon' } });
   files = await startFileHost();
   root = await mkdtemp(join(tmpdir(), 'kestrune-extras-'));
-  home = join(root, 'home');
-  await mkdir(home);
   // a stand-in desktop opener: the host runs it like the real one and it writes down its argument
   const bin = join(root, 'bin');
   opened = join(root, 'opened.txt');
@@ -42,13 +38,8 @@ beforeAll(async () => {
   );
   await chmod(join(bin, 'xdg-open'), 0o755);
   process.env.PATH = `${bin}${delimiter}${savedPath ?? ''}`;
-  const dataDir = join(root, 'data');
-  engine = await startHostWithEngine({
-    dataDir,
-    home,
-    settings: testSettings(service.baseUrl, remote.url),
-  });
-  host = engine.host;
+  engine = await startHostWithEngine(root, testSettings(service.baseUrl, remote.url));
+  ({ host, home } = engine);
 }, 120_000);
 
 afterAll(async () => {

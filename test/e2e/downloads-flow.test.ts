@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -8,9 +8,8 @@ import type { RunningHost } from '../../src/host/index.ts';
 import { startConfigServer, type ConfigServer } from '../../src/sandbox/config-server.ts';
 import { startFileHost, type FileHost } from '../../src/sandbox/file-host.ts';
 import { startParseService, type ParseService } from '../../src/sandbox/parse-service.ts';
-import { ensureAppBuilt } from './app-build.ts';
 import { startHostWithEngine, type EngineHost } from './engine-host.ts';
-import { launchBrowser, watchPolicyViolations } from './browser.ts';
+import { launchBrowserForApp, watchPolicyViolations } from './browser.ts';
 import { testSettings } from './settings.ts';
 
 // what the security policy refused on any screen of this file's flows
@@ -25,21 +24,13 @@ let home: string;
 let engine: EngineHost;
 
 beforeAll(async () => {
-  const [, b] = await Promise.all([ensureAppBuilt(), launchBrowser()]);
-  browser = b;
+  browser = await launchBrowserForApp();
   service = await startParseService({ parsePassword: 'pine-moon' });
   remote = await startConfigServer({ document: { parsePassword: 'pine-moon' } });
   files = await startFileHost();
   root = await mkdtemp(join(tmpdir(), 'kestrune-downloads-'));
-  home = join(root, 'home');
-  await mkdir(home);
-  const dataDir = join(root, 'data');
-  engine = await startHostWithEngine({
-    dataDir,
-    home,
-    settings: testSettings(service.baseUrl, remote.url),
-  });
-  host = engine.host;
+  engine = await startHostWithEngine(root, testSettings(service.baseUrl, remote.url));
+  ({ host, home } = engine);
 }, 120_000);
 
 afterAll(async () => {

@@ -1,5 +1,7 @@
 // A host with the real engine and a storage channel on a home folder of the test's. The test
 // learns the engine's port as the app gets it, to hand the engine links itself.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { expect } from 'vitest';
 import { createGopeedChannel, type GopeedChannel } from '../../src/host/channels/gopeed.ts';
 import { createStorageChannel } from '../../src/host/channels/storage.ts';
@@ -10,6 +12,8 @@ import type { AppSettings } from '../../src/platform/types.ts';
 
 export interface EngineHost {
   host: RunningHost;
+  /** The home folder the storage channel sees; the default download folder is its `Downloads`. */
+  home: string;
   /** The port of the engine the app started last; 0 until the app starts one. */
   enginePort(): number;
   /** Hands the engine a direct link the way the download manager does; answers the task's id. */
@@ -18,13 +22,18 @@ export interface EngineHost {
   engineStatus(id: string): Promise<string>;
 }
 
-/** Starts the host with the real engine, and talks to that engine as the app does. */
-export async function startHostWithEngine(options: {
-  dataDir: string;
-  home: string;
-  settings: AppSettings;
-}): Promise<EngineHost> {
-  const { dataDir } = options;
+/**
+ * Starts the host with the real engine on `root`'s `data` folder and `home` folder (made when
+ * missing), and talks to that engine as the app does. Started again on the same `root`, it finds
+ * the data the last one left.
+ */
+export async function startHostWithEngine(
+  root: string,
+  settings: AppSettings,
+): Promise<EngineHost> {
+  const dataDir = join(root, 'data');
+  const home = join(root, 'home');
+  await mkdir(home, { recursive: true });
   const engine = createGopeedChannel({ dataDir });
   let enginePort = 0;
   const gopeed: HostChannel & Pick<GopeedChannel, 'engineHeaders'> = {
@@ -43,10 +52,10 @@ export async function startHostWithEngine(options: {
   const host = await startHost({
     dataDir,
     port: 0,
-    settings: options.settings,
+    settings,
     channels: [
       gopeed,
-      createStorageChannel({ dataDir }, { homeDir: options.home, env: {}, platform: 'linux' }),
+      createStorageChannel({ dataDir }, { homeDir: home, env: {}, platform: 'linux' }),
     ],
   });
   const callEngine = async (method: 'GET' | 'POST', path: string, body?: unknown) => {
@@ -64,6 +73,7 @@ export async function startHostWithEngine(options: {
   };
   return {
     host,
+    home,
     enginePort: () => enginePort,
     async createEngineTask(url, name, dir) {
       const answer = (await callEngine('POST', '', {

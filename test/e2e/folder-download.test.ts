@@ -9,8 +9,7 @@ import {
   type AddedShare,
   type ParseService,
 } from '../../src/sandbox/parse-service.ts';
-import { ensureAppBuilt } from './app-build.ts';
-import { launchBrowser, watchPolicyViolations } from './browser.ts';
+import { launchBrowserForApp, watchPolicyViolations } from './browser.ts';
 import { startHostWithEngine, type EngineHost } from './engine-host.ts';
 import { testSettings } from './settings.ts';
 import { runsElsewhereText } from '../../src/core/folder-jobs.ts';
@@ -62,8 +61,7 @@ async function filesUnder(dir: string): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  const [, b] = await Promise.all([ensureAppBuilt(), launchBrowser()]);
-  browser = b;
+  browser = await launchBrowserForApp();
   root = await mkdtemp(join(tmpdir(), 'kestrune-folder-'));
   service = await startParseService({
     parsePassword: PARSE_PASSWORD,
@@ -86,12 +84,10 @@ async function freshRun(name: string) {
   const source = join(root, name, 'share');
   await writeTree(source);
   const share = await service.addShare({ surl: `1Folder${name}`, pwd: 'f01d', dir: source });
-  const home = join(root, name, 'home');
-  await mkdir(home, { recursive: true });
-  const dataDir = join(root, name, 'data');
   const start = () =>
-    startHostWithEngine({ dataDir, home, settings: testSettings(service.baseUrl, remote.url) });
-  return { share, source, home, downloads: join(home, 'Downloads'), start };
+    startHostWithEngine(join(root, name), testSettings(service.baseUrl, remote.url));
+  // the engine host's home under the run's folder, and its default download folder
+  return { share, source, downloads: join(root, name, 'home', 'Downloads'), start };
 }
 
 async function openHome(engine: EngineHost): Promise<Page> {

@@ -14,8 +14,7 @@ import {
   type AddedShare,
   type ParseService,
 } from '../../src/sandbox/parse-service.ts';
-import { ensureAppBuilt } from './app-build.ts';
-import { launchBrowser, watchPolicyViolations } from './browser.ts';
+import { launchBrowserForApp, watchPolicyViolations } from './browser.ts';
 import { testSettings } from './settings.ts';
 
 const PARSE_PASSWORD = 'pine-moon';
@@ -32,8 +31,7 @@ let share: AddedShare;
 let big: AddedShare;
 
 beforeAll(async () => {
-  const [, b] = await Promise.all([ensureAppBuilt(), launchBrowser()]);
-  browser = b;
+  browser = await launchBrowserForApp();
   service = await startParseService({
     parsePassword: PARSE_PASSWORD,
     linkUserAgent: LINK_UA,

@@ -10,8 +10,7 @@ import {
   type AddedShare,
   type ParseService,
 } from '../../src/sandbox/parse-service.ts';
-import { ensureAppBuilt } from './app-build.ts';
-import { launchBrowser } from './browser.ts';
+import { launchBrowserForApp } from './browser.ts';
 import { testSettings } from './settings.ts';
 
 let browser: Browser;
@@ -21,8 +20,7 @@ let root: string;
 let share: AddedShare;
 
 beforeAll(async () => {
-  const [, b] = await Promise.all([ensureAppBuilt(), launchBrowser()]);
-  browser = b;
+  browser = await launchBrowserForApp();
   service = await startParseService({ parsePassword: 'pine-moon' });
   remote = await startConfigServer({ document: {} });
   share = await service.addShare({

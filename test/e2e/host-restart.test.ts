@@ -1,8 +1,6 @@
 // Ctrl-C of `npm start` in the middle of a download of the demo share, then `npm start` again:
 // the stand-ins come back on their ports with the same link secret, so the task goes on from
 // its bytes on disk with the link it had, and ends identical.
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,8 +11,8 @@ import { runCli, type CliRun } from '../../src/host/cli-run.ts';
 import { DEMO_SHARE, DEMO_SHARE_MESSAGE } from '../../src/sandbox/demo-share.ts';
 import { startFileHost } from '../../src/sandbox/file-host.ts';
 import { HOST_PATHS, TOKEN_HEADER } from '../../src/platform/host-protocol.ts';
-import { ensureAppBuilt } from './app-build.ts';
-import { launchBrowser } from './browser.ts';
+import { fileSha } from '../engine/fixture.ts';
+import { launchBrowserForApp } from './browser.ts';
 
 const TOKEN = 'restart-token-of-the-test-0123456789';
 const FILE = '/演示视频/花絮/片尾.mp4';
@@ -23,8 +21,7 @@ let root: string;
 const runs: CliRun[] = [];
 
 beforeAll(async () => {
-  const [, b] = await Promise.all([ensureAppBuilt(), launchBrowser()]);
-  browser = b;
+  browser = await launchBrowserForApp();
   root = await mkdtemp(join(tmpdir(), 'kestrune-restart-'));
 }, 120_000);
 
@@ -122,8 +119,6 @@ it('goes on after Ctrl-C and a new start with the link it had, and ends identica
   const reference = await startFileHost();
   const expected = await reference.addGenerated(source.size, source.seed).sha256();
   await reference.close();
-  const h = createHash('sha256');
-  for await (const c of createReadStream(join(downloads, '片尾.mp4'))) h.update(c as Buffer);
-  expect(h.digest('hex')).toBe(expected);
+  expect(await fileSha(join(downloads, '片尾.mp4'))).toBe(expected);
   await page.context().close();
 }, 240_000);

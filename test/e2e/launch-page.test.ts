@@ -10,8 +10,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { projectRoot } from '../../src/host/app-build.ts';
 import { defaultCliDeps, runCli, type CliRun } from '../../src/host/cli-run.ts';
-import { ensureAppBuilt } from './app-build.ts';
-import { findChromium, launchBrowser, watchPolicyViolations } from './browser.ts';
+import { findChromium, launchBrowserForApp, watchPolicyViolations } from './browser.ts';
 
 let root: string;
 let record: string;
@@ -21,8 +20,7 @@ const lines: string[] = [];
 const savedPath = process.env.PATH;
 
 beforeAll(async () => {
-  const [, b] = await Promise.all([ensureAppBuilt(), launchBrowser()]);
-  browser = b;
+  browser = await launchBrowserForApp();
   root = await mkdtemp(path.join(os.tmpdir(), 'kestrune-launch-'));
   // a stand-in for the desktop's opener that only records what it was given
   const bin = path.join(root, 'bin');

@@ -1,8 +1,6 @@
 // Links that expire during a download are renewed from their share: by themselves, by the
 // button, and through the captcha prompt on the downloads screen; the files end identical.
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -15,10 +13,10 @@ import {
   type AddedShare,
   type ParseService,
 } from '../../src/sandbox/parse-service.ts';
-import { ensureAppBuilt } from './app-build.ts';
-import { launchBrowser, watchPolicyViolations } from './browser.ts';
+import { launchBrowserForApp, watchPolicyViolations } from './browser.ts';
 import { startHostWithEngine, type EngineHost } from './engine-host.ts';
 import { testSettings } from './settings.ts';
+import { fileSha } from '../engine/fixture.ts';
 
 const PASSWORD = 'renew-moon';
 const SIZE = 1_200_000;
@@ -33,8 +31,7 @@ let downloads: string;
 let share: AddedShare;
 
 beforeAll(async () => {
-  const [, b] = await Promise.all([ensureAppBuilt(), launchBrowser()]);
-  browser = b;
+  browser = await launchBrowserForApp();
   // links work for 2 s; each connection is slow and cut now and then, so it asks again after
   service = await startParseService({
     parsePassword: PASSWORD,
@@ -54,15 +51,9 @@ beforeAll(async () => {
     })),
   });
   root = await mkdtemp(join(tmpdir(), 'kestrune-renew-'));
-  const home = join(root, 'home');
-  await mkdir(home);
-  downloads = join(home, 'Downloads');
-  engine = await startHostWithEngine({
-    dataDir: join(root, 'data'),
-    home,
-    settings: testSettings(service.baseUrl, remote.url),
-  });
+  engine = await startHostWithEngine(root, testSettings(service.baseUrl, remote.url));
   host = engine.host;
+  downloads = join(engine.home, 'Downloads');
 }, 120_000);
 
 afterAll(async () => {
@@ -81,12 +72,6 @@ async function expectedSha(seed: number): Promise<string> {
   } finally {
     await reference.close();
   }
-}
-
-async function sha(path: string): Promise<string> {
-  const h = createHash('sha256');
-  for await (const c of createReadStream(path)) h.update(c as Buffer);
-  return h.digest('hex');
 }
 
 const linkRequests = () =>
@@ -132,7 +117,7 @@ describe('expired links in a browser', () => {
     await expect
       .poll(() => chip(page, 'auto.bin').textContent(), { timeout: 90_000 })
       .toBe('已完成');
-    expect(await sha(join(downloads, 'auto.bin'))).toBe(await expectedSha(40));
+    expect(await fileSha(join(downloads, 'auto.bin'))).toBe(await expectedSha(40));
     const renewals = linkRequests() - asked - 1;
     expect(renewals).toBeGreaterThanOrEqual(1);
     expect(before - service.quotaOf(token).count).toBe(1 + renewals);
@@ -157,7 +142,7 @@ describe('expired links in a browser', () => {
     await expect
       .poll(() => chip(page, 'button.bin').textContent(), { timeout: 90_000 })
       .toBe('已完成');
-    expect(await sha(join(downloads, 'button.bin'))).toBe(await expectedSha(41));
+    expect(await fileSha(join(downloads, 'button.bin'))).toBe(await expectedSha(41));
     await autoSwitch(page).check();
     service.setLinkTtl(2);
     await page.context().close();
@@ -182,7 +167,7 @@ describe('expired links in a browser', () => {
     await expect
       .poll(() => chip(page, 'captcha.bin').textContent(), { timeout: 90_000 })
       .toBe('已完成');
-    expect(await sha(join(downloads, 'captcha.bin'))).toBe(await expectedSha(42));
+    expect(await fileSha(join(downloads, 'captcha.bin'))).toBe(await expectedSha(42));
     service.demandCaptcha(false);
     await page.context().close();
   }, 180_000);
@@ -200,7 +185,7 @@ describe('expired links in a browser', () => {
     await expect
       .poll(() => chip(page, 'closed.bin').textContent(), { timeout: 90_000 })
       .toBe('已完成');
-    expect(await sha(join(downloads, 'closed.bin'))).toBe(await expectedSha(43));
+    expect(await fileSha(join(downloads, 'closed.bin'))).toBe(await expectedSha(43));
     service.setLinkTtl(2);
     await page.context().close();
   }, 180_000);

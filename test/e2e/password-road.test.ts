@@ -7,9 +7,8 @@ import { projectRoot } from '../../src/host/app-build.ts';
 import { runCli, type CliRun } from '../../src/host/cli-run.ts';
 import { NodeHttpClient } from '../../src/platform/node/http-client.ts';
 import { DEMO_SHARE_MESSAGE } from '../../src/sandbox/demo-share.ts';
-import { ensureAppBuilt } from './app-build.ts';
 import { drivenCheckPage } from './driven-page.ts';
-import { launchBrowser } from './browser.ts';
+import { launchBrowserForApp } from './browser.ts';
 
 let browser: Browser;
 let root: string;
@@ -19,8 +18,7 @@ const lines: string[] = [];
 const savedEnv = { ...process.env };
 
 beforeAll(async () => {
-  const [, b] = await Promise.all([ensureAppBuilt(), launchBrowser()]);
-  browser = b;
+  browser = await launchBrowserForApp();
   root = await mkdtemp(join(tmpdir(), 'kestrune-road-'));
   home = join(root, 'home');
   await mkdir(home);

@@ -7,9 +7,8 @@ import { startHost, type RunningHost } from '../../src/host/index.ts';
 import { startConfigServer, type ConfigServer } from '../../src/sandbox/config-server.ts';
 import { startParseService, type ParseService } from '../../src/sandbox/parse-service.ts';
 import { startPwdSite, type PwdSite, type PwdSiteOptions } from '../../src/sandbox/pwd-site.ts';
-import { ensureAppBuilt } from './app-build.ts';
 import { drivenCheckPage } from './driven-page.ts';
-import { launchBrowser } from './browser.ts';
+import { launchBrowserForApp } from './browser.ts';
 import { testSettings } from './settings.ts';
 
 // The streamed page is a real Chromium page behind the host; the app draws it on a canvas and
@@ -22,8 +21,7 @@ let dataDir: string;
 const stops: (() => Promise<void>)[] = [];
 
 beforeAll(async () => {
-  const [, b] = await Promise.all([ensureAppBuilt(), launchBrowser()]);
-  browser = b;
+  browser = await launchBrowserForApp();
   service = await startParseService({ parsePassword: 'pine-moon' });
   dataDir = await mkdtemp(join(tmpdir(), 'kestrune-pwd-'));
 }, 120_000);
