@@ -1,7 +1,7 @@
 import type { ParseApiClient } from '../../core/api-client.ts';
-import { ParseException } from '../../core/api-client.ts';
+import { isCaptchaDemand, oneFileLinksRequest, ParseException } from '../../core/api-client.ts';
 import { DownloadItem } from '../../core/download-item.ts';
-import { DownloadManager } from '../../core/download-manager.ts';
+import { DownloadManager, linkHeaders } from '../../core/download-manager.ts';
 import type { LinkOrigin } from '../../core/link-origin.ts';
 import type { ParseState } from '../../core/link-renewal.ts';
 import type { FileItem, ParseConfig } from '../../core/models.ts';
@@ -406,7 +406,6 @@ export class HomeController extends ToastingController<HomeState> {
       _error: null,
       _vcode: this.snapshot._vcode.copyWith({ hitCaptcha: false }),
     });
-    const { randsk, shareid, uk } = listing;
     const { pwd, surl } = share;
     const collected: LinkResult[] = [];
     let lastError = '';
@@ -414,8 +413,8 @@ export class HomeController extends ToastingController<HomeState> {
     const finish = () => {
       if (!this.attached) return;
       const n = collected.length;
-      const renewed = new Set(collected.map((result) => result.fsId));
-      const kept = this.snapshot._results.filter((result) => !renewed.has(result.fsId));
+      const renewed = new Set(collected.map((result) => result.origin?.fsId));
+      const kept = this.snapshot._results.filter((result) => !renewed.has(result.origin?.fsId));
       this.setState({
         _results: n === 0 ? this.snapshot._results : [...kept, ...collected],
         _busy: false,
@@ -432,19 +431,15 @@ export class HomeController extends ToastingController<HomeState> {
       }
       const vcodeSent = this.snapshot._vcode.vcodeInput;
       try {
-        const links = await this.deps.client.getDownloadLinks({
-          randsk,
-          uk,
-          shareid,
-          fsIds: [file.fsId],
-          dlinks: file.dlink !== '' ? [file.dlink] : [],
-          surl,
-          dir: this.snapshot._currentPath,
-          pwd,
-          parsePassword: this.snapshot._parsePassword,
-          vcodeStr: this.snapshot._vcode.vcodeStr,
-          vcodeInput: this.snapshot._vcode.vcodeInput,
-        });
+        const links = await this.deps.client.getDownloadLinks(
+          oneFileLinksRequest(
+            listing,
+            file,
+            { surl, pwd, dir: this.snapshot._currentPath },
+            this.snapshot._parsePassword,
+            this.snapshot._vcode,
+          ),
+        );
         const origin: LinkOrigin = {
           surl,
           pwd,
@@ -459,7 +454,6 @@ export class HomeController extends ToastingController<HomeState> {
             ua: link.ua,
             url: link.url,
             origin,
-            fsId: file.fsId,
           });
         }
         if (this.attached) {
@@ -474,7 +468,7 @@ export class HomeController extends ToastingController<HomeState> {
           throw error;
         }
         lastError = error.message;
-        if (lastError.includes('-20')) {
+        if (isCaptchaDemand(error)) {
           await this._fetchVcode({
             index: index + 1,
             total: files.length,
@@ -513,8 +507,7 @@ export class HomeController extends ToastingController<HomeState> {
     ua: string,
     origin?: LinkOrigin,
   ): Promise<void> {
-    const trimmedUa = ua.trim();
-    const headers: Record<string, string> = trimmedUa !== '' ? { 'User-Agent': trimmedUa } : {};
+    const headers = linkHeaders(ua);
     try {
       if (!(await this._confirmIfDuplicate(url))) return;
       const item = await this.deps.downloads.download(url, name, headers, origin ? { origin } : {});

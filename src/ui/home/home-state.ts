@@ -11,10 +11,11 @@ export interface LinkResult {
   readonly name: string;
   readonly ua: string;
   readonly url: string;
-  /** The share, folder and file the link was asked for, so an expired link can be renewed. */
+  /**
+   * The share, folder and file the link was asked for: an expired link is renewed from it, and a
+   * later run in the folder replaces just that file's cards.
+   */
   readonly origin?: LinkOrigin;
-  /** The file of the listing it came from, so a later run can replace just that file's cards. */
-  readonly fsId?: number;
 }
 
 /** What the home screen needs from the download manager. */
