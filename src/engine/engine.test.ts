@@ -91,6 +91,15 @@ describe('API', () => {
       1002,
     ],
     [
+      'a label without a name',
+      'POST',
+      '/tasks',
+      { req: { url: 'http://127.0.0.1:1/x', labels: { '': 'x' } } },
+      {},
+      400,
+      1002,
+    ],
+    [
       'an oversized label',
       'POST',
       '/tasks',

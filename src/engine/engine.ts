@@ -550,7 +550,8 @@ function parseLabels(value: unknown): Record<string, string> | undefined {
   const labels: Record<string, string> = {};
   for (const [k, v] of entries) {
     if (typeof v !== 'string') throw invalid(`标签 ${k} 的值必须是文本`);
-    if (k === '' || k.length > MAX_LABEL_KEY || v.length > MAX_LABEL_VALUE)
+    if (k === '') throw invalid('标签名不能为空');
+    if (k.length > MAX_LABEL_KEY || v.length > MAX_LABEL_VALUE)
       throw invalid(`标签过长：${k.slice(0, MAX_LABEL_KEY)}`);
     labels[k] = v;
   }
