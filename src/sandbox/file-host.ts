@@ -38,6 +38,11 @@ export interface FileFaults {
   staleIfRange?: 412 | 304;
   /** Every answer carries a new `ETag`, as some servers behind several machines send. */
   etagPerAnswer?: boolean;
+  /**
+   * Requests of the file served at once; one more while that many are under way is answered 429
+   * and its connection closed, as servers that cap the connections of a client do.
+   */
+  maxActive?: number;
 }
 
 /** One request as the host saw it. */
@@ -116,6 +121,8 @@ interface Entry {
   /** Requests that the `failFirst` answers apply to, so far. */
   failed: number;
   bodyResponses: number;
+  /** Requests of the file under way. */
+  active: number;
   etag: string | undefined;
   lastModified: string | undefined;
   signed: boolean;
@@ -270,6 +277,21 @@ export async function startFileHost(
       res.end('try again later');
       return;
     }
+
+    if (faults.maxActive !== undefined && entry.active >= faults.maxActive) {
+      record.status = 429;
+      res.writeHead(429, { Connection: 'close', 'Content-Length': 15 });
+      res.end('too many conns\n');
+      return;
+    }
+    entry.active++;
+    let counted = true;
+    const done = () => {
+      if (counted) entry.active--;
+      counted = false;
+    };
+    res.once('close', done);
+    res.once('finish', done);
 
     const size = entry.size;
     let start = 0;
@@ -456,6 +478,7 @@ export async function startFileHost(
         faults: opts.faults ?? {},
         failed: 0,
         bodyResponses: 0,
+        active: 0,
         etag: opts.etag,
         lastModified: opts.lastModified,
         signed: opts.signed ?? false,
@@ -475,6 +498,7 @@ export async function startFileHost(
         faults: opts.faults ?? {},
         failed: 0,
         bodyResponses: 0,
+        active: 0,
         etag: opts.etag,
         lastModified: opts.lastModified,
         signed: opts.signed ?? false,
