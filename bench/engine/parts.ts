@@ -328,6 +328,8 @@ export interface EngineOptions {
   maxRunning?: number;
   /** Merged into the start configuration's `downloadConfig`. */
   downloadConfig?: Record<string, unknown>;
+  /** The engine's tunables, for trying another value. */
+  tuning?: Record<string, unknown>;
 }
 
 /** The bundled engine in its own process, as the host runs it. */
@@ -351,10 +353,14 @@ export class EngineProc {
       refreshInterval: 350,
       storage: 'bolt',
       downloadConfig: { downloadDir, maxRunning: o.maxRunning ?? 3, ...o.downloadConfig },
+      // KBENCH_TUNING='{"bufferBudget": 1e8}' tries other tunables without a rebuild
+      tuning: { ...o.tuning, ...(JSON.parse(process.env.KBENCH_TUNING ?? '{}') as object) },
     });
+    // node flags for the engine alone (a profile: KBENCH_ENGINE_FLAGS="--cpu-prof")
+    const flags = (process.env.KBENCH_ENGINE_FLAGS ?? '').split(' ').filter(Boolean);
     p.child = spawn(
       process.execPath,
-      [o.bundle, '--data-dir', dataDir, '--config', config, '--exit-with-stdin'],
+      [...flags, o.bundle, '--data-dir', dataDir, '--config', config, '--exit-with-stdin'],
       { stdio: ['pipe', 'pipe', 'inherit'], cwd: ROOT },
     );
     // the engine takes its secret on stdin, as the host hands it over

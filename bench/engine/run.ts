@@ -133,7 +133,7 @@ async function unthrottled(ctx: Ctx): Promise<void> {
     // warm-up: touch memory and page cache paths once for every tool
     for (const t of ['curl', 'aria2c', 'axel'] as const) await reference(t, f, ctx.work);
     for (const [name, e] of engines) await byEngine(e, f, ctx.work, name, { connections: 3 });
-    const rows: Array<Record<string, Measure> & { ceiling: number; disk: number }> = [];
+    const rows: Array<{ tools: Record<string, Measure>; ceiling: number; disk: number }> = [];
     for (let round = 0; round < ROUNDS; round++) {
       const ceiling = await loopbackCeiling(f);
       const disk = await diskCeiling(f.size, ctx.work);
@@ -143,10 +143,9 @@ async function unthrottled(ctx: Ctx): Promise<void> {
         e.resetPeak();
         row[name] = await byEngine(e, f, ctx.work, name, { connections: 3 });
       }
-      rows.push({ ...row, ceiling, disk });
-      const e = row.engine!;
+      rows.push({ tools: row, ceiling, disk });
       process.stderr.write(
-        `unthrottled round ${round + 1}: engine ${f0(mbps(e))} MB/s, curl ${f0(mbps(row.curl!))}, ceiling ${f0(ceiling)}\n`,
+        `unthrottled round ${round + 1}: engine ${f0(mbps(row.engine!))} MB/s, curl ${f0(mbps(row.curl!))}, ceiling ${f0(ceiling)}\n`,
       );
     }
     const names = ['curl', 'aria2c', 'axel', ...engines.map(([n]) => n)];
@@ -157,28 +156,32 @@ async function unthrottled(ctx: Ctx): Promise<void> {
       `|${'---|'.repeat(names.length + 9)}`,
     ];
     let all = true;
-    rows.forEach((r, i) => {
+    rows.forEach(({ tools: r, ceiling, disk }, i) => {
       const e = r.engine!;
       const met =
         mbps(e) >= mbps(r.curl!) &&
-        mbps(e) >= 0.85 * r.ceiling &&
+        mbps(e) >= 0.85 * ceiling &&
         cpuPerGiB(e) <= cpuPerGiB(r.aria2c!);
       all &&= met;
       lines.push(
-        `| ${i + 1} | ${f0(r.ceiling)} | ${f0(r.disk)} | ${names.map((n) => f0(mbps(r[n]!))).join(' | ')} | ${f0(durableMbps(e))} | ${f2(mbps(e) / mbps(r.curl!))} | ${f2(mbps(e) / r.ceiling)} | ${f2(cpuPerGiB(e))} / ${f2(cpuPerGiB(r.aria2c!))} | ${f0(e.peakRssMb)} | ${met ? 'yes' : 'no'} |`,
+        `| ${i + 1} | ${f0(ceiling)} | ${f0(disk)} | ${names.map((n) => f0(mbps(r[n]!))).join(' | ')} | ${f0(durableMbps(e))} | ${f2(mbps(e) / mbps(r.curl!))} | ${f2(mbps(e) / ceiling)} | ${f2(cpuPerGiB(e))} / ${f2(cpuPerGiB(r.aria2c!))} | ${f0(e.peakRssMb)} | ${met ? 'yes' : 'no'} |`,
       );
     });
-    const col = (pick: (r: (typeof rows)[number]) => number, f: (x: number) => string) =>
-      spread(rows.map(pick), f);
+    type Row = (typeof rows)[number];
+    const col = (pick: (r: Row) => number, f: (x: number) => string) => spread(rows.map(pick), f);
+    const tool = (n: string) => (r: Row) => r.tools[n]!;
+    const e = tool('engine');
+    const c = tool('curl');
+    const a = tool('aria2c');
     lines.push(
-      `| median (min–max) | ${col((r) => r.ceiling, f0)} | ${col((r) => r.disk, f0)} | ${names.map((n) => col((r) => mbps(r[n]!), f0)).join(' | ')} | ${col((r) => durableMbps(r.engine!), f0)} | ${col((r) => mbps(r.engine!) / mbps(r.curl!), f2)} | ${col((r) => mbps(r.engine!) / r.ceiling, f2)} | ${col((r) => cpuPerGiB(r.engine!), f2)} / ${col((r) => cpuPerGiB(r.aria2c!), f2)} | ${col((r) => r.engine!.peakRssMb, f0)} | ${all ? 'every round' : 'not every round'} |`,
+      `| median (min–max) | ${col((r) => r.ceiling, f0)} | ${col((r) => r.disk, f0)} | ${names.map((n) => col((r) => mbps(tool(n)(r)), f0)).join(' | ')} | ${col((r) => durableMbps(e(r)), f0)} | ${col((r) => mbps(e(r)) / mbps(c(r)), f2)} | ${col((r) => mbps(e(r)) / r.ceiling, f2)} | ${col((r) => cpuPerGiB(e(r)), f2)} / ${col((r) => cpuPerGiB(a(r)), f2)} | ${col((r) => e(r).peakRssMb, f0)} | ${all ? 'every round' : 'not every round'} |`,
     );
     lines.push(
       '',
-      `CPU s per GiB, median (min–max): ${names.map((n) => `${n} ${col((r) => cpuPerGiB(r[n]!), f2)}`).join(', ')}`,
+      `CPU s per GiB, median (min–max): ${names.map((n) => `${n} ${col((r) => cpuPerGiB(tool(n)(r)), f2)}`).join(', ')}`,
       'goal in every round: engine ≥ curl, engine ≥ 0.85 × loopback ceiling, engine CPU per GiB ≤ aria2c’s',
     );
-    ctx.fixedMedianMbps = median(rows.map((r) => mbps(r.engine!)));
+    ctx.fixedMedianMbps = median(rows.map((r) => mbps(e(r))));
     ctx.report.push(lines.join('\n'));
   } finally {
     await engine.stop();

@@ -2,6 +2,7 @@
 // writes each full buffer at its offset while the next fills. The bytes count for their part only
 // once they are in the file.
 import type { IncomingMessage } from 'node:http';
+import { gatheringBuffers, type PoolLimits } from './buffer-pool.ts';
 import { fileFailure, type FileAccess } from './file-access.ts';
 import type { Segment } from './parts.ts';
 import { RawBroken, type RawConnection } from './raw-http.ts';
@@ -56,19 +57,6 @@ export interface ConnectionRun {
 // one write landing while the next is under way and a third is gathered keeps the socket busy
 const MAX_WRITES_PER_CONNECTION = 2;
 
-// gathering buffers shared by every connection of every task: a new task reuses the buffers of
-// finished ones instead of allocating its own and leaving them to the collector
-const spareBuffers: Buffer[] = [];
-const MAX_SPARE_BUFFERS = 32;
-
-function takeBuffer(size: number): Buffer {
-  const b = spareBuffers.pop();
-  return b && b.length === size ? b : Buffer.allocUnsafe(size);
-}
-
-function giveBuffer(b: Buffer): void {
-  if (spareBuffers.length < MAX_SPARE_BUFFERS) spareBuffers.push(b);
-}
 
 /** A gathering buffer; back in the spares once it is full and none of its writes is under way. */
 interface Slab {
@@ -107,7 +95,11 @@ export class Connection {
   private wake: (() => void) | null = null;
   stopped = false;
 
-  constructor(private readonly run: ConnectionRun) {}
+  private readonly limits: PoolLimits;
+
+  constructor(private readonly run: ConnectionRun) {
+    this.limits = { budget: run.settings.bufferBudget, maxSize: run.settings.bufferSize };
+  }
 
   // waiting without a part, after a server asked for a long pause
   private idle = false;
@@ -137,7 +129,7 @@ export class Connection {
 
   private current(): Slab {
     return (this.slab ??= {
-      buf: takeBuffer(this.run.settings.bufferSize),
+      buf: gatheringBuffers.take(this.limits),
       writes: 0,
       retired: false,
     });
@@ -164,7 +156,7 @@ export class Connection {
     const writeAll = (off: number): void =>
       this.run.files.write(fd, buf, from + off, len - off, pos + off, (err, n) => {
         if (!err && off + n < len) return writeAll(off + n);
-        if (--slab.writes === 0 && slab.retired) giveBuffer(buf);
+        if (--slab.writes === 0 && slab.retired) gatheringBuffers.give(buf, this.limits);
         this.run.releaseWrite();
         record.done = true;
         if (err) this.writeError ??= fileFailure(err, this.run.tempPath);
@@ -243,6 +235,7 @@ export class Connection {
     let failures = 0;
     let seg: Segment | null = first?.seg ?? null;
     let opened: Opened | null = first?.opened ?? null;
+    gatheringBuffers.join();
     try {
       while (!this.stopped && !this.run.halted) {
         if (!seg) seg = this.run.claim(this);
@@ -308,6 +301,7 @@ export class Connection {
         this.run.halt(err);
       }
       this.release();
+      gatheringBuffers.leave();
     }
   }
 
@@ -318,7 +312,7 @@ export class Connection {
     this.slab = null;
     this.base = this.fill = 0;
     slab.retired = true;
-    if (slab.writes === 0) giveBuffer(slab.buf);
+    if (slab.writes === 0) gatheringBuffers.give(slab.buf, this.limits);
   }
 
   /** Receives one response's bytes into `seg`. */

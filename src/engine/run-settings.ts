@@ -9,8 +9,13 @@ export interface RunSettings {
   retryLimit: number;
   /** A connection that receives nothing for this long is dropped and retried. */
   readTimeoutMs: number;
-  /** Bytes gathered from a connection before one positional write. */
+  /** Bytes gathered from a connection before one positional write, while few connections run. */
   bufferSize: number;
+  /**
+   * Bytes that the gathering buffers of every connection together stay within: with many
+   * connections each one gathers less before it writes.
+   */
+  bufferBudget: number;
   /** Writes of one task under way at once; writers of one file only contend in the kernel. */
   writeConcurrency: number;
   /** Remaining parts smaller than twice this are not split for an idle connection. */
@@ -31,7 +36,9 @@ export const defaultRunSettings: RunSettings = {
   retryLimit: 6,
   readTimeoutMs: 30_000,
   bufferSize: 1024 * 1024,
-  writeConcurrency: 4,
+  bufferBudget: 64 * 1024 * 1024,
+  // buffered writes to one file take its inode lock in turn: more writers only spin on it
+  writeConcurrency: 1,
   minSplit: 1024 * 1024,
   bareHttp: true,
   syncStepBytes: 64 * 1024 * 1024,
