@@ -33,7 +33,10 @@ export async function bundleEngine(ref?: string): Promise<string> {
   if (ref) {
     // the engine of another commit, from its own sources; its packages resolve from this checkout
     const tree = await mkdtemp(join(tmpdir(), 'kbench-ref-'));
-    execFileSync('sh', ['-c', `git -C "${ROOT}" archive "${ref}" src/engine | tar -x -C "${tree}"`]);
+    execFileSync('sh', [
+      '-c',
+      `git -C "${ROOT}" archive "${ref}" src/engine | tar -x -C "${tree}"`,
+    ]);
     source = join(tree, 'src/engine/main.ts');
     outfile = join(OUT, `engine-${ref.replace(/[^\w.-]/g, '_')}.mjs`);
   }

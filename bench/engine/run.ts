@@ -6,8 +6,10 @@
 // two ceilings of the same round: the loopback's (three connections that throw the bytes away)
 // and the disk's durable writes (a file of the same size written from memory and synced).
 //   npx tsx bench/engine/run.ts [--quick] [--rounds N] [--only a,b] [--compare REF]
+//                               [--compare-tuning JSON]
 // sections: unthrottled, adaptive, memory, limit, small (all unless --only names some);
-// --compare REF runs the engine of commit REF beside this one in the unthrottled rounds.
+// --compare REF runs the engine of commit REF beside this one in the unthrottled rounds, and
+// --compare-tuning JSON a second engine with other tunables (of REF when given, else this one).
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,6 +44,7 @@ const QUICK = argv.includes('--quick');
 const ROUNDS = Number(flag('--rounds') ?? (QUICK ? 3 : 7));
 const ONLY = flag('--only')?.split(',');
 const COMPARE = flag('--compare');
+const COMPARE_TUNING = flag('--compare-tuning');
 const wanted = (section: string) => !ONLY || ONLY.includes(section);
 const THROTTLE = 5_000_000;
 
@@ -60,10 +63,15 @@ let sequence = 0;
 /** A fresh engine on its own data folder (so nothing it learnt earlier counts). */
 async function freshEngine(ctx: Ctx, o: Partial<Parameters<typeof EngineProc.start>[3]> = {}) {
   const n = ++sequence;
-  return EngineProc.start(join(ctx.work, `engine-data-${n}`), join(ctx.work, `engine-dl-${n}`), [ctx.work], {
-    bundle: ctx.bundle,
-    ...o,
-  });
+  return EngineProc.start(
+    join(ctx.work, `engine-data-${n}`),
+    join(ctx.work, `engine-dl-${n}`),
+    [ctx.work],
+    {
+      bundle: ctx.bundle,
+      ...o,
+    },
+  );
 }
 
 type Ref = 'curl' | 'aria2c' | 'axel';
@@ -73,7 +81,8 @@ async function reference(tool: Ref, f: Served, work: string, n = 3): Promise<Mea
   const dir = await mkdtemp(join(work, `${tool}-`));
   const out = join(dir, 'out.bin');
   let m: Measure;
-  if (tool === 'curl') m = await timed(tool, '/usr/bin/curl', ['-sS', '-o', out, f.url], f.size, work);
+  if (tool === 'curl')
+    m = await timed(tool, '/usr/bin/curl', ['-sS', '-o', out, f.url], f.size, work);
   else if (tool === 'aria2c') {
     m = await timed(
       `aria2c -x${n} -s${n}`,
@@ -93,7 +102,14 @@ async function reference(tool: Ref, f: Served, work: string, n = 3): Promise<Mea
       f.size,
       work,
     );
-  } else m = await timed(`axel -n ${n}`, '/usr/bin/axel', ['-n', String(n), '-q', '-o', out, f.url], f.size, work);
+  } else
+    m = await timed(
+      `axel -n ${n}`,
+      '/usr/bin/axel',
+      ['-n', String(n), '-q', '-o', out, f.url],
+      f.size,
+      work,
+    );
   m.durableSeconds = m.seconds + syncFiles([out]);
   await check(out, f.sha256, tool);
   await rm(dir, { recursive: true, force: true });
@@ -124,11 +140,21 @@ async function unthrottled(ctx: Ctx): Promise<void> {
   const path = join(ctx.work, 'big.bin');
   const f = await ctx.server.disk(path, await makeFile(path, size));
   const engine = await freshEngine(ctx);
-  const old = ctx.oldBundle
-    ? await freshEngine(ctx, { bundle: ctx.oldBundle })
-    : undefined;
+  const old =
+    ctx.oldBundle || COMPARE_TUNING
+      ? await freshEngine(ctx, {
+          bundle: ctx.oldBundle ?? ctx.bundle,
+          ...(COMPARE_TUNING
+            ? { tuning: JSON.parse(COMPARE_TUNING) as Record<string, unknown> }
+            : {}),
+        })
+      : undefined;
   const engines: Array<[string, EngineProc]> = [['engine', engine]];
-  if (old) engines.push([`engine@${COMPARE}`, old]);
+  if (old)
+    engines.push([
+      `engine${COMPARE ? `@${COMPARE}` : ''}${COMPARE_TUNING ? ` ${COMPARE_TUNING}` : ''}`,
+      old,
+    ]);
   try {
     // warm-up: touch memory and page cache paths once for every tool
     for (const t of ['curl', 'aria2c', 'axel'] as const) await reference(t, f, ctx.work);
@@ -379,7 +405,10 @@ async function limit(ctx: Ctx): Promise<void> {
     }
     const off = Math.max(...rates.map((r) => Math.abs(r / rate - 1)));
     lines.push(
-      `| ${title} | ${rates.length} | ${spread(rates.map((r) => r / 1e6), f2)} | ${(off * 100).toFixed(1)} % | ${off <= 0.05 ? 'yes' : 'no'} |`,
+      `| ${title} | ${rates.length} | ${spread(
+        rates.map((r) => r / 1e6),
+        f2,
+      )} | ${(off * 100).toFixed(1)} % | ${off <= 0.05 ? 'yes' : 'no'} |`,
     );
   };
   try {
@@ -387,10 +416,20 @@ async function limit(ctx: Ctx): Promise<void> {
     const id = await engine.create(f.url, dir);
     await phase('engine 20 MB/s, from the task’s start', id, 20_000_000, QUICK ? 12 : 25);
     await engine.api('PUT', '/config', { speedLimit: 8_000_000 });
-    await phase('engine changed to 8 MB/s while it runs, from the change', id, 8_000_000, QUICK ? 12 : 20);
+    await phase(
+      'engine changed to 8 MB/s while it runs, from the change',
+      id,
+      8_000_000,
+      QUICK ? 12 : 20,
+    );
     await engine.api('PUT', '/config', { speedLimit: 0 });
     await engine.api('PATCH', `/tasks/${id}`, { opts: { extra: { speedLimit: 3_000_000 } } });
-    await phase('the task’s own 3 MB/s, set while it runs, from then on', id, 3_000_000, QUICK ? 12 : 20);
+    await phase(
+      'the task’s own 3 MB/s, set while it runs, from then on',
+      id,
+      3_000_000,
+      QUICK ? 12 : 20,
+    );
     await engine.api('DELETE', `/tasks/${id}?force=true`);
   } finally {
     await engine.stop();
@@ -411,7 +450,18 @@ async function small(ctx: Ctx): Promise<void> {
     const m = await timed(
       'aria2c -j3',
       '/usr/bin/aria2c',
-      ['-j3', '-x3', '-s3', '--file-allocation=none', '-q', '--allow-overwrite=true', '-d', dir, '-i', list],
+      [
+        '-j3',
+        '-x3',
+        '-s3',
+        '--file-allocation=none',
+        '-q',
+        '--allow-overwrite=true',
+        '-d',
+        dir,
+        '-i',
+        list,
+      ],
       100 * MiB,
       ctx.work,
     );

@@ -52,11 +52,12 @@ export interface ConnectionRun {
   /** Starts `start` once one of the task's write slots is free. */
   acquireWrite(start: () => void): void;
   releaseWrite(): void;
+  /** True when `conn` is to end quietly after `err`: the server turned it away, others go on. */
+  turnedAway(conn: Connection, err: unknown): boolean;
 }
 
 // one write landing while the next is under way and a third is gathered keeps the socket busy
 const MAX_WRITES_PER_CONNECTION = 2;
-
 
 /** A gathering buffer; back in the spares once it is full and none of its writes is under way. */
 interface Slab {
@@ -94,6 +95,10 @@ export class Connection {
   private resumeRaw: (() => void) | null = null;
   private wake: (() => void) | null = null;
   stopped = false;
+  /** An answer of the server was taken: this connection has carried the task's bytes. */
+  served = false;
+  /** Still fetching or looking for a part; false once it is on its way out. */
+  active = true;
 
   private readonly limits: PoolLimits;
 
@@ -254,6 +259,15 @@ export class Connection {
           opened?.destroy();
           opened = null;
           if (this.stopped || this.run.halted) break;
+          if (this.run.turnedAway(this, err)) {
+            // no longer counted among those who carry on, while what it gathered of its part
+            // is written; the rest goes to the others
+            this.active = false;
+            await this.drain();
+            cur.owner = null;
+            seg = null;
+            break;
+          }
           if (err instanceof RangeFault || err instanceof ResourceChanged) {
             this.run.halt(err);
             break;
@@ -293,6 +307,7 @@ export class Connection {
         }
       }
     } finally {
+      this.active = false;
       opened?.destroy();
       if (seg) seg.owner = null;
       try {
@@ -336,6 +351,7 @@ export class Connection {
     this.cancel = (err) => opened.cancel(err);
     if (this.stopped) throw new Stopped('stopped');
     const announced = this.check(seg, opened, askedEnd, given !== null);
+    this.served = true;
 
     if (this.fillSeg !== seg || this.fillPos + (this.fill - this.base) !== seg.fetched) {
       await this.flush();

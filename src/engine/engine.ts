@@ -15,6 +15,7 @@ import {
 } from './store.ts';
 import { defaultRunSettings, type RunSettings } from './run-settings.ts';
 import { TaskRun, type RunOutcome } from './task-run.ts';
+import { StoredHosts } from './connection-count.ts';
 import { createAgents, destroyAgents } from './transfer.ts';
 
 /** What the engine is started with. */
@@ -96,6 +97,8 @@ export interface TaskJson {
   notice: string;
   /** What a running task is retrying, while nothing new has arrived since. */
   retry: { message: string; attempt: number; attempts: number } | null;
+  /** Connections the task fetches over now (0 while it does not run). */
+  connections: number;
   meta: {
     name: string;
     req: TaskRequest;
@@ -121,6 +124,7 @@ export interface TaskJson {
 /** The task book and scheduler of the engine. */
 export class Engine {
   private readonly store: TaskStore;
+  private readonly hosts: StoredHosts;
   private readonly entries = new Map<string, Entry>();
   private tickTimer: NodeJS.Timeout | null = null;
   private persistTimer: NodeJS.Timeout | null = null;
@@ -137,6 +141,7 @@ export class Engine {
   constructor(readonly config: EngineConfig) {
     this.downloadRoots = config.downloadRoots ?? new DownloadRoots([config.downloadDir]);
     this.store = new TaskStore(config.dataDir);
+    this.hosts = new StoredHosts(this.store);
     for (const rec of this.store.loadAll()) {
       // an unfinished download goes on after a restart
       if (rec.status === TaskStatus.running || rec.status === TaskStatus.ready)
@@ -368,6 +373,7 @@ export class Engine {
     const run = new TaskRun(e.rec, this.store.segments(e.rec.id), {
       settings: this.config.settings,
       agents: this.agents,
+      hosts: this.hosts,
       save: (rec, segments) => {
         // a run stopped by close still records its last progress; the store closes after it
         if (e.deleting) return;
@@ -462,6 +468,7 @@ export class Engine {
       retry: retry
         ? { message: retry.message, attempt: retry.attempt, attempts: retry.attempts }
         : null,
+      connections: e.run ? e.run.connectionCount : 0,
       meta: {
         name,
         req: r.req,
@@ -481,6 +488,9 @@ export class Engine {
   }
 }
 
+// the most connections a client may fix for one task; the engine's own cap applies as well
+const MAX_FIXED_CONNECTIONS = 64;
+
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -495,7 +505,9 @@ export function parseCreateBody(body: unknown): { req: TaskRequest; opts: TaskOp
   const path = typeof o.path === 'string' ? o.path : '';
   const oExtra = isObject(o.extra) ? o.extra : {};
   const c = oExtra.connections;
-  const connections = typeof c === 'number' && Number.isInteger(c) && c >= 1 ? Math.min(c, 16) : 3;
+  // a count the client sets is kept to; without one (or 0) the engine finds what the server gives
+  const connections =
+    typeof c === 'number' && Number.isInteger(c) && c >= 1 ? Math.min(c, MAX_FIXED_CONNECTIONS) : 0;
   return { req, opts: { name, path, extra: { connections } } };
 }
 

@@ -20,6 +20,10 @@ export interface RunSettings {
   writeConcurrency: number;
   /** Remaining parts smaller than twice this are not split for an idle connection. */
   minSplit: number;
+  /** Connections a task starts with, unless its client fixes the count or its host is known. */
+  initialConnections: number;
+  /** The most connections one task opens while each new one brings more. */
+  maxConnections: number;
   /** Plain-HTTP GETs read over a bare socket straight into the gathering buffers. */
   bareHttp: boolean;
   /**
@@ -40,6 +44,8 @@ export const defaultRunSettings: RunSettings = {
   // buffered writes to one file take its inode lock in turn: more writers only spin on it
   writeConcurrency: 1,
   minSplit: 1024 * 1024,
+  initialConnections: 3,
+  maxConnections: 32,
   bareHttp: true,
   syncStepBytes: 64 * 1024 * 1024,
 };

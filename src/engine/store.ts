@@ -26,6 +26,7 @@ export interface TaskRequest {
 export interface TaskOptions {
   name: string;
   path: string;
+  /** `connections` 0: the engine chooses the count while the task runs. */
   extra: { connections: number };
 }
 
@@ -227,6 +228,10 @@ export class TaskStore {
         created_at TEXT NOT NULL,
         updated_at TEXT NOT NULL
       );
+      CREATE TABLE IF NOT EXISTS settings (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
       CREATE TABLE IF NOT EXISTS segments (
         task_id TEXT NOT NULL REFERENCES tasks(id) ON DELETE CASCADE,
         start INTEGER NOT NULL,
@@ -252,6 +257,7 @@ export class TaskStore {
         VALUES (@id, @seq, @status, @req, @opts, @res, @dir, @file_name, @temp_name, @downloaded,
           @used_ns, @error, @reason, @created_at, @updated_at)
         ON CONFLICT(id) DO UPDATE SET status = excluded.status, req = excluded.req,
+          opts = excluded.opts,
           res = excluded.res, dir = excluded.dir, file_name = excluded.file_name,
           temp_name = excluded.temp_name, downloaded = excluded.downloaded,
           used_ns = excluded.used_ns, error = excluded.error, reason = excluded.reason,
@@ -263,6 +269,12 @@ export class TaskStore {
       clearSegments: this.db.prepare<[string]>('DELETE FROM segments WHERE task_id = ?'),
       addSegment: this.db.prepare<[string, number, number, number]>(
         'INSERT INTO segments (task_id, start, end, pos) VALUES (?, ?, ?, ?)',
+      ),
+      readSetting: this.db.prepare<[string], { value: string }>(
+        'SELECT value FROM settings WHERE key = ?',
+      ),
+      writeSetting: this.db.prepare<[string, string]>(
+        'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
       ),
     };
   }
@@ -326,6 +338,15 @@ export class TaskStore {
 
   remove(id: string): void {
     this.stmts.remove.run(id);
+  }
+
+  /** A value the engine keeps beside its tasks (its settings, what it learnt of servers). */
+  readSetting(key: string): string | undefined {
+    return this.stmts.readSetting.get(key)?.value;
+  }
+
+  writeSetting(key: string, value: string): void {
+    this.stmts.writeSetting.run(key, value);
   }
 
   close(): void {

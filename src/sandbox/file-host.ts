@@ -43,6 +43,8 @@ export interface FileFaults {
    * and its connection closed, as servers that cap the connections of a client do.
    */
   maxActive?: number;
+  /** The status of the answers past `maxActive` (429 unless given). */
+  refuseStatus?: 403 | 429 | 503;
 }
 
 /** One request as the host saw it. */
@@ -279,8 +281,8 @@ export async function startFileHost(
     }
 
     if (faults.maxActive !== undefined && entry.active >= faults.maxActive) {
-      record.status = 429;
-      res.writeHead(429, { Connection: 'close', 'Content-Length': 15 });
+      record.status = faults.refuseStatus ?? 429;
+      res.writeHead(record.status, { Connection: 'close', 'Content-Length': 15 });
       res.end('too many conns\n');
       return;
     }

@@ -25,6 +25,8 @@ export interface Task {
   reason: string;
   notice: string;
   retry: { message: string; attempt: number; attempts: number } | null;
+  /** Connections the task fetches over now. */
+  connections: number;
   progress: { downloaded: number; speed: number; used: number };
   meta: {
     name: string;
