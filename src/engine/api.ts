@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SECRET_HEADER, secretMatches } from './access.ts';
-import { Engine, EngineError, ErrorCode } from './engine.ts';
+import { Engine, EngineError, ErrorCode, taskSpeedLimit } from './engine.ts';
 
 const MAX_BODY = 1024 * 1024;
 
@@ -47,6 +47,17 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
   }
 }
 
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The speed limit a PATCH body sets for its task, or undefined when it sets none. */
+function patchedSpeedLimit(body: unknown): number | undefined {
+  const opts = isObject(body) ? body.opts : undefined;
+  const extra = isObject(opts) ? opts.extra : undefined;
+  if (!isObject(extra) || extra.speedLimit === undefined) return undefined;
+  return taskSpeedLimit(extra.speedLimit);
+}
+
 /** Only local programs may drive the engine: no browser page, no rebound host name. */
 function isLocalCaller(req: IncomingMessage, port: number): boolean {
   if (req.headers.origin !== undefined) return false;
@@ -78,6 +89,13 @@ async function route(engine: Engine, req: IncomingMessage, url: URL): Promise<un
       ...(notice !== null ? { storeNotice: notice } : {}),
     };
   }
+  if (resource === 'config' && id === undefined) {
+    if (method === 'GET') return engine.configJson();
+    if (method === 'PUT') {
+      engine.setConfig(await readJson(req));
+      return engine.configJson();
+    }
+  }
   if (resource !== 'tasks') throw new EngineError(ErrorCode.error, 404, '接口不存在');
   if (id === undefined) {
     if (method === 'GET') {
@@ -99,7 +117,12 @@ async function route(engine: Engine, req: IncomingMessage, url: URL): Promise<un
     if (method === 'PATCH') {
       // an unknown id is told apart from a bad body before the body is looked at
       engine.get(taskId);
-      await engine.patch(taskId, await readJson(req));
+      const body = await readJson(req);
+      // `{opts: {extra: {speedLimit}}}` changes the task's own limit without touching its run
+      const limit = patchedSpeedLimit(body);
+      if (limit !== undefined) engine.setTaskLimit(taskId, limit);
+      if (limit === undefined || (isObject(body) && body.req !== undefined))
+        await engine.patch(taskId, body);
       return null;
     }
     if (method === 'DELETE') {

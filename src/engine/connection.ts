@@ -6,6 +6,7 @@ import { gatheringBuffers, type PoolLimits } from './buffer-pool.ts';
 import { fileFailure, type FileAccess } from './file-access.ts';
 import type { Segment } from './parts.ts';
 import { RawBroken, type RawConnection } from './raw-http.ts';
+import type { Throttle } from './rate-limit.ts';
 import { RetryPolicy } from './retry-policy.ts';
 import type { RunSettings } from './run-settings.ts';
 import {
@@ -54,6 +55,8 @@ export interface ConnectionRun {
   releaseWrite(): void;
   /** True when `conn` is to end quietly after `err`: the server turned it away, others go on. */
   turnedAway(conn: Connection, err: unknown): boolean;
+  /** The speed limits to keep to, if any. */
+  readonly throttle: Throttle | null;
 }
 
 // one write landing while the next is under way and a third is gathered keeps the socket busy
@@ -228,6 +231,22 @@ export class Connection {
       }, ms);
       this.wake = () => {
         clearTimeout(t);
+        this.wake = null;
+        resolve();
+      };
+    });
+  }
+
+  /** Waits out a speed limit: `ms`, less when the limit changes, nothing once stopped. */
+  private held(throttle: Throttle, ms: number): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const cancel = throttle.defer(ms, () => {
+        this.wake = null;
+        resolve();
+      });
+      this.wake = () => {
+        cancel();
         this.wake = null;
         resolve();
       };
@@ -411,6 +430,13 @@ export class Connection {
           leftover = true;
           break;
         }
+        const throttle = this.run.throttle;
+        const wait = throttle !== null && throttle.limited ? throttle.spend(chunk.length) : 0;
+        if (wait > 0) {
+          // what is gathered counts as progress while the limit holds reading back
+          await this.flush();
+          await this.held(throttle!, wait);
+        }
       }
     } catch (err) {
       throw this.bodyFailure(err, announced, received);
@@ -438,6 +464,7 @@ export class Connection {
       const finish = (err: unknown, leftover: boolean): void => {
         if (over) return;
         over = true;
+        endHold();
         this.abortRaw = null;
         this.resumeRaw = null;
         if (err) reject(this.bodyFailure(err, announced, received));
@@ -449,9 +476,32 @@ export class Connection {
         conn.destroy();
         finish(err, false);
       };
-      const resume = () => conn.resume();
+      const throttle = this.run.throttle;
+      // while a speed limit holds reading back: ends that wait
+      let holding: (() => void) | null = null;
+      const resume = () => {
+        if (!holding) conn.resume();
+      };
+      const hold = (ms: number) => {
+        holding = throttle!.defer(ms, () => {
+          holding = null;
+          if (over) return;
+          if (this.writes.length >= MAX_WRITES_PER_CONNECTION) this.resumeRaw = resume;
+          else conn.resume();
+        });
+      };
+      const endHold = () => {
+        holding?.();
+        holding = null;
+      };
       conn.pump({
-        space: () => this.current().buf.subarray(this.fill),
+        space: () => {
+          const buf = this.current().buf;
+          // a limited connection reads in small steps, so the limit can pace it evenly
+          return throttle !== null && throttle.limited
+            ? buf.subarray(this.fill, this.fill + throttle.chunk)
+            : buf.subarray(this.fill);
+        },
         data: (n) => {
           received += n;
           if (announced !== null && received > announced) {
@@ -470,12 +520,20 @@ export class Connection {
             finish(null, true);
             return false;
           }
+          const wait = throttle !== null && throttle.limited ? throttle.spend(take) : 0;
           if (this.fill === this.slab!.buf.length) {
             this.startWrite();
             if (this.writes.length >= MAX_WRITES_PER_CONNECTION) {
               this.resumeRaw = resume;
+              if (wait > 0) hold(wait);
               return false;
             }
+          }
+          if (wait > 0) {
+            // what is gathered counts as progress while the limit holds reading back
+            if (this.writes.length < MAX_WRITES_PER_CONNECTION) this.startWrite();
+            hold(wait);
+            return false;
           }
           return true;
         },

@@ -16,6 +16,13 @@ import {
 import { defaultRunSettings, type RunSettings } from './run-settings.ts';
 import { TaskRun, type RunOutcome } from './task-run.ts';
 import { StoredHosts } from './connection-count.ts';
+import {
+  Bandwidth,
+  BandwidthError,
+  parseBandwidth,
+  parseRate,
+  type BandwidthConfig,
+} from './bandwidth.ts';
 import { createAgents, destroyAgents } from './transfer.ts';
 
 /** What the engine is started with. */
@@ -33,6 +40,8 @@ export interface EngineConfig {
   settings: RunSettings;
   /** The file system the downloads are written through; the real one unless a test replaces it. */
   files?: FileAccess;
+  /** Speed limits and the connection cap set for this run, above the stored ones. */
+  bandwidth?: Partial<BandwidthConfig>;
 }
 
 /** A failure the API reports with a code of its own. */
@@ -121,10 +130,24 @@ export interface TaskJson {
   updatedAt: string;
 }
 
+/** JSON shape of the configuration as the API returns it. */
+export interface EngineConfigJson {
+  downloadDir: string;
+  maxRunning: number;
+  /** The published API's per-protocol settings: here the most connections one task opens. */
+  protocolConfig: { http: { connections: number } };
+  /** Bytes per second for all tasks together; 0 for none. */
+  speedLimit: number;
+  speedLimitHours: BandwidthConfig['speedLimitHours'];
+  /** True while the hours let the limits hold. */
+  speedLimitInForce: boolean;
+}
+
 /** The task book and scheduler of the engine. */
 export class Engine {
   private readonly store: TaskStore;
   private readonly hosts: StoredHosts;
+  private readonly bandwidth: Bandwidth;
   private readonly entries = new Map<string, Entry>();
   private tickTimer: NodeJS.Timeout | null = null;
   private persistTimer: NodeJS.Timeout | null = null;
@@ -142,6 +165,11 @@ export class Engine {
     this.downloadRoots = config.downloadRoots ?? new DownloadRoots([config.downloadDir]);
     this.store = new TaskStore(config.dataDir);
     this.hosts = new StoredHosts(this.store);
+    this.bandwidth = new Bandwidth(
+      this.store,
+      { speedLimit: 0, speedLimitHours: null, maxConnections: config.settings.maxConnections },
+      config.bandwidth,
+    );
     for (const rec of this.store.loadAll()) {
       // an unfinished download goes on after a restart
       if (rec.status === TaskStatus.running || rec.status === TaskStatus.ready)
@@ -305,6 +333,50 @@ export class Engine {
     this.schedule();
   }
 
+  /** The configuration as `GET /config` reports it. */
+  configJson(): EngineConfigJson {
+    const b = this.bandwidth.config;
+    return {
+      downloadDir: this.config.downloadDir,
+      maxRunning: this.config.maxRunning,
+      protocolConfig: { http: { connections: b.maxConnections } },
+      speedLimit: b.speedLimit,
+      speedLimitHours: b.speedLimitHours,
+      speedLimitInForce: this.bandwidth.inForce,
+    };
+  }
+
+  /**
+   * Changes the bandwidth settings of a `PUT /config` body at once, for running tasks too, and
+   * keeps them for later runs; fields this engine does not change are left alone.
+   */
+  setConfig(body: unknown): void {
+    let patch: Partial<BandwidthConfig>;
+    try {
+      patch = parseBandwidth(body);
+    } catch (err) {
+      if (err instanceof BandwidthError) throw invalid(err.message);
+      throw err;
+    }
+    try {
+      this.bandwidth.update(patch);
+    } catch (err) {
+      if (err instanceof BandwidthError) throw new EngineError(ErrorCode.error, 500, err.message);
+      throw err;
+    } finally {
+      const max = this.bandwidth.config.maxConnections;
+      for (const e of this.entries.values()) e.run?.capConnections(max);
+    }
+  }
+
+  /** Sets a task's own speed limit (bytes per second, 0 for none); a running task keeps to it at once. */
+  setTaskLimit(id: string, bytesPerSecond: number): void {
+    const e = this.entry(id);
+    e.rec.opts = { ...e.rec.opts, extra: { ...e.rec.opts.extra, speedLimit: bytesPerSecond } };
+    this.record(e);
+    this.bandwidth.setTaskRate(id, bytesPerSecond);
+  }
+
   /** Stops every run after its bytes are recorded, and closes the store. */
   async close(): Promise<void> {
     if (this.closed) return;
@@ -319,6 +391,7 @@ export class Engine {
       }
     }
     await Promise.all(stops);
+    this.bandwidth.close();
     destroyAgents(this.agents);
     this.store.close();
   }
@@ -371,7 +444,8 @@ export class Engine {
   private start(e: Entry): void {
     this.setStatus(e, TaskStatus.running);
     const run = new TaskRun(e.rec, this.store.segments(e.rec.id), {
-      settings: this.config.settings,
+      settings: { ...this.config.settings, maxConnections: this.bandwidth.config.maxConnections },
+      throttle: this.bandwidth.throttleFor(e.rec.id, e.rec.opts.extra.speedLimit ?? 0),
       agents: this.agents,
       hosts: this.hosts,
       save: (rec, segments) => {
@@ -400,6 +474,7 @@ export class Engine {
 
   private ended(e: Entry, run: TaskRun, outcome: RunOutcome): void {
     if (e.run !== run) return;
+    this.bandwidth.release(e.rec.id);
     e.run = null;
     e.ended = null;
     e.rec.downloaded = outcome.kind === 'done' ? e.rec.downloaded : run.downloaded;
@@ -508,7 +583,22 @@ export function parseCreateBody(body: unknown): { req: TaskRequest; opts: TaskOp
   // a count the client sets is kept to; without one (or 0) the engine finds what the server gives
   const connections =
     typeof c === 'number' && Number.isInteger(c) && c >= 1 ? Math.min(c, MAX_FIXED_CONNECTIONS) : 0;
-  return { req, opts: { name, path, extra: { connections } } };
+  const speedLimit = taskSpeedLimit(oExtra.speedLimit);
+  return {
+    req,
+    opts: { name, path, extra: { connections, ...(speedLimit ? { speedLimit } : {}) } },
+  };
+}
+
+/** A task's own speed limit from `opts.extra.speedLimit`; 0 when absent or none. */
+export function taskSpeedLimit(value: unknown): number {
+  if (value === undefined) return 0;
+  try {
+    return parseRate(value, '任务限速 opts.extra.speedLimit ');
+  } catch (err) {
+    if (err instanceof BandwidthError) throw invalid(err.message);
+    throw err;
+  }
 }
 
 /** Checks a patch body `{req}`: a new request; labels left out keep the task's own. */

@@ -26,8 +26,11 @@ export interface TaskRequest {
 export interface TaskOptions {
   name: string;
   path: string;
-  /** `connections` 0: the engine chooses the count while the task runs. */
-  extra: { connections: number };
+  /**
+   * `connections` 0: the engine chooses the count while the task runs; `speedLimit`: the task's
+   * own limit in bytes per second, absent or 0 for none.
+   */
+  extra: { connections: number; speedLimit?: number };
 }
 
 /** What the server told us about the file. */

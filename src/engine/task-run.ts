@@ -4,6 +4,7 @@
 import { constants as fsc } from 'node:fs';
 import { Connection } from './connection.ts';
 import { ConnectionCount, isRefusal, type HostRecord } from './connection-count.ts';
+import type { Throttle } from './rate-limit.ts';
 import { exists, fileFailure, nodeFileAccess, type FileAccess } from './file-access.ts';
 import { finishFile } from './finish.ts';
 import {
@@ -55,6 +56,8 @@ export interface RunEnv {
   files?: FileAccess;
   /** What earlier tasks learnt about each server host's connections. */
   hosts?: HostMemory;
+  /** The speed limits the task's connections keep to. */
+  throttle?: Throttle;
 }
 
 /** Connection counts that worked, by server host (`host:port`). */
@@ -612,6 +615,11 @@ export class TaskRun {
     this.count.refused(others);
     this.learn();
     return true;
+  }
+
+  /** The speed limits of this run, if any. */
+  get throttle(): Throttle | null {
+    return this.env.throttle ?? null;
   }
 
   /** A new cap on the connections of every task; a task above it lets the newest ones go. */

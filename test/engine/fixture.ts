@@ -31,6 +31,7 @@ export interface Task {
   meta: {
     name: string;
     req: { url: string; labels?: Record<string, string> };
+    opts: { extra: { connections: number; speedLimit?: number } };
     res: { name: string; size: number; range: boolean } | null;
   };
 }
@@ -129,6 +130,8 @@ export function engineSuite(prefix: string) {
       extraTuning: Record<string, unknown> = {},
       files?: FileAccess,
       access: { downloadRoots?: string[] } = {},
+      /** More of the start configuration's `downloadConfig` (speed limits for the run). */
+      downloadConfig: Record<string, unknown> = {},
     ): Promise<TestEngine> {
       counter++;
       const data = dirs?.data ?? join(state.root, `data-${counter}`);
@@ -139,7 +142,7 @@ export function engineSuite(prefix: string) {
         address: '127.0.0.1:0',
         refreshInterval: 100,
         storage: 'bolt',
-        downloadConfig: { downloadDir: downloads, maxRunning },
+        downloadConfig: { downloadDir: downloads, maxRunning, ...downloadConfig },
         tuning: { ...tuning, ...extraTuning },
       };
       const running = await startEngine(
@@ -178,6 +181,8 @@ export async function create(
     path?: string;
     connections?: number;
     header?: Record<string, string>;
+    /** The task's own speed limit, bytes per second. */
+    speedLimit?: number;
   } = {},
 ): Promise<string> {
   const { env } = await call(port, 'POST', '/tasks', {
@@ -185,7 +190,10 @@ export async function create(
     opts: {
       name: opts.name ?? '',
       path: opts.path ?? '',
-      extra: { connections: opts.connections ?? 3 },
+      extra: {
+        connections: opts.connections ?? 3,
+        ...(opts.speedLimit === undefined ? {} : { speedLimit: opts.speedLimit }),
+      },
     },
   });
   expect(env.code).toBe(0);
