@@ -5,6 +5,7 @@ import {
   type PeriodicTimer,
 } from '../../core/download-manager.ts';
 import type { FileOpener, OpenFileOutcome } from '../../platform/types.ts';
+import { formatRate } from '../../core/speed-limits.ts';
 import { isRenewable, RenewalFailure } from '../../core/link-renewal.ts';
 import { ScreenController } from '../screen-controller.ts';
 import type { DownloadsRenewal } from './renewal-service.ts';
@@ -90,15 +91,14 @@ export interface DownloadsState {
 }
 
 /** Why a finished file did not open, as the user reads it. */
-const openFailedTexts: Readonly<
-  Record<Extract<OpenFileOutcome, { ok: false }>['reason'], string>
-> = {
-  'no-opener': '无法打开：这台电脑上没有能打开它的程序（文件仍在下载目录中）',
-  missing: '无法打开：文件已被移动或删除',
-  outside: '无法打开：文件不在下载目录中',
-  'bad-path': '无法打开：文件不在下载目录中',
-  unreachable: '无法打开：本地服务没有响应',
-};
+const openFailedTexts: Readonly<Record<Extract<OpenFileOutcome, { ok: false }>['reason'], string>> =
+  {
+    'no-opener': '无法打开：这台电脑上没有能打开它的程序（文件仍在下载目录中）',
+    missing: '无法打开：文件已被移动或删除',
+    outside: '无法打开：文件不在下载目录中',
+    'bad-path': '无法打开：文件不在下载目录中',
+    unreachable: '无法打开：本地服务没有响应',
+  };
 
 export const resolvingDirLabel = '解析中…';
 export const saveFailedText = '保存失败，请确认目录可写（避免系统保护目录），然后重试';
@@ -118,6 +118,8 @@ export function infoText(item: DownloadItem): string {
   const speed = item.speedLabel;
   if (retrying) parts.push(retrying);
   else if (speed) parts.push(speed);
+  if (item.speedLimit > 0 && item.status.name !== 'done')
+    parts.push(`限速 ${formatRate(item.speedLimit)}`);
   return parts.join('  ·  ');
 }
 
@@ -137,7 +139,8 @@ function sameRow(a: TaskRow, b: TaskRow): boolean {
     a.notice === b.notice &&
     a.job === b.job &&
     a.folder === b.folder &&
-    a.size === b.size
+    a.size === b.size &&
+    a.speedLimit === b.speedLimit
   );
 }
 
@@ -352,6 +355,7 @@ export class DownloadsController extends ScreenController<DownloadsState> {
         job: item.origin?.job,
         folder: item.origin?.relDir?.[0],
         size: item.size,
+        speedLimit: item.speedLimit,
       };
       const known = this.rows.get(item);
       const row = known && sameRow(known, fresh) ? known : fresh;

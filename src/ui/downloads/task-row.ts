@@ -28,4 +28,6 @@ export interface TaskRow {
   readonly folder: string | undefined;
   /** Bytes, 0 while unknown. */
   readonly size: number;
+  /** The task's own speed limit in bytes per second; 0 for none. */
+  readonly speedLimit: number;
 }
