@@ -1,6 +1,7 @@
 // The terminal's commands and flags. commander parses them and writes the help; its own
 // English failure texts are replaced by Chinese ones, and every wrong use ends with exit 2.
 import { Command, CommanderError, InvalidArgumentError, Option, type Argument } from 'commander';
+import { parseRateText } from '../core/speed-limits.ts';
 import { USAGE as APP_USAGE } from '../host/settings.ts';
 import { displayColumns } from './report.ts';
 
@@ -27,6 +28,8 @@ export interface GetCommand extends ShareOptions {
   all: boolean;
   out: string;
   connections?: number;
+  /** Bytes per second for all the files together while the command runs. */
+  limitRate?: number;
   yes: boolean;
   aria2: boolean;
 }
@@ -68,6 +71,13 @@ function connectionCount(text: string): number {
     throw new InvalidArgumentError('连接数须是 1 到 16 之间的整数');
   }
   return Number(text);
+}
+
+function limitRate(text: string): number {
+  const rate = parseRateText(text);
+  if (rate === undefined)
+    throw new InvalidArgumentError('速度须是大于 0 的数，可带 K、M、G，如 2M');
+  return rate;
 }
 
 function usageMessage(error: CommanderError): string {
@@ -137,9 +147,16 @@ function buildProgram(found: (command: TerminalCommand) => void): Command {
     .option('--all', '下载整个分享（与应用的“下载整个文件夹”相同）')
     .option('--out <目录>', '保存到的文件夹（默认为当前文件夹）', '.')
     .addOption(
-      new Option('--connections <N>', '每个文件的连接数（1–16，默认 3）').argParser(
-        connectionCount,
-      ),
+      new Option(
+        '--connections <N>',
+        '每个文件的连接数（1–16；不给时由引擎按服务器情况增减）',
+      ).argParser(connectionCount),
+    )
+    .addOption(
+      new Option(
+        '--limit-rate <速度>',
+        '限制下载速度，所有文件合计（如 2M、500K，同 curl、wget）',
+      ).argParser(limitRate),
     )
     .option('-y, --yes', '不询问，直接按计划解析并下载')
     .option('--aria2', '把直链交给 aria2（KESTRUNE_ARIA2_RPC、KESTRUNE_ARIA2_SECRET）')
@@ -151,6 +168,7 @@ function buildProgram(found: (command: TerminalCommand) => void): Command {
         all: o.all === true,
         out: o.out as string,
         ...(typeof o.connections === 'number' ? { connections: o.connections } : {}),
+        ...(typeof o.limitRate === 'number' ? { limitRate: o.limitRate } : {}),
         yes: o.yes === true,
         aria2: o.aria2 === true,
       }),

@@ -244,6 +244,21 @@ describe('start', () => {
     ]);
   });
 
+  it('starts with the speed limit its starter gives for the run', async () => {
+    const engine = new GopeedEngine({
+      channel,
+      createHttpClient: () => new NodeHttpClient(),
+      downloadConfig: { speedLimit: 2097152 },
+    });
+    await engine.start('/dl');
+    const config = JSON.parse(String(channel.calls[0]?.args?.config)) as Record<string, unknown>;
+    expect(config.downloadConfig).toEqual({
+      downloadDir: '/dl',
+      maxRunning: 3,
+      speedLimit: 2097152,
+    });
+  });
+
   it.each([
     ['a task list', envelope([])],
     ['an error envelope', { status: 500, body: '{"code":1,"msg":"busy"}' }],
