@@ -10,12 +10,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const out = join(root, 'dist', 'node');
 const entries = {
-  cli: 'src/host/cli.ts',
-  terminal: 'src/cli/main.ts',
+  host: 'src/host/main.ts',
+  terminal: 'src/terminal/main.ts',
   engine: 'src/engine/main.ts',
   demo: 'src/sandbox/demo.ts',
 };
-const folders = ['src/host', 'src/engine', 'src/sandbox', 'src/platform', 'src/cli', 'src/core'];
+const folders = ['src/host', 'src/engine', 'src/sandbox', 'src/platform', 'src/terminal', 'src/core'];
 // the terminal's help names both its commands and the app's own flags
 const terminalCommands = new Set(['ls', 'get', 'help', '--help', '-h']);
 
@@ -56,4 +56,4 @@ if (builtAt < changedAt) {
 const first = process.argv[2];
 const terminal = first !== undefined && terminalCommands.has(first);
 if (first === 'help') process.argv.splice(2, 1, '--help');
-await import(pathToFileURL(join(out, terminal ? 'terminal.mjs' : 'cli.mjs')).href);
+await import(pathToFileURL(join(out, terminal ? 'terminal.mjs' : 'host.mjs')).href);

@@ -1,7 +1,7 @@
 // The terminal's commands and flags. commander parses them and writes the help; its own
 // English failure texts are replaced by Chinese ones, and every wrong use ends with exit 2.
 import { Command, CommanderError, InvalidArgumentError, Option, type Argument } from 'commander';
-import { USAGE as APP_USAGE } from '../host/settings.ts';
+import { START_USAGE } from '../host/start-options.ts';
 import { displayColumns } from './report.ts';
 
 /** What every command shares: the share, its code, and where the service credentials come from. */
@@ -198,7 +198,7 @@ export function parseTerminalArgs(argv: readonly string[]): TerminalCommand {
       // the top level's help also says how the app itself starts
       const top = !program.commands.some((sub) => argv.includes(sub.name()));
       const text = helpText || program.helpInformation();
-      return { kind: 'help', text: top ? `${text}\n不带命令时启动应用，${APP_USAGE}` : text };
+      return { kind: 'help', text: top ? `${text}\n不带命令时启动应用，${START_USAGE}` : text };
     }
     throw new TerminalUsageError(usageMessage(error));
   }

@@ -12,11 +12,11 @@ import {
   DEMO_SHARE_MESSAGE,
 } from '../../src/sandbox/demo-share.ts';
 import { startParseService, type ParseService } from '../../src/sandbox/parse-service.ts';
-import { PAUSED_TEXT } from '../../src/cli/get.ts';
-import { printable } from '../../src/cli/report.ts';
-import { NO_PASSWORD_TEXT } from '../../src/cli/session.ts';
+import { PAUSED_TEXT } from '../../src/terminal/get.ts';
+import { printable } from '../../src/terminal/report.ts';
+import { NO_PASSWORD_TEXT } from '../../src/terminal/session.ts';
 import { startAria2 } from '../downloads/real-aria2.ts';
-import { cleanEnv, runPiped, Terminal } from './terminal.ts';
+import { cleanEnv, runPiped, Terminal } from './tmux.ts';
 import { lockDataDir } from '../../src/host/data-lock.ts';
 import { STAND_IN_STATE_FILE } from '../../src/host/stand-in-services.ts';
 import { listenOnLoopback } from '../../src/sandbox/loopback.ts';
