@@ -111,6 +111,7 @@ const TERMINAL_HOST_PARTS = [
   'stand-in-services.ts',
   'app-build.ts',
   'aria2-relay.ts',
+  'limits.ts',
 ];
 
 /** One zone per layer: what a folder may not import. Type-only imports count too. */

@@ -18,8 +18,8 @@ import { RemoteConfigService } from '../core/remote-config.ts';
 import { parseShareLink, ShareLink } from '../core/share-link.ts';
 import { RequestSigner } from '../core/signature.ts';
 import { FilePreferences } from '../platform/node/file-preferences.ts';
-import { NodeHttpClient } from '../platform/node/http-client.ts';
 import type { AppSettings } from '../platform/types.ts';
+import { terminalHttp } from './http.ts';
 import type { ShareOptions } from './program.ts';
 
 /** A failure that ends the command with its own exit code and message. */
@@ -111,18 +111,17 @@ export async function openSession(options: ShareOptions, io: SessionIo): Promise
   const rememberStandIns = async () => {
     await services?.remember().catch(() => undefined);
   };
-  const close = async () => {
-    await services?.stop();
-  };
+  let closing: Promise<void> | undefined;
+  const close = () => (closing ??= (async () => void (await services?.stop()))());
   try {
     const preferences = FilePreferences.inFolder(dataDir);
     const client = new ParseApiClient({
-      httpClient: new NodeHttpClient(),
+      httpClient: terminalHttp(),
       preferences,
       baseUrl: settings.parseApiBase,
       signer: new RequestSigner(preferences),
     });
-    const remote = await new RemoteConfigService(new NodeHttpClient(), settings.configUrl).load({
+    const remote = await new RemoteConfigService(terminalHttp(), settings.configUrl).load({
       useCache: false,
     });
     if (remote?.parseApiBase) client.baseUrl = remote.parseApiBase;

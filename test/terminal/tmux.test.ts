@@ -13,7 +13,7 @@ import {
 } from '../../src/sandbox/demo-share.ts';
 import { startParseService, type ParseService } from '../../src/sandbox/parse-service.ts';
 import { PAUSED_TEXT } from '../../src/terminal/get.ts';
-import { printable } from '../../src/terminal/report.ts';
+import { printable } from '../../src/terminal/text.ts';
 import { NO_PASSWORD_TEXT } from '../../src/terminal/session.ts';
 import { startAria2 } from '../downloads/real-aria2.ts';
 import { cleanEnv, runPiped, Terminal } from './tmux.ts';
