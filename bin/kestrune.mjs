@@ -2,7 +2,7 @@
 // The entry of `npm start` and of `kestrune`. The host, the terminal commands, the download
 // engine and the stand-in services are bundled into plain JavaScript whenever their sources
 // changed, so each of them starts in Node at once instead of compiling TypeScript first; then
-// the host's command line runs, or with a terminal command (`ls`, `get`) the terminal's.
+// `npm start`'s own command line runs, or with a command (`ls`, `get`) the terminal's.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -16,8 +16,8 @@ const entries = {
   demo: 'src/sandbox/demo.ts',
 };
 const folders = ['src/host', 'src/engine', 'src/sandbox', 'src/platform', 'src/terminal', 'src/core'];
-// the terminal's help names both its commands and the app's own flags
-const terminalCommands = new Set(['ls', 'get', 'help', '--help', '-h']);
+// the terminal's help names both its commands and the app's own flags; its version is the app's
+const terminalFlags = new Set(['--help', '-h', '--version', '-V']);
 
 function newest(dir) {
   let time = 0;
@@ -52,8 +52,9 @@ if (builtAt < changedAt) {
   });
 }
 
-// with no command (or only the host's flags) the app starts as always
+// with no command (or only the host's flags) the app starts as always; any other first word is
+// a command, and the terminal names its commands when it is none of them
 const first = process.argv[2];
-const terminal = first !== undefined && terminalCommands.has(first);
+const terminal = first !== undefined && (!first.startsWith('-') || terminalFlags.has(first));
 if (first === 'help') process.argv.splice(2, 1, '--help');
 await import(pathToFileURL(join(out, terminal ? 'terminal.mjs' : 'host.mjs')).href);

@@ -47,12 +47,13 @@ function blocks(width: number, progress: number, colour: boolean): string {
 
 /**
  * A file's bar in at most `columns` columns: blocks, figures and the name, the name shortened in
- * the middle. The name keeps a third of the width (at least 12 columns) before any figure does.
+ * the middle. The name keeps half the width (at least 12 columns) before any figure does: it is
+ * what tells one bar from the next.
  */
 export function barRow(file: BarFile, columns: number, colour = false): string {
   // the last column stays free: a row that fills it leaves the cursor past the edge
   const width = Math.max(1, columns - 1);
-  const wanted = Math.min(displayColumns(file.name), Math.max(12, Math.floor(width / 3)));
+  const wanted = Math.min(displayColumns(file.name), Math.max(12, Math.floor(width / 2)));
   const progress = file.size > 0 ? file.downloaded / file.size : 0;
   for (const layout of LAYOUTS) {
     const figures = layout.figures(file);

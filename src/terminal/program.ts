@@ -89,11 +89,14 @@ function connectionCount(text: string): number {
 
 function usageMessage(error: CommanderError): string {
   const quoted = /'([^']*)'/.exec(error.message)?.[1] ?? '';
+  // commander's own guess at what was meant: "(Did you mean get?)", "(Did you mean one of …?)"
+  const similar = /Did you mean (?:one of )?(.+)\?\)/.exec(error.message)?.[1];
+  const guess = similar ? `，是不是 ${similar.split(', ').join(' 或 ')}？` : '';
   switch (error.code) {
     case 'commander.unknownOption':
-      return `未知的选项：${quoted}`;
+      return `未知的选项：${quoted}${guess}`;
     case 'commander.unknownCommand':
-      return `未知的命令：${quoted}（可用的命令：${COMMAND_NAMES.join('、')}）`;
+      return `未知的命令：${quoted}（可用的命令：${COMMAND_NAMES.join('、')}）${guess}`;
     case 'commander.missingArgument':
       return '缺少分享链接：请把分享链接或整段分享内容放在引号里作为第一个参数';
     case 'commander.optionMissingArgument':

@@ -26,7 +26,7 @@ export function jsonLine(value: unknown): string {
   return `${text}\n`;
 }
 
-// Columns a character takes: East Asian wide and full-width ones two, the rest one.
+// Columns a character takes: East Asian wide and full-width ones and emoji two, the rest one.
 function columnsOf(ch: string): number {
   const code = ch.codePointAt(0) ?? 0;
   return (code >= 0x1100 && code <= 0x115f) ||
@@ -36,6 +36,7 @@ function columnsOf(ch: string): number {
     (code >= 0xfe30 && code <= 0xfe4f) ||
     (code >= 0xff00 && code <= 0xff60) ||
     (code >= 0xffe0 && code <= 0xffe6) ||
+    (code >= 0x1f300 && code <= 0x1faff) ||
     code >= 0x20000
     ? 2
     : 1;
