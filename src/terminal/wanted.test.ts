@@ -44,13 +44,13 @@ describe('the task a previous run left', () => {
     });
 
   it.each([
-    ['the same file in the same folder', task(origin, '/out'), true],
-    ['the same file in the same folder written otherwise', task(origin, '/out/./'), true],
-    ['the same file for another --out folder', task(origin, '/elsewhere'), false],
-    ['another file of the share', task({ ...origin, fsId: 8 }, '/out'), false],
-    ['the same id in another share', task({ ...origin, surl: 'other' }, '/out'), false],
-    ['a task from a link of elsewhere', task(undefined, '/out'), false],
-  ])('%s: continued %s', (_case, item, continued) => {
+    ['the same file in the same folder', true, task(origin, '/out')],
+    ['the same file in the same folder written otherwise', true, task(origin, '/out/./')],
+    ['the same file for another --out folder', false, task(origin, '/elsewhere')],
+    ['another file of the share', false, task({ ...origin, fsId: 8 }, '/out')],
+    ['the same id in another share', false, task({ ...origin, surl: 'other' }, '/out')],
+    ['a task from a link of elsewhere', false, task(undefined, '/out')],
+  ])('%s is continued: %s', (_case, continued, item) => {
     expect(previousTask([item], { origin, dir: '/out' })).toBe(continued ? item : undefined);
   });
 
