@@ -42,8 +42,8 @@ function everyEvent(reporter: Reporter, name: string): void {
 }
 
 // The control sequences a hostile name carries; the bars' own cursor moves are not among them.
-// eslint-disable-next-line no-control-regex -- the characters under test
 const INJECTED =
+  // eslint-disable-next-line no-control-regex -- the characters under test
   /\x1b\]|\x07|\x1b\[2J|\x1b\[H|[\u0080-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\u007f\u0000]/;
 
 describe('every form of output keeps a hostile name inert', () => {

@@ -36,8 +36,9 @@ let shareDir: string;
 let service: ParseService;
 let config: ConfigServer;
 
-// eslint-disable-next-line no-control-regex -- what may never reach a terminal from outside
+// what may never reach a terminal from outside
 const STEERING =
+  // eslint-disable-next-line no-control-regex -- the characters under test
   /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
 beforeAll(async () => {
