@@ -10,6 +10,7 @@ import {
   totalLine,
   lineReporter,
   withPrintableText,
+  type FileProgress,
   type Reporter,
   type ReportOutput,
 } from './report.ts';
@@ -69,36 +70,87 @@ export function barRow(file: BarFile, columns: number, colour = false): string {
 // The engine runs three files at once unless told otherwise; a few more bars leave room.
 const MAX_BARS = 8;
 
-/** Bars in a terminal: one per running file, and the total below them. */
-export function barReporter(output: ReportOutput & { tty: NodeJS.WriteStream }): Reporter {
-  let bars: cliProgress.MultiBar | undefined;
-  let total: cliProgress.SingleBar | undefined;
-  // Bars are kept and handed from a finished file to the next running one: taking bars away
-  // and adding new ones as files come and go leaves the library's redraw lines behind.
-  let slots: { bar: cliProgress.SingleBar; path: string | undefined }[] = [];
-  const base = lineReporter(output);
-  const columns = () => output.tty.columns || 80;
-  const formatFile: cliProgress.GenericFormatter = (_options, params, payload) => {
-    const p = payload as { name: string; speed: number };
-    if (p.name === '') return '';
-    const file = { name: p.name, downloaded: params.value, size: params.total, speed: p.speed };
-    return barRow(file, columns(), true);
-  };
-  const addTotal = (multi: cliProgress.MultiBar) =>
-    multi.create(
-      1,
-      0,
-      { line: '' },
+/**
+ * The block of bars on the terminal: a bar per running file and the total below them. Bars are
+ * kept and handed from a finished file to the next running one: taking bars away and adding new
+ * ones as files come and go leaves the library's redraw lines behind.
+ */
+class BarBlock {
+  private bars: cliProgress.MultiBar | undefined;
+  private total: cliProgress.SingleBar | undefined;
+  private slots: { bar: cliProgress.SingleBar; path: string | undefined }[] = [];
+
+  constructor(private readonly tty: NodeJS.WriteStream) {}
+
+  get columns(): number {
+    return this.tty.columns || 80;
+  }
+
+  get drawn(): boolean {
+    return this.bars !== undefined;
+  }
+
+  /** Draws the running files and the total line. */
+  draw(files: readonly FileProgress[]): void {
+    const running = new Map(files.filter((f) => f.running).map((f) => [f.path, f]));
+    for (const slot of this.slots) {
+      if (slot.path !== undefined && !running.has(slot.path)) {
+        slot.path = undefined;
+        slot.bar.update(0, { name: '', speed: 0 });
+      }
+    }
+    for (const f of running.values()) {
+      const slot = this.slotFor(f.path);
+      if (!slot) continue;
+      slot.path = f.path;
+      slot.bar.setTotal(Math.max(1, f.size));
+      slot.bar.update(f.downloaded, { name: f.path, speed: f.speed });
+    }
+    this.total?.update(0, { line: totalLine(files) });
+  }
+
+  /** Prints rows above the bars. */
+  log(block: string): void {
+    if (!this.bars) return;
+    this.bars.log(block);
+    // a logged line waits for the next redraw, which a stop right after would never make
+    this.bars.update();
+  }
+
+  /** Clears the bars off the screen. */
+  stop(): void {
+    this.bars?.stop();
+    this.bars = undefined;
+    this.total = undefined;
+    this.slots = [];
+  }
+
+  private slotFor(path: string) {
+    const multi = this.start();
+    const slot =
+      this.slots.find((s) => s.path === path) ?? this.slots.find((s) => s.path === undefined);
+    if (slot) return slot;
+    // a block taller than the screen cannot be redrawn in place; the rest is in the total
+    if (this.slots.length >= Math.min(MAX_BARS, (this.tty.rows || 24) - 2)) return undefined;
+    const added = { bar: multi.create(1, 0, { name: '', speed: 0 }), path: undefined };
+    this.slots.push(added);
+    // the total stays the last line
+    if (this.total) multi.remove(this.total);
+    this.total = this.addTotal(multi);
+    return added;
+  }
+
+  private start(): cliProgress.MultiBar {
+    if (this.bars) return this.bars;
+    const formatFile: cliProgress.GenericFormatter = (_options, params, payload) => {
+      const p = payload as { name: string; speed: number };
+      if (p.name === '') return '';
+      const file = { name: p.name, downloaded: params.value, size: params.total, speed: p.speed };
+      return barRow(file, this.columns, true);
+    };
+    this.bars = new cliProgress.MultiBar(
       {
-        format: (_o, _p, payload) =>
-          fitWidth(String((payload as { line: string }).line), columns() - 1),
-      },
-    );
-  const start = () => {
-    if (bars) return bars;
-    bars = new cliProgress.MultiBar(
-      {
-        stream: output.tty,
+        stream: this.tty,
         fps: 10,
         hideCursor: true,
         clearOnComplete: true,
@@ -108,9 +160,21 @@ export function barReporter(output: ReportOutput & { tty: NodeJS.WriteStream }):
       },
       cliProgress.Presets.shades_classic,
     );
-    total = addTotal(bars);
-    return bars;
-  };
+    this.total = this.addTotal(this.bars);
+    return this.bars;
+  }
+
+  private addTotal(multi: cliProgress.MultiBar): cliProgress.SingleBar {
+    const format: cliProgress.GenericFormatter = (_o, _p, payload) =>
+      fitWidth(String((payload as { line: string }).line), this.columns - 1);
+    return multi.create(1, 0, { line: '' }, { format });
+  }
+}
+
+/** Bars in a terminal: one per running file, and the total below them. */
+export function barReporter(output: ReportOutput & { tty: NodeJS.WriteStream }): Reporter {
+  const block = new BarBlock(output.tty);
+  const base = lineReporter(output);
   /** A line above the bars while they are drawn, else straight to `write`. */
   const above = (
     label: string,
@@ -118,60 +182,25 @@ export function barReporter(output: ReportOutput & { tty: NodeJS.WriteStream }):
     text: string,
     write: (s: string) => void,
   ) => {
-    const rows = wrapToWidth(`${label}${text}`, columns() - 1);
+    const rows = wrapToWidth(`${label}${text}`, block.columns - 1);
     if (label !== '') rows[0] = paint(label) + rows[0]!.slice(label.length);
-    const block = `${rows.join('\n')}\n`;
-    if (!bars) return write(block);
-    bars.log(block);
-    // a logged line waits for the next redraw, which a stop right after would never make
-    bars.update();
+    const lines = `${rows.join('\n')}\n`;
+    if (block.drawn) block.log(lines);
+    else write(lines);
   };
-  const stop = () => {
-    bars?.stop();
-    bars = undefined;
-    total = undefined;
-    slots = [];
-  };
-  const progress = (files: Parameters<Reporter['progress']>[0], final?: boolean) => {
-    if (final) {
-      // the bars go; the total stays on the screen once, as a line of its own
-      stop();
-      output.out(`${totalLine(files)}\n`);
-      return;
-    }
-    const multi = start();
-    const running = new Map(files.filter((f) => f.running).map((f) => [f.path, f]));
-    for (const slot of slots) {
-      if (slot.path !== undefined && !running.has(slot.path)) {
-        slot.path = undefined;
-        slot.bar.update(0, { name: '', speed: 0 });
-      }
-    }
-    for (const f of running.values()) {
-      let slot = slots.find((s) => s.path === f.path) ?? slots.find((s) => s.path === undefined);
-      // a block taller than the screen cannot be redrawn in place; the rest is in the total
-      if (!slot && slots.length >= Math.min(MAX_BARS, (output.tty.rows || 24) - 2)) continue;
-      if (!slot) {
-        slot = { bar: multi.create(1, 0, { name: '', speed: 0 }), path: undefined };
-        slots.push(slot);
-        // the total stays the last line
-        if (total) multi.remove(total);
-        total = addTotal(multi);
-      }
-      slot.path = f.path;
-      slot.bar.setTotal(Math.max(1, f.size));
-      slot.bar.update(f.downloaded, { name: f.path, speed: f.speed });
-    }
-    total?.update(0, { line: totalLine(files) });
-  };
+  const stop = () => block.stop();
   return withPrintableText({
     ...base,
-    progress,
+    progress: (files, final) => {
+      if (!final) return block.draw(files);
+      // the bars go; the total stays on the screen once, as a line of its own
+      block.stop();
+      output.out(`${totalLine(files)}\n`);
+    },
     done: (path, file) => above('完成', pc.green, `：${path} → ${file}`, output.out),
     error: (path, message) =>
       above('失败', pc.red, `：${path ? `${path}：` : ''}${message}`, output.err),
     note: (line) => above('', (s) => s, line, output.err),
-    captcha: (captcha) => base.captcha(captcha),
     pause: stop,
     finish: stop,
   });
