@@ -35,6 +35,16 @@ export interface CaptchaPromptDeps {
   http: HttpClient;
   /** `--captcha-file`: where each picture is saved instead of a folder of its own. */
   file?: string | undefined;
+  /** Ctrl-C: a code awaited on standard input is given up, its picture removed. */
+  signal?: AbortSignal;
+}
+
+/** Resolves with null once `signal` aborts (never without one). */
+function whenAborted(signal: AbortSignal | undefined): Promise<null> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) resolve(null);
+    signal?.addEventListener('abort', () => resolve(null), { once: true });
+  });
 }
 
 async function pictureOf(
@@ -84,7 +94,7 @@ async function askOnInput(
   const saved = bytes ? await savePicture(bytes, deps.file) : undefined;
   try {
     deps.ctx.reporter.captcha({ path: saved?.file ?? null, refused });
-    return await deps.ctx.readLine();
+    return await Promise.race([deps.ctx.readLine(), whenAborted(deps.signal)]);
   } finally {
     await saved?.remove();
   }

@@ -264,6 +264,7 @@ async function download(
     http: terminalHttp(),
     file:
       command.captchaFile === undefined ? undefined : path.resolve(ctx.cwd, command.captchaFile),
+    signal: run.stop.signal,
   });
   run.started = true;
   await run.asking(

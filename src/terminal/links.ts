@@ -110,7 +110,8 @@ export async function askLinks(step: LinkStep): Promise<RunOutcome> {
     w.failure = message;
     reporter.error(w.path, message);
   }
-  if (outcome.kind === 'stopped' && outcome.cause !== 'user') {
+  // a stop by Ctrl-C (at a captcha too) is no failure of the files
+  if (outcome.kind === 'stopped' && outcome.cause !== 'user' && !step.signal.aborted) {
     reporter.error(undefined, outcome.reason);
     for (const w of wanted) if (!w.item && !w.failure && !w.reported) w.failure = outcome.reason;
   }

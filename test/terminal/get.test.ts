@@ -374,6 +374,23 @@ describe('kestrune get for scripts', { timeout: 120_000 }, () => {
     expect(await files(where.out)).toEqual({ '/说明.txt': 2000 });
   });
 
+  it('Ctrl-C while a code is awaited stops at once and leaves no picture behind', async () => {
+    const where = await place();
+    service.demandCaptcha(0);
+    const got = start(
+      ['get', message(SHARE), '--pick', '/说明.txt', '--yes', '--json', '--out', where.out],
+      where,
+    );
+    await got.shows(/"event":"captcha"/);
+    const { path } = events(got.stdout()).find((e) => e.event === 'captcha') as { path: string };
+    const began = Date.now();
+    expect(await got.run.interrupt()).toBe(130);
+    // nothing was under way at the service: no wait for an answer
+    expect(Date.now() - began).toBeLessThan(3000);
+    expect(existsSync(dirname(path))).toBe(false);
+    expect(events(got.stdout()).filter((e) => e.event === 'error')).toEqual([]);
+  });
+
   it('an empty line, or the end of standard input, gives the captcha up as before', async () => {
     const where = await place();
     service.demandCaptcha(0);
