@@ -245,6 +245,11 @@ describe('layer boundaries', () => {
       'src/terminal/probe.ts',
       "import { ParseApiClient } from '../core/api-client.ts';\nimport { FilePreferences } from '../platform/node/file-preferences.ts';\nimport { createGopeedChannel } from '../host/channels/gopeed.ts';\nimport { argv } from 'node:process';\nexport const x = [ParseApiClient, FilePreferences, createGopeedChannel, argv];",
     ],
+    [
+      'the terminal, with the relay limits and the help of npm start',
+      'src/terminal/probe.ts',
+      "import { RELAY_REPLY_MAX_BYTES } from '../host/limits.ts';\nimport { START_USAGE } from '../host/start-options.ts';\nexport const x = [RELAY_REPLY_MAX_BYTES, START_USAGE];",
+    ],
   ])('%s still takes what its layer allows', async (_case, file, code) => {
     expect(await brokenRules(file, code)).toEqual([]);
   });
