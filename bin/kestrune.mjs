@@ -3,7 +3,7 @@
 // engine and the stand-in services are bundled into plain JavaScript whenever their sources
 // changed, so each of them starts in Node at once instead of compiling TypeScript first; then
 // `npm start`'s own command line runs, or with a command (`ls`, `get`) the terminal's.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -37,11 +37,14 @@ const changedAt = Math.max(
 );
 if (builtAt < changedAt) {
   const { build } = await import('esbuild');
+  // built beside the bundles and moved into place whole: a program started meanwhile (another
+  // `kestrune`, the host starting the engine) reads the old bundle or the new one, never half
+  const staging = join(out, `.build-${process.pid}`);
   await build({
     // `kestrune` runs from any folder; the entries are named from the checkout's root
     absWorkingDir: root,
     entryPoints: entries,
-    outdir: out,
+    outdir: staging,
     outExtension: { '.js': '.mjs' },
     bundle: true,
     platform: 'node',
@@ -50,6 +53,10 @@ if (builtAt < changedAt) {
     packages: 'external',
     logLevel: 'warning',
   });
+  for (const name of Object.keys(entries)) {
+    renameSync(join(staging, `${name}.mjs`), join(out, `${name}.mjs`));
+  }
+  rmSync(staging, { recursive: true, force: true });
 }
 
 // with no command (or only the host's flags) the app starts as always; any other first word is
