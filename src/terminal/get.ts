@@ -54,7 +54,7 @@ export const LINK_GRACE_MS = 5_000;
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 /** What one `get` holds while it runs, and how it winds down on Ctrl-C. */
-export class GetRun {
+class GetRun {
   readonly stop = new AbortController();
   readonly wanted: Wanted[] = [];
   engine: TerminalEngine | undefined;
