@@ -222,6 +222,9 @@ function build(brightness: Brightness): Theme {
           },
         },
       },
+      // a button does not inherit the page's font: each browser gives it its own (Arial,
+      // sans-serif), which draws "·" full-width and breaks lines elsewhere than the text around it
+      MuiButtonBase: { styleOverrides: { root: { fontFamily: 'inherit' } } },
       MuiToolbar: { styleOverrides: { root: { gap: 4 } } },
       MuiCard: {
         defaultProps: { elevation: 0 },

@@ -16,6 +16,8 @@ import {
 import { GopeedApiException } from '../../core/gopeed-engine.ts';
 import {
   HomeController,
+  pasteMenuHintText,
+  pasteMenuRefusedText,
   pasteRefusedText,
   resultTitle,
   type HomeControllerDeps,
@@ -236,13 +238,53 @@ describe('share entry and listing', () => {
     expect(s()._linkInput).toBe('before');
   });
 
-  it('says so when the clipboard refuses to be read, keeping the field', async () => {
-    h.controller.setLinkInput('before');
-    h.clipboard.getText = () =>
-      Promise.reject(new DOMException('Read permission denied.', 'NotAllowedError'));
+  it.each([
+    ['asks nothing', undefined, pasteRefusedText],
+    ['asks for a permission', 'permission', pasteRefusedText],
+    // Firefox has no permission to grant: its own "粘贴" menu is what the user answers
+    ['shows its own paste menu', 'paste-menu', pasteMenuRefusedText],
+  ] as const)(
+    'says what to do when a browser that %s refuses the read, keeping the field',
+    async (_name, readAsk, said) => {
+      h.controller.setLinkInput('before');
+      Object.assign(h.clipboard, { readAsk });
+      h.clipboard.getText = () =>
+        Promise.reject(new DOMException('Read permission denied.', 'NotAllowedError'));
+      await h.controller._pasteFromClipboard();
+      expect(s()._linkInput).toBe('before');
+      expect(h.toasts).toEqual([said]);
+    },
+  );
+
+  it('points at the browser’s paste menu while a read waits on it, and not once it is answered', async () => {
+    const waits: { ms: number; go: () => void }[] = [];
+    const clock: Clock = {
+      now: () => 0,
+      delay: (ms, signal) =>
+        new Promise<void>((resolve, reject) => {
+          waits.push({ ms, go: resolve });
+          signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+        }),
+    };
+    h.controller.dispose();
+    h.controller = makeController({ clock });
+    let answer: (text: string) => void = () => undefined;
+    Object.assign(h.clipboard, { readAsk: 'paste-menu' });
+    h.clipboard.getText = () => new Promise((resolve) => (answer = resolve));
+    const paste = h.controller._pasteFromClipboard();
+    waits.find((w) => w.ms === 700)!.go();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(s().toast?.message).toBe(pasteMenuHintText);
+    answer(h.share.message);
+    await paste;
+    expect(s()._linkInput).toBe(h.share.message.trim());
+    expect(s().toast).toBeNull();
+
+    // a read the menu answers at once shows no hint at all
+    h.clipboard.getText = async () => 'x';
     await h.controller._pasteFromClipboard();
-    expect(s()._linkInput).toBe('before');
-    expect(h.toasts.at(-1)).toBe(pasteRefusedText);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(h.toasts).toEqual([pasteMenuHintText]);
   });
 
   it.each([

@@ -37,8 +37,18 @@ export function resultTitle(result: LinkResult): string {
   return DownloadManager.fileNameFromUrl(result.url) ?? '直链';
 }
 
-/** Shown when the browser refuses to hand over the clipboard. */
+/** Shown when the browser refuses to hand over the clipboard, as a permission of the page. */
 export const pasteRefusedText = '无法读取剪贴板：请允许本页读取剪贴板，或在输入框中直接粘贴';
+
+/** The same where the browser asks with a "粘贴" menu of its own at every read (Firefox). */
+export const pasteMenuRefusedText =
+  '无法读取剪贴板：请点击浏览器弹出的「粘贴」，或在输入框中直接粘贴';
+
+/** Said while such a menu waits for the user. */
+export const pasteMenuHintText = '请点击浏览器弹出的「粘贴」';
+
+/** How long a read may wait on the browser's own menu before the screen points at it. */
+const PASTE_HINT_MS = 700;
 
 /** What the captcha prompt is opened with. */
 export interface VcodeDialogRequest {
@@ -195,13 +205,32 @@ export class HomeController extends ToastingController<HomeState> {
   }
 
   async _pasteFromClipboard(): Promise<void> {
+    const { clipboard, clock } = this.deps;
+    const menu = clipboard.readAsk === 'paste-menu';
     let text: string | null;
+    const hint = new AbortController();
+    let hintKey: number | undefined;
     try {
-      text = await this.deps.clipboard.getText();
+      const reading = clipboard.getText();
+      if (menu) {
+        // the browser's menu is small and sits by the pointer: a read that waits is waiting on it
+        clock.delay(PASTE_HINT_MS, hint.signal).then(
+          () => {
+            this._toast(pasteMenuHintText);
+            hintKey = this.snapshot.toast?.key;
+          },
+          () => undefined, // the read ended first
+        );
+      }
+      text = await reading;
     } catch {
       // a refused read would otherwise look like a button that does nothing
-      this._toast(pasteRefusedText);
+      this._toast(menu ? pasteMenuRefusedText : pasteRefusedText);
       return;
+    } finally {
+      hint.abort();
+      // the menu has been answered: pointing at it any longer would mislead
+      if (hintKey !== undefined) this.dismissToast(hintKey);
     }
     if (!this.attached) return;
     const trimmed = text?.trim() ?? '';
