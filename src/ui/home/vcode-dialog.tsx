@@ -108,7 +108,8 @@ function VcodeDialog({
           flexDirection: 'column',
           gap: 1.5,
           boxSizing: 'border-box',
-          width: 'min(100%, 328px)',
+          width: 328,
+          maxWidth: '100%',
         }}
       >
         {notice !== undefined && (
