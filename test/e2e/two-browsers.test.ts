@@ -115,13 +115,17 @@ describe.each(browsers)('the screens in %s', (name, launch) => {
         return [field.offsetWidth - field.clientWidth, field.scrollHeight > field.clientHeight];
       }, undefined);
       expect(strip).toEqual([0, true]);
-      measured.set(
-        `${name} share field`,
-        await page.evaluate(() => {
-          const field = document.querySelector('textarea[aria-label="分享链接"]') as HTMLElement;
-          return field.clientWidth;
-        }, undefined),
-      );
+      for (const width of [390, 1280]) {
+        await page.setViewport(width, 844);
+        measured.set(
+          `${name} ${width} share field`,
+          await page.evaluate(() => {
+            const field = document.querySelector('textarea[aria-label="分享链接"]') as HTMLElement;
+            return field.clientWidth;
+          }, undefined),
+        );
+      }
+      await page.setViewport(390, 844);
 
       service.demandCaptcha(0);
       await listShare(page, share.message);
@@ -265,7 +269,7 @@ it.skipIf(!firefox)(
   'Firefox draws the captcha prompt and the share field as wide as Chromium',
   () => {
     const pairs = [...measured].filter(([key]) => key.startsWith('chromium '));
-    expect(pairs).toHaveLength(3);
+    expect(pairs).toHaveLength(4);
     for (const [key, width] of pairs) {
       expect(measured.get(key.replace('chromium', 'firefox')), key).toBe(width);
     }
