@@ -311,7 +311,7 @@ export async function runGet(command: GetCommand, ctx: TerminalContext): Promise
     };
     let renewal: LinkRenewal | undefined;
     if (!send) {
-      engine = await startTerminalEngine(lock!, session.dataDir, realOut);
+      engine = await startTerminalEngine(lock!, lock!.dataDir, realOut);
       // the data folder is this command's (taken before the session opened)
       await session.rememberStandIns();
       renewal = new LinkRenewal({

@@ -1,7 +1,16 @@
 // A task store says where each task writes. Whoever could change that file (another account that
 // planted it, an older choice of download folder) must not make the engine write elsewhere: a
 // stored task is held to the download folders of now, as a new one is.
-import { mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
+import {
+  chown,
+  link,
+  mkdir,
+  readFile,
+  readdir,
+  rename,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
@@ -118,5 +127,33 @@ describe('a stored task whose folder is not a download folder', () => {
     expect(removed.env.code).toBe(0);
     expect((await call(engine.port, 'GET', `/tasks/${id}`)).env.code).toBe(2001);
     expect((await readdir(outside)).sort()).toEqual(['kept.txt', 'kept.txt.kdownload']);
+  });
+});
+
+// only root may give a file to another account
+describe.skipIf(process.getuid?.() !== 0)('a task store that is not the engine’s own', () => {
+  it.each([
+    ['belongs to another account', (store: string) => chown(store, 65534, 65534)],
+    [
+      'is a link to a file elsewhere',
+      async (store: string) => {
+        await rename(store, `${store}.elsewhere`);
+        await symlink(`${store}.elsewhere`, store);
+      },
+    ],
+    ['has a second name elsewhere', (store: string) => link(store, `${store}.elsewhere`)],
+  ])('is neither read nor written when it %s', async (_case, plant) => {
+    const { engine, id } = await restartedWith(async () => ({}));
+    await engine.close();
+    suite.forget();
+    const store = join(engine.data, 'tasks.db');
+    await plant(store);
+    const before = await readFile(store);
+    const again = await suite.newEngine(3, { data: engine.data, downloads: engine.downloads });
+    expect((await call(again.port, 'GET', `/tasks/${id}`)).env.code).toBe(2001);
+    const info = (await call(again.port, 'GET', '/info')).env.data as { storeNotice: string };
+    expect(info.storeNotice).toContain('记录文件属于另一个账户或是一个链接');
+    await create(again.port, suite.host.addGenerated(100, 77).url);
+    expect(await readFile(store)).toEqual(before);
   });
 });

@@ -33,7 +33,7 @@ export interface HostOptions {
   port?: number;
   /** Session token of at least 32 characters; a fresh random one when not given. */
   token?: string;
-  /** Per-user data folder: preferences and each channel's files live here. */
+  /** Per-user data folder: preferences and each channel's files live here (when no `lock` names it). */
   dataDir: string;
   settings: AppSettings;
   /** Folder of the built app; `dist/app` of this checkout by default. */
@@ -88,8 +88,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       `会话令牌太短：至少需要 ${MIN_TOKEN_LENGTH} 个字符（现在 ${token.length} 个），短令牌可被猜出`,
     );
   }
-  const dataDir = options.dataDir;
-  const lock = options.lock ?? (await takeDataDir(dataDir));
+  const lock = options.lock ?? (await takeDataDir(options.dataDir));
+  // the folder as it was checked and taken: a link on the way to it may lead elsewhere by now
+  const dataDir = lock.dataDir;
 
   const documentsDir = options.documentsDir ?? (() => findDocumentsDir());
   const files = FilePreferences.inFolder(dataDir);

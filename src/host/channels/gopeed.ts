@@ -36,6 +36,9 @@ function engineEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return out;
 }
 
+/** The engine's folder inside the data folder: its task store. */
+export const ENGINE_FOLDER = 'engine';
+
 /** The header by which the engine knows its starter; the published engine API's token header. */
 export const ENGINE_SECRET_HEADER = 'x-api-token';
 
@@ -102,7 +105,7 @@ export function createGopeedChannel(
   // a child's environment is one more place a secret can leak from (a crash report, a tool it
   // runs, a look at its process by a program of the user's), so the engine never gets them
   const childEnv = engineEnvironment(options.env ?? process.env);
-  const dataDir = join(ctx.dataDir, 'engine');
+  const dataDir = join(ctx.dataDir, ENGINE_FOLDER);
   let running: Running | null = null;
   let queue: Promise<unknown> = Promise.resolve();
 
