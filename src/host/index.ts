@@ -10,6 +10,7 @@ import { GOPEED_CHANNEL, type GopeedChannel } from './channels/gopeed.ts';
 import { createDefaultChannels } from './channels/index.ts';
 import { STORAGE_CHANNEL } from './channels/storage.ts';
 import { takeDataDir } from './data-folder.ts';
+import type { HeadBudget } from './head-budget.ts';
 import type { DataDirLock } from './data-lock.ts';
 import { findDocumentsDir } from './documents.ts';
 import { LAUNCH_PAGE_NAME, openAddress, writeLaunchPage } from './launch-page.ts';
@@ -52,6 +53,8 @@ export interface HostOptions {
   aria2?: Aria2Settings | undefined;
   /** Opens a downloaded file or its folder; the desktop's opener by default. */
   openPath?: PathOpener;
+  /** What the host holds at most for request heads still arriving (the benchmark changes it). */
+  requestHeadBudget?: HeadBudget;
   /** The data folder's lock, when the caller took it first (`takeDataDir`); the host then owns it. */
   lock?: DataDirLock;
 }
@@ -134,7 +137,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   let server;
   try {
-    server = await listenLoopback(options.port ?? 0);
+    server = await listenLoopback(options.port ?? 0, options.requestHeadBudget);
   } catch (error) {
     await Promise.allSettled([closeChannels(channels.values()), driver.close(), lock.release()]);
     throw error;
