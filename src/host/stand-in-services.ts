@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { open, rename, unlink } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
+import { childEnvironment } from './child-env.ts';
 import { nodeProgramArgs } from './node-programs.ts';
 import { readOwnFile } from './safe-fs.ts';
 import type { ServiceDefaults } from './settings.ts';
@@ -132,6 +133,7 @@ export async function startStandInServices(
   // Node itself runs the program (no wrapper process), so signals and the closed stdin reach it.
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: root,
+    env: childEnvironment(),
     stdio: ['pipe', 'pipe', 'inherit'],
     detached: options.ownProcessGroup ?? false,
   });
