@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { mkdir, open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
@@ -98,7 +97,7 @@ export class FilePreferences implements PreferencesStore {
     const dir = path.dirname(this.file);
     await mkdir(dir, { recursive: true, mode: 0o700 });
     // a fresh draft, never a file already there (a link planted under the draft's name included)
-    const temp = `${this.file}.${process.pid}.${++this.tempCounter}.${randomBytes(4).toString('hex')}.tmp`;
+    const temp = `${this.file}.${process.pid}.${++this.tempCounter}.tmp`;
     const handle = await open(temp, 'wx', 0o600);
     try {
       await handle.writeFile(JSON.stringify(Object.fromEntries(values), null, 2) + '\n', 'utf8');
