@@ -165,7 +165,8 @@ async function planFiles(
 
 /** Starts the engine on `--out` and finds the tasks a previous run of the command left. */
 async function startEngine(run: GetRun, outDir: string): Promise<TerminalEngine> {
-  const engine = await startTerminalEngine(run.lock!, run.session.dataDir, outDir);
+  // the data folder by the real path its lock checked
+  const engine = await startTerminalEngine(run.lock!, run.lock!.dataDir, outDir);
   run.engine = engine;
   // the data folder is this command's (taken before the session opened)
   await run.session.rememberStandIns();
@@ -274,6 +275,7 @@ async function download(
       wanted: run.wanted,
       captcha: folderCaptcha(session.client, state, ask),
       hand,
+      keepsOrigin: run.engine !== undefined,
       reporter: ctx.reporter,
       signal: run.stop.signal,
     }),

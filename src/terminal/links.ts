@@ -7,6 +7,7 @@ import {
   runFolderJob,
   type CaptchaAsker,
   type ListingKeys,
+  type PlannedFile,
   type RunOutcome,
 } from '../core/folder-job.ts';
 import type { DirectLink } from '../core/models.ts';
@@ -71,6 +72,11 @@ export interface LinkStep {
   wanted: readonly Wanted[];
   captcha: CaptchaAsker & { linked(): void };
   hand: Hand;
+  /**
+   * Files are handed to the engine, whose task keeps the file's origin: one whose origin is too
+   * long to keep is not asked for (aria2 keeps none).
+   */
+  keepsOrigin: boolean;
   reporter: Reporter;
   signal: AbortSignal;
 }
@@ -100,6 +106,9 @@ export async function askLinks(step: LinkStep): Promise<RunOutcome> {
         reporter.link(w.path, name);
         await step.hand(w, link, name);
       },
+      ...(step.keepsOrigin
+        ? { refuse: (file: PlannedFile) => byFsId.get(file.fsId)?.refused }
+        : {}),
       handed: new Set(wanted.filter((w) => w.item).map((w) => w.file.fsId)),
       limits: session.config,
       signal: step.signal,

@@ -31,6 +31,13 @@ describe('the files of a get', () => {
     expect(root!.origin).toEqual({ ...share, dir: '/', fsId: 1, name: 'a.txt', size: 101 });
     expect(deep).toMatchObject({ path: '/剧集/第一季/b.mp4', dir: '/home/me/out/剧集/第一季' });
     expect(deep!.origin).toMatchObject({ fsId: 2, size: 102, relDir: ['剧集', '第一季'] });
+    expect(root!.refused).toBeUndefined();
+  });
+
+  it('keep no origin too long for a task, and say why their link is not asked for', () => {
+    const deep = `/${'很长的目录名'.repeat(2000)}`;
+    const [w] = wantedFiles({ files: [planned(3, deep, 'c.txt', [])] }, share, '/home/me/out');
+    expect(w!.refused).toContain('所在的分享目录路径太长');
   });
 });
 

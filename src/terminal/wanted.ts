@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { DownloadItem } from '../core/download-item.ts';
 import type { FolderPlan, PlannedFile, WalkedFile } from '../core/folder-job.ts';
 import { cleanRelDir } from '../core/folder-names.ts';
-import { isSameFile, type LinkOrigin } from '../core/link-origin.ts';
+import { isSameFile, keptOrigin, type LinkOrigin } from '../core/link-origin.ts';
 import type { ShareLink } from '../core/share-link.ts';
 
 /** One planned file of the command and its task once there is one. */
@@ -13,6 +13,8 @@ export interface Wanted {
   /** Its path in the share. */
   path: string;
   origin: LinkOrigin;
+  /** Why its task could not keep its origin, so its link is not asked for. */
+  refused?: string;
   /** The folder it is written to. */
   dir: string;
   item?: DownloadItem | undefined;
@@ -29,17 +31,17 @@ export function sharePath(file: Pick<WalkedFile, 'dir' | 'name'>): string {
   return file.dir === '/' ? `/${file.name}` : `${file.dir}/${file.name}`;
 }
 
-/** The plan's files, each with its origin and its folder below `outDir` (a real path). */
+/**
+ * The plan's files, each with its origin (as much of it as a task can keep) and its folder
+ * below `outDir` (a real path).
+ */
 export function wantedFiles(
   plan: Pick<FolderPlan, 'files'>,
   share: Pick<ShareLink, 'surl' | 'pwd'>,
   outDir: string,
 ): Wanted[] {
-  return plan.files.map((file) => ({
-    file,
-    path: sharePath(file),
-    dir: path.join(outDir, ...cleanRelDir(file.relDir)),
-    origin: {
+  return plan.files.map((file) => {
+    const origin: LinkOrigin = {
       surl: share.surl,
       pwd: share.pwd,
       dir: file.dir,
@@ -47,8 +49,15 @@ export function wantedFiles(
       name: file.name,
       size: file.size,
       ...(file.relPath.length > 0 ? { relDir: file.relPath } : {}),
-    },
-  }));
+    };
+    const kept = keptOrigin(origin);
+    return {
+      file,
+      path: sharePath(file),
+      dir: path.join(outDir, ...cleanRelDir(file.relDir)),
+      ...('origin' in kept ? { origin: kept.origin } : { origin, refused: kept.refused }),
+    };
+  });
 }
 
 /**
