@@ -140,6 +140,8 @@ function sameRow(a: TaskRow, b: TaskRow): boolean {
     a.job === b.job &&
     a.folder === b.folder &&
     a.size === b.size &&
+    a.downloaded === b.downloaded &&
+    a.speed === b.speed &&
     a.speedLimit === b.speedLimit
   );
 }
@@ -355,6 +357,8 @@ export class DownloadsController extends ScreenController<DownloadsState> {
         job: item.origin?.job,
         folder: item.origin?.relDir?.[0],
         size: item.size,
+        downloaded: item.downloaded,
+        speed: item.status.name === 'running' && item.speed > 0 ? item.speed : 0,
         speedLimit: item.speedLimit,
       };
       const known = this.rows.get(item);

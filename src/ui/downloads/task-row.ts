@@ -28,6 +28,9 @@ export interface TaskRow {
   readonly folder: string | undefined;
   /** Bytes, 0 while unknown. */
   readonly size: number;
+  /** Bytes received so far, and bytes a second while running. */
+  readonly downloaded: number;
+  readonly speed: number;
   /** The task's own speed limit in bytes per second; 0 for none. */
   readonly speedLimit: number;
 }
