@@ -9,7 +9,7 @@
 //                               [--compare-tuning JSON]
 // sections: unthrottled, adaptive, memory, limit, small (all unless --only names some);
 // --compare REF runs the engine of commit REF beside this one in the unthrottled rounds, and
-// --compare-tuning JSON a second engine with other tunables (of REF when given, else this one).
+// each --compare-tuning JSON one more engine with other tunables (of REF when given, else this one).
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,7 +44,10 @@ const QUICK = argv.includes('--quick');
 const ROUNDS = Number(flag('--rounds') ?? (QUICK ? 3 : 7));
 const ONLY = flag('--only')?.split(',');
 const COMPARE = flag('--compare');
-const COMPARE_TUNING = flag('--compare-tuning');
+// each --compare-tuning adds one more engine
+const COMPARE_TUNINGS = argv.flatMap((a, i) =>
+  a === '--compare-tuning' && argv[i + 1] ? [argv[i + 1]!] : [],
+);
 const wanted = (section: string) => !ONLY || ONLY.includes(section);
 const THROTTLE = 5_000_000;
 
@@ -140,31 +143,27 @@ async function unthrottled(ctx: Ctx): Promise<void> {
   const path = join(ctx.work, 'big.bin');
   const f = await ctx.server.disk(path, await makeFile(path, size));
   const engine = await freshEngine(ctx);
-  const old =
-    ctx.oldBundle || COMPARE_TUNING
-      ? await freshEngine(ctx, {
-          bundle: ctx.oldBundle ?? ctx.bundle,
-          ...(COMPARE_TUNING
-            ? { tuning: JSON.parse(COMPARE_TUNING) as Record<string, unknown> }
-            : {}),
-        })
-      : undefined;
   const engines: Array<[string, EngineProc]> = [['engine', engine]];
-  if (old)
-    engines.push([
-      `engine${COMPARE ? `@${COMPARE}` : ''}${COMPARE_TUNING ? ` ${COMPARE_TUNING}` : ''}`,
-      old,
-    ]);
+  if (ctx.oldBundle && COMPARE_TUNINGS.length === 0)
+    engines.push([`engine@${COMPARE}`, await freshEngine(ctx, { bundle: ctx.oldBundle })]);
+  for (const tuning of COMPARE_TUNINGS) {
+    const other = await freshEngine(ctx, {
+      bundle: ctx.oldBundle ?? ctx.bundle,
+      tuning: JSON.parse(tuning) as Record<string, unknown>,
+    });
+    engines.push([`engine${COMPARE ? `@${COMPARE}` : ''} ${tuning}`, other]);
+  }
   try {
     // warm-up: touch memory and page cache paths once for every tool
     for (const t of ['curl', 'aria2c', 'axel'] as const) await reference(t, f, ctx.work);
     for (const [name, e] of engines) await byEngine(e, f, ctx.work, name, { connections: 3 });
     const rows: Array<{ tools: Record<string, Measure>; ceiling: number; disk: number }> = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const ceiling = await loopbackCeiling(f);
       const disk = await diskCeiling(f.size, ctx.work);
       const row: Record<string, Measure> = {};
       for (const t of ['curl', 'aria2c', 'axel'] as const) row[t] = await reference(t, f, ctx.work);
+      // measured right before the engines, so it meets the machine as they do
+      const ceiling = await loopbackCeiling(f);
       for (const [name, e] of engines) {
         e.resetPeak();
         row[name] = await byEngine(e, f, ctx.work, name, { connections: 3 });
@@ -211,7 +210,7 @@ async function unthrottled(ctx: Ctx): Promise<void> {
     ctx.report.push(lines.join('\n'));
   } finally {
     await engine.stop();
-    await old?.stop();
+    for (const [, e] of engines.slice(1)) await e.stop();
     await rm(path, { force: true });
   }
 }

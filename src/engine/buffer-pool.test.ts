@@ -78,12 +78,12 @@ describe('gathering buffers', () => {
     expect([pool.held, b.buffer.byteLength]).toEqual([0, 0]);
   });
 
-  it('keeps spares within a quarter of the budget', () => {
+  it('keeps spares within half the budget', () => {
     const pool = new BufferPool();
     pool.join();
     const taken = Array.from({ length: 40 }, () => pool.take(limits));
     for (const b of taken) pool.give(b, limits);
-    expect(pool.held).toBe(16 * MiB);
-    expect(taken.filter((b) => b.length === 0)).toHaveLength(24);
+    expect(pool.held).toBe(32 * MiB);
+    expect(taken.filter((b) => b.length === 0)).toHaveLength(8);
   });
 });

@@ -85,12 +85,12 @@ export class BufferPool {
 
   /**
    * Takes back a buffer that nothing reads or writes any more. It is kept for the next
-   * connection while it has the size now handed out and the spares stay within a quarter of
-   * the budget; otherwise its memory goes back at once.
+   * connection while it has the size now handed out and the spares stay within half the budget
+   * (a fresh buffer costs a page fault per page); otherwise its memory goes back at once.
    */
   give(buf: Buffer, limits: PoolLimits): void {
     this.touch();
-    if (buf.length !== this.sizeFor(limits) || this.spareBytes + buf.length > limits.budget / 4) {
+    if (buf.length !== this.sizeFor(limits) || this.spareBytes + buf.length > limits.budget / 2) {
       free(buf);
       return;
     }

@@ -41,8 +41,9 @@ export const defaultRunSettings: RunSettings = {
   readTimeoutMs: 30_000,
   bufferSize: 1024 * 1024,
   bufferBudget: 64 * 1024 * 1024,
-  // buffered writes to one file take its inode lock in turn: more writers only spin on it
-  writeConcurrency: 1,
+  // buffered writes to one file take its inode lock in turn, and writers past two only spin on
+  // it; one alone leaves the connections waiting whenever its thread waits for a core
+  writeConcurrency: 2,
   minSplit: 1024 * 1024,
   initialConnections: 3,
   maxConnections: 32,
