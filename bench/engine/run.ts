@@ -161,10 +161,20 @@ async function unthrottled(ctx: Ctx): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       const disk = await diskCeiling(f.size, ctx.work);
       const row: Record<string, Measure> = {};
-      for (const t of ['curl', 'aria2c', 'axel'] as const) row[t] = await reference(t, f, ctx.work);
-      // measured right before the engines, so it meets the machine as they do
-      const ceiling = await loopbackCeiling(f);
-      for (const [name, e] of engines) {
+      // The tools take turns at going first: a run right after a pause, or after another tool's
+      // file was written, synced and deleted, meets a colder machine (on this virtual machine,
+      // the first gigabyte costs up to twice the CPU), and no tool should always be the one.
+      const order = [...(['curl', 'aria2c', 'axel'] as const), ...engines.map(([n]) => n)];
+      const turn = order.map((_, i) => order[(i + round) % order.length]!);
+      let ceiling = 0;
+      for (const name of turn) {
+        const e = engines.find(([n]) => n === name)?.[1];
+        if (!e) {
+          row[name] = await reference(name as Ref, f, ctx.work);
+          continue;
+        }
+        // measured right before the engine, so it meets the machine as the engine does
+        if (name === 'engine') ceiling = await loopbackCeiling(f);
         e.resetPeak();
         row[name] = await byEngine(e, f, ctx.work, name, { connections: 3 });
       }
