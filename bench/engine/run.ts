@@ -431,8 +431,9 @@ async function limit(ctx: Ctx): Promise<void> {
       8_000_000,
       QUICK ? 12 : 20,
     );
-    await engine.api('PUT', '/config', { speedLimit: 0 });
+    // the task's own limit first: lifting the engine's first would let a burst through between
     await engine.api('PATCH', `/tasks/${id}`, { opts: { extra: { speedLimit: 3_000_000 } } });
+    await engine.api('PUT', '/config', { speedLimit: 0 });
     await phase(
       'the task’s own 3 MB/s, set while it runs, from then on',
       id,
