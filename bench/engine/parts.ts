@@ -470,7 +470,7 @@ export class EngineProc {
         const t = await this.api<TaskView>('GET', `/tasks/${ids[0]}`);
         o.onProgress?.(t);
         if (t.progress.downloaded >= o.size || t.status === 'done' || t.status === 'error') break;
-        await new Promise((r) => setTimeout(r, o.onProgress ? 50 : 5));
+        await new Promise((r) => setTimeout(r, 5));
       }
       lastByte = (performance.now() - t0) / 1000;
     }

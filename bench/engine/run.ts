@@ -50,6 +50,7 @@ const COMPARE_TUNINGS = argv.flatMap((a, i) =>
 );
 const wanted = (section: string) => !ONLY || ONLY.includes(section);
 const THROTTLE = 5_000_000;
+const OWN = 'engine, its own count';
 
 interface Ctx {
   work: string;
@@ -58,8 +59,8 @@ interface Ctx {
   /** The engine of `--compare`, when given. */
   oldBundle: string | undefined;
   report: string[];
-  /** The engine's median to last byte in the unthrottled rounds, for the adaptive row. */
-  fixedMedianMbps?: number;
+  /** The unthrottled rounds' MB/s with 3 connections and with the engine's own count. */
+  own?: { fixed: number[]; own: number[]; most: number };
 }
 
 let sequence = 0;
@@ -143,20 +144,40 @@ async function unthrottled(ctx: Ctx): Promise<void> {
   const path = join(ctx.work, 'big.bin');
   const f = await ctx.server.disk(path, await makeFile(path, size));
   const engine = await freshEngine(ctx);
-  const engines: Array<[string, EngineProc]> = [['engine', engine]];
-  if (ctx.oldBundle && COMPARE_TUNINGS.length === 0)
-    engines.push([`engine@${COMPARE}`, await freshEngine(ctx, { bundle: ctx.oldBundle })]);
+  interface Contender {
+    name: string;
+    proc: EngineProc;
+    /** Fixed by the task; the engine's own choice when absent. */
+    connections?: number;
+  }
+  const engines: Contender[] = [
+    { name: 'engine', proc: engine, connections: 3 },
+    // the same engine choosing its count: it learns the host from its own earlier tasks
+    { name: OWN, proc: engine },
+  ];
+  if (ctx.oldBundle && COMPARE_TUNINGS.length === 0) {
+    const proc = await freshEngine(ctx, { bundle: ctx.oldBundle });
+    engines.push({ name: `engine@${COMPARE}`, proc, connections: 3 });
+  }
   for (const tuning of COMPARE_TUNINGS) {
-    const other = await freshEngine(ctx, {
+    const proc = await freshEngine(ctx, {
       bundle: ctx.oldBundle ?? ctx.bundle,
       tuning: JSON.parse(tuning) as Record<string, unknown>,
     });
-    engines.push([`engine${COMPARE ? `@${COMPARE}` : ''} ${tuning}`, other]);
+    engines.push({ name: `engine${COMPARE ? `@${COMPARE}` : ''} ${tuning}`, proc, connections: 3 });
   }
+  const most: number[] = [];
   try {
     // warm-up: touch memory and page cache paths once for every tool
     for (const t of ['curl', 'aria2c', 'axel'] as const) await reference(t, f, ctx.work);
-    for (const [name, e] of engines) await byEngine(e, f, ctx.work, name, { connections: 3 });
+    for (const c of engines)
+      await byEngine(
+        c.proc,
+        f,
+        ctx.work,
+        c.name,
+        c.connections ? { connections: c.connections } : {},
+      );
     const rows: Array<{ tools: Record<string, Measure>; ceiling: number; disk: number }> = [];
     for (let round = 0; round < ROUNDS; round++) {
       const disk = await diskCeiling(f.size, ctx.work);
@@ -164,30 +185,42 @@ async function unthrottled(ctx: Ctx): Promise<void> {
       // The tools take turns at going first: a run right after a pause, or after another tool's
       // file was written, synced and deleted, meets a colder machine (on this virtual machine,
       // the first gigabyte costs up to twice the CPU), and no tool should always be the one.
-      const order = [...(['curl', 'aria2c', 'axel'] as const), ...engines.map(([n]) => n)];
+      const order = [...(['curl', 'aria2c', 'axel'] as const), ...engines.map((c) => c.name)];
       const turn = order.map((_, i) => order[(i + round) % order.length]!);
       let ceiling = 0;
       for (const name of turn) {
-        const e = engines.find(([n]) => n === name)?.[1];
+        const e = engines.find((c) => c.name === name);
         if (!e) {
           row[name] = await reference(name as Ref, f, ctx.work);
           continue;
         }
-        // measured right before the engine, so it meets the machine as the engine does
-        if (name === 'engine') ceiling = await loopbackCeiling(f);
-        e.resetPeak();
-        row[name] = await byEngine(e, f, ctx.work, name, { connections: 3 });
+        // measured right before the engine, so it meets the machine as the engine does; one
+        // measure of a third of a second swings by a fifth, the median of three much less
+        if (name === 'engine')
+          ceiling = median([
+            await loopbackCeiling(f),
+            await loopbackCeiling(f),
+            await loopbackCeiling(f),
+          ]);
+        e.proc.resetPeak();
+        if (e.connections) {
+          row[name] = await byEngine(e.proc, f, ctx.work, name, { connections: e.connections });
+          continue;
+        }
+        const watch = connectionWatch();
+        row[name] = await byEngine(e.proc, f, ctx.work, name, { onProgress: watch.onProgress });
+        most.push(watch.most());
       }
       rows.push({ tools: row, ceiling, disk });
       process.stderr.write(
         `unthrottled round ${round + 1}: engine ${f0(mbps(row.engine!))} MB/s, curl ${f0(mbps(row.curl!))}, ceiling ${f0(ceiling)}\n`,
       );
     }
-    const names = ['curl', 'aria2c', 'axel', ...engines.map(([n]) => n)];
+    const names = ['curl', 'aria2c', 'axel', ...engines.map((c) => c.name)];
     const lines = [
       `### ${size / MiB} MiB from disk, unthrottled, 3 connections (curl 1): every round`,
       '',
-      `| round | loopback ceiling MB/s | disk ceiling MB/s | ${names.map((n) => `${n} MB/s`).join(' | ')} | engine durable MB/s | engine / curl | engine / ceiling | CPU s per GiB engine / aria2c | peak RSS MB | met |`,
+      `| round | loopback ceiling MB/s (median of 3) | disk ceiling MB/s | ${names.map((n) => `${n} MB/s`).join(' | ')} | engine durable MB/s | engine / curl | engine / ceiling | CPU s per GiB engine / aria2c | peak RSS MB | met |`,
       `|${'---|'.repeat(names.length + 9)}`,
     ];
     let all = true;
@@ -216,11 +249,15 @@ async function unthrottled(ctx: Ctx): Promise<void> {
       `CPU s per GiB, median (min–max): ${names.map((n) => `${n} ${col((r) => cpuPerGiB(tool(n)(r)), f2)}`).join(', ')}`,
       'goal in every round: engine ≥ curl, engine ≥ 0.85 × loopback ceiling, engine CPU per GiB ≤ aria2c’s',
     );
-    ctx.fixedMedianMbps = median(rows.map((r) => mbps(e(r))));
+    ctx.own = {
+      fixed: rows.map((r) => mbps(e(r))),
+      own: rows.map((r) => mbps(tool(OWN)(r))),
+      most: Math.max(...most),
+    };
     ctx.report.push(lines.join('\n'));
   } finally {
+    for (const c of engines.slice(2)) await c.proc.stop();
     await engine.stop();
-    for (const [, e] of engines.slice(1)) await e.stop();
     await rm(path, { force: true });
   }
 }
@@ -306,25 +343,12 @@ async function adaptive(ctx: Ctx): Promise<void> {
         lines.push(`${cell} ${refused} | |`);
       }
     }
-    // 3. unthrottled: no slower than with the three connections of the rounds above
-    {
-      const big = QUICK ? 256 * MiB : 1024 * MiB;
-      const bigPath = join(ctx.work, 'big-adaptive.bin');
-      const f = await ctx.server.disk(bigPath, await makeFile(bigPath, big));
-      const engine = await freshEngine(ctx);
-      const runs: Measure[] = [];
-      let most = 0;
-      for (let i = 0; i < 3; i++) {
-        const watch = connectionWatch();
-        runs.push(await byEngine(engine, f, ctx.work, 'engine', { onProgress: watch.onProgress }));
-        most = Math.max(most, watch.most());
-      }
-      await engine.stop();
-      await rm(bigPath, { force: true });
-      const m = median(runs.map(mbps));
-      const fixed = ctx.fixedMedianMbps;
+    // 3. unthrottled: no slower than with three connections, in the same rounds
+    if (ctx.own) {
+      const { fixed, own, most } = ctx.own;
+      const ratios = own.map((x, i) => x / fixed[i]!);
       lines.push(
-        `| ${big / MiB} MiB unthrottled (3 tasks, one after another) | engine | ${spread(runs.map(mbps), f0)} | ${f2(median(runs.map((r) => r.seconds)))} | ${most} | | ${fixed ? `${m >= 0.97 * fixed ? 'yes' : 'no'}: ${f2(m / fixed)} × the 3-connection median ${f0(fixed)} MB/s` : ''} |`,
+        `| unthrottled, in the ${own.length} rounds above | engine, its own count | ${spread(own, f0)} | | ${most} | | ${median(ratios) >= 0.97 ? 'yes' : 'no'}: ${spread(ratios, f2)} × the 3-connection task of the same round (${spread(fixed, f0)} MB/s) |`,
       );
     }
   } finally {
