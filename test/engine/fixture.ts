@@ -101,6 +101,7 @@ export function engineSuite(prefix: string) {
   afterEach(async () => {
     while (engines.length > 0) await engines.pop()?.close();
     state.host?.setGlobalFaults({});
+    state.host?.takePort(null);
   });
   afterAll(async () => {
     await state.host?.close();
@@ -176,15 +177,15 @@ export async function create(
     path?: string;
     connections?: number;
     header?: Record<string, string>;
+    /** The file's size as its origin (the share) says it is. */
+    expectedSize?: number;
   } = {},
 ): Promise<string> {
+  const extra: Record<string, number> = { connections: opts.connections ?? 3 };
+  if (opts.expectedSize !== undefined) extra.expectedSize = opts.expectedSize;
   const { env } = await call(port, 'POST', '/tasks', {
     req: { url, extra: { method: 'GET', header: opts.header ?? {} } },
-    opts: {
-      name: opts.name ?? '',
-      path: opts.path ?? '',
-      extra: { connections: opts.connections ?? 3 },
-    },
+    opts: { name: opts.name ?? '', path: opts.path ?? '', extra },
   });
   expect(env.code).toBe(0);
   return env.data as string;
