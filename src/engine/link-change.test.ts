@@ -211,6 +211,32 @@ describe('a link that stops answering', () => {
     expect(t).toMatchObject({ status: 'error', reason: 'unreachable', retry: null });
     expect(t.error).toMatch(/连接被拒绝/);
   });
+
+  it.each([true, false])(
+    '(bare socket %s) a program on its port that resets every connection unanswered: ends as unreachable after the quick tries',
+    async (bare) => {
+      const { host } = suite;
+      // the shipped back-off, whose quick tries are over in about 5 s
+      const e = await suite.newEngine(3, undefined, {
+        retryBaseMs: 500,
+        retryMaxMs: 10_000,
+        retryLimit: 6,
+        bareHttp: bare,
+      });
+      const f = host.addGenerated(SIZE, 82, { faults: busy });
+      const id = await underWay(e, f, 'reset.bin');
+      await call(e.port, 'PUT', `/tasks/${id}/pause`);
+      const onDisk = (await task(e.port, id)).progress.downloaded;
+      host.takePort('reset');
+      await call(e.port, 'PUT', `/tasks/${id}/continue`);
+      const retrying = await until(e.port, id, (t) => t.retry !== null || settled(t));
+      expect(retrying.retry).toMatchObject({ message: '连接被重置', attempts: 7 });
+      const t = await until(e.port, id, settled);
+      expect(t).toMatchObject({ status: 'error', reason: 'unreachable', retry: null });
+      expect(t.error).toMatch(/连接被重置/);
+      expect(t.progress.downloaded).toBe(onDisk);
+    },
+  );
 });
 
 describe('servers with awkward validators', () => {
