@@ -12,6 +12,7 @@ import {
   type TaskRecord,
   type TaskRequest,
   type TaskOptions,
+  type TaskResource,
 } from './store.ts';
 import { defaultRunSettings, type RunSettings } from './run-settings.ts';
 import { TaskRun, type RunOutcome } from './task-run.ts';
@@ -250,12 +251,12 @@ export class Engine {
    * Replaces the request (link, headers; the labels unless given) of a task that is not done.
    * A paused or failed task keeps its state and fetches the rest from the new link when it is
    * continued; a running one stops once its gathered bytes are written and goes on with the new
-   * link at once. Either way the first answers are checked against the file on disk (size and
-   * validators), and a different file starts over instead of being stitched to it.
+   * link at once. Either way the first answer of the new link is compared with the bytes on disk
+   * before any of it is appended, and a different file starts over instead of being stitched.
    */
   async patch(id: string, body: unknown): Promise<void> {
     const e = this.entry(id);
-    const req = parsePatchBody(body, e.rec.req);
+    const { req, expectedSize } = parsePatchBody(body, e.rec.req);
     const resume = e.run !== null || e.rec.status === TaskStatus.wait;
     if (e.run) {
       await this.stopRun(e);
@@ -264,6 +265,10 @@ export class Engine {
     // looked at after the stop: a run stopped while it names the finished file still ends done
     if (e.rec.status === TaskStatus.done) throw invalid('任务已完成，无需更换链接');
     e.rec.req = req;
+    if (expectedSize !== undefined)
+      e.rec.opts = { ...e.rec.opts, extra: { ...e.rec.opts.extra, expectedSize } };
+    // another server's validators say nothing about the bytes this one gave
+    if (e.rec.res) e.rec.res = { ...e.rec.res, fromOtherLink: true };
     e.notice = '';
     if (resume) {
       e.rec.error = '';
@@ -466,7 +471,7 @@ export class Engine {
         name,
         req: r.req,
         opts: r.opts,
-        res: r.res ? { ...r.res, files: [{ name: r.res.name, path: '', size: r.res.size }] } : null,
+        res: r.res ? resourceJson(r.res) : null,
       },
       progress: {
         used: Math.round(r.usedNs),
@@ -479,6 +484,11 @@ export class Engine {
       updatedAt: r.updatedAt,
     };
   }
+}
+
+function resourceJson(res: TaskResource): NonNullable<TaskJson['meta']['res']> {
+  const { fromOtherLink: _internal, ...shown } = res;
+  return { ...shown, files: [{ name: res.name, path: '', size: res.size }] };
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
@@ -496,15 +506,44 @@ export function parseCreateBody(body: unknown): { req: TaskRequest; opts: TaskOp
   const oExtra = isObject(o.extra) ? o.extra : {};
   const c = oExtra.connections;
   const connections = typeof c === 'number' && Number.isInteger(c) && c >= 1 ? Math.min(c, 16) : 3;
-  return { req, opts: { name, path, extra: { connections } } };
+  const expectedSize = parseExpectedSize(oExtra.expectedSize);
+  return {
+    req,
+    opts: {
+      name,
+      path,
+      extra: { connections, ...(expectedSize !== undefined ? { expectedSize } : {}) },
+    },
+  };
 }
 
-/** Checks a patch body `{req}`: a new request; labels left out keep the task's own. */
-export function parsePatchBody(body: unknown, current: TaskRequest): TaskRequest {
+/** The caller's word on the file's size (`opts.extra.expectedSize`), when it gives one. */
+function parseExpectedSize(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0)
+    throw invalid('opts.extra.expectedSize 必须是不小于 0 的整数（字节数）');
+  return value;
+}
+
+/**
+ * Checks a patch body `{req, opts?: {extra: {expectedSize}}}`: a new request, and the file's
+ * size when the caller knows it; labels left out keep the task's own.
+ */
+export function parsePatchBody(
+  body: unknown,
+  current: TaskRequest,
+): { req: TaskRequest; expectedSize?: number } {
   if (!isObject(body) || !isObject(body.req)) throw invalid('缺少 req');
-  const req = parseRequest(body.req);
-  if (body.req.labels === undefined && current.labels) return { ...req, labels: current.labels };
-  return req;
+  const parsed = parseRequest(body.req);
+  const req =
+    body.req.labels === undefined && current.labels
+      ? { ...parsed, labels: current.labels }
+      : parsed;
+  const opts = isObject(body.opts) ? body.opts : {};
+  const expectedSize = parseExpectedSize(
+    isObject(opts.extra) ? opts.extra.expectedSize : undefined,
+  );
+  return expectedSize !== undefined ? { req, expectedSize } : { req };
 }
 
 function parseRequest(given: Record<string, unknown>): TaskRequest {

@@ -26,7 +26,14 @@ export interface TaskRequest {
 export interface TaskOptions {
   name: string;
   path: string;
-  extra: { connections: number };
+  extra: {
+    connections: number;
+    /**
+     * The file's size as the caller knows it from where the link came from: the task never ends
+     * done with another, and an answer of another size is not taken for the file.
+     */
+    expectedSize?: number;
+  };
 }
 
 /** What the server told us about the file. */
@@ -37,6 +44,11 @@ export interface TaskResource {
   /** Validators of the first answer, compared with every later one so a changed file is never stitched. */
   etag?: string;
   lastModified?: string;
+  /**
+   * The bytes on disk came from another link than the task has now: the first answer of the new
+   * one is compared with them before any of it is appended.
+   */
+  fromOtherLink?: boolean;
 }
 
 /** One part of the file: bytes [start, end) of which [start, pos) are on disk. */
@@ -252,7 +264,7 @@ export class TaskStore {
         VALUES (@id, @seq, @status, @req, @opts, @res, @dir, @file_name, @temp_name, @downloaded,
           @used_ns, @error, @reason, @created_at, @updated_at)
         ON CONFLICT(id) DO UPDATE SET status = excluded.status, req = excluded.req,
-          res = excluded.res, dir = excluded.dir, file_name = excluded.file_name,
+          opts = excluded.opts, res = excluded.res, dir = excluded.dir, file_name = excluded.file_name,
           temp_name = excluded.temp_name, downloaded = excluded.downloaded,
           used_ns = excluded.used_ns, error = excluded.error, reason = excluded.reason,
           updated_at = excluded.updated_at`),
