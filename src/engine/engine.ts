@@ -66,6 +66,13 @@ interface Entry {
   unsaved: boolean;
   /** What the last run wanted the user to know (a start over), until the request is replaced. */
   notice: string;
+  /**
+   * The end of the operations on the task (pause, continue, a new link, delete): each starts once
+   * the one before it ended, so that any mix of them ends as the last one sent says.
+   */
+  ops: Promise<void>;
+  /** A running task is being given a new link: the slot it runs in stays its own meanwhile. */
+  holdsSlot: boolean;
 }
 
 /** A task as the engine holds it in memory: not running, no speed measured yet. */
@@ -79,6 +86,8 @@ function newEntry(rec: TaskRecord): Entry {
     samples: [],
     unsaved: false,
     notice: '',
+    ops: Promise.resolve(),
+    holdsSlot: false,
   };
 }
 
@@ -226,25 +235,29 @@ export class Engine {
 
   async pause(id: string): Promise<void> {
     const e = this.entry(id);
-    if (e.rec.status === TaskStatus.running || e.rec.status === TaskStatus.wait) {
-      this.setStatus(e, TaskStatus.pause);
-      await this.stopRun(e);
-      this.schedule();
-    }
+    return this.serial(e, async () => {
+      if (e.rec.status === TaskStatus.running || e.rec.status === TaskStatus.wait) {
+        this.setStatus(e, TaskStatus.pause);
+        await this.stopRun(e);
+        this.schedule();
+      }
+    });
   }
 
-  continue(id: string): void {
+  async continue(id: string): Promise<void> {
     const e = this.entry(id);
-    if (
-      e.rec.status === TaskStatus.pause ||
-      e.rec.status === TaskStatus.error ||
-      e.rec.status === TaskStatus.ready
-    ) {
-      e.rec.error = '';
-      e.rec.reason = '';
-      this.setStatus(e, TaskStatus.wait);
-      this.schedule();
-    }
+    return this.serial(e, () => {
+      if (
+        e.rec.status === TaskStatus.pause ||
+        e.rec.status === TaskStatus.error ||
+        e.rec.status === TaskStatus.ready
+      ) {
+        e.rec.error = '';
+        e.rec.reason = '';
+        this.setStatus(e, TaskStatus.wait);
+        this.schedule();
+      }
+    });
   }
 
   /**
@@ -253,14 +266,26 @@ export class Engine {
    * continued; a running one stops once its gathered bytes are written and goes on with the new
    * link at once. Either way the first answer of the new link is compared with the bytes on disk
    * before any of it is appended, and a different file starts over instead of being stitched.
+   * `body` may still be arriving: the change takes its turn among the task's operations as it
+   * comes, before its body is read.
    */
   async patch(id: string, body: unknown): Promise<void> {
     const e = this.entry(id);
-    const { req, expectedSize } = parsePatchBody(body, e.rec.req);
-    const resume = e.run !== null || e.rec.status === TaskStatus.wait;
+    return this.serial(e, () => this.replaceRequest(e, body));
+  }
+
+  private async replaceRequest(e: Entry, body: unknown): Promise<void> {
+    const { req, expectedSize } = parsePatchBody(await body, e.rec.req);
+    const running = e.run !== null;
+    const resume = running || e.rec.status === TaskStatus.wait;
     if (e.run) {
-      await this.stopRun(e);
-      if (e.deleting) throw new EngineError(ErrorCode.taskNotFound, 404, `任务不存在：${id}`);
+      e.holdsSlot = true;
+      try {
+        await this.stopRun(e);
+      } finally {
+        e.holdsSlot = false;
+      }
+      if (e.deleting) throw notFound(e.rec.id);
     }
     // looked at after the stop: a run stopped while it names the finished file still ends done
     if (e.rec.status === TaskStatus.done) throw invalid('任务已完成，无需更换链接');
@@ -273,13 +298,20 @@ export class Engine {
     if (resume) {
       e.rec.error = '';
       e.rec.reason = '';
-      this.setStatus(e, TaskStatus.wait);
+      // a running task goes on at once, in the slot it had
+      if (running && !this.closed) this.start(e);
+      else this.setStatus(e, TaskStatus.wait);
     } else this.record(e);
     this.schedule();
   }
 
   async delete(id: string, force: boolean): Promise<void> {
     const e = this.entry(id);
+    return this.serial(e, () => this.remove(e, force));
+  }
+
+  private async remove(e: Entry, force: boolean): Promise<void> {
+    const id = e.rec.id;
     try {
       this.store.remove(id);
     } catch (err) {
@@ -325,8 +357,18 @@ export class Engine {
 
   private entry(id: string): Entry {
     const e = this.entries.get(id);
-    if (!e || e.deleting) throw new EngineError(ErrorCode.taskNotFound, 404, `任务不存在：${id}`);
+    if (!e || e.deleting) throw notFound(id);
     return e;
+  }
+
+  /** Runs `op` on the task once every operation sent before it has ended. */
+  private serial(e: Entry, op: () => Promise<void> | void): Promise<void> {
+    const turn = e.ops.then(() => {
+      if (e.deleting) throw notFound(e.rec.id);
+      return op();
+    });
+    e.ops = turn.catch(() => undefined);
+    return turn;
   }
 
   private setStatus(e: Entry, status: TaskStatus): void {
@@ -359,7 +401,7 @@ export class Engine {
   private schedule(): void {
     if (this.closed) return;
     let running = 0;
-    for (const e of this.entries.values()) if (e.run) running++;
+    for (const e of this.entries.values()) if (e.run || e.holdsSlot) running++;
     for (const e of this.entries.values()) {
       if (running >= Math.max(1, this.config.maxRunning)) break;
       if (e.rec.status !== TaskStatus.wait || e.run || e.deleting) continue;
@@ -495,6 +537,7 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const invalid = (msg: string) => new EngineError(ErrorCode.invalidParam, 400, msg);
+const notFound = (id: string) => new EngineError(ErrorCode.taskNotFound, 404, `任务不存在：${id}`);
 
 /** Checks a create body and fills in defaults. */
 export function parseCreateBody(body: unknown): { req: TaskRequest; opts: TaskOptions } {
