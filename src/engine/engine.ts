@@ -139,9 +139,12 @@ export class Engine {
   private readonly agents = createAgents();
   readonly downloadRoots: DownloadRoots;
 
-  /** Why the tasks live in memory for this run (the disk refused the store), for the user; else null. */
+  /**
+   * What the user should know about the task store (the disk refused it, so the tasks live in
+   * memory for this run; or it was damaged and kept aside), else null.
+   */
   get storeNotice(): string | null {
-    return this.store.memoryNotice;
+    return this.store.notice;
   }
 
   constructor(readonly config: EngineConfig) {

@@ -38,28 +38,29 @@ const ENTRY = fileURLToPath(new URL('../../src/engine/main.ts', import.meta.url)
 /**
  * Starts the engine as the host does: its own process (as another account when given), handed
  * `secret` on its input, answering with one line that holds its port. `port` fails when the
- * process exits first.
+ * process exits first. `wrap` is a command the engine runs under (its last arguments are the
+ * engine's own command line).
  */
 export function spawnEngine(
   dataDir: string,
   config: string,
   secret: string,
   account: { uid?: number; gid?: number } = {},
+  wrap: readonly string[] = [],
 ): { child: ChildProcess; port: Promise<number> } {
-  const child = spawn(
+  const command = [
     process.execPath,
-    [
-      '--import',
-      import.meta.resolve('tsx'),
-      ENTRY,
-      '--data-dir',
-      dataDir,
-      '--config',
-      config,
-      '--exit-with-stdin',
-    ],
-    { stdio: ['pipe', 'pipe', 'inherit'], ...account },
-  );
+    '--import',
+    import.meta.resolve('tsx'),
+    ENTRY,
+    '--data-dir',
+    dataDir,
+    '--config',
+    config,
+    '--exit-with-stdin',
+  ];
+  const [program, ...args] = [...wrap, ...command];
+  const child = spawn(program!, args, { stdio: ['pipe', 'pipe', 'inherit'], ...account });
   child.stdin?.write(`${JSON.stringify({ secret })}\n`);
   const port = new Promise<number>((resolve, reject) => {
     let out = '';
