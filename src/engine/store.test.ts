@@ -204,7 +204,7 @@ describe('a damaged task store', () => {
       const was = before.get(t.id)!;
       expect([t.name, t.status, t.meta.req.labels]).toEqual([
         was.name,
-        'pause',
+        was.status,
         was.meta.req.labels,
       ]);
     }
