@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { open, readFile, rename } from 'node:fs/promises';
+import { open, readFile, rename, unlink } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import { nodeProgramArgs } from './node-programs.ts';
 import type { ServiceDefaults } from './settings.ts';
@@ -50,17 +50,45 @@ async function readState(file: string | undefined): Promise<StandInState | undef
   }
 }
 
-/** Writes the state user-only and atomically: a half-written file would lose the secret. */
+/**
+ * Writes the state user-only and atomically: a half-written file would lose the secret. A write
+ * that fails leaves nothing behind.
+ */
 async function writeState(file: string, state: StandInState): Promise<void> {
   const temp = `${file}.${process.pid}.tmp`;
-  const handle = await open(temp, 'w', 0o600);
   try {
-    await handle.writeFile(JSON.stringify(state));
-    await handle.sync();
-  } finally {
-    await handle.close();
+    const handle = await open(temp, 'w', 0o600);
+    try {
+      await handle.writeFile(JSON.stringify(state));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, file);
+  } catch (error) {
+    await unlink(temp).catch(() => undefined); // never made, or already gone
+    throw new StateNotSaved(file, error);
   }
-  await rename(temp, file);
+}
+
+/** The stand-ins' ports and link secret could not be kept in `file`. */
+export class StateNotSaved extends Error {
+  override name = 'StateNotSaved';
+  constructor(
+    readonly file: string,
+    cause: unknown,
+  ) {
+    super(`无法把替身服务的端口和链接密钥保存到 ${file}（${plainReason(cause)}）`, { cause });
+  }
+}
+
+function plainReason(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'EISDIR') return '该位置是一个文件夹';
+  if (code === 'EACCES' || code === 'EPERM') return '没有写入权限';
+  if (code === 'EROFS') return '所在的文件系统是只读的';
+  if (code === 'ENOSPC') return '磁盘空间不足';
+  return error instanceof Error ? error.message : String(error);
 }
 
 function isServiceDefaults(value: unknown): value is ServiceDefaults {
