@@ -4,6 +4,9 @@ import Database from 'better-sqlite3';
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 
+/** The code of a store file that is not the engine's own (another account's, or a link). */
+export const NOT_OWN = 'ENOTOWN';
+
 /** The error code of a failure, or an empty text. */
 export function codeOf(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;
@@ -38,6 +41,7 @@ export function refusalReason(err: unknown, file: string): string {
   const code = codeOf(err);
   if (code === 'ENOSPC' || code === 'SQLITE_FULL') return '磁盘空间不足';
   if (code === 'EROFS') return '所在的文件系统是只读的';
+  if (code === NOT_OWN) return '记录文件属于另一个账户或是一个链接';
   if (code === 'EISDIR') return `${basename(file)} 是一个文件夹，不是文件`;
   if (code === 'ENOTDIR') return '路径中有一项不是文件夹';
   if (code === 'ENOENT') return '文件夹无法创建';

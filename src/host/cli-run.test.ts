@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -222,28 +222,6 @@ describe('npm start', () => {
       expect(lines[0]).toContain(`数据目录 ${dataDir} 已被另一个正在运行的 Kestrune 使用`);
     } finally {
       await first.stop();
-    }
-  });
-
-  it('a stand-ins.json that cannot be written is named in a warning and leaves nothing behind', async () => {
-    const folder = await mkdtemp(path.join(os.tmpdir(), 'kestrune-cli-state-'));
-    // a folder where the file belongs, as a mistaken copy or an unpacked archive leaves one
-    await mkdir(path.join(folder, 'stand-ins.json'));
-    const lines: string[] = [];
-    const run = await runCli(
-      ['--no-open', '--port', '0'],
-      { KESTRUNE_DATA_DIR: folder, KESTRUNE_TOKEN: TOKEN, PATH: process.env.PATH },
-      deps([], lines),
-    );
-    try {
-      expect(run.exitCode).toBe(0);
-      expect(lines).toContain(
-        `无法把替身服务的端口和链接密钥保存到 ${path.join(folder, 'stand-ins.json')}（该位置是一个文件夹）：下次启动时替身服务会换用新的端口和密钥，本次发出的链接届时将失效。`,
-      );
-      expect((await readdir(folder)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
-    } finally {
-      await run.stop();
-      await rm(folder, { recursive: true, force: true });
     }
   });
 

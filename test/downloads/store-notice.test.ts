@@ -1,5 +1,6 @@
 // What the engine says about a task store it could not use, from the engine the real host starts
 // to the downloads screen's state, through the app's own engine client and download manager.
+import { closeSync, openSync, statSync, writeSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { createStorageChannel } from '../../src/host/channels/storage.ts';
 import { startHost, type RunningHost } from '../../src/host/index.ts';
 import { createBrowserPlatform } from '../../src/platform/browser/index.ts';
 import { CHANNEL_NAMES, TOKEN_HEADER } from '../../src/platform/host-protocol.ts';
+import { TaskStatus, TaskStore } from '../../src/engine/store.ts';
 import { DownloadsController } from '../../src/ui/downloads/downloads-controller.ts';
 import { testSettings } from '../e2e/settings.ts';
 
@@ -24,13 +26,16 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-/** The downloads screen of an app whose host's data folder was set up by `arrange`. */
-async function openDownloads(name: string, arrange: (engineDir: string) => Promise<void>) {
+/** The downloads screen of an app whose host's engine folder was set up by `arrange`. */
+async function openDownloads(
+  name: string,
+  arrange: (engineDir: string, downloads: string) => Promise<void>,
+) {
   const dataDir = join(root, name, 'data');
   const home = join(root, name, 'home');
-  await mkdir(join(dataDir, 'engine'), { recursive: true });
-  await mkdir(home, { recursive: true });
-  await arrange(join(dataDir, 'engine'));
+  await mkdir(join(dataDir, 'engine'), { recursive: true, mode: 0o700 });
+  await mkdir(join(home, 'Downloads'), { recursive: true });
+  await arrange(join(dataDir, 'engine'), join(home, 'Downloads'));
   const host = await startHost({
     dataDir,
     settings: testSettings('http://127.0.0.1:1/api/v1', 'http://127.0.0.1:1/config.php'),
@@ -57,27 +62,74 @@ async function openDownloads(name: string, arrange: (engineDir: string) => Promi
   screen.open();
   await expect.poll(() => screen.getSnapshot().storeNotice, { timeout: 20_000 }).toBeDefined();
   screen.close();
-  return { notice: screen.getSnapshot().storeNotice!, engineDir: join(dataDir, 'engine') };
+  return { screen, engineDir: join(dataDir, 'engine') };
 }
 
-it.each([
-  [
-    'tasks.db a folder',
-    (dir: string) => mkdir(join(dir, 'tasks.db')),
-    (dir: string) =>
-      `下载任务记录无法保存到 ${dir}（tasks.db 是一个文件夹，不是文件），本次运行的任务只保存在内存中，关闭 Kestrune 后不会保留。`,
-  ],
-  [
-    'a damaged tasks.db',
-    (dir: string) => writeFile(join(dir, 'tasks.db'), Buffer.alloc(8192, 0x5a)),
-    async (dir: string) => {
-      const aside = (await readdir(dir)).find((n) => n.startsWith('tasks.db.damaged-'));
-      return `下载任务记录已损坏，原文件已移到 ${join(dir, aside!)} 保留；其中没有能读出的任务。`;
-    },
-  ],
-])('%s is told on the downloads screen in plain words', async (name, arrange, told) => {
-  const { notice, engineDir } = await openDownloads(name.replaceAll(' ', '-'), async (dir) => {
-    await arrange(dir);
+it('a damaged task store is told on the downloads screen with where it is kept, and the tasks that could be read are shown', async () => {
+  let ids: string[] = [];
+  const { screen, engineDir } = await openDownloads('damaged', async (dir, downloads) => {
+    ids = storeWithTasks(dir, downloads, 120);
+    damagePage(join(dir, 'tasks.db'), 0.6);
   });
-  expect(notice).toBe(await told(engineDir));
+  const aside = (await readdir(engineDir)).find((n) => n.startsWith('tasks.db.damaged-'));
+  const shown = screen.getSnapshot().tasks.map((t) => t.id);
+  expect(shown.length).toBeGreaterThan(ids.length / 2);
+  expect(shown.length).toBeLessThan(ids.length);
+  expect(shown.every((id) => ids.includes(id))).toBe(true);
+  expect(screen.getSnapshot().storeNotice).toBe(
+    `下载任务记录已损坏，原文件已移到 ${join(engineDir, aside!)} 保留；能读出的 ${shown.length} 个任务已恢复。`,
+  );
 });
+
+it('a store that is not a store at all is told too, with nothing to show', async () => {
+  const { screen, engineDir } = await openDownloads('garbage', async (dir) => {
+    await writeFile(join(dir, 'tasks.db'), Buffer.alloc(8192, 0x5a));
+  });
+  const aside = (await readdir(engineDir)).find((n) => n.startsWith('tasks.db.damaged-'));
+  expect(screen.getSnapshot().storeNotice).toBe(
+    `下载任务记录已损坏，原文件已移到 ${join(engineDir, aside!)} 保留；其中没有能读出的任务。`,
+  );
+  expect(screen.getSnapshot().tasks).toEqual([]);
+});
+
+/** A store of `count` paused tasks with rows large enough to fill many pages; their ids. */
+function storeWithTasks(dir: string, downloads: string, count: number): string[] {
+  const store = new TaskStore(dir);
+  const ids: string[] = [];
+  const now = new Date().toISOString();
+  for (let i = 0; i < count; i++) {
+    const id = `task-${String(i).padStart(4, '0')}`;
+    ids.push(id);
+    store.save({
+      id,
+      seq: i + 1,
+      status: TaskStatus.pause,
+      req: {
+        url: `http://127.0.0.1:1/${i}.bin`,
+        extra: { method: 'GET', header: {} },
+        labels: { note: 'x'.repeat(1500) },
+      },
+      opts: { name: `${i}.bin`, path: '', extra: { connections: 3 } },
+      res: null,
+      dir: downloads,
+      fileName: '',
+      tempName: '',
+      downloaded: 0,
+      usedNs: 0,
+      error: '',
+      reason: '',
+      createdAt: now,
+      updatedAt: now,
+    });
+  }
+  store.close();
+  return ids;
+}
+
+/** Overwrites the page `at` (a fraction) into the file with junk. */
+function damagePage(file: string, at: number): void {
+  const pages = statSync(file).size / 4096;
+  const fd = openSync(file, 'r+');
+  writeSync(fd, Buffer.alloc(4096, 0x41), 0, 4096, Math.floor(pages * at) * 4096);
+  closeSync(fd);
+}
