@@ -20,6 +20,7 @@ import { listenLoopback } from './node-adapter.ts';
 import { MIN_TOKEN_LENGTH, generateToken } from './security.ts';
 import { makeFolders, withDeadline } from './safe-fs.ts';
 import { createHostSurface } from './server.ts';
+import { KEPT_REPLIES_FILE, KeptReplies } from './kept-replies.ts';
 import type { Aria2Settings } from './aria2-relay.ts';
 import type { PathOpener } from './open-file.ts';
 import { TOKEN_PARAM } from '../platform/host-protocol.ts';
@@ -145,6 +146,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const port = server.port;
   const origin = `http://127.0.0.1:${port}`;
   const webViews = createWebViewHost(driver);
+  const replies = new KeptReplies(path.join(dataDir, KEPT_REPLIES_FILE));
+  await replies.load();
   server.serve(
     createHostSurface({
       port,
@@ -160,6 +163,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       places,
       aria2: options.aria2,
       acceptWebView: webViews.accept,
+      replies,
       ...(options.openPath ? { openPath: options.openPath } : {}),
     }),
   );
@@ -176,6 +180,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     webViews,
     close: () =>
       (closing ??= (async () => {
+        // a link asked for just now is waited for, and the task the app makes of it: the
+        // service has counted it, and the next run would otherwise ask for it again
+        await replies.drain();
         const results = await Promise.allSettled([
           webViews.close(),
           server.close(),

@@ -65,6 +65,7 @@ import { openDownloadedFile, openPathWithDesktop } from './open-file.ts';
 import type { PathOpener } from './open-file.ts';
 import { sendToAria2, type Aria2Settings } from './aria2-relay.ts';
 import { StaticFiles } from './static-files.ts';
+import type { KeptReplies } from './kept-replies.ts';
 
 /** Everything the host's HTTP surface works with. */
 export interface HostContext {
@@ -87,6 +88,8 @@ export interface HostContext {
   aria2?: Aria2Settings | undefined;
   /** Takes over a web view socket. */
   acceptWebView: UpgradeAcceptor;
+  /** Keeps the replies of requests that spend something when their caller went away. */
+  replies?: KeptReplies;
 }
 
 class BadRequest extends Error {
@@ -171,7 +174,7 @@ function decodeBase64(text: unknown, what: string): Uint8Array {
 
 function parseRelayRequest(body: unknown): RelayRequest & { body?: Uint8Array } {
   if (!isRecord(body)) throw new BadRequest('relay request must be an object');
-  const { method, url, headers, bodyBase64, timeoutMs, responseTimeoutMs } = body;
+  const { method, url, headers, bodyBase64, timeoutMs, responseTimeoutMs, keepReplyAs } = body;
   if (typeof method !== 'string' || !TOKEN_CHARS.test(method)) throw new BadRequest('bad method');
   if (typeof url !== 'string') throw new BadRequest('bad url');
   const outHeaders: Record<string, string> = {};
@@ -193,7 +196,14 @@ function parseRelayRequest(body: unknown): RelayRequest & { body?: Uint8Array } 
   ) {
     throw new BadRequest('responseTimeoutMs must be a positive number');
   }
+  if (
+    keepReplyAs !== undefined &&
+    (typeof keepReplyAs !== 'string' || keepReplyAs === '' || keepReplyAs.length > 1024)
+  ) {
+    throw new BadRequest('keepReplyAs must be a text of at most 1024 characters');
+  }
   const relay: RelayRequest & { body?: Uint8Array } = { method, url, headers: outHeaders };
+  if (keepReplyAs !== undefined) relay.keepReplyAs = keepReplyAs;
   if (bodyBase64 !== undefined) relay.body = decodeBase64(bodyBase64, 'bodyBase64');
   if (timeoutMs !== undefined) relay.timeoutMs = timeoutMs;
   if (responseTimeoutMs !== undefined) relay.responseTimeoutMs = responseTimeoutMs;
@@ -344,49 +354,59 @@ export function createHostSurface(context: HostContext): HostSurface {
   });
 
   const headers = securityHeaders(context.port);
+  const answer = async (request: Request): Promise<Response> => {
+    let response: Response;
+    try {
+      response = await router.handle(request);
+    } catch (error) {
+      if (error instanceof BadRequest) response = json({ error: error.message }, 400);
+      else if (error instanceof BodyTooLarge) response = tooLarge(error);
+      else response = json({ error: wireError(error, 'internal') }, 500);
+    }
+    for (const [name, value] of Object.entries(headers)) response.headers.set(name, value);
+    return response;
+  };
+  const { replies } = context;
   return {
-    handle: async (request) => {
-      let response: Response;
-      try {
-        response = await router.handle(request);
-      } catch (error) {
-        if (error instanceof BadRequest) response = json({ error: error.message }, 400);
-        else if (error instanceof BodyTooLarge) response = tooLarge(error);
-        else response = json({ error: wireError(error, 'internal') }, 500);
-      }
-      for (const [name, value] of Object.entries(headers)) response.headers.set(name, value);
-      return response;
-    },
+    // every request is counted while under way: a stop waits for the app's next step after a link
+    handle: (request) => (replies ? replies.track(() => answer(request)) : answer(request)),
     upgrade: router.upgrade,
   };
 }
 
 async function relay(context: HostContext, request: Request): Promise<Response> {
   const relayed = parseRelayRequest(await readJson(request, BODY_CAPS.relay));
-  let reply: RelayReply;
-  try {
-    const response = await context.http.send({
-      method: relayed.method,
-      url: relayed.url,
-      headers: withEngineSecret(relayed.headers, context.engineHeaders?.(relayed.url) ?? null),
-      ...(relayed.body ? { body: relayed.body } : {}),
-      ...(relayed.timeoutMs !== undefined ? { timeoutMs: relayed.timeoutMs } : {}),
-      ...(relayed.responseTimeoutMs !== undefined
-        ? { responseTimeoutMs: relayed.responseTimeoutMs }
-        : {}),
-      signal: request.signal,
-    });
-    reply = {
-      ok: true,
-      status: response.status,
-      headers: { ...response.headers },
-      bodyBase64: Buffer.from(response.body).toString('base64'),
-    };
-  } catch (error) {
-    const kind = error instanceof HttpError ? error.kind : 'network';
-    const message = error instanceof Error ? error.message : String(error);
-    reply = { ok: false, error: { name: 'HttpError', code: kind, message } };
-  }
+  const key = relayed.keepReplyAs;
+  const send = async (): Promise<RelayReply> => {
+    try {
+      const response = await context.http.send({
+        method: relayed.method,
+        url: relayed.url,
+        headers: withEngineSecret(relayed.headers, context.engineHeaders?.(relayed.url) ?? null),
+        ...(relayed.body ? { body: relayed.body } : {}),
+        ...(relayed.timeoutMs !== undefined ? { timeoutMs: relayed.timeoutMs } : {}),
+        ...(relayed.responseTimeoutMs !== undefined
+          ? { responseTimeoutMs: relayed.responseTimeoutMs }
+          : {}),
+        // a request that spends something goes on when its caller goes away: its reply is kept
+        ...(key !== undefined && context.replies ? {} : { signal: request.signal }),
+      });
+      return {
+        ok: true,
+        status: response.status,
+        headers: { ...response.headers },
+        bodyBase64: Buffer.from(response.body).toString('base64'),
+      };
+    } catch (error) {
+      const kind = error instanceof HttpError ? error.kind : 'network';
+      const message = error instanceof Error ? error.message : String(error);
+      return { ok: false, error: { name: 'HttpError', code: kind, message } };
+    }
+  };
+  const reply =
+    key !== undefined && context.replies
+      ? await context.replies.spend(key, () => request.signal.aborted, send)
+      : await send();
   return json(reply);
 }
 
