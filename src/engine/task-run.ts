@@ -550,6 +550,7 @@ export class TaskRun {
     if (this.startingOver) {
       this.startingOver = false;
       this.notice = this.startOverNotice || this.notice;
+      this.startOverNotice = '';
     }
     this.freshLayout = true;
     if (this.size === 0) {
@@ -647,6 +648,8 @@ export class TaskRun {
   private async createFile(opened: Opened): Promise<void> {
     const task = this.task;
     const files = this.files;
+    // the old bytes go now: no checkpoint may record them once the file is emptied
+    this.segments = [];
     const wanted = sanitizeFileName(
       task.opts.name ||
         nameFromDisposition(header(opened, 'content-disposition')) ||
