@@ -1,5 +1,6 @@
 // What the engine says about a task store it could not use, from the engine the real host starts
 // to the downloads screen's state, through the app's own engine client and download manager.
+import { execFileSync } from 'node:child_process';
 import { closeSync, openSync, statSync, writeSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -18,11 +19,13 @@ import { testSettings } from '../e2e/settings.ts';
 
 let root: string;
 const hosts: RunningHost[] = [];
+const mounts: string[] = [];
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'kestrune-store-notice-'));
 });
 afterAll(async () => {
   await Promise.all(hosts.map((h) => h.close()));
+  for (const dir of mounts) execFileSync('umount', ['-l', dir], { stdio: 'ignore' });
   await rm(root, { recursive: true, force: true });
 });
 
@@ -133,3 +136,14 @@ function damagePage(file: string, at: number): void {
   writeSync(fd, Buffer.alloc(4096, 0x41), 0, 4096, Math.floor(pages * at) * 4096);
   closeSync(fd);
 }
+
+it('an engine folder on a read-only mount is told on the downloads screen, with why', async (ctx) => {
+  if (process.getuid?.() !== 0) return ctx.skip();
+  const { screen, engineDir } = await openDownloads('read-only', async (dir) => {
+    execFileSync('mount', ['--bind', '-o', 'ro', dir, dir], { stdio: 'ignore' });
+    mounts.push(dir);
+  });
+  expect(screen.getSnapshot().storeNotice).toBe(
+    `下载任务记录无法保存到 ${engineDir}（所在的文件系统是只读的），本次运行的任务只保存在内存中，关闭 Kestrune 后不会保留。`,
+  );
+});
