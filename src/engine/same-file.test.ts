@@ -14,7 +14,7 @@ import {
   type TestEngine,
 } from '../../test/engine/fixture.ts';
 import { TEMP_SUFFIX } from './names.ts';
-import { doubtOf, overlapWindows } from './same-file.ts';
+import { doubtOf, OVERLAP_WINDOW, overlapWindows } from './same-file.ts';
 
 const suite = engineSuite('ksame-');
 const SIZE = 4 * 1024 * 1024;
@@ -317,10 +317,10 @@ describe('the pure rules', () => {
     written,
     owner: null,
   });
-  const W = 64 * 1024;
+  const W = OVERLAP_WINDOW;
   it.each<[string, ReturnType<typeof part>[], Array<[number, number]>]>([
     ['nothing written', [part(0, 900_000, 0)], []],
-    ['one part written less than two windows', [part(0, 900_000, 100_000)], [[0, 100_000]]],
+    ['one part written less than two windows', [part(0, 900_000, 20_000)], [[0, 20_000]]],
     [
       'one part written far: before its resume point and halfway into it',
       [part(0, 900_000, 600_000)],

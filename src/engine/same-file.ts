@@ -17,8 +17,11 @@ export const notTheFileText = '链接指向的已不是原来的文件';
 /** What a task ends with when all its bytes came, and they are not as many as its origin said. */
 export const sizeMismatchText = '下载的文件大小与分享中的不同，已保留已下载的部分';
 
-/** Bytes compared at each place where an answer and the disk overlap. */
-export const OVERLAP_WINDOW = 64 * 1024;
+/**
+ * Bytes compared at each place where an answer and the disk overlap: enough that two files
+ * which differ never agree on them, little enough to cost a slow link a moment only.
+ */
+export const OVERLAP_WINDOW = 16 * 1024;
 
 /** An answer that is no replacement for the file: the task stops for a new link, its bytes kept. */
 export function notTheFile(detail: string): PermanentError {

@@ -243,6 +243,7 @@ export class TaskRun {
     this.halted = true;
     for (const w of this.workers) w.stop();
     this.probeCancel?.(new Stopped('stopped'));
+    for (const cancel of [...this.windowCancels]) cancel(new Stopped('stopped'));
     for (const wake of [...this.wakers]) wake();
   }
 
@@ -309,6 +310,8 @@ export class TaskRun {
 
   private closed = false;
   private probeCancel: ((err: Error) => void) | null = null;
+  /** Ends the window requests of a comparison under way. */
+  private readonly windowCancels = new Set<(err: Error) => void>();
   private readonly wakers = new Set<() => void>();
 
   private sleep(ms: number): Promise<void> {
@@ -572,10 +575,14 @@ export class TaskRun {
   ): Promise<ResourceChanged | RangeFault | typeof NOTHING_ON_DISK | null> {
     const windows = overlapWindows(this.segments);
     if (windows.length === 0) return NOTHING_ON_DISK;
+    // asked side by side: a slow link holds the file up for one window's time, not two
+    const answers = await Promise.all(
+      windows.map(([start, end]) => this.retried(() => this.fetchWindow(start, end))),
+    );
     let vouching: AnswerHead | null = null;
-    for (const [start, end] of windows) {
-      const got = await this.retried(() => this.fetchWindow(start, end));
+    for (const [i, got] of answers.entries()) {
       if (got === null) return null;
+      const start = windows[i]![0];
       const { head, body } = got;
       const cr = parseContentRange(header(head, 'content-range'));
       const total = head.status === 206 ? (cr?.total ?? null) : contentLength(head);
@@ -611,37 +618,57 @@ export class TaskRun {
     return null;
   }
 
-  /** One window's answer: its head, and its bytes when they are the window's (or a whole file's first). */
+  /** Asks for one window of the file. */
   private async fetchWindow(
     start: number,
     end: number,
   ): Promise<{ head: AnswerHead; body: Buffer | null }> {
-    const opened = await this.open(`bytes=${start}-${end - 1}`, this.cancellable, true, false);
-    this.probeCancel = (err) => opened.cancel(err);
+    let cancel: (err: Error) => void = () => undefined;
+    const cancelling = (err: Error) => cancel(err);
+    this.windowCancels.add(cancelling);
     try {
-      if (opened.status === 206) {
-        const cr = parseContentRange(header(opened, 'content-range'));
-        if (!cr || cr.start !== start || cr.end !== end - 1) {
-          opened.destroy();
-          return { head: opened, body: null };
-        }
-        return { head: opened, body: await readBody(opened, end - start) };
-      }
-      if (opened.status === 200) {
-        // a whole answer's first bytes are compared with the file's own, when they are on disk
-        const prefix = writtenPrefix(this.segments);
-        if (prefix === 0) {
-          opened.destroy();
-          return { head: opened, body: null };
-        }
-        return { head: opened, body: await readBody(opened, prefix, true) };
-      }
-      opened.discard();
-      if (opened.status === 416) return { head: opened, body: null };
-      throw statusFailure(opened, true);
+      const opened = await this.open(
+        `bytes=${start}-${end - 1}`,
+        (c) => {
+          cancel = c;
+          if (this.stopping) c(new Stopped('stopped'));
+        },
+        true,
+        false,
+      );
+      cancel = (err) => opened.cancel(err);
+      return await this.windowAnswer(opened, start, end);
     } finally {
-      this.probeCancel = null;
+      this.windowCancels.delete(cancelling);
     }
+  }
+
+  /** A window's answer: its head, and its bytes when they are the window's (or a whole file's first). */
+  private async windowAnswer(
+    opened: Opened,
+    start: number,
+    end: number,
+  ): Promise<{ head: AnswerHead; body: Buffer | null }> {
+    if (opened.status === 206) {
+      const cr = parseContentRange(header(opened, 'content-range'));
+      if (!cr || cr.start !== start || cr.end !== end - 1) {
+        opened.destroy();
+        return { head: opened, body: null };
+      }
+      return { head: opened, body: await readBody(opened, end - start) };
+    }
+    if (opened.status === 200) {
+      // a whole answer's first bytes are compared with the file's own, when they are on disk
+      const prefix = writtenPrefix(this.segments);
+      if (prefix === 0) {
+        opened.destroy();
+        return { head: opened, body: null };
+      }
+      return { head: opened, body: await readBody(opened, prefix, true) };
+    }
+    opened.discard();
+    if (opened.status === 416) return { head: opened, body: null };
+    throw statusFailure(opened, true);
   }
 
   /** Picks the final name, claims its partial file, and records what the server said. */

@@ -35,6 +35,8 @@ export class KeptReplies {
   private lastSpent = -Infinity;
   /** The request under way for each key. */
   private readonly pending = new Map<string, Promise<RelayReply>>();
+  private readonly stopped = new AbortController();
+  private stopping = false;
   private saving: Promise<void> = Promise.resolve();
   private readonly now: () => number;
 
@@ -68,6 +70,11 @@ export class KeptReplies {
     return found!.reply;
   }
 
+  /** Ends the requests that spend something once the host stops waiting for them. */
+  get signal(): AbortSignal {
+    return this.stopped.signal;
+  }
+
   /** Runs one request of the host's, counted as under way until it ends. */
   async track<T>(work: () => Promise<T>): Promise<T> {
     this.underWay++;
@@ -92,6 +99,10 @@ export class KeptReplies {
     if (earlier) await earlier;
     const kept = this.take(key);
     if (kept) return kept;
+    // a stopping host spends nothing more: the app asks again once it is back
+    if (this.stopping) {
+      return { ok: false, error: { name: 'HttpError', code: 'network', message: '主机正在停止' } };
+    }
     this.spending++;
     const asked = (async () => {
       const reply = await request();
@@ -113,11 +124,13 @@ export class KeptReplies {
   }
 
   /**
-   * The host is stopping: resolves once no request that spends something is under way, and the
-   * app has had a moment to act on the last answer (its requests then under way ended too), or
-   * after a few seconds at most. At once when none was under way. Kept replies are on disk by then.
+   * The host is stopping: no new request that spends something is sent from now on. Resolves
+   * once none is under way any more and the app has had a moment to act on the last answer (its
+   * requests then under way ended too), or after a few seconds at most; at once when none was
+   * under way. Kept replies are on disk by then.
    */
   async drain(graceMs = STOP_GRACE_MS): Promise<void> {
+    this.stopping = true;
     const started = Date.now();
     const until = started + graceMs;
     const busy = () => {
@@ -128,6 +141,8 @@ export class KeptReplies {
       return this.underWay > 0 && this.lastSpent >= started - QUIET_MS;
     };
     while (busy() && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    // what has not come by now goes with the host
+    this.stopped.abort();
     await this.saving;
   }
 

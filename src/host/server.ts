@@ -388,8 +388,9 @@ async function relay(context: HostContext, request: Request): Promise<Response> 
         ...(relayed.responseTimeoutMs !== undefined
           ? { responseTimeoutMs: relayed.responseTimeoutMs }
           : {}),
-        // a request that spends something goes on when its caller goes away: its reply is kept
-        ...(key !== undefined && context.replies ? {} : { signal: request.signal }),
+        // a request that spends something goes on when its caller goes away (its reply is kept),
+        // until the host stops
+        signal: key !== undefined && context.replies ? context.replies.signal : request.signal,
       });
       return {
         ok: true,
