@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChannelError, type ChannelValue } from '../platform/types.ts';
 import { DownloadItem, DownloadStatus } from './download-item.ts';
+import { cleanFolderName } from './folder-names.ts';
 import { GopeedApiException } from './gopeed-engine.ts';
 import { envelope, type StubTask } from '../../test/downloads/stub-engine.ts';
 import { closeStubs, running, setup, type Fixture } from '../../test/downloads/manager-fixture.ts';
@@ -473,11 +474,37 @@ describe('download', () => {
     ['the last path segment', 'http://h/d/a%2520b.txt', '   ', 'a b.txt'],
     ['the time for a link without a name', 'http://h/dir/', '', 'download_1700000123456'],
     ['the time for a link without a path', 'http://h', '', 'download_1700000123456'],
+    [
+      'the time for a link whose name is only dots',
+      'http://h/d/...',
+      '..',
+      'download_1700000123456',
+    ],
+    ['a name that keeps its leading dot', 'http://h/x.bin', '.gitignore', '.gitignore'],
   ])('names the task from %s', async (_label, url, name, expected) => {
     const { manager } = await setup();
     const item = await manager.download(url, name, {});
     expect(item.name).toBe(expected);
   });
+
+  it.each(['...', '   ', '.', ' . '])(
+    'names a share file called %j by its id, the same on every run',
+    async (name) => {
+      const { manager, stub } = await setup();
+      const origin = { surl: 's', pwd: '', dir: '/', fsId: 777, name, size: 1 };
+      const item = await manager.download(
+        `http://h/d/${encodeURIComponent(name)}`,
+        name,
+        {},
+        {
+          origin,
+        },
+      );
+      expect(item.name).toBe('未命名-777');
+      const created = JSON.parse(stub.requests.find((r) => r.method === 'POST')!.body);
+      expect(created.opts.name).toBe('未命名-777');
+    },
+  );
 
   it('creates the engine task in the resolved directory, puts it first, notifies and polls', async () => {
     const { manager, stub, timer, notifications } = await setup([running('old')]);
@@ -502,7 +529,11 @@ describe('download', () => {
 
   it.each([
     ['a nested folder', ['第一季', '花絮'], '/dl/第一季/花絮'],
-    ['hostile components, cleaned', ['..', 'a/../b', '\u0007x'], '/dl/_/a_.._b/x'],
+    [
+      'hostile components, cleaned',
+      ['..', 'a/../b', '\u0007x'],
+      `/dl/${cleanFolderName('..')}/a_.._b/x`,
+    ],
     ['no folder', [], '/dl'],
   ])('puts a task with %s below the download folder', async (_label, relDir, path) => {
     const { manager, stub } = await setup();

@@ -1,6 +1,6 @@
 import { HttpError } from '../platform/types.ts';
 import { DownloadItem, DownloadStatus } from './download-item.ts';
-import { cleanRelDir } from './folder-names.ts';
+import { cleanName, cleanRelDir, fallbackName } from './folder-names.ts';
 import { GopeedApiException, GopeedEngine, jsonText, type EngineTask } from './gopeed-engine.ts';
 import { originFromLabels, originLabels, type LinkOrigin } from './link-origin.ts';
 import { currentPlatform } from './runtime.ts';
@@ -260,7 +260,7 @@ export class DownloadManager {
     await this._ensureEngine();
     const { origin, relDir = [], connections } = options;
     const dir = cleanRelDir(relDir).reduce(joinPath, await this._resolveDownloadDir());
-    const fileName = this._fileNameFrom(url, name);
+    const fileName = this._fileNameFrom(url, name, origin);
     const labels = origin ? originLabels(origin) : undefined;
     const create = () => this.engine.createTask(url, fileName, dir, headers, labels, connections);
     let id: string;
@@ -549,10 +549,14 @@ export class DownloadManager {
     for (const item of items) item.error = _unreachableText;
   }
 
-  private _fileNameFrom(url: string, name: string): string {
+  private _fileNameFrom(url: string, name: string, origin: LinkOrigin | undefined): string {
     const trimmed = name.trim();
-    if (trimmed) return trimmed;
-    return DownloadManager.fileNameFromUrl(url) ?? `download_${this._now()}`;
+    if (cleanName(trimmed) !== '') return trimmed;
+    // a share's file whose name is nothing usable ("...") is named by its id, the same on
+    // every run; the engine would number a fallback of its own in whatever order tasks came
+    if (origin) return fallbackName(origin.fsId);
+    const fromUrl = DownloadManager.fileNameFromUrl(url);
+    return fromUrl !== undefined && cleanName(fromUrl) !== '' ? fromUrl : `download_${this._now()}`;
   }
 
   private _notify(): void {

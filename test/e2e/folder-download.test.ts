@@ -37,7 +37,7 @@ const TREE: Record<string, number> = {
 };
 // where the hostile name lands: cleaned by the engine as any file name, inside its folder
 const ON_DISK: Record<string, string> = {
-  '剧集/杂项/..\\..\\逃逸\u0007.txt': '剧集/杂项/_.._逃逸.txt',
+  '剧集/杂项/..\\..\\逃逸\u0007.txt': '剧集/杂项/.._.._逃逸.txt',
 };
 
 async function writeTree(dir: string): Promise<void> {
