@@ -5,6 +5,7 @@ import { cleanFolderName } from './folder-names.ts';
 import { GopeedApiException } from './gopeed-engine.ts';
 import { envelope, type StubTask } from '../../test/downloads/stub-engine.ts';
 import { closeStubs, running, setup, type Fixture } from '../../test/downloads/manager-fixture.ts';
+import { originLabels } from './link-origin.ts';
 
 afterEach(closeStubs);
 
@@ -751,6 +752,70 @@ describe('links that stop working', () => {
       'http://127.0.0.1:9/new',
       false,
       undefined,
+    ]);
+  });
+});
+
+describe('what a share already has', () => {
+  const ofShare = (id: string, surl: string, status: string, fsId: number, job?: string) =>
+    running(id, {
+      status,
+      meta: {
+        name: `${id}.bin`,
+        res: { size: 1000 },
+        opts: { path: '/dl/季' },
+        req: {
+          labels: originLabels({
+            surl,
+            pwd: '',
+            dir: '/季',
+            fsId,
+            name: `${id}.bin`,
+            size: 1000,
+            ...(job ? { job } : {}),
+          }),
+        },
+      },
+      progress: { downloaded: status === 'done' ? 1000 : 100, speed: 0 },
+    });
+
+  it('counts tasks in the engine and done ones whose file is on disk at its size', async () => {
+    const { manager, storageChannel } = await setup([
+      ofShare('run', 's', 'running', 1, 'job-a'),
+      ofShare('err', 's', 'error', 2, 'job-a'),
+      ofShare('kept', 's', 'done', 3, 'job-a'),
+      ofShare('gone', 's', 'done', 4, 'job-a'),
+      ofShare('short', 's', 'done', 5),
+      ofShare('other', 't', 'running', 6, 'job-b'),
+      running('plain'),
+    ]);
+    const sizes: Record<string, number> = { '/dl/季/kept.bin': 1000, '/dl/季/short.bin': 999 };
+    storageChannel.methods.fileSize = (args) => sizes[String(args.path)] ?? -1;
+    const files = await manager.shareFiles('s');
+    expect([...files].sort((a, b) => a[0] - b[0])).toEqual([
+      [1, { job: 'job-a' }],
+      [2, { job: 'job-a' }],
+      [3, { job: 'job-a' }],
+    ]);
+  });
+
+  it('removes the folders of removed tasks where they are empty, deepest first, never above their root', async () => {
+    const { manager, storageChannel } = await setup();
+    const removed: string[] = [];
+    storageChannel.methods.removeEmptyFolder = (args) => {
+      removed.push(String(args.path));
+      return true;
+    };
+    await manager.removeEmptyFolders([
+      { dir: '/dl/剧集/第一季', depth: 2 },
+      { dir: '/dl/剧集/第二季/花絮', depth: 3 },
+      { dir: '/dl/剧集', depth: 1 },
+    ]);
+    expect(removed).toEqual([
+      '/dl/剧集/第二季/花絮',
+      '/dl/剧集/第一季',
+      '/dl/剧集/第二季',
+      '/dl/剧集',
     ]);
   });
 });

@@ -366,7 +366,7 @@ describe('the walk, against the stand-in service', () => {
       expect(shown(again)).toEqual(calm);
       expect(again.folders).toBe((await walkSeries()).folders);
       const planOf = (w: WalkResult) =>
-        planFolderJob(w.files, limits({}), undefined, w.emptyFolders);
+        planFolderJob(w.files, limits({}), undefined, { emptyFolders: w.emptyFolders });
       expect(planOf(again)).toEqual(planOf(await walkSeries()));
     });
 

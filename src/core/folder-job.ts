@@ -339,6 +339,8 @@ export interface FolderPlan {
   readonly files: readonly PlannedFile[];
   /** The share's empty folders below the download folder, named as the files' folders are. */
   readonly emptyDirs: readonly (readonly string[])[];
+  /** Files left out because they are downloaded already or in the engine. */
+  readonly present: { readonly count: number; readonly size: number };
   readonly totalSize: number;
   readonly dropped: readonly { readonly file: WalkedFile; readonly reason: DropReason }[];
   /** The quota when it is known. */
@@ -360,14 +362,27 @@ export function planFolderJob(
   files: readonly WalkedFile[],
   limits: JobLimits,
   quota: Pick<LimitInfo, 'count' | 'size'> | undefined,
-  emptyFolders: readonly Pick<WalkedFolder, 'relPath' | 'relIds'>[] = [],
+  extra: {
+    /** The walk's empty folders, to be made on disk. */
+    emptyFolders?: readonly Pick<WalkedFolder, 'relPath' | 'relIds'>[];
+    /** Files (by `fsId`) already downloaded or in the engine: no link is asked for them. */
+    present?: ReadonlySet<number>;
+  } = {},
 ): FolderPlan {
   // the namer answers the same array for a folder each time it is asked
   const relDirOf = folderNamer();
   const planned: PlannedFile[] = [];
   const dropped: { file: WalkedFile; reason: DropReason }[] = [];
+  const present = { count: 0, size: 0 };
   let totalSize = 0;
   for (const file of files) {
+    if (extra.present?.has(file.fsId)) {
+      // named all the same, so that every other folder keeps the name it had the first time
+      relDirOf(file.relPath, file.relIds);
+      present.count++;
+      present.size += file.size;
+      continue;
+    }
     const reason: DropReason | undefined =
       file.size <= limits.minSingleFilesize
         ? 'small'
@@ -383,7 +398,9 @@ export function planFolderJob(
     planned.push({ ...file, relDir: relDirOf(file.relPath, file.relIds) });
     totalSize += file.size;
   }
-  const emptyDirs = emptyFolders.map((folder) => relDirOf(folder.relPath, folder.relIds));
+  const emptyDirs = (extra.emptyFolders ?? []).map((folder) =>
+    relDirOf(folder.relPath, folder.relIds),
+  );
   let fitting = planned.length;
   let fittingSize = totalSize;
   if (quota) {
@@ -398,6 +415,7 @@ export function planFolderJob(
   return {
     files: planned,
     emptyDirs,
+    present,
     totalSize,
     dropped,
     quota: quota ? { count: quota.count, size: quota.size } : undefined,

@@ -101,10 +101,12 @@ describe('folders of a share on disk', () => {
       ],
       noLimits,
       undefined,
-      [
-        { relPath: ['...'], relIds: [1001] },
-        { relPath: ['.empty'], relIds: [1002] },
-      ],
+      {
+        emptyFolders: [
+          { relPath: ['...'], relIds: [1001] },
+          { relPath: ['.empty'], relIds: [1002] },
+        ],
+      },
     );
     expect(plan.files.map((f) => f.relDir)).toEqual([
       ['季', 'a_b'],

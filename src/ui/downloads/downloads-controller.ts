@@ -5,7 +5,9 @@ import {
   type PeriodicTimer,
 } from '../../core/download-manager.ts';
 import type { FileOpener, OpenFileOutcome } from '../../platform/types.ts';
+import { cleanRelDir } from '../../core/folder-names.ts';
 import { isRenewable, RenewalFailure } from '../../core/link-renewal.ts';
+import { joinPath, parentPath } from '../../core/storage-service.ts';
 import { ScreenController } from '../screen-controller.ts';
 import type { DownloadsRenewal } from './renewal-service.ts';
 import { remainingLabel, SpeedHistory } from './speed-history.ts';
@@ -42,6 +44,7 @@ export type DownloadsManager = Pick<
   | 'hasStoragePermission'
   | 'requestStoragePermission'
   | 'storeNotice'
+  | 'removeEmptyFolders'
 >;
 
 import type { TaskRow } from './task-row.ts';
@@ -90,15 +93,14 @@ export interface DownloadsState {
 }
 
 /** Why a finished file did not open, as the user reads it. */
-const openFailedTexts: Readonly<
-  Record<Extract<OpenFileOutcome, { ok: false }>['reason'], string>
-> = {
-  'no-opener': '无法打开：这台电脑上没有能打开它的程序（文件仍在下载目录中）',
-  missing: '无法打开：文件已被移动或删除',
-  outside: '无法打开：文件不在下载目录中',
-  'bad-path': '无法打开：文件不在下载目录中',
-  unreachable: '无法打开：本地服务没有响应',
-};
+const openFailedTexts: Readonly<Record<Extract<OpenFileOutcome, { ok: false }>['reason'], string>> =
+  {
+    'no-opener': '无法打开：这台电脑上没有能打开它的程序（文件仍在下载目录中）',
+    missing: '无法打开：文件已被移动或删除',
+    outside: '无法打开：文件不在下载目录中',
+    'bad-path': '无法打开：文件不在下载目录中',
+    unreachable: '无法打开：本地服务没有响应',
+  };
 
 export const resolvingDirLabel = '解析中…';
 export const saveFailedText = '保存失败，请确认目录可写（避免系统保护目录），然后重试';
@@ -139,6 +141,13 @@ function sameRow(a: TaskRow, b: TaskRow): boolean {
     a.folder === b.folder &&
     a.size === b.size
   );
+}
+
+/** The folder `depth` levels above `dir`. */
+function upFrom(dir: string, depth: number): string {
+  let current = dir;
+  for (let i = 0; i < depth; i++) current = parentPath(current);
+  return current;
 }
 
 // Pause and continue failures are not shown: the next poll shows the engine's view.
@@ -449,8 +458,36 @@ export class DownloadsController extends ScreenController<DownloadsState> {
       this.setState({ removingGroup: group });
     });
     if (choice === undefined) return;
+    const job = this.jobs?.jobs.find((j) => j.id === group.id);
+    const ids = new Set(group.taskIds);
+    const items = this.manager.tasks.filter((item) => ids.has(item.id));
     await this.jobs?.remove(group.id);
     for (const row of this.groupRows(group)) await this.manager.remove(row.id, choice);
+    if (choice) await this.removeJobFolders(items, job?.emptyDirs ?? []);
+  }
+
+  /**
+   * With the files gone, the folders the job made for them go too where they are empty: each
+   * task's folder and those above it up to the download folder, and the share's empty folders.
+   */
+  private async removeJobFolders(
+    items: readonly DownloadItem[],
+    emptyDirs: readonly (readonly string[])[],
+  ): Promise<void> {
+    const dirs: { dir: string; depth: number }[] = [];
+    let root: string | undefined;
+    for (const item of items) {
+      const depth = item.origin?.relDir?.length ?? 0;
+      if (item.dir === '' || depth === 0) continue;
+      dirs.push({ dir: item.dir, depth });
+      root ??= upFrom(item.dir, depth);
+    }
+    if (root !== undefined) {
+      for (const relDir of emptyDirs) {
+        dirs.push({ dir: cleanRelDir(relDir).reduce(joinPath, root), depth: relDir.length });
+      }
+    }
+    await this.manager.removeEmptyFolders(dirs).catch(() => undefined);
   }
 
   /** Asks whether to delete the downloaded data too, then removes the task. */
