@@ -539,6 +539,41 @@ describe('the run, against the stand-in service', () => {
     for (const f of files) expect((after.get(f.fsId) ?? 0) - (before.get(f.fsId) ?? 0)).toBe(1);
   });
 
+  it('stops at the first refusal for the quota, with its message, when the service’s figures lag', async () => {
+    // the quota the service reports stays at 100 while its real count runs out after 3 links
+    service.setQuota(client.token, { count: 100 });
+    service.freezeQuotaReport(true);
+    service.setQuota(client.token, { count: 3 });
+    try {
+      const handed: [PlannedFile, DirectLink][] = [];
+      const before = service.requests.length;
+      const first = await run({ next: 0, failed: [] }, deps(handed));
+      const linkRequests = service.requests
+        .slice(before)
+        .filter((r) => r.path === '/user/parse/get_download_links');
+      expect(linkRequests).toHaveLength(4);
+      expect(first).toEqual({
+        kind: 'stopped',
+        cause: 'quota',
+        reason:
+          '解析次数已用完，请明日再试（已暂停：还有 3 个文件未解析，额度恢复后点「继续」接着下载）',
+        progress: { next: 3, failed: [] },
+      });
+      expect(handed).toHaveLength(3);
+      // the way on: once the quota is back, continue asks for the rest only
+      service.freezeQuotaReport(false);
+      service.setQuota(client.token, { count: 100 });
+      const second = await run(
+        first.progress,
+        deps(handed, { handed: new Set(handed.map(([f]) => f.fsId)) }),
+      );
+      expect(second.kind).toBe('done');
+      expect(handed.map(([f]) => f.fsId)).toEqual(files.map((f) => f.fsId));
+    } finally {
+      service.freezeQuotaReport(false);
+    }
+  });
+
   it('never asks again for files the engine already has', async () => {
     const handed: [PlannedFile, DirectLink][] = [];
     const before = linkRequestsByFile();

@@ -513,7 +513,17 @@ const runStoppedText = {
   user: '已停止',
   captcha: '需要输入验证码才能继续，已暂停',
   quota: (left: number) => `剩余解析额度不足，已暂停：还有 ${left} 个文件未解析`,
+  refusedForQuota: (message: string, left: number) =>
+    `${message}（已暂停：还有 ${left} 个文件未解析，额度恢复后点「继续」接着下载）`,
 } as const;
+
+/**
+ * Whether the service refused a link for the account's quota (count or volume used up): no
+ * later file would pass either, so the first such refusal stops the run.
+ */
+export function isQuotaRefusal(error: ParseException): boolean {
+  return /额度|次数已用完|次数不足|quota/i.test(error.message);
+}
 
 // Failures in a row after which the cause is the service's, not the files'.
 const FAILURES_IN_A_ROW = 3;
@@ -588,6 +598,10 @@ export async function runFolderJob(
             return stop('captcha', runStoppedText.captcha);
           }
           if (isConnectionLoss(error)) return stop('connection', error.message);
+          if (isQuotaRefusal(error)) {
+            const left = pending.length - pendingDone();
+            return stop('quota', runStoppedText.refusedForQuota(error.message, left));
+          }
           const left = await deps.client.getLimit().catch(() => undefined);
           if (left && !fits(left, file)) {
             return stop('quota', runStoppedText.quota(pending.length - pendingDone()));
