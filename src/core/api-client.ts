@@ -81,6 +81,14 @@ export interface DownloadLinksRequest {
 /** Whether the service refused a request until a captcha is answered: -20 in its message. */
 export const isCaptchaDemand = (error: ParseException): boolean => error.message.includes('-20');
 
+/** Whether the service refused a link for the account's quota (count or volume used up). */
+export const isQuotaRefusal = (error: ParseException): boolean =>
+  /额度|次数已用完|次数不足|quota/i.test(error.message);
+
+/** Whether the service refused the parse password (missing, wrong or outdated). */
+export const isPasswordRefusal = (error: ParseException): boolean =>
+  error.message.includes('解析密码');
+
 /**
  * The request for one listed file's links: the listing's keys, the file, the share folder it
  * was listed in, and the parse password and captcha in play.

@@ -6,6 +6,7 @@
 // and a terminal drive the very same steps.
 import {
   isCaptchaDemand,
+  isQuotaRefusal,
   oneFileLinksRequest,
   ParseException,
   type ParseApiClient,
@@ -517,14 +518,6 @@ const runStoppedText = {
     `${message}（已暂停：还有 ${left} 个文件未解析，额度恢复后点「继续」接着下载）`,
 } as const;
 
-/**
- * Whether the service refused a link for the account's quota (count or volume used up): no
- * later file would pass either, so the first such refusal stops the run.
- */
-export function isQuotaRefusal(error: ParseException): boolean {
-  return /额度|次数已用完|次数不足|quota/i.test(error.message);
-}
-
 // Failures in a row after which the cause is the service's, not the files'.
 const FAILURES_IN_A_ROW = 3;
 
@@ -598,6 +591,7 @@ export async function runFolderJob(
             return stop('captcha', runStoppedText.captcha);
           }
           if (isConnectionLoss(error)) return stop('connection', error.message);
+          // no later file would pass either: the first such refusal stops the run
           if (isQuotaRefusal(error)) {
             const left = pending.length - pendingDone();
             return stop('quota', runStoppedText.refusedForQuota(error.message, left));
