@@ -309,7 +309,7 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     ) {
       return;
     }
-    this.setState(this.withEntries(next));
+    this.setState({ ...this.withEntries(next), ...this.passwordState(next.tasks) });
   };
 
   /** Task state to publish, with the list as drawn built again when its rows are new. */
