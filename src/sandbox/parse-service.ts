@@ -130,6 +130,8 @@ export interface ParseService {
    * still lists. 0 ends the storm.
    */
   rateLimitFolders(times: number, retryAfter?: string): void;
+  /** Every listing is answered this long after it arrived, as a distant service answers; 0 ends it. */
+  delayListings(ms: number): void;
   /** Listings of these folders (paths in the share) are refused with an error; none when empty. */
   refuseFolders(paths: readonly string[]): void;
   /**
@@ -303,6 +305,7 @@ export async function startParseService(options: ParseServiceOptions = {}): Prom
   const folderStorm = { left: 0, retryAfter: undefined as string | undefined };
   let frozenQuota: Map<string, Quota> | undefined;
   let refusedFolders = new Set<string>();
+  let listingDelayMs = 0;
   let linkRequests = 0;
   let captchaDelivery: CaptchaDelivery = options.captchaDelivery ?? 'data-uri';
   let linkTtlSeconds = options.linkTtlSeconds ?? 8 * 3600;
@@ -390,6 +393,16 @@ export async function startParseService(options: ParseServiceOptions = {}): Prom
       });
     }
 
+    if (listingDelayMs > 0 && path === '/user/parse/get_file_list') {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          resolve();
+        }, listingDelayMs);
+        timers.add(timer);
+      });
+      if (res.destroyed) return;
+    }
     if (!path) return sendJson(res, 404, { code: 404, message: '接口不存在' });
     const route = ROUTES[path];
     if (!route) return sendJson(res, 404, { code: 404, message: '接口不存在' });
@@ -648,6 +661,9 @@ export async function startParseService(options: ParseServiceOptions = {}): Prom
     rateLimitFolders: (times, retryAfter) => {
       folderStorm.left = times;
       folderStorm.retryAfter = retryAfter;
+    },
+    delayListings: (ms) => {
+      listingDelayMs = ms;
     },
     refuseFolders: (paths) => {
       refusedFolders = new Set(paths.map(normalizeDir));

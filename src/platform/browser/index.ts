@@ -7,6 +7,7 @@ import { HostAria2Sender } from './aria2.ts';
 import { HostConnection, type HostConnectionOptions } from './host-connection.ts';
 import { documentVisibility, watchHost } from './host-watch.ts';
 import { HostHttpClient } from './http-client.ts';
+import { RelaySocket } from './relay-socket.ts';
 import { createMethodChannelFactory } from './method-channel.ts';
 import { HostPathProvider } from './path-provider.ts';
 import { HostPreferences } from './preferences.ts';
@@ -72,6 +73,15 @@ export async function createBrowserPlatform(
     HostAria2Sender.isConfigured(connection),
   ]);
 
+  // one socket for every client of the tab; a broken one has the host's presence checked
+  const relaySocket =
+    typeof WebSocket === 'undefined'
+      ? undefined
+      : new RelaySocket({
+          ...(options.baseUrl !== undefined ? { baseUrl: options.baseUrl } : {}),
+          onBroken: () => void connection.verify(),
+        });
+  void relaySocket?.warm();
   const paths = new HostPathProvider(connection);
   const preferences = new HostPreferences(connection);
   const urlLauncher = new HostUrlLauncher(connection);
@@ -90,7 +100,7 @@ export async function createBrowserPlatform(
 
   return {
     settings,
-    createHttpClient: () => new HostHttpClient(connection),
+    createHttpClient: () => new HostHttpClient(connection, relaySocket),
     preferences,
     channel: createMethodChannelFactory(connection),
     clipboard: new BrowserClipboard(),

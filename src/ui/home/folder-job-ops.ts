@@ -36,7 +36,17 @@ export interface FolderJobDeps {
   folderJobs: HomeFolderJobs;
   /** The folder new downloads go to. */
   downloadDir: () => Promise<string>;
+  /**
+   * How long the walk's progress waits before it is drawn, the latest step winning; 0 draws
+   * each step at once.
+   */
+  progressDelayMs?: number;
 }
+
+// Drawing the progress of a walk takes a few milliseconds of the page's thread. Drawn the
+// moment a folder is asked for, it holds up that very request; drawn a little later, it falls
+// into the time the request is on its way, and a quick service's steps are drawn together.
+const PROGRESS_DELAY_MS = 40;
 
 /** What the folder operations need of the home screen beyond its record. */
 export interface FolderScreen extends HomeScreen {
@@ -203,23 +213,29 @@ export class FolderJobOps {
     });
     const parsePassword = this.s._parsePassword;
     const shown = () => this.screen.isAttached() && !walk.signal.aborted;
-    let current = { n: 0, path: base };
+    let current: { n: number; path: string; waiting?: number } = { n: 0, path: base };
+    let drawLater: ReturnType<typeof setTimeout> | undefined;
+    const draw = () => {
+      drawLater = undefined;
+      if (shown()) this.screen.setState({ _folderPanel: { kind: 'walking', ...current } });
+    };
+    const progress = (next: typeof current) => {
+      current = next;
+      const delay = this.deps.progressDelayMs ?? PROGRESS_DELAY_MS;
+      if (delay === 0) draw();
+      else drawLater ??= setTimeout(draw, delay);
+    };
     try {
       const result = await walkWith({
         list: (dir): Promise<FileListData> =>
           this.deps.client.getFileList({ ...share, dir, parsePassword }),
         base,
         signal: walk.signal,
-        onFolder: (n, path) => {
-          current = { n, path };
-          if (shown()) this.screen.setState({ _folderPanel: { kind: 'walking', n, path } });
-        },
-        onWait: (_path, ms) => {
-          if (!shown()) return;
-          const waiting = Math.ceil(ms / 1000);
-          this.screen.setState({ _folderPanel: { kind: 'walking', ...current, waiting } });
-        },
+        onFolder: (n, path) => progress({ n, path }),
+        onWait: (_path, ms) => progress({ ...current, waiting: Math.ceil(ms / 1000) }),
       });
+      // a step drawn after the walk's end would cover the plan
+      clearTimeout(drawLater);
       const [quota, target, present] = await Promise.all([
         this.deps.client.getLimit().catch(() => undefined),
         targetOf(),
@@ -260,6 +276,7 @@ export class FolderJobOps {
         ...(cancelled ? {} : { _error: error.message }),
       });
     } finally {
+      clearTimeout(drawLater);
       if (this.walk === walk) this.walk = undefined;
     }
   }

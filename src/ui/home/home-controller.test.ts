@@ -871,7 +871,12 @@ describe('whole folders', () => {
     const downloads = new JobDownloads();
     const jobs = new FolderJobs(new FolderJobStore(new MemoryPreferences()), downloads);
     h.controller.dispose();
-    h.controller = makeController({ folderJobs: jobs, downloadDir: async () => '/dl' });
+    // each step of a walk drawn at once, so the test sees every one
+    h.controller = makeController({
+      folderJobs: jobs,
+      downloadDir: async () => '/dl',
+      folderProgressDelayMs: 0,
+    });
     h.controller.start();
     return { jobs, downloads };
   }
