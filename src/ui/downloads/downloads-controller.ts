@@ -178,6 +178,8 @@ function sameRow(a: TaskRow, b: TaskRow): boolean {
     a.job === b.job &&
     a.folder === b.folder &&
     a.size === b.size &&
+    a.downloaded === b.downloaded &&
+    a.speed === b.speed &&
     sameFix(a.fix, b.fix)
   );
 }
@@ -438,6 +440,8 @@ export class DownloadsController extends ScreenController<DownloadsState> {
         job: item.origin?.job,
         folder: item.origin?.relDir?.[0],
         size: item.size,
+        downloaded: item.downloaded,
+        speed: item.status.name === 'running' && item.speed > 0 ? item.speed : 0,
         fix: fixOf(item, canRenew, renewal?.lastFailure?.(item.id)),
       };
       const known = this.rows.get(item);

@@ -28,6 +28,9 @@ export interface TaskRow {
   readonly folder: string | undefined;
   /** Bytes, 0 while unknown. */
   readonly size: number;
+  /** Bytes received so far, and bytes a second while running. */
+  readonly downloaded: number;
+  readonly speed: number;
   /** A failed task's one way on, with what its last renewal said; absent for the others. */
   readonly fix: TaskFix | undefined;
 }
