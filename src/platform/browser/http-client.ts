@@ -2,7 +2,7 @@ import { HOST_PATHS, type RelayReply, type RelayRequest } from '../host-protocol
 import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../types.ts';
 import { decodeBase64, encodeBase64 } from './base64.ts';
 import { HostConnection, type HostConnectionOptions } from './host-connection.ts';
-import type { RelaySocket } from './relay-socket.ts';
+import { RelaySocketClosed, type RelaySocket } from './relay-socket.ts';
 
 /**
  * An `HttpClient` that has the host perform each request, so the app gets raw bytes, every
@@ -48,8 +48,15 @@ export class HostHttpClient implements HttpClient {
       let reply: RelayReply;
       try {
         const onSocket = this.socket?.send(wire, aborter.signal);
-        if (onSocket) reply = await onSocket;
-        else {
+        if (onSocket) {
+          try {
+            reply = await onSocket;
+          } catch (error) {
+            // as for a POST that failed: whoever sees the failure also sees whether the host left
+            if (error instanceof RelaySocketClosed) await this.connection.verify();
+            throw error;
+          }
+        } else {
           const response = await this.connection.send(
             'POST',
             HOST_PATHS.http,

@@ -73,14 +73,11 @@ export async function createBrowserPlatform(
     HostAria2Sender.isConfigured(connection),
   ]);
 
-  // one socket for every client of the tab; a broken one has the host's presence checked
+  // one socket for every client of the tab
   const relaySocket =
     typeof WebSocket === 'undefined'
       ? undefined
-      : new RelaySocket({
-          ...(options.baseUrl !== undefined ? { baseUrl: options.baseUrl } : {}),
-          onBroken: () => void connection.verify(),
-        });
+      : new RelaySocket(options.baseUrl !== undefined ? { baseUrl: options.baseUrl } : {});
   void relaySocket?.warm();
   const paths = new HostPathProvider(connection);
   const preferences = new HostPreferences(connection);

@@ -22,8 +22,6 @@ export interface RelaySocketOptions {
   baseUrl?: string;
   /** Opens the socket; the browser's WebSocket unless given. */
   connect?: (url: string) => RelayWebSocket;
-  /** Told when an open socket broke, so the host's presence is checked. */
-  onBroken?: () => void;
   /** Wall time, for the pause before a broken socket is opened again. */
   now?: () => number;
 }
@@ -57,7 +55,7 @@ export class RelaySocket {
   private readonly connect: (url: string) => RelayWebSocket;
   private readonly now: () => number;
 
-  constructor(private readonly options: RelaySocketOptions = {}) {
+  constructor(options: RelaySocketOptions = {}) {
     const base =
       options.baseUrl && options.baseUrl !== ''
         ? options.baseUrl.replace(/\/+$/, '')
@@ -125,11 +123,7 @@ export class RelaySocket {
       return;
     }
     this.ws = ws;
-    let opened = false;
-    ws.onopen = () => {
-      opened = true;
-      this.settleWaiters(true);
-    };
+    ws.onopen = () => this.settleWaiters(true);
     ws.onmessage = (event) => {
       let answer: RelaySocketAnswer;
       try {
@@ -147,7 +141,6 @@ export class RelaySocket {
       this.downUntil = Math.max(this.downUntil, this.now() + REOPEN_AFTER_MS);
       this.broke();
       this.settleWaiters(false);
-      if (opened) this.options.onBroken?.();
     };
     ws.onclose = down;
     ws.onerror = down;
