@@ -23,6 +23,14 @@ export const HOST_PATHS = {
   webview: '/host/webview',
   openFile: '/host/open-file',
   aria2: '/host/aria2',
+  /** Whether the tab is on a paired device or on the computer itself. */
+  device: '/host/device',
+  /** A finished download for a paired device to save: `?path=`, byte ranges welcome. */
+  deviceFile: '/host/device-file',
+  /** Access for devices on the network (the computer alone): state, codes, paired devices. */
+  lan: '/host/lan',
+  lanCode: '/host/lan/code',
+  lanDevices: '/host/lan/devices',
 } as const;
 
 /** The host's method channels, by the names both ends call them. */
@@ -102,6 +110,47 @@ export interface Aria2Request {
 export type Aria2Reply = Aria2Outcome;
 export interface Aria2StatusReply {
   configured: boolean;
+}
+
+/** `GET /host/device`. */
+export interface DeviceReply {
+  device: boolean;
+}
+
+/** One paired device, as the computer lists it. */
+export interface PairedDeviceInfo {
+  id: string;
+  label: string;
+  address: string;
+  pairedAt: number;
+  lastSeenAt: number;
+}
+
+/** `GET /host/lan`, and the answer to `PUT /host/lan` with `{ enabled }`. */
+export interface LanStatusReply {
+  /** Whether this host can listen on the network at all (false in a host started without it). */
+  available: boolean;
+  enabled: boolean;
+  /** Plain HTTP (`--lan-http`): others on the network can read the traffic. */
+  plainHttp: boolean;
+  /** The addresses devices open, such as `https://192.168.1.20:17890`. */
+  origins: string[];
+  /** SHA-256 of the certificate ("AB:CD:…"), when the listener speaks HTTPS. */
+  fingerprint: string | null;
+  devices: PairedDeviceInfo[];
+  maxDevices: number;
+  /** Why turning it on failed, when it did. */
+  error?: string;
+}
+
+/** `POST /host/lan/code`: a fresh one-time code and what the QR code carries. */
+export interface PairingCodeReply {
+  code: string;
+  expiresAt: number;
+  /** The address with the code, one per network address; the QR code carries the first. */
+  links: string[];
+  /** The QR code of the first link, as an SVG document. */
+  qrSvg: string;
 }
 
 /** Header that carries the session token for callers without the cookie (tools and tests). */
