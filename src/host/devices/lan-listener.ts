@@ -81,11 +81,10 @@ export async function listenOnNetwork(options: {
     let port = options.port;
     for (const address of options.addresses) {
       // the surface is known once the port is: with port 0 the first address picks it
-      let surface: HostSurface | undefined;
-      let base = '';
+      const at: { surface?: HostSurface; base: string } = { base: '' };
       const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
-        if (!surface) return void res.writeHead(503).end();
-        void answer(surface, base, req, res);
+        if (!at.surface) return void res.writeHead(503).end();
+        void answer(at.surface, at.base, req, res);
       };
       const server = options.tls
         ? https.createServer(
@@ -101,13 +100,13 @@ export async function listenOnNetwork(options: {
       server.on('tlsClientError', (_error: Error, socket: Duplex) => socket.destroy());
       server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
         socket.on('error', () => socket.destroy());
-        if (!surface || !req.url?.startsWith('/')) {
+        if (!at.surface || !req.url?.startsWith('/')) {
           socket.destroy();
           return;
         }
-        const request = new Request(`${base}${req.url}`, { headers: headersOf(req) });
+        const request = new Request(`${at.base}${req.url}`, { headers: headersOf(req) });
         edges.set(request, { socket: socket as Socket, peer: peerAddress(req.socket) });
-        const refused = surface.upgrade(request, { message: req, socket, head });
+        const refused = at.surface.upgrade(request, { message: req, socket, head });
         if (refused) void refuseUpgrade(socket, refused);
       });
       server.keepAliveTimeout = 5000;
@@ -121,8 +120,8 @@ export async function listenOnNetwork(options: {
       servers.push(server);
       port = (server.address() as AddressInfo).port;
       const served = servedHost(address, port);
-      base = `${options.tls ? 'https' : 'http'}://${served}`;
-      surface = options.surfaceFor(served);
+      at.base = `${options.tls ? 'https' : 'http'}://${served}`;
+      at.surface = options.surfaceFor(served);
     }
     return { port, close: closeAll };
   } catch (error) {
