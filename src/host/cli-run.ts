@@ -151,7 +151,9 @@ export async function runCli(
     services?.forwardOutput((line) => deps.say(`[替身服务] ${line}`));
     if (host.lan?.status().enabled) {
       host.lan.printCode();
-      deps.say('在终端按回车键可获取新的配对码；电脑上的「局域网设备」→「添加设备」也会生成配对码。');
+      deps.say(
+        '在终端按回车键可获取新的配对码；电脑上的「局域网设备」→「添加设备」也会生成配对码。',
+      );
     }
     deps.say('按 Ctrl-C 停止。');
   } catch (error) {

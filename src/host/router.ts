@@ -20,9 +20,7 @@ export type RequestGuard = (request: Request, url: URL) => Response | null;
  * decides per call, for a route that carries both kinds.
  */
 export type DeviceAccess =
-  | 'paired'
-  | 'computer'
-  | ((request: Request, rest: string) => 'paired' | 'computer');
+  'paired' | 'computer' | ((request: Request, rest: string) => 'paired' | 'computer');
 
 /**
  * One endpoint. `path` is exact, or ends in `/*` for everything below it (the handler gets

@@ -352,14 +352,22 @@ export function hostRoutes(context: HostContext): Route[] {
       path: HOST_PATHS.deviceFile,
       devices: 'paired',
       handle: async (request, url) =>
-        serveDownloadedFile(request, url.searchParams.get('path'), await context.places.downloadRoots()),
+        serveDownloadedFile(
+          request,
+          url.searchParams.get('path'),
+          await context.places.downloadRoots(),
+        ),
     },
     {
       method: 'HEAD',
       path: HOST_PATHS.deviceFile,
       devices: 'paired',
       handle: async (request, url) =>
-        serveDownloadedFile(request, url.searchParams.get('path'), await context.places.downloadRoots()),
+        serveDownloadedFile(
+          request,
+          url.searchParams.get('path'),
+          await context.places.downloadRoots(),
+        ),
     },
     ...lanRoutes(context.lan),
     // the launch page proves itself by the token in its form, not by a cookie it cannot have yet
@@ -384,7 +392,12 @@ export function hostRoutes(context: HostContext): Route[] {
           sessionCookie,
         ),
     },
-    { method: '*', path: '/host/*', devices: 'paired', handle: () => plain(404, 'no such endpoint') },
+    {
+      method: '*',
+      path: '/host/*',
+      devices: 'paired',
+      handle: () => plain(404, 'no such endpoint'),
+    },
     { method: 'GET', path: '/*', devices: 'paired', handle: serveFile },
     { method: 'HEAD', path: '/*', devices: 'paired', handle: serveFile },
   ];

@@ -134,8 +134,7 @@ export function parseCliArgs(
     } else if (arg === '--lan-http') {
       options.lan = true;
       options.lanHttp = true;
-    }
-    else if (arg === '--port') {
+    } else if (arg === '--port') {
       const value = argv[++i];
       if (value === undefined) throw new UsageError('--port 需要一个端口号');
       options.port = parsePort(value, '--port');

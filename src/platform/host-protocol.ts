@@ -1,7 +1,14 @@
 // The wire shapes between the browser app and the local host. Both sides import only these
 // types and constants, so the two ends cannot drift apart unnoticed.
 
-import type { AppSettings, Aria2Outcome, ChannelValue, HttpFailureKind } from './types.ts';
+import type {
+  AppSettings,
+  Aria2Outcome,
+  ChannelValue,
+  HttpFailureKind,
+  LanStatus,
+  PairingCode,
+} from './types.ts';
 
 /** Name of the cookie that carries the session token after the first visit. */
 export const SESSION_COOKIE = 'kestrune_session';
@@ -117,41 +124,11 @@ export interface DeviceReply {
   device: boolean;
 }
 
-/** One paired device, as the computer lists it. */
-export interface PairedDeviceInfo {
-  id: string;
-  label: string;
-  address: string;
-  pairedAt: number;
-  lastSeenAt: number;
-}
-
 /** `GET /host/lan`, and the answer to `PUT /host/lan` with `{ enabled }`. */
-export interface LanStatusReply {
-  /** Whether this host can listen on the network at all (false in a host started without it). */
-  available: boolean;
-  enabled: boolean;
-  /** Plain HTTP (`--lan-http`): others on the network can read the traffic. */
-  plainHttp: boolean;
-  /** The addresses devices open, such as `https://192.168.1.20:17890`. */
-  origins: string[];
-  /** SHA-256 of the certificate ("AB:CD:…"), when the listener speaks HTTPS. */
-  fingerprint: string | null;
-  devices: PairedDeviceInfo[];
-  maxDevices: number;
-  /** Why turning it on failed, when it did. */
-  error?: string;
-}
+export type LanStatusReply = LanStatus;
 
-/** `POST /host/lan/code`: a fresh one-time code and what the QR code carries. */
-export interface PairingCodeReply {
-  code: string;
-  expiresAt: number;
-  /** The address with the code, one per network address; the QR code carries the first. */
-  links: string[];
-  /** The QR code of the first link, as an SVG document. */
-  qrSvg: string;
-}
+/** `POST /host/lan/code`. */
+export type PairingCodeReply = PairingCode;
 
 /** Header that carries the session token for callers without the cookie (tools and tests). */
 export const TOKEN_HEADER = 'x-kestrune-token';

@@ -128,7 +128,9 @@ lines.on('line', (line) => {
   void run(job).then(
     (reply) => process.stdout.write(`${JSON.stringify({ id, reply })}\n`),
     (error: unknown) =>
-      process.stdout.write(`${JSON.stringify({ id, reply: { ok: false, error: String(error) } })}\n`),
+      process.stdout.write(
+        `${JSON.stringify({ id, reply: { ok: false, error: String(error) } })}\n`,
+      ),
   );
 });
 lines.on('close', () => process.exit(0));

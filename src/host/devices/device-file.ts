@@ -73,7 +73,10 @@ export async function serveDownloadedFile(
     const range = rangeOf(request.headers.get('range'), size);
     if (range === 'unsatisfiable') {
       await handle.close();
-      return new Response(null, { status: 416, headers: { ...headers, 'content-range': `bytes */${size}` } });
+      return new Response(null, {
+        status: 416,
+        headers: { ...headers, 'content-range': `bytes */${size}` },
+      });
     }
     const start = range?.start ?? 0;
     const end = range?.end ?? size - 1;

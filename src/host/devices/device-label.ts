@@ -19,6 +19,9 @@ export function deviceLabel(userAgent: string | null): string {
     parsed.os.name === 'iOS' && parsed.platform.model ? parsed.platform.model : parsed.os.name;
   const parts = [system, parsed.browser.name].filter((p): p is string => Boolean(p));
   // the text came from the network: no control characters, and no room to flood the screen
-  const label = parts.join(' · ').replace(/[\p{Cc}\p{Cf}]/gu, '').slice(0, MAX_LABEL);
+  const label = parts
+    .join(' · ')
+    .replace(/[\p{Cc}\p{Cf}]/gu, '')
+    .slice(0, MAX_LABEL);
   return label === '' ? '未知设备' : label;
 }

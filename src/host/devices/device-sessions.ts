@@ -67,7 +67,10 @@ export class DeviceSessions {
   }
 
   /** The sessions kept in `dataDir`; a damaged file is set aside and the list starts empty. */
-  static async open(dataDir: string, clock: Now = { now: () => Date.now() }): Promise<DeviceSessions> {
+  static async open(
+    dataDir: string,
+    clock: Now = { now: () => Date.now() },
+  ): Promise<DeviceSessions> {
     const sessions = new DeviceSessions(dataDir, clock);
     await sessions.load();
     return sessions;
@@ -109,7 +112,10 @@ export class DeviceSessions {
   }
 
   /** Pairs a device: its record and the secret for its cookie, or null when the list is full. */
-  async add(label: string, address: string): Promise<{ device: PairedDevice; secret: string } | null> {
+  async add(
+    label: string,
+    address: string,
+  ): Promise<{ device: PairedDevice; secret: string } | null> {
     if (this.size >= MAX_DEVICES) return null;
     const secret = randomBytes(32).toString('base64url');
     const now = this.clock.now();

@@ -10,7 +10,13 @@ import type { HostSurface, Route } from '../router.ts';
 import { DeviceSessions, MAX_DEVICES, type PairedDevice } from './device-sessions.ts';
 import { lanCertificate } from './lan-certificate.ts';
 import { addressProblem, machineAddresses } from './lan-addresses.ts';
-import { listenOnNetwork, peerOf, servedHost, socketOf, type LanListeners } from './lan-listener.ts';
+import {
+  listenOnNetwork,
+  peerOf,
+  servedHost,
+  socketOf,
+  type LanListeners,
+} from './lan-listener.ts';
 import { createLanLog, type LanLog } from './lan-log.ts';
 import type { LanControl } from './lan-routes.ts';
 import { createLanSurface, type LanSurfaceOptions } from './lan-surface.ts';
@@ -108,7 +114,9 @@ export class LanAccess implements LanControl {
   }
 
   private origins(running: Running): string[] {
-    return running.addresses.map((a) => `${this.scheme()}://${servedHost(a, running.listeners.port)}`);
+    return running.addresses.map(
+      (a) => `${this.scheme()}://${servedHost(a, running.listeners.port)}`,
+    );
   }
 
   status(): LanStatusReply {
@@ -148,7 +156,11 @@ export class LanAccess implements LanControl {
     const links = this.origins(running).map(
       (origin) => `${origin}${PAIR_PATH}?${CODE_FIELD}=${made.code}`,
     );
-    const qrSvg = await QRCode.toString(links[0]!, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' });
+    const qrSvg = await QRCode.toString(links[0]!, {
+      type: 'svg',
+      margin: 1,
+      errorCorrectionLevel: 'M',
+    });
     this.announceCode(made.code);
     return { code: made.code, expiresAt: made.expiresAt, links, qrSvg };
   }

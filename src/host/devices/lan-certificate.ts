@@ -45,7 +45,10 @@ function canonicalAddress(address: string): string {
   }
 }
 
-async function loadKept(dataDir: string, addresses: readonly string[]): Promise<LanCertificate | null> {
+async function loadKept(
+  dataDir: string,
+  addresses: readonly string[],
+): Promise<LanCertificate | null> {
   const [cert, key] = await Promise.all([
     readIfThere(path.join(dataDir, CERT_FILE)),
     readIfThere(path.join(dataDir, KEY_FILE)),

@@ -33,8 +33,7 @@ export function createLanLog(say: (line: string) => void, now: () => number = Da
   const line = (text: string) => say(`[局域网 ${stamp()}] ${text}`);
   return {
     paired: (device) => line(`已配对：${device.label}（${device.address}）`),
-    removed: (device) =>
-      line(`已移除：${device.label}（${device.address}），其会话和连接已关闭`),
+    removed: (device) => line(`已移除：${device.label}（${device.address}），其会话和连接已关闭`),
     refused: (address, reason, request) => {
       const key = `${address} ${reason}`;
       const at = now();

@@ -6,7 +6,12 @@ import { createRouter, plain, type DeviceAccess, type HostSurface, type Route } 
 import { policyHeaders, readCookies } from '../security.ts';
 import { deviceLabel } from './device-label.ts';
 import { markFromDevice } from './device-requests.ts';
-import { IDLE_EXPIRY_MS, MAX_DEVICES, type DeviceSessions, type PairedDevice } from './device-sessions.ts';
+import {
+  IDLE_EXPIRY_MS,
+  MAX_DEVICES,
+  type DeviceSessions,
+  type PairedDevice,
+} from './device-sessions.ts';
 import type { LanLog } from './lan-log.ts';
 import {
   CERTIFICATE_PATH,
@@ -53,7 +58,10 @@ function accessOf(access: DeviceAccess, request: Request, rest: string): 'paired
 }
 
 const computerOnly = () =>
-  plain(403, '只能在电脑上进行此操作：更改下载目录、开关局域网访问等只能在运行 Kestrune 的电脑上完成。');
+  plain(
+    403,
+    '只能在电脑上进行此操作：更改下载目录、开关局域网访问等只能在运行 Kestrune 的电脑上完成。',
+  );
 
 /** The host's routes as a paired device meets them: the computer's own ones refused. */
 function deviceRoutes(routes: readonly Route[]): Route[] {
@@ -189,10 +197,15 @@ export function createLanSurface(options: LanSurfaceOptions): HostSurface {
           options.log.refused(address, '配对已暂停');
         }
         const seconds = Math.max(1, Math.ceil((tried.until - Date.now()) / 1000));
-        return pairing({ kind: 'locked', seconds }, 429, undefined, { 'retry-after': String(seconds) });
+        return pairing({ kind: 'locked', seconds }, 429, undefined, {
+          'retry-after': String(seconds),
+        });
       }
       case 'paired': {
-        const added = await options.sessions.add(deviceLabel(request.headers.get('user-agent')), address);
+        const added = await options.sessions.add(
+          deviceLabel(request.headers.get('user-agent')),
+          address,
+        );
         if (!added) {
           options.log.refused(address, `已配对设备已达 ${MAX_DEVICES} 台`);
           return pairing({ kind: 'full', max: MAX_DEVICES }, 409);
@@ -237,7 +250,8 @@ export function createLanSurface(options: LanSurfaceOptions): HostSurface {
       const refused = wrongPlace(request);
       if (refused) return refused;
       if (url.pathname === CERTIFICATE_PATH) {
-        if (request.method !== 'GET' || !options.certificateDer) return plain(404, 'no such endpoint');
+        if (request.method !== 'GET' || !options.certificateDer)
+          return plain(404, 'no such endpoint');
         return new Response(new Uint8Array(options.certificateDer), {
           headers: {
             'content-type': 'application/x-x509-ca-cert',
@@ -249,7 +263,8 @@ export function createLanSurface(options: LanSurfaceOptions): HostSurface {
       if (request.method === 'POST') return pair(request);
       if (request.method === 'GET') {
         // a device already paired goes on to the app
-        if (deviceOf(request)) return new Response(null, { status: 303, headers: { location: '/' } });
+        if (deviceOf(request))
+          return new Response(null, { status: 303, headers: { location: '/' } });
         return pairing({ kind: 'none' }, 200, url.searchParams.get(CODE_FIELD) ?? undefined);
       }
       return plain(405, 'method not allowed', { allow: 'GET, POST' });
@@ -261,7 +276,8 @@ export function createLanSurface(options: LanSurfaceOptions): HostSurface {
     handle,
     upgrade: (request, raw) => {
       const refused = router.upgrade(request, raw);
-      if (refused) for (const [name, value] of Object.entries(headers)) refused.headers.set(name, value);
+      if (refused)
+        for (const [name, value] of Object.entries(headers)) refused.headers.set(name, value);
       return refused;
     },
   };

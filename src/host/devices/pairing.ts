@@ -90,7 +90,10 @@ export class PairingCodes {
       streak.lockedUntil = now + LOCK_MS;
       return { outcome: 'locked', until: streak.lockedUntil, scope: 'address', justNow: true };
     }
-    return { outcome: 'wrong', triesLeft: MAX_WRONG_CODES - Math.max(streak.wrong, this.total.wrong) };
+    return {
+      outcome: 'wrong',
+      triesLeft: MAX_WRONG_CODES - Math.max(streak.wrong, this.total.wrong),
+    };
   }
 
   private streakOf(address: string, now: number): Streak {
