@@ -92,7 +92,8 @@ function page(html: string, status: number, extra: Record<string, string> = {}):
     headers: {
       'content-type': 'text/html; charset=utf-8',
       'cache-control': 'no-store',
-      'referrer-policy': 'no-referrer',
+      // under "no-referrer" the form's post would say its origin is "null"
+      'referrer-policy': 'same-origin',
       ...extra,
     },
   });

@@ -55,7 +55,8 @@ export function pairingPage(options: {
     '<!doctype html>',
     '<html lang="zh-CN"><head><meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
-    '<meta name="referrer" content="no-referrer">',
+    // "same-origin", not "no-referrer": under that a form's post says its origin is "null"
+    '<meta name="referrer" content="same-origin">',
     '<title>配对此设备 · Kestrune</title>',
     '<style>',
     'body{font-family:system-ui,-apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;',
