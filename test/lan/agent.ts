@@ -25,7 +25,14 @@ export type AgentJob =
   | { op: 'fingerprint'; host: string; port: number };
 
 export type AgentReply =
-  | { ok: true; status: number; headers: Record<string, string | string[]>; body: string }
+  | {
+      ok: true;
+      status: number;
+      headers: Record<string, string | string[]>;
+      /** The body read as UTF-8 text. */
+      body: string;
+      bodyBase64: string;
+    }
   | { ok: true; socket: number; status?: number }
   | { ok: true; closed: number }
   | { ok: true; port: number }
@@ -37,13 +44,15 @@ let nextSocket = 1;
 
 function request(job: Extract<AgentJob, { op: 'request' }>): Promise<AgentReply> {
   const url = new URL(job.url);
+  const body = job.body === undefined ? undefined : Buffer.from(job.body, 'utf8');
   const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve) => {
     const req = client.request(
       url,
       {
         method: job.method ?? 'GET',
-        headers: job.headers ?? {},
+        // a length always: a DELETE's body would otherwise go without one and be misread
+        headers: { ...(body ? { 'content-length': String(body.length) } : {}), ...job.headers },
         // the test compares the certificate's fingerprint itself
         rejectUnauthorized: false,
         agent: false,
@@ -57,14 +66,15 @@ function request(job: Extract<AgentJob, { op: 'request' }>): Promise<AgentReply>
             ok: true,
             status: res.statusCode ?? 0,
             headers: res.headers as Record<string, string | string[]>,
-            body: Buffer.concat(chunks).toString('latin1'),
+            body: Buffer.concat(chunks).toString('utf8'),
+            bodyBase64: Buffer.concat(chunks).toString('base64'),
           }),
         );
         res.on('error', (error) => resolve({ ok: false, error: error.message }));
       },
     );
     req.on('error', (error) => resolve({ ok: false, error: error.message }));
-    req.end(job.body === undefined ? undefined : Buffer.from(job.body, 'utf8'));
+    req.end(body);
   });
 }
 

@@ -40,7 +40,9 @@ describe.skipIf(unavailable !== null)('a phone on the same network', () => {
       launchBrowserIn(pair.computer, root),
       launchBrowserIn(pair.phone, root),
     ]);
-    const computerContext = await computerBrowser.newContext({ viewport: { width: 1000, height: 900 } });
+    const computerContext = await computerBrowser.newContext({
+      viewport: { width: 1000, height: 900 },
+    });
     refused.push(watchPolicyViolations(computerContext));
     computer = await computerContext.newPage();
     computer.setDefaultTimeout(20_000);
@@ -66,7 +68,9 @@ describe.skipIf(unavailable !== null)('a phone on the same network', () => {
   it('pairs with the code of "添加设备", which the terminal prints too', async () => {
     await computer.getByRole('button', { name: '局域网设备' }).click();
     await computer.getByRole('heading', { name: '局域网设备' }).waitFor();
-    expect(await computer.getByRole('switch', { name: '允许局域网设备访问' }).isChecked()).toBe(true);
+    expect(await computer.getByRole('switch', { name: '允许局域网设备访问' }).isChecked()).toBe(
+      true,
+    );
     const fingerprint = (await host.waitFor(/^证书指纹（SHA-256）：([0-9A-F:]{95})/))[1]!;
     await computer.locator('[data-role="fingerprint"]').first().getByText(fingerprint).waitFor();
     await computer.getByText('还没有配对的设备。').waitFor();
@@ -74,7 +78,9 @@ describe.skipIf(unavailable !== null)('a phone on the same network', () => {
     const since = host.lines.length;
     await computer.getByRole('button', { name: '添加设备' }).click();
     const sheet = computer.getByRole('dialog', { name: '添加设备' });
-    const shown = await sheet.locator('[data-role="pairing-code"]').textContent({ timeout: 20_000 });
+    const shown = await sheet
+      .locator('[data-role="pairing-code"]')
+      .textContent({ timeout: 20_000 });
     const printed = (await host.waitFor(/^配对码：(\d{6})（/, since))[1]!;
     expect(shown).toBe(printed);
     await sheet.getByRole('img', { name: '配对二维码' }).waitFor();
