@@ -4,7 +4,8 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { devices, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_SHARE_MESSAGE } from '../../src/sandbox/demo-share.ts';
 import { ensureAppBuilt } from '../e2e/app-build.ts';
@@ -12,6 +13,32 @@ import { watchPolicyViolations } from '../e2e/browser.ts';
 import { launchBrowserIn } from './browsers.ts';
 import { COMPUTER_TOKEN, startLanHost, type LanHost } from './lan-host.ts';
 import { COMPUTER_ADDRESS, makeNetPair, namespacesUnavailable, type NetPair } from './netns.ts';
+
+/**
+ * Where to tap the site's human check in the streamed picture: the check is a 300 px box with
+ * a light grey border, its tick box and label at its left; found by the longest grey line of
+ * the picture, its top edge. Null while no such box is drawn.
+ */
+async function checkSpot(canvas: Locator): Promise<{ x: number; y: number } | null> {
+  const box = await canvas.boundingBox();
+  if (!box) return null;
+  const png = PNG.sync.read(await canvas.screenshot());
+  const scale = png.width / box.width;
+  const grey = (i: number) => {
+    const [r, g, b] = [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+    return Math.abs(r - 208) < 14 && Math.abs(g - 208) < 14 && Math.abs(b - 208) < 14;
+  };
+  let best = { length: 0, x: 0, y: 0 };
+  for (let y = 0; y < png.height; y++) {
+    let run = 0;
+    for (let x = 0; x < png.width; x++) {
+      run = grey((y * png.width + x) * 4) ? run + 1 : 0;
+      if (run > best.length) best = { length: run, x: x - run + 1, y };
+    }
+  }
+  if (best.length < 250 * scale) return null;
+  return { x: box.x + best.x / scale + 40, y: box.y + best.y / scale + 32 };
+}
 
 const unavailable = namespacesUnavailable();
 if (unavailable) console.log(`network-namespace tests skipped: ${unavailable}`);
@@ -142,6 +169,24 @@ describe.skipIf(unavailable !== null)('a phone on the same network', () => {
     const onComputer = await readFile(path.join(host.downloads, '说明.txt'));
     expect(onComputer.length).toBe(2048);
     expect((await readFile(saved)).equals(onComputer)).toBe(true);
+  });
+
+  it('walks the password road by touch in the streamed web view', async () => {
+    await phone.getByRole('button', { name: '返回' }).tap();
+    await phone.getByRole('button', { name: '获取解析密码' }).tap();
+    await phone.getByRole('dialog').getByRole('button', { name: '我知道了' }).tap();
+    const canvas = phone.locator('[data-role="webview"] canvas');
+    let spot: { x: number; y: number } | null = null;
+    await expect
+      .poll(async () => (spot = await checkSpot(canvas)) !== null, { timeout: 40_000 })
+      .toBe(true);
+    await phone.touchscreen.tap(spot!.x, spot!.y);
+    const success = phone.getByRole('region', { name: '验证通过' });
+    await success.waitFor({ timeout: 40_000 });
+    await success.getByRole('button', { name: '使用该密码' }).tap();
+    await phone.getByRole('button', { name: '读取文件列表' }).waitFor();
+    await phone.getByRole('button', { name: '下载任务' }).tap();
+    await phone.getByRole('heading', { name: '下载任务' }).waitFor();
   });
 
   it('keeps the download folder to the computer', async () => {
