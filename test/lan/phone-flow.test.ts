@@ -5,7 +5,13 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import { devices, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import {
+  devices,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_SHARE_MESSAGE } from '../../src/sandbox/demo-share.ts';
 import { ensureAppBuilt } from '../e2e/app-build.ts';

@@ -12,7 +12,7 @@ import {
 } from '@mui/material';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { currentPlatform } from '../../core/runtime.ts';
-import type { LanAccessControl, LanStatus, PairingCode } from '../../platform/types.ts';
+import type { Clock, LanAccessControl, LanStatus, PairingCode } from '../../platform/types.ts';
 import { AppColors } from '../../theme/app-colors.ts';
 import { ScreenAppBar } from '../screen-app-bar.tsx';
 import { TintedPanel } from '../tinted-panel.tsx';
@@ -167,15 +167,17 @@ function AddDeviceSheet({
 }
 
 export interface DevicesPageProps {
-  /** The host's network controls; the platform's unless a test passes its own. */
+  /** The host's network controls and the clock; the platform's unless a test passes its own. */
   lan?: LanAccessControl;
+  clock?: Clock;
 }
 
 /** "局域网设备": whether devices on the network may use the app, pairing, paired devices. */
-export function DevicesPage({ lan }: DevicesPageProps) {
+export function DevicesPage({ lan, clock }: DevicesPageProps) {
   const [controller] = useState(() => {
+    if (lan && clock) return new DevicesController(lan, clock);
     const platform = currentPlatform();
-    return new DevicesController(lan ?? platform.lanAccess!, platform.clock);
+    return new DevicesController(lan ?? platform.lanAccess!, clock ?? platform.clock);
   });
   useEffect(() => {
     controller.open();
