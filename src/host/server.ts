@@ -131,7 +131,7 @@ function wireError(error: unknown, fallbackCode: string): WireError {
  * The body's bytes, up to `cap`: a declared length over it is refused before a byte is read,
  * a body sent in chunks as soon as it grows past it.
  */
-async function readBody(request: Request, cap: number): Promise<Buffer> {
+export async function readBody(request: Request, cap: number): Promise<Buffer> {
   const declared = request.headers.get('content-length');
   if (declared !== null && !(Number(declared) <= cap)) throw new BodyTooLarge(cap);
   if (!request.body) return Buffer.alloc(0);
@@ -234,6 +234,13 @@ export function hostRoutes(context: HostContext): Route[] {
     if (url.pathname === '/favicon.ico') return new Response(null, { status: 204 });
     return plain(404, '未找到该文件。');
   };
+  // a finished download, for a paired device to save: only from the download folders
+  const savedFile = async (request: Request, url: URL) =>
+    serveDownloadedFile(
+      request,
+      url.searchParams.get('path'),
+      await context.places.downloadRoots(),
+    );
   const fileJob = (job: 'mkdir' | 'write' | 'delete') => async (request: Request) =>
     json(await runFileJob(context, job, request));
 
@@ -347,28 +354,8 @@ export function hostRoutes(context: HostContext): Route[] {
       devices: 'paired',
       handle: (request) => json({ device: fromDevice(request) !== null } satisfies DeviceReply),
     },
-    {
-      method: 'GET',
-      path: HOST_PATHS.deviceFile,
-      devices: 'paired',
-      handle: async (request, url) =>
-        serveDownloadedFile(
-          request,
-          url.searchParams.get('path'),
-          await context.places.downloadRoots(),
-        ),
-    },
-    {
-      method: 'HEAD',
-      path: HOST_PATHS.deviceFile,
-      devices: 'paired',
-      handle: async (request, url) =>
-        serveDownloadedFile(
-          request,
-          url.searchParams.get('path'),
-          await context.places.downloadRoots(),
-        ),
-    },
+    { method: 'GET', path: HOST_PATHS.deviceFile, devices: 'paired', handle: savedFile },
+    { method: 'HEAD', path: HOST_PATHS.deviceFile, devices: 'paired', handle: savedFile },
     ...lanRoutes(context.lan),
     // the launch page proves itself by the token in its form, not by a cookie it cannot have yet
     {

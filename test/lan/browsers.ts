@@ -3,7 +3,7 @@
 import { chmod, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { findChromium } from '../e2e/browser.ts';
+import { BROWSER_ARGS, findChromium } from '../e2e/browser.ts';
 
 /** Starts a headless Chromium inside `ns`; `dir` holds its wrapper. */
 export async function launchBrowserIn(ns: string, dir: string): Promise<Browser> {
@@ -17,13 +17,6 @@ export async function launchBrowserIn(ns: string, dir: string): Promise<Browser>
     executablePath: wrapper,
     headless: true,
     env: { ...process.env, KESTRUNE_TEST_NETNS: ns, KESTRUNE_TEST_CHROMIUM: findChromium() },
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: BROWSER_ARGS,
   });
 }

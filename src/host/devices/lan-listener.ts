@@ -5,6 +5,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { Readable, type Duplex } from 'node:stream';
+import { headersOf, refuseUpgrade } from '../node-adapter.ts';
 import type { HostSurface } from '../router.ts';
 
 /**
@@ -39,14 +40,6 @@ export function socketOf(request: Request): Socket | null {
 function peerAddress(socket: Socket): string {
   const address = socket.remoteAddress ?? 'unknown';
   return address.startsWith('::ffff:') ? address.slice(7) : address;
-}
-
-function headersOf(req: http.IncomingMessage): Headers {
-  const headers = new Headers();
-  for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
-    headers.append(req.rawHeaders[i]!, req.rawHeaders[i + 1]!);
-  }
-  return headers;
 }
 
 /** The listeners on every chosen address; close them to end every connection they hold. */
@@ -128,17 +121,6 @@ export async function listenOnNetwork(options: {
     await closeAll();
     throw error;
   }
-}
-
-async function refuseUpgrade(socket: Duplex, response: Response): Promise<void> {
-  const body = Buffer.from(await response.arrayBuffer());
-  const reason = http.STATUS_CODES[response.status] ?? '';
-  const type = response.headers.get('content-type') ?? 'text/plain; charset=utf-8';
-  socket.write(
-    `HTTP/1.1 ${response.status} ${reason}\r\ncontent-type: ${type}\r\n` +
-      `content-length: ${body.length}\r\nconnection: close\r\n\r\n`,
-  );
-  socket.end(body);
 }
 
 async function answer(

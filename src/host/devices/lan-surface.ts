@@ -4,6 +4,7 @@
 // resolves to it still sends its name) and an Origin must be that origin.
 import { createRouter, plain, type DeviceAccess, type HostSurface, type Route } from '../router.ts';
 import { policyHeaders, readCookies } from '../security.ts';
+import { readBody } from '../server.ts';
 import { deviceLabel } from './device-label.ts';
 import { markFromDevice } from './device-requests.ts';
 import {
@@ -99,25 +100,9 @@ function page(html: string, status: number, extra: Record<string, string> = {}):
   });
 }
 
-/** The code the form sent; empty for a form that is no such form (or far too large). */
+/** The code the form sent; a form far too large is refused (413) before it is read whole. */
 async function formCode(request: Request): Promise<string> {
-  const declared = request.headers.get('content-length');
-  if (declared !== null && !(Number(declared) <= FORM_CAP)) return '';
-  if (!request.body) return '';
-  const reader = request.body.getReader();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > FORM_CAP) {
-      await reader.cancel();
-      return '';
-    }
-    parts.push(value);
-  }
-  const text = Buffer.concat(parts).toString('utf8');
+  const text = (await readBody(request, FORM_CAP)).toString('utf8');
   return new URLSearchParams(text).get(CODE_FIELD) ?? '';
 }
 
