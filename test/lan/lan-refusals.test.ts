@@ -368,14 +368,37 @@ describe.skipIf(unavailable !== null)('network access switched on the computer',
       enabled: true,
     });
 
+    // a paired device's open web view ends with the switch
+    const since = host.lines.length;
+    const made = await computer.send({
+      op: 'request',
+      url: `http://127.0.0.1:${host.port}${HOST_PATHS.lanCode}`,
+      method: 'POST',
+      headers: { [TOKEN_HEADER]: COMPUTER_TOKEN },
+    });
+    expect(asHttp(made).status).toBe(200);
+    const code = (await host.waitFor(/^配对码：(\d{6})（/, since))[1]!;
+    const paired = asHttp(
+      await phone.send({
+        op: 'request',
+        url: `${origin}/pair`,
+        method: 'POST',
+        headers: { origin, 'content-type': 'application/x-www-form-urlencoded' },
+        body: `code=${code}`,
+      }),
+    );
+    const cookie = String([paired.headers['set-cookie']].flat()[0]).split(';')[0]!;
     const socket = await phone.send({
       op: 'socket',
-      url: `wss://${COMPUTER_ADDRESS}:${host.port}/pair`,
+      url: `wss://${COMPUTER_ADDRESS}:${host.port}${HOST_PATHS.webview}`,
+      headers: { cookie, origin },
     });
-    expect(socket).toMatchObject({ ok: true });
+    if (!socket.ok || !('socket' in socket) || socket.socket === 0) throw new Error('no web view');
+    const closed = phone.send({ op: 'socket-wait', socket: socket.socket });
     const off = JSON.parse((await setEnabled(false)).body) as { enabled: boolean };
     expect(off.enabled).toBe(false);
     expect(await beyondLoopback()).toEqual([]);
+    expect(await closed).toMatchObject({ ok: true });
     expect(await phone.send({ op: 'request', url: `${origin}/pair` })).toMatchObject({ ok: false });
     await host.waitFor(/^局域网访问已关闭：本机只在 127\.0\.0\.1 上监听。/);
   });
