@@ -58,17 +58,16 @@ export async function listenOnNetwork(options: {
   const servers: http.Server[] = [];
   const sockets = new Set<Duplex>();
   const closeAll = async () => {
-    await Promise.allSettled(
-      servers.map(
-        (server) =>
-          new Promise<void>((resolve) => {
-            server.close(() => resolve());
-            server.closeAllConnections();
-          }),
-      ),
+    const closed = servers.map(
+      (server) =>
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        }),
     );
-    // upgraded sockets (web views) are no longer the server's: they are ended here
+    // upgraded sockets (web views) are no longer the server's to close, yet it waits for them
     for (const socket of sockets) socket.destroy();
+    await Promise.allSettled(closed);
   };
   try {
     let port = options.port;
