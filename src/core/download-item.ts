@@ -148,10 +148,15 @@ export class DownloadItem {
 
   /** The speed in KB/s or MB/s; empty while nothing moves. */
   get speedLabel(): string {
-    if (!(this.speed > 0)) return '';
-    const kb = this.speed / 1024;
+    return DownloadItem.formatSpeed(this.speed);
+  }
+
+  /** Bytes a second in KB/s or MB/s; empty for no speed. */
+  static formatSpeed(speed: number): string {
+    if (!(speed > 0)) return '';
+    const kb = speed / 1024;
     if (kb < 1024) return `${kb.toFixed(0)} KB/s`;
-    return `${(this.speed / 1024 / 1024).toFixed(1)} MB/s`;
+    return `${(speed / 1024 / 1024).toFixed(1)} MB/s`;
   }
 
   /** Prints a byte count for people: "0 B", "1023 B", "1.5 KB", "100 KB", "2.0 GB". */

@@ -85,7 +85,15 @@ export type MethodChannelFactory = (name: string) => MethodChannel;
 export interface Clipboard {
   setText(text: string): Promise<void>;
   getText(): Promise<string | null>;
+  /**
+   * How the browser asks before a read hands over the clipboard: once, as a permission of the
+   * page, or at every read, with a "粘贴" menu of its own beside the pointer. Absent where
+   * nothing asks.
+   */
+  readonly readAsk?: ClipboardReadAsk;
 }
+
+export type ClipboardReadAsk = 'permission' | 'paste-menu';
 
 /** Opens an address in another application and reports whether that worked. */
 export interface UrlLauncher {

@@ -187,6 +187,8 @@ function build(brightness: Brightness): Theme {
           '.MuiPaper-root, .MuiButtonBase-root, .MuiOutlinedInput-root, .MuiTypography-root': {
             transition: themeFade,
           },
+          // controls do not inherit the page's font; each browser gives them its own
+          'button, input, select, textarea': { fontFamily: 'inherit' },
         },
       },
       MuiTypography: {
@@ -222,6 +224,9 @@ function build(brightness: Brightness): Theme {
           },
         },
       },
+      // nor does a button drawn outside the baseline styles: a browser's own button font (Arial,
+      // sans-serif) draws "·" full-width and breaks lines elsewhere than the text around it
+      MuiButtonBase: { styleOverrides: { root: { fontFamily: 'inherit' } } },
       MuiToolbar: { styleOverrides: { root: { gap: 4 } } },
       MuiCard: {
         defaultProps: { elevation: 0 },

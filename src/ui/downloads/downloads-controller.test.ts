@@ -510,6 +510,28 @@ describe('folder groups', () => {
     expect(c.getSnapshot().tasks.map((t) => t.id)).toEqual(['x', 'y', 'd']);
   });
 
+  it('says what a folded group does: its speed while a task runs, 已暂停 once none runs, and its bytes', async () => {
+    const { c, table, timer } = await grouped([
+      { id: 'j1', title: '剧集', count: 5, totalSize: 5000 },
+    ]);
+    const group = (id: string) => {
+      const entry = c.getSnapshot().entries.find((e) => e.kind === 'group' && e.group.id === id);
+      return entry?.kind === 'group' ? entry.group : undefined!;
+    };
+    // a runs at 2 KB/s, b is paused (its last speed says nothing), c is done: 100 + 100 + 1000 of 5000
+    expect(group('j1')).toMatchObject({
+      state: '下载中 · 2 KB/s',
+      tone: 'running',
+      progress: 0.24,
+    });
+    expect(group('j2')).toMatchObject({ state: '已完成', tone: 'done', progress: 1 });
+    c.pauseGroup(group('j1'));
+    await expect.poll(() => table.tasks.get('a')!.status).toBe('pause');
+    await timer.fire();
+    await until(c, () => group('j1').state !== '下载中 · 2 KB/s');
+    expect(group('j1')).toMatchObject({ state: '已暂停', tone: 'paused', progress: 0.24 });
+  });
+
   it('continues a group by renewing the tasks whose link expired, not by sending the dead link again', async () => {
     const f = await setup([
       { ...inJob('e', 'j1', 'error'), reason: 'link-expired' },

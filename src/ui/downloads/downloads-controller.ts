@@ -137,7 +137,9 @@ function sameRow(a: TaskRow, b: TaskRow): boolean {
     a.notice === b.notice &&
     a.job === b.job &&
     a.folder === b.folder &&
-    a.size === b.size
+    a.size === b.size &&
+    a.downloaded === b.downloaded &&
+    a.speed === b.speed
   );
 }
 
@@ -352,6 +354,8 @@ export class DownloadsController extends ScreenController<DownloadsState> {
         job: item.origin?.job,
         folder: item.origin?.relDir?.[0],
         size: item.size,
+        downloaded: item.downloaded,
+        speed: item.status.name === 'running' && item.speed > 0 ? item.speed : 0,
       };
       const known = this.rows.get(item);
       const row = known && sameRow(known, fresh) ? known : fresh;

@@ -270,6 +270,14 @@ describe('folder groups', () => {
     expect(screen.getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual([
       'x.bin',
     ]);
+    // folded, the header says what its tasks do, in the running colour, over a bar of its bytes
+    const folded = screen.getByRole('region', { name: '季' });
+    const state = folded.querySelector('[data-role="group-state"]') as HTMLElement;
+    expect(state.textContent).toBe('下载中 · 2 KB/s');
+    expect(getComputedStyle(state).color).toBe(rgb(AppColors.forBrightness('primary', 'light')));
+    expect(
+      within(folded).getByRole('progressbar', { name: '进度' }).getAttribute('aria-valuenow'),
+    ).toBe('55');
     fireEvent.click(header);
     expect(header.getAttribute('aria-expanded')).toBe('true');
     expect(screen.getAllByRole('article')).toHaveLength(3);

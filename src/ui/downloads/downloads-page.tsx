@@ -47,6 +47,7 @@ import type { DownloadsRenewal } from './renewal-service.ts';
 import { MeasuredList } from '../measured-list.tsx';
 import { FolderJobs } from '../../core/folder-jobs.ts';
 import { GroupCard } from './group-card.tsx';
+import { _statusColor } from './status-color.ts';
 import type { ListEntry } from './task-groups.ts';
 
 type Status = TaskRow['status'];
@@ -59,22 +60,6 @@ const statusText: Record<Status, string> = {
   error: '失败',
   done: '已完成',
 };
-
-/** The colour that carries a status's meaning, for the current brightness. */
-export function _statusColor(status: Status): string {
-  switch (status) {
-    case 'running':
-      return AppColors.primary;
-    case 'paused':
-      return AppColors.warning;
-    case 'error':
-      return AppColors.danger;
-    case 'done':
-      return AppColors.success;
-    default:
-      return AppColors.textMuted;
-  }
-}
 
 function _statusChip(status: Status, expired = false) {
   const color = _statusColor(status);
@@ -292,11 +277,15 @@ function _buildEmpty() {
   );
 }
 
-// read by assistive tools, not drawn
+// read by assistive tools, not drawn; sizes as strings, since the style system reads a bare 1
+// as 100 %, which would widen the page
 const visuallyHidden = {
   position: 'absolute',
-  width: 1,
-  height: 1,
+  width: '1px',
+  height: '1px',
+  margin: '-1px',
+  padding: 0,
+  border: 0,
   overflow: 'hidden',
   clip: 'rect(0 0 0 0)',
   whiteSpace: 'nowrap',

@@ -51,6 +51,8 @@ describe('finish notifications', () => {
   it.each([
     ['default', 'granted', 1],
     ['default', 'denied', 1],
+    // dismissed, or swallowed by the browser: no answer yet, so asked at every download
+    ['default', 'default', 3],
     ['denied', 'denied', 0],
     ['granted', 'granted', 0],
   ] as const)(
@@ -61,13 +63,40 @@ describe('finish notifications', () => {
       const api = new FakeNotifications(start, answer);
       const first = new FinishNotifier(f.manager, api, prefs);
       await first.askOnce();
-      // a dismissed question leaves the browser at "default": still not asked again
+      // an answer the browser forgot (a reset site setting) is not asked again
       if (start === 'default') api.permission = 'default';
       await first.askOnce();
       await new FinishNotifier(f.manager, api, prefs).askOnce();
       expect(api.asked).toBe(times);
     },
   );
+
+  it('asks again where an earlier build marked the question asked before any answer', async () => {
+    const f = await setup();
+    const prefs = new MemoryPreferences();
+    await prefs.setString('notification_permission_asked', '1');
+    const api = new FakeNotifications('default', 'granted');
+    await new FinishNotifier(f.manager, api, prefs).askOnce();
+    expect(api.asked).toBe(1);
+    expect(await prefs.getString('notification_permission_asked')).toBe('granted');
+  });
+
+  it('asks one question at a time however often the button is pressed meanwhile', async () => {
+    const f = await setup();
+    let answer: (p: NotificationPermission) => void = () => undefined;
+    const api = new FakeNotifications('default');
+    api.requestPermission = () => {
+      api.asked += 1;
+      return new Promise((resolve) => (answer = resolve));
+    };
+    const notifier = new FinishNotifier(f.manager, api, new MemoryPreferences());
+    const first = notifier.askOnce();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await notifier.askOnce();
+    answer('default');
+    await first;
+    expect(api.asked).toBe(1);
+  });
 
   it('keeps notifying for a later watcher when an earlier one stops', async () => {
     const f = await setup([running('a', { meta: { name: 'movie.mp4' } })]);

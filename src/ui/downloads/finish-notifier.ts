@@ -36,7 +36,7 @@ export function browserNotifications(): NotificationApi | undefined {
 
 /**
  * Shows a desktop notification when a task this process saw unfinished ends, done or failed.
- * Permission is asked once, at the user's first engine download, and never again after that.
+ * Permission is asked at the user's engine downloads until the question has had an answer.
  */
 export class FinishNotifier {
   private static _instance: FinishNotifier | undefined;
@@ -55,14 +55,16 @@ export class FinishNotifier {
   private onOpen: () => void = () => undefined;
   private watching = false;
   private askedBefore: Promise<boolean>;
+  private questionOpen = false;
 
   constructor(
     private readonly tasks: WatchedTasks,
     private readonly api: NotificationApi | undefined,
     private readonly preferences: PreferencesStore,
   ) {
+    // only an answer counts: an earlier build stored "1" as soon as it asked
     this.askedBefore = preferences.getString(_askedKey).then(
-      (value) => value !== null,
+      (value) => value === 'granted' || value === 'denied',
       () => false, // an unreadable store: the one question may come again at a later start
     );
   }
@@ -83,17 +85,30 @@ export class FinishNotifier {
     };
   }
 
-  /** Asks for permission the first time only; call it from the user's press of "引擎下载". */
+  /**
+   * Asks for permission until the question has had an answer; call it from the user's press of
+   * "引擎下载". A question dismissed, or one the browser swallowed (Firefox shows it only as an
+   * icon in the address bar), leaves the permission at "default" and is asked again next time.
+   */
   async askOnce(): Promise<void> {
     const api = this.api;
     if (!api || api.permission !== 'default') return;
     // the stored answer is read ahead, so the question itself still comes within the press:
     // browsers ask only on a user's gesture
-    if (await this.askedBefore) return;
+    if ((await this.askedBefore) || this.questionOpen) return;
+    // one question at a time: presses while it is open add none
+    this.questionOpen = true;
+    let answer: NotificationPermission;
+    try {
+      answer = await api.requestPermission();
+    } catch {
+      answer = 'default'; // a browser that would not ask has not been answered
+    } finally {
+      this.questionOpen = false;
+    }
+    if (answer === 'default') return;
     this.askedBefore = Promise.resolve(true);
-    const asking = api.requestPermission().catch(() => 'denied' as const);
-    this.preferences.setString(_askedKey, '1').catch(() => undefined);
-    await asking;
+    this.preferences.setString(_askedKey, answer).catch(() => undefined);
   }
 
   _onChanged = (): void => {

@@ -1,5 +1,13 @@
 import { memo } from 'react';
-import { Box, ButtonBase, Card, IconButton, Tooltip, Typography } from '@mui/material';
+import {
+  Box,
+  ButtonBase,
+  Card,
+  IconButton,
+  LinearProgress,
+  Tooltip,
+  Typography,
+} from '@mui/material';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import ExpandMoreRounded from '@mui/icons-material/ExpandMoreRounded';
 import FolderRounded from '@mui/icons-material/FolderRounded';
@@ -8,6 +16,7 @@ import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import { AppColors, type Brightness } from '../../theme/app-colors.ts';
 import type { DownloadsController } from './downloads-controller.ts';
 import { groupTroubleText, type GroupRow } from './task-groups.ts';
+import { _statusColor } from './status-color.ts';
 
 /** A folder job's header: its figures, a fold to show its tasks, and actions on all of them. */
 export const GroupCard = memo(function GroupCard({
@@ -28,47 +37,79 @@ export const GroupCard = memo(function GroupCard({
       </span>
     </Tooltip>
   );
+  const tone = _statusColor(group.tone);
   return (
-    <Card
-      component="section"
-      aria-label={group.title}
-      data-group-id={group.id}
-      sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 1 }}
-    >
-      <ButtonBase
-        aria-expanded={group.expanded}
-        onClick={() => controller.toggleGroup(group.id)}
-        sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: 1, borderRadius: 2, p: 0.5 }}
-      >
-        <FolderRounded sx={{ color: group.done ? AppColors.success : AppColors.warning }} />
-        <Typography
-          variant="titleMedium"
-          component="span"
-          data-role="group-label"
-          sx={{ flex: 1, minWidth: 0, textAlign: 'left', wordBreak: 'break-all' }}
-        >
-          {group.label}
-          {groupTroubleText(group)}
-        </Typography>
-        <ExpandMoreRounded
+    <Card component="section" aria-label={group.title} data-group-id={group.id} sx={{ p: 1.5 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <ButtonBase
+          aria-expanded={group.expanded}
+          onClick={() => controller.toggleGroup(group.id)}
           sx={{
-            color: AppColors.textMuted,
-            transform: group.expanded ? 'rotate(180deg)' : undefined,
+            flex: 1,
+            minWidth: 0,
+            justifyContent: 'flex-start',
+            gap: 1,
+            borderRadius: 2,
+            p: 0.5,
+          }}
+        >
+          <FolderRounded sx={{ color: group.done ? AppColors.success : AppColors.warning }} />
+          <Typography
+            variant="titleMedium"
+            component="span"
+            data-role="group-label"
+            sx={{ flex: 1, minWidth: 0, textAlign: 'left', wordBreak: 'break-all' }}
+          >
+            {group.label}
+            {groupTroubleText(group)}
+          </Typography>
+          <ExpandMoreRounded
+            sx={{
+              color: AppColors.textMuted,
+              transform: group.expanded ? 'rotate(180deg)' : undefined,
+            }}
+          />
+        </ButtonBase>
+        <Box sx={{ display: 'flex' }}>
+          {action(
+            '全部暂停',
+            <PauseRounded />,
+            group.canPause ? () => controller.pauseGroup(group) : undefined,
+          )}
+          {action(
+            '全部继续',
+            <PlayArrowRounded />,
+            group.canResume ? () => controller.resumeGroup(group) : undefined,
+          )}
+          {action(
+            '删除',
+            <DeleteOutlineRounded />,
+            () => void controller._confirmRemoveGroup(group),
+          )}
+        </Box>
+      </Box>
+      {/* folded, the header is all there is to tell a running folder from a paused one */}
+      <Box sx={{ px: 0.5 }}>
+        <LinearProgress
+          aria-label="进度"
+          variant="determinate"
+          value={Math.round((group.progress ?? 0) * 100)}
+          sx={{
+            mt: 1,
+            height: 6,
+            borderRadius: 3,
+            bgcolor: AppColors.surfaceSoft,
+            '& .MuiLinearProgress-bar': { bgcolor: tone, borderRadius: 3 },
           }}
         />
-      </ButtonBase>
-      <Box sx={{ display: 'flex' }}>
-        {action(
-          '全部暂停',
-          <PauseRounded />,
-          group.canPause ? () => controller.pauseGroup(group) : undefined,
-        )}
-        {action(
-          '全部继续',
-          <PlayArrowRounded />,
-          group.canResume ? () => controller.resumeGroup(group) : undefined,
-        )}
-        {action('删除', <DeleteOutlineRounded />, () => void controller._confirmRemoveGroup(group))}
+        <Typography
+          variant="bodySmall"
+          component="p"
+          data-role="group-state"
+          sx={{ mt: 0.75, color: tone, fontWeight: 700 }}
+        >
+          {group.state}
+        </Typography>
       </Box>
     </Card>
   );

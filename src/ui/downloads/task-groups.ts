@@ -27,6 +27,12 @@ export interface GroupRow {
   /** Tasks that failed, apart from those whose link expired: those only want a new link. */
   readonly failed: number;
   readonly expired: number;
+  /** What the group is doing, in words: "下载中 · 1.2 MB/s", "已暂停", …; folded, it shows the group's state. */
+  readonly state: string;
+  /** The task status whose colour the state word takes. */
+  readonly tone: TaskRow['status'];
+  /** Bytes received of all its files, 0 to 1; absent while the total is unknown. */
+  readonly progress: number | undefined;
 }
 
 /** What the header says after its label of the tasks that stopped: "（n 个失败，m 个链接已失效）". */
@@ -52,6 +58,9 @@ function sameGroup(a: GroupRow, b: GroupRow): boolean {
     a.done === b.done &&
     a.failed === b.failed &&
     a.expired === b.expired &&
+    a.state === b.state &&
+    a.tone === b.tone &&
+    a.progress === b.progress &&
     a.taskIds.length === b.taskIds.length &&
     a.taskIds.every((id, i) => id === b.taskIds[i])
   );
@@ -117,7 +126,17 @@ function groupOf(
   let canPause = false;
   let canResume = false;
   let size = 0;
+  let received = 0;
+  let speed = 0;
+  let running = 0;
+  let queued = 0;
+  let paused = 0;
   for (const row of rows) {
+    received += row.status === 'done' ? Math.max(row.size, row.downloaded) : row.downloaded;
+    speed += row.speed;
+    if (row.status === 'running') running++;
+    if (row.status === 'waiting' || row.status === 'ready') queued++;
+    if (row.status === 'paused') paused++;
     if (row.status === 'done') done++;
     if (row.status === 'error') {
       if (row.expired) expired++;
@@ -132,7 +151,10 @@ function groupOf(
   // a job the store no longer knows is named after its first folder
   const title = job?.title ?? rows[0]?.folder ?? '文件夹';
   const total = Math.max(job?.count ?? 0, rows.length);
-  const bytes = DownloadItem.formatBytes(job?.totalSize ?? size);
+  const totalBytes = job?.totalSize ?? size;
+  const bytes = DownloadItem.formatBytes(totalBytes);
+  const stopped = failed + expired;
+  const { state, tone } = groupState({ running, queued, paused, stopped, done, total, speed });
   return {
     id,
     title,
@@ -144,5 +166,35 @@ function groupOf(
     done: done === total,
     failed,
     expired,
+    state,
+    tone,
+    // whole percents: a header redraws when its figure moves, not at every byte
+    progress:
+      totalBytes > 0
+        ? Math.floor((Math.min(received, totalBytes) / totalBytes) * 100) / 100
+        : undefined,
   };
+}
+
+// the tasks still to do speak for the group: one running task makes it a running group,
+// paused ones a paused group once nothing runs or waits; a job stopped before it added all its
+// files is paused too, since "全部继续" goes on with it
+function groupState(n: {
+  running: number;
+  queued: number;
+  paused: number;
+  stopped: number;
+  done: number;
+  total: number;
+  speed: number;
+}): { state: string; tone: TaskRow['status'] } {
+  if (n.running > 0) {
+    const speed = DownloadItem.formatSpeed(n.speed);
+    return { state: speed === '' ? '下载中' : `下载中 · ${speed}`, tone: 'running' };
+  }
+  if (n.queued > 0) return { state: '排队中', tone: 'waiting' };
+  if (n.paused > 0) return { state: '已暂停', tone: 'paused' };
+  if (n.done === n.total) return { state: '已完成', tone: 'done' };
+  if (n.stopped > 0) return { state: '已停止', tone: 'error' };
+  return { state: '已暂停', tone: 'paused' };
 }

@@ -28,4 +28,7 @@ export interface TaskRow {
   readonly folder: string | undefined;
   /** Bytes, 0 while unknown. */
   readonly size: number;
+  /** Bytes received so far, and bytes a second while running. */
+  readonly downloaded: number;
+  readonly speed: number;
 }

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { Box, Button, Card, CircularProgress, LinearProgress, Typography } from '@mui/material';
 import FolderCopy from '@mui/icons-material/FolderCopy';
 import { DownloadItem } from '../../core/download-item.ts';
@@ -29,14 +29,37 @@ function Line({ text, tone }: { text: string; tone?: 'muted' | 'warning' }) {
   );
 }
 
-function PanelCard({ label, children }: { label: string; children: React.ReactNode }) {
+// the panel opens below the file list, often past the window's lower edge: the press that
+// asked for it would otherwise seem to do nothing
+function useScrolledIntoView() {
+  const ref = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const still = globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
+    ref.current?.scrollIntoView?.({ block: 'nearest', behavior: still ? 'auto' : 'smooth' });
+  }, []);
+  return ref;
+}
+
+function PanelCard({
+  label,
+  children,
+  scrollIn = false,
+}: {
+  label: string;
+  children: React.ReactNode;
+  /** Brought into view when it appears. */
+  scrollIn?: boolean;
+}) {
   const AppColors = usePalette();
+  const ref = useScrolledIntoView();
   return (
     <Card
       component="section"
       aria-label={label}
       data-role="folder-job"
-      sx={{ p: 1.75, display: 'flex', flexDirection: 'column', gap: 1 }}
+      ref={scrollIn ? ref : undefined}
+      // clear of the sticky title bar when the panel is taller than the window
+      sx={{ p: 1.75, display: 'flex', flexDirection: 'column', gap: 1, scrollMarginTop: 72 }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <FolderCopy fontSize="small" sx={{ color: AppColors.primary }} />
@@ -61,7 +84,7 @@ function PlanPanel({
   const lines = planLines(panel);
   const { plan } = panel;
   return (
-    <PanelCard label={`下载整个文件夹：${panel.title}`}>
+    <PanelCard label={`下载整个文件夹：${panel.title}`} scrollIn>
       <Line text={lines.summary} />
       {lines.dropped.map((text) => (
         <Line key={text} text={text} tone="muted" />
@@ -174,7 +197,7 @@ export const FolderJobSection = memo(function FolderJobSection({
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       {panel?.kind === 'walking' && (
-        <PanelCard label="下载整个文件夹">
+        <PanelCard label="下载整个文件夹" scrollIn>
           <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <CircularProgress size={16} thickness={5} />
             <Typography variant="bodyMedium" sx={{ flex: 1, wordBreak: 'break-all' }}>

@@ -16,6 +16,8 @@ import {
 import { GopeedApiException } from '../../core/gopeed-engine.ts';
 import {
   HomeController,
+  pasteMenuHintText,
+  pasteMenuRefusedText,
   pasteRefusedText,
   resultTitle,
   type HomeControllerDeps,
@@ -236,13 +238,53 @@ describe('share entry and listing', () => {
     expect(s()._linkInput).toBe('before');
   });
 
-  it('says so when the clipboard refuses to be read, keeping the field', async () => {
-    h.controller.setLinkInput('before');
-    h.clipboard.getText = () =>
-      Promise.reject(new DOMException('Read permission denied.', 'NotAllowedError'));
+  it.each([
+    ['asks nothing', undefined, pasteRefusedText],
+    ['asks for a permission', 'permission', pasteRefusedText],
+    // Firefox has no permission to grant: its own "粘贴" menu is what the user answers
+    ['shows its own paste menu', 'paste-menu', pasteMenuRefusedText],
+  ] as const)(
+    'says what to do when a browser that %s refuses the read, keeping the field',
+    async (_name, readAsk, said) => {
+      h.controller.setLinkInput('before');
+      Object.assign(h.clipboard, { readAsk });
+      h.clipboard.getText = () =>
+        Promise.reject(new DOMException('Read permission denied.', 'NotAllowedError'));
+      await h.controller._pasteFromClipboard();
+      expect(s()._linkInput).toBe('before');
+      expect(h.toasts).toEqual([said]);
+    },
+  );
+
+  it('points at the browser’s paste menu while a read waits on it, and not once it is answered', async () => {
+    const waits: { ms: number; go: () => void }[] = [];
+    const clock: Clock = {
+      now: () => 0,
+      delay: (ms, signal) =>
+        new Promise<void>((resolve, reject) => {
+          waits.push({ ms, go: resolve });
+          signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+        }),
+    };
+    h.controller.dispose();
+    h.controller = makeController({ clock });
+    let answer: (text: string) => void = () => undefined;
+    Object.assign(h.clipboard, { readAsk: 'paste-menu' });
+    h.clipboard.getText = () => new Promise((resolve) => (answer = resolve));
+    const paste = h.controller._pasteFromClipboard();
+    waits.find((w) => w.ms === 700)!.go();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(s().toast?.message).toBe(pasteMenuHintText);
+    answer(h.share.message);
+    await paste;
+    expect(s()._linkInput).toBe(h.share.message.trim());
+    expect(s().toast).toBeNull();
+
+    // a read the menu answers at once shows no hint at all
+    h.clipboard.getText = async () => 'x';
     await h.controller._pasteFromClipboard();
-    expect(s()._linkInput).toBe('before');
-    expect(h.toasts.at(-1)).toBe(pasteRefusedText);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(h.toasts).toEqual([pasteMenuHintText]);
   });
 
   it.each([
@@ -541,7 +583,8 @@ describe('parsing runs', () => {
       vcode_input: service.captchaAnswer(vcode.vcodeStr),
     });
     expect(s()._results.map((r) => r.name)).toEqual(['a.txt', 'c.mp4']);
-    expect(s()._status).toBe('解析成功，共 2 条直链');
+    // the file the captcha held up is named, for the next press
+    expect(s()._status).toBe('解析成功，共 2 条直链；b.bin 需验证码，请再次点击「解析直链」');
     expect(s()._selectedIds).toEqual(new Set([entry('b.bin').fsId]));
     expect(s()._vcode.hitCaptcha).toBe(true);
     expect(h.toasts).toEqual(['已填写验证码，请重新点击「解析直链」']);
@@ -575,6 +618,93 @@ describe('parsing runs', () => {
     expect(h.dialogs[1]!.image).not.toEqual(h.dialogs[0]!.image);
     expect(h.linkRequests().map((r) => h.paramsOf(r)['vcode_input'])).toEqual(['', 'WRONG']);
     expect(HomeController.showsCaptchaBanner(s())).toBe(true);
+  });
+
+  it('after a wrong code and a right one names the files left for the next press, with no stale error', async () => {
+    service.demandCaptcha(0);
+    await listRoot();
+    tick('a.txt', 'b.bin');
+    const statuses: (string | null)[] = [];
+    h.controller.subscribe(() => {
+      const status = s()._status;
+      if (status !== statuses.at(-1)) statuses.push(status);
+    });
+    let prompt = 0;
+    h.answer = async () => (++prompt === 1 ? 'WRONG' : readCaptcha());
+    await h.controller._parseSelected();
+
+    expect(h.dialogs.map((d) => d.notice)).toEqual([undefined, '验证码错误，请重新输入']);
+    // the second file is not a silent jump: the status names the one the captcha held up
+    expect(statuses).toContain(
+      '正在解析第 2/2 个文件：b.bin（a.txt 需验证码，请再次点击「解析直链」）',
+    );
+    expect(s()._status).toBe('a.txt、b.bin 需验证码，请再次点击「解析直链」');
+    // the service's word on the wrong code does not stay beside the right one
+    expect(s()._error).toBeNull();
+    expect(h.toasts.at(-1)).toBe('已填写验证码，请重新点击「解析直链」');
+
+    await h.controller._parseSelected();
+    expect(s()).toMatchObject({ _status: '解析成功，共 2 条直链', _error: null });
+    expect(s()._selectedIds.size).toBe(0);
+  });
+
+  it('takes the captcha error away once a code is given through the banner', async () => {
+    service.demandCaptcha(0);
+    await listRoot();
+    tick('a.txt');
+    h.answer = async () => null;
+    await h.controller._parseSelected();
+    expect(s()._error).toBe('需要输入验证码（错误码 -20）');
+    h.answer = () => readCaptcha();
+    await h.controller._showVcodeDialog();
+    expect(s()._error).toBeNull();
+    // an error of another kind stays until the next run
+    service.setQuota('nomad', { count: 0 });
+    await h.controller._parseSelected();
+    expect(s()._error).toBe('解析次数已用完，请明日再试');
+    await h.controller._showVcodeDialog();
+    expect(s()._error).toBe('解析次数已用完，请明日再试');
+  });
+
+  it('换一张 fetches one new captcha, and the code typed for it travels with its id', async () => {
+    service.demandCaptcha(0);
+    await listRoot();
+    tick('a.txt');
+    const vcodeRequests = () =>
+      service.requests.filter((r) => r.path === '/user/parse/get_vcode').length;
+    let first = '';
+    h.answer = async (request) => {
+      first = s()._vcode.vcodeStr;
+      const before = vcodeRequests();
+      const image = await request.refresh!();
+      expect(vcodeRequests()).toBe(before + 1);
+      expect(image).not.toBeNull();
+      expect(image).not.toEqual(request.image);
+      return readCaptcha();
+    };
+    await h.controller._parseSelected();
+    const vcode = s()._vcode;
+    expect(vcode.vcodeStr).not.toBe(first);
+    expect(vcode).toMatchObject({
+      hitCaptcha: true,
+      vcodeInput: service.captchaAnswer(vcode.vcodeStr),
+    });
+    await h.controller._parseSelected();
+    expect(h.paramsOf(h.linkRequests().at(-1)!)).toMatchObject({
+      vcode_str: vcode.vcodeStr,
+      vcode_input: vcode.vcodeInput,
+    });
+    expect(s()._status).toBe('解析成功，共 1 条直链');
+
+    // a new picture that does not come leaves the one shown
+    const shown = s()._vcode;
+    service.queueFaults({ kind: 'http-error', status: 503 });
+    h.answer = async (request) => {
+      expect(await request.refresh!()).toBeNull();
+      return null;
+    };
+    await h.controller._showVcodeDialog();
+    expect(s()._vcode).toBe(shown);
   });
 
   it('keeps the cards of earlier runs in one folder, renewing a file parsed again', async () => {

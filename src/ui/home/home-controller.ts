@@ -37,8 +37,18 @@ export function resultTitle(result: LinkResult): string {
   return DownloadManager.fileNameFromUrl(result.url) ?? '直链';
 }
 
-/** Shown when the browser refuses to hand over the clipboard. */
+/** Shown when the browser refuses to hand over the clipboard, as a permission of the page. */
 export const pasteRefusedText = '无法读取剪贴板：请允许本页读取剪贴板，或在输入框中直接粘贴';
+
+/** The same where the browser asks with a "粘贴" menu of its own at every read (Firefox). */
+export const pasteMenuRefusedText =
+  '无法读取剪贴板：请点击浏览器弹出的「粘贴」，或在输入框中直接粘贴';
+
+/** Said while such a menu waits for the user. */
+export const pasteMenuHintText = '请点击浏览器弹出的「粘贴」';
+
+/** How long a read may wait on the browser's own menu before the screen points at it. */
+const PASTE_HINT_MS = 700;
 
 /** What the captcha prompt is opened with. */
 export interface VcodeDialogRequest {
@@ -47,6 +57,17 @@ export interface VcodeDialogRequest {
   readonly image: VcodeImage;
   /** Why it opens again, when the code typed last was refused. */
   readonly notice?: string;
+  /** "换一张": fetches another captcha and yields its picture, or null when none came. */
+  readonly refresh?: () => Promise<VcodeImage | null>;
+}
+
+/**
+ * Names the files a run left for the next press, the first few by name: "a.txt、b.bin" or
+ * "a.txt、b.bin、c.mp4 等 5 个文件".
+ */
+export function heldFilesText(names: readonly string[]): string {
+  const shown = names.slice(0, 3).join('、');
+  return names.length > 3 ? `${shown} 等 ${names.length} 个文件` : shown;
 }
 
 /** What the home screen needs from the parse-service client. */
@@ -88,6 +109,8 @@ export interface HomeControllerDeps extends HomeHeaderDeps {
 export class HomeController extends ToastingController<HomeState> {
   private readonly deps: HomeControllerDeps;
   private started = false;
+  /** The error panel's text when a captcha demand put it there: a code given takes it away. */
+  private captchaError: string | null = null;
 
   readonly _linkFocus = new FocusHandle();
 
@@ -182,13 +205,32 @@ export class HomeController extends ToastingController<HomeState> {
   }
 
   async _pasteFromClipboard(): Promise<void> {
+    const { clipboard, clock } = this.deps;
+    const menu = clipboard.readAsk === 'paste-menu';
     let text: string | null;
+    const hint = new AbortController();
+    let hintKey: number | undefined;
     try {
-      text = await this.deps.clipboard.getText();
+      const reading = clipboard.getText();
+      if (menu) {
+        // the browser's menu is small and sits by the pointer: a read that waits is waiting on it
+        clock.delay(PASTE_HINT_MS, hint.signal).then(
+          () => {
+            this._toast(pasteMenuHintText);
+            hintKey = this.snapshot.toast?.key;
+          },
+          () => undefined, // the read ended first
+        );
+      }
+      text = await reading;
     } catch {
       // a refused read would otherwise look like a button that does nothing
-      this._toast(pasteRefusedText);
+      this._toast(menu ? pasteMenuRefusedText : pasteRefusedText);
       return;
+    } finally {
+      hint.abort();
+      // the menu has been answered: pointing at it any longer would mislead
+      if (hintKey !== undefined) this.dismissToast(hintKey);
     }
     if (!this.attached) return;
     const trimmed = text?.trim() ?? '';
@@ -338,17 +380,47 @@ export class HomeController extends ToastingController<HomeState> {
   }
 
   async _showVcodeDialog(notice?: string, askAgain = true): Promise<void> {
-    const vcode = this.snapshot._vcode;
+    let shown = this.snapshot._vcode;
     const result = await this.deps.showVcodeDialog({
-      input: vcode.vcodeInput,
+      input: shown.vcodeInput,
       image: this._buildVcodeImage(),
       ...(notice !== undefined ? { notice } : {}),
+      refresh: async () => {
+        const next = await this._refreshVcode(shown);
+        if (!next) return null;
+        shown = next;
+        return buildVcodeImage(next.vcodeImg, this.deps.client.baseUrl);
+      },
     });
     if (result === null || result.trim() === '') return;
     if (!this.attached) return;
     // the code belongs to the picture shown, also when another asker brought a new one meanwhile
-    this.setState({ _vcode: vcode.copyWith({ vcodeInput: result.trim() }) });
+    // what the service said of the code before is no longer the case once another is given
+    const stale = this.captchaError !== null && this.snapshot._error === this.captchaError;
+    this.captchaError = null;
+    this.setState({
+      _vcode: shown.copyWith({ vcodeInput: result.trim() }),
+      ...(stale ? { _error: null } : {}),
+    });
     if (askAgain) this._toast('已填写验证码，请重新点击「解析直链」');
+  }
+
+  /**
+   * "换一张": another captcha in place of `shown`, in the screen's captcha state as a fetched one
+   * is; none when the service gives none.
+   */
+  async _refreshVcode(shown: VcodeInfo): Promise<VcodeInfo | null> {
+    let fetched: VcodeInfo;
+    try {
+      fetched = await this.deps.client.getVcode(this.snapshot._parsePassword);
+    } catch {
+      // the picture shown stays; the prompt says that none came
+      return null;
+    }
+    if (!this.attached) return null;
+    const next = fetched.copyWith({ hitCaptcha: shown.hitCaptcha, vcodeInput: '' });
+    this.setState({ _vcode: next });
+    return next;
   }
 
   /**
@@ -409,24 +481,39 @@ export class HomeController extends ToastingController<HomeState> {
     const { pwd, surl } = share;
     const collected: LinkResult[] = [];
     let lastError = '';
+    let lastErrorIsCaptcha = false;
+    // files a captcha held up: they stay ticked for the next press, which the status says
+    const held: string[] = [];
+    const heldNote = () =>
+      held.length === 0 ? '' : `${heldFilesText(held)} 需验证码，请再次点击「解析直链」`;
 
     const finish = () => {
       if (!this.attached) return;
       const n = collected.length;
       const renewed = new Set(collected.map((result) => result.origin?.fsId));
       const kept = this.snapshot._results.filter((result) => !renewed.has(result.origin?.fsId));
+      // a captcha demand answered with a code is no failure to show: the next press sends it
+      const answered = lastErrorIsCaptcha && this.snapshot._vcode.vcodeInput !== '';
+      const showError = n === 0 && lastError !== '' && !answered;
+      const note = heldNote();
+      const success = n >= 1 ? `解析成功，共 ${n} 条直链` : '';
+      this.captchaError = showError && lastErrorIsCaptcha ? lastError : null;
       this.setState({
         _results: n === 0 ? this.snapshot._results : [...kept, ...collected],
         _busy: false,
-        _status: n >= 1 ? `解析成功，共 ${n} 条直链` : null,
-        ...(n === 0 && lastError !== '' ? { _error: lastError } : {}),
+        // a run that got nothing and shows why needs no second word of the held files
+        _status: showError ? null : [success, note].filter((t) => t !== '').join('；') || null,
+        ...(showError ? { _error: lastError } : {}),
       });
     };
 
     for (const [index, file] of files.entries()) {
       if (this.attached) {
+        const note = heldNote();
         this.setState({
-          _status: `正在解析第 ${index + 1}/${files.length} 个文件：${file.serverFilename}`,
+          _status: `正在解析第 ${index + 1}/${files.length} 个文件：${file.serverFilename}${
+            note === '' ? '' : `（${note}）`
+          }`,
         });
       }
       const vcodeSent = this.snapshot._vcode.vcodeInput;
@@ -468,7 +555,9 @@ export class HomeController extends ToastingController<HomeState> {
           throw error;
         }
         lastError = error.message;
-        if (isCaptchaDemand(error)) {
+        lastErrorIsCaptcha = isCaptchaDemand(error);
+        if (lastErrorIsCaptcha) {
+          held.push(file.serverFilename);
           await this._fetchVcode({
             index: index + 1,
             total: files.length,

@@ -47,6 +47,9 @@ export const ShareEntry = memo(function ShareEntry(props: ShareEntryProps) {
         rows={3}
         disabled={busy}
         inputRef={linkFocus.bind}
+        // a long message scrolls inside its three lines; a classic scrollbar strip (Firefox,
+        // desktop Chromium) would cut into the text at a phone's width
+        sx={{ '& textarea': { scrollbarWidth: 'none' } }}
         slotProps={{
           htmlInput: { inputMode: 'url', 'aria-label': '分享链接' },
           input: {

@@ -26,3 +26,49 @@ describe('the app-wide captcha prompt', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 });
+
+describe('换一张', () => {
+  const picture = (n: number) =>
+    ({ kind: 'url', url: `http://127.0.0.1:9/captcha/${n}.png` }) as const;
+
+  it('shows the new picture, empties the field, and says so when none comes', async () => {
+    const prompt = new CaptchaPrompt();
+    render(<CaptchaPromptHost prompt={prompt} />);
+    const answers: ({ kind: 'url'; url: string } | null)[] = [picture(2), null];
+    let asked = 0;
+    let result: Promise<string | null> = Promise.resolve(null);
+    act(() => {
+      result = prompt.show({
+        input: 'OLD1',
+        image: picture(1),
+        notice: '验证码错误，请重新输入',
+        refresh: async () => {
+          asked++;
+          return answers.shift() ?? null;
+        },
+      });
+    });
+    const img = () => screen.getByRole('img', { name: '验证码' }).getAttribute('src');
+    expect(img()).toBe(picture(1).url);
+    fireEvent.click(screen.getByRole('button', { name: '换一张' }));
+    await waitFor(() => expect(img()).toBe(picture(2).url));
+    expect(asked).toBe(1);
+    expect((screen.getByLabelText('验证码') as HTMLInputElement).value).toBe('');
+    // the word on the code before belongs to the picture before
+    expect(screen.queryByText('验证码错误，请重新输入')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: '换一张' }));
+    await screen.findByText('没有换到新的验证码，请稍后再试');
+    expect(img()).toBe(picture(2).url);
+    fireEvent.change(screen.getByLabelText('验证码'), { target: { value: 'NEW2' } });
+    fireEvent.click(screen.getByRole('button', { name: '确定' }));
+    expect(await result).toBe('NEW2');
+  });
+
+  it('is not offered where the asker cannot fetch another', () => {
+    const prompt = new CaptchaPrompt();
+    render(<CaptchaPromptHost prompt={prompt} />);
+    act(() => void prompt.show({ input: '', image: picture(1) }));
+    expect(screen.queryByRole('button', { name: '换一张' })).toBeNull();
+  });
+});

@@ -1,7 +1,8 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Box,
   Button,
+  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -9,16 +10,22 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
+import Refresh from '@mui/icons-material/Refresh';
 import type { VcodeDialogRequest } from './home-controller.ts';
 import type { VcodeImage } from '../../core/vcode-image.ts';
 
-const PICTURE_HEIGHT = 48;
+// Captcha pictures come small (about 130 × 50); drawn at least this high they can be read on a
+// phone without zooming in.
+const PICTURE_HEIGHT = 100;
 
 function Blank() {
   return <Box data-role="vcode-blank" sx={{ height: PICTURE_HEIGHT }} />;
 }
 
-/** The captcha picture; anything that cannot be shown leaves a blank of the same height. */
+/**
+ * The captcha picture, at least `PICTURE_HEIGHT` high at its own proportions and never wider than
+ * the prompt; anything that cannot be shown leaves a blank of the same height.
+ */
 export function VcodePicture({ image }: { image: VcodeImage }) {
   const src = useMemo(() => {
     if (image.kind === 'url') return image.url;
@@ -30,7 +37,12 @@ export function VcodePicture({ image }: { image: VcodeImage }) {
     return () => URL.revokeObjectURL(src);
   }, [image, src]);
   const [failed, setFailed] = useState<string | null>(null);
+  const [natural, setNatural] = useState<{ src: string; width: number; height: number } | null>(
+    null,
+  );
   if (src === null || failed === src) return <Blank />;
+  const size = natural?.src === src ? natural : null;
+  const scale = size ? Math.max(1, PICTURE_HEIGHT / size.height) : 1;
   return (
     <Box
       component="img"
@@ -38,14 +50,22 @@ export function VcodePicture({ image }: { image: VcodeImage }) {
       alt="验证码"
       data-role="vcode-picture"
       onError={() => setFailed(src)}
-      // drawn at its own proportions: the column would otherwise stretch it to its full width
+      onLoad={(e) => {
+        const img = e.currentTarget;
+        if (img.naturalHeight > 0) {
+          setNatural({ src, width: img.naturalWidth, height: img.naturalHeight });
+        }
+      }}
       sx={{
-        height: PICTURE_HEIGHT,
-        width: 'auto',
-        maxWidth: '100%',
-        objectFit: 'contain',
-        alignSelf: 'flex-start',
         display: 'block',
+        alignSelf: 'flex-start',
+        maxWidth: '100%',
+        ...(size
+          ? { width: Math.round(size.width * scale), height: 'auto' }
+          : { height: PICTURE_HEIGHT, width: 'auto' }),
+        // enlarged twice or more, smoothing would blur the few pixels each stroke has; a large
+        // picture is drawn as it comes
+        imageRendering: scale >= 2 ? 'pixelated' : 'auto',
       }}
     />
   );
@@ -59,21 +79,71 @@ function VcodeDialog({
   onClose: (result: string | null) => void;
 }) {
   const [text, setText] = useState(request.input);
+  const [image, setImage] = useState(request.image);
+  const [notice, setNotice] = useState(request.notice);
+  const [refreshing, setRefreshing] = useState(false);
+  const field = useRef<HTMLInputElement>(null);
+  const refresh = request.refresh;
+  const another = async () => {
+    if (!refresh || refreshing) return;
+    setRefreshing(true);
+    const next = await refresh().catch(() => null);
+    setRefreshing(false);
+    if (next) {
+      // a code read off the old picture is no answer to the new one
+      setImage(next);
+      setText('');
+      setNotice(undefined);
+    } else setNotice('没有换到新的验证码，请稍后再试');
+    field.current?.focus();
+  };
   return (
     <Dialog open onClose={() => onClose(null)} aria-labelledby="vcode-dialog-title">
       <DialogTitle id="vcode-dialog-title">需要图形验证码</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 280 }}>
-        {request.notice !== undefined && (
+      <DialogContent
+        // a fixed width, not one the field's font would set: the prompt then has the same
+        // size in every browser
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+          boxSizing: 'border-box',
+          width: 328,
+          maxWidth: '100%',
+        }}
+      >
+        {notice !== undefined && (
           <Typography color="error" variant="body2" role="alert">
-            {request.notice}
+            {notice}
           </Typography>
         )}
-        <VcodePicture image={request.image} />
+        <VcodePicture image={image} />
+        {refresh && (
+          <Button
+            variant="text"
+            size="small"
+            onClick={() => void another()}
+            disabled={refreshing}
+            startIcon={
+              refreshing ? (
+                <CircularProgress size={14} thickness={5} color="inherit" />
+              ) : (
+                <Refresh />
+              )
+            }
+            sx={{ alignSelf: 'flex-start', mt: -0.5 }}
+          >
+            换一张
+          </Button>
+        )}
         <TextField
           label="验证码"
           value={text}
           onChange={(e) => setText(e.target.value)}
           autoFocus
+          fullWidth
+          inputRef={field}
+          slotProps={{ htmlInput: { autoComplete: 'off' } }}
           onKeyDown={(e) => {
             if (e.key === 'Enter') onClose(text.trim());
           }}
