@@ -53,6 +53,14 @@ function routeRequests(): { label: string; method: string; path: string; upgrade
 }
 
 const ROUTES = routeRequests();
+
+/** How a call ended, taken at once so that its failure is never left unheard meanwhile. */
+function settled<T>(call: Promise<T>): Promise<{ answered: T } | { failed: string }> {
+  return call.then(
+    (answered) => ({ answered }),
+    (error: unknown) => ({ failed: String(error) }),
+  );
+}
 /** What no answer to a stranger may hold: a byte of the app's page or scripts. */
 const APP_MARKERS = ['id="root"', '/assets/'];
 
@@ -265,16 +273,18 @@ describe.skipIf(unavailable !== null)('the network listener', () => {
     const hold = await phone.send({ op: 'hold', address: PHONE_ADDRESS });
     if (!hold.ok || !('port' in hold)) throw new Error('no holding server');
     // a relayed call that its server never answers: open until something ends it
-    const poll = fromPhone(
-      'POST',
-      HOST_PATHS.http,
-      { cookie: device, origin, 'content-type': 'application/json' },
-      JSON.stringify({
-        method: 'GET',
-        url: `http://${PHONE_ADDRESS}:${hold.port}/slow`,
-        headers: {},
-        timeoutMs: 600_000,
-      }),
+    const poll = settled(
+      fromPhone(
+        'POST',
+        HOST_PATHS.http,
+        { cookie: device, origin, 'content-type': 'application/json' },
+        JSON.stringify({
+          method: 'GET',
+          url: `http://${PHONE_ADDRESS}:${hold.port}/slow`,
+          headers: {},
+          timeoutMs: 600_000,
+        }),
+      ),
     );
     const socket = await phone.send({
       op: 'socket',
@@ -292,7 +302,9 @@ describe.skipIf(unavailable !== null)('the network listener', () => {
     expect((await loopback('DELETE', `${HOST_PATHS.lanDevices}/${newest.id}`)).status).toBe(200);
 
     // the relayed call's server never answers: only the removal can have ended it
-    await expect(poll).rejects.toThrow(/no answer/);
+    expect(await poll).toMatchObject({
+      failed: expect.stringMatching(/socket hang up|ECONNRESET/),
+    });
     expect(await closed).toMatchObject({ ok: true });
     const next = await fromPhone('GET', HOST_PATHS.settings, { cookie: device });
     expect(next.status).toBe(401);
