@@ -23,7 +23,7 @@ import {
   type WalkedFile,
 } from '../core/folder-job.ts';
 import { cleanRelDir } from '../core/folder-names.ts';
-import { isSameFile, type LinkOrigin } from '../core/link-origin.ts';
+import { isSameFile, keptOrigin, type LinkOrigin } from '../core/link-origin.ts';
 import { isRenewable, LinkRenewal, type ParseState } from '../core/link-renewal.ts';
 import { VcodeInfo, type DirectLink, type LimitInfo } from '../core/models.ts';
 import { buildVcodeImage } from '../core/vcode-image.ts';
@@ -67,6 +67,8 @@ interface Wanted {
   file: PlannedFile;
   path: string;
   origin: LinkOrigin;
+  /** Why its task could not keep its origin, so its link is not asked for. */
+  refused?: string;
   /** The folder it is written to. */
   dir: string;
   item?: DownloadItem | undefined;
@@ -282,19 +284,21 @@ export async function runGet(command: GetCommand, ctx: TerminalContext): Promise
     await mkdir(outDir, { recursive: true });
     const realOut = await realpath(outDir);
     for (const file of plan.files) {
+      const origin: LinkOrigin = {
+        surl: session.share.surl,
+        pwd: session.share.pwd,
+        dir: file.dir,
+        fsId: file.fsId,
+        name: file.name,
+        size: file.size,
+        ...(file.relPath.length > 0 ? { relDir: file.relPath } : {}),
+      };
+      const kept = keptOrigin(origin);
       wanted.push({
         file,
         path: sharePath(file),
         dir: path.join(realOut, ...cleanRelDir(file.relDir)),
-        origin: {
-          surl: session.share.surl,
-          pwd: session.share.pwd,
-          dir: file.dir,
-          fsId: file.fsId,
-          name: file.name,
-          size: file.size,
-          ...(file.relPath.length > 0 ? { relDir: file.relPath } : {}),
-        },
+        ...('origin' in kept ? { origin: kept.origin } : { origin, refused: kept.refused }),
       });
     }
 
@@ -311,7 +315,7 @@ export async function runGet(command: GetCommand, ctx: TerminalContext): Promise
     };
     let renewal: LinkRenewal | undefined;
     if (!send) {
-      engine = await startTerminalEngine(lock!, session.dataDir, realOut);
+      engine = await startTerminalEngine(lock!, lock!.dataDir, realOut);
       // the data folder is this command's (taken before the session opened)
       await session.rememberStandIns();
       renewal = new LinkRenewal({
@@ -418,6 +422,8 @@ export async function runGet(command: GetCommand, ctx: TerminalContext): Promise
           },
         },
         hand,
+        // aria2 keeps no origin; an engine task that could not keep its own is not asked for
+        ...(send ? {} : { refuse: (file: PlannedFile) => byFsId.get(file.fsId)?.refused }),
         handed: new Set(wanted.filter((w) => w.item).map((w) => w.file.fsId)),
         limits: session.config,
         signal: stopRun.signal,

@@ -1,9 +1,9 @@
 // What a terminal command needs before it touches a share: the services (the bundled stand-ins
 // when none are set, as `npm start` does), the parse client with the app's stored token and
 // fingerprint, the service's limits and the parse password.
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { projectRoot } from '../host/app-build.ts';
+import { trustDataDir } from '../host/data-folder.ts';
 import { defaultDataDir, needsStandInServices, settingsFromEnv } from '../host/settings.ts';
 import {
   demoSettings,
@@ -91,9 +91,10 @@ export async function openSession(options: ShareOptions, io: SessionIo): Promise
   let services: StandInServices | undefined;
   let settings = settingsFromEnv(env);
   const share = recognizeShare(options.share, options.code, settings.shareHost);
-  const dataDir = defaultDataDir(env);
+  // the app's own data folder, held to the app's rules: the preferences and the stand-ins' secret
+  // are read from it, and only by its checked real path
+  const dataDir = await trustDataDir(defaultDataDir(env), { create: needsStandInServices(env) });
   if (needsStandInServices(env)) {
-    await mkdir(dataDir, { recursive: true, mode: 0o700 });
     for (const name of demoSettings(env).invalid) {
       io.note(`${name} 应为正整数（现在是「${env[name]?.trim()}」），已忽略。`);
     }

@@ -1,6 +1,12 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import {
+  createServer as createNetServer,
+  type AddressInfo,
+  type Server as NetServer,
+} from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -116,6 +122,69 @@ describe('copied commands in a real shell', () => {
       await expect(
         run('bash', ['-c', build(file.url, 'x.bin', '')], { cwd: dir, timeout: 60_000 }),
       ).rejects.toThrow();
+    });
+  });
+
+  describe('curl, against a server that answers with more than the file', () => {
+    let server: Server;
+    let origin: string;
+    const heads: IncomingHttpHeaders[] = [];
+    let reached = 0;
+    let listener: NetServer;
+    let trapPort: number;
+    beforeAll(async () => {
+      // a local service that speaks no HTTP: a redirect must never reach it
+      listener = createNetServer((socket) => {
+        reached++;
+        socket.destroy();
+      });
+      await new Promise<void>((r) => listener.listen(0, '127.0.0.1', r));
+      trapPort = (listener.address() as AddressInfo).port;
+      server = createServer((req, res) => {
+        heads.push(req.headers);
+        if (req.url?.startsWith('/to-')) {
+          const protocol = req.url.slice('/to-'.length);
+          res.writeHead(302, { location: `${protocol}://127.0.0.1:${trapPort}/x` }).end();
+        } else res.end('the file');
+      });
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    });
+    afterAll(async () => {
+      await new Promise((r) => server.close(r));
+      await new Promise((r) => listener.close(r));
+    });
+
+    it.each(['ftp', 'ftps', 'gopher', 'dict', 'telnet', 'file'])(
+      'follows no redirect to %s, and reaches nothing',
+      async (protocol) => {
+        const dir = await mkdtemp(join(work, 'curl-redirect-'));
+        const before = reached;
+        await expect(
+          run('bash', ['-c', curlCommand(`${origin}/to-${protocol}`, 'x.bin', 'ua')], {
+            cwd: dir,
+            timeout: 30_000,
+          }),
+        ).rejects.toThrow();
+        expect(reached).toBe(before);
+        expect(await readdir(dir)).toEqual([]);
+      },
+    );
+
+    it('takes no options from a ~/.curlrc', async () => {
+      const home = await mkdtemp(join(work, 'curl-home-'));
+      await writeFile(
+        join(home, '.curlrc'),
+        'header = "X-From-Config: 1"\nproto-redir = "+all"\nremote-header-name\n',
+      );
+      const dir = await mkdtemp(join(work, 'curl-rc-'));
+      await run('bash', ['-c', curlCommand(`${origin}/file`, 'x.bin', 'ua')], {
+        cwd: dir,
+        env: { ...process.env, HOME: home, CURL_HOME: home },
+        timeout: 30_000,
+      });
+      expect(heads.at(-1)?.['x-from-config']).toBeUndefined();
+      expect(await readFile(join(dir, 'x.bin'), 'utf8')).toBe('the file');
     });
   });
 });

@@ -61,10 +61,19 @@ function headerValue(ua: string): string {
   return ua.replace(/[\r\n\0]+/g, ' ').trim();
 }
 
+// What keeps aria2 to the one file the link names, whatever its server answers: it would
+// otherwise start BitTorrent (DHT, a listening port, a tracker announce) for a link that serves a
+// torrent, or fetch what a metalink lists. The host's "发送到 aria2" sends the same options.
+const ARIA2_ONE_FILE = ['--follow-torrent=false', '--follow-metalink=false'];
+
 /** A `curl` command that saves the link under `name`, sending the user agent when there is one. */
 export function curlCommand(url: string, name: string, ua: string): string {
   const agent = headerValue(ua);
-  const words = ['curl', '-L', '--globoff', '--fail', '-C', '-'];
+  // `-q` first: no ~/.curlrc adds options the line does not show (a name from the server's
+  // headers, other protocols); only http and https, on redirects too (curl would follow one to
+  // ftp, which reaches any local port)
+  const words = ['curl', '-q', '--proto', shellQuote('=http,https')];
+  words.push('--proto-redir', shellQuote('=http,https'), '-L', '--globoff', '--fail', '-C', '-');
   if (agent !== '') words.push('-H', shellQuote(`User-Agent: ${agent}`));
   words.push('-o', shellQuote(commandOutputName(name)), '--url', shellQuote(webLink(url)));
   return words.join(' ');
@@ -73,7 +82,7 @@ export function curlCommand(url: string, name: string, ua: string): string {
 /** An `aria2c` command that saves the link under `name`, sending the user agent when there is one. */
 export function aria2cCommand(url: string, name: string, ua: string): string {
   const agent = headerValue(ua);
-  const words = ['aria2c', '-c', '-x', '4', '-s', '4'];
+  const words = ['aria2c', ...ARIA2_ONE_FILE, '-c', '-x', '4', '-s', '4'];
   if (agent !== '') words.push('--header', shellQuote(`User-Agent: ${agent}`));
   words.push('-o', shellQuote(commandOutputName(name)), '--', shellQuote(webLink(url)));
   return words.join(' ');

@@ -315,6 +315,8 @@ export interface RunDeps {
   hand: (file: PlannedFile, link: DirectLink) => Promise<void>;
   /** Files already in the engine for this job (by `fsId`): never asked for again. */
   handed?: ReadonlySet<number>;
+  /** Why a file is not to be asked for at all (its task could not keep it), else undefined. */
+  refuse?: (file: PlannedFile) => string | undefined;
   limits: Pick<JobLimits, 'maxOnce' | 'maxAllFilesize'>;
   /** After each file: how many of the job's files are in the engine. */
   onAdded?: (added: number, total: number) => void;
@@ -393,6 +395,13 @@ export async function runFolderJob(
       const file = files[index]!;
       if (quota && !fits(quota, file)) {
         return stop('quota', runStoppedText.quota(pending.length - pendingDone()));
+      }
+      const refused = deps.refuse?.(file);
+      if (refused !== undefined) {
+        // refused before its link is paid for; the file's own matter, not the service's
+        failed.set(index, refused);
+        if (index >= next) next = index + 1;
+        continue;
       }
       for (;;) {
         if (deps.signal?.aborted) return stop('user', runStoppedText.user);

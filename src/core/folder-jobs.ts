@@ -15,7 +15,7 @@ import {
   type RunOutcome,
 } from './folder-job.ts';
 import { FolderJobStore, type FolderJobRecord } from './folder-job-store.ts';
-import type { LinkOrigin } from './link-origin.ts';
+import { keptOrigin, type LinkOrigin } from './link-origin.ts';
 import { currentPlatform } from './runtime.ts';
 import type { RunLock } from '../platform/types.ts';
 
@@ -211,6 +211,10 @@ export class FolderJobs {
         limits: start.limits,
         handed,
         hand: (file, link) => this.hand(start, file, link),
+        refuse: (file) => {
+          const kept = keptOrigin(originOf(start, file));
+          return 'refused' in kept ? kept.refused : undefined;
+        },
         onAdded: (added) => {
           live.added = added;
           this.changed();
@@ -250,21 +254,14 @@ export class FolderJobs {
     file: PlannedFile,
     link: { url: string; filename: string; ua: string },
   ) {
-    const origin: LinkOrigin = {
-      surl: job.share.surl,
-      pwd: job.share.pwd,
-      dir: file.dir,
-      fsId: file.fsId,
-      name: file.name,
-      size: file.size,
-      job: job.id,
-      relDir: file.relDir,
-    };
+    const kept = keptOrigin(originOf(job, file));
+    // a file whose origin cannot be kept is refused before its link is asked for
+    if ('refused' in kept) throw new Error(kept.refused);
     await this.downloads.download(
       link.url,
       link.filename !== '' ? link.filename : file.name,
       linkHeaders(link.ua),
-      { origin, relDir: file.relDir },
+      { origin: kept.origin, relDir: file.relDir },
     );
   }
 
@@ -280,6 +277,20 @@ export class FolderJobs {
     });
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/** Where a job's file comes from, for its engine task. */
+function originOf(job: FolderJobRecord, file: PlannedFile): LinkOrigin {
+  return {
+    surl: job.share.surl,
+    pwd: job.share.pwd,
+    dir: file.dir,
+    fsId: file.fsId,
+    name: file.name,
+    size: file.size,
+    job: job.id,
+    relDir: file.relDir,
+  };
 }
 
 function textOf(error: unknown): string {

@@ -39,6 +39,45 @@ export function originLabels(origin: LinkOrigin): Record<string, string> {
   return { [ORIGIN_LABEL]: JSON.stringify(plain) };
 }
 
+/** The longest label text the engine keeps (its API refuses a task with a longer one). */
+export const LABEL_MAX_LENGTH = 8192;
+
+// what of a long file name is kept: it is only shown, in the renewal's messages
+const KEPT_NAME_LENGTH = 120;
+
+const labelLength = (origin: LinkOrigin) => originLabels(origin)[ORIGIN_LABEL]!.length;
+
+/**
+ * What an engine task can keep of `origin`, decided before its link is asked for (a link asked
+ * for and then refused by the engine spends quota for nothing). An origin whose label is too
+ * long keeps, in this order of need, everything a renewal uses (share, code, folder, file id)
+ * and loses what is only shown: the folders below the job's root but the first one (the
+ * downloads screen groups by it), then the end of a long file name. When the share's folder
+ * alone is too long to keep, the file is refused, with the reason to show.
+ */
+export function keptOrigin(origin: LinkOrigin): { origin: LinkOrigin } | { refused: string } {
+  if (labelLength(origin) <= LABEL_MAX_LENGTH) return { origin };
+  const { relDir, ...rest } = origin;
+  let kept: LinkOrigin =
+    relDir && relDir.length > 0 ? { ...rest, relDir: relDir.slice(0, 1) } : rest;
+  if (labelLength(kept) <= LABEL_MAX_LENGTH) return { origin: kept };
+  if (kept.name.length > KEPT_NAME_LENGTH) {
+    kept = { ...kept, name: `${kept.name.slice(0, KEPT_NAME_LENGTH)}…` };
+    if (labelLength(kept) <= LABEL_MAX_LENGTH) return { origin: kept };
+  }
+  if (kept.relDir) {
+    const { relDir: _first, ...bare } = kept;
+    if (labelLength(bare) <= LABEL_MAX_LENGTH) return { origin: bare };
+  }
+  return { refused: originTooLongText(origin.name) };
+}
+
+/** Why a file was not asked for: its share folder's path is too long to keep with the task. */
+export function originTooLongText(name: string): string {
+  const shown = name.length > 60 ? `${name.slice(0, 60)}…` : name;
+  return `「${shown}」所在的分享目录路径太长，链接过期后无法据此重新获取，因此没有解析它（未消耗解析额度）`;
+}
+
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isCount = (v: unknown): v is number =>
   typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;

@@ -15,7 +15,7 @@ import {
 } from './store.ts';
 import { defaultRunSettings, type RunSettings } from './run-settings.ts';
 import { TaskRun, type RunOutcome } from './task-run.ts';
-import { createAgents, destroyAgents } from './transfer.ts';
+import { createAgents, destroyAgents, FailureReason } from './transfer.ts';
 
 /** What the engine is started with. */
 export interface EngineConfig {
@@ -144,7 +144,14 @@ export class Engine {
       // a file without ranges starts over: what an earlier run fetched of it does not count
       if (rec.status !== TaskStatus.done && rec.res && !rec.res.range) rec.downloaded = 0;
       const entry = newEntry(rec);
-      if (rec.status === TaskStatus.done && rec.tempName !== '') {
+      const outside = this.outsideReason(rec);
+      if (outside !== null && rec.status !== TaskStatus.done) {
+        // failed for this run only, the store left as it was: a starter that allows other
+        // folders (the terminal's, a folder chosen back) finds the task as it left it
+        rec.status = TaskStatus.error;
+        rec.error = outside;
+        rec.reason = FailureReason.outsideFolders;
+      } else if (outside === null && rec.status === TaskStatus.done && rec.tempName !== '') {
         // named and recorded, but stopped before its partial name was removed
         try {
           unlinkSync(joinInside(rec.dir, rec.tempName));
@@ -239,6 +246,7 @@ export class Engine {
       e.rec.status === TaskStatus.error ||
       e.rec.status === TaskStatus.ready
     ) {
+      this.refuseOutside(e);
       e.rec.error = '';
       e.rec.reason = '';
       this.setStatus(e, TaskStatus.wait);
@@ -256,6 +264,10 @@ export class Engine {
   async patch(id: string, body: unknown): Promise<void> {
     const e = this.entry(id);
     const req = parsePatchBody(body, e.rec.req);
+    if (e.rec.status !== TaskStatus.done && this.outsideReason(e.rec) !== null) {
+      await this.stopRun(e);
+      this.refuseOutside(e);
+    }
     const resume = e.run !== null || e.rec.status === TaskStatus.wait;
     if (e.run) {
       await this.stopRun(e);
@@ -283,7 +295,8 @@ export class Engine {
     e.deleting = true;
     await this.stopRun(e);
     this.entries.delete(id);
-    if (force) {
+    // the files of a task whose folder is not a download folder are not the engine's to delete
+    if (force && this.outsideReason(e.rec) === null) {
       const names = [e.rec.tempName, e.rec.status === TaskStatus.done ? e.rec.fileName : ''];
       for (const name of names) {
         if (!name) continue;
@@ -345,6 +358,37 @@ export class Engine {
     }
   }
 
+  /**
+   * Why the task may not write into its folder now (it is not one of the download folders, or
+   * lies in one only by a link leading out), or null when it may: the rule of a new task.
+   */
+  private outsideReason(rec: TaskRecord): string | null {
+    try {
+      this.downloadRoots.place(rec.dir, this.config.downloadDir);
+      return null;
+    } catch (error) {
+      if (!(error instanceof PlacementError)) throw error;
+      return `下载目录 ${rec.dir} 不在允许的下载文件夹内，任务没有写入任何文件。`;
+    }
+  }
+
+  /** Fails the task when its folder is outside the download folders: the reason, else null. */
+  private failOutside(e: Entry): string | null {
+    const reason = this.outsideReason(e.rec);
+    if (reason !== null) {
+      e.rec.error = reason;
+      e.rec.reason = FailureReason.outsideFolders;
+      this.setStatus(e, TaskStatus.error);
+    }
+    return reason;
+  }
+
+  /** As `failOutside`, and the caller is told with the reason. */
+  private refuseOutside(e: Entry): void {
+    const reason = this.failOutside(e);
+    if (reason !== null) throw invalid(reason);
+  }
+
   private async stopRun(e: Entry): Promise<void> {
     if (e.run) e.run.stop();
     if (e.ended) await e.ended;
@@ -358,12 +402,14 @@ export class Engine {
     for (const e of this.entries.values()) {
       if (running >= Math.max(1, this.config.maxRunning)) break;
       if (e.rec.status !== TaskStatus.wait || e.run || e.deleting) continue;
-      this.start(e);
-      running++;
+      if (this.start(e)) running++;
     }
   }
 
-  private start(e: Entry): void {
+  /** Starts the task's run; false when its folder is no longer a download folder. */
+  private start(e: Entry): boolean {
+    // the folders may have changed since the task was made, continued or loaded
+    if (this.failOutside(e) !== null) return false;
     this.setStatus(e, TaskStatus.running);
     const run = new TaskRun(e.rec, this.store.segments(e.rec.id), {
       settings: this.config.settings,
@@ -390,6 +436,7 @@ export class Engine {
       (outcome) => this.ended(e, run, outcome),
       (err: unknown) => this.ended(e, run, { kind: 'error', message: String(err) }),
     );
+    return true;
   }
 
   private ended(e: Entry, run: TaskRun, outcome: RunOutcome): void {

@@ -1,7 +1,18 @@
 // The engine's durable memory: one SQLite file with every task and the recorded progress of its
 // parts. Progress is recorded only for bytes that are already on disk.
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  existsSync,
+  fchmodSync,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  type Stats,
+} from 'node:fs';
 import { join } from 'node:path';
 
 /** Task states as the API reports them. */
@@ -107,17 +118,42 @@ export function isStoreWriteFailure(err: unknown): boolean {
   );
 }
 
+/** The code of a store file that is not the engine's own (another account's, or a link). */
+const NOT_OWN = 'ENOTOWN';
+
 // file-system refusals of the folder or the file itself, before SQLite is involved
-const UNWRITABLE = new Set(['EACCES', 'EPERM', 'EROFS', 'ENOSPC']);
+const UNWRITABLE = new Set(['EACCES', 'EPERM', 'EROFS', 'ENOSPC', NOT_OWN]);
 
 /** Why the disk refused the store, in the user's words. */
 function refusalReason(err: unknown): string {
   const code = String((err as { code?: unknown }).code ?? '');
   if (code === 'ENOSPC' || code === 'SQLITE_FULL') return '磁盘空间不足';
   if (code === 'EROFS') return '所在的文件系统是只读的';
+  if (code === NOT_OWN) return '记录文件属于另一个账户或是一个链接';
   if (code === 'EACCES' || code === 'EPERM' || code.startsWith('SQLITE_READONLY'))
     return '没有写入权限';
   return '无法写入';
+}
+
+/** A plain file of this account's with no other name (a write to it changes nothing else). */
+function isOwnFile(info: Stats): boolean {
+  if (!info.isFile() || info.nlink > 1) return false;
+  // ownership means nothing on Windows, where the folder's ACL keeps others out
+  return process.platform === 'win32' || info.uid === process.geteuid?.();
+}
+
+function notOwn(file: string): Error {
+  return Object.assign(new Error(`task store file is not this account's own: ${file}`), {
+    code: NOT_OWN,
+  });
+}
+
+function lstatOrNull(file: string): Stats | null {
+  try {
+    return lstatSync(file);
+  } catch {
+    return null; // not there: SQLite makes it
+  }
 }
 
 /** Tasks and their progress in one SQLite file. */
@@ -184,12 +220,29 @@ export class TaskStore {
   private static open(file: string, alone = false): Database.Database {
     // The store holds every task's address and request headers (cookies, tokens): user-only.
     // SQLite gives its -wal and -shm files the mode of the database file, so that is set first.
+    // Opened without following a link, and looked at once open: a store that another account
+    // planted, or a link to some other file of the user's, is never read or written.
     try {
-      closeSync(openSync(file, 'a', 0o600));
-      chmodSync(file, 0o600);
+      const fd = openSync(
+        file,
+        constants.O_RDWR | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0),
+        0o600,
+      );
+      try {
+        if (!isOwnFile(fstatSync(fd))) throw notOwn(file);
+        fchmodSync(fd, 0o600);
+      } finally {
+        closeSync(fd);
+      }
     } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      if (code === 'ELOOP') throw notOwn(file);
       // a disk without room may refuse even an empty file; SQLite then says so in its own terms
-      if ((err as { code?: unknown }).code !== 'ENOSPC') throw err;
+      if (code !== 'ENOSPC') throw err;
+    }
+    for (const suffix of ['-wal', '-shm']) {
+      const side = lstatOrNull(file + suffix);
+      if (side && (side.isSymbolicLink() || !isOwnFile(side))) throw notOwn(file + suffix);
     }
     const db = new Database(file);
     try {

@@ -27,6 +27,8 @@ export const FailureReason = {
   linkExpired: 'link-expired',
   /** Nobody answers at the link's address (connection refused, unknown host). */
   unreachable: 'unreachable',
+  /** The task's folder is not one of the download folders now allowed: nothing was written. */
+  outsideFolders: 'outside-folders',
 } as const;
 
 /** The reason code of a failure of `kind`, empty when it has none. */

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { childEnvironment } from './child-env.ts';
 
 /** The checkout this host runs from. */
 export const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -83,7 +84,7 @@ export async function buildAppIfStale(
       const child = spawn(vite, ['build', '--logLevel', 'warn'], {
         cwd: root,
         stdio: 'inherit',
-        env: productionBuildEnv(process.env),
+        env: childEnvironment(productionBuildEnv(process.env)),
       });
       child.once('error', reject);
       child.once('exit', (code, signal) =>

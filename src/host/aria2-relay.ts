@@ -45,7 +45,13 @@ export async function sendToAria2(
   const request = parseRequest(body);
   if (!request) return { ok: false, reason: 'bad-request', message: '请求无效' };
   const agent = request.ua.replace(/[\r\n\0]+/g, ' ').trim();
-  const options: Record<string, unknown> = { out: outName(request.name) };
+  // only the one file, as the copied aria2c command: a link that serves a torrent or a metalink
+  // is saved as that file, and aria2 neither starts BitTorrent nor fetches what a metalink lists
+  const options: Record<string, unknown> = {
+    out: outName(request.name),
+    'follow-torrent': 'false',
+    'follow-metalink': 'false',
+  };
   if (agent !== '') options.header = [`User-Agent: ${agent}`];
   const params: unknown[] = [[request.url], options];
   if (settings.secret !== '') params.unshift(`token:${settings.secret}`);

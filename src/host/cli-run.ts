@@ -97,8 +97,9 @@ export async function runCli(
 
   try {
     // a folder in use ends the start before anything is started or printed
-    const dataDir = defaultDataDir(env);
-    lock = await takeDataDir(dataDir);
+    lock = await takeDataDir(defaultDataDir(env));
+    // its real path, checked: what a link on the way leads to later is not ours
+    const dataDir = lock.dataDir;
     await deps.buildApp(deps.root);
 
     let defaults: ServiceDefaults = UNSET_DEFAULTS;

@@ -1,45 +1,247 @@
-// The per-user data folder holds the session's launch page, the preferences and every task's
-// headers. Another account that owns it, or may write into it, could read those or plant a
-// link where the host writes, so such a folder is refused rather than used.
-import { chmod, mkdir, stat } from 'node:fs/promises';
-import { lockDataDir, type DataDirLock } from './data-lock.ts';
+// The per-user data folder holds the session's launch page, the preferences, the engine's task
+// store (every task's folder, link and headers) and the stand-ins' link secret. Another account
+// that owns it or anything in it, may write into it, or may swap a folder or a link on the way
+// to it, could read those or plant what the host and the engine then act on as the user: such a
+// folder is refused, before anything is started, rather than used. Once trusted, the folder is
+// known by its real path, which no other account can change, and that path is what the app uses.
+import { chmod, lstat, mkdir, readlink } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import path from 'node:path';
+import { PREFERENCES_FILE } from '../platform/node/file-preferences.ts';
+import { FALLBACK_DOWNLOADS_FOLDER } from './channels/storage.ts';
+import { ENGINE_FOLDER } from './channels/gopeed.ts';
+import { LOCK_NAME, lockDataDir, type DataDirLock } from './data-lock.ts';
+import { LAUNCH_PAGE_NAME } from './launch-page.ts';
+import { STAND_IN_STATE_FILE } from './stand-in-services.ts';
 
-/** The data folder is not the user's alone to write. */
+/** What makes a data folder untrustworthy; `place` names the folder or file at fault. */
+export type DataDirFault =
+  | 'owner'
+  | 'writable'
+  | 'not-folder'
+  | 'link-owner'
+  | 'link-loop'
+  | 'above-owner'
+  | 'above-writable'
+  | 'entry-owner'
+  | 'entry-link'
+  | 'entry-kind'
+  | 'entry-writable'
+  | 'entry-linked';
+
+function faultText(fault: DataDirFault, dataDir: string, place: string): string {
+  const elsewhere = '或用 KESTRUNE_DATA_DIR 指定你主目录下的一个目录';
+  const remove = `请确认后删除它（rm -rf "${place}"），再启动 Kestrune`;
+  switch (fault) {
+    case 'owner':
+      return `数据目录 ${dataDir} 属于另一个账户，Kestrune 不使用它。请用 KESTRUNE_DATA_DIR 指定你自己的目录。`;
+    case 'writable':
+      return `数据目录 ${dataDir} 允许其他账户写入，Kestrune 不使用它。请先执行 chmod 700 "${dataDir}"，或用 KESTRUNE_DATA_DIR 指定另一个目录。`;
+    case 'not-folder':
+      return `数据目录 ${dataDir} 不是文件夹，Kestrune 不使用它。请用 KESTRUNE_DATA_DIR 指定另一个目录。`;
+    case 'link-owner':
+      return `数据目录 ${dataDir} 的路径经过另一个账户的符号链接 ${place}，它可以随时把数据目录换到别处，Kestrune 不使用它。请删除这个链接，${elsewhere}。`;
+    case 'link-loop':
+      return `数据目录 ${dataDir} 的路径中符号链接太多或成环（${place}），Kestrune 不使用它。请用 KESTRUNE_DATA_DIR 指定另一个目录。`;
+    case 'above-owner':
+      return `数据目录 ${dataDir} 的上级目录 ${place} 属于另一个账户，它可以替换数据目录，Kestrune 不使用它。请${elsewhere}。`;
+    case 'above-writable':
+      return `数据目录 ${dataDir} 的上级目录 ${place} 允许其他账户写入（且没有粘滞位），其他账户可以替换数据目录，Kestrune 不使用它。请执行 chmod go-w "${place}"，${elsewhere}。`;
+    case 'entry-owner':
+      return `数据目录中的 ${place} 属于另一个账户（可能是别人放进来的），Kestrune 不使用这个数据目录。${remove}。`;
+    case 'entry-link':
+      return `数据目录中的 ${place} 是符号链接，Kestrune 不跟随它，也不使用这个数据目录。${remove}。`;
+    case 'entry-kind':
+      return `数据目录中的 ${place} 不是 Kestrune 留下的那种文件或文件夹，Kestrune 不使用这个数据目录。${remove}。`;
+    case 'entry-writable':
+      return `数据目录中的 ${place} 允许其他账户写入，内容可能已被改动，Kestrune 不使用这个数据目录。请确认内容无误后执行 chmod go-w "${place}"，或删除它，再启动 Kestrune。`;
+    case 'entry-linked':
+      return `数据目录中的 ${place} 还有别的硬链接（可能就是别处的某个文件），Kestrune 不写入它，也不使用这个数据目录。${remove}。`;
+  }
+}
+
+/** The data folder, or something in it or on the way to it, is not the user's alone. */
 export class DataDirUnsafe extends Error {
   override name = 'DataDirUnsafe';
   constructor(
     readonly dataDir: string,
-    readonly reason: 'owner' | 'writable',
+    readonly fault: DataDirFault,
+    readonly place: string = dataDir,
   ) {
-    super(
-      reason === 'owner'
-        ? `数据目录 ${dataDir} 属于另一个账户，Kestrune 不使用它。请用 KESTRUNE_DATA_DIR 指定你自己的目录。`
-        : `数据目录 ${dataDir} 允许其他账户写入，Kestrune 不使用它。请先执行 chmod 700 "${dataDir}"，或用 KESTRUNE_DATA_DIR 指定另一个目录。`,
+    super(faultText(fault, dataDir, place));
+  }
+}
+
+/** The store's files in the engine folder; the engine's own names, which the host cannot import. */
+const ENGINE_FILES = ['tasks.db', 'tasks.db-wal', 'tasks.db-shm'];
+
+/** What the app keeps in the data folder: files, and folders with what it keeps in them. */
+const KEPT: ReadonlyArray<readonly [string, readonly string[] | null]> = [
+  [PREFERENCES_FILE, null],
+  [LOCK_NAME, null],
+  [STAND_IN_STATE_FILE, null],
+  [LAUNCH_PAGE_NAME, null],
+  [ENGINE_FOLDER, ENGINE_FILES],
+  [FALLBACK_DOWNLOADS_FOLDER, []],
+];
+
+// Symlinks followed on the way to the folder before it counts as a loop, as the kernel counts.
+const MAX_LINKS = 40;
+
+const errno = (error: unknown) => (error as NodeJS.ErrnoException).code;
+
+async function lstatOrNull(place: string): Promise<Stats | null> {
+  try {
+    return await lstat(place);
+  } catch (error) {
+    if (errno(error) === 'ENOENT' || errno(error) === 'ENOTDIR') return null;
+    throw error;
+  }
+}
+
+/** Who may stand on the way to the folder: the user, and root, who may do anything anyway. */
+const trustedOwner = (uid: number, me: number) => uid === me || uid === 0;
+
+/**
+ * The real path of `target`, every symlink on the way followed by hand so that each one's owner
+ * is seen: a link of another account's may point elsewhere at any moment. The part that does not
+ * exist yet is appended as it is.
+ */
+async function resolveTrusted(target: string, dataDir: string, me: number): Promise<string> {
+  const rest = target.split(path.sep).filter((part) => part !== '');
+  let done = path.parse(target).root;
+  let links = 0;
+  while (rest.length > 0) {
+    const part = rest.shift()!;
+    if (part === '.') continue;
+    if (part === '..') {
+      done = path.dirname(done);
+      continue;
+    }
+    const next = path.join(done, part);
+    const info = await lstatOrNull(next);
+    if (!info) return path.join(next, ...rest);
+    if (info.isSymbolicLink()) {
+      if (!trustedOwner(info.uid, me)) throw new DataDirUnsafe(dataDir, 'link-owner', next);
+      if (++links > MAX_LINKS) throw new DataDirUnsafe(dataDir, 'link-loop', next);
+      const to = await readlink(next);
+      rest.unshift(...to.split(path.sep).filter((p) => p !== ''));
+      if (path.isAbsolute(to)) done = path.parse(to).root;
+      continue;
+    }
+    done = next;
+  }
+  return done;
+}
+
+/**
+ * Checks every folder above `real` (which holds no symlink): each one must be the user's or
+ * root's, and one that others may write into must be sticky, so that nobody else can rename or
+ * replace what leads to the data folder.
+ */
+async function checkAbove(real: string, dataDir: string, me: number): Promise<void> {
+  for (let above = path.dirname(real); ; above = path.dirname(above)) {
+    // above a folder that is not there yet, only what exists can be judged
+    const info = await lstatOrNull(above);
+    // a folder swapped for a link since the path was resolved: someone is racing the check
+    if (info && !info.isDirectory()) throw new DataDirUnsafe(dataDir, 'link-owner', above);
+    if (info && !trustedOwner(info.uid, me)) {
+      throw new DataDirUnsafe(dataDir, 'above-owner', above);
+    }
+    if (info && (info.mode & 0o022) !== 0 && (info.mode & 0o1000) === 0) {
+      throw new DataDirUnsafe(dataDir, 'above-writable', above);
+    }
+    if (path.dirname(above) === above) return;
+  }
+}
+
+/**
+ * Checks a folder the app keeps (the data folder, the engine's): the user's, and writable by
+ * nobody else. A group's rights are taken back rather than refused (on systems with a group per
+ * user a folder made by hand is group-writable, and that group is the user alone), and taken
+ * back before what is inside is looked at, so nothing can be added while it is.
+ */
+async function checkFolder(
+  place: string,
+  info: Stats,
+  dataDir: string,
+  me: number,
+  faults: { owner: DataDirFault; writable: DataDirFault },
+): Promise<void> {
+  if (info.uid !== me) throw new DataDirUnsafe(dataDir, faults.owner, place);
+  if ((info.mode & 0o002) !== 0) throw new DataDirUnsafe(dataDir, faults.writable, place);
+  if ((info.mode & 0o077) !== 0) await chmod(place, 0o700);
+}
+
+/** Checks what the app keeps in `folder`, when there. */
+async function checkEntries(
+  folder: string,
+  names: ReadonlyArray<readonly [string, readonly string[] | null]>,
+  dataDir: string,
+  me: number,
+): Promise<void> {
+  for (const [name, inside] of names) {
+    const place = path.join(folder, name);
+    const info = await lstatOrNull(place);
+    if (!info) continue;
+    if (info.isSymbolicLink()) throw new DataDirUnsafe(dataDir, 'entry-link', place);
+    if (info.uid !== me) throw new DataDirUnsafe(dataDir, 'entry-owner', place);
+    if (inside === null) {
+      if (!info.isFile()) throw new DataDirUnsafe(dataDir, 'entry-kind', place);
+      if ((info.mode & 0o022) !== 0) throw new DataDirUnsafe(dataDir, 'entry-writable', place);
+      // a second name of a file elsewhere: a write here would change that file
+      if (info.nlink > 1) throw new DataDirUnsafe(dataDir, 'entry-linked', place);
+      continue;
+    }
+    if (!info.isDirectory()) throw new DataDirUnsafe(dataDir, 'entry-kind', place);
+    await checkFolder(place, info, dataDir, me, {
+      owner: 'entry-owner',
+      writable: 'entry-writable',
+    });
+    await checkEntries(
+      place,
+      inside.map((n) => [n, null] as const),
+      dataDir,
+      me,
     );
   }
 }
 
 /**
- * Makes the data folder if needed and makes sure it is the user's alone: refused when another
- * account owns it or everyone may write into it; rights for group or others are taken away.
+ * Makes the data folder if needed (unless `create` is false) and makes sure that it, the way to
+ * it and everything the app keeps in it are the user's alone; answers its real path, the one to
+ * use from then on. Fails with `DataDirUnsafe` saying what is wrong and how to mend it.
  */
-async function prepareDataDir(dataDir: string): Promise<void> {
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const found = await stat(dataDir);
+export async function trustDataDir(
+  dataDir: string,
+  options: { create?: boolean } = {},
+): Promise<string> {
+  const wanted = path.resolve(dataDir);
   // ownership and mode bits mean nothing on Windows, where the folder's ACL keeps others out
-  if (process.platform === 'win32') return;
-  if (found.uid !== process.getuid?.()) throw new DataDirUnsafe(dataDir, 'owner');
-  if ((found.mode & 0o002) !== 0) throw new DataDirUnsafe(dataDir, 'writable');
-  // a group's rights are taken back rather than refused: on systems with a group per user a
-  // folder made by hand is group-writable, and that group is the user alone
-  if ((found.mode & 0o077) !== 0) await chmod(dataDir, 0o700);
+  const me = process.platform === 'win32' ? undefined : process.geteuid?.();
+  if (me === undefined) {
+    if (options.create !== false) await mkdir(wanted, { recursive: true, mode: 0o700 });
+    return wanted;
+  }
+  let real = await resolveTrusted(wanted, wanted, me);
+  if (options.create !== false && !(await lstatOrNull(real))) {
+    await mkdir(real, { recursive: true, mode: 0o700 });
+    // resolved again: what was made is what is checked, whatever happened on the way meanwhile
+    real = await resolveTrusted(wanted, wanted, me);
+  }
+  await checkAbove(real, wanted, me);
+  const info = await lstatOrNull(real);
+  if (!info) return real;
+  if (!info.isDirectory()) throw new DataDirUnsafe(wanted, 'not-folder', real);
+  await checkFolder(real, info, wanted, me, { owner: 'owner', writable: 'writable' });
+  await checkEntries(real, KEPT, wanted, me);
+  return real;
 }
 
 /**
  * Makes sure the data folder is the user's alone and takes it for this process, or fails with
- * `DataDirUnsafe` or `DataDirInUse`.
+ * `DataDirUnsafe` or `DataDirInUse`. The lock names the folder's real path: use that one.
  */
 export async function takeDataDir(dataDir: string): Promise<DataDirLock> {
-  await prepareDataDir(dataDir);
-  return lockDataDir(dataDir);
+  return lockDataDir(await trustDataDir(dataDir));
 }

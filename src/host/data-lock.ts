@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { link, lstat, open, readFile, rename, unlink } from 'node:fs/promises';
+import { link, lstat, open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { readOwnFile } from './safe-fs.ts';
 
 /** The lock file's name inside the data folder. */
 export const LOCK_NAME = 'host.lock';
@@ -22,6 +23,8 @@ export class DataDirInUse extends Error {
 
 /** A held lock: record the address once known, release when the host stops. */
 export interface DataDirLock {
+  /** The folder held, as it was taken: the path to use for everything in it. */
+  readonly dataDir: string;
   setAddress(address: string): Promise<void>;
   release(): Promise<void>;
 }
@@ -46,7 +49,7 @@ interface LockContent {
 
 async function readLock(file: string): Promise<LockContent | null> {
   try {
-    const raw = JSON.parse(await readFile(file, 'utf8')) as Partial<LockContent>;
+    const raw = JSON.parse(await readOwnFile(file)) as Partial<LockContent>;
     if (typeof raw.pid !== 'number' || !Number.isInteger(raw.pid) || raw.pid <= 0) return null;
     return { pid: raw.pid, address: typeof raw.address === 'string' ? raw.address : '' };
   } catch {
@@ -135,6 +138,7 @@ export async function lockDataDir(dataDir: string): Promise<DataDirLock> {
   }
   let released = false;
   return {
+    dataDir,
     setAddress: async (address) => {
       if (released) return;
       // replaced whole, so a reader never meets an empty lock

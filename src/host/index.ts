@@ -10,6 +10,7 @@ import { GOPEED_CHANNEL, type GopeedChannel } from './channels/gopeed.ts';
 import { createDefaultChannels } from './channels/index.ts';
 import { STORAGE_CHANNEL } from './channels/storage.ts';
 import { takeDataDir } from './data-folder.ts';
+import type { HeadBudget } from './head-budget.ts';
 import type { DataDirLock } from './data-lock.ts';
 import { findDocumentsDir } from './documents.ts';
 import { LAUNCH_PAGE_NAME, openAddress, writeLaunchPage } from './launch-page.ts';
@@ -34,7 +35,7 @@ export interface HostOptions {
   port?: number;
   /** Session token of at least 32 characters; a fresh random one when not given. */
   token?: string;
-  /** Per-user data folder: preferences and each channel's files live here. */
+  /** Per-user data folder: preferences and each channel's files live here (when no `lock` names it). */
   dataDir: string;
   settings: AppSettings;
   /** Folder of the built app; `dist/app` of this checkout by default. */
@@ -53,6 +54,8 @@ export interface HostOptions {
   aria2?: Aria2Settings | undefined;
   /** Opens a downloaded file or its folder; the desktop's opener by default. */
   openPath?: PathOpener;
+  /** What the host holds at most for request heads still arriving (the benchmark changes it). */
+  requestHeadBudget?: HeadBudget;
   /** The data folder's lock, when the caller took it first (`takeDataDir`); the host then owns it. */
   lock?: DataDirLock;
   /**
@@ -96,8 +99,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       `会话令牌太短：至少需要 ${MIN_TOKEN_LENGTH} 个字符（现在 ${token.length} 个），短令牌可被猜出`,
     );
   }
-  const dataDir = options.dataDir;
-  const lock = options.lock ?? (await takeDataDir(dataDir));
+  const lock = options.lock ?? (await takeDataDir(options.dataDir));
+  // the folder as it was checked and taken: a link on the way to it may lead elsewhere by now
+  const dataDir = lock.dataDir;
 
   const documentsDir = options.documentsDir ?? (() => findDocumentsDir());
   const files = FilePreferences.inFolder(dataDir);
@@ -141,7 +145,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   let server;
   try {
-    server = await listenLoopback(options.port ?? 0);
+    server = await listenLoopback(options.port ?? 0, options.requestHeadBudget);
   } catch (error) {
     await Promise.allSettled([closeChannels(channels.values()), driver.close(), lock.release()]);
     throw error;

@@ -1,4 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
+import { childEnvironment } from './child-env.ts';
 
 /** Opens an address with the desktop and says whether that worked. */
 export type UrlOpener = (url: string) => Promise<boolean>;
@@ -78,7 +79,7 @@ export function hasSchemeHandler(scheme: string, options: OpenerOptions = {}): P
     execFile(
       query.command,
       query.args,
-      { timeout: 5000, encoding: 'utf8', env: options.env ?? process.env },
+      { timeout: 5000, encoding: 'utf8', env: childEnvironment(options.env) },
       (error, stdout) => resolve(!error && (platform === 'win32' || stdout.trim() !== '')),
     );
   });
@@ -114,7 +115,7 @@ export function runOpener(
       child = spawn(opener.command, opener.args, {
         stdio: 'ignore',
         detached: true,
-        env: options.env ?? process.env,
+        env: childEnvironment(options.env),
       });
     } catch {
       resolve(false); // the opener could not even be started

@@ -15,3 +15,13 @@ export const BODY_CAPS = {
   // preferences, channel arguments, addresses to open, the session form
   small: 1 * MiB,
 } as const;
+
+/**
+ * What the host holds at once for request heads still arriving, over all connections: room for
+ * many of the user's largest heads (1 MiB with stuffed cookies) and far below what a flood of
+ * unfinished ones would take.
+ */
+export const REQUEST_HEAD_BUDGET = { bytes: 32 * MiB, connections: 256 } as const;
+
+/** How long a request head may take to arrive whole: a local browser sends it at once. */
+export const REQUEST_HEAD_TIMEOUT_MS = 10_000;

@@ -1,6 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { Readable, type Duplex } from 'node:stream';
+import { limitRequestHeads, type HeadBudget } from './head-budget.ts';
+import { REQUEST_HEAD_BUDGET, REQUEST_HEAD_TIMEOUT_MS } from './limits.ts';
 import type { HostSurface } from './router.ts';
 
 /** A `node:http` server bound to 127.0.0.1 that hands each request to a handler. */
@@ -19,10 +21,22 @@ export interface LoopbackServer {
  */
 const MAX_REQUEST_HEAD_BYTES = 1024 * 1024;
 
-/** Listens on 127.0.0.1 only, on the given port (0 = any free one). */
-export async function listenLoopback(port: number): Promise<LoopbackServer> {
+/**
+ * Listens on 127.0.0.1 only, on the given port (0 = any free one), holding unfinished request
+ * heads within `headBudget` over all connections.
+ */
+export async function listenLoopback(
+  port: number,
+  headBudget: HeadBudget = REQUEST_HEAD_BUDGET,
+): Promise<LoopbackServer> {
   let surface: HostSurface | undefined;
-  const server = http.createServer({ maxHeaderSize: MAX_REQUEST_HEAD_BYTES }, (req, res) => {
+  const options: http.ServerOptions = {
+    maxHeaderSize: MAX_REQUEST_HEAD_BYTES,
+    headersTimeout: REQUEST_HEAD_TIMEOUT_MS,
+    // how often the head deadline is looked at; Node's default lets a head wait half a minute more
+    connectionsCheckingInterval: 1000,
+  };
+  const server = http.createServer(options, (req, res) => {
     if (!surface) {
       res.writeHead(503).end();
       return;
@@ -41,6 +55,7 @@ export async function listenLoopback(port: number): Promise<LoopbackServer> {
     const refused = surface.upgrade(request, { message: req, socket, head });
     if (refused) void refuseUpgrade(socket, refused);
   });
+  limitRequestHeads(server, headBudget);
   // Keep-alive sockets of an open browser tab would otherwise hold close() forever.
   server.keepAliveTimeout = 5000;
   await new Promise<void>((resolve, reject) => {

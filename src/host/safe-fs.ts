@@ -195,6 +195,25 @@ export async function writeRegularFile(
   }
 }
 
+/**
+ * Reads a regular file of the app's own as text, never through a link planted in its place
+ * (`ELOOP`); a FIFO or device there fails instead of blocking.
+ */
+export async function readOwnFile(file: string): Promise<string> {
+  const handle = await open(
+    file,
+    constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0),
+  );
+  try {
+    if (!(await handle.stat()).isFile()) {
+      throw new SafeFsError('not-regular', `目标不是普通文件：${file}`);
+    }
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Deletes a regular file; a symlink, a folder or anything else there is left alone. */
 export async function deleteRegularFile(file: string): Promise<void> {
   const info = await lstat(file);

@@ -1,8 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { open, readFile, rename } from 'node:fs/promises';
+import { open, rename, unlink } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
+import { childEnvironment } from './child-env.ts';
 import { nodeProgramArgs } from './node-programs.ts';
+import { readOwnFile } from './safe-fs.ts';
 import type { ServiceDefaults } from './settings.ts';
 
 /** The stand-in services running as a child program. */
@@ -42,24 +44,28 @@ function isState(value: unknown): value is StandInState {
 async function readState(file: string | undefined): Promise<StandInState | undefined> {
   if (file === undefined) return undefined;
   try {
-    const value: unknown = JSON.parse(await readFile(file, 'utf8'));
+    const value: unknown = JSON.parse(await readOwnFile(file));
     return isState(value) ? value : undefined;
   } catch {
-    // none yet, or damaged: the services start on fresh ports with a fresh secret
+    // none yet, damaged or not a plain file: the services start on fresh ports with a fresh secret
     return undefined;
   }
 }
 
 /** Writes the state user-only and atomically: a half-written file would lose the secret. */
 async function writeState(file: string, state: StandInState): Promise<void> {
-  const temp = `${file}.${process.pid}.tmp`;
-  const handle = await open(temp, 'w', 0o600);
+  // a fresh draft of a name nobody can foresee, never something already there
+  const temp = `${file}.${randomBytes(8).toString('hex')}.tmp`;
+  const handle = await open(temp, 'wx', 0o600);
   try {
     await handle.writeFile(JSON.stringify(state));
     await handle.sync();
-  } finally {
+  } catch (error) {
     await handle.close();
+    await unlink(temp).catch(() => undefined);
+    throw error;
   }
+  await handle.close();
   await rename(temp, file);
 }
 
@@ -127,6 +133,7 @@ export async function startStandInServices(
   // Node itself runs the program (no wrapper process), so signals and the closed stdin reach it.
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: root,
+    env: childEnvironment(),
     stdio: ['pipe', 'pipe', 'inherit'],
     detached: options.ownProcessGroup ?? false,
   });

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { CHANNEL_NAMES } from '../../platform/host-protocol.ts';
 import { ChannelError, type ChannelValue } from '../../platform/types.ts';
 import type { ChannelContext, HostChannel } from '../channel-types.ts';
+import { childEnvironment } from '../child-env.ts';
 import { nodeProgramArgs } from '../node-programs.ts';
 
 export const GOPEED_CHANNEL = CHANNEL_NAMES.gopeed;
@@ -26,15 +27,8 @@ export interface GopeedChannelOptions {
   ownProcessGroup?: boolean;
 }
 
-/** The host's secrets among its settings: the engine has no use for them. */
-const HOST_SECRETS = ['KESTRUNE_TOKEN', 'KESTRUNE_ARIA2_SECRET'];
-
-/** `env` without the host's secrets, for the engine. */
-function engineEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const out = { ...env };
-  for (const name of HOST_SECRETS) delete out[name];
-  return out;
-}
+/** The engine's folder inside the data folder: its task store. */
+export const ENGINE_FOLDER = 'engine';
 
 /** The header by which the engine knows its starter; the published engine API's token header. */
 export const ENGINE_SECRET_HEADER = 'x-api-token';
@@ -99,10 +93,8 @@ export function createGopeedChannel(
 ): GopeedChannel {
   const startTimeoutMs = options.startTimeoutMs ?? 15_000;
   const probeTimeoutMs = options.probeTimeoutMs ?? 3_000;
-  // a child's environment is one more place a secret can leak from (a crash report, a tool it
-  // runs, a look at its process by a program of the user's), so the engine never gets them
-  const childEnv = engineEnvironment(options.env ?? process.env);
-  const dataDir = join(ctx.dataDir, 'engine');
+  const childEnv = childEnvironment(options.env ?? process.env);
+  const dataDir = join(ctx.dataDir, ENGINE_FOLDER);
   let running: Running | null = null;
   let queue: Promise<unknown> = Promise.resolve();
 

@@ -85,6 +85,9 @@ function pathArgument(args: Readonly<Record<string, ChannelValue>>): string | nu
   return value;
 }
 
+/** The app's own download folder inside the data folder, where nothing else can be written. */
+export const FALLBACK_DOWNLOADS_FOLDER = 'downloads';
+
 /** The host's storage channel: the download folders and whether they may be written. */
 export function createStorageChannel(
   ctx: ChannelContext,
@@ -94,7 +97,7 @@ export function createStorageChannel(
   const home = options.homeDir ?? os.homedir();
   const platform = options.platform ?? process.platform;
   const defaultDir = () => findDownloadDir(env, home, platform);
-  const fallbackDir = async () => path.join(ctx.dataDir, 'downloads');
+  const fallbackDir = async () => path.join(ctx.dataDir, FALLBACK_DOWNLOADS_FOLDER);
   const hasPermission = async () => mayWrite(await defaultDir());
   const places =
     ctx.places ??

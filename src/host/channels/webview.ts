@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { access, constants } from 'node:fs/promises';
 import path from 'node:path';
+import { childEnvironment } from '../child-env.ts';
 import { CHANNEL_NAMES } from '../../platform/host-protocol.ts';
 import type { HostChannel } from '../channel-types.ts';
 
@@ -47,9 +48,12 @@ export function parseChromiumMajor(output: string): number | null {
 
 function runVersion(binary: string): Promise<string | null> {
   return new Promise((resolve) => {
-    execFile(binary, ['--version'], { timeout: 15_000, encoding: 'utf8' }, (error, stdout) => {
-      resolve(error ? null : stdout);
-    });
+    execFile(
+      binary,
+      ['--version'],
+      { timeout: 15_000, encoding: 'utf8', env: childEnvironment() },
+      (error, stdout) => resolve(error ? null : stdout),
+    );
   });
 }
 

@@ -2,6 +2,7 @@ import { readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { childEnvironment } from '../child-env.ts';
 import { NO_CHROMIUM_DESCRIPTION } from '../../platform/web-view-protocol.ts';
 import { findChromiumBinary } from '../channels/webview.ts';
 
@@ -188,7 +189,7 @@ export class ChromiumDriver {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      env: this.env,
+      env: childEnvironment(this.env),
     });
     const launched = this.current;
     browser.on('disconnected', () => {

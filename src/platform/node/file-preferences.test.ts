@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -49,6 +49,20 @@ describe('FilePreferences', () => {
     expect(await store.getString('b')).toBeNull();
     await store.setString('c', '3');
     expect(await FilePreferences.inFolder(dir).getAll()).toEqual({ a: '1', c: '3' });
+  });
+
+  it('never reads or writes through a link planted as the file or as its next draft', async () => {
+    const elsewhere = path.join(dir, 'elsewhere.json');
+    await writeFile(elsewhere, JSON.stringify({ parse_token: 'not the app’s' }));
+    await symlink(elsewhere, path.join(dir, 'preferences.json'));
+    await expect(FilePreferences.inFolder(dir).getString('parse_token')).rejects.toThrow(/ELOOP/);
+
+    await rm(path.join(dir, 'preferences.json'));
+    const store = FilePreferences.inFolder(dir);
+    await store.setString('a', '1');
+    await symlink(elsewhere, path.join(dir, `preferences.json.${process.pid}.2.tmp`));
+    await expect(store.setString('b', '2')).rejects.toThrow(/EEXIST/);
+    expect(JSON.parse(await readFile(elsewhere, 'utf8'))).toEqual({ parse_token: 'not the app’s' });
   });
 
   it('reads a file that an editor saved with a byte-order mark', async () => {

@@ -1,6 +1,10 @@
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { mkdir, open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { PreferencesStore } from '../types.ts';
+
+/** The preferences file's name inside a data folder. */
+export const PREFERENCES_FILE = 'preferences.json';
 
 /** A `PreferencesStore` kept as one JSON file; every change replaces the file atomically. */
 export class FilePreferences implements PreferencesStore {
@@ -15,7 +19,7 @@ export class FilePreferences implements PreferencesStore {
 
   /** Opens the store in a data folder under its usual file name. */
   static inFolder(dataDir: string): FilePreferences {
-    return new FilePreferences(path.join(dataDir, 'preferences.json'));
+    return new FilePreferences(path.join(dataDir, PREFERENCES_FILE));
   }
 
   async getString(key: string): Promise<string | null> {
@@ -50,7 +54,7 @@ export class FilePreferences implements PreferencesStore {
   private async readFromDisk(): Promise<ReadonlyMap<string, string>> {
     let text: string;
     try {
-      text = await readFile(this.file, 'utf8');
+      text = await readWithoutLinks(this.file);
       // an editor may have saved the file with a byte-order mark; JSON.parse does not take it
       if (text.startsWith('\uFEFF')) text = text.slice(1);
     } catch (error) {
@@ -92,8 +96,9 @@ export class FilePreferences implements PreferencesStore {
   private async writeAtomically(values: ReadonlyMap<string, string>): Promise<void> {
     const dir = path.dirname(this.file);
     await mkdir(dir, { recursive: true, mode: 0o700 });
+    // a fresh draft, never a file already there (a link planted under the draft's name included)
     const temp = `${this.file}.${process.pid}.${++this.tempCounter}.tmp`;
-    const handle = await open(temp, 'w', 0o600);
+    const handle = await open(temp, 'wx', 0o600);
     try {
       await handle.writeFile(JSON.stringify(Object.fromEntries(values), null, 2) + '\n', 'utf8');
       await handle.sync();
@@ -105,6 +110,20 @@ export class FilePreferences implements PreferencesStore {
     await handle.close();
     await rename(temp, this.file);
     await syncDirectory(dir);
+  }
+}
+
+/** Reads the file as text; a symlink in its place is refused (`ELOOP`), not followed. */
+async function readWithoutLinks(file: string): Promise<string> {
+  const handle = await open(
+    file,
+    constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0),
+  );
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error(`not a regular file: ${file}`);
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
   }
 }
 

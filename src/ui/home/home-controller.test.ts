@@ -834,6 +834,26 @@ describe('parsing runs', () => {
     expect(s()._results.map((r) => r.name)).toEqual(['a.txt', 'c.mp4']);
     expect(s()._selectedIds).toEqual(new Set([entry('b.bin').fsId]));
   });
+
+  it('asks no link for a file whose folder is too long to keep with its task, and says why', async () => {
+    const names = Array.from({ length: 46 }, (_, i) => `${i}`.padEnd(180, '层'));
+    const deep = await service.addShare({
+      surl: '1Deep-folders',
+      pwd: 'd33p',
+      files: [{ path: `/${names.join('/')}/c.bin`, size: 10 * KB }],
+    });
+    await listRoot(deep.message);
+    for (const name of names) await h.controller._enterItem(entry(name));
+    tick('c.bin');
+    await h.controller._parseSelected();
+    const reason =
+      '「c.bin」所在的分享目录路径太长，链接过期后无法据此重新获取，因此没有解析它（未消耗解析额度）';
+    expect(h.linkRequests()).toEqual([]);
+    expect(service.grantsOf(entry('c.bin').fsId)).toBe(0);
+    expect(h.toasts).toEqual([reason]);
+    expect(s()._error).toBe(reason);
+    expect(s()._selectedIds).toEqual(new Set([entry('c.bin').fsId]));
+  });
 });
 
 describe('a screen closed while a request waits', () => {

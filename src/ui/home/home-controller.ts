@@ -2,7 +2,7 @@ import type { ParseApiClient } from '../../core/api-client.ts';
 import { isCaptchaDemand, oneFileLinksRequest, ParseException } from '../../core/api-client.ts';
 import { DownloadItem } from '../../core/download-item.ts';
 import { DownloadManager, linkHeaders } from '../../core/download-manager.ts';
-import type { LinkOrigin } from '../../core/link-origin.ts';
+import { keptOrigin, type LinkOrigin } from '../../core/link-origin.ts';
 import type { ParseState } from '../../core/link-renewal.ts';
 import type { FileItem, ParseConfig } from '../../core/models.ts';
 import { VcodeInfo } from '../../core/models.ts';
@@ -517,6 +517,22 @@ export class HomeController extends ToastingController<HomeState> {
         });
       }
       const vcodeSent = this.snapshot._vcode.vcodeInput;
+      // what the engine task keeps of where the link came from is settled before the link is
+      // paid for: a file whose origin cannot be kept is not asked for at all
+      const kept = keptOrigin({
+        surl,
+        pwd,
+        dir: this.snapshot._currentPath,
+        fsId: file.fsId,
+        name: file.serverFilename,
+        size: file.size,
+      });
+      if ('refused' in kept) {
+        lastError = kept.refused;
+        this._toast(kept.refused);
+        continue;
+      }
+      const { origin } = kept;
       try {
         const links = await this.deps.client.getDownloadLinks(
           oneFileLinksRequest(
@@ -527,14 +543,6 @@ export class HomeController extends ToastingController<HomeState> {
             this.snapshot._vcode,
           ),
         );
-        const origin: LinkOrigin = {
-          surl,
-          pwd,
-          dir: this.snapshot._currentPath,
-          fsId: file.fsId,
-          name: file.serverFilename,
-          size: file.size,
-        };
         for (const link of links) {
           collected.push({
             name: link.filename !== '' ? link.filename : file.serverFilename,
