@@ -7,6 +7,7 @@ import path from 'node:path';
 import QRCode from 'qrcode';
 import type { LanStatusReply, PairingCodeReply } from '../../platform/host-protocol.ts';
 import type { HostSurface, Route } from '../router.ts';
+import { LAN_SETTING_FILE } from './data-files.ts';
 import { DeviceSessions, MAX_DEVICES, type PairedDevice } from './device-sessions.ts';
 import { lanCertificate } from './lan-certificate.ts';
 import { addressProblem, machineAddresses } from './lan-addresses.ts';
@@ -23,9 +24,6 @@ import { createLanSurface, type LanSurfaceOptions } from './lan-surface.ts';
 import { CODE_FIELD, PAIR_PATH } from './pairing-page.ts';
 import { CODE_LIFETIME_MS, PairingCodes } from './pairing.ts';
 import { readIfThere, writePrivateFile } from './private-file.ts';
-
-/** Whether the computer's screen turned access on; kept in the data folder, not the preferences. */
-export const LAN_SETTING_FILE = 'lan.json';
 
 /** How network access is set up for this run. */
 export interface LanAccessOptions {

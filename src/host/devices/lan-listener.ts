@@ -5,6 +5,8 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { Readable, type Duplex } from 'node:stream';
+import { limitRequestHeads } from '../head-budget.ts';
+import { REQUEST_HEAD_BUDGET, REQUEST_HEAD_TIMEOUT_MS } from '../limits.ts';
 import { headersOf, refuseUpgrade } from '../node-adapter.ts';
 import type { HostSurface } from '../router.ts';
 
@@ -78,12 +80,24 @@ export async function listenOnNetwork(options: {
         if (!at.surface) return void res.writeHead(503).end();
         void answer(at.surface, at.base, req, res);
       };
+      // heads as on the computer's listener: a deadline, and one budget for all unfinished ones
+      const heads: http.ServerOptions = {
+        maxHeaderSize: MAX_REQUEST_HEAD_BYTES,
+        headersTimeout: REQUEST_HEAD_TIMEOUT_MS,
+        connectionsCheckingInterval: 1000,
+      };
       const server = options.tls
         ? https.createServer(
-            { cert: options.tls.cert, key: options.tls.key, maxHeaderSize: MAX_REQUEST_HEAD_BYTES },
+            {
+              ...heads,
+              cert: options.tls.cert,
+              key: options.tls.key,
+              handshakeTimeout: REQUEST_HEAD_TIMEOUT_MS,
+            },
             onRequest,
           )
-        : http.createServer({ maxHeaderSize: MAX_REQUEST_HEAD_BYTES }, onRequest);
+        : http.createServer(heads, onRequest);
+      limitRequestHeads(server, REQUEST_HEAD_BUDGET);
       server.on('connection', (socket: Socket) => {
         sockets.add(socket);
         socket.once('close', () => sockets.delete(socket));
