@@ -338,7 +338,7 @@ export function hostRoutes(context: HostContext): Route[] {
       devices: 'paired',
       handle: async () => json({ path: await context.documentsDir() } satisfies PathReply),
     },
-    // inside the app's own places only, as from the computer
+    // inside the app's own places only; a device's inside the download folders alone
     { method: 'POST', path: HOST_PATHS.fsMkdir, devices: 'paired', handle: fileJob('mkdir') },
     { method: 'POST', path: HOST_PATHS.fsWrite, devices: 'paired', handle: fileJob('write') },
     { method: 'POST', path: HOST_PATHS.fsDelete, devices: 'paired', handle: fileJob('delete') },
@@ -500,8 +500,13 @@ async function runFileJob(
   );
   try {
     await withDeadline(async (signal) => {
-      // only the app's own places: the download folders and the data folder
-      if (!(await isInsideRoots(target.path, await context.places.fileRoots()))) {
+      // only the app's own places: the download folders and the data folder; for a paired
+      // device the download folders alone, as the data folder holds what the host may touch
+      // (the preferences, the network switch, the devices' sessions, its key)
+      const roots = fromDevice(request)
+        ? await context.places.downloadRoots()
+        : await context.places.fileRoots();
+      if (!(await isInsideRoots(target.path, roots))) {
         throw new SafeFsError('outside', `不在应用的文件夹内：${target.path}`);
       }
       if (job === 'mkdir') await makeFolders(target.path, signal);

@@ -268,6 +268,31 @@ describe.skipIf(unavailable !== null)('the network listener', () => {
     }
   });
 
+  it("keeps a paired device's file jobs to the download folders, out of the host's own files", async () => {
+    const job = (kind: string, target: string) =>
+      fromPhone(
+        'POST',
+        `/host/fs/${kind}`,
+        { cookie, origin, 'content-type': 'application/json' },
+        JSON.stringify({
+          path: target,
+          bytesBase64: Buffer.from('{"enabled":true}').toString('base64'),
+        }),
+      ).then((reply) => JSON.parse(reply.body) as { ok: boolean; error?: { code: string } });
+    for (const file of ['lan.json', 'devices.json', 'preferences.json', 'lan-key.pem']) {
+      expect(await job('write', path.join(host.dataDir, file))).toMatchObject({
+        ok: false,
+        error: { code: 'outside' },
+      });
+      expect(await job('delete', path.join(host.dataDir, file))).toMatchObject({ ok: false });
+    }
+    await expect(lstat(path.join(host.dataDir, 'lan.json'))).rejects.toThrow();
+    await mkdir(host.downloads, { recursive: true });
+    const mine = path.join(host.downloads, 'probe-from-phone');
+    expect(await job('write', mine)).toEqual({ ok: true });
+    expect(await job('delete', mine)).toEqual({ ok: true });
+  });
+
   it("closes a removed device's open poll and web view at once, and refuses its next request", async () => {
     const device = await pairOne();
     const hold = await phone.send({ op: 'hold', address: PHONE_ADDRESS });
