@@ -5,7 +5,7 @@ import globals from 'globals';
 import { builtinModules } from 'node:module';
 
 const app = (dir) => [`**/${dir}`, `**/${dir}/**`];
-// Folders by name; `cli` is the terminal mode, a face of its own over the layers below that
+// Folders by name; `terminal` is the terminal mode, a face of its own over the layers below that
 // nothing of the app imports.
 const apps = (...dirs) => dirs.flatMap(app);
 // Built-ins are named with or without the `node:` prefix ("fs", "fs/promises", "node:fs").
@@ -91,7 +91,7 @@ const platformImpl = (name) => [
   `**/${name}/**`,
 ];
 const platformApp = {
-  group: apps('core', 'ui', 'theme', 'host', 'engine', 'sandbox', 'cli'),
+  group: apps('core', 'ui', 'theme', 'host', 'engine', 'sandbox', 'terminal'),
   message: 'platform is the bottom layer',
 };
 const browserOnly = bannedGlobals(
@@ -107,9 +107,11 @@ const TERMINAL_HOST_PARTS = [
   'data-folder.ts',
   'data-lock.ts',
   'settings.ts',
+  'start-options.ts',
   'stand-in-services.ts',
   'app-build.ts',
   'aria2-relay.ts',
+  'limits.ts',
 ];
 
 /** One zone per layer: what a folder may not import. Type-only imports count too. */
@@ -157,7 +159,7 @@ export default tseslint.config(
       react,
       testCode,
       {
-        group: apps('ui', 'theme', 'host', 'engine', 'sandbox', 'cli'),
+        group: apps('ui', 'theme', 'host', 'engine', 'sandbox', 'terminal'),
         message: 'core imports only platform/types',
       },
       {
@@ -226,7 +228,7 @@ export default tseslint.config(
       nodeBuiltins,
       testCode,
       {
-        group: apps('core', 'ui', 'host', 'engine', 'sandbox', 'platform', 'cli'),
+        group: apps('core', 'ui', 'host', 'engine', 'sandbox', 'platform', 'terminal'),
         message: 'theme uses only the theme API',
       },
     ],
@@ -238,7 +240,7 @@ export default tseslint.config(
       nodePackages,
       testCode,
       {
-        group: apps('host', 'engine', 'sandbox', 'cli'),
+        group: apps('host', 'engine', 'sandbox', 'terminal'),
         message: 'ui reaches the host only through platform',
       },
       { group: ['**/platform/node', '**/platform/node/**'], message: 'ui runs in the browser' },
@@ -269,7 +271,7 @@ export default tseslint.config(
       nodeBuiltins,
       testCode,
       {
-        group: [...apps('host', 'engine', 'sandbox', 'cli'), '**/platform/node/**'],
+        group: [...apps('host', 'engine', 'sandbox', 'terminal'), '**/platform/node/**'],
         message: 'the app runs in the browser',
       },
     ],
@@ -281,7 +283,7 @@ export default tseslint.config(
       testCode,
       {
         group: [
-          ...apps('ui', 'core', 'theme', 'engine', 'sandbox', 'cli'),
+          ...apps('ui', 'core', 'theme', 'engine', 'sandbox', 'terminal'),
           '**/platform/browser/**',
         ],
         message: 'host uses platform types and Node',
@@ -302,14 +304,14 @@ export default tseslint.config(
       react,
       testCode,
       {
-        group: apps('ui', 'core', 'theme', 'host', 'engine', 'platform', 'cli'),
+        group: apps('ui', 'core', 'theme', 'host', 'engine', 'platform', 'terminal'),
         message: 'sandbox stands alone',
       },
     ],
   ),
   // the terminal mode: core on the Node platform, starting the engine through the host's launcher
   layer(
-    ['src/cli/**'],
+    ['src/terminal/**'],
     [
       react,
       testCode,

@@ -39,7 +39,7 @@ export async function startLanHost(
     ...(process.env.KESTRUNE_CHROMIUM ? { KESTRUNE_CHROMIUM: process.env.KESTRUNE_CHROMIUM } : {}),
   };
   const [command, args] = inside(process.execPath, [
-    ...nodeProgramArgs('cli'),
+    ...nodeProgramArgs('host'),
     '--no-open',
     '--port',
     '0',

@@ -135,45 +135,45 @@ describe('layer boundaries', () => {
     [
       'the terminal mode',
       'the ui',
-      'src/cli/probe.ts',
+      'src/terminal/probe.ts',
       "import { HomeController } from '../ui/home/home-controller.ts';\nexport const x = HomeController;",
     ],
     [
       'the terminal mode',
       'the sandbox',
-      'src/cli/probe.ts',
+      'src/terminal/probe.ts',
       "import { startParseService } from '../sandbox/parse-service.ts';\nexport const x = startParseService;",
     ],
     [
       'the terminal mode',
       'the host beyond its engine launcher',
-      'src/cli/probe.ts',
+      'src/terminal/probe.ts',
       "import { startHost } from '../host/index.ts';\nexport const x = startHost;",
     ],
     [
       'the terminal mode',
       'the browser platform',
-      'src/cli/probe.ts',
+      'src/terminal/probe.ts',
       "import { HostConnection } from '../platform/browser/host-connection.ts';\nexport const x = HostConnection;",
     ],
-    ['the terminal mode', 'a test helper', 'src/cli/probe.ts', testHelper],
+    ['the terminal mode', 'a test helper', 'src/terminal/probe.ts', testHelper],
     [
       'core',
       'the terminal mode',
       'src/core/probe.ts',
-      "import { run } from '../cli/main.ts';\nexport const x = run;",
+      "import { run } from '../terminal/main.ts';\nexport const x = run;",
     ],
     [
       'the host',
       'the terminal mode',
       'src/host/probe.ts',
-      "import { run } from '../cli/main.ts';\nexport const x = run;",
+      "import { run } from '../terminal/main.ts';\nexport const x = run;",
     ],
     [
       'ui',
       'the terminal mode',
       'src/ui/home/probe.ts',
-      "import { run } from '../../cli/main.ts';\nexport const x = run;",
+      "import { run } from '../../terminal/main.ts';\nexport const x = run;",
     ],
   ])('%s refuses %s', async (_layer, _case, file, code) => {
     expect(await brokenRules(file, code)).not.toEqual([]);
@@ -205,15 +205,15 @@ describe('layer boundaries', () => {
       "import { startEngine } from '../engine/engine.ts';\nexport const x = startEngine;",
     ],
   ])('the terminal refuses %s', async (_case, code) => {
-    expect(await brokenRules('src/cli/probe.ts', code)).not.toEqual([]);
+    expect(await brokenRules('src/terminal/probe.ts', code)).not.toEqual([]);
   });
 
   it.each([
-    ['core', 'src/core/probe.ts', '../cli/get.ts'],
-    ['ui', 'src/ui/home/probe.ts', '../../cli/get.ts'],
-    ['the host', 'src/host/probe.ts', '../cli/get.ts'],
-    ['platform', 'src/platform/node/probe.ts', '../../cli/get.ts'],
-    ['the stand-ins', 'src/sandbox/probe.ts', '../cli/get.ts'],
+    ['core', 'src/core/probe.ts', '../terminal/get.ts'],
+    ['ui', 'src/ui/home/probe.ts', '../../terminal/get.ts'],
+    ['the host', 'src/host/probe.ts', '../terminal/get.ts'],
+    ['platform', 'src/platform/node/probe.ts', '../../terminal/get.ts'],
+    ['the stand-ins', 'src/sandbox/probe.ts', '../terminal/get.ts'],
   ])('%s does not import the terminal', async (_case, file, from) => {
     const code = `import { runGet } from '${from}';\nexport const x = runGet;`;
     expect(await brokenRules(file, code)).not.toEqual([]);
@@ -222,7 +222,7 @@ describe('layer boundaries', () => {
   it.each([
     [
       'the terminal',
-      'src/cli/probe.ts',
+      'src/terminal/probe.ts',
       "import { createGopeedChannel } from '../host/channels/gopeed.ts';\nimport { DownloadManager } from '../core/download-manager.ts';\nimport { NodeHttpClient } from '../platform/node/http-client.ts';\nimport { readFile } from 'node:fs/promises';\nexport const x = [createGopeedChannel, DownloadManager, NodeHttpClient, readFile];",
     ],
     [
@@ -242,8 +242,13 @@ describe('layer boundaries', () => {
     ],
     [
       'the terminal mode',
-      'src/cli/probe.ts',
+      'src/terminal/probe.ts',
       "import { ParseApiClient } from '../core/api-client.ts';\nimport { FilePreferences } from '../platform/node/file-preferences.ts';\nimport { createGopeedChannel } from '../host/channels/gopeed.ts';\nimport { argv } from 'node:process';\nexport const x = [ParseApiClient, FilePreferences, createGopeedChannel, argv];",
+    ],
+    [
+      'the terminal, with the relay limits and the help of npm start',
+      'src/terminal/probe.ts',
+      "import { RELAY_REPLY_MAX_BYTES } from '../host/limits.ts';\nimport { START_USAGE } from '../host/start-options.ts';\nexport const x = [RELAY_REPLY_MAX_BYTES, START_USAGE];",
     ],
   ])('%s still takes what its layer allows', async (_case, file, code) => {
     expect(await brokenRules(file, code)).toEqual([]);

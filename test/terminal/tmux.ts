@@ -10,6 +10,9 @@ import { projectRoot } from '../../src/host/app-build.ts';
 /** The command line that runs `kestrune` from this checkout. */
 export const kestruneArgs = [...nodeProgramArgs('terminal')];
 
+/** The command line of the package's own entry, which tells the app's flags from commands. */
+export const binArgs = [join(projectRoot, 'bin', 'kestrune.mjs')];
+
 /** The environment of a fresh account: none of the test runner's own settings leak in. */
 export function cleanEnv(extra: Record<string, string>): Record<string, string> {
   return {
@@ -39,10 +42,10 @@ export class Terminal {
     private readonly socket: string,
   ) {}
 
-  /** Starts `kestrune args…` in a terminal of 120 × 40 characters. */
+  /** Starts `kestrune args…` in a terminal of 120 × 40 characters, unless told another size. */
   static async start(
     args: readonly string[],
-    options: { env: Record<string, string>; cwd: string },
+    options: { env: Record<string, string>; cwd: string; columns?: number; rows?: number },
   ): Promise<Terminal> {
     const dir = await mkdtemp(join(tmpdir(), 'kestrune-pty-'));
     const socket = join(dir, 'tmux.sock');
@@ -62,9 +65,9 @@ export class Terminal {
       'new-session',
       '-d',
       '-x',
-      '120',
+      String(options.columns ?? 120),
       '-y',
-      '40',
+      String(options.rows ?? 40),
       '-c',
       projectRoot,
       join(dir, 'run.sh'),
@@ -75,6 +78,11 @@ export class Terminal {
   /** Everything the terminal shows, its scrolled-off history included, lines joined. */
   screen(): Promise<string> {
     return tmux(this.socket, ['capture-pane', '-p', '-J', '-S', '-']);
+  }
+
+  /** The rows as the terminal shows them now, none joined. */
+  rows(): Promise<string[]> {
+    return tmux(this.socket, ['capture-pane', '-p']).then((text) => text.split('\n'));
   }
 
   /** Waits until the screen shows `text`; fails with the screen after `timeoutMs`. */
@@ -124,10 +132,10 @@ export class Terminal {
 /** A run without a terminal, as a script makes it: its output and exit code. */
 export function runPiped(
   args: readonly string[],
-  options: { env: Record<string, string>; cwd: string },
+  options: { env: Record<string, string>; cwd: string; program?: readonly string[] },
 ): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...kestruneArgs, ...args], {
+    const child = spawn(process.execPath, [...(options.program ?? kestruneArgs), ...args], {
       cwd: options.cwd,
       env: options.env,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,8 +1,11 @@
 // The terminal's commands and flags. commander parses them and writes the help; its own
 // English failure texts are replaced by Chinese ones, and every wrong use ends with exit 2.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { Command, CommanderError, InvalidArgumentError, Option, type Argument } from 'commander';
-import { USAGE as APP_USAGE } from '../host/settings.ts';
-import { displayColumns } from './report.ts';
+import { projectRoot } from '../host/app-build.ts';
+import { START_USAGE } from '../host/start-options.ts';
+import { displayColumns } from './text.ts';
 
 /** What every command shares: the share, its code, and where the service credentials come from. */
 export interface ShareOptions {
@@ -29,10 +32,24 @@ export interface GetCommand extends ShareOptions {
   connections?: number;
   yes: boolean;
   aria2: boolean;
+  /** Where each captcha picture is saved for its code to be given on standard input. */
+  captchaFile?: string;
 }
 
-/** A command line that was understood; `help` when the help text was all it asked for. */
+/**
+ * A command line that was understood; `help` when a text (the help, the version) was all it
+ * asked for.
+ */
 export type TerminalCommand = LsCommand | GetCommand | { kind: 'help'; text: string };
+
+/** The commands, as a mistyped one is told. */
+export const COMMAND_NAMES = ['ls', 'get'] as const;
+
+/** The version of this checkout, as `package.json` gives it. */
+export function terminalVersion(): string {
+  const text = readFileSync(path.join(projectRoot, 'package.json'), 'utf8');
+  return String((JSON.parse(text) as { version?: unknown }).version ?? '');
+}
 
 /** A command line that cannot be followed. */
 export class TerminalUsageError extends Error {
@@ -72,11 +89,14 @@ function connectionCount(text: string): number {
 
 function usageMessage(error: CommanderError): string {
   const quoted = /'([^']*)'/.exec(error.message)?.[1] ?? '';
+  // commander's own guess at what was meant: "(Did you mean get?)", "(Did you mean one of …?)"
+  const similar = /Did you mean (?:one of )?(.+)\?\)/.exec(error.message)?.[1];
+  const guess = similar ? `，是不是 ${similar.split(', ').join(' 或 ')}？` : '';
   switch (error.code) {
     case 'commander.unknownOption':
-      return `未知的选项：${quoted}`;
+      return `未知的选项：${quoted}${guess}`;
     case 'commander.unknownCommand':
-      return `未知的命令：${quoted}（可用的命令：ls、get）`;
+      return `未知的命令：${quoted}（可用的命令：${COMMAND_NAMES.join('、')}）${guess}`;
     case 'commander.missingArgument':
       return '缺少分享链接：请把分享链接或整段分享内容放在引号里作为第一个参数';
     case 'commander.optionMissingArgument':
@@ -109,6 +129,7 @@ function buildProgram(found: (command: TerminalCommand) => void): Command {
   const program = new Command('kestrune')
     .description('在终端里列出百度网盘分享并下载其中的文件。不带命令时启动应用（npm start）。')
     .helpOption('-h, --help', '显示帮助')
+    .version(terminalVersion(), '-V, --version', '显示版本号')
     .usage('[选项] [命令]')
     .helpCommand(false)
     .configureHelp(HELP_CONFIG)
@@ -143,6 +164,7 @@ function buildProgram(found: (command: TerminalCommand) => void): Command {
     )
     .option('-y, --yes', '不询问，直接按计划解析并下载')
     .option('--aria2', '把直链交给 aria2（KESTRUNE_ARIA2_RPC、KESTRUNE_ARIA2_SECRET）')
+    .option('--captcha-file <文件>', '验证码图片保存到此文件，验证码从标准输入读一行（供脚本作答）')
     .action((share: string, o: Record<string, unknown>) =>
       found({
         kind: 'get',
@@ -153,6 +175,7 @@ function buildProgram(found: (command: TerminalCommand) => void): Command {
         ...(typeof o.connections === 'number' ? { connections: o.connections } : {}),
         yes: o.yes === true,
         aria2: o.aria2 === true,
+        ...(typeof o.captchaFile === 'string' ? { captchaFile: o.captchaFile } : {}),
       }),
     );
   return program;
@@ -194,11 +217,12 @@ export function parseTerminalArgs(argv: readonly string[]): TerminalCommand {
     program.parse([...argv], { from: 'user' });
   } catch (error) {
     if (!(error instanceof CommanderError)) throw error;
+    if (error.code === 'commander.version') return { kind: 'help', text: helpText };
     if (error.code === 'commander.helpDisplayed' || error.code === 'commander.help') {
       // the top level's help also says how the app itself starts
       const top = !program.commands.some((sub) => argv.includes(sub.name()));
       const text = helpText || program.helpInformation();
-      return { kind: 'help', text: top ? `${text}\n不带命令时启动应用，${APP_USAGE}` : text };
+      return { kind: 'help', text: top ? `${text}\n不带命令时启动应用，${START_USAGE}` : text };
     }
     throw new TerminalUsageError(usageMessage(error));
   }

@@ -8,14 +8,12 @@ import { aria2SettingsFromEnv } from './aria2-relay.ts';
 import { openPathWithDesktop } from './open-file.ts';
 import {
   UNSET_DEFAULTS,
-  USAGE,
-  UsageError,
   defaultDataDir,
   needsStandInServices,
-  parseCliArgs,
   settingsFromEnv,
   type ServiceDefaults,
 } from './settings.ts';
+import { START_USAGE, StartUsageError, parseStartArgs } from './start-options.ts';
 import {
   demoSettings,
   STAND_IN_STATE_FILE,
@@ -24,7 +22,7 @@ import {
 } from './stand-in-services.ts';
 
 /** What `npm start` reaches outside itself; tests replace the build and the opener. */
-export interface CliDeps {
+export interface StartDeps {
   root: string;
   buildApp: (root: string) => Promise<unknown>;
   /** Opens the launch page (a local file) in the browser; true when that worked. */
@@ -34,7 +32,7 @@ export interface CliDeps {
 }
 
 /** A started `npm start`: stop it to end the host, its channels and the stand-in services. */
-export interface CliRun {
+export interface StartRun {
   /** The process exit code: 0 while running, the failure's code when start-up failed. */
   readonly exitCode: number;
   readonly host: RunningHost | undefined;
@@ -43,7 +41,7 @@ export interface CliRun {
 }
 
 /** The real build, opener and console. */
-export const defaultCliDeps: CliDeps = {
+export const defaultStartDeps: StartDeps = {
   root: projectRoot,
   buildApp: (root) => buildAppIfStale(root),
   openFile: (file) => openPathWithDesktop(file, false),
@@ -52,11 +50,11 @@ export const defaultCliDeps: CliDeps = {
 };
 
 /** Runs the start-up of `npm start` with these arguments and this environment. */
-export async function runCli(
+export async function runStart(
   argv: readonly string[],
   env: NodeJS.ProcessEnv,
-  deps: CliDeps = defaultCliDeps,
-): Promise<CliRun> {
+  deps: StartDeps = defaultStartDeps,
+): Promise<StartRun> {
   let host: RunningHost | undefined;
   let services: StandInServices | undefined;
   let lock: DataDirLock | undefined;
@@ -72,18 +70,18 @@ export async function runCli(
         if (result.status === 'rejected') deps.complain(`停止时出错：${String(result.reason)}`);
       }
     })());
-  const ended = (exitCode: number): CliRun => ({ exitCode, host, services, stop });
+  const ended = (exitCode: number): StartRun => ({ exitCode, host, services, stop });
 
   let options;
   try {
-    options = parseCliArgs(argv, env);
+    options = parseStartArgs(argv, env);
   } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    deps.complain(`${error.message}\n\n${USAGE}`);
+    if (!(error instanceof StartUsageError)) throw error;
+    deps.complain(`${error.message}\n\n${START_USAGE}`);
     return ended(2);
   }
   if (options.help) {
-    deps.say(USAGE);
+    deps.say(START_USAGE);
     return ended(0);
   }
   const token = env.KESTRUNE_TOKEN?.trim() || undefined;

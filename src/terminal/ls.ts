@@ -4,7 +4,7 @@ import { FolderJobError, walkFolders } from '../core/folder-job.ts';
 import type { FileItem } from '../core/models.ts';
 import type { TerminalContext } from './context.ts';
 import type { LsCommand } from './program.ts';
-import { printable } from './report.ts';
+import { printable } from './text.ts';
 import { openSession } from './session.ts';
 import { listFolder } from './share-tree.ts';
 

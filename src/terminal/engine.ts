@@ -7,6 +7,7 @@ import { DownloadManager, type DownloadStorage } from '../core/download-manager.
 import { GopeedEngine } from '../core/gopeed-engine.ts';
 import { sendNodeRequest } from '../platform/node/http-client.ts';
 import type { HttpClient, MethodChannel } from '../platform/types.ts';
+import { TERMINAL_HTTP_LIMITS } from './http.ts';
 
 /** A started engine and the manager that drives it; close it to end both. */
 export interface TerminalEngine {
@@ -50,10 +51,13 @@ export async function startTerminalEngine(
   // the engine answers only requests carrying its secret, which the channel alone knows
   const http: HttpClient = {
     send: (request) =>
-      sendNodeRequest({
-        ...request,
-        headers: { ...request.headers, ...(channel.engineHeaders(request.url) ?? {}) },
-      }),
+      sendNodeRequest(
+        {
+          ...request,
+          headers: { ...request.headers, ...(channel.engineHeaders(request.url) ?? {}) },
+        },
+        TERMINAL_HTTP_LIMITS,
+      ),
   };
   const engine = new GopeedEngine({ channel: methods, createHttpClient: () => http });
   const manager = new DownloadManager({ engine, storage: fixedStorage(outDir) });

@@ -14,7 +14,7 @@ import { MemoryPreferences } from '../platform/node/memory-preferences.ts';
 import { DEMO_PARSE_PASSWORD, DEMO_SHARE_MESSAGE } from '../sandbox/demo-share.ts';
 import { PwdSiteVisitor } from '../../test/sandbox/pwd-site-visitor.ts';
 import { projectRoot } from './app-build.ts';
-import { runCli, type CliDeps } from './cli-run.ts';
+import { runStart, type StartDeps } from './start-command.ts';
 
 const TOKEN = 'fixed-token-of-the-test-0123456789';
 let dataDir: string;
@@ -25,7 +25,7 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-function deps(opened: string[], lines: string[]): CliDeps {
+function deps(opened: string[], lines: string[]): StartDeps {
   return {
     root: projectRoot,
     buildApp: async () => undefined,
@@ -42,7 +42,7 @@ describe('npm start', () => {
   it('starts the stand-in services when no service is set, and stops them, the engine and itself', async () => {
     const opened: string[] = [];
     const lines: string[] = [];
-    const run = await runCli(
+    const run = await runStart(
       ['--port', '0'],
       { KESTRUNE_DATA_DIR: dataDir, KESTRUNE_TOKEN: TOKEN, PATH: process.env.PATH },
       deps(opened, lines),
@@ -106,7 +106,7 @@ describe('npm start', () => {
     '$mode: the configuration names the password site, and the password it hands out opens the share',
     async ({ flag, parsePassword }) => {
       const lines: string[] = [];
-      const run = await runCli(
+      const run = await runStart(
         ['--port', '0', '--no-open', ...flag],
         { KESTRUNE_DATA_DIR: dataDir, KESTRUNE_TOKEN: TOKEN, PATH: process.env.PATH },
         deps([], lines),
@@ -157,7 +157,7 @@ describe('npm start', () => {
     const port = (busy.address() as AddressInfo).port;
     const lines: string[] = [];
     try {
-      const run = await runCli(
+      const run = await runStart(
         ['--no-open', `--port=${port}`, '--demo-pwd-site'],
         { KESTRUNE_DATA_DIR: dataDir, KESTRUNE_PARSE_API_BASE: 'https://p.example/api/v1' },
         deps([], lines),
@@ -174,7 +174,7 @@ describe('npm start', () => {
 
   it('refuses a KESTRUNE_TOKEN shorter than 32 characters before starting anything', async () => {
     const lines: string[] = [];
-    const run = await runCli(
+    const run = await runStart(
       ['--no-open', '--port', '0'],
       { KESTRUNE_DATA_DIR: dataDir, KESTRUNE_TOKEN: 'x'.repeat(31), PATH: process.env.PATH },
       deps([], lines),
@@ -186,11 +186,11 @@ describe('npm start', () => {
 
   it('a second host on the same data folder stops at start, naming the running one', async () => {
     const env = { KESTRUNE_DATA_DIR: dataDir, KESTRUNE_PARSE_API_BASE: 'https://p.example/api/v1' };
-    const first = await runCli(['--no-open', '--port', '0'], env, deps([], []));
+    const first = await runStart(['--no-open', '--port', '0'], env, deps([], []));
     expect(first.exitCode).toBe(0);
     try {
       const lines: string[] = [];
-      const second = await runCli(['--no-open', '--port', '0'], env, deps([], lines));
+      const second = await runStart(['--no-open', '--port', '0'], env, deps([], lines));
       expect(second.exitCode).toBe(1);
       const said = lines.join('\n');
       expect(said).toContain(`进程 ${process.pid}`);
@@ -204,18 +204,18 @@ describe('npm start', () => {
       await first.stop();
     }
     // once it stopped, the folder is free again
-    const third = await runCli(['--no-open', '--port', '0'], env, deps([], []));
+    const third = await runStart(['--no-open', '--port', '0'], env, deps([], []));
     expect(third.exitCode).toBe(0);
     await third.stop();
   });
 
   it('a folder in use is refused before the stand-in services start', async () => {
     const env = { KESTRUNE_DATA_DIR: dataDir, KESTRUNE_TOKEN: TOKEN, PATH: process.env.PATH };
-    const first = await runCli(['--no-open', '--port', '0'], env, deps([], []));
+    const first = await runStart(['--no-open', '--port', '0'], env, deps([], []));
     expect(first.exitCode).toBe(0);
     try {
       const lines: string[] = [];
-      const second = await runCli(['--no-open', '--port', '0'], env, deps([], lines));
+      const second = await runStart(['--no-open', '--port', '0'], env, deps([], lines));
       expect(second.exitCode).toBe(1);
       expect(second.services).toBeUndefined();
       expect(lines).toHaveLength(1);
@@ -227,7 +227,7 @@ describe('npm start', () => {
 
   it('refuses a bad command line with exit code 2', async () => {
     const lines: string[] = [];
-    const run = await runCli(['--port', 'x'], {}, deps([], lines));
+    const run = await runStart(['--port', 'x'], {}, deps([], lines));
     expect(run.exitCode).toBe(2);
     expect(lines[0]).toContain('用法');
   });

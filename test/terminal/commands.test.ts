@@ -12,15 +12,17 @@ import {
   DEMO_SHARE_MESSAGE,
 } from '../../src/sandbox/demo-share.ts';
 import { startParseService, type ParseService } from '../../src/sandbox/parse-service.ts';
-import { PAUSED_TEXT } from '../../src/cli/get.ts';
-import { printable } from '../../src/cli/report.ts';
-import { NO_PASSWORD_TEXT } from '../../src/cli/session.ts';
+import { PAUSED_TEXT } from '../../src/terminal/get.ts';
+import { displayColumns, printable } from '../../src/terminal/text.ts';
+import { DownloadItem } from '../../src/core/download-item.ts';
+import { NO_PASSWORD_TEXT } from '../../src/terminal/session.ts';
 import { startAria2 } from '../downloads/real-aria2.ts';
-import { cleanEnv, runPiped, Terminal } from './terminal.ts';
+import { binArgs, cleanEnv, kestruneArgs, runPiped, Terminal } from './tmux.ts';
 import { lockDataDir } from '../../src/host/data-lock.ts';
 import { STAND_IN_STATE_FILE } from '../../src/host/stand-in-services.ts';
 import { listenOnLoopback } from '../../src/sandbox/loopback.ts';
 import { createServer } from 'node:http';
+import { spawn } from 'node:child_process';
 
 let root: string;
 let shareDir: string;
@@ -70,10 +72,32 @@ async function place(extra: Record<string, string> = {}) {
   return { dir, cwd: dir, out, env };
 }
 
-async function open(args: string[], where: { env: Record<string, string>; cwd: string }) {
+async function open(
+  args: string[],
+  where: { env: Record<string, string>; cwd: string; columns?: number },
+) {
   const terminal = await Terminal.start(args, where);
   terminals.push(terminal);
   return terminal;
+}
+
+/** Runs `kestrune args…` piped and stops it with SIGINT once the engine reports bytes. */
+async function interruptedOnceStarted(
+  args: readonly string[],
+  where: { env: Record<string, string>; cwd: string },
+): Promise<number | null> {
+  const child = spawn(process.execPath, [...kestruneArgs, ...args, '--json'], {
+    cwd: where.cwd,
+    env: where.env,
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const ended = new Promise<number | null>((resolve) => child.once('close', resolve));
+  let stdout = '';
+  child.stdout.setEncoding('utf8').on('data', (text: string) => {
+    stdout += text;
+    if (/"event":"progress","downloaded":[1-9]/.test(stdout)) child.kill('SIGINT');
+  });
+  return ended;
 }
 
 beforeAll(async () => {
@@ -145,51 +169,84 @@ describe('kestrune get in a terminal', { timeout: 180_000 }, () => {
     expect(screen.includes('\u0007')).toBe(false);
   });
 
-  it('--pick takes the files whose share paths match, in folders as the share has them', async () => {
+  it('without --pick or --all shows the share as folders to tick, a page at a time', async () => {
     const where = await place();
+    // the checklist shows the files in the order of the walk, which `ls -R` prints too
+    const tree = await runPiped(['ls', DEMO_SHARE_MESSAGE, '-R', '--json'], where);
+    const entries = (
+      JSON.parse(tree.stdout) as { entries: { path: string; size: number; isDir: boolean }[] }
+    ).entries.filter((e) => !e.isDir);
+    const order = entries.map((e) => e.path);
+    expect(new Set(order)).toEqual(new Set(DEMO_FILES.map((f) => f.path)));
+    // the first row is the folder of the walk's first file
+    const top = order[0]!.split('/')[1]!;
+    const below = entries.filter((e) => e.path.startsWith(`/${top}/`));
+    const size = (list: { size: number }[]) =>
+      DownloadItem.formatBytes(list.reduce((sum, e) => sum + e.size, 0));
+
+    const t = await open(['get', DEMO_SHARE_MESSAGE, '--out', where.out], where);
+    const first = await t.waitFor(/（第 1\/(\d+) 行）[\s\S]*回车 确定/);
+    const rows = Number(/（第 1\/(\d+) 行）/.exec(first)![1]);
+    expect(first).toContain(`❯ ◯ ${top}/  (${below.length} 个文件)`);
+    // nothing ticked: Enter asks again
+    await t.keys('Enter');
+    await t.waitFor('请至少勾选一个文件');
+    // ticking the folder ticks every file below it
+    await t.keys('Space');
+    await t.waitFor(`已勾选 ${below.length} 个文件，共 ${size(below)}`);
+    // up from the first row is the last one, the walk's last file
+    await t.keys('Up');
+    await t.waitFor(`（第 ${rows}/${rows} 行）`);
+    await t.keys('Space');
+    const ticked = [...below, entries.at(-1)!];
+    await t.waitFor(`已勾选 ${ticked.length} 个文件，共 ${size(ticked)}`);
+    for (const [keys, row] of [
+      [['Home'], 1],
+      [['PageDown'], 21],
+      [['PageUp'], 1],
+      [['End'], rows],
+      [['Down'], 1],
+    ] as const) {
+      await t.keys(...keys);
+      await t.waitFor(`（第 ${row}/${rows} 行）`);
+    }
+    await t.keys('Enter');
+    await t.waitFor('按此计划解析直链并下载？');
+    await t.keys('Enter');
+    expect(await t.exitCode()).toBe(0);
+    expect(await files(where.out)).toEqual(await expected(ticked.map((e) => e.path)));
+  });
+
+  it('at 60 columns keeps each bar to its row with its file name, and lines above them whole', async () => {
+    const where = await place();
+    // slow enough for both files to be under way at once
+    service.fileHost.setGlobalFaults({ throttle: 200 });
+    const picks = ['/演示视频/第一集.mp4', '/演示视频/第二集.mp4'];
     const t = await open(
       [
         'get',
         DEMO_SHARE_MESSAGE,
-        '--pick',
-        '/演示视频/*.mp4',
-        '--pick',
-        '**/*.png',
+        ...picks.flatMap((p) => ['--pick', p]),
         '--yes',
         '--out',
         where.out,
       ],
-      where,
+      { ...where, columns: 60 },
     );
+    const deadline = Date.now() + 60_000;
+    let bars: string[] = [];
+    while (bars.length < 2 && Date.now() < deadline) {
+      bars = (await t.rows()).filter((row) => /%/.test(row) && !row.startsWith('总计'));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(bars.filter((row) => row.includes('第一集.mp4'))).toHaveLength(1);
+    expect(bars.filter((row) => row.includes('第二集.mp4'))).toHaveLength(1);
+    for (const row of bars) expect(displayColumns(row)).toBeLessThan(60);
+    service.fileHost.setGlobalFaults({});
     expect(await t.exitCode()).toBe(0);
-    expect(await files(where.out)).toEqual(
-      await expected(['/演示视频/第一集.mp4', '/演示视频/第二集.mp4', '/图片/封面.png']),
-    );
-  });
-
-  it('without --pick or --all shows a checklist worked by arrow keys, space and enter', async () => {
-    const where = await place();
-    // the checklist lists the files in the order of the walk, which `ls -R` prints too
-    const tree = await runPiped(['ls', DEMO_SHARE_MESSAGE, '-R', '--json'], where);
-    const order = (
-      JSON.parse(tree.stdout) as { entries: { path: string; isDir: boolean }[] }
-    ).entries
-      .filter((e) => !e.isDir)
-      .map((e) => e.path);
-    expect(new Set(order)).toEqual(new Set(DEMO_FILES.map((f) => f.path)));
-
-    const t = await open(['get', DEMO_SHARE_MESSAGE, '--out', where.out], where);
-    const list = await t.waitFor(/◯ \/[\s\S]*回车 确定/);
-    const shown = [...list.matchAll(/^\s*❯?\s*◯ (\/.+?) {2}\(/gmu)].map((m) => m[1]!);
-    expect(shown).toEqual(order.slice(0, shown.length));
-    // tick the second and, at the end of the list, the last
-    await t.keys('Down', 'Space');
-    await t.keys('-N', String(order.length), 'Down');
-    await t.keys('Space', 'Enter');
-    await t.waitFor('按此计划解析直链并下载？');
-    await t.keys('Enter');
-    expect(await t.exitCode()).toBe(0);
-    expect(await files(where.out)).toEqual(await expected([order[1]!, order.at(-1)!]));
+    // a line above the bars is broken into rows, never cut: the whole path is there
+    const screen = (await t.screen()).split('\n').join('');
+    for (const p of picks) expect(screen).toContain(`完成：${p} → ${join(where.out, p)}`);
   });
 
   it('draws the captcha and reads its code from the keyboard; a wrong code asks again', async () => {
@@ -236,44 +293,6 @@ describe('kestrune get in a terminal', { timeout: 180_000 }, () => {
     expect(linkRequests()).toBe(before + 1);
     expect(await files(where.out)).toEqual(await expected([LARGE]));
   });
-
-  it('a link that expired while paused is renewed from its share and the file finishes', async () => {
-    const where = await place();
-    service.fileHost.setGlobalFaults({ throttle: 256 * 1024 });
-    service.setLinkTtl(2);
-    try {
-      const args = ['get', DEMO_SHARE_MESSAGE, '--pick', LARGE, '--yes', '--out', where.out];
-      const first = await open(args, where);
-      await first.waitFor(/█+░*\s+\d+%/);
-      await first.keys('C-c');
-      expect(await first.exitCode()).toBe(130);
-      const before = linkRequests();
-      // the link's time runs out while nothing fetches it
-      await new Promise((resolve) => setTimeout(resolve, 2500));
-      service.fileHost.setGlobalFaults({});
-      const again = await open(args, where);
-      expect(await again.exitCode()).toBe(0);
-      expect(await again.screen()).toContain('已刷新链接');
-      expect(linkRequests()).toBe(before + 1);
-      expect(await files(where.out)).toEqual(await expected([LARGE]));
-    } finally {
-      service.setLinkTtl(8 * 3600);
-    }
-  });
-
-  it('runs on a fresh machine against the bundled stand-ins and says so', async () => {
-    const dir = await mkdtemp(join(root, 'fresh-'));
-    const env = cleanEnv({ KESTRUNE_DATA_DIR: join(dir, 'data') });
-    const t = await open(
-      ['get', DEMO_SHARE_MESSAGE, '--pick', '/说明.txt', '--out', join(dir, 'out')],
-      { env, cwd: dir },
-    );
-    await t.waitFor('按此计划解析直链并下载？');
-    await t.keys('Enter');
-    expect(await t.exitCode()).toBe(0);
-    expect(await t.screen()).toContain('使用本机启动的替身服务');
-    expect(Object.keys(await files(join(dir, 'out')))).toEqual(['/说明.txt']);
-  });
 });
 
 describe('kestrune for scripts', { timeout: 120_000 }, () => {
@@ -313,6 +332,62 @@ describe('kestrune for scripts', { timeout: 120_000 }, () => {
     expect(
       kinds.every((k) => ['listed', 'planned', 'link', 'progress', 'done'].includes(String(k))),
     ).toBe(true);
+  });
+
+  it('--pick takes the files whose share paths match, in folders as the share has them', async () => {
+    const where = await place();
+    const run = await runPiped(
+      [
+        'get',
+        DEMO_SHARE_MESSAGE,
+        '--pick',
+        '/演示视频/*.mp4',
+        '--pick',
+        '**/*.png',
+        '--yes',
+        '--out',
+        where.out,
+      ],
+      where,
+    );
+    expect(run.code).toBe(0);
+    expect(await files(where.out)).toEqual(
+      await expected(['/演示视频/第一集.mp4', '/演示视频/第二集.mp4', '/图片/封面.png']),
+    );
+  });
+
+  it('a link that expired while paused is renewed from its share and the file finishes', async () => {
+    const where = await place();
+    service.fileHost.setGlobalFaults({ throttle: 256 * 1024 });
+    service.setLinkTtl(2);
+    try {
+      const args = ['get', DEMO_SHARE_MESSAGE, '--pick', LARGE, '--yes', '--out', where.out];
+      // stopped as a script stops it, once the engine reports bytes of the file
+      expect(await interruptedOnceStarted(args, where)).toBe(130);
+      const before = linkRequests();
+      // the link's time runs out while nothing fetches it
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      service.fileHost.setGlobalFaults({});
+      const again = await runPiped(args, where);
+      expect(again.code).toBe(0);
+      expect(again.stderr).toContain('已刷新链接');
+      expect(linkRequests()).toBe(before + 1);
+      expect(await files(where.out)).toEqual(await expected([LARGE]));
+    } finally {
+      service.setLinkTtl(8 * 3600);
+    }
+  });
+
+  it('runs on a fresh machine against the bundled stand-ins and says so', async () => {
+    const dir = await mkdtemp(join(root, 'fresh-'));
+    const env = cleanEnv({ KESTRUNE_DATA_DIR: join(dir, 'data') });
+    const run = await runPiped(
+      ['get', DEMO_SHARE_MESSAGE, '--pick', '/说明.txt', '--yes', '--out', join(dir, 'out')],
+      { env, cwd: dir },
+    );
+    expect(run.code).toBe(0);
+    expect(run.stderr).toContain('使用本机启动的替身服务');
+    expect(Object.keys(await files(join(dir, 'out')))).toEqual(['/说明.txt']);
   });
 
   it('--aria2 hands the links with their user agent to aria2, which fetches the same bytes', async () => {
@@ -459,6 +534,24 @@ describe('kestrune for scripts', { timeout: 120_000 }, () => {
     for (const text of shown) expect(run.stdout).toContain(text);
     // commander's own English words stay out of a Chinese help
     expect(run.stdout).not.toMatch(/\[options\]|\(default:/);
+  });
+
+  it.each([
+    ['--version', ['--version'], 0, /^0\.1\.0\n$/, 'stdout'],
+    [
+      'a mistyped command',
+      ['fetch', DEMO_SHARE_MESSAGE],
+      2,
+      /未知的命令：fetch（可用的命令：ls、get）/,
+      'stderr',
+    ],
+    ['a command near one', ['gte', DEMO_SHARE_MESSAGE], 2, /是不是 get？/, 'stderr'],
+  ] as const)('the package entry answers %s', async (_case, args, code, text, stream) => {
+    const run = await runPiped(args, { ...(await place()), program: binArgs });
+    expect(run.code).toBe(code);
+    expect(run[stream]).toMatch(text);
+    // the terminal answers, not the usage of npm start
+    expect(run.stdout + run.stderr).not.toContain('npm start -- [--port N]');
   });
 
   it.each([

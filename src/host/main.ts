@@ -1,9 +1,9 @@
 // `npm start`: builds the app when needed, starts the host (and the stand-in services when no
 // real ones are set), prints the app's address and opens it; Ctrl-C or SIGTERM ends it all.
 import { createInterface } from 'node:readline';
-import { runCli } from './cli-run.ts';
+import { runStart } from './start-command.ts';
 
-const run = await runCli(process.argv.slice(2), process.env);
+const run = await runStart(process.argv.slice(2), process.env);
 if (run.exitCode !== 0 || !run.host) {
   process.exitCode = run.exitCode;
 } else {

@@ -18,8 +18,8 @@ import { RemoteConfigService } from '../core/remote-config.ts';
 import { parseShareLink, ShareLink } from '../core/share-link.ts';
 import { RequestSigner } from '../core/signature.ts';
 import { FilePreferences } from '../platform/node/file-preferences.ts';
-import { NodeHttpClient } from '../platform/node/http-client.ts';
 import type { AppSettings } from '../platform/types.ts';
+import { terminalHttp } from './http.ts';
 import type { ShareOptions } from './program.ts';
 
 /** A failure that ends the command with its own exit code and message. */
@@ -85,55 +85,70 @@ export function recognizeShare(
   );
 }
 
+/** The bundled stand-ins, started when the environment names no service (as `npm start` does). */
+async function standInsIfNeeded(
+  dataDir: string,
+  io: SessionIo,
+): Promise<StandInServices | undefined> {
+  const { env } = io;
+  if (!needsStandInServices(env)) return undefined;
+  for (const name of demoSettings(env).invalid) {
+    io.note(`${name} 应为正整数（现在是「${env[name]?.trim()}」），已忽略。`);
+  }
+  const services = await startStandInServices(projectRoot, {
+    // out of the terminal's Ctrl-C: the tasks are paused while the file host still answers
+    ownProcessGroup: true,
+    // the same ports and link secret as before, so the links of a paused task still answer
+    stateFile: path.join(dataDir, STAND_IN_STATE_FILE),
+    env,
+  });
+  io.note('未设置 KESTRUNE_PARSE_API_BASE 和 KESTRUNE_CONFIG_URL：使用本机启动的替身服务。');
+  services.forwardOutput((line) => io.note(`[替身服务] ${line}`));
+  return services;
+}
+
+/** The parse client with the app's stored token and fingerprint, moved where the configuration says. */
+async function parseClient(
+  options: ShareOptions,
+  settings: AppSettings,
+  preferences: FilePreferences,
+): Promise<{ client: ParseApiClient; parsePassword: string }> {
+  const client = new ParseApiClient({
+    httpClient: terminalHttp(),
+    preferences,
+    baseUrl: settings.parseApiBase,
+    signer: new RequestSigner(preferences),
+  });
+  const remote = await new RemoteConfigService(terminalHttp(), settings.configUrl).load({
+    useCache: false,
+  });
+  if (remote?.parseApiBase) client.baseUrl = remote.parseApiBase;
+  if (options.token !== undefined) client.token = options.token.trim() || 'nomad';
+  else await client.loadToken();
+  const parsePassword =
+    options.parsePassword?.trim() ||
+    remote?.parsePassword ||
+    (await loadStoredParsePassword(preferences));
+  if (!parsePassword) throw new TerminalExit(NO_PASSWORD_EXIT, NO_PASSWORD_TEXT);
+  return { client, parsePassword };
+}
+
 /** Opens the services and the share for a command. */
 export async function openSession(options: ShareOptions, io: SessionIo): Promise<ShareSession> {
-  const { env } = io;
-  let services: StandInServices | undefined;
-  let settings = settingsFromEnv(env);
-  const share = recognizeShare(options.share, options.code, settings.shareHost);
+  const fixed = settingsFromEnv(io.env);
+  const share = recognizeShare(options.share, options.code, fixed.shareHost);
   // the app's own data folder, held to the app's rules: the preferences and the stand-ins' secret
   // are read from it, and only by its checked real path
-  const dataDir = await trustDataDir(defaultDataDir(env), { create: needsStandInServices(env) });
-  if (needsStandInServices(env)) {
-    for (const name of demoSettings(env).invalid) {
-      io.note(`${name} 应为正整数（现在是「${env[name]?.trim()}」），已忽略。`);
-    }
-    services = await startStandInServices(projectRoot, {
-      // out of the terminal's Ctrl-C: the tasks are paused while the file host still answers
-      ownProcessGroup: true,
-      // the same ports and link secret as before, so the links of a paused task still answer
-      stateFile: path.join(dataDir, STAND_IN_STATE_FILE),
-      env,
-    });
-    settings = settingsFromEnv(env, services.defaults);
-    io.note('未设置 KESTRUNE_PARSE_API_BASE 和 KESTRUNE_CONFIG_URL：使用本机启动的替身服务。');
-    services.forwardOutput((line) => io.note(`[替身服务] ${line}`));
-  }
-  const rememberStandIns = async () => {
-    await services?.remember().catch(() => undefined);
-  };
-  const close = async () => {
-    await services?.stop();
-  };
+  const dataDir = await trustDataDir(defaultDataDir(io.env), {
+    create: needsStandInServices(io.env),
+  });
+  const services = await standInsIfNeeded(dataDir, io);
+  const settings = services ? settingsFromEnv(io.env, services.defaults) : fixed;
+  let closing: Promise<void> | undefined;
+  const close = () => (closing ??= (async () => void (await services?.stop()))());
   try {
     const preferences = FilePreferences.inFolder(dataDir);
-    const client = new ParseApiClient({
-      httpClient: new NodeHttpClient(),
-      preferences,
-      baseUrl: settings.parseApiBase,
-      signer: new RequestSigner(preferences),
-    });
-    const remote = await new RemoteConfigService(new NodeHttpClient(), settings.configUrl).load({
-      useCache: false,
-    });
-    if (remote?.parseApiBase) client.baseUrl = remote.parseApiBase;
-    if (options.token !== undefined) client.token = options.token.trim() || 'nomad';
-    else await client.loadToken();
-    const parsePassword =
-      options.parsePassword?.trim() ||
-      remote?.parsePassword ||
-      (await loadStoredParsePassword(preferences));
-    if (!parsePassword) throw new TerminalExit(NO_PASSWORD_EXIT, NO_PASSWORD_TEXT);
+    const { client, parsePassword } = await parseClient(options, settings, preferences);
     const config = await client.getConfig();
     return {
       settings,
@@ -143,7 +158,9 @@ export async function openSession(options: ShareOptions, io: SessionIo): Promise
       share,
       parsePassword,
       preferences,
-      rememberStandIns,
+      rememberStandIns: async () => {
+        await services?.remember().catch(() => undefined);
+      },
       close,
     };
   } catch (error) {

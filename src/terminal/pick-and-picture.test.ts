@@ -1,7 +1,8 @@
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { decodePicture, halfBlockLines } from './captcha.ts';
-import { pickFiles, sharePath } from './get.ts';
+import { pickFiles } from './choose.ts';
+import { sharePath } from './wanted.ts';
 
 const file = (path: string) => {
   const at = path.lastIndexOf('/');
