@@ -64,7 +64,10 @@ export function KestruneApp({ initialThemeMode = 'system' }: { initialThemeMode?
       <_ContentBuilder brightness={brightness}>
         <NavigatorHost root={<_Bootstrap onToggleTheme={_toggleTheme} />} />
         <CaptchaPromptHost />
-        <HostGoneDialog status={currentPlatform().hostStatus} />
+        <HostGoneDialog
+          status={currentPlatform().hostStatus}
+          onDevice={currentPlatform().deviceSaver !== undefined}
+        />
       </_ContentBuilder>
     </ThemeProvider>
   );
