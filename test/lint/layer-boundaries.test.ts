@@ -496,3 +496,26 @@ describe('the terminal runs in Node', () => {
     expect(await layerFindings(file, code)).toEqual([]);
   });
 });
+
+describe('the browser side has no Node', () => {
+  const browserSide: Zone[] = [
+    'core',
+    'shared platform',
+    'browser platform',
+    'ui',
+    'entry',
+    'composition folder',
+  ];
+  it.each(
+    browserSide.flatMap((zone) =>
+      [
+        ['process', 'export const x = process.env.HOME;'],
+        ['globalThis.process', 'export const x = globalThis.process;'],
+        ['Buffer', "export const x = Buffer.from('a');"],
+        ['require()', "export const x = require('fs');"],
+      ].map(([what, code]) => [zone, what!, code!] as const),
+    ),
+  )('%s refuses %s', async (zone, _what, code) => {
+    expect(await layerFindings(zones[zone], code)).not.toEqual([]);
+  });
+});
