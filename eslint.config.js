@@ -5,13 +5,9 @@ import globals from 'globals';
 import { builtinModules } from 'node:module';
 
 const app = (dir) => [`**/${dir}`, `**/${dir}/**`];
-// The terminal mode is a face of its own over the layers below, that nothing of the app
-// imports; its folder is `terminal`, formerly `cli`, and the rules hold under either name.
-const TERMINAL_DIRS = ['terminal', 'cli'];
-// Folders by name; `terminal` stands for every name of the terminal's folder.
-const apps = (...dirs) =>
-  dirs.flatMap((dir) => (dir === 'terminal' ? TERMINAL_DIRS.flatMap(app) : app(dir)));
-const inTerminal = (glob) => TERMINAL_DIRS.map((dir) => `src/${dir}/${glob}`);
+// Folders by name; `terminal` is the terminal mode, a face of its own over the layers below that
+// nothing of the app imports.
+const apps = (...dirs) => dirs.flatMap(app);
 // Built-ins are named with or without the `node:` prefix ("fs", "fs/promises", "node:fs").
 // Bare names are matched exactly, so an app folder that happens to be called "events" or
 // "path" is not mistaken for the built-in.
@@ -105,9 +101,11 @@ const TERMINAL_HOST_PARTS = [
   'data-folder.ts',
   'data-lock.ts',
   'settings.ts',
+  'start-options.ts',
   'stand-in-services.ts',
   'app-build.ts',
   'aria2-relay.ts',
+  'limits.ts',
 ];
 /**
  * The globals of a browser page that Node has not: the terminal runs in Node, where they are
@@ -459,7 +457,7 @@ export default tseslint.config(
   ),
   // the terminal mode: core on the Node platform, starting the engine through the host's launcher
   layer(
-    inTerminal('**'),
+    ['src/terminal/**'],
     `the terminal may import core, the shared and the Node platform, Node, and of the host only ${TERMINAL_HOST_PARTS.join(', ')}`,
     [
       react,

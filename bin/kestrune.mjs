@@ -2,22 +2,22 @@
 // The entry of `npm start` and of `kestrune`. The host, the terminal commands, the download
 // engine and the stand-in services are bundled into plain JavaScript whenever their sources
 // changed, so each of them starts in Node at once instead of compiling TypeScript first; then
-// the host's command line runs, or with a terminal command (`ls`, `get`) the terminal's.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+// `npm start`'s own command line runs, or with a command (`ls`, `get`) the terminal's.
+import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const out = join(root, 'dist', 'node');
 const entries = {
-  cli: 'src/host/cli.ts',
-  terminal: 'src/cli/main.ts',
+  host: 'src/host/main.ts',
+  terminal: 'src/terminal/main.ts',
   engine: 'src/engine/main.ts',
   demo: 'src/sandbox/demo.ts',
 };
-const folders = ['src/host', 'src/engine', 'src/sandbox', 'src/platform', 'src/cli', 'src/core'];
-// the terminal's help names both its commands and the app's own flags
-const terminalCommands = new Set(['ls', 'get', 'help', '--help', '-h']);
+const folders = ['src/host', 'src/engine', 'src/sandbox', 'src/platform', 'src/terminal', 'src/core'];
+// the terminal's help names both its commands and the app's own flags; its version is the app's
+const terminalFlags = new Set(['--help', '-h', '--version', '-V']);
 
 function newest(dir) {
   let time = 0;
@@ -37,11 +37,14 @@ const changedAt = Math.max(
 );
 if (builtAt < changedAt) {
   const { build } = await import('esbuild');
+  // built beside the bundles and moved into place whole: a program started meanwhile (another
+  // `kestrune`, the host starting the engine) reads the old bundle or the new one, never half
+  const staging = join(out, `.build-${process.pid}`);
   await build({
     // `kestrune` runs from any folder; the entries are named from the checkout's root
     absWorkingDir: root,
     entryPoints: entries,
-    outdir: out,
+    outdir: staging,
     outExtension: { '.js': '.mjs' },
     bundle: true,
     platform: 'node',
@@ -50,10 +53,15 @@ if (builtAt < changedAt) {
     packages: 'external',
     logLevel: 'warning',
   });
+  for (const name of Object.keys(entries)) {
+    renameSync(join(staging, `${name}.mjs`), join(out, `${name}.mjs`));
+  }
+  rmSync(staging, { recursive: true, force: true });
 }
 
-// with no command (or only the host's flags) the app starts as always
+// with no command (or only the host's flags) the app starts as always; any other first word is
+// a command, and the terminal names its commands when it is none of them
 const first = process.argv[2];
-const terminal = first !== undefined && terminalCommands.has(first);
+const terminal = first !== undefined && (!first.startsWith('-') || terminalFlags.has(first));
 if (first === 'help') process.argv.splice(2, 1, '--help');
-await import(pathToFileURL(join(out, terminal ? 'terminal.mjs' : 'cli.mjs')).href);
+await import(pathToFileURL(join(out, terminal ? 'terminal.mjs' : 'host.mjs')).href);

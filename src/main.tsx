@@ -68,7 +68,10 @@ export function KestruneApp({ initialThemeMode = 'system' }: { initialThemeMode?
           <NavigatorHost root={<_Bootstrap onToggleTheme={_toggleTheme} />} />
         </LaterPartsProvider>
         <CaptchaPromptHost />
-        <HostGoneDialog status={currentPlatform().hostStatus} />
+        <HostGoneDialog
+          status={currentPlatform().hostStatus}
+          onDevice={currentPlatform().deviceSaver !== undefined}
+        />
       </_ContentBuilder>
     </ThemeProvider>
   );

@@ -17,6 +17,10 @@ export const laterParts: LaterParts = {
     () => import('../ui/home/folder-job-section.tsx').then((m) => m.FolderJobSection),
     { inline: '文件夹任务' },
   ),
+  DevicesPage: laterPart(
+    () => import('../ui/devices/devices-page.tsx').then((m) => m.DevicesPage),
+    { screen: '局域网设备' },
+  ),
 };
 
 type IdleWait = (then: () => void) => void;

@@ -20,7 +20,7 @@ import { TOKEN_HEADER } from '../platform/host-protocol.ts';
 import { testSettings } from '../../test/e2e/settings.ts';
 import { TaskStore } from '../engine/store.ts';
 import { startFileHost, type FileHost } from '../sandbox/file-host.ts';
-import { DataDirUnsafe, trustDataDir, type DataDirFault } from './data-folder.ts';
+import { DataDirUnsafe, isPrivateGroup, trustDataDir, type DataDirFault } from './data-folder.ts';
 import { startHost } from './index.ts';
 
 const settings = testSettings(
@@ -174,14 +174,14 @@ describe.skipIf(!asRoot)('another account against the data folder', () => {
   });
 
   it.each([
-    ['belongs to the other account', 0o755, NOBODY, 'above-owner'],
-    ['may be written by everyone', 0o777, 0, 'above-writable'],
-    ['may be written by a group', 0o775, 0, 'above-writable'],
+    ['belongs to the other account', 0o755, NOBODY, NOBODY, 'above-owner'],
+    ['may be written by everyone', 0o777, 0, 0, 'above-writable'],
+    ['may be written by a group others are in', 0o775, 0, NOBODY, 'above-writable'],
   ] as const)(
     'is refused when a folder above it %s',
-    async (_case, mode, owner, fault: DataDirFault) => {
+    async (_case, mode, owner, group, fault: DataDirFault) => {
       const above = await freshFolder('above', mode);
-      await chown(above, owner, owner);
+      await chown(above, owner, group);
       const dataDir = path.join(above, 'deeper', 'kestrune');
       await refusedFor(dataDir, fault, above);
     },
@@ -231,6 +231,24 @@ describe.skipIf(!asRoot)('another account against the data folder', () => {
       'open-kestrune.html',
       'entry-link',
       async (p: string) => symlink(await elsewhere(), p),
+    ],
+    [
+      'the paired devices of another account',
+      'devices.json',
+      'entry-owner',
+      (p: string) => plantFile(p),
+    ],
+    [
+      'the network key, as a link',
+      'lan-key.pem',
+      'entry-link',
+      async (p: string) => symlink(await elsewhere(), p),
+    ],
+    [
+      'the network switch, as a second name of a file elsewhere',
+      'lan.json',
+      'entry-linked',
+      async (p: string) => link(await elsewhere(), p),
     ],
     [
       'the preferences, as a second name of a file elsewhere',
@@ -329,6 +347,40 @@ describe.skipIf(!asRoot)('another account against the data folder', () => {
     expect(JSON.parse(out)).toEqual([`took ${own}`, 'link-owner']);
     expect(statSync(own).uid).toBe(user);
     expect(await readdir(home)).toEqual(['kestrune']);
+  });
+});
+
+describe('a group of the user alone', () => {
+  const passwd = [
+    'root:x:0:0:root:/root:/bin/sh',
+    'ana:x:1000:1000:Ana:/home/ana:/bin/bash',
+    'ben:x:1001:1001:Ben:/home/ben:/bin/bash',
+    'cat:x:1002:100:Cat:/home/cat:/bin/bash',
+    'dan:x:1003:100:Dan:/home/dan:/bin/bash',
+  ].join('\n');
+  it.each([
+    ['the user’s own group, no members listed', 1000, 1000, 'ana:x:1000:', true],
+    ['the user’s own group, listing the user', 1000, 1000, 'ana:x:1000:ana', true],
+    ['the user’s own group, listing another account too', 1000, 1000, 'ana:x:1000:ana,ben', false],
+    ['a group two accounts have as their own', 1002, 100, 'users:x:100:', false],
+    ['a group that is not the user’s primary one', 1000, 1001, 'ben:x:1001:', false],
+    ['a group the group file does not know', 1000, 1000, 'other:x:2000:', false],
+  ])('%s', async (_case, me, gid, groupLine, alone) => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'kestrune-groups-'));
+    try {
+      const files = { passwd: path.join(dir, 'passwd'), group: path.join(dir, 'group') };
+      await writeFile(files.passwd, passwd);
+      await writeFile(files.group, `root:x:0:\n${groupLine}\n`);
+      expect(await isPrivateGroup(gid, me, files)).toBe(alone);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('is unknown, so not trusted, when the account files cannot be read', async () => {
+    expect(await isPrivateGroup(0, 0, { passwd: '/nonexistent/p', group: '/nonexistent/g' })).toBe(
+      false,
+    );
   });
 });
 

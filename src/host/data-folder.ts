@@ -4,7 +4,7 @@
 // to it, could read those or plant what the host and the engine then act on as the user: such a
 // folder is refused, before anything is started, rather than used. Once trusted, the folder is
 // known by its real path, which no other account can change, and that path is what the app uses.
-import { chmod, lstat, mkdir, readlink } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readFile, readlink } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { PREFERENCES_FILE } from '../platform/node/file-preferences.ts';
@@ -13,6 +13,7 @@ import { ENGINE_FOLDER } from './channels/gopeed.ts';
 import { LOCK_NAME, lockDataDir, type DataDirLock } from './data-lock.ts';
 import { LAUNCH_PAGE_NAME } from './launch-page.ts';
 import { STAND_IN_STATE_FILE } from './stand-in-services.ts';
+import { LAN_DATA_FILES } from './devices/data-files.ts';
 
 /** What makes a data folder untrustworthy; `place` names the folder or file at fault. */
 export type DataDirFault =
@@ -81,6 +82,7 @@ const KEPT: ReadonlyArray<readonly [string, readonly string[] | null]> = [
   [LOCK_NAME, null],
   [STAND_IN_STATE_FILE, null],
   [LAUNCH_PAGE_NAME, null],
+  ...LAN_DATA_FILES.map((name) => [name, null] as const),
   [ENGINE_FOLDER, ENGINE_FILES],
   [FALLBACK_DOWNLOADS_FOLDER, []],
 ];
@@ -135,9 +137,48 @@ async function resolveTrusted(target: string, dataDir: string, me: number): Prom
 }
 
 /**
+ * Whether `gid` is a group of the user alone: the user's own primary group, which no other account
+ * has as its primary group or lists it as a member. Systems with a group per user give new
+ * folders group write (umask 002), and such a group lets nobody else in. Unreadable account
+ * files answer no.
+ */
+export async function isPrivateGroup(
+  gid: number,
+  me: number,
+  files: { passwd: string; group: string } = { passwd: '/etc/passwd', group: '/etc/group' },
+): Promise<boolean> {
+  let passwd: string;
+  let group: string;
+  try {
+    [passwd, group] = await Promise.all([
+      readFile(files.passwd, 'utf8'),
+      readFile(files.group, 'utf8'),
+    ]);
+  } catch {
+    // no account files to read (another directory service): the group is unknown, so not trusted
+    return false;
+  }
+  const accounts = passwd
+    .split('\n')
+    .map((line) => line.split(':'))
+    .filter((f) => f.length >= 4);
+  const mine = accounts.find((f) => Number(f[2]) === me);
+  if (!mine || Number(mine[3]) !== gid) return false;
+  if (accounts.some((f) => Number(f[2]) !== me && Number(f[3]) === gid)) return false;
+  const entry = group
+    .split('\n')
+    .map((line) => line.split(':'))
+    .find((f) => f.length >= 4 && Number(f[2]) === gid);
+  if (!entry) return false;
+  const members = (entry[3] ?? '').split(',').filter((m) => m.trim() !== '');
+  return members.every((m) => m.trim() === mine[0]);
+}
+
+/**
  * Checks every folder above `real` (which holds no symlink): each one must be the user's or
  * root's, and one that others may write into must be sticky, so that nobody else can rename or
- * replace what leads to the data folder.
+ * replace what leads to the data folder. Write by the user's own private group lets nobody else
+ * in, so it is no reason to refuse.
  */
 async function checkAbove(real: string, dataDir: string, me: number): Promise<void> {
   for (let above = path.dirname(real); ; above = path.dirname(above)) {
@@ -149,7 +190,10 @@ async function checkAbove(real: string, dataDir: string, me: number): Promise<vo
       throw new DataDirUnsafe(dataDir, 'above-owner', above);
     }
     if (info && (info.mode & 0o022) !== 0 && (info.mode & 0o1000) === 0) {
-      throw new DataDirUnsafe(dataDir, 'above-writable', above);
+      const groupOnly = (info.mode & 0o002) === 0;
+      if (!groupOnly || !(await isPrivateGroup(info.gid, me))) {
+        throw new DataDirUnsafe(dataDir, 'above-writable', above);
+      }
     }
     if (path.dirname(above) === above) return;
   }

@@ -5,10 +5,10 @@ import { projectRoot } from './app-build.ts';
 
 /** The separate Node programs that the host starts. */
 export const NODE_PROGRAMS = {
-  cli: { source: 'src/host/cli.ts', folders: ['src/host', 'src/platform'] },
+  host: { source: 'src/host/main.ts', folders: ['src/host', 'src/platform'] },
   terminal: {
-    source: 'src/cli/main.ts',
-    folders: ['src/cli', 'src/core', 'src/host', 'src/platform'],
+    source: 'src/terminal/main.ts',
+    folders: ['src/terminal', 'src/core', 'src/host', 'src/platform'],
   },
   engine: { source: 'src/engine/main.ts', folders: ['src/engine'] },
   demo: { source: 'src/sandbox/demo.ts', folders: ['src/sandbox'] },

@@ -4,6 +4,7 @@ import {
   TOKEN_PARAM,
   sessionCookieName,
   type ChannelReply,
+  type DeviceReply,
   type FsReply,
   type FsRequest,
   type LaunchReply,
@@ -22,7 +23,7 @@ import {
   type HttpClient,
   type ListablePreferences,
 } from '../platform/types.ts';
-import type { AppPlaces } from './app-places.ts';
+import { CUSTOM_DIR_KEY, type AppPlaces } from './app-places.ts';
 import type { HostChannel } from './channel-types.ts';
 import type { UrlOpener } from './launcher.ts';
 import { isLaunchableUrl } from './launcher.ts';
@@ -65,6 +66,9 @@ import { openDownloadedFile, openPathWithDesktop } from './open-file.ts';
 import type { PathOpener } from './open-file.ts';
 import { sendToAria2, type Aria2Settings } from './aria2-relay.ts';
 import { StaticFiles } from './static-files.ts';
+import { serveDownloadedFile } from './devices/device-file.ts';
+import { fromDevice } from './devices/device-requests.ts';
+import { lanRoutes, type LanControl } from './devices/lan-routes.ts';
 
 /** Everything the host's HTTP surface works with. */
 export interface HostContext {
@@ -87,6 +91,8 @@ export interface HostContext {
   aria2?: Aria2Settings | undefined;
   /** Takes over a web view socket. */
   acceptWebView: UpgradeAcceptor;
+  /** Access for devices on the network, in a host that offers it. */
+  lan?: LanControl;
 }
 
 class BadRequest extends Error {
@@ -125,7 +131,7 @@ function wireError(error: unknown, fallbackCode: string): WireError {
  * The body's bytes, up to `cap`: a declared length over it is refused before a byte is read,
  * a body sent in chunks as soon as it grows past it.
  */
-async function readBody(request: Request, cap: number): Promise<Buffer> {
+export async function readBody(request: Request, cap: number): Promise<Buffer> {
   const declared = request.headers.get('content-length');
   if (declared !== null && !(Number(declared) <= cap)) throw new BodyTooLarge(cap);
   if (!request.body) return Buffer.alloc(0);
@@ -210,11 +216,13 @@ function parseFsRequest(body: unknown, needsBytes: boolean): { path: string; byt
   return { path: target, bytes: decodeBase64(body.bytesBase64 ?? '', 'bytesBase64') };
 }
 
-/** Builds the host's surface: every endpoint in one table, each behind its guard. */
-export function createHostSurface(context: HostContext): HostSurface {
+/**
+ * Every endpoint of the host, in one table: the computer's listener and the network's answer
+ * from it, each behind its own guard.
+ */
+export function hostRoutes(context: HostContext): Route[] {
   const files = new StaticFiles(context.appDir);
-  // escaped: a fixed token may hold characters a cookie value cannot carry (";", non-ASCII)
-  const sessionCookie = `${sessionCookieName(context.port)}=${encodeURIComponent(context.token)}; HttpOnly; SameSite=Strict; Path=/`;
+  const sessionCookie = loopbackCookie(context);
   const serveFile = async (request: Request, url: URL): Promise<Response> => {
     const served = await files.serve(
       url.pathname,
@@ -226,24 +234,39 @@ export function createHostSurface(context: HostContext): HostSurface {
     if (url.pathname === '/favicon.ico') return new Response(null, { status: 204 });
     return plain(404, '未找到该文件。');
   };
+  // a finished download, for a paired device to save: only from the download folders
+  const savedFile = async (request: Request, url: URL) =>
+    serveDownloadedFile(
+      request,
+      url.searchParams.get('path'),
+      await context.places.downloadRoots(),
+    );
   const fileJob = (job: 'mkdir' | 'write' | 'delete') => async (request: Request) =>
     json(await runFileJob(context, job, request));
 
-  const table: Route[] = [
+  return [
     {
       method: 'GET',
       path: HOST_PATHS.settings,
+      devices: 'paired',
       handle: () => json(context.settings satisfies SettingsReply),
     },
-    { method: 'POST', path: HOST_PATHS.http, handle: (request) => relay(context, request) },
+    {
+      method: 'POST',
+      path: HOST_PATHS.http,
+      devices: 'paired',
+      handle: (request) => relay(context, request),
+    },
     {
       method: 'GET',
       path: HOST_PATHS.prefs,
+      devices: 'paired',
       handle: async () => json({ values: await context.preferences.getAll() } satisfies PrefsReply),
     },
     {
       method: 'PUT',
       path: `${HOST_PATHS.prefs}/*`,
+      devices: preferenceAccess,
       handle: async (request, _url, rest) => {
         const body = await readJson(request);
         if (!isRecord(body) || typeof body.value !== 'string') {
@@ -256,6 +279,7 @@ export function createHostSurface(context: HostContext): HostSurface {
     {
       method: 'DELETE',
       path: `${HOST_PATHS.prefs}/*`,
+      devices: preferenceAccess,
       handle: async (_request, _url, rest) => {
         await context.preferences.remove(decodeSegment(rest));
         return json({ ok: true });
@@ -264,6 +288,7 @@ export function createHostSurface(context: HostContext): HostSurface {
     {
       method: 'POST',
       path: `${HOST_PATHS.channel}/*`,
+      devices: 'paired',
       handle: async (request, _url, rest) => {
         // Channel names hold a slash themselves, so the method is the last segment.
         const cut = rest.lastIndexOf('/');
@@ -273,15 +298,23 @@ export function createHostSurface(context: HostContext): HostSurface {
         return json(await invokeChannel(context.channels, name, methodName, args));
       },
     },
-    { method: 'POST', path: HOST_PATHS.launch, handle: (request) => launch(context, request) },
+    // opens an address on the computer's desktop: a device opens addresses itself
+    {
+      method: 'POST',
+      path: HOST_PATHS.launch,
+      devices: 'computer',
+      handle: (request) => launch(context, request),
+    },
     {
       method: 'GET',
       path: HOST_PATHS.aria2,
+      devices: 'paired',
       handle: () => json({ configured: context.aria2 !== undefined }),
     },
     {
       method: 'POST',
       path: HOST_PATHS.aria2,
+      devices: 'paired',
       handle: async (request) => {
         const body = await readJson(request);
         if (!context.aria2) return json({ ok: false, reason: 'not-configured', message: '' });
@@ -291,6 +324,8 @@ export function createHostSurface(context: HostContext): HostSurface {
     {
       method: 'POST',
       path: HOST_PATHS.openFile,
+      // runs the desktop's opener on the computer; a device saves the file to itself instead
+      devices: 'computer',
       handle: async (request) => {
         const dirs = await context.places.downloadRoots();
         const opener = context.openPath ?? openPathWithDesktop;
@@ -300,16 +335,33 @@ export function createHostSurface(context: HostContext): HostSurface {
     {
       method: 'GET',
       path: HOST_PATHS.documents,
+      devices: 'paired',
       handle: async () => json({ path: await context.documentsDir() } satisfies PathReply),
     },
-    { method: 'POST', path: HOST_PATHS.fsMkdir, handle: fileJob('mkdir') },
-    { method: 'POST', path: HOST_PATHS.fsWrite, handle: fileJob('write') },
-    { method: 'POST', path: HOST_PATHS.fsDelete, handle: fileJob('delete') },
-    { method: 'GET', path: HOST_PATHS.webview, upgrade: context.acceptWebView },
+    // inside the app's own places only; a device's inside the download folders alone
+    { method: 'POST', path: HOST_PATHS.fsMkdir, devices: 'paired', handle: fileJob('mkdir') },
+    { method: 'POST', path: HOST_PATHS.fsWrite, devices: 'paired', handle: fileJob('write') },
+    { method: 'POST', path: HOST_PATHS.fsDelete, devices: 'paired', handle: fileJob('delete') },
+    {
+      method: 'GET',
+      path: HOST_PATHS.webview,
+      devices: 'paired',
+      upgrade: context.acceptWebView,
+    },
+    {
+      method: 'GET',
+      path: HOST_PATHS.device,
+      devices: 'paired',
+      handle: (request) => json({ device: fromDevice(request) !== null } satisfies DeviceReply),
+    },
+    { method: 'GET', path: HOST_PATHS.deviceFile, devices: 'paired', handle: savedFile },
+    { method: 'HEAD', path: HOST_PATHS.deviceFile, devices: 'paired', handle: savedFile },
+    ...lanRoutes(context.lan),
     // the launch page proves itself by the token in its form, not by a cookie it cannot have yet
     {
       method: 'POST',
       path: SESSION_PATH,
+      devices: 'computer',
       guard: launchPagePlace(context.port),
       handle: (request) => openSession(context.token, sessionCookie, request),
     },
@@ -317,6 +369,7 @@ export function createHostSurface(context: HostContext): HostSurface {
     {
       method: 'GET',
       path: OPEN_PATH,
+      devices: 'computer',
       guard: createPlaceCheck(ownHosts(context.port), ownOrigins(context.port)),
       handle: (request) =>
         openAnswer(
@@ -326,10 +379,21 @@ export function createHostSurface(context: HostContext): HostSurface {
           sessionCookie,
         ),
     },
-    { method: '*', path: '/host/*', handle: () => plain(404, 'no such endpoint') },
-    { method: 'GET', path: '/*', handle: serveFile },
-    { method: 'HEAD', path: '/*', handle: serveFile },
+    {
+      method: '*',
+      path: '/host/*',
+      devices: 'paired',
+      handle: () => plain(404, 'no such endpoint'),
+    },
+    { method: 'GET', path: '/*', devices: 'paired', handle: serveFile },
+    { method: 'HEAD', path: '/*', devices: 'paired', handle: serveFile },
   ];
+}
+
+/** Builds the host's surface: every endpoint in one table, each behind its guard. */
+export function createHostSurface(context: HostContext): HostSurface {
+  const table = hostRoutes(context);
+  const sessionCookie = loopbackCookie(context);
 
   const router = createRouter(table, {
     guard: createRequestGuard(context),
@@ -343,22 +407,42 @@ export function createHostSurface(context: HostContext): HostSurface {
     },
   });
 
-  const headers = securityHeaders(context.port);
   return {
-    handle: async (request) => {
-      let response: Response;
-      try {
-        response = await router.handle(request);
-      } catch (error) {
-        if (error instanceof BadRequest) response = json({ error: error.message }, 400);
-        else if (error instanceof BodyTooLarge) response = tooLarge(error);
-        else response = json({ error: wireError(error, 'internal') }, 500);
-      }
-      for (const [name, value] of Object.entries(headers)) response.headers.set(name, value);
-      return response;
-    },
+    handle: answeringErrors(router.handle, securityHeaders(context.port)),
     upgrade: router.upgrade,
   };
+}
+
+function loopbackCookie(context: HostContext): string {
+  // escaped: a fixed token may hold characters a cookie value cannot carry (";", non-ASCII)
+  return `${sessionCookieName(context.port)}=${encodeURIComponent(context.token)}; HttpOnly; SameSite=Strict; Path=/`;
+}
+
+/** A handler whose failures become answers (400, 413, 500), every answer with `headers`. */
+export function answeringErrors(
+  handle: (request: Request) => Promise<Response>,
+  headers: Readonly<Record<string, string>>,
+): (request: Request) => Promise<Response> {
+  return async (request) => {
+    let response: Response;
+    try {
+      response = await handle(request);
+    } catch (error) {
+      if (error instanceof BadRequest) response = json({ error: error.message }, 400);
+      else if (error instanceof BodyTooLarge) response = tooLarge(error);
+      else response = json({ error: wireError(error, 'internal') }, 500);
+    }
+    for (const [name, value] of Object.entries(headers)) response.headers.set(name, value);
+    return response;
+  };
+}
+
+/**
+ * The download folder the user chose is what the engine may write into: a device may change
+ * any other preference, but that one only the computer.
+ */
+function preferenceAccess(_request: Request, rest: string): 'paired' | 'computer' {
+  return decodeSegment(rest) === CUSTOM_DIR_KEY ? 'computer' : 'paired';
 }
 
 async function relay(context: HostContext, request: Request): Promise<Response> {
@@ -416,8 +500,13 @@ async function runFileJob(
   );
   try {
     await withDeadline(async (signal) => {
-      // only the app's own places: the download folders and the data folder
-      if (!(await isInsideRoots(target.path, await context.places.fileRoots()))) {
+      // only the app's own places: the download folders and the data folder; for a paired
+      // device the download folders alone, as the data folder holds what the host may touch
+      // (the preferences, the network switch, the devices' sessions, its key)
+      const roots = fromDevice(request)
+        ? await context.places.downloadRoots()
+        : await context.places.fileRoots();
+      if (!(await isInsideRoots(target.path, roots))) {
         throw new SafeFsError('outside', `不在应用的文件夹内：${target.path}`);
       }
       if (job === 'mkdir') await makeFolders(target.path, signal);

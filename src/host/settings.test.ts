@@ -1,40 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
-  DEFAULT_PORT,
   UNSET_DEFAULTS,
-  UsageError,
   defaultDataDir,
   needsStandInServices,
-  parseCliArgs,
   settingsFromEnv,
 } from './settings.ts';
-
-describe('command line', () => {
-  it.each([
-    [[], {}, { port: DEFAULT_PORT, open: true }],
-    [['--port', '0'], {}, { port: 0, open: true }],
-    [['--port=8080', '--no-open'], {}, { port: 8080, open: false }],
-    [['--no-open'], { KESTRUNE_PORT: '9000' }, { port: 9000, open: false }],
-    [['--port', '1234'], { KESTRUNE_PORT: '9000' }, { port: 1234, open: true }],
-    [['--port', '65535'], {}, { port: 65535, open: true }],
-    [[], {}, { demoPwdSite: false }],
-    [['--demo-pwd-site', '--no-open'], {}, { demoPwdSite: true, open: false }],
-  ])('%j with %j', (argv, env, expected) => {
-    expect(parseCliArgs(argv, env)).toMatchObject(expected);
-  });
-
-  it.each([
-    [['--port'], {}],
-    [['--port', '-1'], {}],
-    [['--port', '65536'], {}],
-    [['--port', '80a'], {}],
-    [['--port', ''], {}],
-    [['--open-sesame'], {}],
-    [[], { KESTRUNE_PORT: 'many' }],
-  ])('refuses %j with %j', (argv, env) => {
-    expect(() => parseCliArgs(argv, env)).toThrow(UsageError);
-  });
-});
 
 describe('settings from the environment', () => {
   it('falls back to the given defaults and the fixed ones', () => {

@@ -2,9 +2,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AppSettings } from '../platform/types.ts';
 
-/** The port `npm start` uses unless told otherwise. */
-export const DEFAULT_PORT = 17890;
-
 /** The parse-service and configuration addresses the stand-in services answer on. */
 export interface ServiceDefaults {
   parseApiBase: string;
@@ -67,59 +64,3 @@ export function defaultDataDir(
   return path.join(dataHome, 'kestrune');
 }
 
-/** What the command line asked for. */
-export interface CliOptions {
-  port: number;
-  open: boolean;
-  help: boolean;
-  /** The stand-in remote configuration leaves out the parse password (`--demo-pwd-site`). */
-  demoPwdSite: boolean;
-}
-
-/** A command line that cannot be followed. */
-export class UsageError extends Error {
-  override name = 'UsageError';
-}
-
-function parsePort(text: string, source: string): number {
-  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
-    throw new UsageError(`${source} 不是有效的端口号（0–65535）：${text}`);
-  }
-  return Number(text);
-}
-
-/** Reads `--port N` / `--port=N`, `--no-open` and `--help`; the port falls back to KESTRUNE_PORT. */
-export function parseCliArgs(
-  argv: readonly string[],
-  env: NodeJS.ProcessEnv = process.env,
-): CliOptions {
-  const envPort = setting(env, 'KESTRUNE_PORT');
-  const options: CliOptions = {
-    port: envPort === undefined ? DEFAULT_PORT : parsePort(envPort, 'KESTRUNE_PORT'),
-    open: true,
-    help: false,
-    demoPwdSite: false,
-  };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (arg === '--no-open') options.open = false;
-    else if (arg === '--help' || arg === '-h') options.help = true;
-    else if (arg === '--demo-pwd-site') options.demoPwdSite = true;
-    else if (arg === '--port') {
-      const value = argv[++i];
-      if (value === undefined) throw new UsageError('--port 需要一个端口号');
-      options.port = parsePort(value, '--port');
-    } else if (arg.startsWith('--port='))
-      options.port = parsePort(arg.slice('--port='.length), '--port');
-    else throw new UsageError(`未知的参数：${arg}`);
-  }
-  return options;
-}
-
-/** The command line's help text. */
-export const USAGE = `用法：npm start -- [--port N] [--no-open] [--demo-pwd-site]
-
-  --port N         在 127.0.0.1 的端口 N 上监听（0 表示任意空闲端口；默认 ${DEFAULT_PORT}，或 KESTRUNE_PORT）
-  --no-open        不自动在浏览器中打开应用
-  --demo-pwd-site  替身服务的远程配置不带解析密码：在应用里经替身密码站获取
-`;

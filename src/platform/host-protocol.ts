@@ -1,7 +1,14 @@
 // The wire shapes between the browser app and the local host. Both sides import only these
 // types and constants, so the two ends cannot drift apart unnoticed.
 
-import type { AppSettings, Aria2Outcome, ChannelValue, HttpFailureKind } from './types.ts';
+import type {
+  AppSettings,
+  Aria2Outcome,
+  ChannelValue,
+  HttpFailureKind,
+  LanStatus,
+  PairingCode,
+} from './types.ts';
 
 /** Name of the cookie that carries the session token after the first visit. */
 export const SESSION_COOKIE = 'kestrune_session';
@@ -23,6 +30,14 @@ export const HOST_PATHS = {
   webview: '/host/webview',
   openFile: '/host/open-file',
   aria2: '/host/aria2',
+  /** Whether the tab is on a paired device or on the computer itself. */
+  device: '/host/device',
+  /** A finished download for a paired device to save: `?path=`, byte ranges welcome. */
+  deviceFile: '/host/device-file',
+  /** Access for devices on the network (the computer alone): state, codes, paired devices. */
+  lan: '/host/lan',
+  lanCode: '/host/lan/code',
+  lanDevices: '/host/lan/devices',
 } as const;
 
 /** The host's method channels, by the names both ends call them. */
@@ -103,6 +118,17 @@ export type Aria2Reply = Aria2Outcome;
 export interface Aria2StatusReply {
   configured: boolean;
 }
+
+/** `GET /host/device`. */
+export interface DeviceReply {
+  device: boolean;
+}
+
+/** `GET /host/lan`, and the answer to `PUT /host/lan` with `{ enabled }`. */
+export type LanStatusReply = LanStatus;
+
+/** `POST /host/lan/code`. */
+export type PairingCodeReply = PairingCode;
 
 /** Header that carries the session token for callers without the cookie (tools and tests). */
 export const TOKEN_HEADER = 'x-kestrune-token';

@@ -8,6 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import type { DevicesPage } from './devices/devices-page.tsx';
 import type { DownloadsPage } from './downloads/downloads-page.tsx';
 import type { FolderJobSection } from './home/folder-job-section.tsx';
 import type { PwdQueryPage } from './pwd-query/pwd-query-page.tsx';
@@ -29,6 +30,7 @@ export interface LaterParts {
   readonly DownloadsPage: LaterPart<ComponentProps<typeof DownloadsPage>>;
   readonly PwdQueryPage: LaterPart<ComponentProps<typeof PwdQueryPage>>;
   readonly FolderJobSection: LaterPart<ComponentProps<typeof FolderJobSection>>;
+  readonly DevicesPage: LaterPart<ComponentProps<typeof DevicesPage>>;
 }
 
 const LaterPartsContext = createContext<LaterParts | null>(null);

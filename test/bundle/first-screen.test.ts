@@ -37,6 +37,7 @@ describe("the first screen's code", () => {
     ['the downloads screen', 'src/ui/downloads/downloads-page.tsx'],
     ['the password query screen', 'src/ui/pwd-query/pwd-query-page.tsx'],
     ['the folder job section', 'src/ui/home/folder-job-section.tsx'],
+    ['the devices screen', 'src/ui/devices/devices-page.tsx'],
   ])('leaves out %s, a chunk of its own fetched on demand', (_case, module) => {
     expect(firstScreenModules()).not.toContain(module);
     const own = chunks.find((c) => Object.keys(c.modules).some((id) => id.endsWith(module)));

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { projectRoot } from '../../src/host/app-build.ts';
-import { runCli, type CliRun } from '../../src/host/cli-run.ts';
+import { runStart, type StartRun } from '../../src/host/start-command.ts';
 import { DEMO_SHARE, DEMO_SHARE_MESSAGE } from '../../src/sandbox/demo-share.ts';
 import { startFileHost } from '../../src/sandbox/file-host.ts';
 import { HOST_PATHS, TOKEN_HEADER } from '../../src/platform/host-protocol.ts';
@@ -18,7 +18,7 @@ const TOKEN = 'restart-token-of-the-test-0123456789';
 const FILE = '/演示视频/花絮/片尾.mp4';
 let browser: Browser;
 let root: string;
-const runs: CliRun[] = [];
+const runs: StartRun[] = [];
 
 beforeAll(async () => {
   browser = await launchBrowserForApp();
@@ -31,7 +31,7 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-async function start(): Promise<CliRun> {
+async function start(): Promise<StartRun> {
   const env = {
     KESTRUNE_DATA_DIR: join(root, 'data'),
     KESTRUNE_TOKEN: TOKEN,
@@ -40,7 +40,7 @@ async function start(): Promise<CliRun> {
     PATH: process.env.PATH,
   };
   const quiet = () => undefined;
-  const run = await runCli(['--port', '0', '--no-open'], env, {
+  const run = await runStart(['--port', '0', '--no-open'], env, {
     root: projectRoot,
     buildApp: async () => undefined,
     openFile: async () => false,
@@ -53,7 +53,7 @@ async function start(): Promise<CliRun> {
 }
 
 /** Stores a preference as the app does, through the host. */
-async function setPreference(run: CliRun, key: string, value: string): Promise<void> {
+async function setPreference(run: StartRun, key: string, value: string): Promise<void> {
   const host = run.host!;
   const reply = await fetch(`${host.origin}${HOST_PATHS.prefs}/${encodeURIComponent(key)}`, {
     method: 'PUT',
@@ -63,7 +63,7 @@ async function setPreference(run: CliRun, key: string, value: string): Promise<v
   expect(reply.status).toBe(200);
 }
 
-async function openApp(run: CliRun): Promise<Page> {
+async function openApp(run: StartRun): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 900, height: 900 } });
   const page = await context.newPage();
   page.setDefaultTimeout(20_000);

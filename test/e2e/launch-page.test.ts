@@ -9,13 +9,13 @@ import Database from 'better-sqlite3';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { projectRoot } from '../../src/host/app-build.ts';
-import { defaultCliDeps, runCli, type CliRun } from '../../src/host/cli-run.ts';
+import { defaultStartDeps, runStart, type StartRun } from '../../src/host/start-command.ts';
 import { findChromium, launchBrowserForApp, watchPolicyViolations } from './browser.ts';
 
 let root: string;
 let record: string;
 let browser: Browser;
-let run: CliRun;
+let run: StartRun;
 const lines: string[] = [];
 const savedPath = process.env.PATH;
 
@@ -30,7 +30,7 @@ beforeAll(async () => {
   await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\n`);
   await chmod(opener, 0o755);
   process.env.PATH = `${bin}${path.delimiter}${savedPath ?? ''}`;
-  run = await runCli(
+  run = await runStart(
     ['--port', '0'],
     {
       KESTRUNE_DATA_DIR: path.join(root, 'data'),
@@ -38,7 +38,7 @@ beforeAll(async () => {
       PATH: process.env.PATH,
     },
     {
-      ...defaultCliDeps,
+      ...defaultStartDeps,
       root: projectRoot,
       buildApp: async () => undefined,
       say: (line) => lines.push(line),

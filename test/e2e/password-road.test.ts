@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { projectRoot } from '../../src/host/app-build.ts';
-import { runCli, type CliRun } from '../../src/host/cli-run.ts';
+import { runStart, type StartRun } from '../../src/host/start-command.ts';
 import { NodeHttpClient } from '../../src/platform/node/http-client.ts';
 import { DEMO_SHARE_MESSAGE } from '../../src/sandbox/demo-share.ts';
 import { drivenCheckPage } from './driven-page.ts';
@@ -13,7 +13,7 @@ import { launchBrowserForApp } from './browser.ts';
 let browser: Browser;
 let root: string;
 let home: string;
-let run: CliRun;
+let run: StartRun;
 const lines: string[] = [];
 const savedEnv = { ...process.env };
 
@@ -27,7 +27,7 @@ beforeAll(async () => {
   process.env.HOME = home;
   process.env.XDG_CONFIG_HOME = join(home, '.config');
   process.env.KESTRUNE_WEBVIEW = 'headless';
-  run = await runCli(
+  run = await runStart(
     ['--demo-pwd-site', '--port', '0', '--no-open'],
     {
       PATH: process.env.PATH,

@@ -135,45 +135,45 @@ describe('layer boundaries', () => {
     [
       'the terminal mode',
       'the ui',
-      'src/cli/probe.ts',
+      'src/terminal/probe.ts',
       "import { HomeController } from '../ui/home/home-controller.ts';\nexport const x = HomeController;",
     ],
     [
       'the terminal mode',
       'the sandbox',
-      'src/cli/probe.ts',
+      'src/terminal/probe.ts',
       "import { startParseService } from '../sandbox/parse-service.ts';\nexport const x = startParseService;",
     ],
     [
       'the terminal mode',
       'the host beyond its engine launcher',
-      'src/cli/probe.ts',
+      'src/terminal/probe.ts',
       "import { startHost } from '../host/index.ts';\nexport const x = startHost;",
     ],
     [
       'the terminal mode',
       'the browser platform',
-      'src/cli/probe.ts',
+      'src/terminal/probe.ts',
       "import { HostConnection } from '../platform/browser/host-connection.ts';\nexport const x = HostConnection;",
     ],
-    ['the terminal mode', 'a test helper', 'src/cli/probe.ts', testHelper],
+    ['the terminal mode', 'a test helper', 'src/terminal/probe.ts', testHelper],
     [
       'core',
       'the terminal mode',
       'src/core/probe.ts',
-      "import { run } from '../cli/main.ts';\nexport const x = run;",
+      "import { run } from '../terminal/main.ts';\nexport const x = run;",
     ],
     [
       'the host',
       'the terminal mode',
       'src/host/probe.ts',
-      "import { run } from '../cli/main.ts';\nexport const x = run;",
+      "import { run } from '../terminal/main.ts';\nexport const x = run;",
     ],
     [
       'ui',
       'the terminal mode',
       'src/ui/home/probe.ts',
-      "import { run } from '../../cli/main.ts';\nexport const x = run;",
+      "import { run } from '../../terminal/main.ts';\nexport const x = run;",
     ],
   ])('%s refuses %s', async (_layer, _case, file, code) => {
     expect(await brokenRules(file, code)).not.toEqual([]);
@@ -205,15 +205,15 @@ describe('layer boundaries', () => {
       "import { startEngine } from '../engine/engine.ts';\nexport const x = startEngine;",
     ],
   ])('the terminal refuses %s', async (_case, code) => {
-    expect(await brokenRules('src/cli/probe.ts', code)).not.toEqual([]);
+    expect(await brokenRules('src/terminal/probe.ts', code)).not.toEqual([]);
   });
 
   it.each([
-    ['core', 'src/core/probe.ts', '../cli/get.ts'],
-    ['ui', 'src/ui/home/probe.ts', '../../cli/get.ts'],
-    ['the host', 'src/host/probe.ts', '../cli/get.ts'],
-    ['platform', 'src/platform/node/probe.ts', '../../cli/get.ts'],
-    ['the stand-ins', 'src/sandbox/probe.ts', '../cli/get.ts'],
+    ['core', 'src/core/probe.ts', '../terminal/get.ts'],
+    ['ui', 'src/ui/home/probe.ts', '../../terminal/get.ts'],
+    ['the host', 'src/host/probe.ts', '../terminal/get.ts'],
+    ['platform', 'src/platform/node/probe.ts', '../../terminal/get.ts'],
+    ['the stand-ins', 'src/sandbox/probe.ts', '../terminal/get.ts'],
   ])('%s does not import the terminal', async (_case, file, from) => {
     const code = `import { runGet } from '${from}';\nexport const x = runGet;`;
     expect(await brokenRules(file, code)).not.toEqual([]);
@@ -222,7 +222,7 @@ describe('layer boundaries', () => {
   it.each([
     [
       'the terminal',
-      'src/cli/probe.ts',
+      'src/terminal/probe.ts',
       "import { createGopeedChannel } from '../host/channels/gopeed.ts';\nimport { DownloadManager } from '../core/download-manager.ts';\nimport { NodeHttpClient } from '../platform/node/http-client.ts';\nimport { readFile } from 'node:fs/promises';\nexport const x = [createGopeedChannel, DownloadManager, NodeHttpClient, readFile];",
     ],
     [
@@ -242,8 +242,13 @@ describe('layer boundaries', () => {
     ],
     [
       'the terminal mode',
-      'src/cli/probe.ts',
+      'src/terminal/probe.ts',
       "import { ParseApiClient } from '../core/api-client.ts';\nimport { FilePreferences } from '../platform/node/file-preferences.ts';\nimport { createGopeedChannel } from '../host/channels/gopeed.ts';\nimport { argv } from 'node:process';\nexport const x = [ParseApiClient, FilePreferences, createGopeedChannel, argv];",
+    ],
+    [
+      'the terminal, with the relay limits and the help of npm start',
+      'src/terminal/probe.ts',
+      "import { RELAY_REPLY_MAX_BYTES } from '../host/limits.ts';\nimport { START_USAGE } from '../host/start-options.ts';\nexport const x = [RELAY_REPLY_MAX_BYTES, START_USAGE];",
     ],
   ])('%s still takes what its layer allows', async (_case, file, code) => {
     expect(await brokenRules(file, code)).toEqual([]);
@@ -282,7 +287,6 @@ const zones = {
   engine: 'src/engine/probe.ts',
   sandbox: 'src/sandbox/probe.ts',
   terminal: 'src/terminal/probe.ts',
-  'terminal under its old name': 'src/cli/probe.ts',
 } as const;
 type Zone = keyof typeof zones;
 
@@ -290,7 +294,7 @@ const targets: { what: string; module: string; may: readonly Zone[] }[] = [
   {
     what: 'core',
     module: 'src/core/download-item.ts',
-    may: ['core', 'ui', 'entry', 'composition folder', 'terminal', 'terminal under its old name'],
+    may: ['core', 'ui', 'entry', 'composition folder', 'terminal'],
   },
   {
     what: 'the shared platform types',
@@ -305,7 +309,6 @@ const targets: { what: string; module: string; may: readonly Zone[] }[] = [
       'composition folder',
       'host',
       'terminal',
-      'terminal under its old name',
     ],
   },
   {
@@ -321,7 +324,6 @@ const targets: { what: string; module: string; may: readonly Zone[] }[] = [
       'composition folder',
       'host',
       'terminal',
-      'terminal under its old name',
     ],
   },
   {
@@ -332,7 +334,7 @@ const targets: { what: string; module: string; may: readonly Zone[] }[] = [
   {
     what: 'the Node platform',
     module: 'src/platform/node/http-client.ts',
-    may: ['Node platform', 'host', 'terminal', 'terminal under its old name'],
+    may: ['Node platform', 'host', 'terminal'],
   },
   {
     what: 'the theme',
@@ -353,37 +355,27 @@ const targets: { what: string; module: string; may: readonly Zone[] }[] = [
   {
     what: "the host's engine launcher",
     module: 'src/host/channels/gopeed.ts',
-    may: ['host', 'terminal', 'terminal under its old name'],
+    may: ['host', 'terminal'],
   },
   { what: 'the host server', module: 'src/host/index.ts', may: ['host'] },
   { what: 'the engine', module: 'src/engine/engine.ts', may: ['engine'] },
   { what: 'a stand-in service', module: 'src/sandbox/parse-service.ts', may: ['sandbox'] },
-  // one layer under two names while the folder is renamed
-  {
-    what: 'the terminal',
-    module: 'src/terminal/main.ts',
-    may: ['terminal', 'terminal under its old name'],
-  },
-  {
-    what: 'the terminal under its old name',
-    module: 'src/cli/main.ts',
-    may: ['terminal', 'terminal under its old name'],
-  },
+  { what: 'the terminal', module: 'src/terminal/main.ts', may: ['terminal'] },
   { what: 'a test helper', module: 'test/e2e/settings.ts', may: [] },
   {
     what: 'a Node built-in',
     module: 'node:fs',
-    may: ['Node platform', 'host', 'engine', 'sandbox', 'terminal', 'terminal under its old name'],
+    may: ['Node platform', 'host', 'engine', 'sandbox', 'terminal'],
   },
   {
     what: 'a bare Node built-in',
     module: 'child_process',
-    may: ['Node platform', 'host', 'engine', 'sandbox', 'terminal', 'terminal under its old name'],
+    may: ['Node platform', 'host', 'engine', 'sandbox', 'terminal'],
   },
   {
     what: 'a Node package',
     module: 'ws',
-    may: ['Node platform', 'host', 'engine', 'sandbox', 'terminal', 'terminal under its old name'],
+    may: ['Node platform', 'host', 'engine', 'sandbox', 'terminal'],
   },
   { what: 'React', module: 'react', may: ['theme', 'ui', 'entry', 'composition folder'] },
   { what: 'MUI', module: '@mui/material', may: ['theme', 'ui', 'entry', 'composition folder'] },
@@ -459,7 +451,6 @@ describe('what the layer rules say', () => {
 });
 
 describe('the terminal runs in Node', () => {
-  const terminals = [zones.terminal, zones['terminal under its old name']];
   it.each(
     (
       [
@@ -476,16 +467,16 @@ describe('the terminal runs in Node', () => {
         // a name the DOM declares, which the type checker lets through where a local was meant
         ['name', 'export const x = () => name;'],
       ] as const
-    ).flatMap(([global, code]) => terminals.map((file) => [global, file, code] as const)),
-  )('refuses %s (%s)', async (global, file, code) => {
-    const findings = await layerFindings(file, code);
+    ).map(([global, code]) => [global, code] as const),
+  )('refuses %s', async (global, code) => {
+    const findings = await layerFindings(zones.terminal, code);
     expect(findings.map((f) => f.message)).toEqual([
       expect.stringContaining(`the terminal runs in Node, which has no ${global}`),
     ]);
     expect(findings[0]!.message).toMatch(/ may import /);
   });
 
-  it.each(terminals)('keeps what Node has as well (%s)', async (file) => {
+  it('keeps what Node has as well', async () => {
     const code = [
       "import { setTimeout as wait } from 'node:timers/promises';",
       'export const a = [process.argv, Buffer.from("a"), new URL("http://127.0.0.1/")];',
@@ -493,7 +484,7 @@ describe('the terminal runs in Node', () => {
       "export const c = () => fetch('http://127.0.0.1/') && console.log(performance.now());",
       'export const d = (name: string, status: number) => `${name} ${status}`;',
     ].join('\n');
-    expect(await layerFindings(file, code)).toEqual([]);
+    expect(await layerFindings(zones.terminal, code)).toEqual([]);
   });
 });
 

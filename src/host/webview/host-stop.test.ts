@@ -50,7 +50,7 @@ function isAlive(pid: number): boolean {
 }
 
 function startHostProgram(dataDir: string): { child: ChildProcess; origin: Promise<string> } {
-  const child = spawn(process.execPath, [...nodeProgramArgs('cli'), '--port', '0', '--no-open'], {
+  const child = spawn(process.execPath, [...nodeProgramArgs('host'), '--port', '0', '--no-open'], {
     cwd: projectRoot,
     env: {
       ...process.env,

@@ -26,7 +26,7 @@ import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { Tooltip } from '../tooltip.tsx';
 import { currentPlatform } from '../../core/runtime.ts';
-import type { FileOpener } from '../../platform/types.ts';
+import type { DeviceSaver, FileOpener } from '../../platform/types.ts';
 import { FinishedActions, RenewAction, RetryAction } from './task-actions.tsx';
 import { RenewalService } from './renewal-service.ts';
 import { SpeedMeter } from './speed-meter.tsx';
@@ -153,6 +153,7 @@ const _TaskCard = memo(function _TaskCard({ row, controller, deleting }: CardPro
   const color = _statusColor(row.status);
   const paused = row.status === 'paused';
   const canToggle = !deleting && (row.status === 'running' || paused);
+  const deviceSaver = platformDeviceSaver();
   return (
     <Card
       component="article"
@@ -227,6 +228,7 @@ const _TaskCard = memo(function _TaskCard({ row, controller, deleting }: CardPro
           onOpen={
             controller.canOpenFiles ? (reveal) => void controller.openFile(row, reveal) : undefined
           }
+          onSave={deviceSaver ? () => deviceSaver.save(row.filePath!) : undefined}
         />
       )}
       {row.notice !== undefined && (
@@ -371,6 +373,15 @@ function platformJobs(): DownloadsJobs | undefined {
     return FolderJobs.instance;
   } catch {
     return undefined; // no platform installed (a view test): groups are named by their folders
+  }
+}
+
+/** On a paired device, what saves a finished file to it; absent on the computer. */
+function platformDeviceSaver(): DeviceSaver | undefined {
+  try {
+    return currentPlatform().deviceSaver;
+  } catch {
+    return undefined; // no platform installed (a view test)
   }
 }
 

@@ -3,16 +3,20 @@ import FolderOpenRounded from '@mui/icons-material/FolderOpenRounded';
 import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
 import ReplayRounded from '@mui/icons-material/ReplayRounded';
 import LinkRounded from '@mui/icons-material/LinkRounded';
+import SaveAltRounded from '@mui/icons-material/SaveAltRounded';
 import { AppColors } from '../../theme/app-colors.ts';
 
 /** A finished task's file: where it lies, and buttons that open it or its folder. */
 export function FinishedActions({
   path,
   onOpen,
+  onSave,
 }: {
   path: string;
   /** Absent where files cannot be opened. */
   onOpen: ((reveal: boolean) => void) | undefined;
+  /** Present on a paired device: saves the computer's file to the device. */
+  onSave?: (() => void) | undefined;
 }) {
   return (
     <Box sx={{ mt: 0.5 }}>
@@ -31,6 +35,13 @@ export function FinishedActions({
           </Button>
           <Button size="small" startIcon={<FolderOpenRounded />} onClick={() => onOpen(true)}>
             打开所在文件夹
+          </Button>
+        </Box>
+      )}
+      {onSave && (
+        <Box sx={{ display: 'flex', gap: 1, mt: 0.5 }}>
+          <Button size="small" startIcon={<SaveAltRounded />} onClick={onSave}>
+            保存到本设备
           </Button>
         </Box>
       )}

@@ -7,6 +7,7 @@ import LightMode from '@mui/icons-material/LightMode';
 import Sync from '@mui/icons-material/Sync';
 import { Tooltip } from '../tooltip.tsx';
 import { OpenDownloadsButton } from '../downloads/open-downloads-button.tsx';
+import { OpenDevicesButton } from '../devices/open-devices-button.tsx';
 import { usePalette } from './use-palette.ts';
 
 export interface HomeAppBarProps {
@@ -45,6 +46,7 @@ export const HomeAppBar = memo(function HomeAppBar(props: HomeAppBarProps) {
           </IconButton>
         </Tooltip>
         <OpenDownloadsButton />
+        <OpenDevicesButton />
         <Tooltip title="刷新接口配置">
           {/* a disabled button gets no pointer events; the span keeps the tooltip working */}
           <span>
