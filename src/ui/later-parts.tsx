@@ -119,15 +119,15 @@ export function laterPart<P extends object>(
     ));
 
   function Later(props: P) {
-    const [, setShown] = useState<ComponentType<P> | undefined>(() => loaded);
+    const [Part, setPart] = useState<ComponentType<P> | undefined>(() => loaded);
     const [error, setError] = useState<unknown>(undefined);
     const [attempt, setAttempt] = useState(0);
     useEffect(() => {
-      if (loaded) return;
+      if (Part) return;
       let live = true;
       fetchPart().then(
         (component) => {
-          if (live) setShown(() => component);
+          if (live) setPart(() => component);
         },
         (failure: unknown) => {
           if (live) setError(failure ?? new Error('未知错误'));
@@ -136,11 +136,8 @@ export function laterPart<P extends object>(
       return () => {
         live = false;
       };
-    }, [attempt]);
-    if (loaded) {
-      const Part = loaded;
-      return <Part {...props} />;
-    }
+    }, [Part, attempt]);
+    if (Part) return <Part {...props} />;
     const retry = () => {
       setError(undefined);
       setAttempt((n) => n + 1);

@@ -2,7 +2,6 @@ import {
   cloneElement,
   useCallback,
   useEffect,
-  useId,
   useLayoutEffect,
   useRef,
   useState,
@@ -85,7 +84,6 @@ export function Tooltip({
   children: ReactElement<ChildProps>;
 }) {
   const theme = useTheme();
-  const id = useId();
   const [open, setOpen] = useState<'pointer' | 'touch' | null>(null);
   const [spot, setSpot] = useState<Spot | null>(null);
   const anchor = useRef<HTMLElement | null>(null);
@@ -186,7 +184,6 @@ export function Tooltip({
           <Box
             ref={label}
             role="tooltip"
-            id={id}
             className="MuiTooltip-tooltip"
             sx={{
               position: 'fixed',
