@@ -8,6 +8,7 @@ import { RawBroken, type RawConnection } from './raw-http.ts';
 import { RetryPolicy } from './retry-policy.ts';
 import type { RunSettings } from './run-settings.ts';
 import {
+  brokenText,
   contentLength,
   header,
   parseContentRange,
@@ -37,8 +38,11 @@ export interface ConnectionRun {
   lastFailure: TransferError | null;
   /** A ranged answer after the first one named the same validators. */
   validatorsConfirmed: boolean;
-  /** Notes the failure a reader is about to retry after `failures` in a row. */
-  noteRetry(failure: TransferError, failures: number): void;
+  /**
+   * Notes the failure a reader is about to retry after `failures` in a row; the note holds
+   * while `waiting` says the reader has not made headway since.
+   */
+  noteRetry(failure: TransferError, failures: number, waiting?: () => boolean): void;
   /** The next part for `conn`, or null when nothing is left for it. */
   claim(conn: Connection): Segment | null;
   /** True when an answer names other validators than the file the run is fetching. */
@@ -109,6 +113,10 @@ export class Connection {
 
   constructor(private readonly run: ConnectionRun) {}
 
+  // the retries noted so far, and whether the connection has stopped working: a note of a
+  // connection that tried again since, or that ended, says nothing any more
+  private tries = 0;
+  private ended = false;
   // waiting without a part, after a server asked for a long pause
   private idle = false;
   private retired = false;
@@ -283,7 +291,14 @@ export class Connection {
             seg = null;
             break;
           }
-          this.run.noteRetry(failure, failures);
+          // the note holds through the wait and the next try, until this part moves again
+          const mark = cur.fetched;
+          const tries = ++this.tries;
+          this.run.noteRetry(
+            failure,
+            failures,
+            () => this.tries === tries && !this.ended && cur.fetched <= mark,
+          );
           if (this.run.ranges && policy.isLongWait(failure.retryAfterMs)) {
             // told to wait long: the other connections take the rest of the range meanwhile,
             // once what was gathered of it is written (its bytes already count as fetched)
@@ -300,6 +315,7 @@ export class Connection {
         }
       }
     } finally {
+      this.ended = true;
       opened?.destroy();
       if (seg) seg.owner = null;
       try {
@@ -482,7 +498,7 @@ export class Connection {
     if (err instanceof TransferError) return err;
     if (err instanceof RawBroken && err.code === 'ETIMEDOUT')
       return new TransferError('连接超时', true);
-    return new TransferError(`连接中断：${(err as Error).message}`, true);
+    return new TransferError(brokenText(err), true);
   }
 
   /** Checks that a response is the one asked for; returns the body length it announces. */

@@ -560,10 +560,10 @@ describe('downloads', () => {
     const names = [];
     for (const id of ids) names.push((await until(e.port, id, settled)).name);
     expect(names.slice(0, 3).sort()).toEqual(['a (1).bin', 'a (2).bin', 'a (3).bin']);
-    expect(names.slice(3)).toEqual(['_.._evil.sh', '报告 2024.pdf', '文件.txt']);
+    expect(names.slice(3)).toEqual(['.._.._evil.sh', '报告 2024.pdf', '文件.txt']);
     expect((await readdir(e.downloads)).sort()).toEqual(
       [
-        '_.._evil.sh',
+        '.._.._evil.sh',
         'a (1).bin',
         'a (2).bin',
         'a (3).bin',

@@ -15,11 +15,12 @@ function waits(kind: FailureKind, retryAfterMs?: number): number[] {
 
 describe('the retry policy with the shipped settings', () => {
   it.each<[string, FailureKind, number[]]>([
-    // over in under 5 s: nobody answers there, and more patience would not change that
-    ['a refused connection', 'refused', [250, 500, 1000, 1000, 1000, 1000]],
-    ['an unknown host', 'unresolved', [250, 500, 1000, 1000, 1000, 1000]],
+    // over in about 6 s: nobody answers there, and more patience would not change that; each
+    // wait is long enough for a client polling every 800 ms to see every try
+    ['a refused connection', 'refused', [1000, 1000, 1000, 1000, 1000, 1000]],
+    ['an unknown host', 'unresolved', [1000, 1000, 1000, 1000, 1000, 1000]],
     // a slow or flaky server keeps the patient doubling up to 10 s
-    ['a flaky server', 'flaky', [500, 1000, 2000, 4000, 8000, 10_000]],
+    ['a flaky server', 'flaky', [1000, 2000, 4000, 8000, 10_000, 10_000]],
   ])('%s waits these times between its 7 tries', (_what, kind, expected) => {
     expect(waits(kind)).toEqual(expected);
     expect(policy.attempts()).toBe(expected.length + 1);
@@ -40,6 +41,24 @@ describe('the retry policy with the shipped settings', () => {
     expect([1, 2, 3, 4].map((n) => quick.delay(n, undefined, 'flaky'))).toEqual([10, 20, 40, 80]);
     expect(quick.exhausted(4)).toBe(false);
     expect(quick.exhausted(5)).toBe(true);
+  });
+});
+
+describe('broken connections in the user’s words', () => {
+  it.each([
+    [
+      'socket hang up',
+      { code: 'ECONNRESET', message: 'socket hang up' },
+      '连接中断：服务器断开了连接',
+    ],
+    ['a reset', { code: 'ECONNRESET', message: 'read ECONNRESET' }, '连接中断：连接被重置'],
+    ['a broken pipe', { code: 'EPIPE', message: 'write EPIPE' }, '连接中断：连接已断开'],
+    ['no route', { code: 'EHOSTUNREACH', message: 'connect EHOSTUNREACH' }, '连接中断：网络不可达'],
+    ['an English text without a code', { message: 'aborted' }, '连接中断'],
+    ['a text of our own', { message: '连接被重置' }, '连接中断：连接被重置'],
+  ])('%s reads "%s"', (_what, err, text) => {
+    expect(networkFailure(err).message).toBe(text);
+    expect(networkFailure(err).transient).toBe(true);
   });
 });
 

@@ -15,9 +15,10 @@ export interface RetrySettings {
 const LONG_WAIT_MS = 3000;
 
 // A refused connection or a name that does not resolve rarely mends within minutes: a few
-// quick tries, over in about 5 s, then the task ends and says why. A slow or flaky server
-// keeps the patient back-off.
-const QUICK_BASE_MS = 250;
+// quick tries, a second apart and over in about 6 s, then the task ends and says why. A slow
+// or flaky server keeps the patient back-off. No wait is shorter than a second with the
+// shipped settings, so a client that polls a task every 800 ms sees every try counted.
+const QUICK_BASE_MS = 1000;
 const QUICK_MAX_MS = 1000;
 
 /** Back-off, give-up and "wait too long to hold on" rules for failed requests. */

@@ -57,14 +57,14 @@ export interface RunEnv {
 export type RunOutcome =
   { kind: 'done' } | { kind: 'stopped' } | { kind: 'error'; message: string; reason?: string };
 
-/** What a reader is retrying, while no new byte has arrived since. */
+/** What a reader is retrying, while it waits and tries again. */
 export interface RetryNote {
   message: string;
   /** The try about to be made, the first one counted as 1. */
   attempt: number;
   attempts: number;
-  /** Bytes on disk when it was noted; any new byte makes the note stale. */
-  at: number;
+  /** True while the reader has made no headway since: other readers' bytes do not end it. */
+  waiting: () => boolean;
 }
 
 export const changedFileNotice = '服务器上的文件已改变（与已下载的部分不同），已从头重新下载';
@@ -124,23 +124,18 @@ export class TaskRun {
   }
 
   /** Notes the failure a reader is about to retry after `failures` in a row. */
-  noteRetry(failure: TransferError, failures: number): void {
+  noteRetry(failure: TransferError, failures: number, waiting: () => boolean = () => true): void {
     const attempt = failures + 1;
     const known = this.retrying;
     // several connections retrying at once show the one furthest along
-    if (known && known.at === this.downloaded && known.attempt > attempt) return;
-    this.retrying = {
-      message: failure.brief,
-      attempt,
-      attempts: this.policy.attempts(),
-      at: this.downloaded,
-    };
+    if (known && known.waiting() && known.attempt > attempt) return;
+    this.retrying = { message: failure.brief, attempt, attempts: this.policy.attempts(), waiting };
   }
 
-  /** The retry under way, unless bytes arrived since it was noted. */
+  /** The retry under way, while its reader waits or tries again without headway. */
   get retryNote(): RetryNote | null {
     const note = this.retrying;
-    return note && note.at === this.downloaded ? note : null;
+    return note && note.waiting() ? note : null;
   }
 
   changedFile(answer: AnswerHead): boolean {

@@ -166,7 +166,25 @@ export function networkFailure(err: unknown): TransferError {
     return new TransferError('连接超时', true);
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN')
     return new TransferError(`无法解析服务器地址：${e.message}`, true, undefined, 'unresolved');
-  return new TransferError(`连接中断：${e?.message ?? String(err)}`, true);
+  return new TransferError(brokenText(err), true);
+}
+
+/** A broken connection in the user's words: the system's own English text is not theirs. */
+export function brokenText(err: unknown): string {
+  const e = err as NodeJS.ErrnoException | undefined;
+  const message = e?.message ?? String(err);
+  if (message === 'socket hang up') return '连接中断：服务器断开了连接';
+  switch (e?.code) {
+    case 'ECONNRESET':
+      return '连接中断：连接被重置';
+    case 'EPIPE':
+    case 'ECONNABORTED':
+      return '连接中断：连接已断开';
+    case 'ENETUNREACH':
+    case 'EHOSTUNREACH':
+      return '连接中断：网络不可达';
+  }
+  return /[\u3400-\u9fff]/.test(message) ? `连接中断：${message}` : '连接中断';
 }
 
 /**

@@ -16,6 +16,8 @@ import { findDocumentsDir } from './documents.ts';
 import { LAUNCH_PAGE_NAME, openAddress, writeLaunchPage } from './launch-page.ts';
 import { openWithDesktop, type UrlOpener } from './launcher.ts';
 import { RELAY_REPLY_MAX_BYTES } from './limits.ts';
+import { relayReply } from './relay.ts';
+import { createRelaySockets } from './relay-socket.ts';
 import { listenLoopback } from './node-adapter.ts';
 import { MIN_TOKEN_LENGTH, generateToken } from './security.ts';
 import { makeFolders, withDeadline } from './safe-fs.ts';
@@ -153,6 +155,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const port = server.port;
   const origin = `http://127.0.0.1:${port}`;
   const webViews = createWebViewHost(driver);
+  const http = new NodeHttpClient({ maxResponseBytes: RELAY_REPLY_MAX_BYTES });
+  const engineHeaders = (url: string) => engine?.engineHeaders?.(url) ?? null;
+  const relaySockets = createRelaySockets((body, signal) =>
+    relayReply({ http, engineHeaders }, body, signal),
+  );
   let lan: LanAccess | undefined;
   try {
     lan = options.lan ? await LanAccess.open({ ...options.lan, dataDir, port }) : undefined;
@@ -168,13 +175,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     appDir: options.appDir ?? defaultAppDir,
     preferences: watchCustomDir(files, places),
     channels,
-    http: new NodeHttpClient({ maxResponseBytes: RELAY_REPLY_MAX_BYTES }),
+    http,
     openUrl: options.openUrl ?? openWithDesktop,
     documentsDir,
-    engineHeaders: (url) => engine?.engineHeaders?.(url) ?? null,
+    engineHeaders,
     places,
     aria2: options.aria2,
     acceptWebView: webViews.accept,
+    acceptRelaySocket: relaySockets.accept,
     ...(options.openPath ? { openPath: options.openPath } : {}),
     ...(lan ? { lan } : {}),
   };
@@ -195,6 +203,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     lan,
     close: () =>
       (closing ??= (async () => {
+        relaySockets.close();
         const results = await Promise.allSettled([
           webViews.close(),
           server.close(),

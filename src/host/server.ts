@@ -10,14 +10,11 @@ import {
   type LaunchReply,
   type PathReply,
   type PrefsReply,
-  type RelayReply,
-  type RelayRequest,
   type SettingsReply,
   type WireError,
 } from '../platform/host-protocol.ts';
 import {
   ChannelError,
-  HttpError,
   type AppSettings,
   type ChannelValue,
   type HttpClient,
@@ -66,6 +63,7 @@ import { openDownloadedFile, openPathWithDesktop } from './open-file.ts';
 import type { PathOpener } from './open-file.ts';
 import { sendToAria2, type Aria2Settings } from './aria2-relay.ts';
 import { StaticFiles } from './static-files.ts';
+import { BadRequest, decodeBase64, isRecord, relayReply } from './relay.ts';
 import { serveDownloadedFile } from './devices/device-file.ts';
 import { fromDevice } from './devices/device-requests.ts';
 import { lanRoutes, type LanControl } from './devices/lan-routes.ts';
@@ -91,12 +89,10 @@ export interface HostContext {
   aria2?: Aria2Settings | undefined;
   /** Takes over a web view socket. */
   acceptWebView: UpgradeAcceptor;
+  /** Takes over a relay socket; without it only `POST /host/http` relays. */
+  acceptRelaySocket?: UpgradeAcceptor;
   /** Access for devices on the network, in a host that offers it. */
   lan?: LanControl;
-}
-
-class BadRequest extends Error {
-  override name = 'BadRequest';
 }
 
 class BodyTooLarge extends Error {
@@ -161,51 +157,6 @@ async function readJson(request: Request, cap: number = BODY_CAPS.small): Promis
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const TOKEN_CHARS = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-function decodeBase64(text: unknown, what: string): Uint8Array {
-  if (typeof text !== 'string' || text.length % 4 !== 0 || !BASE64.test(text)) {
-    throw new BadRequest(`${what} is not Base64`);
-  }
-  return new Uint8Array(Buffer.from(text, 'base64'));
-}
-
-function parseRelayRequest(body: unknown): RelayRequest & { body?: Uint8Array } {
-  if (!isRecord(body)) throw new BadRequest('relay request must be an object');
-  const { method, url, headers, bodyBase64, timeoutMs, responseTimeoutMs } = body;
-  if (typeof method !== 'string' || !TOKEN_CHARS.test(method)) throw new BadRequest('bad method');
-  if (typeof url !== 'string') throw new BadRequest('bad url');
-  const outHeaders: Record<string, string> = {};
-  if (headers !== undefined) {
-    if (!isRecord(headers)) throw new BadRequest('headers must be an object');
-    for (const [name, value] of Object.entries(headers)) {
-      if (!TOKEN_CHARS.test(name) || typeof value !== 'string' || /[\r\n\0]/.test(value)) {
-        throw new BadRequest(`bad header ${JSON.stringify(name)}`);
-      }
-      outHeaders[name] = value;
-    }
-  }
-  if (timeoutMs !== undefined && (typeof timeoutMs !== 'number' || !(timeoutMs > 0))) {
-    throw new BadRequest('timeoutMs must be a positive number');
-  }
-  if (
-    responseTimeoutMs !== undefined &&
-    (typeof responseTimeoutMs !== 'number' || !(responseTimeoutMs > 0))
-  ) {
-    throw new BadRequest('responseTimeoutMs must be a positive number');
-  }
-  const relay: RelayRequest & { body?: Uint8Array } = { method, url, headers: outHeaders };
-  if (bodyBase64 !== undefined) relay.body = decodeBase64(bodyBase64, 'bodyBase64');
-  if (timeoutMs !== undefined) relay.timeoutMs = timeoutMs;
-  if (responseTimeoutMs !== undefined) relay.responseTimeoutMs = responseTimeoutMs;
-  return relay;
-}
-
 function parseFsRequest(body: unknown, needsBytes: boolean): { path: string; bytes?: Uint8Array } {
   if (!isRecord(body)) throw new BadRequest('file request must be an object');
   const target = (body as Partial<FsRequest>).path;
@@ -255,7 +206,8 @@ export function hostRoutes(context: HostContext): Route[] {
       method: 'POST',
       path: HOST_PATHS.http,
       devices: 'paired',
-      handle: (request) => relay(context, request),
+      handle: async (request) =>
+        json(await relayReply(context, await readJson(request, BODY_CAPS.relay), request.signal)),
     },
     {
       method: 'GET',
@@ -348,6 +300,17 @@ export function hostRoutes(context: HostContext): Route[] {
       devices: 'paired',
       upgrade: context.acceptWebView,
     },
+    // the same relay as the POST above, for the same callers
+    ...(context.acceptRelaySocket
+      ? [
+          {
+            method: 'GET' as const,
+            path: HOST_PATHS.httpSocket,
+            devices: 'paired' as const,
+            upgrade: context.acceptRelaySocket,
+          },
+        ]
+      : []),
     {
       method: 'GET',
       path: HOST_PATHS.device,
@@ -445,35 +408,6 @@ function preferenceAccess(_request: Request, rest: string): 'paired' | 'computer
   return decodeSegment(rest) === CUSTOM_DIR_KEY ? 'computer' : 'paired';
 }
 
-async function relay(context: HostContext, request: Request): Promise<Response> {
-  const relayed = parseRelayRequest(await readJson(request, BODY_CAPS.relay));
-  let reply: RelayReply;
-  try {
-    const response = await context.http.send({
-      method: relayed.method,
-      url: relayed.url,
-      headers: withEngineSecret(relayed.headers, context.engineHeaders?.(relayed.url) ?? null),
-      ...(relayed.body ? { body: relayed.body } : {}),
-      ...(relayed.timeoutMs !== undefined ? { timeoutMs: relayed.timeoutMs } : {}),
-      ...(relayed.responseTimeoutMs !== undefined
-        ? { responseTimeoutMs: relayed.responseTimeoutMs }
-        : {}),
-      signal: request.signal,
-    });
-    reply = {
-      ok: true,
-      status: response.status,
-      headers: { ...response.headers },
-      bodyBase64: Buffer.from(response.body).toString('base64'),
-    };
-  } catch (error) {
-    const kind = error instanceof HttpError ? error.kind : 'network';
-    const message = error instanceof Error ? error.message : String(error);
-    reply = { ok: false, error: { name: 'HttpError', code: kind, message } };
-  }
-  return json(reply);
-}
-
 async function launch(context: HostContext, request: Request): Promise<Response> {
   const body = await readJson(request);
   const target = isRecord(body) ? body.url : undefined;
@@ -525,20 +459,6 @@ function tooLarge(error: BodyTooLarge): Response {
     status: 413,
     headers: { 'content-type': 'application/json; charset=utf-8', connection: 'close' },
   });
-}
-
-/** The relayed headers: the app's own, never a secret header of its choosing, plus the engine's. */
-function withEngineSecret(
-  headers: Record<string, string>,
-  engine: Record<string, string> | null,
-): Record<string, string> {
-  if (!engine) return headers;
-  const names = new Set(Object.keys(engine).map((n) => n.toLowerCase()));
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (!names.has(name.toLowerCase())) out[name] = value;
-  }
-  return { ...out, ...engine };
 }
 
 /**

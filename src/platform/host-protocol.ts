@@ -28,6 +28,7 @@ export const HOST_PATHS = {
   fsWrite: '/host/fs/write',
   fsDelete: '/host/fs/delete',
   webview: '/host/webview',
+  httpSocket: '/host/http/socket',
   openFile: '/host/open-file',
   aria2: '/host/aria2',
   /** Whether the tab is on a paired device or on the computer itself. */
@@ -72,6 +73,17 @@ export interface RelayRequest {
 export type RelayReply =
   | { ok: true; status: number; headers: Record<string, string>; bodyBase64: string }
   | { ok: false; error: WireError & { code: HttpFailureKind } };
+
+/**
+ * The relay socket carries the same requests and replies as `POST /host/http`, several at a
+ * time, each under the number the app gave it; an abort ends the request of that number.
+ */
+export type RelaySocketMessage =
+  { id: number; request: RelayRequest } | { id: number; abort: true };
+export interface RelaySocketAnswer {
+  id: number;
+  reply: RelayReply;
+}
 
 /** `GET /host/prefs` answers every stored key; `PUT /host/prefs/{key}` and `DELETE` change one. */
 export interface PrefsReply {

@@ -14,6 +14,7 @@ import { HostAria2Sender } from './aria2.ts';
 import { HostConnection, type HostConnectionOptions } from './host-connection.ts';
 import { documentVisibility, watchHost } from './host-watch.ts';
 import { HostHttpClient } from './http-client.ts';
+import { RelaySocket } from './relay-socket.ts';
 import { createMethodChannelFactory } from './method-channel.ts';
 import { HostPathProvider } from './path-provider.ts';
 import { HostPreferences } from './preferences.ts';
@@ -92,6 +93,12 @@ export async function createBrowserPlatform(
       .then((reply) => reply.available === true)
       .catch(() => false));
 
+  // one socket for every client of the tab
+  const relaySocket =
+    typeof WebSocket === 'undefined'
+      ? undefined
+      : new RelaySocket(options.baseUrl !== undefined ? { baseUrl: options.baseUrl } : {});
+  void relaySocket?.warm();
   const paths = new HostPathProvider(connection);
   const preferences = new HostPreferences(connection);
   const urlLauncher =
@@ -113,7 +120,7 @@ export async function createBrowserPlatform(
 
   return {
     settings,
-    createHttpClient: () => new HostHttpClient(connection),
+    createHttpClient: () => new HostHttpClient(connection, relaySocket),
     preferences,
     channel: createMethodChannelFactory(connection),
     clipboard: new BrowserClipboard(),

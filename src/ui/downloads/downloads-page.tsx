@@ -27,7 +27,7 @@ import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { Tooltip } from '../tooltip.tsx';
 import { currentPlatform } from '../../core/runtime.ts';
 import type { DeviceSaver, FileOpener } from '../../platform/types.ts';
-import { FinishedActions, RenewAction, RetryAction } from './task-actions.tsx';
+import { FinishedActions, PasswordAction, RenewAction, RetryAction } from './task-actions.tsx';
 import { RenewalService } from './renewal-service.ts';
 import { SpeedMeter } from './speed-meter.tsx';
 import type { ReactElement } from 'react';
@@ -199,11 +199,15 @@ const _TaskCard = memo(function _TaskCard({ row, controller, deleting }: CardPro
             {row.remaining}
           </Typography>
         )}
-        {row.canRenew && (
+        {/* a failed card offers the one action that can help, its reason below */}
+        {row.fix?.action === 'renew' && (
           <RenewAction renewing={row.renewing} onRenew={() => void controller.renew(row)} />
         )}
-        {row.status === 'error' && !(row.expired && row.canRenew) && (
-          <RetryAction onRetry={() => controller.retry(row)} />
+        {row.fix?.action === 'retry' && <RetryAction onRetry={() => controller.retry(row)} />}
+        {row.fix?.action === 'password' && (
+          <PasswordAction
+            onOpen={controller.canOpenPwdQuery ? () => controller.openPwdQuery() : undefined}
+          />
         )}
         {paused
           ? _iconAction(
@@ -247,6 +251,15 @@ const _TaskCard = memo(function _TaskCard({ row, controller, deleting }: CardPro
           sx={{ mt: 0.5, color: AppColors.danger, wordBreak: 'break-word' }}
         >
           {row.error}
+        </Typography>
+      )}
+      {row.fix?.reason !== undefined && (
+        <Typography
+          variant="bodySmall"
+          data-role="renew-reason"
+          sx={{ mt: 0.5, color: AppColors.warning, wordBreak: 'break-word' }}
+        >
+          {row.fix.reason}
         </Typography>
       )}
     </Card>
@@ -488,7 +501,7 @@ export function DownloadsPage({ manager, fileOpener, renewal, jobs }: DownloadsP
             }}
           >
             <Typography variant="bodyMedium" sx={{ flex: 1 }}>
-              尚未获取解析密码，刷新链接需要先获取
+              {s.passwordText}
             </Typography>
             <Button size="small" onClick={() => controller.openPwdQuery()}>
               去获取

@@ -3,6 +3,7 @@ import FolderOpenRounded from '@mui/icons-material/FolderOpenRounded';
 import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
 import ReplayRounded from '@mui/icons-material/ReplayRounded';
 import LinkRounded from '@mui/icons-material/LinkRounded';
+import KeyRounded from '@mui/icons-material/KeyRounded';
 import SaveAltRounded from '@mui/icons-material/SaveAltRounded';
 import { AppColors } from '../../theme/app-colors.ts';
 
@@ -63,6 +64,15 @@ export function RenewAction({ renewing, onRenew }: { renewing: boolean; onRenew:
   return (
     <Button size="small" startIcon={<LinkRounded />} disabled={renewing} onClick={onRenew}>
       {renewing ? '正在刷新链接…' : '刷新链接并继续'}
+    </Button>
+  );
+}
+
+/** A task whose renewal wants a parse password: opens the road to one. */
+export function PasswordAction({ onOpen }: { onOpen: (() => void) | undefined }) {
+  return (
+    <Button size="small" startIcon={<KeyRounded />} disabled={!onOpen} onClick={onOpen}>
+      去获取解析密码
     </Button>
   );
 }

@@ -164,6 +164,7 @@ export function HomePage({ client, config, onReload, onToggleTheme }: HomePagePr
     return {
       cancel: folders.cancel,
       start: (take) => dropFailure(folders._startPlanned(take)),
+      retrySkipped: () => dropFailure(folders._retrySkipped()),
       stop: folders.stopJob,
       resume: folders.resumeJob,
       close: folders.closeJob,
