@@ -38,6 +38,7 @@ describe("the first screen's code", () => {
     ['the password query screen', 'src/ui/pwd-query/pwd-query-page.tsx'],
     ['the folder job section', 'src/ui/home/folder-job-section.tsx'],
     ['the devices screen', 'src/ui/devices/devices-page.tsx'],
+    ["the password query screen's web view", 'src/platform/browser/web-view.ts'],
   ])('leaves out %s, a chunk of its own fetched on demand', (_case, module) => {
     expect(firstScreenModules()).not.toContain(module);
     const own = chunks.find((c) => Object.keys(c.modules).some((id) => id.endsWith(module)));
