@@ -43,6 +43,8 @@ describe('device sessions', () => {
     clock.t += IDLE_EXPIRY_MS;
     expect(sessions.identify(kept.secret)).toBeNull();
     expect(sessions.list()).toEqual([]);
+    // a sighting writes the last-seen time in the background: let it end before the folder goes
+    await sessions.flush();
   });
 
   it(`pair at most ${MAX_DEVICES} devices`, async () => {
