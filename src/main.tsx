@@ -15,10 +15,12 @@ import { currentPlatform, installPlatform } from './core/runtime.ts';
 import { createBrowserPlatform } from './platform/browser/index.ts';
 import { AppColors, type Brightness } from './theme/app-colors.ts';
 import { AppTheme } from './theme/app-theme.ts';
+import { laterParts, preloadWhenIdle } from './app/later-parts.ts';
 import { BootstrapController, errorText } from './ui/bootstrap/bootstrap-controller.ts';
 import { HomePage } from './ui/home/home-page.tsx';
 import { CaptchaPromptHost } from './ui/home/vcode-dialog.tsx';
 import { HostGoneDialog } from './ui/host-gone/host-gone-dialog.tsx';
+import { LaterPartsProvider } from './ui/later-parts.tsx';
 import { NavigatorHost } from './ui/navigation.tsx';
 import { loadThemeMode, saveThemeMode, type ThemeMode } from './ui/theme-choice.ts';
 
@@ -62,9 +64,14 @@ export function KestruneApp({ initialThemeMode = 'system' }: { initialThemeMode?
       {/* native controls (checkboxes, scroll bars) follow the theme's brightness */}
       <CssBaseline enableColorScheme />
       <_ContentBuilder brightness={brightness}>
-        <NavigatorHost root={<_Bootstrap onToggleTheme={_toggleTheme} />} />
+        <LaterPartsProvider parts={laterParts}>
+          <NavigatorHost root={<_Bootstrap onToggleTheme={_toggleTheme} />} />
+        </LaterPartsProvider>
         <CaptchaPromptHost />
-        <HostGoneDialog status={currentPlatform().hostStatus} />
+        <HostGoneDialog
+          status={currentPlatform().hostStatus}
+          onDevice={currentPlatform().deviceSaver !== undefined}
+        />
       </_ContentBuilder>
     </ThemeProvider>
   );
@@ -110,6 +117,11 @@ function BootstrapGate({ onToggleTheme }: { onToggleTheme: () => void }) {
       controller.attached = false;
     };
   }, [controller]);
+  // the other screens' code follows once the home screen is drawn, before it is asked for
+  const ready = state.status === 'ready';
+  useEffect(() => {
+    if (ready) preloadWhenIdle();
+  }, [ready]);
 
   if (state.status === 'ready') {
     return (

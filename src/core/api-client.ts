@@ -28,10 +28,20 @@ const DEFAULT_RETRY_AFTER_S = 3;
 export class ParseException extends Error {
   override name = 'ParseException';
   readonly code: number | undefined;
+  /** The service kept answering HTTP 429: the request may pass later, unchanged. */
+  readonly rateLimited: boolean;
+  /** The wait the last 429 asked for in `retry-after`, when it named a number of seconds. */
+  readonly retryAfterMs: number | undefined;
 
-  constructor(message: string, code?: number, options?: { cause?: unknown }) {
+  constructor(
+    message: string,
+    code?: number,
+    options?: { cause?: unknown; rateLimited?: boolean; retryAfterMs?: number },
+  ) {
     super(message, options);
     this.code = code;
+    this.rateLimited = options?.rateLimited ?? false;
+    this.retryAfterMs = options?.retryAfterMs;
   }
 
   override toString(): string {
@@ -70,6 +80,14 @@ export interface DownloadLinksRequest {
 
 /** Whether the service refused a request until a captcha is answered: -20 in its message. */
 export const isCaptchaDemand = (error: ParseException): boolean => error.message.includes('-20');
+
+/** Whether the service refused a link for the account's quota (count or volume used up). */
+export const isQuotaRefusal = (error: ParseException): boolean =>
+  /额度|次数已用完|次数不足|quota/i.test(error.message);
+
+/** Whether the service refused the parse password (missing, wrong or outdated). */
+export const isPasswordRefusal = (error: ParseException): boolean =>
+  error.message.includes('解析密码');
 
 /**
  * The request for one listed file's links: the listing's keys, the file, the share folder it
@@ -182,11 +200,19 @@ export class ParseApiClient {
       ['vcode_str', request.vcodeStr],
       ['vcode_input', request.vcodeInput],
     ]);
-    const reply = await this._send('POST', '/user/parse/get_download_links', params);
+    // each answer counts against the quota: one that comes after its asker is gone (a closed
+    // tab) is kept by the host and handed to the next request for the same files
+    const keepReplyAs = `get_download_links ${this.baseUrl} ${request.surl} ${request.fsIds.join(',')}`;
+    const reply = await this._send('POST', '/user/parse/get_download_links', params, keepReplyAs);
     return DirectLink.parseList(reply['data']);
   }
 
-  private async _send(method: string, path: string, params: JsonParams): Promise<JsonObject> {
+  private async _send(
+    method: string,
+    path: string,
+    params: JsonParams,
+    keepReplyAs?: string,
+  ): Promise<JsonObject> {
     const signed = await (this.signer ?? RequestSigner.instance).sign(params);
     const isGet = method === 'GET';
     const url = this.baseUrl + path + (isGet ? `?${encodeQuery(signed)}` : '');
@@ -203,6 +229,7 @@ export class ParseApiClient {
             'Content-Type': 'application/json',
           },
           ...(body ? { body } : {}),
+          ...(keepReplyAs !== undefined ? { keepReplyAs } : {}),
           timeoutMs: this.timeoutMs,
         });
       } catch (error) {
@@ -213,7 +240,13 @@ export class ParseApiClient {
         throw new ParseException(`网络请求失败：${description}`, undefined, { cause: error });
       }
       if (response.status !== 429) break;
-      if (attempt === MAX_ATTEMPTS - 1) throw new ParseException('访问过于频繁，请等几秒后重试');
+      if (attempt === MAX_ATTEMPTS - 1) {
+        const asked = retryAfterHeader(response.headers);
+        throw new ParseException('访问过于频繁，请等几秒后重试', undefined, {
+          rateLimited: true,
+          ...(asked !== undefined ? { retryAfterMs: asked * 1000 } : {}),
+        });
+      }
       await this.clock.delay(retryAfterSeconds(response.headers) * 1000);
     }
 
@@ -264,15 +297,18 @@ function encodeQueryComponent(text: string): string {
   return out;
 }
 
-function retryAfterSeconds(headers: Readonly<Record<string, string>>): number {
+/** The `retry-after` header as a whole number of seconds; absent when missing or not one. */
+function retryAfterHeader(headers: Readonly<Record<string, string>>): number | undefined {
   let raw: string | undefined;
   for (const [name, value] of Object.entries(headers)) {
     if (name.toLowerCase() === 'retry-after') raw = value;
   }
   // a date, a fraction or a negative number is not a count of seconds
-  const seconds =
-    raw !== undefined && /^\s*\d+\s*$/.test(raw) ? Number(raw) : DEFAULT_RETRY_AFTER_S;
-  return Math.min(10, Math.max(1, seconds));
+  return raw !== undefined && /^\s*\d+\s*$/.test(raw) ? Number(raw) : undefined;
+}
+
+function retryAfterSeconds(headers: Readonly<Record<string, string>>): number {
+  return Math.min(10, Math.max(1, retryAfterHeader(headers) ?? DEFAULT_RETRY_AFTER_S));
 }
 
 /** The reply body as text, in the charset its `Content-Type` names. */

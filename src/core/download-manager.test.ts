@@ -1,9 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChannelError, type ChannelValue } from '../platform/types.ts';
 import { DownloadItem, DownloadStatus } from './download-item.ts';
+import { cleanFolderName } from './folder-names.ts';
 import { GopeedApiException } from './gopeed-engine.ts';
 import { envelope, type StubTask } from '../../test/downloads/stub-engine.ts';
-import { closeStubs, running, setup, type Fixture } from '../../test/downloads/manager-fixture.ts';
+import {
+  closeStubs,
+  inJob,
+  running,
+  setup,
+  type Fixture,
+} from '../../test/downloads/manager-fixture.ts';
+import { originLabels } from './link-origin.ts';
 
 afterEach(closeStubs);
 
@@ -473,11 +481,37 @@ describe('download', () => {
     ['the last path segment', 'http://h/d/a%2520b.txt', '   ', 'a b.txt'],
     ['the time for a link without a name', 'http://h/dir/', '', 'download_1700000123456'],
     ['the time for a link without a path', 'http://h', '', 'download_1700000123456'],
+    [
+      'the time for a link whose name is only dots',
+      'http://h/d/...',
+      '..',
+      'download_1700000123456',
+    ],
+    ['a name that keeps its leading dot', 'http://h/x.bin', '.gitignore', '.gitignore'],
   ])('names the task from %s', async (_label, url, name, expected) => {
     const { manager } = await setup();
     const item = await manager.download(url, name, {});
     expect(item.name).toBe(expected);
   });
+
+  it.each(['...', '   ', '.', ' . '])(
+    'names a share file called %j by its id, the same on every run',
+    async (name) => {
+      const { manager, stub } = await setup();
+      const origin = { surl: 's', pwd: '', dir: '/', fsId: 777, name, size: 1 };
+      const item = await manager.download(
+        `http://h/d/${encodeURIComponent(name)}`,
+        name,
+        {},
+        {
+          origin,
+        },
+      );
+      expect(item.name).toBe('未命名-777');
+      const created = JSON.parse(stub.requests.find((r) => r.method === 'POST')!.body);
+      expect(created.opts.name).toBe('未命名-777');
+    },
+  );
 
   it('creates the engine task in the resolved directory, puts it first, notifies and polls', async () => {
     const { manager, stub, timer, notifications } = await setup([running('old')]);
@@ -500,9 +534,25 @@ describe('download', () => {
     expect(timer.starts).toBe(1);
   });
 
+  it('gives the engine the size the origin says, so no other file is taken for it', async () => {
+    const { manager, stub } = await setup();
+    const origin = { surl: 's', pwd: '', dir: '/', fsId: 7, name: 'a.bin', size: 123_456 };
+    await manager.download('http://h/a.bin', 'a.bin', {}, { origin });
+    await manager.download('http://h/b.bin', 'b.bin', {});
+    const created = stub.requests
+      .filter((r) => r.method === 'POST')
+      .map((r) => JSON.parse(r.body).opts.extra);
+    // no connection count: the engine opens as many as the server gives
+    expect(created).toEqual([{ expectedSize: 123_456 }, {}]);
+  });
+
   it.each([
     ['a nested folder', ['第一季', '花絮'], '/dl/第一季/花絮'],
-    ['hostile components, cleaned', ['..', 'a/../b', '\u0007x'], '/dl/_/a_.._b/x'],
+    [
+      'hostile components, cleaned',
+      ['..', 'a/../b', '\u0007x'],
+      `/dl/${cleanFolderName('..')}/a_.._b/x`,
+    ],
     ['no folder', [], '/dl'],
   ])('puts a task with %s below the download folder', async (_label, relDir, path) => {
     const { manager, stub } = await setup();
@@ -720,6 +770,82 @@ describe('links that stop working', () => {
       'http://127.0.0.1:9/new',
       false,
       undefined,
+    ]);
+  });
+
+  it('hands the size its origin says along with a new link', async () => {
+    const { manager, stub } = await setup([
+      { ...inJob('a', 'job', 'error'), reason: 'link-expired' },
+    ]);
+    await manager.restore();
+    await manager.replaceLink('a', 'http://127.0.0.1:9/new', {});
+    const patched = stub.requests.find((r) => r.method === 'PATCH')!;
+    expect(JSON.parse(patched.body).opts).toEqual({
+      extra: { expectedSize: manager.tasks[0]!.origin!.size },
+    });
+  });
+});
+
+describe('what a share already has', () => {
+  const ofShare = (id: string, surl: string, status: string, fsId: number, job?: string) =>
+    running(id, {
+      status,
+      meta: {
+        name: `${id}.bin`,
+        res: { size: 1000 },
+        opts: { path: '/dl/季' },
+        req: {
+          labels: originLabels({
+            surl,
+            pwd: '',
+            dir: '/季',
+            fsId,
+            name: `${id}.bin`,
+            size: 1000,
+            ...(job ? { job } : {}),
+          }),
+        },
+      },
+      progress: { downloaded: status === 'done' ? 1000 : 100, speed: 0 },
+    });
+
+  it('counts tasks in the engine and done ones whose file is on disk at its size', async () => {
+    const { manager, storageChannel } = await setup([
+      ofShare('run', 's', 'running', 1, 'job-a'),
+      ofShare('err', 's', 'error', 2, 'job-a'),
+      ofShare('kept', 's', 'done', 3, 'job-a'),
+      ofShare('gone', 's', 'done', 4, 'job-a'),
+      ofShare('short', 's', 'done', 5),
+      ofShare('other', 't', 'running', 6, 'job-b'),
+      running('plain'),
+    ]);
+    const sizes: Record<string, number> = { '/dl/季/kept.bin': 1000, '/dl/季/short.bin': 999 };
+    storageChannel.methods.fileSize = (args) => sizes[String(args.path)] ?? -1;
+    const files = await manager.shareFiles('s');
+    expect([...files].sort((a, b) => a[0] - b[0])).toEqual([
+      [1, { job: 'job-a' }],
+      [2, { job: 'job-a' }],
+      [3, { job: 'job-a' }],
+    ]);
+  });
+
+  it('removes the folders of removed tasks where they are empty, deepest first, never above their root', async () => {
+    const { manager, storageChannel } = await setup();
+    const removed: string[] = [];
+    storageChannel.methods.removeEmptyFolder = (args) => {
+      removed.push(String(args.path));
+      return true;
+    };
+    await manager.removeEmptyFolders([
+      { dir: '/dl/剧集/第一季', depth: 2 },
+      { dir: '/dl/剧集/第二季/花絮', depth: 3 },
+      { dir: '/dl/剧集', depth: 1 },
+    ]);
+    expect(removed).toEqual([
+      '/dl/剧集/第二季/花絮',
+      '/dl/剧集/第一季',
+      '/dl/剧集/第二季',
+      '/dl/剧集',
     ]);
   });
 });

@@ -1,10 +1,10 @@
 import { HttpError } from '../platform/types.ts';
 import { DownloadItem, DownloadStatus } from './download-item.ts';
-import { cleanRelDir } from './folder-names.ts';
+import { cleanName, cleanRelDir, fallbackName } from './folder-names.ts';
 import { GopeedApiException, GopeedEngine, jsonText, type EngineTask } from './gopeed-engine.ts';
 import { originFromLabels, originLabels, type LinkOrigin } from './link-origin.ts';
 import { currentPlatform } from './runtime.ts';
-import { joinPath, StorageService } from './storage-service.ts';
+import { joinPath, parentPath, StorageService } from './storage-service.ts';
 import type { LimitHours, SpeedLimits } from './speed-limits.ts';
 import { newestFirst } from './task-order.ts';
 
@@ -32,7 +32,7 @@ export type DownloadStorage = Pick<
   StorageService,
   'customDir' | 'resolveDir' | 'setCustomDir' | 'resetDir' | 'hasPermission' | 'requestPermission'
 > &
-  Partial<Pick<StorageService, 'defaultDir'>>;
+  Partial<Pick<StorageService, 'defaultDir' | 'fileSize' | 'makeFolder' | 'removeEmptyFolder'>>;
 
 /** What a new task may carry beyond its link, name and headers. */
 export interface DownloadOptions {
@@ -264,9 +264,11 @@ export class DownloadManager {
     await this._ensureEngine();
     const { origin, relDir = [], connections } = options;
     const dir = cleanRelDir(relDir).reduce(joinPath, await this._resolveDownloadDir());
-    const fileName = this._fileNameFrom(url, name);
+    const fileName = this._fileNameFrom(url, name, origin);
     const labels = origin ? originLabels(origin) : undefined;
-    const create = () => this.engine.createTask(url, fileName, dir, headers, labels, connections);
+    // the share's word on the size goes with the task: no other file is ever taken for it
+    const create = () =>
+      this.engine.createTask(url, fileName, dir, headers, labels, connections, origin?.size);
     let id: string;
     try {
       id = await create();
@@ -318,6 +320,54 @@ export class DownloadManager {
     return files;
   }
 
+  /**
+   * The files of a share that need no new link, by `fsId`, with their folder job: tasks in the
+   * engine that are not done, and done ones whose file is still on disk at its size. A done
+   * task whose file went is not counted: the file is wanted again.
+   */
+  async shareFiles(
+    surl: string,
+  ): Promise<ReadonlyMap<number, { readonly job: string | undefined }>> {
+    await this._ensureEngine();
+    const files = new Map<number, { job: string | undefined }>();
+    for (const entry of _taskObjects(await this.engine.tasks())) {
+      const item = this._fromEngineJson(entry);
+      const origin = item.origin;
+      if (!origin || origin.surl !== surl) continue;
+      if (item.status === DownloadStatus.done) {
+        const path = item.filePath;
+        const size = path !== undefined ? await this.storage.fileSize?.(path) : undefined;
+        if (size !== origin.size) continue;
+      }
+      files.set(origin.fsId, { job: origin.job });
+    }
+    return files;
+  }
+
+  /** Makes a folder below the download folder, its components cleaned as a task's are. */
+  async makeFolder(relDir: readonly string[]): Promise<void> {
+    const dir = cleanRelDir(relDir).reduce(joinPath, await this._resolveDownloadDir());
+    if (!(await this.storage.makeFolder?.(dir))) throw new Error(`无法创建文件夹：${dir}`);
+  }
+
+  /**
+   * Removes the folders between each task's folder and the download folder it was made in,
+   * deepest first, where they are empty: a folder that holds anything stays, and the download
+   * folder itself is never touched (the host refuses both).
+   */
+  async removeEmptyFolders(dirs: readonly { readonly dir: string; readonly depth: number }[]) {
+    const candidates = new Set<string>();
+    for (const { dir, depth } of dirs) {
+      let current = dir;
+      for (let up = 0; up < depth; up++) {
+        candidates.add(current);
+        current = parentPath(current);
+      }
+    }
+    const deepestFirst = [...candidates].sort((a, b) => b.length - a.length);
+    for (const dir of deepestFirst) await this.storage.removeEmptyFolder?.(dir);
+  }
+
   /** Pauses a task; the engine is not started for it. */
   async pause(id: string): Promise<void> {
     await this.engine.pauseTask(id);
@@ -351,7 +401,13 @@ export class DownloadManager {
    */
   async replaceLink(id: string, url: string, headers: Readonly<Record<string, string>>) {
     await this._ensureEngine();
-    await this.engine.patchTask(id, { url, headers });
+    // a task made before tasks knew their size learns it from its origin here
+    const size = this._tasks.find((item) => item.id === id)?.origin?.size;
+    await this.engine.patchTask(id, {
+      url,
+      headers,
+      ...(size !== undefined ? { expectedSize: size } : {}),
+    });
     await this.engine.continueTask(id);
     for (const item of this._tasks) {
       if (item.id !== id) continue;
@@ -579,10 +635,14 @@ export class DownloadManager {
     for (const item of items) item.error = _unreachableText;
   }
 
-  private _fileNameFrom(url: string, name: string): string {
+  private _fileNameFrom(url: string, name: string, origin: LinkOrigin | undefined): string {
     const trimmed = name.trim();
-    if (trimmed) return trimmed;
-    return DownloadManager.fileNameFromUrl(url) ?? `download_${this._now()}`;
+    if (cleanName(trimmed) !== '') return trimmed;
+    // a share's file whose name is nothing usable ("...") is named by its id, the same on
+    // every run; the engine would number a fallback of its own in whatever order tasks came
+    if (origin) return fallbackName(origin.fsId);
+    const fromUrl = DownloadManager.fileNameFromUrl(url);
+    return fromUrl !== undefined && cleanName(fromUrl) !== '' ? fromUrl : `download_${this._now()}`;
   }
 
   private _notify(): void {

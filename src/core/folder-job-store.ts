@@ -24,6 +24,8 @@ export interface FolderJobRecord {
   readonly files: readonly PlannedFile[];
   readonly count: number;
   readonly totalSize: number;
+  /** The share's empty folders below the download folder, made by the job. */
+  readonly emptyDirs?: readonly (readonly string[])[];
   readonly progress: JobProgress;
   readonly state: FolderJobState;
   /** Why the job stopped, in the user's words. */
@@ -86,8 +88,14 @@ export class FolderJobStore {
         else files.push(...piece);
       }
       if (!whole || (meta.state !== 'done' && files.length !== meta.count)) continue;
-      const { pieces: _pieces, ...rest } = meta;
-      jobs.push({ ...rest, files });
+      const { pieces: _pieces, emptyDirs, ...rest } = meta;
+      // jobs stored before empty folders were kept have none
+      const dirs: unknown = emptyDirs;
+      jobs.push({
+        ...rest,
+        ...(Array.isArray(dirs) ? { emptyDirs: dirs.filter(isTexts) } : {}),
+        files,
+      });
     }
     return jobs;
   }

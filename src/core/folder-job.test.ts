@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../platform/node/http-client.ts';
 import { MemoryPreferences } from '../platform/node/memory-preferences.ts';
 import type { Clock } from '../platform/types.ts';
@@ -9,6 +9,7 @@ import {
   runFolderJob,
   splitBatches,
   walkFolders,
+  walkSkippedAgain,
   type CaptchaAsker,
   type JobLimits,
   type PlannedFile,
@@ -16,8 +17,7 @@ import {
   type WalkedFile,
   type WalkResult,
 } from './folder-job.ts';
-import { cleanFolderName, folderNamer } from './folder-names.ts';
-import { sanitizeFileName } from '../engine/names.ts';
+import { RateLimitPolicy } from './rate-limit-policy.ts';
 import { FileListData, type DirectLink } from './models.ts';
 import { RequestSigner } from './signature.ts';
 
@@ -114,69 +114,6 @@ describe('the plan', () => {
     expect(plan.fitting).toBe(fitting);
     expect(plan.fittingSize).toBe(plan.files.slice(0, fitting).reduce((n, f) => n + f.size, 0));
     expect(plan.short).toBe(short);
-  });
-
-  it('keeps the tree, and folders that clash after cleaning or by case get their own', () => {
-    const plan = planFolderJob(
-      [
-        file('1.txt', 1, ['季', 'a/b']),
-        file('2.txt', 1, ['季', 'a\\b']),
-        file('3.txt', 1, ['季', 'a/b']),
-        file('4.txt', 1, ['季', 'A_B']),
-        file('5.txt', 1, ['..']),
-        file('6.txt', 1, ['x\u0007\u202ey', '.hidden', ' . ']),
-        file('7.txt', 1, []),
-      ],
-      limits({}),
-      undefined,
-    );
-    expect(plan.files.map((f) => f.relDir)).toEqual([
-      ['季', 'a_b'],
-      ['季', 'a_b (1)'],
-      ['季', 'a_b'],
-      ['季', 'A_B (2)'],
-      ['_'],
-      ['xy', 'hidden', '_'],
-      [],
-    ]);
-  });
-
-  it.each([
-    ['..', '_'],
-    ['../../etc', '_.._etc'],
-    ['a/../b', 'a_.._b'],
-    ['C:\\Windows', 'C__Windows'],
-    ['  第一季  ', '第一季'],
-    ['x'.repeat(300), 'x'.repeat(247)],
-    ['名'.repeat(100), '名'.repeat(82)],
-  ])('cleans the folder name %j to %j, and cleaning again changes nothing', (raw, clean) => {
-    expect(cleanFolderName(raw)).toBe(clean);
-    expect(cleanFolderName(clean)).toBe(clean);
-  });
-
-  it.each([
-    ['plain'],
-    ['../../etc/passwd'],
-    ['..'],
-    ['   '],
-    ['a\\b/c'],
-    ['bell\u0007\nname'],
-    ['.hidden'],
-    ['trailing. . '],
-    ['what?<>|:*"'],
-    ['中文 名称'],
-    ['e\u0301'],
-    ['invoice\u202Egpj'],
-    ['\u2066a\u2067b\u2068c\u2069\u200e\u200f\u202a\u202b\u202c\u202d'],
-  ])('cleans the folder name %j exactly as the engine cleans a file name', (raw) => {
-    expect(cleanFolderName(raw)).toBe(sanitizeFileName(raw, '_'));
-  });
-
-  it('names a folder the same way however often it is asked', () => {
-    const name = folderNamer();
-    expect(name(['a', 'b'])).toEqual(['a', 'b']);
-    expect(name(['a', 'B'])).toEqual(['a', 'B (1)']);
-    expect(name(['a', 'b'])).toEqual(['a', 'b']);
   });
 });
 
@@ -284,6 +221,7 @@ async function walkRoot(names: string[], extra: Partial<Parameters<typeof walkFo
     base: '/',
     entries: root.list.filter((i) => names.includes(i.serverFilename)),
     keys: root,
+    clock: instantClock,
     ...extra,
   });
 }
@@ -355,19 +293,98 @@ describe('the walk, against the stand-in service', () => {
     expect(listingRequests() - before).toBe(2);
   });
 
-  it('waits out a 429 storm the client can bear, and stops with its message past that', async () => {
+  it('waits out a 429 storm longer than the client bears, retrying within its budget', async () => {
     service.queueFaults({ kind: 'rate-limit' }, { kind: 'rate-limit' });
     expect((await walkRoot(['其他'])).files.map((f) => f.name)).toEqual(['x.bin']);
     const root = await list('/');
     service.queueFaults(...Array.from({ length: 6 }, () => ({ kind: 'rate-limit' as const })));
-    await expect(
-      walkFolders({
+    const waits: string[] = [];
+    const walk = await walkFolders({
+      list,
+      base: '/',
+      entries: root.list.filter((i) => i.serverFilename === '其他'),
+      keys: root,
+      clock: instantClock,
+      onWait: (path, ms) => waits.push(`${path}:${ms}`),
+    });
+    expect(walk.files.map((f) => f.name)).toEqual(['x.bin']);
+    expect(walk.skipped).toEqual([]);
+    // the client's three tries, twice, then the third round lists
+    expect(waits).toEqual(['/其他:5000', '/其他:10000']);
+  });
+
+  describe('under a storm of 429s on the folders below the share', () => {
+    // the base is a folder below the root, so the storm hits every folder the walk lists
+    let inside: FileListData;
+    async function walkSeries(extra: Partial<Parameters<typeof walkFolders>[0]> = {}) {
+      return walkFolders({
         list,
-        base: '/',
-        entries: root.list.filter((i) => i.serverFilename === '其他'),
-        keys: root,
-      }),
-    ).rejects.toThrow('访问过于频繁，请等几秒后重试');
+        base: '/剧集',
+        entries: inside.list.filter((i) => i.category !== -1),
+        keys: inside,
+        clock: instantClock,
+        ...extra,
+      });
+    }
+    const shown = (walk: WalkResult) => walk.files.map((f) => [...f.relPath, f.name].join('/'));
+    let calm: string[];
+    beforeAll(async () => {
+      inside = await list('/剧集');
+      calm = shown(await walkSeries());
+    });
+    afterEach(() => service.rateLimitFolders(0));
+
+    it.each([
+      { what: 'no Retry-After: growing waits', retryAfter: undefined, waits: [5000, 10000] },
+      { what: "the service's Retry-After", retryAfter: '7', waits: [7000, 7000] },
+      { what: 'a Retry-After past the longest wait', retryAfter: '600', waits: [30000, 30000] },
+    ])('lists every folder, waiting with $what', async ({ retryAfter, waits }) => {
+      service.rateLimitFolders(8, retryAfter);
+      const seen: number[] = [];
+      const walk = await walkSeries({ onWait: (_, ms) => seen.push(ms) });
+      expect(walk.skipped).toEqual([]);
+      expect(shown(walk)).toEqual(calm);
+      expect(seen).toEqual(waits);
+    });
+
+    it('past its budget names the folder, and a second try puts its files in place', async () => {
+      const rateLimit = new RateLimitPolicy({ firstWaitMs: 1000, maxWaitMs: 1000, budgetMs: 2000 });
+      // three rounds of the client's three tries: the walk may wait twice, then gives up
+      service.rateLimitFolders(9);
+      const walk = await walkSeries({ rateLimit });
+      expect(walk.skipped).toEqual([
+        expect.objectContaining({
+          path: '/剧集/第二季',
+          relPath: ['第二季'],
+          rateLimited: true,
+          message: '访问过于频繁，请等几秒后重试',
+        }),
+      ]);
+      expect(shown(walk)).toEqual(calm.filter((p) => !p.startsWith('第二季/')));
+      const again = await walkSkippedAgain(walk, { list, base: '/剧集', clock: instantClock });
+      expect(again.skipped).toEqual([]);
+      expect(shown(again)).toEqual(calm);
+      expect(again.folders).toBe((await walkSeries()).folders);
+      const planOf = (w: WalkResult) =>
+        planFolderJob(w.files, limits({}), undefined, { emptyFolders: w.emptyFolders });
+      expect(planOf(again)).toEqual(planOf(await walkSeries()));
+    });
+
+    it('stops at once when cancelled during a wait', async () => {
+      service.rateLimitFolders(100);
+      const stop = new AbortController();
+      // a wait that ends only with the walk's stop
+      const waiting: Clock = {
+        now: () => Date.now(),
+        delay: (_ms, signal) =>
+          new Promise((_, reject) => {
+            if (signal?.aborted) reject(signal.reason);
+            signal?.addEventListener('abort', () => reject(signal.reason));
+          }),
+      };
+      const walk = walkSeries({ clock: waiting, signal: stop.signal, onWait: () => stop.abort() });
+      await expect(walk).rejects.toThrow('已取消读取目录');
+    });
   });
 
   it('skips a folder the service refuses, and stops when the share itself is gone', async () => {
@@ -381,7 +398,9 @@ describe('the walk, against the stand-in service', () => {
       entries,
       keys: root,
     });
-    expect(walk.skipped).toEqual([{ path: '/剧集/第二季', message: '目录不存在' }]);
+    expect(walk.skipped).toEqual([
+      expect.objectContaining({ path: '/剧集/第二季', message: '目录不存在', rateLimited: false }),
+    ]);
     expect(walk.files.map((f) => f.name)).toEqual(['01.mp4', '02.mp4', '说明.txt']);
 
     // the share vanishes after the first folder: the check of the base folder fails too
@@ -518,6 +537,41 @@ describe('the run, against the stand-in service', () => {
     expect(handed.map(([f]) => f.fsId)).toEqual(files.map((f) => f.fsId));
     const after = linkRequestsByFile();
     for (const f of files) expect((after.get(f.fsId) ?? 0) - (before.get(f.fsId) ?? 0)).toBe(1);
+  });
+
+  it('stops at the first refusal for the quota, with its message, when the service’s figures lag', async () => {
+    // the quota the service reports stays at 100 while its real count runs out after 3 links
+    service.setQuota(client.token, { count: 100 });
+    service.freezeQuotaReport(true);
+    service.setQuota(client.token, { count: 3 });
+    try {
+      const handed: [PlannedFile, DirectLink][] = [];
+      const before = service.requests.length;
+      const first = await run({ next: 0, failed: [] }, deps(handed));
+      const linkRequests = service.requests
+        .slice(before)
+        .filter((r) => r.path === '/user/parse/get_download_links');
+      expect(linkRequests).toHaveLength(4);
+      expect(first).toEqual({
+        kind: 'stopped',
+        cause: 'quota',
+        reason:
+          '解析次数已用完，请明日再试（已暂停：还有 3 个文件未解析，额度恢复后点「继续」接着下载）',
+        progress: { next: 3, failed: [] },
+      });
+      expect(handed).toHaveLength(3);
+      // the way on: once the quota is back, continue asks for the rest only
+      service.freezeQuotaReport(false);
+      service.setQuota(client.token, { count: 100 });
+      const second = await run(
+        first.progress,
+        deps(handed, { handed: new Set(handed.map(([f]) => f.fsId)) }),
+      );
+      expect(second.kind).toBe('done');
+      expect(handed.map(([f]) => f.fsId)).toEqual(files.map((f) => f.fsId));
+    } finally {
+      service.freezeQuotaReport(false);
+    }
   });
 
   it('never asks again for files the engine already has', async () => {

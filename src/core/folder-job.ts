@@ -6,13 +6,19 @@
 // and a terminal drive the very same steps.
 import {
   isCaptchaDemand,
+  isQuotaRefusal,
   oneFileLinksRequest,
   ParseException,
   type ParseApiClient,
 } from './api-client.ts';
 import { folderNamer } from './folder-names.ts';
 import type { DirectLink, FileItem, FileListData, LimitInfo, ParseConfig } from './models.ts';
-import { HttpError } from '../platform/types.ts';
+import {
+  listingRateLimit,
+  type RateLimitBudget,
+  type RateLimitPolicy,
+} from './rate-limit-policy.ts';
+import { HttpError, systemClock, type Clock } from '../platform/types.ts';
 
 /** The caps of a walk; a tree beyond them is refused with a plain message. */
 const WALK_LIMITS = { maxFiles: 10_000, maxDepth: 20 } as const;
@@ -33,12 +39,24 @@ export interface WalkedFile {
   readonly dir: string;
   /** Its folder below the job's base folder, as the share names the folders. */
   readonly relPath: readonly string[];
+  /** The ids of those folders, when the walk saw them: a name that cleans to nothing is named by its id. */
+  readonly relIds?: readonly number[];
 }
 
-/** A folder the service would not list while the share itself still answered. */
-export interface SkippedFolder {
+/** A folder of the share below the base: its path in the share and its place in the tree. */
+export interface WalkedFolder {
   readonly path: string;
+  readonly relPath: readonly string[];
+  readonly relIds: readonly number[];
+}
+
+/** A folder the walk could not read, with the service's message. */
+export interface SkippedFolder extends WalkedFolder {
   readonly message: string;
+  /** The service refused for the rate of requests, not for the folder: it may list later. */
+  readonly rateLimited: boolean;
+  /** Where its files belong among the walk's files, so that a second try puts them there. */
+  readonly at: number;
 }
 
 /** The values a link request must send back: those of any listing of the share. */
@@ -54,25 +72,37 @@ export interface WalkResult {
   /** How many folders were listed. */
   readonly folders: number;
   readonly skipped: readonly SkippedFolder[];
+  /** Folders that hold nothing at all: only creating them puts them on disk. */
+  readonly emptyFolders: readonly WalkedFolder[];
   readonly keys: ListingKeys;
 }
 
 /** Lists one folder of the share being walked. */
 export type FolderLister = (dir: string) => Promise<FileListData>;
 
-export interface WalkOptions {
+/** What a walk and a second try of its skipped folders share. */
+export interface WalkSettings {
   list: FolderLister;
   /** The folder the ticked entries are in; the job's folders on disk start below it. */
   base: string;
+  /** Called before each folder is listed: its number (from 1) and its path in the share. */
+  onFolder?: (n: number, path: string) => void;
+  /** Called when a listing the service refused for its rate waits before its next try. */
+  onWait?: (path: string, ms: number) => void;
+  /** Waits between those tries; the real clock unless a test injects one. */
+  clock?: Pick<Clock, 'delay'>;
+  /** The waits and their budget; the app's listing policy unless given. */
+  rateLimit?: RateLimitPolicy;
+  signal?: AbortSignal;
+  maxFiles?: number;
+  maxDepth?: number;
+}
+
+export interface WalkOptions extends WalkSettings {
   /** The ticked entries: folders are walked, files are taken as they are. */
   entries: readonly FileItem[];
   /** The listing the entries come from, for its link-request values. */
   keys: ListingKeys;
-  /** Called before each folder is listed: its number (from 1) and its path in the share. */
-  onFolder?: (n: number, path: string) => void;
-  signal?: AbortSignal;
-  maxFiles?: number;
-  maxDepth?: number;
 }
 
 /** The message of a walk that was stopped with "取消". */
@@ -82,79 +112,200 @@ function throwIfAborted(signal: AbortSignal | undefined, text: string): void {
   if (signal?.aborted) throw new FolderJobError(text);
 }
 
-/**
- * Lists every folder below the ticked ones, one request at a time (the client waits out the
- * service's 429 answers itself), depth first in listing order. A folder the service refuses
- * while the share's base folder still lists is skipped and reported; any other failure ends
- * the walk with the service's message.
- */
-export async function walkFolders(options: WalkOptions): Promise<WalkResult> {
-  const { list, base, signal } = options;
-  const maxFiles = options.maxFiles ?? WALK_LIMITS.maxFiles;
-  const maxDepth = options.maxDepth ?? WALK_LIMITS.maxDepth;
-  const files: WalkedFile[] = [];
-  const skipped: SkippedFolder[] = [];
-  // a service that lists a folder inside itself must not send the walk round in circles
-  const seen = new Set<string>();
-  let folders = 0;
+/** Whether the service refused a request for the rate of requests (HTTP 429, tries used up). */
+export function isRateLimited(error: unknown): error is ParseException {
+  return error instanceof ParseException && error.rateLimited;
+}
 
-  const take = (item: FileItem, dir: string, relPath: readonly string[]) => {
-    if (files.length >= maxFiles) {
+/** What one walk over some folders found, before it is joined to an earlier walk. */
+interface TreeWalk {
+  files: WalkedFile[];
+  skipped: SkippedFolder[];
+  emptyFolders: WalkedFolder[];
+  folders: number;
+}
+
+/** One ticked entry, in the order of the listing it was ticked in. */
+type WalkStep = { kind: 'folder'; folder: WalkedFolder } | { kind: 'file'; item: FileItem };
+
+/** What a walk keeps across its steps: the folders seen, the waits spent, the counts before. */
+interface WalkRun {
+  readonly budget: RateLimitBudget;
+  readonly seen: Set<string>;
+  /** Folders listed and files found before this part of the walk. */
+  readonly folders: number;
+  readonly files: number;
+}
+
+/**
+ * Walks the steps depth first in listing order, one request at a time. A listing the service
+ * refuses for its rate is waited for and tried again within the policy's budget; a folder that
+ * still cannot be read is skipped and reported, unless the base folder does not list either
+ * (the share, the password: then the walk ends with the service's message).
+ */
+async function walkSteps(
+  settings: WalkSettings,
+  steps: readonly WalkStep[],
+  run: WalkRun,
+): Promise<TreeWalk> {
+  const { list, base, signal } = settings;
+  const maxFiles = settings.maxFiles ?? WALK_LIMITS.maxFiles;
+  const maxDepth = settings.maxDepth ?? WALK_LIMITS.maxDepth;
+  const clock = settings.clock ?? systemClock;
+  const { budget, seen } = run;
+  const out: TreeWalk = { files: [], skipped: [], emptyFolders: [], folders: 0 };
+
+  const take = (item: FileItem, dir: string, folder: Omit<WalkedFolder, 'path'>) => {
+    if (run.files + out.files.length >= maxFiles) {
       throw new FolderJobError(`文件夹内的文件超过 ${maxFiles} 个，请分开下载`);
     }
-    files.push({
+    out.files.push({
       fsId: item.fsId,
       name: item.serverFilename,
       size: item.size,
       dlink: item.dlink,
       dir,
-      relPath,
+      relPath: folder.relPath,
+      relIds: folder.relIds,
     });
   };
 
-  const visit = async (path: string, relPath: readonly string[]): Promise<void> => {
-    if (relPath.length > maxDepth) {
-      throw new FolderJobError(`文件夹层级超过 ${maxDepth} 层，请分开下载`);
-    }
-    if (seen.has(path)) return;
-    seen.add(path);
-    folders++;
-    options.onFolder?.(folders, path);
-    throwIfAborted(signal, walkCancelledText);
-    let listing: FileListData;
-    try {
-      listing = await list(path);
-    } catch (error) {
-      if (!(error instanceof ParseException) || isConnectionLoss(error)) throw error;
-      // the share, the password or the rate may be what failed: the base folder tells
-      if (!(await baseStillLists())) throw error;
-      skipped.push({ path, message: error.message });
-      return;
-    }
-    throwIfAborted(signal, walkCancelledText);
-    for (const item of listing.list) {
-      if (item.category === -1) continue;
-      if (item.isDir) await visit(item.path, [...relPath, item.serverFilename]);
-      else take(item, path, relPath);
+  // one listing, tried again while the service refuses it for its rate and the budget lasts
+  const listPatiently = async (path: string): Promise<FileListData> => {
+    for (let refusals = 1; ; refusals++) {
+      try {
+        return await list(path);
+      } catch (error) {
+        if (!isRateLimited(error)) throw error;
+        const wait = budget.next(refusals, error.retryAfterMs);
+        if (wait === undefined) throw error;
+        settings.onWait?.(path, wait);
+        try {
+          await clock.delay(wait, signal);
+        } catch {
+          // a wait ends early only when the walk is stopped
+        }
+        throwIfAborted(signal, walkCancelledText);
+      }
     }
   };
 
   const baseStillLists = async (): Promise<boolean> => {
     try {
-      await list(base);
+      await listPatiently(base);
       return true;
-    } catch {
-      return false;
+    } catch (error) {
+      // a base that cannot be asked either says nothing against the folder: it stays named
+      return isRateLimited(error);
     }
   };
 
+  const visit = async (folder: WalkedFolder): Promise<void> => {
+    const { path, relPath, relIds } = folder;
+    if (relPath.length > maxDepth) {
+      throw new FolderJobError(`文件夹层级超过 ${maxDepth} 层，请分开下载`);
+    }
+    // a service that lists a folder inside itself must not send the walk round in circles
+    if (seen.has(path)) return;
+    seen.add(path);
+    out.folders++;
+    settings.onFolder?.(run.folders + out.folders, path);
+    throwIfAborted(signal, walkCancelledText);
+    let listing: FileListData;
+    try {
+      listing = await listPatiently(path);
+    } catch (error) {
+      if (!(error instanceof ParseException) || isConnectionLoss(error)) throw error;
+      const rateLimited = isRateLimited(error);
+      // the share or the password may be what failed: the base folder tells
+      if (!rateLimited && !(await baseStillLists())) throw error;
+      out.skipped.push({ ...folder, message: error.message, rateLimited, at: out.files.length });
+      return;
+    }
+    throwIfAborted(signal, walkCancelledText);
+    const entries = listing.list.filter((item) => item.category !== -1);
+    if (entries.length === 0) out.emptyFolders.push(folder);
+    for (const item of entries) {
+      if (item.isDir) {
+        await visit({
+          path: item.path,
+          relPath: [...relPath, item.serverFilename],
+          relIds: [...relIds, item.fsId],
+        });
+      } else take(item, path, folder);
+    }
+  };
+
+  for (const step of steps) {
+    if (step.kind === 'folder') await visit(step.folder);
+    else take(step.item, base, { relPath: [], relIds: [] });
+  }
+  return out;
+}
+
+const newRun = (settings: WalkSettings): WalkRun => ({
+  budget: (settings.rateLimit ?? listingRateLimit).budget(),
+  seen: new Set(),
+  folders: 0,
+  files: 0,
+});
+
+/**
+ * Lists every folder below the ticked ones (the client waits out short 429 storms itself, the
+ * walk longer ones), depth first in listing order. A folder that cannot be read while the
+ * share still answers is skipped and named in the result, never left out unsaid; any other
+ * failure ends the walk with the service's message.
+ */
+export async function walkFolders(options: WalkOptions): Promise<WalkResult> {
+  const steps: WalkStep[] = [];
   for (const entry of options.entries) {
     if (entry.category === -1) continue;
-    if (entry.isDir) await visit(entry.path, [entry.serverFilename]);
-    else take(entry, base, []);
+    steps.push(
+      entry.isDir
+        ? {
+            kind: 'folder',
+            folder: { path: entry.path, relPath: [entry.serverFilename], relIds: [entry.fsId] },
+          }
+        : { kind: 'file', item: entry },
+    );
   }
-  if (files.length === 0) throw new FolderJobError('所选文件夹内没有文件');
-  return { files, folders, skipped, keys: options.keys };
+  const tree = await walkSteps(options, steps, newRun(options));
+  if (tree.files.length === 0 && tree.skipped.length === 0) {
+    throw new FolderJobError('所选文件夹内没有文件');
+  }
+  return { ...tree, keys: options.keys };
+}
+
+/**
+ * "重试这些目录": lists the folders a walk skipped once more and puts what they hold where the
+ * first walk would have, so the result is the walk as if those folders had answered at once.
+ * Folders that still cannot be read stay skipped.
+ */
+export async function walkSkippedAgain(
+  walk: WalkResult,
+  settings: WalkSettings,
+): Promise<WalkResult> {
+  const run = newRun(settings);
+  const files: WalkedFile[] = [];
+  const skipped: SkippedFolder[] = [];
+  const emptyFolders = [...walk.emptyFolders];
+  let folders = walk.folders;
+  let next = 0;
+  for (const { message: _m, rateLimited: _r, at, ...folder } of walk.skipped) {
+    while (next < at) files.push(walk.files[next++]!);
+    // the folder was counted when it was first asked for
+    const part = await walkSteps(settings, [{ kind: 'folder', folder }], {
+      ...run,
+      folders: folders - 1,
+      files: files.length + walk.files.length - next,
+    });
+    folders += part.folders - 1;
+    for (const s of part.skipped) skipped.push({ ...s, at: s.at + files.length });
+    files.push(...part.files);
+    emptyFolders.push(...part.emptyFolders);
+  }
+  while (next < walk.files.length) files.push(walk.files[next++]!);
+  return { files, folders, skipped, emptyFolders, keys: walk.keys };
 }
 
 /** A failure that says nothing about the request: the way to the service is gone. */
@@ -187,6 +338,10 @@ export interface PlannedFile extends WalkedFile {
 export interface FolderPlan {
   /** The files to ask for, in walk order. */
   readonly files: readonly PlannedFile[];
+  /** The share's empty folders below the download folder, named as the files' folders are. */
+  readonly emptyDirs: readonly (readonly string[])[];
+  /** Files left out because they are downloaded already or in the engine. */
+  readonly present: { readonly count: number; readonly size: number };
   readonly totalSize: number;
   readonly dropped: readonly { readonly file: WalkedFile; readonly reason: DropReason }[];
   /** The quota when it is known. */
@@ -208,13 +363,27 @@ export function planFolderJob(
   files: readonly WalkedFile[],
   limits: JobLimits,
   quota: Pick<LimitInfo, 'count' | 'size'> | undefined,
+  extra: {
+    /** The walk's empty folders, to be made on disk. */
+    emptyFolders?: readonly Pick<WalkedFolder, 'relPath' | 'relIds'>[];
+    /** Files (by `fsId`) already downloaded or in the engine: no link is asked for them. */
+    present?: ReadonlySet<number>;
+  } = {},
 ): FolderPlan {
   // the namer answers the same array for a folder each time it is asked
   const relDirOf = folderNamer();
   const planned: PlannedFile[] = [];
   const dropped: { file: WalkedFile; reason: DropReason }[] = [];
+  const present = { count: 0, size: 0 };
   let totalSize = 0;
   for (const file of files) {
+    if (extra.present?.has(file.fsId)) {
+      // named all the same, so that every other folder keeps the name it had the first time
+      relDirOf(file.relPath, file.relIds);
+      present.count++;
+      present.size += file.size;
+      continue;
+    }
     const reason: DropReason | undefined =
       file.size <= limits.minSingleFilesize
         ? 'small'
@@ -227,9 +396,12 @@ export function planFolderJob(
       dropped.push({ file, reason });
       continue;
     }
-    planned.push({ ...file, relDir: relDirOf(file.relPath) });
+    planned.push({ ...file, relDir: relDirOf(file.relPath, file.relIds) });
     totalSize += file.size;
   }
+  const emptyDirs = (extra.emptyFolders ?? []).map((folder) =>
+    relDirOf(folder.relPath, folder.relIds),
+  );
   let fitting = planned.length;
   let fittingSize = totalSize;
   if (quota) {
@@ -243,6 +415,8 @@ export function planFolderJob(
   }
   return {
     files: planned,
+    emptyDirs,
+    present,
     totalSize,
     dropped,
     quota: quota ? { count: quota.count, size: quota.size } : undefined,
@@ -342,6 +516,8 @@ const runStoppedText = {
   user: '已停止',
   captcha: '需要输入验证码才能继续，已暂停',
   quota: (left: number) => `剩余解析额度不足，已暂停：还有 ${left} 个文件未解析`,
+  refusedForQuota: (message: string, left: number) =>
+    `${message}（已暂停：还有 ${left} 个文件未解析，额度恢复后点「继续」接着下载）`,
 } as const;
 
 // Failures in a row after which the cause is the service's, not the files'.
@@ -424,6 +600,11 @@ export async function runFolderJob(
             return stop('captcha', runStoppedText.captcha);
           }
           if (isConnectionLoss(error)) return stop('connection', error.message);
+          // no later file would pass either: the first such refusal stops the run
+          if (isQuotaRefusal(error)) {
+            const left = pending.length - pendingDone();
+            return stop('quota', runStoppedText.refusedForQuota(error.message, left));
+          }
           const left = await deps.client.getLimit().catch(() => undefined);
           if (left && !fits(left, file)) {
             return stop('quota', runStoppedText.quota(pending.length - pendingDone()));

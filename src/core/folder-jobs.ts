@@ -38,6 +38,20 @@ export interface FolderJobDownloads {
   ): Promise<unknown>;
   /** The files of this job that are engine tasks; fails when the engine cannot say. */
   jobFiles(job: string): Promise<ReadonlySet<number>>;
+  /**
+   * The files of a share (by `fsId`) that are in the engine, or done with their file on disk
+   * at its size, with the folder job each came with.
+   */
+  shareFiles(surl: string): Promise<ReadonlyMap<number, { readonly job: string | undefined }>>;
+  /** Makes a folder below the download folder (as path components) where none is. */
+  makeFolder(relDir: readonly string[]): Promise<void>;
+}
+
+/** What a share already has in the engine, as a plan leaves it out. */
+export interface PresentFiles {
+  readonly fsIds: ReadonlySet<number>;
+  /** The folder job most of them came with: planned again, the share goes on in that job. */
+  readonly job: string | undefined;
 }
 
 /** A job as screens show it. */
@@ -115,7 +129,28 @@ export class FolderJobs {
     this.context = context;
   }
 
-  /** Stores a planned job and starts it; `take` limits it to its first files. */
+  /**
+   * The files of a share that need no new link: in the engine, or downloaded and still on disk.
+   * An engine that cannot say leaves nothing out (a job never asks twice for its own files).
+   */
+  async presentFiles(surl: string): Promise<PresentFiles> {
+    let known: ReadonlyMap<number, { readonly job: string | undefined }>;
+    try {
+      known = await this.downloads.shareFiles(surl);
+    } catch {
+      return { fsIds: new Set(), job: undefined };
+    }
+    const votes = new Map<string, number>();
+    for (const { job } of known.values()) if (job) votes.set(job, (votes.get(job) ?? 0) + 1);
+    const job = [...votes].sort((a, b) => b[1] - a[1])[0]?.[0];
+    return { fsIds: new Set(known.keys()), job };
+  }
+
+  /**
+   * Stores a planned job and starts it; `take` limits it to its first files. With `sameAs`,
+   * the share's earlier job (whose tasks the plan left out) goes on under its own id, so its
+   * tasks and the new ones stay one group.
+   */
   async create(request: {
     title: string;
     share: JobShare;
@@ -123,24 +158,35 @@ export class FolderJobs {
     limits: JobLimits;
     plan: FolderPlan;
     take?: number;
+    sameAs?: string | undefined;
   }): Promise<string> {
     await this.load();
-    const files = request.plan.files.slice(0, request.take ?? request.plan.files.length);
+    const { plan } = request;
+    const files = plan.files.slice(0, request.take ?? plan.files.length);
+    const earlier =
+      request.sameAs !== undefined ? this.records.find((j) => j.id === request.sameAs) : undefined;
+    if (earlier && this.running.has(earlier.id)) throw new Error('该文件夹正在下载中');
     const record: FolderJobRecord = {
-      id: `${this.now().toString(36)}-${randomHex()}`,
-      title: request.title,
+      id: request.sameAs ?? `${this.now().toString(36)}-${randomHex()}`,
+      title: earlier?.title ?? request.title,
       share: request.share,
       keys: request.keys,
       limits: { maxOnce: request.limits.maxOnce, maxAllFilesize: request.limits.maxAllFilesize },
       files,
-      count: files.length,
-      totalSize: files.reduce((n, f) => n + f.size, 0),
+      // the group counts the files it had already with the new ones
+      count: files.length + plan.present.count,
+      totalSize: files.reduce((n, f) => n + f.size, 0) + plan.present.size,
+      emptyDirs: plan.emptyDirs,
       progress: { next: 0, failed: [] },
       state: 'running',
-      createdAt: this.now(),
+      createdAt: earlier?.createdAt ?? this.now(),
     };
+    // the earlier job's file list (what it had not asked for yet) is the new plan's now
+    if (earlier) await this.store.remove(earlier.id);
     await this.store.add(record);
-    this.records = [...this.records, record];
+    this.records = earlier
+      ? this.records.map((j) => (j.id === record.id ? record : j))
+      : [...this.records.filter((j) => j.id !== record.id), record];
     this.changed();
     void this.run(record.id);
     return record.id;
@@ -203,6 +249,7 @@ export class FolderJobs {
     let outcome: RunOutcome;
     try {
       const handed = await this.downloads.jobFiles(id);
+      await this.makeEmptyFolders(start);
       await this.store.update({ ...start, state: 'running' }).catch(() => undefined);
       outcome = await runFolderJob(start.share, start.keys, start.files, start.progress, {
         client: context.client,
@@ -243,6 +290,11 @@ export class FolderJobs {
     this.put(next);
     await this.store.update(next).catch(() => undefined);
     return outcome;
+  }
+
+  /** The share's empty folders: no task makes them, so each run makes those not there. */
+  private async makeEmptyFolders(job: FolderJobRecord): Promise<void> {
+    for (const relDir of job.emptyDirs ?? []) await this.downloads.makeFolder(relDir);
   }
 
   private progressOf(id: string): JobProgress {

@@ -150,6 +150,22 @@ describe('task operations', () => {
       '',
       '{"opts":{"extra":{"speedLimit":500000}}}',
     ],
+    [
+      'create with the size the share gave',
+      (e: GopeedEngine) => e.createTask('http://h/f', 'f', '/dl', {}, undefined, 3, 4096),
+      'POST',
+      '/api/v1/tasks',
+      '',
+      '{"req":{"url":"http://h/f","extra":{"method":"GET","header":{}}},"opts":{"name":"f","path":"/dl","extra":{"connections":3,"expectedSize":4096}}}',
+    ],
+    [
+      'patch with the size the share gave',
+      (e: GopeedEngine) => e.patchTask('x', { url: 'http://h/g', headers: {}, expectedSize: 0 }),
+      'PATCH',
+      '/api/v1/tasks/x',
+      '',
+      '{"req":{"url":"http://h/g","extra":{"method":"GET","header":{}}},"opts":{"extra":{"expectedSize":0}}}',
+    ],
   ])('%s sends its method, path, query and body', async (op, call, method, path, query, body) => {
     const engine = await startedEngine();
     stub.handler = () =>

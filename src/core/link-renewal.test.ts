@@ -8,6 +8,7 @@ import type { LinkOrigin } from './link-origin.ts';
 import {
   LinkRenewal,
   loadAutoRenew,
+  RenewalFailure,
   saveAutoRenew,
   type RenewalDownloads,
 } from './link-renewal.ts';
@@ -36,12 +37,26 @@ beforeEach(async () => {
 class RecordingDownloads implements RenewalDownloads {
   tasks: DownloadItem[] = [];
   replaced: Array<{ id: string; url: string; headers: Record<string, string> }> = [];
+  /** What the task does with its new link, as the engine's next poll would show it. */
+  newLink: 'works' | 'fails' | 'quiet' = 'works';
   private readonly listeners = new Set<() => void>();
   async replaceLink(id: string, url: string, headers: Readonly<Record<string, string>>) {
     this.replaced.push({ id, url, headers: { ...headers } });
     const item = this.tasks.find((t) => t.id === id)!;
     item.status = DownloadStatus.waiting;
     item.reason = undefined;
+    if (this.newLink === 'quiet') return;
+    setTimeout(() => {
+      if (this.newLink === 'works') {
+        item.status = DownloadStatus.running;
+        item.downloaded += 100;
+      } else {
+        item.status = DownloadStatus.error;
+        item.reason = linkExpiredReason;
+        item.error = '链接已失效（HTTP 403）';
+      }
+      this.notify();
+    }, 10);
   }
   addListener(l: () => void) {
     this.listeners.add(l);
@@ -92,6 +107,8 @@ function world(
     downloads,
     shareHost: 'pan.baidu.com',
     voice: { say: (text) => said.push(text) },
+    // a new link that shows nothing within this long counts as given
+    newLinkWaitMs: 100,
     captcha: {
       askCaptcha: async (captcha, codeRefused) => {
         asked.push(captcha);
@@ -188,9 +205,21 @@ describe('renewing one expired link', () => {
   });
 
   const failures: Array<
-    [string, () => void, { password?: string; typed?: string | null }, string | RegExp]
+    [
+      string,
+      () => void,
+      { password?: string; typed?: string | null },
+      string | RegExp,
+      RenewalFailure,
+    ]
   > = [
-    ['the share is gone', () => service.removeShare('1RenewShare'), {}, '分享链接不存在或已失效'],
+    [
+      'the share is gone',
+      () => service.removeShare('1RenewShare'),
+      {},
+      '分享链接不存在或已失效',
+      RenewalFailure.shareGone,
+    ],
     [
       'the file left the share',
       () =>
@@ -202,18 +231,33 @@ describe('renewing one expired link', () => {
         }),
       {},
       '文件已不在分享中：a.mp4',
+      RenewalFailure.fileGone,
     ],
-    ['there is no parse password', () => {}, { password: '' }, /尚未获取解析密码/],
+    [
+      'there is no parse password',
+      () => {},
+      { password: '' },
+      /尚未获取解析密码/,
+      RenewalFailure.noPassword,
+    ],
+    [
+      'the parse password is refused',
+      () => {},
+      { password: 'outdated' },
+      '解析密码错误，请重新获取',
+      RenewalFailure.badPassword,
+    ],
     [
       'the captcha prompt is closed',
       () => service.demandCaptcha(0),
       { typed: null },
       '未填写验证码，链接未刷新',
+      RenewalFailure.captchaDeclined,
     ],
   ];
   it.each(failures)(
     'fails plainly when %s, and leaves the task alone',
-    async (_what, arrange, opts, text) => {
+    async (_what, arrange, opts, text, failure) => {
       const w = world(opts);
       arrange();
       await new Promise((r) => setTimeout(r, 20));
@@ -222,18 +266,48 @@ describe('renewing one expired link', () => {
       const outcome = await w.renewal.renew(item);
       expect(outcome.ok).toBe(false);
       if (!outcome.ok) expect(outcome.message).toMatch(text);
+      expect(outcome).toMatchObject({ failure });
       expect(w.downloads.replaced).toEqual([]);
       expect(w.said).toHaveLength(1);
       expect(w.said[0]).toMatch(/^刷新链接失败：/);
+      // the reason stays with the task until the next renewal or another action on it
+      expect(w.renewal.lastFailure('t3')).toEqual(outcome);
+      w.renewal.forget('t3');
+      expect(w.renewal.lastFailure('t3')).toBeUndefined();
     },
   );
+
+  it('says so when the new link fails too, and keeps that as the reason', async () => {
+    const w = world();
+    w.downloads.newLink = 'fails';
+    const item = expired('t5', originOf('/movies/a.mp4', 5_000));
+    w.downloads.tasks = [item];
+    const outcome = await w.renewal.renew(item);
+    expect(outcome).toEqual({
+      ok: false,
+      failure: RenewalFailure.newLinkFailed,
+      message: '已刷新链接，但新链接也无法下载（链接已失效（HTTP 403））',
+    });
+    expect(w.downloads.replaced).toHaveLength(1);
+    expect(w.said).toEqual(['已刷新链接，但新链接也无法下载：a.mp4']);
+    expect(w.renewal.lastFailure('t5')).toEqual(outcome);
+    // the next press starts afresh
+    w.downloads.newLink = 'works';
+    item.status = DownloadStatus.error;
+    expect((await w.renewal.renew(item)).ok).toBe(true);
+    expect(w.renewal.lastFailure('t5')).toBeUndefined();
+  });
 
   it('fails plainly when the quota is used up, spending nothing', async () => {
     const w = world();
     service.setQuota(w.client.token, { count: 0 });
     const item = expired('t4', originOf('/movies/a.mp4', 5_000));
     const outcome = await w.renewal.renew(item);
-    expect(outcome).toMatchObject({ ok: false, message: '解析次数已用完，请明日再试' });
+    expect(outcome).toMatchObject({
+      ok: false,
+      failure: RenewalFailure.quota,
+      message: '解析次数已用完，请明日再试',
+    });
     expect(w.downloads.replaced).toEqual([]);
     service.setQuota(w.client.token, { count: 100 });
   });
@@ -248,6 +322,8 @@ describe('renewing by itself', () => {
     const unreachable = expired('a3', originOf('/readme.txt', 300));
     unreachable.reason = 'unreachable';
     w.downloads.tasks = [item, foreign, unreachable];
+    // the new links bring nothing: what happens next is the test's to say
+    w.downloads.newLink = 'quiet';
     w.renewal.setAuto(true);
     await expect.poll(() => w.downloads.replaced.length).toBe(2);
     expect(w.downloads.replaced.map((r) => r.id)).toEqual(['a1', 'a3']);

@@ -4,11 +4,13 @@
 // Faces (the app's screens, a terminal) bring their own captcha prompt and their own voice.
 import {
   isCaptchaDemand,
+  isPasswordRefusal,
+  isQuotaRefusal,
   oneFileLinksRequest,
   ParseException,
   type ParseApiClient,
 } from './api-client.ts';
-import { unreachableReason, type DownloadItem } from './download-item.ts';
+import { DownloadStatus, unreachableReason, type DownloadItem } from './download-item.ts';
 import { linkHeaders } from './download-manager.ts';
 import type { LinkOrigin } from './link-origin.ts';
 import type { VcodeInfo } from './models.ts';
@@ -62,6 +64,8 @@ export interface LinkRenewalDeps {
   shareHost: string;
   /** Called whenever a renewal is queued or ends, so a screen can show which tasks wait for one. */
   changed?: () => void;
+  /** How long a new link may take to bring its first bytes before it counts as working. */
+  newLinkWaitMs?: number;
 }
 
 /** Why a renewal could not give the task a new link. */
@@ -71,6 +75,12 @@ export const RenewalFailure = {
   shareGone: 'share-gone',
   fileGone: 'file-gone',
   captchaDeclined: 'captcha-declined',
+  /** The service refused the parse password: a new one is needed first. */
+  badPassword: 'bad-password',
+  /** The account's quota is used up: renewing works again once it is back. */
+  quota: 'quota',
+  /** The task took the new link, and the new link failed too. */
+  newLinkFailed: 'new-link-failed',
   service: 'service',
   engine: 'engine',
 } as const;
@@ -102,6 +112,11 @@ export function saveAutoRenew(preferences: PreferencesStore, on: boolean): Promi
 export const noPasswordText = '尚未获取解析密码，请点击右上角钥匙图标或上方「去获取」完成人机验证';
 const noOriginText = '该任务不是从分享解析而来，无法自动刷新链接';
 const captchaDeclinedText = '未填写验证码，链接未刷新';
+/** What the user reads when a renewed task fails again with its new link. */
+export const newLinkFailedText = '已刷新链接，但新链接也无法下载';
+
+// a new link that brings no byte within this long still counts as given: the file host may be slow
+const NEW_LINK_WAIT_MS = 30_000;
 
 // a service that keeps refusing typed codes is not asked forever
 const MAX_CAPTCHA_ROUNDS = 3;
@@ -136,6 +151,7 @@ export class LinkRenewal {
   private readonly pending = new Set<string>();
   // bytes on disk when the task was last renewed: an expiry without headway since is not renewed again
   private readonly renewedAt = new Map<string, number>();
+  private readonly failures = new Map<string, RenewalOutcome & { ok: false }>();
   private autoOn = false;
   private watching = false;
 
@@ -176,26 +192,74 @@ export class LinkRenewal {
     }
   };
 
-  /** Renews the link of `item` (queued behind any renewal under way) and says how it went. */
-  renew(item: DownloadItem): Promise<RenewalOutcome> {
-    this.pending.add(item.id);
-    this.renewedAt.set(item.id, item.downloaded);
-    this.deps.changed?.();
-    const run = this.queue.then(() => this.renewNow(item));
-    // one renewal's unexpected failure does not hold up the next
-    this.queue = run.catch(() => undefined);
-    return run.finally(() => {
-      this.pending.delete(item.id);
-      this.deps.changed?.();
-    });
+  /** Why the last renewal of task `id` failed, until the next renewal or `forget`. */
+  lastFailure(id: string): (RenewalOutcome & { ok: false }) | undefined {
+    return this.failures.get(id);
   }
 
-  private async renewNow(item: DownloadItem): Promise<RenewalOutcome> {
-    const outcome = await this.fetchAndReplace(item);
-    this.deps.voice.say(
-      outcome.ok ? renewedText(item.name, outcome.remaining) : `刷新链接失败：${outcome.message}`,
-    );
-    return outcome;
+  /** Drops what the last renewal of task `id` said: the user acted on the task since. */
+  forget(id: string): void {
+    if (this.failures.delete(id)) this.deps.changed?.();
+  }
+
+  /**
+   * Renews the link of `item` (queued behind any renewal under way), waits until the task shows
+   * whether the new link works, and says how it went.
+   */
+  renew(item: DownloadItem): Promise<RenewalOutcome> {
+    this.pending.add(item.id);
+    this.failures.delete(item.id);
+    this.renewedAt.set(item.id, item.downloaded);
+    this.deps.changed?.();
+    const run = this.queue.then(() => this.fetchAndReplace(item));
+    // one renewal's unexpected failure does not hold up the next, nor its wait for bytes
+    this.queue = run.catch(() => undefined);
+    return run
+      .then(async (outcome) => {
+        const final = outcome.ok ? await this.provenOrFailed(item, outcome) : outcome;
+        if (final.ok) this.deps.voice.say(renewedText(item.name, final.remaining));
+        else if (final.failure === RenewalFailure.newLinkFailed) {
+          this.deps.voice.say(`${newLinkFailedText}：${item.name}`);
+        } else this.deps.voice.say(`刷新链接失败：${final.message}`);
+        if (!final.ok) this.failures.set(item.id, final);
+        return final;
+      })
+      .finally(() => {
+        this.pending.delete(item.id);
+        this.deps.changed?.();
+      });
+  }
+
+  /**
+   * The renewal's outcome once the task has shown what its new link does: bytes (or the end)
+   * prove it; an error before any byte means the new link fails too.
+   */
+  private provenOrFailed(
+    item: DownloadItem,
+    given: RenewalOutcome & { ok: true },
+  ): Promise<RenewalOutcome> {
+    const { downloads } = this.deps;
+    const from = item.downloaded;
+    return new Promise((resolve) => {
+      const finish = (outcome: RenewalOutcome) => {
+        clearTimeout(timer);
+        downloads.removeListener(check);
+        resolve(outcome);
+      };
+      const check = () => {
+        const task = downloads.tasks.find((t) => t.id === item.id);
+        if (!task || task.status === DownloadStatus.done || task.downloaded > from) {
+          finish(given);
+        } else if (task.status === DownloadStatus.paused) finish(given);
+        else if (task.status === DownloadStatus.error) {
+          const why = task.error ? `（${task.error}）` : '';
+          finish(fail(RenewalFailure.newLinkFailed, `${newLinkFailedText}${why}`));
+        }
+      };
+      const timer = setTimeout(() => finish(given), this.deps.newLinkWaitMs ?? NEW_LINK_WAIT_MS);
+      downloads.addListener(check);
+      check();
+    });
   }
 
   private async fetchAndReplace(item: DownloadItem): Promise<RenewalOutcome> {
@@ -210,7 +274,7 @@ export class LinkRenewal {
       link = found.link;
     } catch (error) {
       if (!(error instanceof ParseException)) throw error;
-      return fail(RenewalFailure.service, error.message);
+      return fail(failureOf(error), error.message);
     }
     try {
       await this.deps.downloads.replaceLink(item.id, link.url, linkHeaders(link.ua));
@@ -244,7 +308,7 @@ export class LinkRenewal {
     } catch (error) {
       if (!(error instanceof ParseException)) throw error;
       const gone = error.message.includes('不存在或已失效');
-      return fail(gone ? RenewalFailure.shareGone : RenewalFailure.service, error.message);
+      return fail(gone ? RenewalFailure.shareGone : failureOf(error), error.message);
     }
     const file = listing.list.find((entry) => entry.fsId === origin.fsId && !entry.isDir);
     if (!file) return fail(RenewalFailure.fileGone, `文件已不在分享中：${origin.name}`);
@@ -282,6 +346,14 @@ export class LinkRenewal {
     state.setVcode(fetched.copyWith({ vcodeInput: code }));
     return true;
   }
+}
+
+/** What a refusal of the service means for the task: which road can mend it. */
+function failureOf(error: ParseException): RenewalFailure {
+  if (isPasswordRefusal(error)) return RenewalFailure.badPassword;
+  if (isQuotaRefusal(error)) return RenewalFailure.quota;
+  if (/不属于该分享/.test(error.message)) return RenewalFailure.fileGone;
+  return RenewalFailure.service;
 }
 
 function fail(failure: RenewalFailure, message: string): RenewalOutcome & { ok: false } {

@@ -30,6 +30,14 @@ export function joinPath(dir: string, name: string): string {
   return trimmed.endsWith(separator) ? `${trimmed}${name}` : `${trimmed}${separator}${name}`;
 }
 
+/** The folder that holds `path`, written with the same separator. */
+export function parentPath(path: string): string {
+  const trimmed = path.length > 1 ? path.replace(/[\\/]+$/, '') : path;
+  const at = Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\'));
+  if (at < 0) return trimmed;
+  return at === 0 ? trimmed.slice(0, 1) : trimmed.slice(0, at);
+}
+
 /** Decides where new downloads go: the user's choice, else the default, else an app-owned folder. */
 export class StorageService {
   private static _instance: StorageService | undefined;
@@ -111,6 +119,22 @@ export class StorageService {
   /** Runs the host's permission flow; completes when it is over. */
   async requestPermission(): Promise<boolean> {
     return (await this._call('requestPermission')) === true;
+  }
+
+  /** The size of a file below the download folders; absent when no such file is there. */
+  async fileSize(path: string): Promise<number | undefined> {
+    const answer = await this._call('fileSize', { path });
+    return typeof answer === 'number' && answer >= 0 ? answer : undefined;
+  }
+
+  /** Makes a folder (with those above it) below the download folders; false when it could not. */
+  async makeFolder(path: string): Promise<boolean> {
+    return (await this._call('makeFolder', { path })) === true;
+  }
+
+  /** Removes a folder below the download folders when it is empty; true when it is gone. */
+  async removeEmptyFolder(path: string): Promise<boolean> {
+    return (await this._call('removeEmptyFolder', { path })) === true;
   }
 
   private async _load(): Promise<void> {

@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SECRET_HEADER, secretMatches } from './access.ts';
-import { Engine, EngineError, ErrorCode, taskSpeedLimit } from './engine.ts';
+import { Engine, EngineError, ErrorCode } from './engine.ts';
 
 const MAX_BODY = 1024 * 1024;
 
@@ -45,17 +45,6 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
   } catch {
     throw new EngineError(ErrorCode.invalidParam, 400, '请求体不是有效的 JSON');
   }
-}
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** The speed limit a PATCH body sets for its task, or undefined when it sets none. */
-function patchedSpeedLimit(body: unknown): number | undefined {
-  const opts = isObject(body) ? body.opts : undefined;
-  const extra = isObject(opts) ? opts.extra : undefined;
-  if (!isObject(extra) || extra.speedLimit === undefined) return undefined;
-  return taskSpeedLimit(extra.speedLimit);
 }
 
 /** Only local programs may drive the engine: no browser page, no rebound host name. */
@@ -117,12 +106,11 @@ async function route(engine: Engine, req: IncomingMessage, url: URL): Promise<un
     if (method === 'PATCH') {
       // an unknown id is told apart from a bad body before the body is looked at
       engine.get(taskId);
-      const body = await readJson(req);
-      // `{opts: {extra: {speedLimit}}}` changes the task's own limit without touching its run
-      const limit = patchedSpeedLimit(body);
-      if (limit !== undefined) engine.setTaskLimit(taskId, limit);
-      if (limit === undefined || (isObject(body) && body.req !== undefined))
-        await engine.patch(taskId, body);
+      // the change takes its turn as it arrives, not once its body is read: a pause sent just
+      // after it must come after it
+      const body = readJson(req);
+      body.catch(() => undefined); // its failure is the change's answer, read in its turn
+      await engine.patch(taskId, body);
       return null;
     }
     if (method === 'DELETE') {
@@ -136,7 +124,7 @@ async function route(engine: Engine, req: IncomingMessage, url: URL): Promise<un
       return null;
     }
     if (action === 'continue') {
-      engine.continue(taskId);
+      await engine.continue(taskId);
       return null;
     }
   }

@@ -10,6 +10,7 @@ import type { Throttle } from './rate-limit.ts';
 import { RetryPolicy } from './retry-policy.ts';
 import type { RunSettings } from './run-settings.ts';
 import {
+  brokenText,
   contentLength,
   header,
   parseContentRange,
@@ -19,9 +20,11 @@ import {
   Stopped,
   statusFailure,
   TransferError,
+  Unconfirmed,
   type AnswerHead,
   type Opened,
 } from './transfer.ts';
+import { notTheFile } from './same-file.ts';
 
 /** What a connection needs from the run it belongs to. */
 export interface ConnectionRun {
@@ -39,12 +42,19 @@ export interface ConnectionRun {
   lastFailure: TransferError | null;
   /** A ranged answer after the first one named the same validators. */
   validatorsConfirmed: boolean;
-  /** Notes the failure a reader is about to retry after `failures` in a row. */
-  noteRetry(failure: TransferError, failures: number): void;
+  /**
+   * Notes the failure a reader is about to retry after `failures` in a row; the note holds
+   * while `waiting` says the reader has not made headway since.
+   */
+  noteRetry(failure: TransferError, failures: number, waiting?: () => boolean): void;
   /** The next part for `conn`, or null when nothing is left for it. */
   claim(conn: Connection): Segment | null;
   /** True when an answer names other validators than the file the run is fetching. */
   changedFile(res: AnswerHead): boolean;
+  /** True when an answer carries none of the validators recorded for the file. */
+  unvouched(res: AnswerHead): boolean;
+  /** Why an answer of `size` bytes (null: unknown) cannot be the run's file, or null. */
+  doubt(res: AnswerHead, size: number | null): string | null;
   /** Ends the run with `reason`. */
   halt(reason: unknown): void;
   open(range: string | null, onCancel: (cancel: (err: Error) => void) => void): Promise<Opened>;
@@ -109,6 +119,10 @@ export class Connection {
     this.limits = { budget: run.settings.bufferBudget, maxSize: run.settings.bufferSize };
   }
 
+  // the retries noted so far, and whether the connection has stopped working: a note of a
+  // connection that tried again since, or that ended, says nothing any more
+  private tries = 0;
+  private ended = false;
   // waiting without a part, after a server asked for a long pause
   private idle = false;
   private retired = false;
@@ -287,7 +301,11 @@ export class Connection {
             seg = null;
             break;
           }
-          if (err instanceof RangeFault || err instanceof ResourceChanged) {
+          if (
+            err instanceof RangeFault ||
+            err instanceof ResourceChanged ||
+            err instanceof Unconfirmed
+          ) {
             this.run.halt(err);
             break;
           }
@@ -309,7 +327,14 @@ export class Connection {
             seg = null;
             break;
           }
-          this.run.noteRetry(failure, failures);
+          // the note holds through the wait and the next try, until this part moves again
+          const mark = cur.fetched;
+          const tries = ++this.tries;
+          this.run.noteRetry(
+            failure,
+            failures,
+            () => this.tries === tries && !this.ended && cur.fetched <= mark,
+          );
           if (this.run.ranges && policy.isLongWait(failure.retryAfterMs)) {
             // told to wait long: the other connections take the rest of the range meanwhile,
             // once what was gathered of it is written (its bytes already count as fetched)
@@ -326,6 +351,7 @@ export class Connection {
         }
       }
     } finally {
+      this.ended = true;
       this.active = false;
       opened?.destroy();
       if (seg) seg.owner = null;
@@ -550,7 +576,7 @@ export class Connection {
     if (err instanceof TransferError) return err;
     if (err instanceof RawBroken && err.code === 'ETIMEDOUT')
       return new TransferError('连接超时', true);
-    return new TransferError(`连接中断：${(err as Error).message}`, true);
+    return new TransferError(brokenText(err), true);
   }
 
   /** Checks that a response is the one asked for; returns the body length it announces. */
@@ -560,10 +586,12 @@ export class Connection {
     const length = contentLength(res);
     if (run.ranges) {
       if (status === 200) {
-        // with If-Range a whole answer is the server saying the file is no longer the same
-        throw run.conditional
-          ? new ResourceChanged('file replaced', true)
-          : new RangeFault('ranges ignored');
+        if (!run.conditional) throw new RangeFault('ranges ignored');
+        // with If-Range a whole answer naming other validators is the server saying the file
+        // was replaced; with the same ones, or none, it may as well be a server that does not
+        // keep to If-Range or no longer knows the file: the bytes on disk tell
+        if (run.changedFile(res)) throw new ResourceChanged('file replaced', true);
+        throw new Unconfirmed('whole answer to If-Range');
       }
       if (status === 416) throw new ResourceChanged('range not satisfiable');
       // some servers answer a stale If-Range with 412 or 304 instead of the whole new file
@@ -574,6 +602,7 @@ export class Connection {
       if (!cr || cr.start !== seg.fetched) throw new RangeFault('wrong content range');
       if (cr.total !== null && cr.total !== run.size) throw new ResourceChanged('size changed');
       if (run.changedFile(res)) throw new ResourceChanged('validators changed', true);
+      if (run.unvouched(res)) throw new Unconfirmed('validators missing');
       if (!first) run.validatorsConfirmed = true;
       // a 206 must not reach past what was asked, or its bytes would land on another part
       if (cr.end > askedEnd) throw new RangeFault('wrong content range');
@@ -588,6 +617,8 @@ export class Connection {
     }
     if (run.size >= 0 && length !== null && length !== run.size)
       throw new ResourceChanged('size changed');
+    const doubt = run.doubt(res, length);
+    if (doubt) throw notTheFile(doubt);
     return length ?? (run.size >= 0 ? run.size : null);
   }
 }

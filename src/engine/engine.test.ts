@@ -284,6 +284,12 @@ describe('API', () => {
     const aside = (await readdir(data)).filter((n) => n.startsWith('tasks.db.damaged-'));
     expect(aside).toHaveLength(1);
     expect(await readFile(join(data, aside[0]!))).toEqual(junk);
+    // and says so where the user looks, with where it is kept
+    expect(
+      ((await call(e.port, 'GET', '/info')).env.data as { storeNotice?: string }).storeNotice,
+    ).toBe(
+      `下载任务记录已损坏，原文件已移到 ${join(data, aside[0]!)} 保留；其中没有能读出的任务。`,
+    );
     const id = await create(e.port, host.addGenerated(1000, 5).url, { name: 'after.bin' });
     expect((await until(e.port, id, settled)).status).toBe('done');
   });
@@ -560,10 +566,10 @@ describe('downloads', () => {
     const names = [];
     for (const id of ids) names.push((await until(e.port, id, settled)).name);
     expect(names.slice(0, 3).sort()).toEqual(['a (1).bin', 'a (2).bin', 'a (3).bin']);
-    expect(names.slice(3)).toEqual(['_.._evil.sh', '报告 2024.pdf', '文件.txt']);
+    expect(names.slice(3)).toEqual(['.._.._evil.sh', '报告 2024.pdf', '文件.txt']);
     expect((await readdir(e.downloads)).sort()).toEqual(
       [
-        '_.._evil.sh',
+        '.._.._evil.sh',
         'a (1).bin',
         'a (2).bin',
         'a (3).bin',

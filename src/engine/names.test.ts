@@ -10,12 +10,15 @@ import {
 describe('file names', () => {
   it.each([
     ['plain.txt', 'plain.txt'],
-    ['../../etc/passwd', '_.._etc_passwd'],
+    ['../../etc/passwd', '.._.._etc_passwd'],
     ['..', 'download'],
+    ['...', 'download'],
+    ['.', 'download'],
     ['   ', 'download'],
     ['a\\b/c', 'a_b_c'],
     ['bell\u0007\nname.txt', 'bellname.txt'],
-    ['.hidden', 'hidden'],
+    ['.hidden', '.hidden'],
+    ['.gitignore', '.gitignore'],
     ['trailing. . ', 'trailing'],
     ['what?<>|:*".mp4', 'what_______.mp4'],
     ['中文 名称.zip', '中文 名称.zip'],

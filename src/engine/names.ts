@@ -35,10 +35,10 @@ export function sanitizeFileName(raw: string, fallback = 'download'): string {
     .replace(/[/\\]/g, '_')
     .replace(/[<>:"|?*]/g, '_')
     .trim()
-    // leading dots would hide the file or form "..", trailing dots and spaces are lost on some file systems
-    .replace(/^[.\s]+/, '')
+    // trailing dots and spaces are lost on some file systems; leading dots are the name's own
+    // (".gitignore"), and a name that is only dots is left empty, never "." or ".."
     .replace(/[.\s]+$/, '');
-  if (name === '') return fallback;
+  if (name === '' || name === '.' || name === '..') return fallback;
   if (utf8Length(name) > MAX_NAME_BYTES) {
     const ext = extname(name);
     const keepExt = ext.length > 1 && utf8Length(ext) <= 32 ? ext : '';

@@ -15,11 +15,13 @@ function waits(kind: FailureKind, retryAfterMs?: number): number[] {
 
 describe('the retry policy with the shipped settings', () => {
   it.each<[string, FailureKind, number[]]>([
-    // over in under 5 s: nobody answers there, and more patience would not change that
-    ['a refused connection', 'refused', [250, 500, 1000, 1000, 1000, 1000]],
-    ['an unknown host', 'unresolved', [250, 500, 1000, 1000, 1000, 1000]],
+    // over in about 6 s: nobody answers there, and more patience would not change that; each
+    // wait is long enough for a client polling every 800 ms to see every try
+    ['a refused connection', 'refused', [1000, 1000, 1000, 1000, 1000, 1000]],
+    ['an unknown host', 'unresolved', [1000, 1000, 1000, 1000, 1000, 1000]],
+    ['a connection reset before any answer', 'reset', [1000, 1000, 1000, 1000, 1000, 1000]],
     // a slow or flaky server keeps the patient doubling up to 10 s
-    ['a flaky server', 'flaky', [500, 1000, 2000, 4000, 8000, 10_000]],
+    ['a flaky server', 'flaky', [1000, 2000, 4000, 8000, 10_000, 10_000]],
   ])('%s waits these times between its 7 tries', (_what, kind, expected) => {
     expect(waits(kind)).toEqual(expected);
     expect(policy.attempts()).toBe(expected.length + 1);
@@ -43,12 +45,36 @@ describe('the retry policy with the shipped settings', () => {
   });
 });
 
+describe('broken connections in the user’s words', () => {
+  it.each([
+    [
+      'socket hang up',
+      { code: 'ECONNRESET', message: 'socket hang up' },
+      '连接中断：服务器断开了连接',
+    ],
+    ['a reset', { code: 'ECONNRESET', message: 'read ECONNRESET' }, '连接中断：连接被重置'],
+    ['a broken pipe', { code: 'EPIPE', message: 'write EPIPE' }, '连接中断：连接已断开'],
+    ['no route', { code: 'EHOSTUNREACH', message: 'connect EHOSTUNREACH' }, '连接中断：网络不可达'],
+    ['an English text without a code', { message: 'aborted' }, '连接中断'],
+    ['a text of our own', { message: '连接被重置' }, '连接中断：连接被重置'],
+  ])('%s reads "%s"', (_what, err, text) => {
+    expect(networkFailure(err).message).toBe(text);
+    expect(networkFailure(err).transient).toBe(true);
+  });
+});
+
 describe('failure kinds', () => {
   const head = (status: number) => ({ status, headers: {} });
   it.each<[string, () => ReturnType<typeof networkFailure>, FailureKind, boolean]>([
     ['ECONNREFUSED', () => networkFailure({ code: 'ECONNREFUSED' }), 'refused', true],
     ['ENOTFOUND', () => networkFailure({ code: 'ENOTFOUND', message: 'x' }), 'unresolved', true],
     ['ECONNRESET', () => networkFailure({ code: 'ECONNRESET', message: 'x' }), 'flaky', true],
+    [
+      'ECONNRESET before any answer',
+      () => networkFailure({ code: 'ECONNRESET', message: 'x' }, true),
+      'reset',
+      true,
+    ],
     ['503', () => statusFailure(head(503)), 'flaky', true],
     ['403 of a link never fetched', () => statusFailure(head(403)), 'expired', false],
     ['410', () => statusFailure(head(410)), 'expired', false],

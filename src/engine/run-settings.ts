@@ -35,7 +35,8 @@ export interface RunSettings {
 
 /** The settings the engine runs with unless its caller gives others. */
 export const defaultRunSettings: RunSettings = {
-  retryBaseMs: 500,
+  // a wait outlasts a client's 800 ms poll, so each try shows there
+  retryBaseMs: 1000,
   retryMaxMs: 10_000,
   retryLimit: 6,
   readTimeoutMs: 30_000,

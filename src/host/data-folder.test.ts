@@ -233,6 +233,24 @@ describe.skipIf(!asRoot)('another account against the data folder', () => {
       async (p: string) => symlink(await elsewhere(), p),
     ],
     [
+      'the paired devices of another account',
+      'devices.json',
+      'entry-owner',
+      (p: string) => plantFile(p),
+    ],
+    [
+      'the network key, as a link',
+      'lan-key.pem',
+      'entry-link',
+      async (p: string) => symlink(await elsewhere(), p),
+    ],
+    [
+      'the network switch, as a second name of a file elsewhere',
+      'lan.json',
+      'entry-linked',
+      async (p: string) => link(await elsewhere(), p),
+    ],
+    [
       'the preferences, as a second name of a file elsewhere',
       'preferences.json',
       'entry-linked',

@@ -6,6 +6,7 @@
 // head whole at once, so it is the newest and goes through while a slow flood is cut off.
 import type http from 'node:http';
 import type { Socket } from 'node:net';
+import tls from 'node:tls';
 
 /** How much the host holds at most for request heads still arriving, and for how many. */
 export interface HeadBudget {
@@ -46,7 +47,9 @@ export function limitRequestHeads(server: http.Server, budget: HeadBudget): void
     }
   };
 
-  server.on('connection', (socket: Socket) => {
+  // over TLS the requests come on the decrypted socket, which exists once the handshake is done
+  const connected = server instanceof tls.Server ? 'secureConnection' : 'connection';
+  server.on(connected, (socket: Socket) => {
     startWaiting(socket);
     // runs after the server's own reader: a chunk that completes a head has already started its
     // request (and ended the wait) when it is counted here

@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { HostHttpClient } from '../platform/browser/http-client.ts';
+import { RelaySocket, type RelayWebSocket } from '../platform/browser/relay-socket.ts';
 import { TOKEN_HEADER } from '../platform/host-protocol.ts';
 import { NodeHttpClient } from '../platform/node/http-client.ts';
 import { HttpError, type HttpClient } from '../platform/types.ts';
@@ -110,11 +112,39 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-const clients: [string, () => HttpClient][] = [
-  ['the Node client', () => new NodeHttpClient()],
+/** A relay socket to the test's host, opened, as the app tab keeps one. */
+async function openRelaySocket(): Promise<RelaySocket> {
+  const socket = new RelaySocket({
+    baseUrl: host.origin,
+    connect: (url) =>
+      new WebSocket(url, {
+        headers: { [TOKEN_HEADER]: host.token, origin: host.origin },
+      }) as unknown as RelayWebSocket,
+  });
+  sockets.push(socket);
+  expect(await socket.warm()).toBe(true);
+  return socket;
+}
+const sockets: RelaySocket[] = [];
+afterAll(() => {
+  for (const socket of sockets) socket.close();
+});
+
+const clients: [string, () => Promise<HttpClient>][] = [
+  ['the Node client', async () => new NodeHttpClient()],
   [
     'the host relay',
-    () => new HostHttpClient({ baseUrl: host.origin, headers: { [TOKEN_HEADER]: host.token } }),
+    async () =>
+      new HostHttpClient({ baseUrl: host.origin, headers: { [TOKEN_HEADER]: host.token } }),
+  ],
+  [
+    'the host relay socket',
+    async () =>
+      new HostHttpClient(
+        // a POST would fail: every request must travel on the socket
+        { baseUrl: 'http://127.0.0.1:1' },
+        await openRelaySocket(),
+      ),
   ],
 ];
 
@@ -123,7 +153,9 @@ describe.each(clients)('HTTP contract: %s', (_name, makeClient) => {
     'sends %s with its headers and body bytes',
     async (method) => {
       const withBody = method !== 'GET' && method !== 'OPTIONS';
-      const reply = await makeClient().send({
+      const reply = await (
+        await makeClient()
+      ).send({
         method,
         url: `${target.base}/echo?q=${encodeURIComponent('中 文&x=1')}`,
         headers: { 'X-Custom': 'value with spaces', 'User-Agent': 'kestrune-test/1' },
@@ -147,7 +179,7 @@ describe.each(clients)('HTTP contract: %s', (_name, makeClient) => {
   );
 
   it('receives binary bodies byte for byte', async () => {
-    const reply = await makeClient().send({ method: 'GET', url: `${target.base}/bytes` });
+    const reply = await (await makeClient()).send({ method: 'GET', url: `${target.base}/bytes` });
     expect(reply.body).toEqual(allBytes);
   });
 
@@ -158,7 +190,9 @@ describe.each(clients)('HTTP contract: %s', (_name, makeClient) => {
     [429, 'slow down'],
     [503, '<html>busy</html>'],
   ])('answers status %i as a reply, not a failure', async (code, body) => {
-    const reply = await makeClient().send({
+    const reply = await (
+      await makeClient()
+    ).send({
       method: 'GET',
       url: `${target.base}/status?code=${code}&body=${encodeURIComponent(body)}`,
     });
@@ -168,7 +202,7 @@ describe.each(clients)('HTTP contract: %s', (_name, makeClient) => {
   });
 
   it('hands back every response header, lower-cased, repeated ones joined', async () => {
-    const reply = await makeClient().send({ method: 'GET', url: `${target.base}/headers` });
+    const reply = await (await makeClient()).send({ method: 'GET', url: `${target.base}/headers` });
     expect(reply.headers).toMatchObject({
       'set-cookie': 'a=1; Path=/, b=2; Path=/',
       'x-multi': 'one, two',
@@ -181,7 +215,9 @@ describe.each(clients)('HTTP contract: %s', (_name, makeClient) => {
     ['a body that never ends', '/slow-body', 'timeout'],
     ['a reply cut short', '/cut', 'network'],
   ])('fails typed on %s', async (_case, pathname, kind) => {
-    const failure = await makeClient()
+    const failure = await (
+      await makeClient()
+    )
       .send({ method: 'GET', url: `${target.base}${pathname}`, timeoutMs: 300 })
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HttpError);
@@ -189,7 +225,7 @@ describe.each(clients)('HTTP contract: %s', (_name, makeClient) => {
   });
 
   it('limits the wait for the reply to start, not the body that follows', async () => {
-    const client = makeClient();
+    const client = await makeClient();
     const late = await client.send({
       method: 'GET',
       url: `${target.base}/late-body`,
@@ -204,7 +240,9 @@ describe.each(clients)('HTTP contract: %s', (_name, makeClient) => {
   });
 
   it('fails as network with the description when the connection is refused', async () => {
-    const failure = await makeClient()
+    const failure = await (
+      await makeClient()
+    )
       .send({ method: 'GET', url: `http://127.0.0.1:${closedPort}/`, timeoutMs: 5000 })
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HttpError);
@@ -214,7 +252,7 @@ describe.each(clients)('HTTP contract: %s', (_name, makeClient) => {
 
   it('fails as network when the caller aborts', async () => {
     const aborter = new AbortController();
-    const pending = makeClient().send({
+    const pending = (await makeClient()).send({
       method: 'GET',
       url: `${target.base}/slow-body`,
       signal: aborter.signal,
@@ -226,6 +264,46 @@ describe.each(clients)('HTTP contract: %s', (_name, makeClient) => {
 });
 
 describe('the relay', () => {
+  it('on its socket: answers several requests at once, each by its number, and refuses strangers', async () => {
+    const client = new HostHttpClient({ baseUrl: 'http://127.0.0.1:1' }, await openRelaySocket());
+    const replies = await Promise.all(
+      ['GET', 'PUT', 'DELETE'].map((method) =>
+        client.send({ method, url: `${target.base}/echo`, timeoutMs: 5000 }),
+      ),
+    );
+    expect(replies.map((r) => r.headers['x-echo-method'])).toEqual(['GET', 'PUT', 'DELETE']);
+    // no token, or another page's origin: the socket is not opened
+    for (const headers of [
+      { origin: host.origin },
+      { [TOKEN_HEADER]: host.token, origin: 'http://evil.example' },
+    ]) {
+      const stranger = new WebSocket(`${host.origin.replace('http', 'ws')}/host/http/socket`, {
+        headers,
+      });
+      // the refusal also comes as an error event; the status is what is checked
+      stranger.on('error', () => undefined);
+      const status = await new Promise<number>((resolve) => {
+        stranger.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        stranger.on('open', () => resolve(101));
+      });
+      expect(status).toBeGreaterThanOrEqual(400);
+      stranger.terminate();
+    }
+  });
+
+  it('on its socket: a request on a socket that breaks fails, and the next one goes by POST', async () => {
+    const socket = await openRelaySocket();
+    const client = new HostHttpClient(
+      { baseUrl: host.origin, headers: { [TOKEN_HEADER]: host.token } },
+      socket,
+    );
+    const cut = client.send({ method: 'GET', url: `${target.base}/slow-body`, timeoutMs: 5000 });
+    socket.close();
+    expect(await cut.catch((error: unknown) => (error as HttpError).kind)).toBe('network');
+    const after = await client.send({ method: 'GET', url: `${target.base}/bytes` });
+    expect(after.body).toEqual(allBytes);
+  });
+
   it('turns away a malformed request instead of performing it', async () => {
     const response = await fetch(`${host.origin}/host/http`, {
       method: 'POST',

@@ -16,10 +16,14 @@ import { findDocumentsDir } from './documents.ts';
 import { LAUNCH_PAGE_NAME, openAddress, writeLaunchPage } from './launch-page.ts';
 import { openWithDesktop, type UrlOpener } from './launcher.ts';
 import { RELAY_REPLY_MAX_BYTES } from './limits.ts';
+import { relayReply } from './relay.ts';
+import { createRelaySockets } from './relay-socket.ts';
 import { listenLoopback } from './node-adapter.ts';
 import { MIN_TOKEN_LENGTH, generateToken } from './security.ts';
 import { makeFolders, withDeadline } from './safe-fs.ts';
-import { createHostSurface } from './server.ts';
+import { answeringErrors, createHostSurface, hostRoutes, type HostContext } from './server.ts';
+import { KEPT_REPLIES_FILE, KeptReplies } from './kept-replies.ts';
+import { LanAccess, type LanAccessOptions } from './devices/lan-access.ts';
 import type { Aria2Settings } from './aria2-relay.ts';
 import type { PathOpener } from './open-file.ts';
 import { TOKEN_PARAM } from '../platform/host-protocol.ts';
@@ -57,6 +61,11 @@ export interface HostOptions {
   requestHeadBudget?: HeadBudget;
   /** The data folder's lock, when the caller took it first (`takeDataDir`); the host then owns it. */
   lock?: DataDirLock;
+  /**
+   * Access for paired devices on the network: offered (and switchable on the computer's
+   * screen) when given, on from the start with `enabled`. None when absent.
+   */
+  lan?: Omit<LanAccessOptions, 'dataDir' | 'port'>;
 }
 
 /** A host that is listening. */
@@ -78,6 +87,8 @@ export interface RunningHost {
   close(): Promise<void>;
   /** The web views and their browser (for tests). */
   readonly webViews: WebViewHost;
+  /** Access for devices on the network, when the host offers it. */
+  readonly lan: LanAccess | undefined;
 }
 
 /** The built app of this checkout. */
@@ -145,24 +156,43 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const port = server.port;
   const origin = `http://127.0.0.1:${port}`;
   const webViews = createWebViewHost(driver);
-  server.serve(
-    createHostSurface({
-      port,
-      token,
-      settings: options.settings,
-      appDir: options.appDir ?? defaultAppDir,
-      preferences: watchCustomDir(files, places),
-      channels,
-      http: new NodeHttpClient({ maxResponseBytes: RELAY_REPLY_MAX_BYTES }),
-      openUrl: options.openUrl ?? openWithDesktop,
-      documentsDir,
-      engineHeaders: (url) => engine?.engineHeaders?.(url) ?? null,
-      places,
-      aria2: options.aria2,
-      acceptWebView: webViews.accept,
-      ...(options.openPath ? { openPath: options.openPath } : {}),
-    }),
+  const http = new NodeHttpClient({ maxResponseBytes: RELAY_REPLY_MAX_BYTES });
+  const engineHeaders = (url: string) => engine?.engineHeaders?.(url) ?? null;
+  const replies = new KeptReplies(path.join(dataDir, KEPT_REPLIES_FILE));
+  await replies.load();
+  const relaySockets = createRelaySockets((body, signal) =>
+    relayReply({ http, engineHeaders, replies }, body, signal),
   );
+  let lan: LanAccess | undefined;
+  try {
+    lan = options.lan ? await LanAccess.open({ ...options.lan, dataDir, port }) : undefined;
+  } catch (error) {
+    await Promise.allSettled([server.close(), closeChannels(channels.values()), driver.close()]);
+    await lock.release();
+    throw error;
+  }
+  const context: HostContext = {
+    port,
+    token,
+    settings: options.settings,
+    appDir: options.appDir ?? defaultAppDir,
+    preferences: watchCustomDir(files, places),
+    channels,
+    http,
+    openUrl: options.openUrl ?? openWithDesktop,
+    documentsDir,
+    engineHeaders,
+    places,
+    aria2: options.aria2,
+    acceptWebView: webViews.accept,
+    acceptRelaySocket: relaySockets.accept,
+    replies,
+    ...(options.openPath ? { openPath: options.openPath } : {}),
+    ...(lan ? { lan } : {}),
+  };
+  server.serve(createHostSurface(context));
+  // the network listener answers from the same table, by its own rules
+  await lan?.attach({ routes: hostRoutes(context), answeringErrors });
   await lock.setAddress(origin);
 
   let closing: Promise<void> | undefined;
@@ -174,11 +204,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     printedUrl: openAddress(port, token),
     writeLaunchPage: () => writeLaunchPage(dataDir, origin, token),
     webViews,
+    lan,
     close: () =>
       (closing ??= (async () => {
+        // a link asked for just now is waited for, and the task the app makes of it: the
+        // service has counted it, and the next run would otherwise ask for it again
+        await replies.drain();
+        relaySockets.close();
         const results = await Promise.allSettled([
           webViews.close(),
           server.close(),
+          lan?.close(),
           closeChannels(channels.values()),
         ]);
         // the launch page holds this session's token; it has done its work

@@ -79,7 +79,7 @@ export async function listenLoopback(
   };
 }
 
-function headersOf(req: http.IncomingMessage): Headers {
+export function headersOf(req: http.IncomingMessage): Headers {
   const headers = new Headers();
   for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
     headers.append(req.rawHeaders[i]!, req.rawHeaders[i + 1]!);
@@ -88,7 +88,7 @@ function headersOf(req: http.IncomingMessage): Headers {
 }
 
 /** Answers an upgrade that was not taken over as plain HTTP, and ends the connection. */
-async function refuseUpgrade(socket: Duplex, response: Response): Promise<void> {
+export async function refuseUpgrade(socket: Duplex, response: Response): Promise<void> {
   const body = Buffer.from(await response.arrayBuffer());
   const reason = http.STATUS_CODES[response.status] ?? '';
   const type = response.headers.get('content-type') ?? 'text/plain; charset=utf-8';

@@ -15,6 +15,14 @@ export type UpgradeAcceptor = (raw: RawUpgrade) => Response | null;
 export type RequestGuard = (request: Request, url: URL) => Response | null;
 
 /**
+ * Who may use a route from a paired device on the network: `paired` (reading, downloading),
+ * or only the computer itself (`computer`: what changes what the host may touch). A function
+ * decides per call, for a route that carries both kinds.
+ */
+export type DeviceAccess =
+  'paired' | 'computer' | ((request: Request, rest: string) => 'paired' | 'computer');
+
+/**
  * One endpoint. `path` is exact, or ends in `/*` for everything below it (the handler gets
  * the part after the slash in `rest`, still escaped); method `*` takes any method.
  */
@@ -23,6 +31,8 @@ export type Route = {
   path: string;
   /** The check before the handler; the table's default guard when absent. */
   guard?: RequestGuard;
+  /** Whether a paired device may use it; every route says so, so none is forgotten. */
+  devices: DeviceAccess;
 } & (
   | { handle: (request: Request, url: URL, rest: string) => Promise<Response> | Response }
   | { method: 'GET'; upgrade: UpgradeAcceptor }

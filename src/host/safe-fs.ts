@@ -3,7 +3,7 @@
 // kernel file systems. (Node's recursive mkdir loops forever below /proc, on a thread of its
 // pool that nothing can stop, so folders are made here one level at a time.)
 import { constants } from 'node:fs';
-import { access, lstat, mkdir, open, realpath, statfs, unlink } from 'node:fs/promises';
+import { access, lstat, mkdir, open, realpath, rmdir, statfs, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 /** A file operation that was refused or failed, with a code for the app. */
@@ -220,4 +220,29 @@ export async function deleteRegularFile(file: string): Promise<void> {
   if (info.isSymbolicLink()) throw new SafeFsError('symlink', `目标是符号链接：${file}`);
   if (!info.isFile()) throw new SafeFsError('not-regular', `目标不是普通文件：${file}`);
   await unlink(file);
+}
+
+/**
+ * Removes a real folder when it is empty; a folder that holds anything, a symlink or a file
+ * there is left alone. True when it went (or was not there).
+ */
+export async function removeEmptyFolder(dir: string): Promise<boolean> {
+  try {
+    await requireFolder(dir);
+    // rmdir removes only an empty folder, and never follows a link in the last place
+    await rmdir(dir);
+    return true;
+  } catch (error) {
+    return code(error) === 'ENOENT';
+  }
+}
+
+/** The size of a regular file at `file`; absent when there is none (a link is none). */
+export async function regularFileSize(file: string): Promise<number | undefined> {
+  try {
+    const info = await lstat(file);
+    return info.isFile() ? info.size : undefined;
+  } catch {
+    return undefined; // nothing there, or nothing the host may look at
+  }
 }

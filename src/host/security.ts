@@ -107,7 +107,11 @@ export function readCookies(header: string | null, name: string): string[] {
  * because the UI library writes its styles into style elements at run time.
  */
 export function securityHeaders(port: number): Record<string, string> {
-  const sockets = ownHosts(port).map((host) => `ws://${host}`);
+  return policyHeaders(ownHosts(port).map((host) => `ws://${host}`));
+}
+
+/** The same headers for a page whose WebSocket connects to `sockets`. */
+export function policyHeaders(sockets: readonly string[]): Record<string, string> {
   const policy = [
     "default-src 'self'",
     "script-src 'self'",

@@ -4,25 +4,23 @@ import {
   TOKEN_PARAM,
   sessionCookieName,
   type ChannelReply,
+  type DeviceReply,
   type FsReply,
   type FsRequest,
   type LaunchReply,
   type PathReply,
   type PrefsReply,
-  type RelayReply,
-  type RelayRequest,
   type SettingsReply,
   type WireError,
 } from '../platform/host-protocol.ts';
 import {
   ChannelError,
-  HttpError,
   type AppSettings,
   type ChannelValue,
   type HttpClient,
   type ListablePreferences,
 } from '../platform/types.ts';
-import type { AppPlaces } from './app-places.ts';
+import { CUSTOM_DIR_KEY, type AppPlaces } from './app-places.ts';
 import type { HostChannel } from './channel-types.ts';
 import type { UrlOpener } from './launcher.ts';
 import { isLaunchableUrl } from './launcher.ts';
@@ -65,6 +63,11 @@ import { openDownloadedFile, openPathWithDesktop } from './open-file.ts';
 import type { PathOpener } from './open-file.ts';
 import { sendToAria2, type Aria2Settings } from './aria2-relay.ts';
 import { StaticFiles } from './static-files.ts';
+import { BadRequest, decodeBase64, isRecord, relayReply } from './relay.ts';
+import type { KeptReplies } from './kept-replies.ts';
+import { serveDownloadedFile } from './devices/device-file.ts';
+import { fromDevice } from './devices/device-requests.ts';
+import { lanRoutes, type LanControl } from './devices/lan-routes.ts';
 
 /** Everything the host's HTTP surface works with. */
 export interface HostContext {
@@ -87,10 +90,12 @@ export interface HostContext {
   aria2?: Aria2Settings | undefined;
   /** Takes over a web view socket. */
   acceptWebView: UpgradeAcceptor;
-}
-
-class BadRequest extends Error {
-  override name = 'BadRequest';
+  /** Takes over a relay socket; without it only `POST /host/http` relays. */
+  acceptRelaySocket?: UpgradeAcceptor;
+  /** Keeps the replies of requests that spend something when their caller went away. */
+  replies?: KeptReplies;
+  /** Access for devices on the network, in a host that offers it. */
+  lan?: LanControl;
 }
 
 class BodyTooLarge extends Error {
@@ -125,7 +130,7 @@ function wireError(error: unknown, fallbackCode: string): WireError {
  * The body's bytes, up to `cap`: a declared length over it is refused before a byte is read,
  * a body sent in chunks as soon as it grows past it.
  */
-async function readBody(request: Request, cap: number): Promise<Buffer> {
+export async function readBody(request: Request, cap: number): Promise<Buffer> {
   const declared = request.headers.get('content-length');
   if (declared !== null && !(Number(declared) <= cap)) throw new BodyTooLarge(cap);
   if (!request.body) return Buffer.alloc(0);
@@ -155,51 +160,6 @@ async function readJson(request: Request, cap: number = BODY_CAPS.small): Promis
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const TOKEN_CHARS = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-function decodeBase64(text: unknown, what: string): Uint8Array {
-  if (typeof text !== 'string' || text.length % 4 !== 0 || !BASE64.test(text)) {
-    throw new BadRequest(`${what} is not Base64`);
-  }
-  return new Uint8Array(Buffer.from(text, 'base64'));
-}
-
-function parseRelayRequest(body: unknown): RelayRequest & { body?: Uint8Array } {
-  if (!isRecord(body)) throw new BadRequest('relay request must be an object');
-  const { method, url, headers, bodyBase64, timeoutMs, responseTimeoutMs } = body;
-  if (typeof method !== 'string' || !TOKEN_CHARS.test(method)) throw new BadRequest('bad method');
-  if (typeof url !== 'string') throw new BadRequest('bad url');
-  const outHeaders: Record<string, string> = {};
-  if (headers !== undefined) {
-    if (!isRecord(headers)) throw new BadRequest('headers must be an object');
-    for (const [name, value] of Object.entries(headers)) {
-      if (!TOKEN_CHARS.test(name) || typeof value !== 'string' || /[\r\n\0]/.test(value)) {
-        throw new BadRequest(`bad header ${JSON.stringify(name)}`);
-      }
-      outHeaders[name] = value;
-    }
-  }
-  if (timeoutMs !== undefined && (typeof timeoutMs !== 'number' || !(timeoutMs > 0))) {
-    throw new BadRequest('timeoutMs must be a positive number');
-  }
-  if (
-    responseTimeoutMs !== undefined &&
-    (typeof responseTimeoutMs !== 'number' || !(responseTimeoutMs > 0))
-  ) {
-    throw new BadRequest('responseTimeoutMs must be a positive number');
-  }
-  const relay: RelayRequest & { body?: Uint8Array } = { method, url, headers: outHeaders };
-  if (bodyBase64 !== undefined) relay.body = decodeBase64(bodyBase64, 'bodyBase64');
-  if (timeoutMs !== undefined) relay.timeoutMs = timeoutMs;
-  if (responseTimeoutMs !== undefined) relay.responseTimeoutMs = responseTimeoutMs;
-  return relay;
-}
-
 function parseFsRequest(body: unknown, needsBytes: boolean): { path: string; bytes?: Uint8Array } {
   if (!isRecord(body)) throw new BadRequest('file request must be an object');
   const target = (body as Partial<FsRequest>).path;
@@ -210,11 +170,13 @@ function parseFsRequest(body: unknown, needsBytes: boolean): { path: string; byt
   return { path: target, bytes: decodeBase64(body.bytesBase64 ?? '', 'bytesBase64') };
 }
 
-/** Builds the host's surface: every endpoint in one table, each behind its guard. */
-export function createHostSurface(context: HostContext): HostSurface {
+/**
+ * Every endpoint of the host, in one table: the computer's listener and the network's answer
+ * from it, each behind its own guard.
+ */
+export function hostRoutes(context: HostContext): Route[] {
   const files = new StaticFiles(context.appDir);
-  // escaped: a fixed token may hold characters a cookie value cannot carry (";", non-ASCII)
-  const sessionCookie = `${sessionCookieName(context.port)}=${encodeURIComponent(context.token)}; HttpOnly; SameSite=Strict; Path=/`;
+  const sessionCookie = loopbackCookie(context);
   const serveFile = async (request: Request, url: URL): Promise<Response> => {
     const served = await files.serve(
       url.pathname,
@@ -226,24 +188,40 @@ export function createHostSurface(context: HostContext): HostSurface {
     if (url.pathname === '/favicon.ico') return new Response(null, { status: 204 });
     return plain(404, '未找到该文件。');
   };
+  // a finished download, for a paired device to save: only from the download folders
+  const savedFile = async (request: Request, url: URL) =>
+    serveDownloadedFile(
+      request,
+      url.searchParams.get('path'),
+      await context.places.downloadRoots(),
+    );
   const fileJob = (job: 'mkdir' | 'write' | 'delete') => async (request: Request) =>
     json(await runFileJob(context, job, request));
 
-  const table: Route[] = [
+  return [
     {
       method: 'GET',
       path: HOST_PATHS.settings,
+      devices: 'paired',
       handle: () => json(context.settings satisfies SettingsReply),
     },
-    { method: 'POST', path: HOST_PATHS.http, handle: (request) => relay(context, request) },
+    {
+      method: 'POST',
+      path: HOST_PATHS.http,
+      devices: 'paired',
+      handle: async (request) =>
+        json(await relayReply(context, await readJson(request, BODY_CAPS.relay), request.signal)),
+    },
     {
       method: 'GET',
       path: HOST_PATHS.prefs,
+      devices: 'paired',
       handle: async () => json({ values: await context.preferences.getAll() } satisfies PrefsReply),
     },
     {
       method: 'PUT',
       path: `${HOST_PATHS.prefs}/*`,
+      devices: preferenceAccess,
       handle: async (request, _url, rest) => {
         const body = await readJson(request);
         if (!isRecord(body) || typeof body.value !== 'string') {
@@ -256,6 +234,7 @@ export function createHostSurface(context: HostContext): HostSurface {
     {
       method: 'DELETE',
       path: `${HOST_PATHS.prefs}/*`,
+      devices: preferenceAccess,
       handle: async (_request, _url, rest) => {
         await context.preferences.remove(decodeSegment(rest));
         return json({ ok: true });
@@ -264,6 +243,7 @@ export function createHostSurface(context: HostContext): HostSurface {
     {
       method: 'POST',
       path: `${HOST_PATHS.channel}/*`,
+      devices: 'paired',
       handle: async (request, _url, rest) => {
         // Channel names hold a slash themselves, so the method is the last segment.
         const cut = rest.lastIndexOf('/');
@@ -273,15 +253,23 @@ export function createHostSurface(context: HostContext): HostSurface {
         return json(await invokeChannel(context.channels, name, methodName, args));
       },
     },
-    { method: 'POST', path: HOST_PATHS.launch, handle: (request) => launch(context, request) },
+    // opens an address on the computer's desktop: a device opens addresses itself
+    {
+      method: 'POST',
+      path: HOST_PATHS.launch,
+      devices: 'computer',
+      handle: (request) => launch(context, request),
+    },
     {
       method: 'GET',
       path: HOST_PATHS.aria2,
+      devices: 'paired',
       handle: () => json({ configured: context.aria2 !== undefined }),
     },
     {
       method: 'POST',
       path: HOST_PATHS.aria2,
+      devices: 'paired',
       handle: async (request) => {
         const body = await readJson(request);
         if (!context.aria2) return json({ ok: false, reason: 'not-configured', message: '' });
@@ -291,6 +279,8 @@ export function createHostSurface(context: HostContext): HostSurface {
     {
       method: 'POST',
       path: HOST_PATHS.openFile,
+      // runs the desktop's opener on the computer; a device saves the file to itself instead
+      devices: 'computer',
       handle: async (request) => {
         const dirs = await context.places.downloadRoots();
         const opener = context.openPath ?? openPathWithDesktop;
@@ -300,16 +290,44 @@ export function createHostSurface(context: HostContext): HostSurface {
     {
       method: 'GET',
       path: HOST_PATHS.documents,
+      devices: 'paired',
       handle: async () => json({ path: await context.documentsDir() } satisfies PathReply),
     },
-    { method: 'POST', path: HOST_PATHS.fsMkdir, handle: fileJob('mkdir') },
-    { method: 'POST', path: HOST_PATHS.fsWrite, handle: fileJob('write') },
-    { method: 'POST', path: HOST_PATHS.fsDelete, handle: fileJob('delete') },
-    { method: 'GET', path: HOST_PATHS.webview, upgrade: context.acceptWebView },
+    // inside the app's own places only; a device's inside the download folders alone
+    { method: 'POST', path: HOST_PATHS.fsMkdir, devices: 'paired', handle: fileJob('mkdir') },
+    { method: 'POST', path: HOST_PATHS.fsWrite, devices: 'paired', handle: fileJob('write') },
+    { method: 'POST', path: HOST_PATHS.fsDelete, devices: 'paired', handle: fileJob('delete') },
+    {
+      method: 'GET',
+      path: HOST_PATHS.webview,
+      devices: 'paired',
+      upgrade: context.acceptWebView,
+    },
+    // the same relay as the POST above, for the same callers
+    ...(context.acceptRelaySocket
+      ? [
+          {
+            method: 'GET' as const,
+            path: HOST_PATHS.httpSocket,
+            devices: 'paired' as const,
+            upgrade: context.acceptRelaySocket,
+          },
+        ]
+      : []),
+    {
+      method: 'GET',
+      path: HOST_PATHS.device,
+      devices: 'paired',
+      handle: (request) => json({ device: fromDevice(request) !== null } satisfies DeviceReply),
+    },
+    { method: 'GET', path: HOST_PATHS.deviceFile, devices: 'paired', handle: savedFile },
+    { method: 'HEAD', path: HOST_PATHS.deviceFile, devices: 'paired', handle: savedFile },
+    ...lanRoutes(context.lan),
     // the launch page proves itself by the token in its form, not by a cookie it cannot have yet
     {
       method: 'POST',
       path: SESSION_PATH,
+      devices: 'computer',
       guard: launchPagePlace(context.port),
       handle: (request) => openSession(context.token, sessionCookie, request),
     },
@@ -317,6 +335,7 @@ export function createHostSurface(context: HostContext): HostSurface {
     {
       method: 'GET',
       path: OPEN_PATH,
+      devices: 'computer',
       guard: createPlaceCheck(ownHosts(context.port), ownOrigins(context.port)),
       handle: (request) =>
         openAnswer(
@@ -326,10 +345,21 @@ export function createHostSurface(context: HostContext): HostSurface {
           sessionCookie,
         ),
     },
-    { method: '*', path: '/host/*', handle: () => plain(404, 'no such endpoint') },
-    { method: 'GET', path: '/*', handle: serveFile },
-    { method: 'HEAD', path: '/*', handle: serveFile },
+    {
+      method: '*',
+      path: '/host/*',
+      devices: 'paired',
+      handle: () => plain(404, 'no such endpoint'),
+    },
+    { method: 'GET', path: '/*', devices: 'paired', handle: serveFile },
+    { method: 'HEAD', path: '/*', devices: 'paired', handle: serveFile },
   ];
+}
+
+/** Builds the host's surface: every endpoint in one table, each behind its guard. */
+export function createHostSurface(context: HostContext): HostSurface {
+  const table = hostRoutes(context);
+  const sessionCookie = loopbackCookie(context);
 
   const router = createRouter(table, {
     guard: createRequestGuard(context),
@@ -343,51 +373,51 @@ export function createHostSurface(context: HostContext): HostSurface {
     },
   });
 
-  const headers = securityHeaders(context.port);
   return {
-    handle: async (request) => {
-      let response: Response;
-      try {
-        response = await router.handle(request);
-      } catch (error) {
-        if (error instanceof BadRequest) response = json({ error: error.message }, 400);
-        else if (error instanceof BodyTooLarge) response = tooLarge(error);
-        else response = json({ error: wireError(error, 'internal') }, 500);
-      }
-      for (const [name, value] of Object.entries(headers)) response.headers.set(name, value);
-      return response;
-    },
+    handle: counted(context, answeringErrors(router.handle, securityHeaders(context.port))),
     upgrade: router.upgrade,
   };
 }
 
-async function relay(context: HostContext, request: Request): Promise<Response> {
-  const relayed = parseRelayRequest(await readJson(request, BODY_CAPS.relay));
-  let reply: RelayReply;
-  try {
-    const response = await context.http.send({
-      method: relayed.method,
-      url: relayed.url,
-      headers: withEngineSecret(relayed.headers, context.engineHeaders?.(relayed.url) ?? null),
-      ...(relayed.body ? { body: relayed.body } : {}),
-      ...(relayed.timeoutMs !== undefined ? { timeoutMs: relayed.timeoutMs } : {}),
-      ...(relayed.responseTimeoutMs !== undefined
-        ? { responseTimeoutMs: relayed.responseTimeoutMs }
-        : {}),
-      signal: request.signal,
-    });
-    reply = {
-      ok: true,
-      status: response.status,
-      headers: { ...response.headers },
-      bodyBase64: Buffer.from(response.body).toString('base64'),
-    };
-  } catch (error) {
-    const kind = error instanceof HttpError ? error.kind : 'network';
-    const message = error instanceof Error ? error.message : String(error);
-    reply = { ok: false, error: { name: 'HttpError', code: kind, message } };
-  }
-  return json(reply);
+/** `handle`, with each request counted as under way: a stop waits for the app's next step after a link. */
+function counted(
+  context: HostContext,
+  handle: (request: Request) => Promise<Response>,
+): (request: Request) => Promise<Response> {
+  const { replies } = context;
+  return replies ? (request) => replies.track(() => handle(request)) : handle;
+}
+
+function loopbackCookie(context: HostContext): string {
+  // escaped: a fixed token may hold characters a cookie value cannot carry (";", non-ASCII)
+  return `${sessionCookieName(context.port)}=${encodeURIComponent(context.token)}; HttpOnly; SameSite=Strict; Path=/`;
+}
+
+/** A handler whose failures become answers (400, 413, 500), every answer with `headers`. */
+export function answeringErrors(
+  handle: (request: Request) => Promise<Response>,
+  headers: Readonly<Record<string, string>>,
+): (request: Request) => Promise<Response> {
+  return async (request) => {
+    let response: Response;
+    try {
+      response = await handle(request);
+    } catch (error) {
+      if (error instanceof BadRequest) response = json({ error: error.message }, 400);
+      else if (error instanceof BodyTooLarge) response = tooLarge(error);
+      else response = json({ error: wireError(error, 'internal') }, 500);
+    }
+    for (const [name, value] of Object.entries(headers)) response.headers.set(name, value);
+    return response;
+  };
+}
+
+/**
+ * The download folder the user chose is what the engine may write into: a device may change
+ * any other preference, but that one only the computer.
+ */
+function preferenceAccess(_request: Request, rest: string): 'paired' | 'computer' {
+  return decodeSegment(rest) === CUSTOM_DIR_KEY ? 'computer' : 'paired';
 }
 
 async function launch(context: HostContext, request: Request): Promise<Response> {
@@ -416,8 +446,13 @@ async function runFileJob(
   );
   try {
     await withDeadline(async (signal) => {
-      // only the app's own places: the download folders and the data folder
-      if (!(await isInsideRoots(target.path, await context.places.fileRoots()))) {
+      // only the app's own places: the download folders and the data folder; for a paired
+      // device the download folders alone, as the data folder holds what the host may touch
+      // (the preferences, the network switch, the devices' sessions, its key)
+      const roots = fromDevice(request)
+        ? await context.places.downloadRoots()
+        : await context.places.fileRoots();
+      if (!(await isInsideRoots(target.path, roots))) {
         throw new SafeFsError('outside', `不在应用的文件夹内：${target.path}`);
       }
       if (job === 'mkdir') await makeFolders(target.path, signal);
@@ -436,20 +471,6 @@ function tooLarge(error: BodyTooLarge): Response {
     status: 413,
     headers: { 'content-type': 'application/json; charset=utf-8', connection: 'close' },
   });
-}
-
-/** The relayed headers: the app's own, never a secret header of its choosing, plus the engine's. */
-function withEngineSecret(
-  headers: Record<string, string>,
-  engine: Record<string, string> | null,
-): Record<string, string> {
-  if (!engine) return headers;
-  const names = new Set(Object.keys(engine).map((n) => n.toLowerCase()));
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (!names.has(name.toLowerCase())) out[name] = value;
-  }
-  return { ...out, ...engine };
 }
 
 /**

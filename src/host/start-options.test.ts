@@ -11,6 +11,12 @@ describe('command line', () => {
     [['--port', '65535'], {}, { port: 65535, open: true }],
     [[], {}, { demoPwdSite: false }],
     [['--demo-pwd-site', '--no-open'], {}, { demoPwdSite: true, open: false }],
+    [[], {}, { lan: false, lanHttp: false }],
+    [['--lan'], {}, { lan: true, lanHttp: false }],
+    [['--lan', '--no-open'], {}, { lan: true, open: false }],
+    [['--lan', '192.168.1.20'], {}, { lan: true, lanAddress: '192.168.1.20' }],
+    [['--lan=fd00::5', '--port', '0'], {}, { lan: true, lanAddress: 'fd00::5', port: 0 }],
+    [['--lan-http'], {}, { lan: true, lanHttp: true }],
   ])('%j with %j', (argv, env, expected) => {
     expect(parseStartArgs(argv, env)).toMatchObject(expected);
   });
@@ -23,6 +29,10 @@ describe('command line', () => {
     [['--port', ''], {}],
     [['--open-sesame'], {}],
     [[], { KESTRUNE_PORT: 'many' }],
+    [['--lan', 'my-laptop'], {}],
+    [['--lan', '0.0.0.0'], {}],
+    [['--lan=127.0.0.1'], {}],
+    [['--lan', '::'], {}],
   ])('refuses %j with %j', (argv, env) => {
     expect(() => parseStartArgs(argv, env)).toThrow(StartUsageError);
   });

@@ -1,7 +1,14 @@
 // The wire shapes between the browser app and the local host. Both sides import only these
 // types and constants, so the two ends cannot drift apart unnoticed.
 
-import type { AppSettings, Aria2Outcome, ChannelValue, HttpFailureKind } from './types.ts';
+import type {
+  AppSettings,
+  Aria2Outcome,
+  ChannelValue,
+  HttpFailureKind,
+  LanStatus,
+  PairingCode,
+} from './types.ts';
 
 /** Name of the cookie that carries the session token after the first visit. */
 export const SESSION_COOKIE = 'kestrune_session';
@@ -21,8 +28,17 @@ export const HOST_PATHS = {
   fsWrite: '/host/fs/write',
   fsDelete: '/host/fs/delete',
   webview: '/host/webview',
+  httpSocket: '/host/http/socket',
   openFile: '/host/open-file',
   aria2: '/host/aria2',
+  /** Whether the tab is on a paired device or on the computer itself. */
+  device: '/host/device',
+  /** A finished download for a paired device to save: `?path=`, byte ranges welcome. */
+  deviceFile: '/host/device-file',
+  /** Access for devices on the network (the computer alone): state, codes, paired devices. */
+  lan: '/host/lan',
+  lanCode: '/host/lan/code',
+  lanDevices: '/host/lan/devices',
 } as const;
 
 /** The host's method channels, by the names both ends call them. */
@@ -51,12 +67,25 @@ export interface RelayRequest {
   timeoutMs?: number;
   /** Limit until the reply's status and headers arrive; only the host can see that moment. */
   responseTimeoutMs?: number;
+  /** The request spends something at the service: see `HttpRequest.keepReplyAs`. */
+  keepReplyAs?: string;
 }
 
 /** The relay's answer: a whole reply, or a typed failure. */
 export type RelayReply =
   | { ok: true; status: number; headers: Record<string, string>; bodyBase64: string }
   | { ok: false; error: WireError & { code: HttpFailureKind } };
+
+/**
+ * The relay socket carries the same requests and replies as `POST /host/http`, several at a
+ * time, each under the number the app gave it; an abort ends the request of that number.
+ */
+export type RelaySocketMessage =
+  { id: number; request: RelayRequest } | { id: number; abort: true };
+export interface RelaySocketAnswer {
+  id: number;
+  reply: RelayReply;
+}
 
 /** `GET /host/prefs` answers every stored key; `PUT /host/prefs/{key}` and `DELETE` change one. */
 export interface PrefsReply {
@@ -103,6 +132,17 @@ export type Aria2Reply = Aria2Outcome;
 export interface Aria2StatusReply {
   configured: boolean;
 }
+
+/** `GET /host/device`. */
+export interface DeviceReply {
+  device: boolean;
+}
+
+/** `GET /host/lan`, and the answer to `PUT /host/lan` with `{ enabled }`. */
+export type LanStatusReply = LanStatus;
+
+/** `POST /host/lan/code`. */
+export type PairingCodeReply = PairingCode;
 
 /** Header that carries the session token for callers without the cookie (tools and tests). */
 export const TOKEN_HEADER = 'x-kestrune-token';

@@ -11,6 +11,13 @@ export interface HttpRequest {
   timeoutMs?: number;
   /** Limit in milliseconds until the reply's status and headers arrive; the body may take longer. */
   responseTimeoutMs?: number;
+  /**
+   * The request spends something at the service (a direct link counts against the quota), and
+   * this key names what it asks for: where the request goes through a host that outlives the
+   * caller, a reply that comes when the caller is gone is kept, and the next request with the
+   * same key gets it instead of spending again. Clients that cannot keep replies ignore it.
+   */
+  keepReplyAs?: string;
   signal?: AbortSignal;
 }
 
@@ -217,6 +224,57 @@ export interface RunLock {
 }
 
 /** Everything the app receives from its platform, created once at start. */
+/** One paired device, as the computer lists it. */
+export interface PairedDeviceInfo {
+  id: string;
+  /** Its browser, such as "Android · Chrome". */
+  label: string;
+  address: string;
+  pairedAt: number;
+  lastSeenAt: number;
+}
+
+/** The state of access for devices on the network. */
+export interface LanStatus {
+  /** Whether this host can listen on the network at all. */
+  available: boolean;
+  enabled: boolean;
+  /** Plain HTTP: others on the network can read the traffic. */
+  plainHttp: boolean;
+  /** The addresses devices open, such as `https://192.168.1.20:17890`. */
+  origins: string[];
+  /** SHA-256 of the certificate ("AB:CD:…"), when the listener speaks HTTPS. */
+  fingerprint: string | null;
+  devices: PairedDeviceInfo[];
+  maxDevices: number;
+  /** Why turning it on failed, when it did. */
+  error?: string;
+}
+
+/** A one-time pairing code and what its QR code carries. */
+export interface PairingCode {
+  code: string;
+  expiresAt: number;
+  /** The address with the code, one per network address; the QR code carries the first. */
+  links: string[];
+  /** The QR code of the first link, as an SVG document. */
+  qrSvg: string;
+}
+
+/** The computer's controls of access for devices on the network. */
+export interface LanAccessControl {
+  status(): Promise<LanStatus>;
+  setEnabled(enabled: boolean): Promise<LanStatus>;
+  newCode(): Promise<PairingCode>;
+  /** Ends a device's session and closes its connections. */
+  removeDevice(id: string): Promise<boolean>;
+}
+
+/** Saves a finished download from the computer to the device the app runs on. */
+export interface DeviceSaver {
+  save(path: string): void;
+}
+
 export interface Platform {
   settings: AppSettings;
   /** Creates a new HTTP client; each caller that the app says owns one gets its own. */
@@ -237,4 +295,8 @@ export interface Platform {
   hostStatus?: HostStatus;
   /** Absent where one process is the whole app (tests, command-line tools). */
   runLock?: RunLock;
+  /** Present on the computer itself, where the host offers access for network devices. */
+  lanAccess?: LanAccessControl;
+  /** Present on a paired device: what the host finished downloading can be saved to it. */
+  deviceSaver?: DeviceSaver;
 }

@@ -24,6 +24,11 @@ export type ParseServiceFault =
   | { kind: 'source-guardian' }
   /** The normal answer, held back this long. */
   | { kind: 'slow'; ms: number }
+  /**
+   * The normal answer, worked out at once (a link handed out counts, whoever is left to take
+   * it) and sent this long after.
+   */
+  | { kind: 'late'; ms: number }
   /** Any reply at all: for odd shapes and charsets. */
   | { kind: 'raw'; status?: number; contentType?: string; body: string | Uint8Array };
 
@@ -124,6 +129,21 @@ export interface ParseService {
   addShare(share: ShareDefinition): Promise<AddedShare>;
   /** Takes a share down: its listings then answer that it no longer exists. */
   removeShare(surl: string): void;
+  /**
+   * The next `times` listings of folders below a share's root answer HTTP 429 (with this
+   * `retry-after`, none when omitted), as a service does under a storm of requests; the root
+   * still lists. 0 ends the storm.
+   */
+  rateLimitFolders(times: number, retryAfter?: string): void;
+  /** Every listing is answered this long after it arrived, as a distant service answers; 0 ends it. */
+  delayListings(ms: number): void;
+  /** Listings of these folders (paths in the share) are refused with an error; none when empty. */
+  refuseFolders(paths: readonly string[]): void;
+  /**
+   * With true, `/user/parse/limit` keeps answering the quota as it stands now while link requests
+   * spend it, as a service whose figures lag behind does; false answers the live quota again.
+   */
+  freezeQuotaReport(frozen: boolean): void;
   /** Link requests need a solved captcha once this many link requests have passed (false: never). */
   demandCaptcha(afterRequests: number | false): void;
   setCaptchaDelivery(delivery: CaptchaDelivery): void;
@@ -152,6 +172,7 @@ export const ServiceCode = {
   quotaExceeded: 10009,
   sizeLimit: 10010,
   tooMany: 10011,
+  listingFailed: 10012,
   captcha: -20,
 } as const;
 
@@ -286,6 +307,10 @@ export async function startParseService(options: ParseServiceOptions = {}): Prom
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const grants = new Map<number, number>();
   let captchaAfter: number | false = false;
+  const folderStorm = { left: 0, retryAfter: undefined as string | undefined };
+  let frozenQuota: Map<string, Quota> | undefined;
+  let refusedFolders = new Set<string>();
+  let listingDelayMs = 0;
   let linkRequests = 0;
   let captchaDelivery: CaptchaDelivery = options.captchaDelivery ?? 'data-uri';
   let linkTtlSeconds = options.linkTtlSeconds ?? 8 * 3600;
@@ -348,34 +373,59 @@ export async function startParseService(options: ParseServiceOptions = {}): Prom
       signatureValid,
     });
 
+    const hold = (ms: number) =>
+      new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          resolve();
+        }, ms);
+        timers.add(timer);
+      });
     const fault = faults.shift();
+    let late = 0;
     if (fault) {
       if (fault.kind === 'slow') {
-        await new Promise<void>((resolve) => {
-          const timer = setTimeout(() => {
-            timers.delete(timer);
-            resolve();
-          }, fault.ms);
-          timers.add(timer);
-        });
+        await hold(fault.ms);
         if (res.destroyed) return;
-      } else return sendFault(res, fault);
+      } else if (fault.kind === 'late') late = fault.ms;
+      else return sendFault(res, fault);
+    }
+    if (
+      folderStorm.left > 0 &&
+      path === '/user/parse/get_file_list' &&
+      normalizeDir(text(new Map(params), 'dir')) !== '/'
+    ) {
+      folderStorm.left--;
+      return sendFault(res, {
+        kind: 'rate-limit',
+        ...(folderStorm.retryAfter !== undefined ? { retryAfter: folderStorm.retryAfter } : {}),
+      });
     }
 
-    if (!path) return sendJson(res, 404, { code: 404, message: '接口不存在' });
+    if (listingDelayMs > 0 && path === '/user/parse/get_file_list') {
+      await hold(listingDelayMs);
+      if (res.destroyed) return;
+    }
+    // with a late answer the work is done now, and only the answer waits
+    const reply = (status: number, value: Json): void => {
+      if (late === 0) sendJson(res, status, value);
+      else void hold(late).then(() => res.destroyed || sendJson(res, status, value));
+    };
+
+    if (!path) return reply(404, { code: 404, message: '接口不存在' });
     const route = ROUTES[path];
-    if (!route) return sendJson(res, 404, { code: 404, message: '接口不存在' });
+    if (!route) return reply(404, { code: 404, message: '接口不存在' });
     if (route.method !== req.method) {
-      return sendJson(res, 405, { code: 405, message: `该接口只接受 ${route.method} 请求` });
+      return reply(405, { code: 405, message: `该接口只接受 ${route.method} 请求` });
     }
     try {
       if (!parsed) throw new ServiceError(ServiceCode.badRequest, '请求格式错误');
       if (!signatureValid) throw new ServiceError(ServiceCode.badSignature, '签名校验失败');
       const data = await route.run(new Map(params));
-      sendJson(res, 200, { code: 200, message: 'success', data });
+      reply(200, { code: 200, message: 'success', data });
     } catch (error) {
       if (!(error instanceof ServiceError)) throw error;
-      sendJson(res, 200, { code: error.code, message: error.message, data: null });
+      reply(200, { code: error.code, message: error.message, data: null });
     }
   }
 
@@ -423,7 +473,8 @@ export async function startParseService(options: ParseServiceOptions = {}): Prom
     '/user/parse/limit': {
       method: 'GET',
       run: async (params) => {
-        const quota = quotaOf(text(params, 'token'));
+        const token = text(params, 'token');
+        const quota = frozenQuota?.get(token) ?? quotaOf(token);
         return { count: quota.count, size: quota.size, expires_at: quota.expiresAt };
       },
     },
@@ -433,6 +484,9 @@ export async function startParseService(options: ParseServiceOptions = {}): Prom
         checkParsePassword(params);
         const share = openShare(params);
         const dir = normalizeDir(text(params, 'dir'));
+        if (refusedFolders.has(dir)) {
+          throw new ServiceError(ServiceCode.listingFailed, '目录读取失败，请稍后重试');
+        }
         const node = share.byPath.get(dir);
         if (!node || !node.isDir) throw new ServiceError(ServiceCode.noDir, '目录不存在');
         const list: Json[] = [];
@@ -613,6 +667,21 @@ export async function startParseService(options: ParseServiceOptions = {}): Prom
       };
     },
     removeShare: (surl) => void shares.delete(surl),
+    rateLimitFolders: (times, retryAfter) => {
+      folderStorm.left = times;
+      folderStorm.retryAfter = retryAfter;
+    },
+    delayListings: (ms) => {
+      listingDelayMs = ms;
+    },
+    refuseFolders: (paths) => {
+      refusedFolders = new Set(paths.map(normalizeDir));
+    },
+    freezeQuotaReport: (frozen) => {
+      frozenQuota = frozen
+        ? new Map([...quotas].map(([token, quota]) => [token, { ...quota }]))
+        : undefined;
+    },
     demandCaptcha: (after) => {
       captchaAfter = after;
       linkRequests = 0;

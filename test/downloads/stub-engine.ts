@@ -96,7 +96,11 @@ export class TaskTable {
   /** What `GET /info` answers. */
   info: Record<string, unknown> = { version: '1.0.0', runtime: 'node' };
   /** What `GET /config` answers; `PUT /config` merges its body in. */
-  config: Record<string, unknown> = { speedLimit: 0, speedLimitHours: null, speedLimitInForce: true };
+  config: Record<string, unknown> = {
+    speedLimit: 0,
+    speedLimitHours: null,
+    speedLimitInForce: true,
+  };
 
   constructor(tasks: StubTask[] = []) {
     for (const task of tasks) this.tasks.set(task.id, task);
@@ -128,7 +132,10 @@ export class TaskTable {
         return envelope(snapshot);
       }
       if (request.method === 'POST') {
-        const body = JSON.parse(request.body) as { req: unknown; opts: { name: string } };
+        const body = JSON.parse(request.body) as {
+          req: unknown;
+          opts: { name: string; extra?: unknown };
+        };
         const newId = `t${this.nextId++}`;
         // the request is kept as the engine keeps it, labels and all
         this.tasks.set(newId, {
@@ -136,7 +143,7 @@ export class TaskTable {
           name: body.opts.name,
           status: 'running',
           progress: {},
-          meta: { req: body.req },
+          meta: { req: body.req, opts: body.opts },
         });
         return envelope(newId);
       }

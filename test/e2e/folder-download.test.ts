@@ -37,7 +37,7 @@ const TREE: Record<string, number> = {
 };
 // where the hostile name lands: cleaned by the engine as any file name, inside its folder
 const ON_DISK: Record<string, string> = {
-  '剧集/杂项/..\\..\\逃逸\u0007.txt': '剧集/杂项/_.._逃逸.txt',
+  '剧集/杂项/..\\..\\逃逸\u0007.txt': '剧集/杂项/.._.._逃逸.txt',
 };
 
 async function writeTree(dir: string): Promise<void> {
@@ -80,9 +80,11 @@ afterAll(async () => {
 });
 
 /** A fresh share of the tree, a fresh host with the real engine, and its download folder. */
-async function freshRun(name: string) {
+async function freshRun(name: string, emptyFolders: string[] = []) {
   const source = join(root, name, 'share');
   await writeTree(source);
+  for (const folder of emptyFolders)
+    await mkdir(join(source, ...folder.split('/')), { recursive: true });
   const share = await service.addShare({ surl: `1Folder${name}`, pwd: 'f01d', dir: source });
   const start = () =>
     startHostWithEngine(join(root, name), testSettings(service.baseUrl, remote.url));
@@ -227,8 +229,9 @@ describe('a whole folder in a browser', () => {
       const plan = page.getByRole('region', { name: '下载整个文件夹：剧集' });
       await plan.getByRole('button', { name: '开始' }).waitFor();
       // the run's requests in order: the quota, three links (one batch), the quota, then the
-      // fourth link, which the service holds; the host stops while it waits
-      const held = { kind: 'slow' as const, ms: 8_000 };
+      // fourth link, whose answer the service holds back (it counts it at once); the host
+      // stops while it waits, and waits for it and for the task the tab makes of it
+      const held = { kind: 'late' as const, ms: 1_500 };
       service.queueFaults(
         ...Array.from({ length: 5 }, () => ({ kind: 'slow' as const, ms: 0 })),
         held,
@@ -242,7 +245,7 @@ describe('a whole folder in a browser', () => {
       await page.context().close();
       const granted = () =>
         Object.keys(TREE).reduce((n, p) => n + service.grantsOf(run.share.fsIdOf(`/${p}`)), 0);
-      expect(granted()).toBe(3);
+      expect(granted()).toBe(4);
 
       engine = await run.start();
       const again = await openHome(engine);
@@ -262,6 +265,100 @@ describe('a whole folder in a browser', () => {
       await expectTreeCopied(run.source, run.downloads);
       await again.context().close();
     } finally {
+      await engine.host.close();
+    }
+  }, 180_000);
+
+  it('waits out a rate-limit storm, names a folder it could not read and reads it again', async () => {
+    const run = await freshRun('Storm');
+    const engine = await run.start();
+    try {
+      const page = await openHome(engine);
+      // the folder's listings are refused, and every other folder meets a storm of 429s first
+      service.refuseFolders(['/剧集/第二季']);
+      service.rateLimitFolders(4, '1');
+      await planFolder(page, run.share);
+      const plan = page.getByRole('region', { name: '下载整个文件夹：剧集' });
+      await plan.getByText('1 个目录未能读取，其中的文件不在下面的计划内').waitFor();
+      await plan.getByText('无法读取的目录：/剧集/第二季（目录读取失败，请稍后重试）').waitFor();
+      await plan.getByText('共 4 个文件，323 KB（读取了 4 个目录）').waitFor();
+      // no plain start: going on without the folder is a choice of its own
+      expect(await plan.getByRole('button', { name: '开始', exact: true }).count()).toBe(0);
+      await plan.getByRole('button', { name: '不含这些目录，开始' }).waitFor();
+
+      service.refuseFolders([]);
+      await plan.getByRole('button', { name: '重试这些目录' }).click();
+      await plan.getByText('共 7 个文件，636 KB（读取了 5 个目录）').waitFor();
+      expect(await plan.getByText(/未能读取/).count()).toBe(0);
+      await plan.getByRole('button', { name: '开始', exact: true }).waitFor();
+      await page.context().close();
+    } finally {
+      service.refuseFolders([]);
+      service.rateLimitFolders(0);
+      await engine.host.close();
+    }
+  }, 120_000);
+
+  it('planned again, asks no link for what it has, stays one group, and removes its folders', async () => {
+    const run = await freshRun('Again', ['剧集/空的/更空']);
+    const engine = await run.start();
+    try {
+      const page = await openHome(engine);
+      service.setQuota(TOKEN, { count: 4 });
+      await planFolder(page, run.share);
+      let plan = page.getByRole('region', { name: '下载整个文件夹：剧集' });
+      await plan.getByText('共 7 个文件，636 KB（读取了 7 个目录）').waitFor();
+      await plan.getByRole('button', { name: '下载前 4 个' }).click();
+      const job = page.getByRole('region', { name: '剧集' });
+      await job.getByText(/剩余解析额度不足|已全部加入下载/).waitFor({ timeout: 30_000 });
+      const grants = () =>
+        Object.keys(TREE).map((p) => service.grantsOf(run.share.fsIdOf(`/${p}`)));
+      await expect.poll(() => grants().reduce((a, b) => a + b, 0)).toBe(4);
+
+      service.setQuota(TOKEN, { count: 100 });
+      await page.getByRole('checkbox', { name: '剧集' }).uncheck();
+      await planFolder(page, run.share);
+      plan = page.getByRole('region', { name: '下载整个文件夹：剧集' });
+      await plan.getByText('其中 4 个已下载，跳过').waitFor();
+      await plan.getByText(/^解析额度：需要 3 次 · /).waitFor();
+      await plan.getByRole('button', { name: '开始' }).click();
+      await job.getByText('已全部加入下载：7 个文件 · 636 KB').waitFor({ timeout: 30_000 });
+      // every file's link was asked for once over both plans
+      expect(grants().filter((_, i) => Object.keys(TREE)[i]!.startsWith('剧集/'))).toEqual(
+        Array.from({ length: 7 }, () => 1),
+      );
+
+      await page.getByRole('button', { name: '下载任务' }).click();
+      const group = page.locator('[data-group-id]');
+      await group.getByText('剧集：7/7 个文件 · 636 KB').waitFor({ timeout: 60_000 });
+      expect(await group.count()).toBe(1);
+      // one copy of each file, and the share's empty folders too
+      await expectTreeCopied(run.source, run.downloads);
+      expect(await readdir(join(run.downloads, '剧集', '空的', '更空'))).toEqual([]);
+
+      // planned once more: nothing left to ask
+      await page.getByRole('button', { name: '返回' }).click();
+      await page.getByRole('checkbox', { name: '剧集' }).uncheck();
+      await planFolder(page, run.share);
+      plan = page.getByRole('region', { name: '下载整个文件夹：剧集' });
+      await plan.getByText('其中 7 个已下载，跳过').waitFor();
+      expect(await plan.getByRole('button', { name: '开始' }).isDisabled()).toBe(true);
+      await plan.getByRole('button', { name: '取消' }).click();
+
+      // a file of the user's in one of the job's folders keeps that folder
+      await writeFile(join(run.downloads, '剧集', '第一季', '我的笔记.txt'), 'mine');
+      await page.getByRole('button', { name: '下载任务' }).click();
+      await page.locator('[data-group-id]').getByRole('button', { name: '删除' }).click();
+      await page.getByRole('button', { name: '一并删除' }).click();
+      await expect
+        .poll(() => filesUnder(run.downloads), { timeout: 20_000 })
+        .toEqual(['剧集/第一季/我的笔记.txt']);
+      await expect
+        .poll(async () => (await readdir(join(run.downloads, '剧集'))).sort())
+        .toEqual(['第一季']);
+      await page.context().close();
+    } finally {
+      service.setQuota(TOKEN, { count: 100 });
       await engine.host.close();
     }
   }, 180_000);

@@ -1,4 +1,4 @@
-import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -169,5 +169,58 @@ describe('fallback and permission', () => {
 
   it('is named for the app', () => {
     expect(channel().ch.name).toBe('com.morvelta.quilor/storage');
+  });
+});
+
+describe('folders and files of a whole-folder job', () => {
+  // the default download folder of the channel: home/Downloads
+  const downloads = () => path.join(home, 'Downloads');
+
+  it('makes folders below the download folder only', async () => {
+    const { call } = channel();
+    await mkdir(downloads());
+    await expect(
+      call('makeFolder', { path: path.join(downloads(), '剧集', '空的') }),
+    ).resolves.toBe(true);
+    expect(await readdir(path.join(downloads(), '剧集'))).toEqual(['空的']);
+    for (const outside of [path.join(root, 'elsewhere'), downloads(), `${downloads()}/../x`]) {
+      await expect(call('makeFolder', { path: outside })).resolves.toBe(false);
+    }
+    expect((await readdir(root)).sort()).toEqual(['home']);
+  });
+
+  it('removes a folder when it is empty, never a full one, a link, the download folder or one outside', async () => {
+    const { call } = channel();
+    const kept = path.join(downloads(), 'kept');
+    const empty = path.join(downloads(), 'empty');
+    const outside = path.join(root, 'outside');
+    await mkdir(kept, { recursive: true });
+    await mkdir(empty);
+    await mkdir(outside);
+    await writeFile(path.join(kept, 'mine.txt'), 'mine');
+    await symlink(outside, path.join(downloads(), 'link'));
+    const remove = (p: string) => call('removeEmptyFolder', { path: p });
+    await expect(remove(empty)).resolves.toBe(true);
+    await expect(remove(kept)).resolves.toBe(false);
+    await expect(remove(path.join(downloads(), 'link'))).resolves.toBe(false);
+    await expect(remove(downloads())).resolves.toBe(false);
+    await expect(remove(outside)).resolves.toBe(false);
+    expect((await readdir(downloads())).sort()).toEqual(['kept', 'link']);
+    expect(await readdir(root)).toContain('outside');
+  });
+
+  it('tells the size of a file below the download folder, and nothing of others', async () => {
+    const { call } = channel();
+    await mkdir(path.join(downloads(), 'a'), { recursive: true });
+    await writeFile(path.join(downloads(), 'a', 'f.bin'), '12345');
+    await writeFile(path.join(root, 'secret.bin'), '123');
+    await symlink(path.join(downloads(), 'a', 'f.bin'), path.join(downloads(), 'a', 'link.bin'));
+    await expect(call('fileSize', { path: path.join(downloads(), 'a', 'f.bin') })).resolves.toBe(5);
+    await expect(call('fileSize', { path: path.join(downloads(), 'a', 'none') })).resolves.toBe(-1);
+    await expect(call('fileSize', { path: path.join(downloads(), 'a', 'link.bin') })).resolves.toBe(
+      -1,
+    );
+    await expect(call('fileSize', { path: path.join(root, 'secret.bin') })).resolves.toBe(-1);
+    await expect(call('fileSize', { path: 'relative.bin' })).resolves.toBe(-1);
   });
 });

@@ -10,6 +10,9 @@ import {
   couldMakeFolder,
   isInsideRoots,
   makeFolders,
+  realPathOf,
+  regularFileSize,
+  removeEmptyFolder,
   withDeadline,
   writeRegularFile,
 } from '../safe-fs.ts';
@@ -115,6 +118,36 @@ export function createStorageChannel(
       hasPermission,
       // a desktop has no permission flow: what the folder's rights allow is all there is
       requestPermission: hasPermission,
+      // the three below act only below the download folders, never on one of them itself
+      fileSize: async (args) => {
+        const file = pathArgument(args);
+        if (file === null || !(await belowDownloadRoot(file, places))) return -1;
+        return (await regularFileSize(file)) ?? -1;
+      },
+      makeFolder: async (args) => {
+        const dir = pathArgument(args);
+        if (dir === null || !(await belowDownloadRoot(dir, places))) return false;
+        try {
+          await withDeadline((signal) => makeFolders(dir, signal));
+          return true;
+        } catch {
+          return false; // a file in the way, no rights: the folder is not there
+        }
+      },
+      removeEmptyFolder: async (args) => {
+        const dir = pathArgument(args);
+        if (dir === null || !(await belowDownloadRoot(dir, places))) return false;
+        return withDeadline(() => removeEmptyFolder(dir)).catch(() => false);
+      },
     },
   };
+}
+
+/** Whether `target` lies below one of the download folders (every symlink followed), not at one. */
+async function belowDownloadRoot(target: string, places: AppPlaces): Promise<boolean> {
+  const roots = await places.downloadRoots();
+  if (!(await isInsideRoots(target, roots))) return false;
+  const real = await realPathOf(path.resolve(target));
+  for (const root of roots) if (real === (await realPathOf(path.resolve(root)))) return false;
+  return true;
 }

@@ -2,6 +2,7 @@ import { HOST_PATHS, type RelayReply, type RelayRequest } from '../host-protocol
 import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../types.ts';
 import { decodeBase64, encodeBase64 } from './base64.ts';
 import { HostConnection, type HostConnectionOptions } from './host-connection.ts';
+import { RelaySocketClosed, type RelaySocket } from './relay-socket.ts';
 
 /**
  * An `HttpClient` that has the host perform each request, so the app gets raw bytes, every
@@ -10,7 +11,11 @@ import { HostConnection, type HostConnectionOptions } from './host-connection.ts
 export class HostHttpClient implements HttpClient {
   private readonly connection: HostConnection;
 
-  constructor(connection: HostConnection | HostConnectionOptions = {}) {
+  constructor(
+    connection: HostConnection | HostConnectionOptions = {},
+    /** The tab's relay socket, which carries requests once it is open; POST alone without it. */
+    private readonly socket?: RelaySocket,
+  ) {
     this.connection =
       connection instanceof HostConnection ? connection : new HostConnection(connection);
   }
@@ -25,6 +30,7 @@ export class HostHttpClient implements HttpClient {
     if (request.timeoutMs !== undefined) wire.timeoutMs = request.timeoutMs;
     // The host alone sees when the reply starts, so that limit is enforced there only.
     if (request.responseTimeoutMs !== undefined) wire.responseTimeoutMs = request.responseTimeoutMs;
+    if (request.keepReplyAs !== undefined) wire.keepReplyAs = request.keepReplyAs;
 
     const aborter = new AbortController();
     let timedOut = false;
@@ -42,15 +48,31 @@ export class HostHttpClient implements HttpClient {
     try {
       let reply: RelayReply;
       try {
-        const response = await this.connection.send('POST', HOST_PATHS.http, wire, aborter.signal);
-        if (!response.ok) {
-          const text = await response.text();
-          throw new HttpError(
-            'network',
-            `host relay answered HTTP ${response.status}: ${text.slice(0, 200)}`,
+        const onSocket = this.socket?.send(wire, aborter.signal);
+        if (onSocket) {
+          try {
+            reply = await onSocket;
+          } catch (error) {
+            // as for a POST that failed: whoever sees the failure also sees whether the host left
+            if (error instanceof RelaySocketClosed) await this.connection.verify();
+            throw error;
+          }
+        } else {
+          const response = await this.connection.send(
+            'POST',
+            HOST_PATHS.http,
+            wire,
+            aborter.signal,
           );
+          if (!response.ok) {
+            const text = await response.text();
+            throw new HttpError(
+              'network',
+              `host relay answered HTTP ${response.status}: ${text.slice(0, 200)}`,
+            );
+          }
+          reply = (await response.json()) as RelayReply;
         }
-        reply = (await response.json()) as RelayReply;
       } catch (error) {
         if (error instanceof HttpError) throw error;
         if (timedOut) {

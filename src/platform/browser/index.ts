@@ -1,4 +1,11 @@
-import { HOST_PATHS, type SettingsReply } from '../host-protocol.ts';
+import {
+  HOST_PATHS,
+  type DeviceReply,
+  type LanStatusReply,
+  type SettingsReply,
+} from '../host-protocol.ts';
+import { LinkDeviceSaver, WindowUrlLauncher } from './device-side.ts';
+import { HostLanAccess } from './lan-access.ts';
 import { systemClock, type Platform } from '../types.ts';
 import { BrowserClipboard } from './clipboard.ts';
 import { HostFileAccess } from './file-access.ts';
@@ -7,11 +14,12 @@ import { HostAria2Sender } from './aria2.ts';
 import { HostConnection, type HostConnectionOptions } from './host-connection.ts';
 import { documentVisibility, watchHost } from './host-watch.ts';
 import { HostHttpClient } from './http-client.ts';
+import { RelaySocket } from './relay-socket.ts';
 import { createMethodChannelFactory } from './method-channel.ts';
 import { HostPathProvider } from './path-provider.ts';
 import { HostPreferences } from './preferences.ts';
 import { HostUrlLauncher } from './url-launcher.ts';
-import { createWatchedWebView } from './watched-web-view.ts';
+import { laterWebViews } from './later-web-view.ts';
 import { webRunLock } from './run-lock.ts';
 
 export { HostCallError, HostConnection, type HostConnectionOptions } from './host-connection.ts';
@@ -67,14 +75,36 @@ export async function createBrowserPlatform(
   options: BrowserPlatformOptions = {},
 ): Promise<Platform> {
   const connection = new HostConnection(options);
-  const [settings, hasAria2] = await Promise.all([
+  const [settings, hasAria2, onDevice] = await Promise.all([
     connection.json<SettingsReply>('GET', HOST_PATHS.settings),
     HostAria2Sender.isConfigured(connection),
+    // a host that does not know the question serves no devices: this is its computer
+    connection
+      .json<DeviceReply>('GET', HOST_PATHS.device)
+      .then((reply) => reply.device === true)
+      .catch(() => false),
   ]);
+  // the computer's own screen offers the network controls when its host has them
+  const lanAccess = onDevice ? undefined : new HostLanAccess(connection);
+  const hasLan =
+    lanAccess !== undefined &&
+    (await connection
+      .json<LanStatusReply>('GET', HOST_PATHS.lan)
+      .then((reply) => reply.available === true)
+      .catch(() => false));
 
+  // one socket for every client of the tab
+  const relaySocket =
+    typeof WebSocket === 'undefined'
+      ? undefined
+      : new RelaySocket(options.baseUrl !== undefined ? { baseUrl: options.baseUrl } : {});
+  void relaySocket?.warm();
   const paths = new HostPathProvider(connection);
   const preferences = new HostPreferences(connection);
-  const urlLauncher = new HostUrlLauncher(connection);
+  const urlLauncher =
+    onDevice && typeof window !== 'undefined'
+      ? new WindowUrlLauncher(window)
+      : new HostUrlLauncher(connection);
   const runLock = webRunLock();
   // the tab lives as long as the app: the watch ends only when the host is found gone
   if (typeof document !== 'undefined') watchHost(connection, documentVisibility(document));
@@ -90,16 +120,25 @@ export async function createBrowserPlatform(
 
   return {
     settings,
-    createHttpClient: () => new HostHttpClient(connection),
+    createHttpClient: () => new HostHttpClient(connection, relaySocket),
     preferences,
     channel: createMethodChannelFactory(connection),
     clipboard: new BrowserClipboard(),
     urlLauncher,
     paths,
     files: new HostFileAccess(connection),
-    createWebView: createWatchedWebView(connection),
+    // the first screen has no web view: its code comes with the first one made
+    createWebView: laterWebViews(() =>
+      import('./watched-web-view.ts').then((m) => m.createWatchedWebView(connection)),
+    ),
     clock: systemClock,
-    fileOpener: new HostFileOpener(connection),
+    // a device does not open the computer's files: it saves them to itself
+    ...(onDevice
+      ? typeof document !== 'undefined'
+        ? { deviceSaver: new LinkDeviceSaver(document) }
+        : {}
+      : { fileOpener: new HostFileOpener(connection) }),
+    ...(hasLan && lanAccess ? { lanAccess } : {}),
     ...(hasAria2 ? { aria2: new HostAria2Sender(connection) } : {}),
     hostStatus: connection.status,
     ...(runLock ? { runLock } : {}),

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Box, Button, CircularProgress, Drawer, TextField, Typography } from '@mui/material';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import { currentPlatform } from '../../core/runtime.ts';
 import { AppColors } from '../../theme/app-colors.ts';
 import { TintedPanel } from '../tinted-panel.tsx';
 import type { DirSheetState, DownloadsController } from './downloads-controller.ts';
@@ -24,6 +25,15 @@ function useKeyboardInset(): number {
   return inset;
 }
 
+/** On a paired device the download folder is the computer's to choose. */
+function onDevice(): boolean {
+  try {
+    return currentPlatform().deviceSaver !== undefined;
+  } catch {
+    return false; // no platform installed (a view test)
+  }
+}
+
 /** The directory sheet: the path field with its error line, "恢复默认" and "保存". */
 export function DirSheet({
   controller,
@@ -37,6 +47,7 @@ export function DirSheet({
   const [shown, setShown] = useState<DirSheetState | undefined>(sheet);
   if (sheet !== undefined && sheet !== shown) setShown(sheet);
   const s = sheet ?? shown;
+  const readOnly = onDevice();
 
   return (
     <Drawer
@@ -76,6 +87,14 @@ export function DirSheet({
               ? `默认目录为 ${s.defaultDir}，可自定义为任意可写路径。`
               : '可自定义为任意可写路径。'}
           </Typography>
+          {readOnly && (
+            <TintedPanel color={AppColors.warning} outlined={false} dataRole="computer-only">
+              <InfoOutlined sx={{ color: AppColors.warning }} />
+              <Typography variant="bodySmall" sx={{ flex: 1 }}>
+                下载目录只能在运行 Kestrune 的电脑上更改。
+              </Typography>
+            </TintedPanel>
+          )}
           {!s.hasPermission && (
             <TintedPanel color={AppColors.warning} outlined={false} dataRole="permission-notice">
               <InfoOutlined sx={{ color: AppColors.warning }} />
@@ -96,7 +115,7 @@ export function DirSheet({
             placeholder={s.defaultDir ?? ''}
             value={s.path}
             onChange={(e) => controller.setSheetPath(e.target.value)}
-            disabled={s.busy}
+            disabled={s.busy || readOnly}
             error={s.errorText !== undefined}
             helperText={s.errorText}
             fullWidth
@@ -107,7 +126,7 @@ export function DirSheet({
             <Button
               variant="outlined"
               sx={{ flex: 1, py: 1.25 }}
-              disabled={s.busy}
+              disabled={s.busy || readOnly}
               onClick={() => void controller._reset()}
             >
               恢复默认
@@ -115,7 +134,7 @@ export function DirSheet({
             <Button
               variant="contained"
               sx={{ flex: 1, py: 1.25 }}
-              disabled={s.busy}
+              disabled={s.busy || readOnly}
               aria-label="保存"
               onClick={() => void controller._apply(s.path)}
             >

@@ -112,6 +112,96 @@ describe('task rows', () => {
     c.close();
   });
 
+  describe('a failed card offers one action, with the reason of its last renewal', () => {
+    const origin = originLabels({ surl: 's', pwd: '', dir: '/', fsId: 1, name: 'e.bin', size: 9 });
+    const expired = running('e', {
+      status: 'error',
+      reason: 'link-expired',
+      error: '链接已失效（HTTP 403）',
+      meta: { req: { labels: origin } },
+    });
+    const failed = running('f', { status: 'error', error: '文件不存在（HTTP 404）' });
+    const fake = (last: Record<string, { failure: RenewalFailure; message: string }>) => ({
+      available: true,
+      auto: false,
+      openPwdQuery: () => {},
+      said: [],
+      isRenewing: () => false,
+      setAuto: async () => {},
+      subscribe: () => () => {},
+      renew: async () => ({ ok: true as const, remaining: undefined }),
+      forgotten: [] as string[],
+      lastFailure(id: string) {
+        const f = last[id];
+        return f && !this.forgotten.includes(id) ? { ok: false as const, ...f } : undefined;
+      },
+      forget(id: string) {
+        this.forgotten.push(id);
+      },
+    });
+    it.each([
+      { what: 'none yet', failure: undefined, action: 'renew', reason: undefined },
+      {
+        what: 'the share is gone',
+        failure: { failure: RenewalFailure.shareGone, message: '分享链接不存在或已失效' },
+        action: undefined,
+        reason: '刷新链接失败：分享链接不存在或已失效',
+      },
+      {
+        what: 'the file is gone',
+        failure: { failure: RenewalFailure.fileGone, message: '文件已不在分享中：e.bin' },
+        action: undefined,
+        reason: '刷新链接失败：文件已不在分享中：e.bin',
+      },
+      {
+        what: 'the password was refused',
+        failure: { failure: RenewalFailure.badPassword, message: '解析密码错误，请重新获取' },
+        action: 'password',
+        reason: '刷新链接失败：解析密码错误，请重新获取',
+      },
+      {
+        what: 'no password',
+        failure: { failure: RenewalFailure.noPassword, message: noPasswordText },
+        action: 'password',
+        reason: `刷新链接失败：${noPasswordText}`,
+      },
+      {
+        what: 'the quota is used up',
+        failure: { failure: RenewalFailure.quota, message: '解析次数已用完，请明日再试' },
+        action: 'renew',
+        reason: '刷新链接失败：解析次数已用完，请明日再试',
+      },
+      {
+        what: 'the new link fails too',
+        failure: {
+          failure: RenewalFailure.newLinkFailed,
+          message: '已刷新链接，但新链接也无法下载',
+        },
+        action: 'renew',
+        reason: '已刷新链接，但新链接也无法下载',
+      },
+    ])('$what', async ({ failure, action, reason }) => {
+      const f = await setup([expired, failed]);
+      const renewal = fake(failure ? { e: failure } : {});
+      const c = new DownloadsController(f.manager, undefined, undefined, renewal);
+      c.open();
+      await until(c, (s) => s.tasks.length === 2);
+      const fixes = () => Object.fromEntries(c.getSnapshot().tasks.map((t) => [t.id, t.fix]));
+      expect(fixes()).toEqual({
+        e: { action, reason },
+        // a failure no new link mends: retry, whatever renewals said of other tasks
+        f: { action: 'retry', reason: undefined },
+      });
+      expect(c.getSnapshot().needsPassword).toBe(action === 'password');
+      // the next action on the card takes the reason away
+      if (action === 'password') c.openPwdQuery();
+      else c.retry(c.getSnapshot().tasks[0]!);
+      await until(c, () => fixes().e?.reason === undefined || action !== 'password');
+      expect(renewal.forgotten).toContain('e');
+      c.close();
+    });
+  });
+
   it('shows the restored tasks, counts the running ones and the directory', async () => {
     const { c } = await opened([
       running('a'),

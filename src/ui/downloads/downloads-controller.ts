@@ -6,7 +6,9 @@ import {
 } from '../../core/download-manager.ts';
 import type { FileOpener, OpenFileOutcome } from '../../platform/types.ts';
 import { formatRate } from '../../core/speed-limits.ts';
-import { isRenewable, RenewalFailure } from '../../core/link-renewal.ts';
+import { cleanRelDir } from '../../core/folder-names.ts';
+import { isRenewable, RenewalFailure, type RenewalOutcome } from '../../core/link-renewal.ts';
+import { joinPath, parentPath } from '../../core/storage-service.ts';
 import { ScreenController } from '../screen-controller.ts';
 import type { DownloadsRenewal } from './renewal-service.ts';
 import { remainingLabel, SpeedHistory } from './speed-history.ts';
@@ -43,11 +45,12 @@ export type DownloadsManager = Pick<
   | 'hasStoragePermission'
   | 'requestStoragePermission'
   | 'storeNotice'
+  | 'removeEmptyFolders'
 >;
 
-import type { TaskRow } from './task-row.ts';
+import type { TaskFix, TaskRow } from './task-row.ts';
 
-export type { TaskRow };
+export type { TaskFix, TaskRow };
 
 /** The directory sheet while it is open. */
 export interface DirSheetState {
@@ -86,9 +89,47 @@ export interface DownloadsState {
   readonly storeNotice: string | undefined;
   /** The switch "自动刷新失效链接"; absent where links cannot be renewed. */
   readonly autoRenew: boolean | undefined;
-  /** A renewal found no parse password: the way to get one is offered. */
+  /** A renewal found no parse password, or the service refused it: the way to one is offered. */
   readonly needsPassword: boolean;
+  /** What the offer says: no password yet, or the one in use was refused. */
+  readonly passwordText: string;
 }
+
+export const noPasswordBanner = '尚未获取解析密码，刷新链接需要先获取';
+export const badPasswordBanner = '解析密码已失效，刷新链接需要重新获取';
+
+const passwordFailure = (failure: RenewalFailure) =>
+  failure === RenewalFailure.noPassword || failure === RenewalFailure.badPassword;
+
+/** The action a failed task offers, from what its last renewal said. */
+function fixOf(
+  item: DownloadItem,
+  canRenew: boolean,
+  failure: (RenewalOutcome & { ok: false }) | undefined,
+): TaskFix | undefined {
+  if (item.status.name !== 'error') return undefined;
+  const otherwise = canRenew ? 'renew' : 'retry';
+  if (!failure) return { action: otherwise, reason: undefined };
+  const reason =
+    failure.failure === RenewalFailure.newLinkFailed
+      ? failure.message
+      : `刷新链接失败：${failure.message}`;
+  switch (failure.failure) {
+    case RenewalFailure.shareGone:
+    case RenewalFailure.fileGone:
+      return { action: undefined, reason };
+    case RenewalFailure.noPassword:
+    case RenewalFailure.badPassword:
+      return { action: 'password', reason };
+    case RenewalFailure.noOrigin:
+      return { action: 'retry', reason };
+    default:
+      return { action: otherwise, reason };
+  }
+}
+
+const sameFix = (a: TaskFix | undefined, b: TaskFix | undefined) =>
+  a === b || (a !== undefined && b !== undefined && a.action === b.action && a.reason === b.reason);
 
 /** Why a finished file did not open, as the user reads it. */
 const openFailedTexts: Readonly<Record<Extract<OpenFileOutcome, { ok: false }>['reason'], string>> =
@@ -142,8 +183,16 @@ function sameRow(a: TaskRow, b: TaskRow): boolean {
     a.size === b.size &&
     a.downloaded === b.downloaded &&
     a.speed === b.speed &&
-    a.speedLimit === b.speedLimit
+    a.speedLimit === b.speedLimit &&
+    sameFix(a.fix, b.fix)
   );
+}
+
+/** The folder `depth` levels above `dir`. */
+function upFrom(dir: string, depth: number): string {
+  let current = dir;
+  for (let i = 0; i < depth; i++) current = parentPath(current);
+  return current;
 }
 
 // Pause and continue failures are not shown: the next poll shows the engine's view.
@@ -163,6 +212,8 @@ export class DownloadsController extends ScreenController<DownloadsState> {
   private stopJobs: (() => void) | undefined;
   private noticeKey = 0;
   private saidSeen = 0;
+  /** What this screen's own last renewal wanted of the password, until the road is taken. */
+  private askedPassword: RenewalFailure | undefined;
   private stopRenewal: (() => void) | undefined;
   private expanded: ReadonlySet<string> = new Set();
   private groups = new Map<string, GroupRow>();
@@ -195,6 +246,7 @@ export class DownloadsController extends ScreenController<DownloadsState> {
         sheet: undefined,
         autoRenew: renewal?.available ? renewal.auto : undefined,
         needsPassword: false,
+        passwordText: noPasswordBanner,
       },
       false,
     );
@@ -263,7 +315,7 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     ) {
       return;
     }
-    this.setState(this.withEntries(next));
+    this.setState({ ...this.withEntries(next), ...this.passwordState(next.tasks) });
   };
 
   /** Task state to publish, with the list as drawn built again when its rows are new. */
@@ -282,8 +334,10 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     const latest = renewal.said.at(-1);
     const fresh = latest && latest.key > this.saidSeen ? latest : undefined;
     if (fresh) this.saidSeen = fresh.key;
+    const next = this.taskState();
     this.setState({
-      ...this.withEntries(this.taskState()),
+      ...this.withEntries(next),
+      ...this.passwordState(next.tasks),
       autoRenew: renewal.available ? renewal.auto : undefined,
       ...(fresh ? { notice: { key: ++this.noticeKey, text: fresh.text } } : {}),
     });
@@ -296,7 +350,28 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     if (!renewal || !item || !row.canRenew || renewal.isRenewing(row.id)) return;
     const outcome = await renewal.renew(item);
     if (!this.attached) return;
-    this.setState({ needsPassword: !outcome.ok && outcome.failure === RenewalFailure.noPassword });
+    this.askedPassword =
+      !outcome.ok && passwordFailure(outcome.failure) ? outcome.failure : undefined;
+    this.setState(this.passwordState(this.snapshot.tasks));
+  }
+
+  /**
+   * The offer of the password road: after this screen's renewal wanted a password, or while a
+   * card waits for one (a renewal that ran by itself included).
+   */
+  private passwordState(
+    tasks: readonly TaskRow[],
+  ): Pick<DownloadsState, 'needsPassword' | 'passwordText'> {
+    let wanted = this.askedPassword;
+    for (const row of tasks) {
+      if (row.fix?.action !== 'password') continue;
+      const failure = this.renewal?.lastFailure?.(row.id)?.failure;
+      if (failure === RenewalFailure.badPassword || wanted === undefined) wanted = failure;
+    }
+    return {
+      needsPassword: wanted !== undefined,
+      passwordText: wanted === RenewalFailure.badPassword ? badPasswordBanner : noPasswordBanner,
+    };
   }
 
   /** The switch "自动刷新失效链接". */
@@ -304,10 +379,21 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     if (this.renewal) dropFailure(this.renewal.setAuto(on));
   }
 
-  /** Opens the password road, offered after a renewal found no parse password. */
+  /** Opens the password road, offered after a renewal found no parse password or had it refused. */
   openPwdQuery(): void {
-    this.setState({ needsPassword: false });
+    // the cards that wanted a password offer their renewal again once the road was taken
+    for (const row of this.snapshot.tasks) {
+      if (row.fix?.action === 'password') this.renewal?.forget?.(row.id);
+    }
+    this.askedPassword = undefined;
+    const next = this.taskState();
+    this.setState({ ...this.withEntries(next), ...this.passwordState(next.tasks) });
     this.renewal?.openPwdQuery?.();
+  }
+
+  /** Whether the password road can be opened from here. */
+  get canOpenPwdQuery(): boolean {
+    return this.renewal?.openPwdQuery !== undefined;
   }
 
   /**
@@ -341,6 +427,7 @@ export class DownloadsController extends ScreenController<DownloadsState> {
         if (item.speed > 0) totalSpeed += item.speed;
       }
       this.countReceived(item);
+      const canRenew = renewal?.available === true && isRenewable(item);
       const fresh: TaskRow = {
         id: item.id,
         name: item.name,
@@ -351,7 +438,7 @@ export class DownloadsController extends ScreenController<DownloadsState> {
         filePath: item.status.name === 'done' ? item.filePath : undefined,
         remaining: remainingLabel(item),
         expired: item.status.name === 'error' && item.linkExpired,
-        canRenew: renewal?.available === true && isRenewable(item),
+        canRenew,
         renewing: renewal?.isRenewing(item.id) ?? false,
         notice: item.notice,
         job: item.origin?.job,
@@ -360,6 +447,7 @@ export class DownloadsController extends ScreenController<DownloadsState> {
         downloaded: item.downloaded,
         speed: item.status.name === 'running' && item.speed > 0 ? item.speed : 0,
         speedLimit: item.speedLimit,
+        fix: fixOf(item, canRenew, renewal?.lastFailure?.(item.id)),
       };
       const known = this.rows.get(item);
       const row = known && sameRow(known, fresh) ? known : fresh;
@@ -386,7 +474,9 @@ export class DownloadsController extends ScreenController<DownloadsState> {
 
   /** Continues a failed task, keeping what is already on disk. */
   retry(row: TaskRow): void {
-    if (row.status === 'error') dropFailure(this.manager.retry(row.id));
+    if (row.status !== 'error') return;
+    this.renewal?.forget?.(row.id);
+    dropFailure(this.manager.retry(row.id));
   }
 
   dismissNotice(key: number): void {
@@ -406,6 +496,7 @@ export class DownloadsController extends ScreenController<DownloadsState> {
 
   /** Pauses a running task or continues a paused one. */
   toggle(row: TaskRow): void {
+    this.renewal?.forget?.(row.id);
     if (row.status === 'paused') dropFailure(this.manager.resume(row.id));
     else if (row.status === 'running') dropFailure(this.manager.pause(row.id));
   }
@@ -457,8 +548,36 @@ export class DownloadsController extends ScreenController<DownloadsState> {
       this.setState({ removingGroup: group });
     });
     if (choice === undefined) return;
+    const job = this.jobs?.jobs.find((j) => j.id === group.id);
+    const ids = new Set(group.taskIds);
+    const items = this.manager.tasks.filter((item) => ids.has(item.id));
     await this.jobs?.remove(group.id);
     for (const row of this.groupRows(group)) await this.manager.remove(row.id, choice);
+    if (choice) await this.removeJobFolders(items, job?.emptyDirs ?? []);
+  }
+
+  /**
+   * With the files gone, the folders the job made for them go too where they are empty: each
+   * task's folder and those above it up to the download folder, and the share's empty folders.
+   */
+  private async removeJobFolders(
+    items: readonly DownloadItem[],
+    emptyDirs: readonly (readonly string[])[],
+  ): Promise<void> {
+    const dirs: { dir: string; depth: number }[] = [];
+    let root: string | undefined;
+    for (const item of items) {
+      const depth = item.origin?.relDir?.length ?? 0;
+      if (item.dir === '' || depth === 0) continue;
+      dirs.push({ dir: item.dir, depth });
+      root ??= upFrom(item.dir, depth);
+    }
+    if (root !== undefined) {
+      for (const relDir of emptyDirs) {
+        dirs.push({ dir: cleanRelDir(relDir).reduce(joinPath, root), depth: relDir.length });
+      }
+    }
+    await this.manager.removeEmptyFolders(dirs).catch(() => undefined);
   }
 
   /** Asks whether to delete the downloaded data too, then removes the task. */
@@ -469,6 +588,7 @@ export class DownloadsController extends ScreenController<DownloadsState> {
       this.setState({ removing: row });
     });
     if (choice === undefined) return;
+    this.renewal?.forget?.(row.id);
     try {
       await this.manager.remove(row.id, choice);
     } finally {

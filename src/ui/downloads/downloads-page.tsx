@@ -14,7 +14,6 @@ import {
   IconButton,
   LinearProgress,
   Switch,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import { alpha, keyframes, useTheme } from '@mui/material/styles';
@@ -25,9 +24,10 @@ import FolderOutlined from '@mui/icons-material/FolderOutlined';
 import PauseRounded from '@mui/icons-material/PauseRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
+import { Tooltip } from '../tooltip.tsx';
 import { currentPlatform } from '../../core/runtime.ts';
-import type { FileOpener } from '../../platform/types.ts';
-import { FinishedActions, RenewAction, RetryAction } from './task-actions.tsx';
+import type { DeviceSaver, FileOpener } from '../../platform/types.ts';
+import { FinishedActions, PasswordAction, RenewAction, RetryAction } from './task-actions.tsx';
 import { RenewalService } from './renewal-service.ts';
 import { SpeedMeter } from './speed-meter.tsx';
 import type { ReactElement } from 'react';
@@ -158,6 +158,7 @@ const _TaskCard = memo(function _TaskCard({ row, controller, limits, deleting }:
   const color = _statusColor(row.status);
   const paused = row.status === 'paused';
   const canToggle = !deleting && (row.status === 'running' || paused);
+  const deviceSaver = platformDeviceSaver();
   return (
     <Card
       component="article"
@@ -203,11 +204,15 @@ const _TaskCard = memo(function _TaskCard({ row, controller, limits, deleting }:
             {row.remaining}
           </Typography>
         )}
-        {row.canRenew && (
+        {/* a failed card offers the one action that can help, its reason below */}
+        {row.fix?.action === 'renew' && (
           <RenewAction renewing={row.renewing} onRenew={() => void controller.renew(row)} />
         )}
-        {row.status === 'error' && !(row.expired && row.canRenew) && (
-          <RetryAction onRetry={() => controller.retry(row)} />
+        {row.fix?.action === 'retry' && <RetryAction onRetry={() => controller.retry(row)} />}
+        {row.fix?.action === 'password' && (
+          <PasswordAction
+            onOpen={controller.canOpenPwdQuery ? () => controller.openPwdQuery() : undefined}
+          />
         )}
         {paused
           ? _iconAction(
@@ -235,6 +240,7 @@ const _TaskCard = memo(function _TaskCard({ row, controller, limits, deleting }:
           onOpen={
             controller.canOpenFiles ? (reveal) => void controller.openFile(row, reveal) : undefined
           }
+          onSave={deviceSaver ? () => deviceSaver.save(row.filePath!) : undefined}
         />
       )}
       {row.notice !== undefined && (
@@ -253,6 +259,15 @@ const _TaskCard = memo(function _TaskCard({ row, controller, limits, deleting }:
           sx={{ mt: 0.5, color: AppColors.danger, wordBreak: 'break-word' }}
         >
           {row.error}
+        </Typography>
+      )}
+      {row.fix?.reason !== undefined && (
+        <Typography
+          variant="bodySmall"
+          data-role="renew-reason"
+          sx={{ mt: 0.5, color: AppColors.warning, wordBreak: 'break-word' }}
+        >
+          {row.fix.reason}
         </Typography>
       )}
     </Card>
@@ -394,6 +409,15 @@ function platformJobs(): DownloadsJobs | undefined {
   }
 }
 
+/** On a paired device, what saves a finished file to it; absent on the computer. */
+function platformDeviceSaver(): DeviceSaver | undefined {
+  try {
+    return currentPlatform().deviceSaver;
+  } catch {
+    return undefined; // no platform installed (a view test)
+  }
+}
+
 function platformFileOpener(): FileOpener | undefined {
   try {
     return currentPlatform().fileOpener;
@@ -506,7 +530,7 @@ export function DownloadsPage({ manager, fileOpener, renewal, jobs, limits }: Do
             }}
           >
             <Typography variant="bodyMedium" sx={{ flex: 1 }}>
-              尚未获取解析密码，刷新链接需要先获取
+              {s.passwordText}
             </Typography>
             <Button size="small" onClick={() => controller.openPwdQuery()}>
               去获取

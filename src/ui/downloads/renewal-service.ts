@@ -25,6 +25,10 @@ export interface DownloadsRenewal {
   subscribe(listener: () => void): () => void;
   /** What the last renewals said, oldest first; a new entry is a new message. */
   readonly said: readonly { readonly key: number; readonly text: string }[];
+  /** Why the last renewal of a task failed, kept until the next action on it. */
+  lastFailure?(id: string): (RenewalOutcome & { ok: false }) | undefined;
+  /** The user acted on the task: its last renewal's reason goes. */
+  forget?(id: string): void;
 }
 
 const notConnected = '刷新链接需要先打开首页';
@@ -85,6 +89,14 @@ export class RenewalService implements DownloadsRenewal {
       return { ok: false, failure: RenewalFailure.service, message: notConnected };
     }
     return this.renewal.renew(item);
+  }
+
+  lastFailure(id: string): (RenewalOutcome & { ok: false }) | undefined {
+    return this.renewal?.lastFailure(id);
+  }
+
+  forget(id: string): void {
+    this.renewal?.forget(id);
   }
 
   async setAuto(on: boolean): Promise<void> {

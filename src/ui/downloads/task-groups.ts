@@ -9,6 +9,8 @@ export interface JobInfo {
   readonly title: string;
   readonly count: number;
   readonly totalSize: number;
+  /** The share's empty folders the job made below the download folder. */
+  readonly emptyDirs?: readonly (readonly string[])[] | undefined;
 }
 
 /** One group's header as drawn. */

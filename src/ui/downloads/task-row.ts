@@ -33,4 +33,17 @@ export interface TaskRow {
   readonly speed: number;
   /** The task's own speed limit in bytes per second; 0 for none. */
   readonly speedLimit: number;
+  /** A failed task's one way on, with what its last renewal said; absent for the others. */
+  readonly fix: TaskFix | undefined;
+}
+
+/** The one action a failed card offers, and why. */
+export interface TaskFix {
+  /**
+   * "刷新链接并继续", "重试", the password road, or nothing at all when nothing can help (the
+   * share or the file is gone).
+   */
+  readonly action: 'renew' | 'retry' | 'password' | undefined;
+  /** What the last renewal said, shown until the next action on the task. */
+  readonly reason: string | undefined;
 }

@@ -186,7 +186,7 @@ export interface FileSectionProps {
 }
 
 /** The listing shown: header, the entry rows (only those in view are drawn) and the parse button. */
-export function FileSection(props: FileSectionProps) {
+export const FileSection = memo(function FileSection(props: FileSectionProps) {
   const { list, currentPath, selectedIds, selectedCount, busy, onToggle, onEnter, onParse } = props;
   const { onDownloadFolder } = props;
   const entries = list.list;
@@ -259,4 +259,4 @@ export function FileSection(props: FileSectionProps) {
       </Box>
     </Box>
   );
-}
+});

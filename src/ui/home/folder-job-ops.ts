@@ -4,9 +4,14 @@ import {
   FolderJobError,
   planFolderJob,
   walkFolders,
+  walkSkippedAgain,
   type CaptchaAnswer,
+  type WalkResult,
+  type WalkSettings,
 } from '../../core/folder-job.ts';
-import type { FolderJobContext, FolderJobs } from '../../core/folder-jobs.ts';
+import type { FolderJobContext, FolderJobs, FolderJobView } from '../../core/folder-jobs.ts';
+import { cleanFolderName } from '../../core/folder-names.ts';
+import type { FileListData } from '../../core/models.ts';
 import type { FolderPanel, HomeState } from './home-state.ts';
 import type { HomeScreen } from './home-header-ops.ts';
 
@@ -15,7 +20,15 @@ export type { FolderPanel } from './home-state.ts';
 /** The folder jobs as the home screen uses them. */
 export type HomeFolderJobs = Pick<
   FolderJobs,
-  'jobs' | 'subscribe' | 'load' | 'attach' | 'create' | 'resumeInterrupted' | 'resume' | 'stop'
+  | 'jobs'
+  | 'subscribe'
+  | 'load'
+  | 'attach'
+  | 'create'
+  | 'resumeInterrupted'
+  | 'resume'
+  | 'stop'
+  | 'presentFiles'
 >;
 
 export interface FolderJobDeps {
@@ -23,7 +36,17 @@ export interface FolderJobDeps {
   folderJobs: HomeFolderJobs;
   /** The folder new downloads go to. */
   downloadDir: () => Promise<string>;
+  /**
+   * How long the walk's progress waits before it is drawn, the latest step winning; 0 draws
+   * each step at once.
+   */
+  progressDelayMs?: number;
 }
+
+// Drawing the progress of a walk takes a few milliseconds of the page's thread. Drawn the
+// moment a folder is asked for, it holds up that very request; drawn a little later, it falls
+// into the time the request is on its way, and a quick service's steps are drawn together.
+const PROGRESS_DELAY_MS = 40;
 
 /** What the folder operations need of the home screen beyond its record. */
 export interface FolderScreen extends HomeScreen {
@@ -140,6 +163,47 @@ export class FolderJobOps {
     );
     if (!entries.some((item) => item.isDir)) return;
     const base = this.s._currentPath;
+    const title = jobTitle(entries.map((e) => e.serverFilename));
+    // one ticked folder is one folder on disk, named as the plan names it
+    const only = entries.length === 1 ? entries[0]! : undefined;
+    await this.walkAndPlan(
+      { url: share.url, surl: share.surl, pwd: share.pwd },
+      base,
+      (settings) => walkFolders({ ...settings, entries, keys: listing }),
+      title,
+      async () => {
+        const dir = await this.deps.downloadDir().catch(() => '下载目录');
+        return only ? `${dir}/${cleanFolderName(only.serverFilename, only.fsId)}/…` : `${dir}/…`;
+      },
+    );
+  }
+
+  /** "重试这些目录" on a plan that names folders it could not read. */
+  async _retrySkipped(): Promise<void> {
+    const panel = this.s._folderPanel;
+    if (panel?.kind !== 'plan' || !panel.walk || panel.base === undefined || this.s._busy) return;
+    const walk = panel.walk;
+    const target = panel.target;
+    await this.walkAndPlan(
+      panel.share,
+      panel.base,
+      (settings) => walkSkippedAgain(walk, settings),
+      panel.title,
+      async () => target,
+    );
+  }
+
+  /**
+   * Walks with the walking panel showing, then plans what the walk found: the files the share
+   * already has in the engine are left out and counted, and the plan names its target.
+   */
+  private async walkAndPlan(
+    share: { url: string; surl: string; pwd: string },
+    base: string,
+    walkWith: (settings: WalkSettings) => Promise<WalkResult>,
+    title: string,
+    targetOf: () => Promise<string>,
+  ): Promise<void> {
     const walk = new AbortController();
     this.walk = walk;
     this.screen.setState({
@@ -148,49 +212,55 @@ export class FolderJobOps {
       _folderPanel: { kind: 'walking', n: 0, path: base },
     });
     const parsePassword = this.s._parsePassword;
+    const shown = () => this.screen.isAttached() && !walk.signal.aborted;
+    let current: { n: number; path: string; waiting?: number } = { n: 0, path: base };
+    let drawLater: ReturnType<typeof setTimeout> | undefined;
+    const draw = () => {
+      drawLater = undefined;
+      if (shown()) this.screen.setState({ _folderPanel: { kind: 'walking', ...current } });
+    };
+    const progress = (next: typeof current) => {
+      current = next;
+      const delay = this.deps.progressDelayMs ?? PROGRESS_DELAY_MS;
+      if (delay === 0) draw();
+      else drawLater ??= setTimeout(draw, delay);
+    };
     try {
-      const result = await walkFolders({
-        list: (dir) =>
-          this.deps.client.getFileList({
-            url: share.url,
-            surl: share.surl,
-            pwd: share.pwd,
-            dir,
-            parsePassword,
-          }),
+      const result = await walkWith({
+        list: (dir): Promise<FileListData> =>
+          this.deps.client.getFileList({ ...share, dir, parsePassword }),
         base,
-        entries,
-        keys: listing,
         signal: walk.signal,
-        onFolder: (n, path) => {
-          if (this.screen.isAttached() && !walk.signal.aborted) {
-            this.screen.setState({ _folderPanel: { kind: 'walking', n, path } });
-          }
-        },
+        onFolder: (n, path) => progress({ n, path }),
+        onWait: (_path, ms) => progress({ ...current, waiting: Math.ceil(ms / 1000) }),
       });
-      const quota = await this.deps.client.getLimit().catch(() => undefined);
-      const dir = await this.deps.downloadDir().catch(() => '下载目录');
-      if (!this.screen.isAttached() || walk.signal.aborted) return;
-      const plan = planFolderJob(result.files, this.s._config, quota);
-      const title = jobTitle(entries.map((e) => e.serverFilename));
-      const folderNames = entries.filter((e) => e.isDir).map((e) => e.serverFilename);
-      const first = plan.files.find((f) => f.relDir.length > 0)?.relDir[0];
-      const target =
-        folderNames.length === 1 && entries.length === 1 && first !== undefined
-          ? `${dir}/${first}/…`
-          : `${dir}/…`;
+      // a step drawn after the walk's end would cover the plan
+      clearTimeout(drawLater);
+      const [quota, target, present] = await Promise.all([
+        this.deps.client.getLimit().catch(() => undefined),
+        targetOf(),
+        this.deps.folderJobs.presentFiles(share.surl),
+      ]);
+      if (!shown()) return;
+      const plan = planFolderJob(result.files, this.s._config, quota, {
+        emptyFolders: result.emptyFolders,
+        present: present.fsIds,
+      });
       this.screen.setState({
         _busy: false,
         ...(quota ? { _limit: quota } : {}),
         _folderPanel: {
           kind: 'plan',
           title,
-          share: { url: share.url, surl: share.surl, pwd: share.pwd },
+          share,
           keys: result.keys,
           plan,
           folders: result.folders,
           skipped: result.skipped,
           target,
+          walk: result,
+          base,
+          sameAs: present.job,
         },
       });
     } catch (error) {
@@ -206,6 +276,7 @@ export class FolderJobOps {
         ...(cancelled ? {} : { _error: error.message }),
       });
     } finally {
+      clearTimeout(drawLater);
       if (this.walk === walk) this.walk = undefined;
     }
   }
@@ -232,6 +303,7 @@ export class FolderJobOps {
         limits: this.s._config,
         plan: panel.plan,
         take: count,
+        sameAs: panel.sameAs,
       });
     } catch (error) {
       this.screen._toast(`无法开始下载：${error instanceof Error ? error.message : String(error)}`);
@@ -260,10 +332,22 @@ export class FolderJobOps {
   }
 }
 
+/** The jobs the home screen shows: those not done, running, or kept on it until closed. */
+export function shownFolderJobs(
+  jobs: readonly FolderJobView[],
+  shown: ReadonlySet<string>,
+): FolderJobView[] {
+  return jobs.filter((job) => job.state !== 'done' || job.active || shown.has(job.id));
+}
+
 /** The plan's figures as lines of text. */
 export function planLines(panel: Extract<FolderPanel, { kind: 'plan' }>): {
   summary: string;
+  /** "其中 n 个已下载，跳过": files the share has in the engine already. */
+  present: string | undefined;
   dropped: string[];
+  /** What the skipped folders mean for the plan, when there are any. */
+  skippedNote: string | undefined;
   skipped: string[];
   quota: string;
   short: string | undefined;
@@ -290,9 +374,16 @@ export function planLines(panel: Extract<FolderPanel, { kind: 'plan' }>): {
   const quota = plan.quota
     ? `解析额度：${need}；剩余 ${plan.quota.count} 次 · ${DownloadItem.formatBytes(plan.quota.size)}`
     : `解析额度：${need}；剩余额度未知`;
+  const all = plan.files.length + plan.present.count;
+  const allSize = plan.totalSize + plan.present.size;
   return {
-    summary: `共 ${plan.files.length} 个文件，${DownloadItem.formatBytes(plan.totalSize)}（读取了 ${panel.folders} 个目录）`,
+    summary: `共 ${all} 个文件，${DownloadItem.formatBytes(allSize)}（读取了 ${panel.folders} 个目录）`,
+    present: plan.present.count > 0 ? `其中 ${plan.present.count} 个已下载，跳过` : undefined,
     dropped,
+    skippedNote:
+      panel.skipped.length > 0
+        ? `${panel.skipped.length} 个目录未能读取，其中的文件不在下面的计划内`
+        : undefined,
     skipped: panel.skipped.map((s) => `无法读取的目录：${s.path}（${s.message}）`),
     quota,
     short: plan.short

@@ -3,12 +3,14 @@ import { Box, Button, Card, CircularProgress, LinearProgress, Typography } from 
 import FolderCopy from '@mui/icons-material/FolderCopy';
 import { DownloadItem } from '../../core/download-item.ts';
 import type { FolderJobView } from '../../core/folder-jobs.ts';
-import { planLines, type FolderPanel } from './folder-job-ops.ts';
+import { planLines, shownFolderJobs, type FolderPanel } from './folder-job-ops.ts';
 import { usePalette } from './use-palette.ts';
 
 export interface FolderJobActions {
   cancel: () => void;
   start: (take?: number) => void;
+  /** "重试这些目录": lists the folders the walk could not read once more. */
+  retrySkipped: () => void;
   stop: (id: string) => void;
   resume: (id: string) => void;
   close: (id: string) => void;
@@ -83,12 +85,16 @@ function PlanPanel({
 }) {
   const lines = planLines(panel);
   const { plan } = panel;
+  const skipped = panel.skipped.length > 0;
+  const startCount = plan.short ? plan.fitting : plan.files.length;
   return (
     <PanelCard label={`下载整个文件夹：${panel.title}`} scrollIn>
       <Line text={lines.summary} />
+      {lines.present !== undefined && <Line text={lines.present} />}
       {lines.dropped.map((text) => (
         <Line key={text} text={text} tone="muted" />
       ))}
+      {lines.skippedNote !== undefined && <Line text={lines.skippedNote} tone="warning" />}
       {lines.skipped.map((text) => (
         <Line key={text} text={text} tone="warning" />
       ))}
@@ -99,7 +105,21 @@ function PlanPanel({
         <Button variant="text" onClick={actions.cancel}>
           取消
         </Button>
-        {plan.short ? (
+        {skipped ? (
+          <>
+            {/* going on without the folders is a choice of its own, never the plain start */}
+            <Button
+              variant="outlined"
+              disabled={startCount === 0}
+              onClick={() => actions.start(plan.short ? plan.fitting : undefined)}
+            >
+              {plan.short ? `不含这些目录，下载前 ${plan.fitting} 个` : '不含这些目录，开始'}
+            </Button>
+            <Button variant="contained" onClick={actions.retrySkipped}>
+              重试这些目录
+            </Button>
+          </>
+        ) : plan.short ? (
           <Button
             variant="contained"
             disabled={plan.fitting === 0}
@@ -192,7 +212,7 @@ export const FolderJobSection = memo(function FolderJobSection({
   shown: ReadonlySet<string>;
   actions: FolderJobActions;
 }) {
-  const visible = jobs.filter((job) => job.state !== 'done' || job.active || shown.has(job.id));
+  const visible = shownFolderJobs(jobs, shown);
   if (!panel && visible.length === 0) return null;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -201,7 +221,11 @@ export const FolderJobSection = memo(function FolderJobSection({
           <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <CircularProgress size={16} thickness={5} />
             <Typography variant="bodyMedium" sx={{ flex: 1, wordBreak: 'break-all' }}>
-              {panel.n === 0 ? '正在读取目录…' : `正在读取目录 ${panel.n}：${panel.path}`}
+              {panel.waiting !== undefined
+                ? `访问过于频繁，${panel.waiting} 秒后重试读取目录 ${panel.n}：${panel.path}`
+                : panel.n === 0
+                  ? '正在读取目录…'
+                  : `正在读取目录 ${panel.n}：${panel.path}`}
             </Typography>
             <Button variant="outlined" size="small" onClick={actions.cancel}>
               取消

@@ -1,11 +1,13 @@
 import { memo } from 'react';
-import { AppBar, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import DarkMode from '@mui/icons-material/DarkMode';
 import Key from '@mui/icons-material/Key';
 import LightMode from '@mui/icons-material/LightMode';
 import Sync from '@mui/icons-material/Sync';
+import { Tooltip } from '../tooltip.tsx';
 import { OpenDownloadsButton } from '../downloads/open-downloads-button.tsx';
+import { OpenDevicesButton } from '../devices/open-devices-button.tsx';
 import { usePalette } from './use-palette.ts';
 
 export interface HomeAppBarProps {
@@ -44,6 +46,7 @@ export const HomeAppBar = memo(function HomeAppBar(props: HomeAppBarProps) {
           </IconButton>
         </Tooltip>
         <OpenDownloadsButton />
+        <OpenDevicesButton />
         <Tooltip title="刷新接口配置">
           {/* a disabled button gets no pointer events; the span keeps the tooltip working */}
           <span>

@@ -1006,13 +1006,27 @@ describe('whole folders', () => {
     async jobFiles() {
       return new Set<number>();
     }
+    /** What the engine has of the share already, as the plan should leave out. */
+    present = new Map<number, { job: string | undefined }>();
+    async shareFiles() {
+      return this.present;
+    }
+    made: (readonly string[])[] = [];
+    async makeFolder(relDir: readonly string[]) {
+      this.made.push(relDir);
+    }
   }
 
   function withJobs() {
     const downloads = new JobDownloads();
     const jobs = new FolderJobs(new FolderJobStore(new MemoryPreferences()), downloads);
     h.controller.dispose();
-    h.controller = makeController({ folderJobs: jobs, downloadDir: async () => '/dl' });
+    // each step of a walk drawn at once, so the test sees every one
+    h.controller = makeController({
+      folderJobs: jobs,
+      downloadDir: async () => '/dl',
+      folderProgressDelayMs: 0,
+    });
     h.controller.start();
     return { jobs, downloads };
   }
@@ -1048,7 +1062,9 @@ describe('whole folders', () => {
     if (panel?.kind !== 'plan') throw new Error('no plan');
     expect(planLines(panel)).toEqual({
       summary: '共 3 个文件，13.0 KB（读取了 2 个目录）',
+      present: undefined,
       dropped: [],
+      skippedNote: undefined,
       skipped: [],
       quota: '解析额度：需要 3 次 · 13.0 KB；剩余 2 次 · 50.0 GB',
       short: '剩余额度不足：只够下载前 2 个文件（3.0 KB）',
@@ -1066,6 +1082,59 @@ describe('whole folders', () => {
     expect(h.linkRequests()).toHaveLength(2);
     // the quota bar shows what the job spent, as after a press of "解析直链"
     await expect.poll(() => s()._limit?.count).toBe(0);
+  });
+
+  it('names a folder it could not read and offers to read it again, putting its files in place', async () => {
+    const { jobs, downloads } = withJobs();
+    await listRoot();
+    tick('docs', 'a.txt');
+    service.refuseFolders(['/docs/deep']);
+    await h.controller.folders!._downloadFolders();
+    let panel = s()._folderPanel;
+    if (panel?.kind !== 'plan') throw new Error('no plan');
+    expect(planLines(panel)).toMatchObject({
+      summary: '共 2 个文件，12.0 KB（读取了 2 个目录）',
+      skippedNote: '1 个目录未能读取，其中的文件不在下面的计划内',
+      skipped: ['无法读取的目录：/docs/deep（目录读取失败，请稍后重试）'],
+    });
+    service.refuseFolders([]);
+    await h.controller.folders!._retrySkipped();
+    panel = s()._folderPanel;
+    if (panel?.kind !== 'plan') throw new Error('no plan');
+    expect(planLines(panel)).toMatchObject({
+      summary: '共 3 个文件，13.0 KB（读取了 2 个目录）',
+      skippedNote: undefined,
+      skipped: [],
+    });
+    expect(panel.plan.files.map((f) => f.name)).toEqual(['x.txt', 'readme.md', 'a.txt']);
+    await h.controller.folders!._startPlanned();
+    await expect.poll(() => jobs.jobs[0]?.state).toBe('done');
+    expect(downloads.calls.map((c) => c.name)).toEqual(['x.txt', 'readme.md', 'a.txt']);
+    expect(downloads.made).toEqual([]);
+  });
+
+  it('leaves out what the share has in the engine and goes on in the same job', async () => {
+    const { jobs, downloads } = withJobs();
+    await listRoot();
+    tick('docs', 'empty');
+    downloads.present.set(h.share.fsIdOf('/docs/readme.md'), { job: 'earlier-job' });
+    await h.controller.folders!._downloadFolders();
+    const panel = s()._folderPanel;
+    if (panel?.kind !== 'plan') throw new Error('no plan');
+    expect(planLines(panel)).toMatchObject({
+      summary: '共 2 个文件，3.0 KB（读取了 3 个目录）',
+      present: '其中 1 个已下载，跳过',
+      quota: expect.stringMatching(/^解析额度：需要 1 次 · 1.0 KB；/),
+    });
+    await h.controller.folders!._startPlanned();
+    await expect.poll(() => jobs.jobs[0]?.state).toBe('done');
+    expect(jobs.jobs.map((j) => [j.id, j.count])).toEqual([['earlier-job', 2]]);
+    expect(downloads.calls).toEqual([
+      { name: 'x.txt', relDir: ['docs', 'deep'], job: 'earlier-job' },
+    ]);
+    expect(h.linkRequests()).toHaveLength(1);
+    // the share's empty folder is made, as no task makes it
+    expect(downloads.made).toEqual([['empty']]);
   });
 
   it('stops reading at "取消" without an error', async () => {

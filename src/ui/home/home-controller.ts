@@ -103,6 +103,8 @@ export interface HomeControllerDeps extends HomeHeaderDeps {
   folderJobs?: HomeFolderJobs;
   /** The folder new downloads go to, as the folder plan names it. */
   downloadDir?: () => Promise<string>;
+  /** How long a folder walk's progress waits before it is drawn; 0 draws each step at once. */
+  folderProgressDelayMs?: number;
 }
 
 /** The home screen: share entry, browsing, ticking, the captcha prompt and direct-link parsing. */
@@ -141,6 +143,9 @@ export class HomeController extends ToastingController<HomeState> {
             client: deps.client,
             folderJobs: deps.folderJobs,
             downloadDir: deps.downloadDir ?? (async () => '下载目录'),
+            ...(deps.folderProgressDelayMs !== undefined
+              ? { progressDelayMs: deps.folderProgressDelayMs }
+              : {}),
           },
         )
       : undefined;

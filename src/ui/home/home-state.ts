@@ -36,11 +36,23 @@ export interface ExistingTask {
   readonly name: string;
   readonly status: { readonly name: string };
 }
-import type { FolderPlan, JobShare, ListingKeys, SkippedFolder } from '../../core/folder-job.ts';
+import type {
+  FolderPlan,
+  JobShare,
+  ListingKeys,
+  SkippedFolder,
+  WalkResult,
+} from '../../core/folder-job.ts';
 
 /** The whole-folder panel of the home screen: reading the folders, then the plan. */
 export type FolderPanel =
-  | { readonly kind: 'walking'; readonly n: number; readonly path: string }
+  | {
+      readonly kind: 'walking';
+      readonly n: number;
+      readonly path: string;
+      /** Seconds the walk waits for a service that refused it for its rate. */
+      readonly waiting?: number | undefined;
+    }
   | {
       readonly kind: 'plan';
       readonly title: string;
@@ -51,6 +63,11 @@ export type FolderPanel =
       readonly skipped: readonly SkippedFolder[];
       /** Where the files go, as the plan shows it. */
       readonly target: string;
+      /** The walk the plan comes from and the folder it started in, for "重试这些目录". */
+      readonly walk?: WalkResult;
+      readonly base?: string;
+      /** The share's earlier job whose tasks the plan left out: the new one goes on as it. */
+      readonly sameAs?: string | undefined;
     };
 
 /** The home screen's state record; the view draws it and nothing else. */

@@ -1,0 +1,106 @@
+// `npm start` inside the computer's namespace, its output read line by line as a user reads
+// the terminal.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { nodeProgramArgs } from '../../src/host/node-programs.ts';
+
+export const COMPUTER_TOKEN = 'c'.repeat(64);
+
+export interface LanHost {
+  /** Every line printed so far. */
+  readonly lines: readonly string[];
+  /** The first line from now on, or already printed after `since`, that matches. */
+  waitFor(pattern: RegExp, since?: number, timeoutMs?: number): Promise<RegExpMatchArray>;
+  /** The loopback port (the network listener takes the same number). */
+  port: number;
+  /** The download folder of the computer's user. */
+  downloads: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** Starts the host in `ns` on a fresh `root`, with `flags` after `--no-open --port 0`. */
+export async function startLanHost(
+  inside: (command: string, args: string[]) => [string, string[]],
+  root: string,
+  flags: readonly string[],
+): Promise<LanHost> {
+  const home = path.join(root, 'home');
+  const dataDir = path.join(root, 'data');
+  await mkdir(home, { recursive: true });
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: home,
+    KESTRUNE_DATA_DIR: dataDir,
+    KESTRUNE_TOKEN: COMPUTER_TOKEN,
+    KESTRUNE_WEBVIEW: 'headless',
+    ...(process.env.KESTRUNE_CHROMIUM ? { KESTRUNE_CHROMIUM: process.env.KESTRUNE_CHROMIUM } : {}),
+  };
+  const [command, args] = inside(process.execPath, [
+    ...nodeProgramArgs('host'),
+    '--no-open',
+    '--port',
+    '0',
+    ...flags,
+  ]);
+  const child: ChildProcess = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const lines: string[] = [];
+  const listeners = new Set<() => void>();
+  const take = (line: string) => {
+    lines.push(line);
+    for (const listener of listeners) listener();
+  };
+  createInterface({ input: child.stdout! }).on('line', take);
+  createInterface({ input: child.stderr! }).on('line', (line) => take(`[stderr] ${line}`));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+  const waitFor = (pattern: RegExp, since = 0, timeoutMs = 60_000) =>
+    new Promise<RegExpMatchArray>((resolve, reject) => {
+      const look = () => {
+        for (let i = since; i < lines.length; i++) {
+          const m = pattern.exec(lines[i]!);
+          if (m) {
+            done();
+            resolve(m);
+            return true;
+          }
+        }
+        return false;
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`no line like ${pattern} in:\n${lines.join('\n')}`));
+      }, timeoutMs);
+      const done = () => {
+        clearTimeout(timer);
+        listeners.delete(check);
+      };
+      const check = () => void look();
+      if (look()) return;
+      listeners.add(check);
+      void exited.then(() => {
+        if (!look()) {
+          done();
+          reject(new Error(`the host ended before a line like ${pattern}:\n${lines.join('\n')}`));
+        }
+      });
+    });
+
+  const started = await waitFor(/^Kestrune 已启动：http:\/\/kestrune:[^@]+@127\.0\.0\.1:(\d+)\//);
+  await waitFor(/^按 Ctrl-C 停止。/);
+  return {
+    lines,
+    waitFor,
+    port: Number(started[1]),
+    downloads: path.join(home, 'Downloads'),
+    dataDir,
+    stop: async () => {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
