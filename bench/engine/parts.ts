@@ -286,6 +286,18 @@ async function durableWrite(
 }
 
 /**
+ * Leaves memory as a download finds it after another one: `size` bytes written into `dir`,
+ * synced and deleted. On this virtual machine the first gigabyte written after other work
+ * (another program's file, a pause) costs two to three times the CPU of the next one, whoever
+ * writes it; done before every measured run, no tool meets the machine colder than another.
+ */
+export async function warmPages(dir: string, size: number): Promise<void> {
+  await durableWrite(join(dir, 'warm.bin'), size, warmBlock, 1, Infinity);
+  await rm(join(dir, 'warm.bin'));
+}
+const warmBlock = Buffer.alloc(4 * MiB, 0x5a);
+
+/**
  * What this disk takes at most as durable writes, in MB/s: a file of `size` bytes written from
  * memory into `dir` and synced, the best of one writer with one sync at the end and of four
  * writers with a sync beside them every 64 MiB (as the engine writes).

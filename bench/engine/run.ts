@@ -30,6 +30,7 @@ import {
   syncFiles,
   table,
   timed,
+  warmPages,
   type Measure,
   type Served,
   type TaskView,
@@ -182,18 +183,13 @@ async function unthrottled(ctx: Ctx): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       const disk = await diskCeiling(f.size, ctx.work);
       const row: Record<string, Measure> = {};
-      // The tools take turns at going first: a run right after a pause, or after another tool's
-      // file was written, synced and deleted, meets a colder machine (on this virtual machine,
-      // the first gigabyte costs up to twice the CPU), and no tool should always be the one.
+      // The tools take turns at going first, and each meets the machine as the others do: right
+      // after a gigabyte was written, synced and deleted (see warmPages).
       const order = [...(['curl', 'aria2c', 'axel'] as const), ...engines.map((c) => c.name)];
       const turn = order.map((_, i) => order[(i + round) % order.length]!);
       let ceiling = 0;
       for (const name of turn) {
         const e = engines.find((c) => c.name === name);
-        if (!e) {
-          row[name] = await reference(name as Ref, f, ctx.work);
-          continue;
-        }
         // measured right before the engine, so it meets the machine as the engine does; one
         // measure of a third of a second swings by a fifth, the median of three much less
         if (name === 'engine')
@@ -202,6 +198,11 @@ async function unthrottled(ctx: Ctx): Promise<void> {
             await loopbackCeiling(f),
             await loopbackCeiling(f),
           ]);
+        await warmPages(ctx.work, f.size);
+        if (!e) {
+          row[name] = await reference(name as Ref, f, ctx.work);
+          continue;
+        }
         e.proc.resetPeak();
         if (e.connections) {
           row[name] = await byEngine(e.proc, f, ctx.work, name, { connections: e.connections });
