@@ -58,14 +58,17 @@ function accessOf(access: DeviceAccess, request: Request, rest: string): 'paired
   return typeof access === 'function' ? access(request, rest) : access;
 }
 
-const computerOnly = () =>
-  plain(
-    403,
-    '只能在电脑上进行此操作：更改下载目录、开关局域网访问等只能在运行 Kestrune 的电脑上完成。',
-  );
+const COMPUTER_ONLY_TEXT =
+  '只能在电脑上进行此操作：更改下载目录、开关局域网访问等只能在运行 Kestrune 的电脑上完成。';
 
-/** The host's routes as a paired device meets them: the computer's own ones refused. */
-function deviceRoutes(routes: readonly Route[]): Route[] {
+/**
+ * The host's routes as a paired device meets them: the computer's own ones refused through
+ * `refuse`, which the computer's user hears of.
+ */
+function deviceRoutes(
+  routes: readonly Route[],
+  refuse: (request: Request | null) => Response,
+): Route[] {
   return routes.map((route): Route => {
     // the loopback listener's own checks (its token, its addresses) mean nothing here
     const { guard: _loopbackGuard, ...row } = route;
@@ -73,7 +76,7 @@ function deviceRoutes(routes: readonly Route[]): Route[] {
       const upgrade = row.upgrade;
       return {
         ...row,
-        upgrade: (raw) => (row.devices === 'computer' ? computerOnly() : upgrade(raw)),
+        upgrade: (raw) => (row.devices === 'computer' ? refuse(null) : upgrade(raw)),
       };
     }
     const handle = row.handle;
@@ -81,7 +84,7 @@ function deviceRoutes(routes: readonly Route[]): Route[] {
       ...row,
       handle: (request, url, rest) =>
         accessOf(row.devices, request, rest) === 'computer'
-          ? computerOnly()
+          ? refuse(request)
           : handle(request, url, rest),
     };
   });
@@ -218,7 +221,12 @@ export function createLanSurface(options: LanSurfaceOptions): HostSurface {
     }
   };
 
-  const router = createRouter(deviceRoutes(options.routes), {
+  const computerOnly = (request: Request | null): Response => {
+    if (request) options.log.refused(options.peer(request), '只能在电脑上进行的操作', request);
+    return plain(403, COMPUTER_ONLY_TEXT);
+  };
+
+  const router = createRouter(deviceRoutes(options.routes, computerOnly), {
     guard: (request) => {
       const refused = wrongPlace(request);
       if (refused) return refused;
