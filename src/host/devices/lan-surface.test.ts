@@ -122,6 +122,22 @@ describe('a paired device on the network surface', () => {
   });
 });
 
+describe('a device in use', () => {
+  it('gets its cookie again with each page it opens, so that only 30 days unused end it', async () => {
+    const { get, pairOne } = await surface(false);
+    const cookie = await pairOne();
+    const opened = await get('/', { cookie, accept: 'text/html', 'sec-fetch-mode': 'navigate' });
+    expect(await opened.text()).toBe('app');
+    expect(opened.headers.get('set-cookie')).toBe(
+      `${cookie}; HttpOnly; SameSite=Strict; Path=/; Max-Age=2592000; Secure`,
+    );
+    // a call of the app's own needs none, nor does a stranger get one
+    expect((await get('/host/x', { cookie })).headers.get('set-cookie')).toBeNull();
+    const stranger = await get('/', { accept: 'text/html', cookie: 'kestrune_device_17890=x' });
+    expect(stranger.headers.get('set-cookie')).toBeNull();
+  });
+});
+
 describe('byte ranges of a saved file', () => {
   it.each([
     [null, null],

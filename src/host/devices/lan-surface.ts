@@ -103,6 +103,15 @@ function page(html: string, status: number, extra: Record<string, string> = {}):
   });
 }
 
+/** A page the user opened (rather than a call of the app's script). */
+function isPageLoad(request: Request): boolean {
+  return (
+    request.method === 'GET' &&
+    (request.headers.get('sec-fetch-mode') === 'navigate' ||
+      (request.headers.get('accept') ?? '').includes('text/html'))
+  );
+}
+
 /** The code the form sent; a form far too large is refused (413) before it is read whole. */
 async function formCode(request: Request): Promise<string> {
   const text = (await readBody(request, FORM_CAP)).toString('utf8');
@@ -145,10 +154,26 @@ export function createLanSurface(options: LanSurfaceOptions): HostSurface {
     return null;
   };
 
+  // the browser keeps the cookie for its Max-Age from when it was last set: set again on each
+  // page a device opens, it lasts while the device is in use, and the sessions end the unused
+  const sessionCookie = (secret: string) =>
+    [
+      `${cookieName}=${secret}`,
+      'HttpOnly',
+      'SameSite=Strict',
+      'Path=/',
+      `Max-Age=${Math.floor(IDLE_EXPIRY_MS / 1000)}`,
+      ...(options.plainHttp ? [] : ['Secure']),
+    ].join('; ');
+  const secrets = new WeakMap<Request, string>();
+
   const deviceOf = (request: Request): PairedDevice | null => {
     for (const secret of readCookies(request.headers.get('cookie'), cookieName)) {
       const device = options.sessions.identify(secret, options.peer(request));
-      if (device) return device;
+      if (device) {
+        secrets.set(request, secret);
+        return device;
+      }
     }
     return null;
   };
@@ -157,11 +182,8 @@ export function createLanSurface(options: LanSurfaceOptions): HostSurface {
     const hadCookie = readCookies(request.headers.get('cookie'), cookieName).length > 0;
     options.log.refused(options.peer(request), hadCookie ? '会话已失效' : '未配对', request);
     // a page the user opened gets the pairing form; any other call a short word, never the app
-    const navigating =
-      request.method === 'GET' &&
-      (request.headers.get('sec-fetch-mode') === 'navigate' ||
-        (request.headers.get('accept') ?? '').includes('text/html'));
-    if (navigating) return pairing(hadCookie ? { kind: 'removed' } : { kind: 'none' }, 401);
+    if (isPageLoad(request))
+      return pairing(hadCookie ? { kind: 'removed' } : { kind: 'none' }, 401);
     return plain(401, hadCookie ? '此设备的配对已失效，请重新配对。' : '此设备尚未配对。');
   };
 
@@ -200,19 +222,11 @@ export function createLanSurface(options: LanSurfaceOptions): HostSurface {
           return pairing({ kind: 'full', max: MAX_DEVICES }, 409);
         }
         options.log.paired(added.device);
-        const cookie = [
-          `${cookieName}=${added.secret}`,
-          'HttpOnly',
-          'SameSite=Strict',
-          'Path=/',
-          `Max-Age=${Math.floor(IDLE_EXPIRY_MS / 1000)}`,
-          ...(options.plainHttp ? [] : ['Secure']),
-        ].join('; ');
         return new Response(null, {
           status: 303,
           headers: {
             location: '/',
-            'set-cookie': cookie,
+            'set-cookie': sessionCookie(added.secret),
             'cache-control': 'no-store',
             'referrer-policy': 'no-referrer',
           },
@@ -263,7 +277,12 @@ export function createLanSurface(options: LanSurfaceOptions): HostSurface {
       }
       return plain(405, 'method not allowed', { allow: 'GET, POST' });
     }
-    return router.handle(request);
+    const response = await router.handle(request);
+    const secret = secrets.get(request);
+    if (secret !== undefined && isPageLoad(request)) {
+      response.headers.append('set-cookie', sessionCookie(secret));
+    }
+    return response;
   }, headers);
 
   return {
