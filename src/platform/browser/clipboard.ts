@@ -30,7 +30,8 @@ export class BrowserClipboard implements Clipboard {
   }
 
   async getText(): Promise<string | null> {
-    if (!this.clipboard) return null;
+    // refused, not empty: the user is told to paste into the field instead
+    if (!this.clipboard) throw new Error('this browser offers no clipboard');
     return await this.clipboard.readText();
   }
 }
