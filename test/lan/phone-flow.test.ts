@@ -49,6 +49,8 @@ async function checkSpot(canvas: Locator): Promise<{ x: number; y: number } | nu
 const unavailable = namespacesUnavailable();
 if (unavailable) console.log(`network-namespace tests skipped: ${unavailable}`);
 
+// the steps wait on the host, the engine and the web view's browser, which a full run's load
+// slows: each step has the time its own waits add up to
 describe.skipIf(unavailable !== null)('a phone on the same network', () => {
   let pair: NetPair;
   let root: string;
@@ -135,7 +137,7 @@ describe.skipIf(unavailable !== null)('a phone on the same network', () => {
     await host.waitFor(/已配对：Android · Chrome（10\.77\.0\.2）/);
     // no line of the terminal's log of devices carries the code
     expect(host.lines.filter((l) => l.startsWith('[局域网') && l.includes(printed))).toEqual([]);
-  });
+  }, 60_000);
 
   it('lists the demo share, parses a file, downloads it on the computer and saves it to the phone', async () => {
     // the cookie is the device's own, and the browser's script cannot read it
@@ -175,7 +177,7 @@ describe.skipIf(unavailable !== null)('a phone on the same network', () => {
     const onComputer = await readFile(path.join(host.downloads, '说明.txt'));
     expect(onComputer.length).toBe(2048);
     expect((await readFile(saved)).equals(onComputer)).toBe(true);
-  });
+  }, 90_000);
 
   it('walks the password road by touch in the streamed web view', async () => {
     await phone.getByRole('button', { name: '返回' }).tap();
@@ -193,7 +195,7 @@ describe.skipIf(unavailable !== null)('a phone on the same network', () => {
     await phone.getByRole('button', { name: '读取文件列表' }).waitFor();
     await phone.getByRole('button', { name: '下载任务' }).tap();
     await phone.getByRole('heading', { name: '下载任务' }).waitFor();
-  });
+  }, 100_000);
 
   it('keeps the download folder to the computer', async () => {
     await phone.getByRole('button', { name: '下载目录', exact: true }).tap();
