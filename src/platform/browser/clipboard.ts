@@ -15,13 +15,14 @@ export function clipboardReadAsk(
 
 /** The system clipboard through the browser's clipboard API (the app's page is a secure context). */
 export class BrowserClipboard implements Clipboard {
-  readonly readAsk: ClipboardReadAsk;
+  /** Absent where there is no clipboard to read: no menu will come. */
+  readonly readAsk?: ClipboardReadAsk;
 
   constructor(
     private readonly clipboard: globalThis.Clipboard | undefined = globalThis.navigator?.clipboard,
     nav: Navigator | undefined = globalThis.navigator,
   ) {
-    this.readAsk = clipboardReadAsk(nav);
+    if (clipboard) this.readAsk = clipboardReadAsk(nav);
   }
 
   async setText(text: string): Promise<void> {
