@@ -46,6 +46,21 @@ async function checkSpot(canvas: Locator): Promise<{ x: number; y: number } | nu
   return { x: box.x + best.x / scale + 40, y: box.y + best.y / scale + 32 };
 }
 
+/** The widths of a phone's, from 320 to 430 px, at which `page` scrolls sideways. */
+async function scrollsSideways(page: Page): Promise<number[]> {
+  const before = page.viewportSize()!;
+  const wide: number[] = [];
+  for (const width of [320, 360, 390, 430]) {
+    await page.setViewportSize({ width, height: before.height });
+    const over = await page.evaluate(
+      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+    );
+    if (over > 0) wide.push(width);
+  }
+  await page.setViewportSize(before);
+  return wide;
+}
+
 const unavailable = namespacesUnavailable();
 if (unavailable) console.log(`network-namespace tests skipped: ${unavailable}`);
 
@@ -120,12 +135,15 @@ describe.skipIf(unavailable !== null)('a phone on the same network', () => {
     expect(shown).toBe(printed);
     await sheet.getByRole('img', { name: '配对二维码' }).waitFor();
     await sheet.getByText(lanOrigin, { exact: true }).waitFor();
+    // the computer's own window may be as narrow as a phone
+    expect(await scrollsSideways(computer)).toEqual([]);
 
     // the phone opens the address: the pairing page, not one byte of the app
     const opened = await phone.goto(lanOrigin);
     expect(opened?.status()).toBe(401);
     expect(await phone.content()).not.toContain('id="root"');
     await phone.locator('[data-role="fingerprint"]').getByText(fingerprint).waitFor();
+    expect(await scrollsSideways(phone)).toEqual([]);
     await phone.getByLabel('配对码').fill(printed);
     await phone.getByRole('button', { name: '配对' }).tap();
     await phone.getByRole('button', { name: '读取文件列表' }).waitFor();
@@ -134,6 +152,7 @@ describe.skipIf(unavailable !== null)('a phone on the same network', () => {
     await sheet.waitFor({ state: 'hidden' });
     const listed = computer.getByRole('listitem', { name: 'Android · Chrome' });
     await listed.getByText(/10\.77\.0\.2 · 最近使用：刚刚/).waitFor();
+    expect(await scrollsSideways(computer)).toEqual([]);
     await host.waitFor(/已配对：Android · Chrome（10\.77\.0\.2）/);
     // no line of the terminal's log of devices carries the code
     expect(host.lines.filter((l) => l.startsWith('[局域网') && l.includes(printed))).toEqual([]);
