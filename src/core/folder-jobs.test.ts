@@ -3,6 +3,7 @@ import { closeStubs, setup } from '../../test/downloads/manager-fixture.ts';
 import { NodeHttpClient } from '../platform/node/http-client.ts';
 import { MemoryPreferences } from '../platform/node/memory-preferences.ts';
 import { startParseService, type AddedShare, type ParseService } from '../sandbox/parse-service.ts';
+import { heldParseState } from './captcha.ts';
 import { ParseApiClient } from './api-client.ts';
 import { planFolderJob, walkFolders, type PlannedFile } from './folder-job.ts';
 import { FolderJobStore, type FolderJobRecord } from './folder-job-store.ts';
@@ -111,8 +112,8 @@ afterEach(closeStubs);
 
 const context: () => FolderJobContext = () => ({
   client,
-  parsePassword: () => PARSE_PASSWORD,
-  captcha: { current: () => ({ vcodeStr: '', vcodeInput: '' }), solve: async () => false },
+  state: heldParseState(PARSE_PASSWORD),
+  captcha: { ask: async () => null },
 });
 
 const linkRequests = (fsId: number) =>

@@ -1,11 +1,11 @@
 // The app's folder jobs: kept in the preferences store, run on the parse client and the
 // download manager, continued when the app opens again. Screens read `jobs` and listen.
 import type { ParseApiClient } from './api-client.ts';
+import type { CaptchaPrompt, ParseState } from './captcha.ts';
 import { DownloadManager, linkHeaders, type DownloadOptions } from './download-manager.ts';
 import {
   runFolderJob,
   isConnectionLoss,
-  type CaptchaAsker,
   type FolderPlan,
   type JobProgress,
   type JobShare,
@@ -23,9 +23,10 @@ export type { FolderJobRecord, FolderJobState } from './folder-job-store.ts';
 
 /** What a run asks of the screen that started or continues it. */
 export interface FolderJobContext {
-  client: Pick<ParseApiClient, 'getDownloadLinks' | 'getLimit'>;
-  parsePassword: () => string;
-  captcha: CaptchaAsker;
+  client: Pick<ParseApiClient, 'getDownloadLinks' | 'getLimit' | 'getVcode' | 'baseUrl'>;
+  /** The parse password and the captcha in force for the jobs' requests. */
+  state: ParseState;
+  captcha: CaptchaPrompt;
 }
 
 /** The download manager as the jobs use it. */
@@ -253,7 +254,7 @@ export class FolderJobs {
       await this.store.update({ ...start, state: 'running' }).catch(() => undefined);
       outcome = await runFolderJob(start.share, start.keys, start.files, start.progress, {
         client: context.client,
-        parsePassword: context.parsePassword,
+        state: context.state,
         captcha: context.captcha,
         limits: start.limits,
         handed,

@@ -3,6 +3,7 @@ import { NodeHttpClient } from '../platform/node/http-client.ts';
 import { MemoryPreferences } from '../platform/node/memory-preferences.ts';
 import { startParseService, type AddedShare, type ParseService } from '../sandbox/parse-service.ts';
 import { ParseApiClient } from './api-client.ts';
+import { wrongCodeText } from './captcha.ts';
 import { DownloadItem, DownloadStatus, linkExpiredReason } from './download-item.ts';
 import type { LinkOrigin } from './link-origin.ts';
 import {
@@ -110,9 +111,9 @@ function world(
     // a new link that shows nothing within this long counts as given
     newLinkWaitMs: 100,
     captcha: {
-      askCaptcha: async (captcha, codeRefused) => {
+      ask: async ({ captcha, notice }) => {
         asked.push(captcha);
-        refused.push(codeRefused);
+        refused.push(notice === wrongCodeText);
         // another asker (a folder job) brings its own picture while this prompt is open
         if (options.meanwhile) state.setVcode(options.meanwhile);
         const typed =

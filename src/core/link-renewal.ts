@@ -10,38 +10,23 @@ import {
   ParseException,
   type ParseApiClient,
 } from './api-client.ts';
+import { solveCaptcha, type CaptchaPrompt, type ParseState } from './captcha.ts';
 import { DownloadStatus, unreachableReason, type DownloadItem } from './download-item.ts';
 import { linkHeaders } from './download-manager.ts';
 import type { LinkOrigin } from './link-origin.ts';
-import type { VcodeInfo } from './models.ts';
 import type { PreferencesStore } from '../platform/types.ts';
 
-/** Asks the user for the code of a picture captcha. */
-export interface CaptchaAsker {
-  /**
-   * Shows `captcha` (its `vcodeImg`) and yields the typed code, or null when the user declined.
-   * `codeRefused`: the service refused the code typed for the picture before this one.
-   */
-  askCaptcha(captcha: VcodeInfo, codeRefused: boolean): Promise<string | null>;
-}
+export type { ParseState } from './captcha.ts';
 
 /** Tells the user something short. */
 export interface RenewalVoice {
   say(text: string): void;
 }
 
-/** The parse state in force where the user works: the password and the captcha in play. */
-export interface ParseState {
-  readonly parsePassword: string;
-  readonly vcode: VcodeInfo;
-  /** A new captcha or a typed code; later link requests (of renewals and of the home screen) send it. */
-  setVcode(vcode: VcodeInfo): void;
-}
-
 /** The parse-service calls a renewal makes. */
 export type RenewalClient = Pick<
   ParseApiClient,
-  'getFileList' | 'getDownloadLinks' | 'getVcode' | 'getLimit'
+  'getFileList' | 'getDownloadLinks' | 'getVcode' | 'getLimit' | 'baseUrl'
 >;
 
 /** The download-manager operations a renewal makes. */
@@ -57,7 +42,7 @@ export interface RenewalDownloads {
 export interface LinkRenewalDeps {
   client: RenewalClient;
   state: ParseState;
-  captcha: CaptchaAsker;
+  captcha: CaptchaPrompt;
   voice: RenewalVoice;
   downloads: RenewalDownloads;
   /** Host name of share links (`pan.baidu.com`), for the share address a listing sends. */
@@ -182,13 +167,21 @@ export class LinkRenewal {
     return this.autoOn;
   }
 
+  /**
+   * Whether `item` is to be renewed without the user's press: its link no longer works, no
+   * renewal of it is under way, and it made headway since its last renewal (once per failure:
+   * one that fails again without a byte more waits for the user instead of going round in a loop).
+   */
+  renewsByItself(item: DownloadItem): boolean {
+    if (!isRenewable(item) || this.pending.has(item.id)) return false;
+    const last = this.renewedAt.get(item.id);
+    return last === undefined || item.downloaded > last;
+  }
+
   private readonly onChanged = (): void => {
     if (!this.autoOn) return;
     for (const item of this.deps.downloads.tasks) {
-      if (!isRenewable(item) || this.pending.has(item.id)) continue;
-      const last = this.renewedAt.get(item.id);
-      if (last !== undefined && item.downloaded <= last) continue;
-      void this.renew(item);
+      if (this.renewsByItself(item)) void this.renew(item);
     }
   };
 
@@ -313,9 +306,10 @@ export class LinkRenewal {
     const file = listing.list.find((entry) => entry.fsId === origin.fsId && !entry.isDir);
     if (!file) return fail(RenewalFailure.fileGone, `文件已不在分享中：${origin.name}`);
     for (let round = 0; ; round++) {
+      const sent = state.vcode;
       try {
         const links = await client.getDownloadLinks(
-          oneFileLinksRequest(listing, file, origin, state.parsePassword, state.vcode),
+          oneFileLinksRequest(listing, file, origin, state.parsePassword, sent),
         );
         const first = links[0];
         if (!first || first.url === '')
@@ -324,27 +318,12 @@ export class LinkRenewal {
       } catch (error) {
         if (!(error instanceof ParseException) || !isCaptchaDemand(error)) throw error;
         if (round >= MAX_CAPTCHA_ROUNDS) throw error;
-        if (!(await this.solveCaptcha()))
+        // the demand came for a request that carried a code: that code was wrong
+        const codeRefused = sent.vcodeInput !== '';
+        if (!(await solveCaptcha({ client, state, prompt: this.deps.captcha }, codeRefused)))
           return fail(RenewalFailure.captchaDeclined, captchaDeclinedText);
       }
     }
-  }
-
-  /** Fetches a captcha and asks for its code; false when none was typed. */
-  private async solveCaptcha(): Promise<boolean> {
-    const { client, state, captcha } = this.deps;
-    // the demand came for a request that carried a code: that code was wrong
-    const codeRefused = state.vcode.vcodeInput !== '';
-    const fetched = (await client.getVcode(state.parsePassword)).copyWith({
-      hitCaptcha: true,
-      vcodeInput: '',
-    });
-    state.setVcode(fetched);
-    const code = (await captcha.askCaptcha(fetched, codeRefused))?.trim() ?? '';
-    if (code === '') return false;
-    // the code belongs to this picture, also when another asker brought a new one meanwhile
-    state.setVcode(fetched.copyWith({ vcodeInput: code }));
-    return true;
   }
 }
 
