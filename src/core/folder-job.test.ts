@@ -449,6 +449,12 @@ function answeringAsker(answers: { give: boolean } = { give: true }) {
   return { asker, asked };
 }
 
+/** The client's own captcha calls, for a client that changes only the link requests. */
+const captchaCalls = () => ({
+  baseUrl: client.baseUrl,
+  getVcode: (parsePassword: string) => client.getVcode(parsePassword),
+});
+
 const linkRequestsByFile = () => {
   const counts = new Map<number, number>();
   for (const r of service.requests) {
@@ -611,6 +617,7 @@ describe('the run, against the stand-in service', () => {
   it('keeps going past a file the service refuses, and asks only that one on continue', async () => {
     const handed: [PlannedFile, DirectLink][] = [];
     const refusing: RunDeps['client'] = {
+      ...captchaCalls(),
       getLimit: () => client.getLimit(),
       getDownloadLinks: (request) =>
         request.fsIds[0] === files[1]!.fsId
@@ -646,6 +653,7 @@ describe('the run, against the stand-in service', () => {
       { next: 0, failed: [] },
       deps(handed, {
         client: {
+          ...captchaCalls(),
           getLimit: () => client.getLimit(),
           getDownloadLinks: (request) => client.getDownloadLinks({ ...request, surl: 'gone' }),
         },

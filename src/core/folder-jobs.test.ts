@@ -149,6 +149,8 @@ describe('folder jobs over the download manager', () => {
     const broken: FolderJobContext = {
       ...context(),
       client: {
+        baseUrl: client.baseUrl,
+        getVcode: (parsePassword) => client.getVcode(parsePassword),
         getLimit: () => client.getLimit(),
         getDownloadLinks: async (request) => {
           if (!gate.open) return new Promise(() => undefined); // a tab that is gone answers nothing

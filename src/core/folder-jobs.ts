@@ -2,7 +2,7 @@
 // download manager, continued when the app opens again. Screens read `jobs` and listen.
 import type { ParseApiClient } from './api-client.ts';
 import type { CaptchaPrompt, ParseState } from './captcha.ts';
-import { DownloadManager, linkHeaders, type DownloadOptions } from './download-manager.ts';
+import { linkHeaders, type DownloadOptions } from './download-manager.ts';
 import {
   runFolderJob,
   isConnectionLoss,
@@ -16,7 +16,6 @@ import {
 } from './folder-job.ts';
 import { FolderJobStore, type FolderJobRecord } from './folder-job-store.ts';
 import { keptOrigin, type LinkOrigin } from './link-origin.ts';
-import { currentPlatform } from './runtime.ts';
 import type { RunLock } from '../platform/types.ts';
 
 export type { FolderJobRecord, FolderJobState } from './folder-job-store.ts';
@@ -71,18 +70,6 @@ export const runsElsewhereText = '正在另一个页面中下载，请在那里�
 
 /** The folder jobs of this app. */
 export class FolderJobs {
-  private static _instance: FolderJobs | undefined;
-
-  /** The process-wide folder jobs, kept in the platform's preferences, run on the download manager. */
-  static get instance(): FolderJobs {
-    return (FolderJobs._instance ??= new FolderJobs(
-      new FolderJobStore(currentPlatform().preferences),
-      DownloadManager.instance,
-      undefined,
-      currentPlatform().runLock,
-    ));
-  }
-
   private records: FolderJobRecord[] = [];
   private views: readonly FolderJobView[] = [];
   private readonly running = new Map<string, { stop: AbortController; added: number }>();

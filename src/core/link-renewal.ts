@@ -126,6 +126,28 @@ export function isRenewable(item: DownloadItem): boolean {
 }
 
 /**
+ * The rule for renewing without a press, once per failure without headway: a task whose link no
+ * longer works is renewed by itself, and again only once it has brought bytes since its last
+ * renewal; one that fails again at once waits for the user instead of going round in a loop.
+ */
+export class RenewalRounds {
+  // bytes on disk when each task was last renewed
+  private readonly at = new Map<string, number>();
+
+  /** Whether `item` is due for a renewal without a press. */
+  due(item: DownloadItem): boolean {
+    if (!isRenewable(item)) return false;
+    const last = this.at.get(item.id);
+    return last === undefined || item.downloaded > last;
+  }
+
+  /** A renewal of `item` starts from the bytes it has now. */
+  started(item: DownloadItem): void {
+    this.at.set(item.id, item.downloaded);
+  }
+}
+
+/**
  * Renews expired links: one renewal at a time, each saying how it went. With `auto` on, a task
  * whose link expired is renewed by itself once per failure; one that fails again before it made
  * any headway waits for the user's press instead of going round in a loop.
@@ -134,8 +156,7 @@ export class LinkRenewal {
   private readonly deps: LinkRenewalDeps;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly pending = new Set<string>();
-  // bytes on disk when the task was last renewed: an expiry without headway since is not renewed again
-  private readonly renewedAt = new Map<string, number>();
+  private readonly rounds = new RenewalRounds();
   private readonly failures = new Map<string, RenewalOutcome & { ok: false }>();
   private autoOn = false;
   private watching = false;
@@ -167,15 +188,9 @@ export class LinkRenewal {
     return this.autoOn;
   }
 
-  /**
-   * Whether `item` is to be renewed without the user's press: its link no longer works, no
-   * renewal of it is under way, and it made headway since its last renewal (once per failure:
-   * one that fails again without a byte more waits for the user instead of going round in a loop).
-   */
+  /** Whether `item` is to be renewed without a press now: due by the rounds, none under way. */
   renewsByItself(item: DownloadItem): boolean {
-    if (!isRenewable(item) || this.pending.has(item.id)) return false;
-    const last = this.renewedAt.get(item.id);
-    return last === undefined || item.downloaded > last;
+    return !this.pending.has(item.id) && this.rounds.due(item);
   }
 
   private readonly onChanged = (): void => {
@@ -202,7 +217,7 @@ export class LinkRenewal {
   renew(item: DownloadItem): Promise<RenewalOutcome> {
     this.pending.add(item.id);
     this.failures.delete(item.id);
-    this.renewedAt.set(item.id, item.downloaded);
+    this.rounds.started(item);
     this.deps.changed?.();
     const run = this.queue.then(() => this.fetchAndReplace(item));
     // one renewal's unexpected failure does not hold up the next, nor its wait for bytes

@@ -1,22 +1,23 @@
 import { useEffect, useRef } from 'react';
 import { IconButton, Tooltip } from '@mui/material';
 import DownloadRounded from '@mui/icons-material/DownloadRounded';
+import { useAppServices } from '../app-services.tsx';
 import { useNavigator } from '../navigation.tsx';
 import { DownloadsPage } from './downloads-page.tsx';
-import { FinishNotifier } from './finish-notifier.ts';
 
 /** The app-bar button that opens the downloads screen; a click on a finish notification does too. */
 export function OpenDownloadsButton() {
   const navigator = useNavigator();
+  const { finishNotifier } = useAppServices();
   const latest = useRef(navigator);
   latest.current = navigator;
   useEffect(
     () =>
-      FinishNotifier.instance.watch(() => {
+      finishNotifier.watch(() => {
         // from the home screen only: another screen on top is the user's current business
         if (latest.current.depth === 0) void latest.current.push(<DownloadsPage />);
       }),
-    [],
+    [finishNotifier],
   );
   return (
     <Tooltip title="下载任务">

@@ -21,8 +21,8 @@ import {
   pasteRefusedText,
   resultTitle,
   type HomeControllerDeps,
-  type VcodeDialogRequest,
 } from './home-controller.ts';
+import type { CaptchaRequest } from '../../core/captcha.ts';
 import type { ExistingTask, HomeDownloads } from './home-state.ts';
 import { recordToasts, stillClock } from './home-test-kit.ts';
 import type { DownloadOptions } from '../../core/download-manager.ts';
@@ -72,10 +72,10 @@ interface Harness {
   downloads: FakeDownloads;
   share: AddedShare;
   toasts: string[];
-  dialogs: VcodeDialogRequest[];
+  dialogs: CaptchaRequest[];
   clipboard: FakeClipboard;
   /** What the next captcha prompt answers; by default the right code, as a user reads it. */
-  answer: (request: VcodeDialogRequest) => Promise<string | null>;
+  answer: (request: CaptchaRequest) => Promise<string | null>;
   linkRequests(): ParseRequestLog[];
   paramsOf(log: ParseRequestLog): Record<string, unknown>;
 }
@@ -107,9 +107,11 @@ function makeController(overrides: Partial<HomeControllerDeps> = {}, timeoutMs?:
     openPwdQuery: async () => undefined,
     showPopup: async () => undefined,
     downloads: h.downloads,
-    showVcodeDialog: (request) => {
-      h.dialogs.push(request);
-      return h.answer(request);
+    captchaPrompt: {
+      ask: (request) => {
+        h.dialogs.push(request);
+        return h.answer(request);
+      },
     },
     ...overrides,
   });
