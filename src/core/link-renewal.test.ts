@@ -102,14 +102,17 @@ function world(
     },
   };
   const downloads = new RecordingDownloads();
-  const renewal = new LinkRenewal({
+  const deps = {
     client,
     state,
     downloads,
     shareHost: 'pan.baidu.com',
-    voice: { say: (text) => said.push(text) },
+    voice: { say: (text: string) => void said.push(text) },
     // a new link that shows nothing within this long counts as given
     newLinkWaitMs: 100,
+  };
+  const renewal = new LinkRenewal({
+    ...deps,
     captcha: {
       ask: async ({ captcha, notice }) => {
         asked.push(captcha);
@@ -126,7 +129,7 @@ function world(
       },
     },
   });
-  return { client, said, asked, refused, state, downloads, renewal };
+  return { client, said, asked, refused, state, downloads, renewal, deps };
 }
 
 const originOf = (path: string, size: number): LinkOrigin => ({
@@ -203,6 +206,36 @@ describe('renewing one expired link', () => {
     expect((await w.renewal.renew(item)).ok).toBe(true);
     expect(w.asked).toHaveLength(1);
     expect(w.state.vcode.vcodeStr).toBe(w.asked[0]!.vcodeStr);
+  });
+
+  it('offers another picture, and the code typed for it goes with the renewal', async () => {
+    service.demandCaptcha(0);
+    const w = world();
+    const item = expired('t2', originOf('/readme.txt', 300));
+    w.downloads.tasks = [item];
+    let swapped = '';
+    w.renewal = new LinkRenewal({
+      ...w.deps,
+      captcha: {
+        ask: async (request) => {
+          w.asked.push(request.captcha);
+          const image = await request.refresh!();
+          expect(image).not.toBeNull();
+          expect(image).not.toEqual(request.image);
+          // the new picture is the captcha in play at once, for every asker
+          swapped = w.state.vcode.vcodeStr;
+          expect(swapped).not.toBe(request.captcha.vcodeStr);
+          return service.captchaAnswer(swapped) ?? null;
+        },
+      },
+    });
+    expect((await w.renewal.renew(item)).ok).toBe(true);
+    expect(w.asked).toHaveLength(1);
+    expect(w.state.vcode).toMatchObject({
+      vcodeStr: swapped,
+      vcodeInput: service.captchaAnswer(swapped),
+    });
+    expect(w.downloads.replaced).toHaveLength(1);
   });
 
   const failures: Array<
