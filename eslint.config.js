@@ -14,31 +14,15 @@ const apps = (...dirs) => dirs.flatMap(app);
 const nodeBuiltins = {
   group: ['node:*'],
   names: builtinModules,
-  message: 'this layer has no Node API',
+  message: 'no Node API here',
 };
 // Packages that exist only on the Node side of the app.
 const nodePackages = {
   group: ['better-sqlite3/*', 'ws/*', 'playwright-core/*'],
   names: ['better-sqlite3', 'ws', 'playwright-core'],
-  message: 'this layer has no Node API',
+  message: 'no Node API here',
 };
 const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-const nodeOnlyModule = new RegExp(
-  `^(node:.*|(${[...builtinModules, ...nodePackages.names].map(escapeRegExp).join('|')})(/.*)?)$`,
-);
-// A dynamic import() of those gets past no-restricted-imports, so it is caught by its syntax.
-const noNodeImportSyntax = [
-  'error',
-  {
-    selector: `ImportExpression[source.value=${nodeOnlyModule}]`,
-    message: 'this layer has no Node API, dynamic import() included',
-  },
-  {
-    selector: `ImportExpression > TemplateLiteral[expressions.length=0][quasis.0.value.cooked=${nodeOnlyModule}]`,
-    message: 'this layer has no Node API, dynamic import() included',
-  },
-  { selector: "CallExpression[callee.name='require']", message: 'this layer has no Node API' },
-];
 /**
  * Globals a layer may not use, by their bare name and as properties of the objects that also
  * reach them (`globalThis.fetch`, `window.open`): each entry is `[name, message]`.
@@ -76,13 +60,23 @@ const withClipboardBan = (rules) => ({
 });
 const react = {
   group: ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'],
-  message: 'this layer has no UI',
+  message: 'no UI here',
+};
+// `require()` gets past no-restricted-imports on the browser side, where there is none anyway.
+const noRequire = {
+  selector: "CallExpression[callee.name='require']",
+  message: 'no Node API here: there is no require()',
 };
 
 // The tests' helpers stay with the tests: production code that imports one ships test code.
 const testCode = {
   group: ['**/test', '**/test/**'],
   message: 'production code does not import the tests',
+};
+// The composition root: the browser app's entry and the folder beside it that wires the app.
+const compositionRoot = {
+  group: [...app('app'), '**/main.tsx'],
+  message: 'nothing imports the entry of the app (main.tsx, app/)',
 };
 const platformImpl = (name) => [
   `**/platform/${name}`,
@@ -92,7 +86,7 @@ const platformImpl = (name) => [
 ];
 const platformApp = {
   group: apps('core', 'ui', 'theme', 'host', 'engine', 'sandbox', 'terminal'),
-  message: 'platform is the bottom layer',
+  message: 'the platform is the bottom layer',
 };
 const browserOnly = bannedGlobals(
   ['globalThis'],
@@ -113,23 +107,153 @@ const TERMINAL_HOST_PARTS = [
   'aria2-relay.ts',
   'limits.ts',
 ];
+/**
+ * The globals of a browser page that Node has not: the terminal runs in Node, where they are
+ * missing (or, as `navigator` in later Node versions, something else), though the type checker,
+ * which knows the DOM for the app's sake, lets them pass.
+ */
+const BROWSER_GLOBALS = [
+  ...new Set([
+    ...Object.keys(globals.browser).filter((name) => !(name in globals.node)),
+    'navigator',
+    'localStorage',
+    'sessionStorage',
+    'WebSocket',
+  ]),
+];
 
-/** One zone per layer: what a folder may not import. Type-only imports count too. */
-const layer = (files, groups, extra = {}) => ({
-  files,
-  rules: {
-    'no-restricted-imports': [
-      'error',
-      {
-        patterns: groups.map(({ names: _names, ...g }) => ({ allowTypeImports: false, ...g })),
-        paths: groups.flatMap(({ names = [], message }) =>
-          names.map((name) => ({ name, message, allowTypeImports: false })),
-        ),
-      },
-    ],
-    ...extra,
+/**
+ * A gitignore pattern of no-restricted-imports as a regular expression over import sources:
+ * a pattern without an inner slash matches at any depth, `**` crosses folders, `*` does not,
+ * and a match covers whatever lies below it.
+ */
+function patternSource(glob) {
+  const pattern = glob.replace(/\/$/, '');
+  const anchored = pattern.includes('/') && !pattern.startsWith('**/');
+  const body = pattern
+    .replace(/^\*\*\//, '')
+    .split('/')
+    .map((part) => (part === '**' ? '.*' : part.split('*').map(escapeRegExp).join('[^/]*')))
+    .join('/');
+  return `${anchored ? '^' : '(^|/)'}${body}(/|$)`;
+}
+
+/** A group of a layer, as one regular expression over the sources that it refuses. */
+function groupSource({ group = [], names = [], regex }) {
+  const parts = group.map(patternSource);
+  if (names.length > 0) parts.push(`^(${names.map(escapeRegExp).join('|')})$`);
+  if (regex) parts.push(regex);
+  return parts.map((part) => `(?:${part})`).join('|');
+}
+
+/**
+ * What no-restricted-imports does not see: `import()` and the type `import('…').T`. Its
+ * options are the layer's groups as `{ regex, message }`. A computed `import()` and
+ * `import.meta.glob` are refused outright: no rule can tell what they load.
+ */
+const loadedModules = {
+  meta: {
+    type: 'problem',
+    docs: { description: "holds import() and import types to their layer's rules" },
+    schema: false,
   },
-});
+  create(context) {
+    // matched without regard to case, as no-restricted-imports matches by default
+    const groups = context.options.map(({ regex, message }) => ({
+      pattern: new RegExp(regex, 'iu'),
+      message,
+    }));
+    const check = (node, source, form) => {
+      const refused = groups.find((g) => g.pattern.test(source));
+      if (refused) {
+        context.report({
+          node,
+          message: `'${source}' ${form} is restricted from being used by a pattern. ${refused.message}`,
+        });
+      }
+    };
+    return {
+      ImportExpression(node) {
+        const { source } = node;
+        if (source.type === 'Literal' && typeof source.value === 'string') {
+          check(node, source.value, 'import()');
+        } else if (source.type === 'TemplateLiteral' && source.expressions.length === 0) {
+          check(node, source.quasis[0].value.cooked, 'import()');
+        } else {
+          context.report({
+            node,
+            message: 'name the module in import(): a computed one gets past the layer rules',
+          });
+        }
+      },
+      TSImportType(node) {
+        const value = node.source?.value ?? node.argument?.literal?.value;
+        if (typeof value === 'string') check(node, value, 'import type');
+      },
+      MemberExpression(node) {
+        const { object, property } = node;
+        if (object.type === 'MetaProperty' && object.meta.name === 'import') {
+          if (property.type === 'Identifier' && property.name.startsWith('glob')) {
+            context.report({
+              node,
+              message:
+                'name each module in an import(): import.meta.glob loads modules past the layer rules',
+            });
+          }
+        }
+      },
+    };
+  },
+};
+const layerPlugin = { rules: { 'loaded-modules': loadedModules } };
+
+/**
+ * One zone per layer: what a folder may not import, statically, as a type or with import().
+ * `allows` says what it may import; every message of the zone ends with it.
+ */
+const layer = (files, allows, groups, extra = {}) => {
+  const said = (message) => `${message} (${allows})`;
+  return {
+    files,
+    plugins: { layers: layerPlugin },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: groups
+            .filter(({ group, regex }) => group || regex)
+            .map(({ names: _names, message, ...g }) => ({
+              allowTypeImports: false,
+              ...g,
+              message: said(message),
+            })),
+          paths: groups.flatMap(({ names = [], message }) =>
+            names.map((name) => ({ name, message: said(message), allowTypeImports: false })),
+          ),
+        },
+      ],
+      'layers/loaded-modules': [
+        'error',
+        ...groups.map((g) => ({ regex: groupSource(g), message: said(g.message) })),
+      ],
+      ...Object.fromEntries(
+        Object.entries(extra).map(([rule, [level, ...entries]]) => [
+          rule,
+          [
+            level,
+            ...entries.map((entry) =>
+              typeof entry === 'object' && 'message' in entry
+                ? { ...entry, message: said(entry.message) }
+                : entry,
+            ),
+          ],
+        ]),
+      ),
+    },
+  };
+};
+
+const SHARED_PLATFORM = 'platform/types.ts, host-protocol.ts, web-view-protocol.ts';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'bench/out/**'] },
@@ -151,25 +275,28 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
+  // wherever no layer below says more: an import() names its module
+  {
+    files: ['src/**'],
+    plugins: { layers: layerPlugin },
+    rules: { 'layers/loaded-modules': 'error' },
+  },
   layer(
     ['src/core/**'],
+    `core may import core and the shared platform files (${SHARED_PLATFORM}) only`,
     [
       nodeBuiltins,
       nodePackages,
       react,
       testCode,
+      compositionRoot,
       {
         group: apps('ui', 'theme', 'host', 'engine', 'sandbox', 'terminal'),
-        message: 'core imports only platform/types',
+        message: 'core is below every other layer',
       },
       {
-        group: [
-          '**/platform/browser',
-          '**/platform/browser/**',
-          '**/platform/node',
-          '**/platform/node/**',
-        ],
-        message: 'core imports only platform/types',
+        group: [...platformImpl('browser'), ...platformImpl('node')],
+        message: 'core runs on whichever platform is installed, not on one of them',
       },
     ],
     {
@@ -185,63 +312,76 @@ export default tseslint.config(
           ['global', 'core has no Node API'],
         ],
       ),
-      'no-restricted-syntax': noNodeImportSyntax,
+      'no-restricted-syntax': ['error', noRequire],
     },
   ),
   // the interfaces and wire shapes are shared by both sides, so they hold neither side's code
   layer(
     ['src/platform/*'],
+    'the shared platform files may import one another only',
     [
       platformApp,
       nodeBuiltins,
       nodePackages,
+      react,
       testCode,
+      compositionRoot,
       {
         group: [...platformImpl('browser'), ...platformImpl('node')],
         message: 'the shared platform files belong to neither side',
       },
     ],
-    { ...browserOnly, 'no-restricted-syntax': noNodeImportSyntax },
+    { ...browserOnly, 'no-restricted-syntax': ['error', noRequire] },
   ),
   layer(
     ['src/platform/browser/**'],
+    'the browser platform may import itself and the shared platform files',
     [
       platformApp,
       nodeBuiltins,
       nodePackages,
+      react,
       testCode,
+      compositionRoot,
       { group: platformImpl('node'), message: 'the browser platform runs in the browser' },
     ],
-    { ...browserOnly, 'no-restricted-syntax': noNodeImportSyntax },
+    { ...browserOnly, 'no-restricted-syntax': ['error', noRequire] },
   ),
   layer(
     ['src/platform/node/**'],
+    'the Node platform may import itself, the shared platform files and Node',
     [
       platformApp,
+      react,
       testCode,
+      compositionRoot,
       { group: platformImpl('browser'), message: 'the Node platform does not use the browser one' },
     ],
   ),
-  layer(
-    ['src/theme/**'],
-    [
-      nodeBuiltins,
-      testCode,
-      {
-        group: apps('core', 'ui', 'host', 'engine', 'sandbox', 'platform', 'terminal'),
-        message: 'theme uses only the theme API',
-      },
-    ],
-  ),
+  layer(['src/theme/**'], "theme may import the theme and MUI's theme API only", [
+    nodeBuiltins,
+    nodePackages,
+    testCode,
+    compositionRoot,
+    {
+      group: apps('core', 'ui', 'host', 'engine', 'sandbox', 'platform', 'terminal'),
+      message: 'the theme stands below the screens',
+    },
+  ]),
   layer(
     ['src/ui/**'],
+    `ui may import ui, core, theme, the shared platform files (${SHARED_PLATFORM}), React and MUI`,
     [
       nodeBuiltins,
       nodePackages,
       testCode,
       {
+        ...compositionRoot,
+        message: 'the screens receive what the entry of the app (main.tsx, app/) hands them',
+      },
+      {
         group: apps('host', 'engine', 'sandbox', 'terminal'),
-        message: 'ui reaches the host only through platform',
+        message: 'ui reaches the host only through the platform',
       },
       { group: ['**/platform/node', '**/platform/node/**'], message: 'ui runs in the browser' },
       {
@@ -262,36 +402,40 @@ export default tseslint.config(
           ],
         ),
       ),
-      'no-restricted-syntax': [...noNodeImportSyntax, clipboardBan.syntax],
+      'no-restricted-syntax': ['error', noRequire, clipboardBan.syntax],
     },
   ),
+  // The composition root: the entry, and the files beside it that wire the app. The one place
+  // that loads screens later, with import() of ui modules.
   layer(
-    ['src/main.tsx'],
+    ['src/*.ts', 'src/*.tsx', 'src/app/**'],
+    'the entry of the app (main.tsx, app/) may import ui, core, theme, the shared and the browser platform, React and MUI',
     [
       nodeBuiltins,
+      nodePackages,
       testCode,
       {
-        group: [...apps('host', 'engine', 'sandbox', 'terminal'), '**/platform/node/**'],
+        group: [...apps('host', 'engine', 'sandbox', 'terminal'), ...platformImpl('node')],
         message: 'the app runs in the browser',
       },
     ],
+    { ...browserOnly, 'no-restricted-syntax': ['error', noRequire] },
   ),
-  layer(
-    ['src/host/**'],
-    [
-      react,
-      testCode,
-      {
-        group: [
-          ...apps('ui', 'core', 'theme', 'engine', 'sandbox', 'terminal'),
-          '**/platform/browser/**',
-        ],
-        message: 'host uses platform types and Node',
-      },
-    ],
-  ),
+  layer(['src/host/**'], 'the host may import itself, the shared and the Node platform, and Node', [
+    react,
+    testCode,
+    compositionRoot,
+    {
+      group: [
+        ...apps('ui', 'core', 'theme', 'engine', 'sandbox', 'terminal'),
+        ...platformImpl('browser'),
+      ],
+      message: 'the host implements the platform for the app, it does not run the app',
+    },
+  ]),
   layer(
     ['src/engine/**'],
+    'the engine is a separate program: it may import its own folder and Node only',
     [
       react,
       testCode,
@@ -300,27 +444,27 @@ export default tseslint.config(
   ),
   layer(
     ['src/sandbox/**'],
+    'the stand-ins stand alone: they may import their own folder and Node only',
     [
       react,
       testCode,
+      compositionRoot,
       {
         group: apps('ui', 'core', 'theme', 'host', 'engine', 'platform', 'terminal'),
-        message: 'sandbox stands alone',
+        message: 'the stand-ins play outside services, which know nothing of the app',
       },
     ],
   ),
   // the terminal mode: core on the Node platform, starting the engine through the host's launcher
   layer(
     ['src/terminal/**'],
+    `the terminal may import core, the shared and the Node platform, Node, and of the host only ${TERMINAL_HOST_PARTS.join(', ')}`,
     [
       react,
       testCode,
+      compositionRoot,
       {
-        group: [
-          ...apps('ui', 'theme', 'engine', 'sandbox'),
-          '**/platform/browser',
-          '**/platform/browser/**',
-        ],
+        group: [...apps('ui', 'theme', 'engine', 'sandbox'), ...platformImpl('browser')],
         message: 'the terminal is a face over core on the Node platform',
       },
       {
@@ -329,6 +473,10 @@ export default tseslint.config(
           'the terminal uses only the host parts that start the engine and the stand-ins and read the settings',
       },
     ],
+    bannedGlobals(
+      ['globalThis'],
+      BROWSER_GLOBALS.map((name) => [name, `the terminal runs in Node, which has no ${name}`]),
+    ),
   ),
   {
     files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
@@ -337,6 +485,7 @@ export default tseslint.config(
       'no-restricted-globals': 'off',
       'no-restricted-properties': 'off',
       'no-restricted-syntax': 'off',
+      'layers/loaded-modules': 'off',
     },
   },
 );

@@ -16,11 +16,13 @@ import { currentPlatform, installPlatform } from './core/runtime.ts';
 import { createBrowserPlatform } from './platform/browser/index.ts';
 import { AppColors, type Brightness } from './theme/app-colors.ts';
 import { AppTheme } from './theme/app-theme.ts';
+import { laterParts, preloadWhenIdle } from './app/later-parts.ts';
 import { AppServicesProvider, type AppServices } from './ui/app-services.tsx';
 import { BootstrapController, errorText } from './ui/bootstrap/bootstrap-controller.ts';
 import { HomePage } from './ui/home/home-page.tsx';
 import { CaptchaPromptHost } from './ui/home/vcode-dialog.tsx';
 import { HostGoneDialog } from './ui/host-gone/host-gone-dialog.tsx';
+import { LaterPartsProvider } from './ui/later-parts.tsx';
 import { NavigatorHost } from './ui/navigation.tsx';
 import { loadThemeMode, saveThemeMode, type ThemeMode } from './ui/theme-choice.ts';
 
@@ -74,7 +76,9 @@ export function KestruneApp({
       <CssBaseline enableColorScheme />
       <_ContentBuilder brightness={brightness}>
         <AppServicesProvider services={services}>
-          <NavigatorHost root={<_Bootstrap onToggleTheme={_toggleTheme} />} />
+          <LaterPartsProvider parts={laterParts}>
+            <NavigatorHost root={<_Bootstrap onToggleTheme={_toggleTheme} />} />
+          </LaterPartsProvider>
           <CaptchaPromptHost prompt={services.captchaPrompt} />
           <HostGoneDialog
             status={currentPlatform().hostStatus}
@@ -126,6 +130,11 @@ function BootstrapGate({ onToggleTheme }: { onToggleTheme: () => void }) {
       controller.attached = false;
     };
   }, [controller]);
+  // the other screens' code follows once the home screen is drawn, before it is asked for
+  const ready = state.status === 'ready';
+  useEffect(() => {
+    if (ready) preloadWhenIdle();
+  }, [ready]);
 
   if (state.status === 'ready') {
     return (

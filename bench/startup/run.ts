@@ -1,6 +1,8 @@
 // Start-up benchmark: time from starting the host (as `npm start` does, stand-in services
 // included) to the home screen drawn in Chromium, and the gzipped size of the JavaScript that
-// the first screen loads. Run: npx tsx bench/startup/run.ts [rounds]
+// the first screen loads: the scripts whose fetch began before the home screen's heading was
+// in the page. The screens fetched afterwards (on idle, or when opened) are counted apart.
+// Run: npx tsx bench/startup/run.ts [rounds]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -43,19 +45,54 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
+/**
+ * Notes in the page the moment the home screen's heading is first there. A string, not a
+ * function: the page cannot run the helpers that tsx adds to a function's compiled text.
+ */
+const markHomeDrawn = `
+  const observer = new MutationObserver(() => {
+    const drawn = [...document.querySelectorAll('h1')].some(
+      (h) => h.textContent.trim() === 'Kestrune',
+    );
+    if (!drawn) return;
+    window.homeDrawnAt = performance.now();
+    observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true });
+`;
+
+interface ScriptSizes {
+  count: number;
+  bytes: number;
+  gzip: number;
+}
+
+function sizesOf(bodies: readonly Buffer[]): ScriptSizes {
+  return {
+    count: bodies.length,
+    bytes: bodies.reduce((n, b) => n + b.length, 0),
+    gzip: bodies.reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0),
+  };
+}
+
+const kib = (n: number) => (n / 1024).toFixed(1);
+
 await ensureAppBuilt();
 const browser = await launchBrowser();
 const times: number[] = [];
-let scriptBytes = 0;
-let scriptGzip = 0;
+const firstScreen: number[] = [];
+let first: ScriptSizes = { count: 0, bytes: 0, gzip: 0 };
+let later: ScriptSizes = { count: 0, bytes: 0, gzip: 0 };
 try {
   for (let i = 0; i <= rounds; i++) {
     const dataDir = await mkdtemp(join(tmpdir(), 'kestrune-bench-startup-'));
     const context = await browser.newContext();
     const page = await context.newPage();
-    const scripts: Promise<Buffer>[] = [];
+    await page.addInitScript({ content: markHomeDrawn });
+    const scripts = new Map<string, Promise<Buffer>>();
     page.on('response', (response) => {
-      if (response.request().resourceType() === 'script') scripts.push(response.body());
+      if (response.request().resourceType() === 'script')
+        scripts.set(response.url(), response.body());
     });
     const started = performance.now();
     const { child, url } = startCli(dataDir);
@@ -65,9 +102,24 @@ try {
       const elapsed = performance.now() - started;
       // the first round warms the disk cache and bundles the host when its sources changed
       if (i > 0) times.push(elapsed);
-      const bodies = await Promise.all(scripts);
-      scriptBytes = bodies.reduce((n, b) => n + b.length, 0);
-      scriptGzip = bodies.reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0);
+      // the screens fetched on idle come a moment later; wait for them to be counted apart
+      await page.waitForLoadState('networkidle');
+      const fetched = await page.evaluate(() => ({
+        drawnAt: (window as unknown as { homeDrawnAt: number }).homeDrawnAt,
+        scripts: performance
+          .getEntriesByType('resource')
+          .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+          .map((e) => ({ url: e.name, startTime: e.startTime })),
+      }));
+      const bodies = async (before: boolean) =>
+        Promise.all(
+          fetched.scripts
+            .filter((s) => s.startTime < fetched.drawnAt === before)
+            .map((s) => scripts.get(s.url) ?? Promise.reject(new Error(`no body for ${s.url}`))),
+        );
+      first = sizesOf(await bodies(true));
+      later = sizesOf(await bodies(false));
+      if (i > 0) firstScreen.push(first.gzip);
     } finally {
       await context.close();
       await stop(child);
@@ -78,11 +130,17 @@ try {
   await browser.close();
 }
 
+const roundTimes = times.map((t) => t.toFixed(0)).join(', ');
 times.sort((a, b) => a - b);
 const median = times[Math.floor(times.length / 2)]!;
 console.log(
   `host start → home screen drawn: median ${median.toFixed(0)} ms over ${times.length} rounds (min ${times[0]!.toFixed(0)}, max ${times.at(-1)!.toFixed(0)}); aim < 1000 ms`,
 );
+console.log(`  every round: ${roundTimes} ms`);
 console.log(
-  `first-screen JavaScript: ${(scriptBytes / 1024).toFixed(0)} KiB, ${(scriptGzip / 1024).toFixed(1)} KiB gzipped; aim < 250 KB`,
+  `first-screen JavaScript (${first.count} scripts): ${kib(first.bytes)} KiB, ${kib(first.gzip)} KiB gzipped; aim < 180 KiB gzipped`,
+);
+console.log(`  gzipped, every round: ${firstScreen.map(kib).join(', ')} KiB`);
+console.log(
+  `fetched after the home screen was drawn, the other screens preloaded on idle (${later.count} scripts): ${kib(later.bytes)} KiB, ${kib(later.gzip)} KiB gzipped`,
 );

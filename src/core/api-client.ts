@@ -200,11 +200,19 @@ export class ParseApiClient {
       ['vcode_str', request.vcodeStr],
       ['vcode_input', request.vcodeInput],
     ]);
-    const reply = await this._send('POST', '/user/parse/get_download_links', params);
+    // each answer counts against the quota: one that comes after its asker is gone (a closed
+    // tab) is kept by the host and handed to the next request for the same files
+    const keepReplyAs = `get_download_links ${this.baseUrl} ${request.surl} ${request.fsIds.join(',')}`;
+    const reply = await this._send('POST', '/user/parse/get_download_links', params, keepReplyAs);
     return DirectLink.parseList(reply['data']);
   }
 
-  private async _send(method: string, path: string, params: JsonParams): Promise<JsonObject> {
+  private async _send(
+    method: string,
+    path: string,
+    params: JsonParams,
+    keepReplyAs?: string,
+  ): Promise<JsonObject> {
     const signed = await (this.signer ?? RequestSigner.instance).sign(params);
     const isGet = method === 'GET';
     const url = this.baseUrl + path + (isGet ? `?${encodeQuery(signed)}` : '');
@@ -221,6 +229,7 @@ export class ParseApiClient {
             'Content-Type': 'application/json',
           },
           ...(body ? { body } : {}),
+          ...(keepReplyAs !== undefined ? { keepReplyAs } : {}),
           timeoutMs: this.timeoutMs,
         });
       } catch (error) {

@@ -4,7 +4,13 @@ import { DownloadItem, DownloadStatus } from './download-item.ts';
 import { cleanFolderName } from './folder-names.ts';
 import { GopeedApiException } from './gopeed-engine.ts';
 import { envelope, type StubTask } from '../../test/downloads/stub-engine.ts';
-import { closeStubs, running, setup, type Fixture } from '../../test/downloads/manager-fixture.ts';
+import {
+  closeStubs,
+  inJob,
+  running,
+  setup,
+  type Fixture,
+} from '../../test/downloads/manager-fixture.ts';
 import { originLabels } from './link-origin.ts';
 
 afterEach(closeStubs);
@@ -528,6 +534,17 @@ describe('download', () => {
     expect(timer.starts).toBe(1);
   });
 
+  it('gives the engine the size the origin says, so no other file is taken for it', async () => {
+    const { manager, stub } = await setup();
+    const origin = { surl: 's', pwd: '', dir: '/', fsId: 7, name: 'a.bin', size: 123_456 };
+    await manager.download('http://h/a.bin', 'a.bin', {}, { origin });
+    await manager.download('http://h/b.bin', 'b.bin', {});
+    const created = stub.requests
+      .filter((r) => r.method === 'POST')
+      .map((r) => JSON.parse(r.body).opts.extra);
+    expect(created).toEqual([{ connections: 3, expectedSize: 123_456 }, { connections: 3 }]);
+  });
+
   it.each([
     ['a nested folder', ['第一季', '花絮'], '/dl/第一季/花絮'],
     [
@@ -753,6 +770,18 @@ describe('links that stop working', () => {
       false,
       undefined,
     ]);
+  });
+
+  it('hands the size its origin says along with a new link', async () => {
+    const { manager, stub } = await setup([
+      { ...inJob('a', 'job', 'error'), reason: 'link-expired' },
+    ]);
+    await manager.restore();
+    await manager.replaceLink('a', 'http://127.0.0.1:9/new', {});
+    const patched = stub.requests.find((r) => r.method === 'PATCH')!;
+    expect(JSON.parse(patched.body).opts).toEqual({
+      extra: { expectedSize: manager.tasks[0]!.origin!.size },
+    });
   });
 });
 

@@ -262,7 +262,9 @@ export class DownloadManager {
     const dir = cleanRelDir(relDir).reduce(joinPath, await this._resolveDownloadDir());
     const fileName = this._fileNameFrom(url, name, origin);
     const labels = origin ? originLabels(origin) : undefined;
-    const create = () => this.engine.createTask(url, fileName, dir, headers, labels, connections);
+    // the share's word on the size goes with the task: no other file is ever taken for it
+    const create = () =>
+      this.engine.createTask(url, fileName, dir, headers, labels, connections, origin?.size);
     let id: string;
     try {
       id = await create();
@@ -395,7 +397,13 @@ export class DownloadManager {
    */
   async replaceLink(id: string, url: string, headers: Readonly<Record<string, string>>) {
     await this._ensureEngine();
-    await this.engine.patchTask(id, { url, headers });
+    // a task made before tasks knew their size learns it from its origin here
+    const size = this._tasks.find((item) => item.id === id)?.origin?.size;
+    await this.engine.patchTask(id, {
+      url,
+      headers,
+      ...(size !== undefined ? { expectedSize: size } : {}),
+    });
     await this.engine.continueTask(id);
     for (const item of this._tasks) {
       if (item.id !== id) continue;

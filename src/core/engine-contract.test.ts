@@ -163,4 +163,26 @@ describe('download manager against the real engine', () => {
     await manager.remove(item.id, true);
     expect(await readdir(dlDir)).not.toContain('report 1.pdf');
   });
+
+  it('a link that serves another file than the share names ends as an expired link, never done', async () => {
+    const timer = new ManualTimer();
+    const manager = new DownloadManager({
+      engine: newEngine(),
+      storage: fixedStorage(dlDir),
+      timer: timer.timer,
+    });
+    // the share says 5000 bytes; the link gives a page of another size
+    const file = files.addGenerated(4321, 8);
+    const origin = { surl: 's', pwd: '', dir: '/', fsId: 9, name: 'share.bin', size: 5000 };
+    const item = await manager.download(file.url, 'share.bin', {}, { origin });
+    await eventually(async () => {
+      await timer.fire();
+      return item.status.name === 'error' ? true : undefined;
+    }, 'failed');
+    expect([item.linkExpired, item.error]).toEqual([
+      true,
+      '链接指向的已不是原来的文件（大小为 4321 字节，应为 5000 字节）',
+    ]);
+    expect(await readdir(dlDir)).not.toContain('share.bin');
+  });
 });

@@ -184,6 +184,16 @@ describe('folder jobs over the download manager', () => {
       return JSON.parse(req.labels['kestrune.origin']!) as { job: string; relDir: string[] };
     });
     expect(new Set(paths.map((p) => p.job)).size).toBe(1);
+    // each task carries the size the share gave for its file
+    const sizes = [...table.tasks.values()].map((t) => {
+      const { req, opts } = t.meta as {
+        req: { labels: Record<string, string> };
+        opts: { extra: { expectedSize?: number } };
+      };
+      const { fsId } = JSON.parse(req.labels['kestrune.origin']!) as { fsId: number };
+      return [fsId, opts.extra.expectedSize] as const;
+    });
+    expect(new Map(sizes)).toEqual(new Map(plan.files.map((f) => [f.fsId, f.size])));
     expect(paths.map((p) => p.relDir.join('/')).sort()).toEqual(
       plan.files.map((f) => f.relDir.join('/')).sort(),
     );

@@ -128,6 +128,22 @@ describe('task operations', () => {
       '',
       '{"req":{"url":"http://h/f","extra":{"method":"GET","header":{}}},"opts":{"name":"f","path":"/dl","extra":{"connections":8}}}',
     ],
+    [
+      'create with the size the share gave',
+      (e: GopeedEngine) => e.createTask('http://h/f', 'f', '/dl', {}, undefined, 3, 4096),
+      'POST',
+      '/api/v1/tasks',
+      '',
+      '{"req":{"url":"http://h/f","extra":{"method":"GET","header":{}}},"opts":{"name":"f","path":"/dl","extra":{"connections":3,"expectedSize":4096}}}',
+    ],
+    [
+      'patch with the size the share gave',
+      (e: GopeedEngine) => e.patchTask('x', { url: 'http://h/g', headers: {}, expectedSize: 0 }),
+      'PATCH',
+      '/api/v1/tasks/x',
+      '',
+      '{"req":{"url":"http://h/g","extra":{"method":"GET","header":{}}},"opts":{"extra":{"expectedSize":0}}}',
+    ],
   ])('%s sends its method, path, query and body', async (op, call, method, path, query, body) => {
     const engine = await startedEngine();
     stub.handler = () => envelope(op === 'tasks' ? [] : op === 'task' ? { id: 'ab12' } : 'new-id');

@@ -52,6 +52,13 @@ export function jsonText(value: unknown): string {
   return String(value);
 }
 
+/** The task option that carries a file's known size, when there is one. */
+function _sizeOption(expectedSize: number | undefined): { expectedSize?: number } {
+  return expectedSize !== undefined && Number.isSafeInteger(expectedSize) && expectedSize >= 0
+    ? { expectedSize }
+    : {};
+}
+
 const _utf8 = new TextDecoder('utf-8', { fatal: true });
 const _encoder = new TextEncoder();
 
@@ -146,7 +153,8 @@ export class GopeedEngine {
   /**
    * Creates a task that downloads `url` as `name` into `path` over `connections` connections
    * (3 unless given); yields the new task's id. `labels` are kept with the task and come back
-   * with it.
+   * with it. `expectedSize` is the file's size where the caller knows it (from the share): the
+   * engine then never takes a file of another size for it.
    */
   async createTask(
     url: string,
@@ -155,10 +163,11 @@ export class GopeedEngine {
     headers: Readonly<Record<string, string>>,
     labels?: Readonly<Record<string, string>>,
     connections = 3,
+    expectedSize?: number,
   ): Promise<string> {
     const data = await this._request('POST', '/tasks', {
       req: { url, extra: { method: 'GET', header: headers }, ...(labels ? { labels } : {}) },
-      opts: { name, path, extra: { connections } },
+      opts: { name, path, extra: { connections, ..._sizeOption(expectedSize) } },
     });
     if (typeof data !== 'string')
       throw new TypeError(`engine task id is not text: ${jsonText(data)}`);
@@ -171,10 +180,13 @@ export class GopeedEngine {
    */
   async patchTask(
     id: string,
-    request: { url: string; headers: Readonly<Record<string, string>> },
+    request: { url: string; headers: Readonly<Record<string, string>>; expectedSize?: number },
   ): Promise<void> {
     await this._request('PATCH', `/tasks/${id}`, {
       req: { url: request.url, extra: { method: 'GET', header: request.headers } },
+      ...(request.expectedSize !== undefined
+        ? { opts: { extra: _sizeOption(request.expectedSize) } }
+        : {}),
     });
   }
 

@@ -99,7 +99,11 @@ async function route(engine: Engine, req: IncomingMessage, url: URL): Promise<un
     if (method === 'PATCH') {
       // an unknown id is told apart from a bad body before the body is looked at
       engine.get(taskId);
-      await engine.patch(taskId, await readJson(req));
+      // the change takes its turn as it arrives, not once its body is read: a pause sent just
+      // after it must come after it
+      const body = readJson(req);
+      body.catch(() => undefined); // its failure is the change's answer, read in its turn
+      await engine.patch(taskId, body);
       return null;
     }
     if (method === 'DELETE') {
@@ -113,7 +117,7 @@ async function route(engine: Engine, req: IncomingMessage, url: URL): Promise<un
       return null;
     }
     if (action === 'continue') {
-      engine.continue(taskId);
+      await engine.continue(taskId);
       return null;
     }
   }

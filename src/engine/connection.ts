@@ -18,9 +18,11 @@ import {
   Stopped,
   statusFailure,
   TransferError,
+  Unconfirmed,
   type AnswerHead,
   type Opened,
 } from './transfer.ts';
+import { notTheFile } from './same-file.ts';
 
 /** What a connection needs from the run it belongs to. */
 export interface ConnectionRun {
@@ -47,6 +49,10 @@ export interface ConnectionRun {
   claim(conn: Connection): Segment | null;
   /** True when an answer names other validators than the file the run is fetching. */
   changedFile(res: AnswerHead): boolean;
+  /** True when an answer carries none of the validators recorded for the file. */
+  unvouched(res: AnswerHead): boolean;
+  /** Why an answer of `size` bytes (null: unknown) cannot be the run's file, or null. */
+  doubt(res: AnswerHead, size: number | null): string | null;
   /** Ends the run with `reason`. */
   halt(reason: unknown): void;
   open(range: string | null, onCancel: (cancel: (err: Error) => void) => void): Promise<Opened>;
@@ -269,7 +275,11 @@ export class Connection {
           opened?.destroy();
           opened = null;
           if (this.stopped || this.run.halted) break;
-          if (err instanceof RangeFault || err instanceof ResourceChanged) {
+          if (
+            err instanceof RangeFault ||
+            err instanceof ResourceChanged ||
+            err instanceof Unconfirmed
+          ) {
             this.run.halt(err);
             break;
           }
@@ -508,10 +518,12 @@ export class Connection {
     const length = contentLength(res);
     if (run.ranges) {
       if (status === 200) {
-        // with If-Range a whole answer is the server saying the file is no longer the same
-        throw run.conditional
-          ? new ResourceChanged('file replaced', true)
-          : new RangeFault('ranges ignored');
+        if (!run.conditional) throw new RangeFault('ranges ignored');
+        // with If-Range a whole answer naming other validators is the server saying the file
+        // was replaced; with the same ones, or none, it may as well be a server that does not
+        // keep to If-Range or no longer knows the file: the bytes on disk tell
+        if (run.changedFile(res)) throw new ResourceChanged('file replaced', true);
+        throw new Unconfirmed('whole answer to If-Range');
       }
       if (status === 416) throw new ResourceChanged('range not satisfiable');
       // some servers answer a stale If-Range with 412 or 304 instead of the whole new file
@@ -522,6 +534,7 @@ export class Connection {
       if (!cr || cr.start !== seg.fetched) throw new RangeFault('wrong content range');
       if (cr.total !== null && cr.total !== run.size) throw new ResourceChanged('size changed');
       if (run.changedFile(res)) throw new ResourceChanged('validators changed', true);
+      if (run.unvouched(res)) throw new Unconfirmed('validators missing');
       if (!first) run.validatorsConfirmed = true;
       // a 206 must not reach past what was asked, or its bytes would land on another part
       if (cr.end > askedEnd) throw new RangeFault('wrong content range');
@@ -536,6 +549,8 @@ export class Connection {
     }
     if (run.size >= 0 && length !== null && length !== run.size)
       throw new ResourceChanged('size changed');
+    const doubt = run.doubt(res, length);
+    if (doubt) throw notTheFile(doubt);
     return length ?? (run.size >= 0 ? run.size : null);
   }
 }

@@ -284,6 +284,12 @@ describe('API', () => {
     const aside = (await readdir(data)).filter((n) => n.startsWith('tasks.db.damaged-'));
     expect(aside).toHaveLength(1);
     expect(await readFile(join(data, aside[0]!))).toEqual(junk);
+    // and says so where the user looks, with where it is kept
+    expect(
+      ((await call(e.port, 'GET', '/info')).env.data as { storeNotice?: string }).storeNotice,
+    ).toBe(
+      `下载任务记录已损坏，原文件已移到 ${join(data, aside[0]!)} 保留；其中没有能读出的任务。`,
+    );
     const id = await create(e.port, host.addGenerated(1000, 5).url, { name: 'after.bin' });
     expect((await until(e.port, id, settled)).status).toBe('done');
   });

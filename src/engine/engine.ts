@@ -12,6 +12,7 @@ import {
   type TaskRecord,
   type TaskRequest,
   type TaskOptions,
+  type TaskResource,
 } from './store.ts';
 import { defaultRunSettings, type RunSettings } from './run-settings.ts';
 import { TaskRun, type RunOutcome } from './task-run.ts';
@@ -65,6 +66,13 @@ interface Entry {
   unsaved: boolean;
   /** What the last run wanted the user to know (a start over), until the request is replaced. */
   notice: string;
+  /**
+   * The end of the operations on the task (pause, continue, a new link, delete): each starts once
+   * the one before it ended, so that any mix of them ends as the last one sent says.
+   */
+  ops: Promise<void>;
+  /** A running task is being given a new link: the slot it runs in stays its own meanwhile. */
+  holdsSlot: boolean;
 }
 
 /** A task as the engine holds it in memory: not running, no speed measured yet. */
@@ -78,6 +86,8 @@ function newEntry(rec: TaskRecord): Entry {
     samples: [],
     unsaved: false,
     notice: '',
+    ops: Promise.resolve(),
+    holdsSlot: false,
   };
 }
 
@@ -129,9 +139,12 @@ export class Engine {
   private readonly agents = createAgents();
   readonly downloadRoots: DownloadRoots;
 
-  /** Why the tasks live in memory for this run (the disk refused the store), for the user; else null. */
+  /**
+   * What the user should know about the task store (the disk refused it, so the tasks live in
+   * memory for this run; or it was damaged and kept aside), else null.
+   */
   get storeNotice(): string | null {
-    return this.store.memoryNotice;
+    return this.store.notice;
   }
 
   constructor(readonly config: EngineConfig) {
@@ -232,61 +245,88 @@ export class Engine {
 
   async pause(id: string): Promise<void> {
     const e = this.entry(id);
-    if (e.rec.status === TaskStatus.running || e.rec.status === TaskStatus.wait) {
-      this.setStatus(e, TaskStatus.pause);
-      await this.stopRun(e);
-      this.schedule();
-    }
+    return this.serial(e, async () => {
+      if (e.rec.status === TaskStatus.running || e.rec.status === TaskStatus.wait) {
+        this.setStatus(e, TaskStatus.pause);
+        await this.stopRun(e);
+        this.schedule();
+      }
+    });
   }
 
-  continue(id: string): void {
+  async continue(id: string): Promise<void> {
     const e = this.entry(id);
-    if (
-      e.rec.status === TaskStatus.pause ||
-      e.rec.status === TaskStatus.error ||
-      e.rec.status === TaskStatus.ready
-    ) {
-      this.refuseOutside(e);
-      e.rec.error = '';
-      e.rec.reason = '';
-      this.setStatus(e, TaskStatus.wait);
-      this.schedule();
-    }
+    return this.serial(e, () => {
+      if (
+        e.rec.status === TaskStatus.pause ||
+        e.rec.status === TaskStatus.error ||
+        e.rec.status === TaskStatus.ready
+      ) {
+        this.refuseOutside(e);
+        e.rec.error = '';
+        e.rec.reason = '';
+        this.setStatus(e, TaskStatus.wait);
+        this.schedule();
+      }
+    });
   }
 
   /**
    * Replaces the request (link, headers; the labels unless given) of a task that is not done.
    * A paused or failed task keeps its state and fetches the rest from the new link when it is
    * continued; a running one stops once its gathered bytes are written and goes on with the new
-   * link at once. Either way the first answers are checked against the file on disk (size and
-   * validators), and a different file starts over instead of being stitched to it.
+   * link at once. Either way the first answer of the new link is compared with the bytes on disk
+   * before any of it is appended, and a different file starts over instead of being stitched.
+   * `body` may still be arriving: the change takes its turn among the task's operations as it
+   * comes, before its body is read.
    */
   async patch(id: string, body: unknown): Promise<void> {
     const e = this.entry(id);
-    const req = parsePatchBody(body, e.rec.req);
+    return this.serial(e, () => this.replaceRequest(e, body));
+  }
+
+  private async replaceRequest(e: Entry, body: unknown): Promise<void> {
+    const { req, expectedSize } = parsePatchBody(await body, e.rec.req);
     if (e.rec.status !== TaskStatus.done && this.outsideReason(e.rec) !== null) {
       await this.stopRun(e);
       this.refuseOutside(e);
     }
-    const resume = e.run !== null || e.rec.status === TaskStatus.wait;
+    const running = e.run !== null;
+    const resume = running || e.rec.status === TaskStatus.wait;
     if (e.run) {
-      await this.stopRun(e);
-      if (e.deleting) throw new EngineError(ErrorCode.taskNotFound, 404, `任务不存在：${id}`);
+      e.holdsSlot = true;
+      try {
+        await this.stopRun(e);
+      } finally {
+        e.holdsSlot = false;
+      }
+      if (e.deleting) throw notFound(e.rec.id);
     }
     // looked at after the stop: a run stopped while it names the finished file still ends done
     if (e.rec.status === TaskStatus.done) throw invalid('任务已完成，无需更换链接');
     e.rec.req = req;
+    if (expectedSize !== undefined)
+      e.rec.opts = { ...e.rec.opts, extra: { ...e.rec.opts.extra, expectedSize } };
+    // another server's validators say nothing about the bytes this one gave
+    if (e.rec.res) e.rec.res = { ...e.rec.res, fromOtherLink: true };
     e.notice = '';
     if (resume) {
       e.rec.error = '';
       e.rec.reason = '';
-      this.setStatus(e, TaskStatus.wait);
+      // a running task goes on at once, in the slot it had
+      if (running && !this.closed) this.start(e);
+      else this.setStatus(e, TaskStatus.wait);
     } else this.record(e);
     this.schedule();
   }
 
   async delete(id: string, force: boolean): Promise<void> {
     const e = this.entry(id);
+    return this.serial(e, () => this.remove(e, force));
+  }
+
+  private async remove(e: Entry, force: boolean): Promise<void> {
+    const id = e.rec.id;
     try {
       this.store.remove(id);
     } catch (err) {
@@ -333,8 +373,18 @@ export class Engine {
 
   private entry(id: string): Entry {
     const e = this.entries.get(id);
-    if (!e || e.deleting) throw new EngineError(ErrorCode.taskNotFound, 404, `任务不存在：${id}`);
+    if (!e || e.deleting) throw notFound(id);
     return e;
+  }
+
+  /** Runs `op` on the task once every operation sent before it has ended. */
+  private serial(e: Entry, op: () => Promise<void> | void): Promise<void> {
+    const turn = e.ops.then(() => {
+      if (e.deleting) throw notFound(e.rec.id);
+      return op();
+    });
+    e.ops = turn.catch(() => undefined);
+    return turn;
   }
 
   private setStatus(e: Entry, status: TaskStatus): void {
@@ -398,7 +448,7 @@ export class Engine {
   private schedule(): void {
     if (this.closed) return;
     let running = 0;
-    for (const e of this.entries.values()) if (e.run) running++;
+    for (const e of this.entries.values()) if (e.run || e.holdsSlot) running++;
     for (const e of this.entries.values()) {
       if (running >= Math.max(1, this.config.maxRunning)) break;
       if (e.rec.status !== TaskStatus.wait || e.run || e.deleting) continue;
@@ -513,7 +563,7 @@ export class Engine {
         name,
         req: r.req,
         opts: r.opts,
-        res: r.res ? { ...r.res, files: [{ name: r.res.name, path: '', size: r.res.size }] } : null,
+        res: r.res ? resourceJson(r.res) : null,
       },
       progress: {
         used: Math.round(r.usedNs),
@@ -528,10 +578,16 @@ export class Engine {
   }
 }
 
+function resourceJson(res: TaskResource): NonNullable<TaskJson['meta']['res']> {
+  const { fromOtherLink: _internal, ...shown } = res;
+  return { ...shown, files: [{ name: res.name, path: '', size: res.size }] };
+}
+
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const invalid = (msg: string) => new EngineError(ErrorCode.invalidParam, 400, msg);
+const notFound = (id: string) => new EngineError(ErrorCode.taskNotFound, 404, `任务不存在：${id}`);
 
 /** Checks a create body and fills in defaults. */
 export function parseCreateBody(body: unknown): { req: TaskRequest; opts: TaskOptions } {
@@ -543,15 +599,44 @@ export function parseCreateBody(body: unknown): { req: TaskRequest; opts: TaskOp
   const oExtra = isObject(o.extra) ? o.extra : {};
   const c = oExtra.connections;
   const connections = typeof c === 'number' && Number.isInteger(c) && c >= 1 ? Math.min(c, 16) : 3;
-  return { req, opts: { name, path, extra: { connections } } };
+  const expectedSize = parseExpectedSize(oExtra.expectedSize);
+  return {
+    req,
+    opts: {
+      name,
+      path,
+      extra: { connections, ...(expectedSize !== undefined ? { expectedSize } : {}) },
+    },
+  };
 }
 
-/** Checks a patch body `{req}`: a new request; labels left out keep the task's own. */
-export function parsePatchBody(body: unknown, current: TaskRequest): TaskRequest {
+/** The caller's word on the file's size (`opts.extra.expectedSize`), when it gives one. */
+function parseExpectedSize(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0)
+    throw invalid('opts.extra.expectedSize 必须是不小于 0 的整数（字节数）');
+  return value;
+}
+
+/**
+ * Checks a patch body `{req, opts?: {extra: {expectedSize}}}`: a new request, and the file's
+ * size when the caller knows it; labels left out keep the task's own.
+ */
+export function parsePatchBody(
+  body: unknown,
+  current: TaskRequest,
+): { req: TaskRequest; expectedSize?: number } {
   if (!isObject(body) || !isObject(body.req)) throw invalid('缺少 req');
-  const req = parseRequest(body.req);
-  if (body.req.labels === undefined && current.labels) return { ...req, labels: current.labels };
-  return req;
+  const parsed = parseRequest(body.req);
+  const req =
+    body.req.labels === undefined && current.labels
+      ? { ...parsed, labels: current.labels }
+      : parsed;
+  const opts = isObject(body.opts) ? body.opts : {};
+  const expectedSize = parseExpectedSize(
+    isObject(opts.extra) ? opts.extra.expectedSize : undefined,
+  );
+  return expectedSize !== undefined ? { req, expectedSize } : { req };
 }
 
 function parseRequest(given: Record<string, unknown>): TaskRequest {

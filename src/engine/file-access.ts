@@ -1,6 +1,6 @@
 // The engine's access to the files it writes, in one replaceable object: the real file system in
 // the engine, a failing one in a test.
-import { close, fdatasync, ftruncate, open, promises as fsp, write } from 'node:fs';
+import { close, fdatasync, ftruncate, open, promises as fsp, read, write } from 'node:fs';
 import { PermanentError } from './transfer.ts';
 
 /** File operations of a download; callback-style `write` keeps the hot path free of promises. */
@@ -15,6 +15,8 @@ export interface FileAccess {
     pos: number,
     done: (err: NodeJS.ErrnoException | null, n: number) => void,
   ): void;
+  /** Reads up to `len` bytes at `pos` into `buf` from `off`; yields how many it read. */
+  read(fd: number, buf: Buffer, off: number, len: number, pos: number): Promise<number>;
   sync(fd: number): Promise<void>;
   truncate(fd: number, len: number): Promise<void>;
   close(fd: number): Promise<void>;
@@ -30,6 +32,8 @@ export const nodeFileAccess: FileAccess = {
   open: (path, flags) =>
     new Promise((res, rej) => open(path, flags, 0o644, (e, fd) => (e ? rej(e) : res(fd)))),
   write: (fd, buf, off, len, pos, done) => write(fd, buf, off, len, pos, done),
+  read: (fd, buf, off, len, pos) =>
+    new Promise((res, rej) => read(fd, buf, off, len, pos, (e, n) => (e ? rej(e) : res(n)))),
   sync: (fd) => new Promise((res, rej) => fdatasync(fd, (e) => (e ? rej(e) : res()))),
   truncate: (fd, len) => new Promise((res, rej) => ftruncate(fd, len, (e) => (e ? rej(e) : res()))),
   close: (fd) => new Promise((res) => close(fd, () => res())),

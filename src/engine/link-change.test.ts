@@ -180,6 +180,110 @@ describe('replacing a task request', () => {
   });
 });
 
+describe('a new link sent together with pause, continue, delete or another new link', () => {
+  type Op = 'patch' | 'patch again' | 'pause' | 'continue' | 'delete';
+  // each pair is sent this many ms apart, every gap once: a race shows in some of them
+  const GAPS = [0, 0, 1, 2, 3, 5, 10, 20, 35, 50];
+  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  /** Sends `first`, then `second` `gap` ms later, without waiting for the first answer. */
+  async function race(
+    e: TestEngine,
+    id: string,
+    links: { patch: string; 'patch again': string },
+    [first, second]: [Op, Op],
+    gap: number,
+  ): Promise<void> {
+    const send = (op: Op) => {
+      if (op === 'patch' || op === 'patch again') return patch(e, id, { req: { url: links[op] } });
+      if (op === 'delete') return call(e.port, 'DELETE', `/tasks/${id}`);
+      return call(e.port, 'PUT', `/tasks/${id}/${op}`);
+    };
+    const a = send(first);
+    if (gap > 0) await wait(gap);
+    await Promise.all([a, send(second)]);
+  }
+
+  it.each<[string, 'running' | 'paused', [Op, Op], 'pause' | 'done' | 'gone' | 'running']>([
+    ['a pause just after a new link', 'running', ['patch', 'pause'], 'pause'],
+    ['a new link just after a pause', 'running', ['pause', 'patch'], 'pause'],
+    ['a continue just after a new link', 'paused', ['patch', 'continue'], 'done'],
+    ['a pause just after a continue', 'paused', ['continue', 'pause'], 'pause'],
+    ['a delete just after a new link', 'running', ['patch', 'delete'], 'gone'],
+    ['two new links at once', 'running', ['patch', 'patch again'], 'running'],
+  ])('%s (%s task) ends in the state of the last one sent', async (_what, state, ops, want) => {
+    const { host } = suite;
+    const e = await suite.newEngine();
+    for (const [round, gap] of GAPS.entries()) {
+      const old = host.addGenerated(SIZE, 66, { faults: { throttle: 400_000 } });
+      const links = {
+        patch: host.addGenerated(SIZE, 66, { faults: { throttle: 400_000 } }),
+        'patch again': host.addGenerated(SIZE, 66, { faults: { throttle: 400_000 } }),
+      };
+      const id = await create(e.port, old.url, { name: `race-${round}.bin` });
+      await until(e.port, id, (t) => t.progress.downloaded > 100_000);
+      if (state === 'paused') await call(e.port, 'PUT', `/tasks/${id}/pause`);
+      await race(
+        e,
+        id,
+        { patch: links.patch.url, 'patch again': links['patch again'].url },
+        ops,
+        gap,
+      );
+      const mark = host.log.length;
+      const lastLink = ops.includes('patch again')
+        ? links['patch again']
+        : ops.includes('patch')
+          ? links.patch
+          : old;
+      if (want === 'gone') {
+        expect((await call(e.port, 'GET', `/tasks/${id}`)).env.code, `gap ${gap}`).toBe(2001);
+        continue;
+      }
+      const now = await task(e.port, id);
+      expect(now.meta.req.url, `gap ${gap}`).toBe(lastLink.url);
+      if (want === 'pause') {
+        expect(now.status, `gap ${gap}`).toBe('pause');
+        // and it stays so: nothing more is fetched
+        await wait(150);
+        const later = await task(e.port, id);
+        expect([later.status, later.progress.downloaded], `gap ${gap}`).toEqual([
+          'pause',
+          now.progress.downloaded,
+        ]);
+        await call(e.port, 'DELETE', `/tasks/${id}?force=true`);
+        continue;
+      }
+      if (want === 'running') expect(now.status, `gap ${gap}`).toBe('running');
+      for (const f of [old, links.patch, links['patch again']]) f.setFaults({});
+      const t = await until(e.port, id, settled);
+      expect(t.status, `gap ${gap}`).toBe('done');
+      expect(await fileSha(join(e.downloads, `race-${round}.bin`))).toBe(await old.sha256());
+      // once both were answered, nothing went to a link the task no longer has
+      const stale = host.log.slice(mark).filter((l) => l.path !== lastLink.path);
+      expect(stale, `gap ${gap}`).toEqual([]);
+    }
+  });
+
+  it('a running task given a new link keeps its slot', async () => {
+    const { host } = suite;
+    const e = await suite.newEngine(1);
+    const a = host.addGenerated(SIZE, 67, { faults: { throttle: 400_000 } });
+    const b = host.addGenerated(SIZE, 68, { faults: { throttle: 400_000 } });
+    const first = await create(e.port, a.url, { name: 'slot-a.bin' });
+    await until(e.port, first, (t) => t.progress.downloaded > 100_000);
+    const second = await create(e.port, b.url, { name: 'slot-b.bin' });
+    for (let i = 0; i < 5; i++) {
+      const renewed = host.addGenerated(SIZE, 67, { faults: { throttle: 400_000 } });
+      await patch(e, first, { req: { url: renewed.url } });
+      expect([(await task(e.port, first)).status, (await task(e.port, second)).status]).toEqual([
+        'running',
+        'wait',
+      ]);
+    }
+  });
+});
+
 describe('a link that stops answering', () => {
   it('that now refuses access ends the task at once, with the reason link-expired', async () => {
     const { host } = suite;
@@ -211,6 +315,32 @@ describe('a link that stops answering', () => {
     expect(t).toMatchObject({ status: 'error', reason: 'unreachable', retry: null });
     expect(t.error).toMatch(/连接被拒绝/);
   });
+
+  it.each([true, false])(
+    '(bare socket %s) a program on its port that resets every connection unanswered: ends as unreachable after the quick tries',
+    async (bare) => {
+      const { host } = suite;
+      // the shipped back-off, whose quick tries are over in about 5 s
+      const e = await suite.newEngine(3, undefined, {
+        retryBaseMs: 500,
+        retryMaxMs: 10_000,
+        retryLimit: 6,
+        bareHttp: bare,
+      });
+      const f = host.addGenerated(SIZE, 82, { faults: busy });
+      const id = await underWay(e, f, 'reset.bin');
+      await call(e.port, 'PUT', `/tasks/${id}/pause`);
+      const onDisk = (await task(e.port, id)).progress.downloaded;
+      host.takePort('reset');
+      await call(e.port, 'PUT', `/tasks/${id}/continue`);
+      const retrying = await until(e.port, id, (t) => t.retry !== null || settled(t));
+      expect(retrying.retry).toMatchObject({ message: '连接被重置', attempts: 7 });
+      const t = await until(e.port, id, settled);
+      expect(t).toMatchObject({ status: 'error', reason: 'unreachable', retry: null });
+      expect(t.error).toMatch(/连接被重置/);
+      expect(t.progress.downloaded).toBe(onDisk);
+    },
+  );
 });
 
 describe('servers with awkward validators', () => {

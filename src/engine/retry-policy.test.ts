@@ -19,6 +19,7 @@ describe('the retry policy with the shipped settings', () => {
     // wait is long enough for a client polling every 800 ms to see every try
     ['a refused connection', 'refused', [1000, 1000, 1000, 1000, 1000, 1000]],
     ['an unknown host', 'unresolved', [1000, 1000, 1000, 1000, 1000, 1000]],
+    ['a connection reset before any answer', 'reset', [1000, 1000, 1000, 1000, 1000, 1000]],
     // a slow or flaky server keeps the patient doubling up to 10 s
     ['a flaky server', 'flaky', [1000, 2000, 4000, 8000, 10_000, 10_000]],
   ])('%s waits these times between its 7 tries', (_what, kind, expected) => {
@@ -68,6 +69,12 @@ describe('failure kinds', () => {
     ['ECONNREFUSED', () => networkFailure({ code: 'ECONNREFUSED' }), 'refused', true],
     ['ENOTFOUND', () => networkFailure({ code: 'ENOTFOUND', message: 'x' }), 'unresolved', true],
     ['ECONNRESET', () => networkFailure({ code: 'ECONNRESET', message: 'x' }), 'flaky', true],
+    [
+      'ECONNRESET before any answer',
+      () => networkFailure({ code: 'ECONNRESET', message: 'x' }, true),
+      'reset',
+      true,
+    ],
     ['503', () => statusFailure(head(503)), 'flaky', true],
     ['403 of a link never fetched', () => statusFailure(head(403)), 'expired', false],
     ['410', () => statusFailure(head(410)), 'expired', false],

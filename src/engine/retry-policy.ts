@@ -14,10 +14,11 @@ export interface RetrySettings {
 // a server's wait beyond this is long enough for a connection to hand its range over
 const LONG_WAIT_MS = 3000;
 
-// A refused connection or a name that does not resolve rarely mends within minutes: a few
-// quick tries, a second apart and over in about 6 s, then the task ends and says why. A slow
-// or flaky server keeps the patient back-off. No wait is shorter than a second with the
-// shipped settings, so a client that polls a task every 800 ms sees every try counted.
+// A refused connection, one reset before any answer, or a name that does not resolve rarely
+// mends within minutes: a few quick tries, a second apart and over in about 6 s, then the task
+// ends and says why. A slow or flaky server keeps the patient back-off. No wait is shorter than
+// a second with the shipped settings, so a client that polls a task every 800 ms sees every try
+// counted.
 const QUICK_BASE_MS = 1000;
 const QUICK_MAX_MS = 1000;
 
@@ -45,7 +46,7 @@ export class RetryPolicy {
    * wait counts.
    */
   delay(failures: number, retryAfterMs?: number, kind: FailureKind = 'flaky'): number {
-    const quick = kind === 'refused' || kind === 'unresolved';
+    const quick = kind === 'refused' || kind === 'reset' || kind === 'unresolved';
     const base = quick ? Math.min(this.s.retryBaseMs, QUICK_BASE_MS) : this.s.retryBaseMs;
     const max = quick ? Math.min(this.s.retryMaxMs, QUICK_MAX_MS) : this.s.retryMaxMs;
     const backoff = Math.min(max, base * 2 ** (failures - 1));

@@ -8,12 +8,21 @@ import {
   fchmodSync,
   fstatSync,
   lstatSync,
-  mkdirSync,
   openSync,
   renameSync,
   type Stats,
 } from 'node:fs';
 import { join } from 'node:path';
+import {
+  codeOf,
+  isFileSystemFailure,
+  makeFolder,
+  memoryCopy,
+  NOT_OWN,
+  refusalReason,
+  salvage,
+  type SalvagedTask,
+} from './store-recovery.ts';
 
 /** Task states as the API reports them. */
 export const TaskStatus = {
@@ -37,7 +46,14 @@ export interface TaskRequest {
 export interface TaskOptions {
   name: string;
   path: string;
-  extra: { connections: number };
+  extra: {
+    connections: number;
+    /**
+     * The file's size as the caller knows it from where the link came from: the task never ends
+     * done with another, and an answer of another size is not taken for the file.
+     */
+    expectedSize?: number;
+  };
 }
 
 /** What the server told us about the file. */
@@ -48,6 +64,11 @@ export interface TaskResource {
   /** Validators of the first answer, compared with every later one so a changed file is never stitched. */
   etag?: string;
   lastModified?: string;
+  /**
+   * The bytes on disk came from another link than the task has now: the first answer of the new
+   * one is compared with them before any of it is appended.
+   */
+  fromOtherLink?: boolean;
 }
 
 /** One part of the file: bytes [start, end) of which [start, pos) are on disk. */
@@ -100,6 +121,28 @@ interface Row {
 
 const isStatus = (s: string): s is TaskStatus => Object.hasOwn(TaskStatus, s);
 
+/** A task as its row holds it. */
+function recordOf(r: Row): TaskRecord {
+  return {
+    id: r.id,
+    seq: r.seq,
+    status: isStatus(r.status) ? r.status : TaskStatus.ready,
+    req: JSON.parse(r.req) as TaskRequest,
+    opts: JSON.parse(r.opts) as TaskOptions,
+    res: r.res === null ? null : (JSON.parse(r.res) as TaskResource),
+    dir: r.dir,
+    fileName: r.file_name,
+    tempName: r.temp_name,
+    downloaded: r.downloaded,
+    usedNs: r.used_ns,
+    error: r.error,
+    // stores written before failures had reason codes have none
+    reason: r.reason ?? '',
+    createdAt: r.created_at,
+    updatedAt: r.updated_at,
+  };
+}
+
 /** True for any failure the store reports (as against a programming error). */
 export function isStoreFailure(err: unknown): boolean {
   const code = (err as { code?: unknown }).code;
@@ -116,23 +159,6 @@ export function isStoreWriteFailure(err: unknown): boolean {
       code.startsWith('SQLITE_CANTOPEN') ||
       code.startsWith('SQLITE_READONLY'))
   );
-}
-
-/** The code of a store file that is not the engine's own (another account's, or a link). */
-const NOT_OWN = 'ENOTOWN';
-
-// file-system refusals of the folder or the file itself, before SQLite is involved
-const UNWRITABLE = new Set(['EACCES', 'EPERM', 'EROFS', 'ENOSPC', NOT_OWN]);
-
-/** Why the disk refused the store, in the user's words. */
-function refusalReason(err: unknown): string {
-  const code = String((err as { code?: unknown }).code ?? '');
-  if (code === 'ENOSPC' || code === 'SQLITE_FULL') return '磁盘空间不足';
-  if (code === 'EROFS') return '所在的文件系统是只读的';
-  if (code === NOT_OWN) return '记录文件属于另一个账户或是一个链接';
-  if (code === 'EACCES' || code === 'EPERM' || code.startsWith('SQLITE_READONLY'))
-    return '没有写入权限';
-  return '无法写入';
 }
 
 /** A plain file of this account's with no other name (a write to it changes nothing else). */
@@ -160,37 +186,66 @@ function lstatOrNull(file: string): Stats | null {
 export class TaskStore {
   private readonly db: Database.Database;
   private readonly stmts;
-  /** Set when the disk refused the store and the tasks live in memory for this run: why, for the user. */
-  readonly memoryNotice: string | null = null;
+  /**
+   * What the user should know about the store, else null: the disk refused it and the tasks
+   * live in memory for this run, or it was damaged and kept aside.
+   */
+  readonly notice: string | null = null;
 
   constructor(dataDir: string) {
     const file = join(dataDir, 'tasks.db');
+    let found: SalvagedTask[] = [];
+    let db: Database.Database;
+    let cause: unknown = null;
     try {
-      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-      this.db = TaskStore.open(file);
+      makeFolder(dataDir);
+      db = TaskStore.open(file);
     } catch (err) {
-      const code = (err as { code?: unknown }).code;
-      if (typeof code === 'string' && UNWRITABLE.has(code)) {
-        // an unwritable folder or file would keep the engine from starting at all; as with a
-        // full disk, the engine goes on with its tasks in memory and says so
-        this.db = TaskStore.inMemory(err);
-      } else if (isStoreWriteFailure(err)) {
-        this.db = TaskStore.openWithoutRoom(file, err);
-      } else if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
+      const code = codeOf(err);
+      if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
         // a damaged store would keep the engine from ever starting again: it is kept aside for a
-        // look, and the engine goes on with an empty one (the downloaded files stay where they are)
+        // look, what can still be read of it goes on in a fresh one (the files stay where they are)
         const aside = `${file}.damaged-${Date.now()}`;
-        for (const suffix of ['', '-wal', '-shm']) {
-          if (existsSync(file + suffix)) renameSync(file + suffix, aside + suffix);
+        try {
+          for (const suffix of ['', '-wal', '-shm'])
+            if (existsSync(file + suffix)) renameSync(file + suffix, aside + suffix);
+          found = salvage(aside);
+          db = TaskStore.open(file);
+          process.stderr.write(`task store was damaged and is kept as ${aside}\n`);
+          this.notice =
+            `下载任务记录已损坏，原文件已移到 ${aside} 保留；` +
+            (found.length > 0
+              ? `能读出的 ${found.length} 个任务已恢复。`
+              : '其中没有能读出的任务。');
+        } catch (again) {
+          if (!isFileSystemFailure(again) && !isStoreWriteFailure(again)) throw again;
+          cause = again;
+          db = TaskStore.inMemory(again, null);
         }
-        process.stderr.write(`task store was damaged and is kept as ${aside}\n`);
-        this.db = TaskStore.open(file);
+      } else if (isStoreWriteFailure(err)) {
+        cause = err;
+        db = TaskStore.openWithoutRoom(file, err);
+      } else if (isFileSystemFailure(err)) {
+        // an unusable folder or file would keep the engine from starting at all; as with a
+        // full disk, the engine goes on with its tasks in memory (those it can read) and says so
+        cause = err;
+        db = TaskStore.inMemory(err, file);
       } else throw err;
-      if (this.db.memory) {
-        this.memoryNotice = `下载任务记录无法保存到 ${dataDir}（${refusalReason(err)}），本次运行的任务只保存在内存中，关闭 Kestrune 后不会保留。`;
-      }
+    }
+    this.db = db;
+    if (this.db.memory && cause !== null) {
+      this.notice = `下载任务记录无法保存到 ${dataDir}（${refusalReason(cause, file)}），本次运行的任务只保存在内存中，关闭 Kestrune 后不会保留。`;
     }
     this.stmts = this.prepare();
+    for (const { row, segments } of found) {
+      let rec: TaskRecord;
+      try {
+        rec = recordOf(row as unknown as Row);
+      } catch {
+        continue; // a row whose fields no longer read is as lost as a damaged one
+      }
+      this.save(rec, segments);
+    }
   }
 
   /**
@@ -204,17 +259,28 @@ export class TaskStore {
       return TaskStore.open(file, true);
     } catch (err) {
       if (!isStoreWriteFailure(err)) throw err;
-      return TaskStore.inMemory(first);
+      return TaskStore.inMemory(first, file);
     }
   }
 
-  private static inMemory(cause: unknown): Database.Database {
+  /** A store in memory, holding what can be read of `file` (when given). */
+  private static inMemory(cause: unknown, file: string | null): Database.Database {
     process.stderr.write(
       `task store cannot be opened (${(cause as Error).message}); tasks are kept in memory\n`,
     );
-    const db = new Database(':memory:');
-    TaskStore.setUp(db);
-    return db;
+    const db = (file !== null ? memoryCopy(file) : null) ?? new Database(':memory:');
+    try {
+      TaskStore.setUp(db);
+      db.prepare('SELECT * FROM tasks').all();
+      db.prepare('SELECT * FROM segments').all();
+      return db;
+    } catch {
+      // what was read of it does not hold together: the tasks start empty
+      db.close();
+      const empty = new Database(':memory:');
+      TaskStore.setUp(empty);
+      return empty;
+    }
   }
 
   private static open(file: string, alone = false): Database.Database {
@@ -305,7 +371,7 @@ export class TaskStore {
         VALUES (@id, @seq, @status, @req, @opts, @res, @dir, @file_name, @temp_name, @downloaded,
           @used_ns, @error, @reason, @created_at, @updated_at)
         ON CONFLICT(id) DO UPDATE SET status = excluded.status, req = excluded.req,
-          res = excluded.res, dir = excluded.dir, file_name = excluded.file_name,
+          opts = excluded.opts, res = excluded.res, dir = excluded.dir, file_name = excluded.file_name,
           temp_name = excluded.temp_name, downloaded = excluded.downloaded,
           used_ns = excluded.used_ns, error = excluded.error, reason = excluded.reason,
           updated_at = excluded.updated_at`),
@@ -322,23 +388,7 @@ export class TaskStore {
 
   /** Every task in creation order. */
   loadAll(): TaskRecord[] {
-    return this.stmts.all.all().map((r) => ({
-      id: r.id,
-      seq: r.seq,
-      status: isStatus(r.status) ? r.status : TaskStatus.ready,
-      req: JSON.parse(r.req) as TaskRequest,
-      opts: JSON.parse(r.opts) as TaskOptions,
-      res: r.res === null ? null : (JSON.parse(r.res) as TaskResource),
-      dir: r.dir,
-      fileName: r.file_name,
-      tempName: r.temp_name,
-      downloaded: r.downloaded,
-      usedNs: r.used_ns,
-      error: r.error,
-      reason: r.reason,
-      createdAt: r.created_at,
-      updatedAt: r.updated_at,
-    }));
+    return this.stmts.all.all().map(recordOf);
   }
 
   nextSeq(): number {

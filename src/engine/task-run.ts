@@ -23,7 +23,16 @@ import {
 } from './parts.ts';
 import { RetryPolicy } from './retry-policy.ts';
 import type { RunSettings } from './run-settings.ts';
-import type { SegmentRecord, TaskRecord, TaskResource } from './store.ts';
+import {
+  doubtOf,
+  isOnDisk,
+  notTheFile,
+  overlapWindows,
+  readBody,
+  sizeMismatchText,
+  writtenPrefix,
+} from './same-file.ts';
+import type { SegmentRecord, TaskRecord, TaskRequest, TaskResource } from './store.ts';
 import {
   contentLength,
   header,
@@ -36,6 +45,7 @@ import {
   Stopped,
   statusFailure,
   TransferError,
+  Unconfirmed,
   type Agents,
   type AnswerHead,
   type Opened,
@@ -71,6 +81,15 @@ export const changedFileNotice = '服务器上的文件已改变（与已下载�
 export const unstableValidatorsNotice =
   '服务器每次答复的文件标识都不同，无法分段续传，已改为单连接从头下载';
 
+// a server whose answers keep failing to show they are of the file is compared this often, no more
+const MAX_CONFIRMS = 3;
+
+/** What `confirm` finds when no byte is on disk to compare with. */
+const NOTHING_ON_DISK = Symbol('nothing on disk');
+
+/** What a probe of a start over yields when its answer is to be tried again at once. */
+const ASK_AGAIN = Symbol('ask again');
+
 /** Drives one task from its current state to done, stopped or error. */
 export class TaskRun {
   fd = -1;
@@ -85,6 +104,18 @@ export class TaskRun {
   validatorsConfirmed = false;
   /** The server's validators change with every answer: they are neither kept nor compared. */
   private ignoreValidators = false;
+  /** The server answers `If-Range` whole although the bytes on disk are its own: not sent. */
+  private skipIfRange = false;
+  /** The next first answer replaces the parts: the bytes on disk stay until it is credible. */
+  private startingOver = false;
+  /** What the user is told once a start over has begun. */
+  private startOverNotice = '';
+  /** The parts were laid out by this run's own first answer, not read from an earlier run. */
+  private freshLayout = false;
+  /** The request the run was started with: a new link is taken only by a new run. */
+  private readonly req: TaskRequest;
+  /** The file's size as the task's origin gave it, if it did. */
+  private readonly expected: number | null;
   private haltReason: unknown = null;
   private segments: Segment[] = [];
   private readonly workers = new Set<Connection>();
@@ -104,6 +135,8 @@ export class TaskRun {
     this.policy = new RetryPolicy(env.settings);
     this.files = env.files ?? nodeFileAccess;
     this.connections = Math.max(1, Math.min(16, Math.floor(task.opts.extra.connections || 3)));
+    this.req = task.req;
+    this.expected = task.opts.extra.expectedSize ?? null;
     // without ranges an earlier run's bytes are of no use: the file starts over, and says so
     if (task.res && task.res.range && task.tempName && recorded.length > 0) {
       this.size = task.res.size;
@@ -114,6 +147,7 @@ export class TaskRun {
 
   /** The validator sent as `If-Range`: a strong ETag, else the last-modified date. */
   private get ifRange(): string | null {
+    if (this.skipIfRange) return null;
     const res = this.task.res;
     if (res?.etag && !res.etag.startsWith('W/')) return res.etag;
     return res?.lastModified || null;
@@ -136,6 +170,27 @@ export class TaskRun {
   get retryNote(): RetryNote | null {
     const note = this.retrying;
     return note && note.waiting() ? note : null;
+  }
+
+  /**
+   * True when an answer carries none of the validators recorded for the file, so it cannot say
+   * whether it is of the same file.
+   */
+  unvouched(answer: AnswerHead): boolean {
+    const res = this.task.res;
+    if (this.ignoreValidators || (!res?.etag && !res?.lastModified)) return false;
+    return header(answer, 'etag') === undefined && header(answer, 'last-modified') === undefined;
+  }
+
+  /** Why an answer of `size` bytes (null: unknown) cannot be the task's file, or null. */
+  doubt(answer: AnswerHead, size: number | null): string | null {
+    const { opts, fileName } = this.task;
+    return doubtOf(
+      answer,
+      size,
+      this.expected,
+      opts.name || fileName || nameFromUrl(this.req.url) || '',
+    );
   }
 
   changedFile(answer: AnswerHead): boolean {
@@ -162,8 +217,9 @@ export class TaskRun {
     range: string | null,
     onCancel: (cancel: (err: Error) => void) => void,
     fresh = false,
+    bare = this.settings.bareHttp,
   ): Promise<Opened> {
-    const { req } = this.task;
+    const { req } = this;
     return openResponse(req.url, {
       method: req.extra.method || 'GET',
       headers: req.extra.header,
@@ -171,7 +227,7 @@ export class TaskRun {
       ifRange: fresh ? null : this.ifRange,
       agents: this.env.agents,
       timeoutMs: this.settings.readTimeoutMs,
-      raw: this.settings.bareHttp,
+      raw: bare,
       onCancel,
     });
   }
@@ -182,6 +238,7 @@ export class TaskRun {
     this.halted = true;
     for (const w of this.workers) w.stop();
     this.probeCancel?.(new Stopped('stopped'));
+    for (const cancel of [...this.windowCancels]) cancel(new Stopped('stopped'));
     for (const wake of [...this.wakers]) wake();
   }
 
@@ -248,6 +305,8 @@ export class TaskRun {
 
   private closed = false;
   private probeCancel: ((err: Error) => void) | null = null;
+  /** Ends the window requests of a comparison under way. */
+  private readonly windowCancels = new Set<(err: Error) => void>();
   private readonly wakers = new Set<() => void>();
 
   private sleep(ms: number): Promise<void> {
@@ -291,50 +350,81 @@ export class TaskRun {
     }
     let restarts = 0;
     let changes = 0;
+    let confirms = 0;
+    // bytes on disk that the link cannot vouch for by its validators are compared with it first
+    // (a file complete on disk takes no answer, so nothing needs comparing)
+    let check: string | null =
+      this.segments.some((s) => s.written < s.end) && !this.vouched() ? 'resume' : null;
+    if (this.segments.length > 0 && !(await this.reopen())) check = null;
     for (;;) {
       let first: { seg: Segment; opened: Opened } | null = null;
-      let probed = false;
-      if (this.segments.length === 0 || !(await this.reopen())) {
-        probed = true;
+      let reason: unknown = null;
+      if (this.startingOver || this.segments.length === 0) {
         first = await this.probe();
         if (this.stopping) return { kind: 'stopped' };
         if (first === null) break; // empty file
+      } else if (check !== null) {
+        const cause = check;
+        check = null;
+        reason = await this.confirm(cause);
+        if (this.stopping) return { kind: 'stopped' };
+        if (reason === NOTHING_ON_DISK) {
+          this.segments = [];
+          continue;
+        }
       }
-      await this.transfer(first);
-      const complete =
-        !this.stopping &&
-        this.haltReason === null &&
-        this.size >= 0 &&
-        this.segments.every((s) => s.written >= s.end);
-      // a complete file is made durable once, by finish; anything else keeps its progress
-      if (complete) break;
-      await this.checkpoint();
-      if (this.stopping) return { kind: 'stopped' };
-      const reason = this.haltReason;
+      if (reason === null) {
+        await this.transfer(first);
+        const complete =
+          !this.stopping &&
+          this.haltReason === null &&
+          this.size >= 0 &&
+          this.segments.every((s) => s.written >= s.end);
+        // a complete file is made durable once, by finish; anything else keeps its progress
+        if (complete) {
+          if (this.expected !== null && this.size !== this.expected) {
+            await this.checkpoint();
+            throw new PermanentError(sizeMismatchText);
+          }
+          break;
+        }
+        await this.checkpoint();
+        if (this.stopping) return { kind: 'stopped' };
+        reason = this.haltReason;
+        this.halted = false;
+        this.haltReason = null;
+      }
+      if (reason instanceof Unconfirmed) {
+        if (++confirms > MAX_CONFIRMS)
+          throw new PermanentError(
+            '服务器的答复无法表明是同一个文件，已停止下载（已下载的部分保留）',
+          );
+        check = reason.message;
+        continue;
+      }
       // Validators that differ from a fresh first answer before any ranged answer confirmed
       // them are the server's own (one per answer), not a changed file: such a file can only
       // come whole, over one plain connection, without validators to compare.
       const unstable =
         reason instanceof ResourceChanged &&
         reason.byValidators &&
-        probed &&
+        this.freshLayout &&
         !this.validatorsConfirmed &&
         !this.ignoreValidators;
       if (!unstable && reason instanceof ResourceChanged && ++changes > 1) {
         throw new PermanentError('服务器上的文件在下载期间又一次改变，已停止下载');
       }
       if (reason instanceof RangeFault || reason instanceof ResourceChanged) {
-        // start the whole file over: one plain connection, or a fresh look at a changed file
+        // start the whole file over: one plain connection, or a fresh look at a changed file;
+        // the bytes on disk go only once the new first answer is found credible
         if (++restarts > 3) throw new PermanentError('服务器返回的数据与请求不符，无法可靠下载');
-        this.halted = false;
-        this.haltReason = null;
-        this.segments = [];
+        this.startingOver = true;
         this.validatorsConfirmed = false;
         this.forceSingle = reason instanceof RangeFault || unstable;
         if (unstable) {
           this.ignoreValidators = true;
-          this.notice = unstableValidatorsNotice;
-        } else if (reason instanceof ResourceChanged) this.notice = changedFileNotice;
+          this.startOverNotice = unstableValidatorsNotice;
+        } else if (reason instanceof ResourceChanged) this.startOverNotice = changedFileNotice;
         continue;
       }
       if (reason) throw reason;
@@ -360,6 +450,11 @@ export class TaskRun {
 
   private forceSingle = false;
 
+  /** True when the recorded validators let the link itself say whether it still has the file. */
+  private vouched(): boolean {
+    return this.task.res?.fromOtherLink !== true && this.ifRange !== null;
+  }
+
   /** Reopens the partial file of an earlier run; false when it must start over. */
   private async reopen(): Promise<boolean> {
     if (!this.ranges || this.size < 0) return false;
@@ -372,62 +467,19 @@ export class TaskRun {
     }
   }
 
-  /** First request of a fresh start: learns size, ranges and name, creates the partial file. */
-  private async probe(): Promise<{ seg: Segment; opened: Opened } | null> {
+  /**
+   * Runs `attempt` until it yields, retrying what is worth retrying as the policy says; null
+   * once the run is stopped. `ASK_AGAIN` from `attempt` tries again at once.
+   */
+  private async retried<T>(attempt: () => Promise<T | typeof ASK_AGAIN>): Promise<T | null> {
     let failures = 0;
     for (;;) {
       if (this.stopping) return null;
       try {
-        const opened = await this.open(
-          this.forceSingle ? null : 'bytes=0-',
-          (cancel) => {
-            this.probeCancel = cancel;
-            if (this.stopping) cancel(new Stopped('stopped'));
-          },
-          true,
-        );
-        this.probeCancel = null;
-        const res = opened;
-        const status = res.status;
-        const length = contentLength(res);
-        if (status === 206 && !this.forceSingle) {
-          const cr = parseContentRange(header(res, 'content-range'));
-          if (!cr || cr.start !== 0 || cr.total === null || cr.end !== cr.total - 1) {
-            res.destroy();
-            this.forceSingle = true;
-            continue;
-          }
-          this.size = cr.total;
-          this.ranges = true;
-        } else if (status === 416 && /\*\/0\s*$/.test(header(res, 'content-range') ?? '')) {
-          res.discard();
-          this.size = 0;
-          this.ranges = false;
-        } else if (status === 200) {
-          this.size = length ?? -1;
-          this.ranges = false;
-        } else if (status === 416) {
-          res.discard();
-          this.forceSingle = true;
-          continue;
-        } else {
-          res.discard();
-          throw statusFailure(res, this.task.res !== null);
-        }
+        const got = await attempt();
+        if (got === ASK_AGAIN) continue;
         this.retrying = null;
-        await this.createFile(opened);
-        if (this.size === 0) {
-          res.discard();
-          return null;
-        }
-        this.segments = layoutParts(
-          this.size,
-          this.ranges,
-          this.connections,
-          this.settings.minSplit,
-        );
-        const seg = this.segments[0]!;
-        return { seg, opened };
+        return got;
       } catch (err) {
         if (this.stopping) return null;
         if (err instanceof PermanentError) throw err;
@@ -441,10 +493,185 @@ export class TaskRun {
     }
   }
 
+  /** Hands `cancel` to `stop`, which ends the request under way with it. */
+  private readonly cancellable = (cancel: (err: Error) => void): void => {
+    this.probeCancel = cancel;
+    if (this.stopping) cancel(new Stopped('stopped'));
+  };
+
+  /** First request of a fresh start: learns size, ranges and name, creates the partial file. */
+  private async probe(): Promise<{ seg: Segment; opened: Opened } | null> {
+    const started = await this.retried(async () => {
+      const opened = await this.open(this.forceSingle ? null : 'bytes=0-', this.cancellable, true);
+      this.probeCancel = null;
+      const res = opened;
+      const status = res.status;
+      let size: number;
+      let ranges: boolean;
+      if (status === 206 && !this.forceSingle) {
+        const cr = parseContentRange(header(res, 'content-range'));
+        if (!cr || cr.start !== 0 || cr.total === null || cr.end !== cr.total - 1) {
+          res.destroy();
+          this.forceSingle = true;
+          return ASK_AGAIN;
+        }
+        size = cr.total;
+        ranges = true;
+      } else if (status === 416 && /\*\/0\s*$/.test(header(res, 'content-range') ?? '')) {
+        res.discard();
+        size = 0;
+        ranges = false;
+      } else if (status === 200) {
+        size = contentLength(res) ?? -1;
+        ranges = false;
+      } else if (status === 416) {
+        res.discard();
+        this.forceSingle = true;
+        return ASK_AGAIN;
+      } else {
+        res.discard();
+        throw statusFailure(res, this.task.res !== null);
+      }
+      // nothing on disk is given up for an answer that cannot be the file
+      const doubt = this.doubt(res, size >= 0 ? size : null);
+      if (doubt) {
+        res.destroy();
+        throw notTheFile(doubt);
+      }
+      this.size = size;
+      this.ranges = ranges;
+      return opened;
+    });
+    if (started === null) return null;
+    this.retrying = null;
+    await this.createFile(started);
+    if (this.startingOver) {
+      this.startingOver = false;
+      this.notice = this.startOverNotice || this.notice;
+      this.startOverNotice = '';
+    }
+    this.freshLayout = true;
+    if (this.size === 0) {
+      started.discard();
+      return null;
+    }
+    this.segments = layoutParts(this.size, this.ranges, this.connections, this.settings.minSplit);
+    const seg = this.segments[0]!;
+    return { seg, opened: started };
+  }
+
+  /**
+   * Compares windows of the bytes on disk with the same bytes from the link, before any answer
+   * of it is appended: null when they are equal (the link's validators are then recorded as the
+   * file's), else why the file starts over. A link that answers as no file can stops the run.
+   */
+  private async confirm(
+    cause: string,
+  ): Promise<ResourceChanged | RangeFault | typeof NOTHING_ON_DISK | null> {
+    const windows = overlapWindows(this.segments);
+    if (windows.length === 0) return NOTHING_ON_DISK;
+    // asked side by side: a slow link holds the file up for one window's time, not two
+    const answers = await Promise.all(
+      windows.map(([start, end]) => this.retried(() => this.fetchWindow(start, end))),
+    );
+    let vouching: AnswerHead | null = null;
+    for (const [i, got] of answers.entries()) {
+      if (got === null) return null;
+      const start = windows[i]![0];
+      const { head, body } = got;
+      const cr = parseContentRange(header(head, 'content-range'));
+      const total = head.status === 206 ? (cr?.total ?? null) : contentLength(head);
+      const doubt = this.doubt(head, head.status === 416 ? null : total);
+      if (doubt) throw notTheFile(doubt);
+      if (head.status === 416) return new ResourceChanged('range not satisfiable');
+      if (head.status === 200) {
+        // the link no longer serves ranges: the file comes whole, as another one if its first
+        // bytes say so
+        if (body && !(await isOnDisk(this.files, this.fd, body, 0)))
+          return new ResourceChanged('other bytes');
+        return new RangeFault('ranges ignored');
+      }
+      if (!body) return new RangeFault('wrong content range');
+      if (total !== null && total !== this.size) return new ResourceChanged('size changed');
+      if (!(await isOnDisk(this.files, this.fd, body, start)))
+        return new ResourceChanged('other bytes');
+      vouching ??= head;
+    }
+    const res = this.task.res;
+    if (res && vouching) {
+      const { fromOtherLink: _done, etag: _etag, lastModified: _modified, ...kept } = res;
+      const etag = header(vouching, 'etag');
+      const lastModified = header(vouching, 'last-modified');
+      const next: TaskResource = { ...kept };
+      if (etag && !this.ignoreValidators) next.etag = etag;
+      if (lastModified && !this.ignoreValidators) next.lastModified = lastModified;
+      this.task.res = next;
+      this.env.save(this.task);
+    }
+    // the server gave the whole file for the If-Range of the very file it has: it is not sent again
+    if (cause === 'whole answer to If-Range') this.skipIfRange = true;
+    return null;
+  }
+
+  /** Asks for one window of the file. */
+  private async fetchWindow(
+    start: number,
+    end: number,
+  ): Promise<{ head: AnswerHead; body: Buffer | null }> {
+    let cancel: (err: Error) => void = () => undefined;
+    const cancelling = (err: Error) => cancel(err);
+    this.windowCancels.add(cancelling);
+    try {
+      const opened = await this.open(
+        `bytes=${start}-${end - 1}`,
+        (c) => {
+          cancel = c;
+          if (this.stopping) c(new Stopped('stopped'));
+        },
+        true,
+        false,
+      );
+      cancel = (err) => opened.cancel(err);
+      return await this.windowAnswer(opened, start, end);
+    } finally {
+      this.windowCancels.delete(cancelling);
+    }
+  }
+
+  /** A window's answer: its head, and its bytes when they are the window's (or a whole file's first). */
+  private async windowAnswer(
+    opened: Opened,
+    start: number,
+    end: number,
+  ): Promise<{ head: AnswerHead; body: Buffer | null }> {
+    if (opened.status === 206) {
+      const cr = parseContentRange(header(opened, 'content-range'));
+      if (!cr || cr.start !== start || cr.end !== end - 1) {
+        opened.destroy();
+        return { head: opened, body: null };
+      }
+      return { head: opened, body: await readBody(opened, end - start) };
+    }
+    if (opened.status === 200) {
+      // a whole answer's first bytes are compared with the file's own, when they are on disk
+      const prefix = writtenPrefix(this.segments);
+      if (prefix === 0) {
+        opened.destroy();
+        return { head: opened, body: null };
+      }
+      return { head: opened, body: await readBody(opened, prefix, true) };
+    }
+    opened.discard();
+    if (opened.status === 416) return { head: opened, body: null };
+    throw statusFailure(opened, true);
+  }
+
   /** Picks the final name, claims its partial file, and records what the server said. */
   private async createFile(opened: Opened): Promise<void> {
     const task = this.task;
     const files = this.files;
+    // the old bytes go now: no checkpoint may record them once the file is emptied
+    this.segments = [];
     const wanted = sanitizeFileName(
       task.opts.name ||
         nameFromDisposition(header(opened, 'content-disposition')) ||

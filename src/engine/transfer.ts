@@ -19,7 +19,7 @@ import {
  * What kind of trouble a failure is: it decides how patiently it is retried, and which reason
  * code a task that ends with it reports.
  */
-export type FailureKind = 'flaky' | 'refused' | 'unresolved' | 'expired' | 'other';
+export type FailureKind = 'flaky' | 'refused' | 'reset' | 'unresolved' | 'expired' | 'other';
 
 /** Reason codes a failed task reports next to its message, for clients to act on. */
 export const FailureReason = {
@@ -34,7 +34,8 @@ export const FailureReason = {
 /** The reason code of a failure of `kind`, empty when it has none. */
 export function reasonOf(kind: FailureKind): string {
   if (kind === 'expired') return FailureReason.linkExpired;
-  if (kind === 'refused' || kind === 'unresolved') return FailureReason.unreachable;
+  if (kind === 'refused' || kind === 'reset' || kind === 'unresolved')
+    return FailureReason.unreachable;
   return '';
 }
 
@@ -53,6 +54,7 @@ export class TransferError extends Error {
   /** The failure in a few words, for "…，正在重试（第 2/7 次）". */
   get brief(): string {
     if (this.kind === 'refused') return '连接被拒绝';
+    if (this.kind === 'reset') return '连接被重置';
     if (this.kind === 'unresolved') return '无法解析服务器地址';
     return this.message;
   }
@@ -73,6 +75,14 @@ export class ResourceChanged extends Error {
   ) {
     super(message);
   }
+}
+
+/**
+ * An answer that cannot show it is of the file on disk (no validators, or a whole answer to a
+ * conditional range): the bytes already there decide before any of it is appended.
+ */
+export class Unconfirmed extends Error {
+  override name = 'Unconfirmed';
 }
 
 /** A failure no retry can mend; the task ends in error with this message and reason code. */
@@ -147,8 +157,11 @@ function retryAfter(value: string | undefined): number | undefined {
   return Number.isNaN(at) ? undefined : Math.max(0, at - Date.now());
 }
 
-/** Sorts a socket-level failure; programming errors are not this function's business. */
-export function networkFailure(err: unknown): TransferError {
+/**
+ * Sorts a socket-level failure; programming errors are not this function's business.
+ * `beforeAnswer`: the connection failed before any of the answer arrived.
+ */
+export function networkFailure(err: unknown, beforeAnswer = false): TransferError {
   if (err instanceof TransferError) return err;
   const e = err as NodeJS.ErrnoException;
   const code = e?.code ?? '';
@@ -166,6 +179,10 @@ export function networkFailure(err: unknown): TransferError {
     return new TransferError('连接超时', true);
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN')
     return new TransferError(`无法解析服务器地址：${e.message}`, true, undefined, 'unresolved');
+  // a server that takes the connection and drops it unanswered is as good as none: another
+  // program holds the port, or nothing behind it works
+  if (beforeAnswer && (code === 'ECONNRESET' || code === 'EPIPE'))
+    return new TransferError('无法连接服务器（连接被重置，没有答复）', true, undefined, 'reset');
   return new TransferError(brokenText(err), true);
 }
 
@@ -297,7 +314,7 @@ async function openRaw(url: string, o: OpenOptions): Promise<Opened | null> {
       if (err instanceof Stopped) throw err;
       // the server may close an idle connection just as it is taken: one more try on a fresh one
       if (reused && attempt === 0) continue;
-      throw networkFailure(err);
+      throw networkFailure(err, true);
     }
   }
 }
@@ -334,7 +351,8 @@ function openOnce(url: string, o: OpenOptions): Promise<Opened> {
     }
     o.onCancel((err) => req.destroy(err));
     req.setTimeout(o.timeoutMs, () => req.destroy(new TransferError('连接超时', true)));
-    req.once('error', (err) => reject(err instanceof Stopped ? err : networkFailure(err)));
+    // after the answer's head the body's reader sees failures; this one is only for before it
+    req.once('error', (err) => reject(err instanceof Stopped ? err : networkFailure(err, true)));
     req.once('response', (res) => {
       let reset = false;
       const socket = res.socket;

@@ -13,6 +13,7 @@ import { ENGINE_FOLDER } from './channels/gopeed.ts';
 import { LOCK_NAME, lockDataDir, type DataDirLock } from './data-lock.ts';
 import { LAUNCH_PAGE_NAME } from './launch-page.ts';
 import { STAND_IN_STATE_FILE } from './stand-in-services.ts';
+import { KEPT_REPLIES_FILE } from './kept-replies.ts';
 import { LAN_DATA_FILES } from './devices/data-files.ts';
 
 /** What makes a data folder untrustworthy; `place` names the folder or file at fault. */
@@ -81,6 +82,7 @@ const KEPT: ReadonlyArray<readonly [string, readonly string[] | null]> = [
   [PREFERENCES_FILE, null],
   [LOCK_NAME, null],
   [STAND_IN_STATE_FILE, null],
+  [KEPT_REPLIES_FILE, null],
   [LAUNCH_PAGE_NAME, null],
   ...LAN_DATA_FILES.map((name) => [name, null] as const),
   [ENGINE_FOLDER, ENGINE_FILES],

@@ -1,5 +1,5 @@
 import { statSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -90,6 +90,23 @@ describe('stand-in services program', () => {
     [{ KESTRUNE_DEMO_LINK_TTL: 'abc' }, {}, ['KESTRUNE_DEMO_LINK_TTL']],
   ])('reads the demo settings %j', (env, settings, invalid) => {
     expect(demoSettings(env)).toEqual({ ...settings, invalid });
+  });
+
+  it('a state file that cannot be written is named in the failure and leaves nothing behind', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'kestrune-standins-'));
+    const stateFile = path.join(dir, 'stand-ins.json');
+    // a folder where the file belongs: its draft is written, but cannot take its place
+    await mkdir(stateFile);
+    const services = await startStandInServices(projectRoot, { stateFile });
+    try {
+      await expect(services.remember()).rejects.toThrow(
+        `无法把替身服务的端口和链接密钥保存到 ${stateFile}（该位置是一个文件夹）`,
+      );
+      expect(await readdir(dir)).toEqual(['stand-ins.json']);
+    } finally {
+      await services.stop();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it(

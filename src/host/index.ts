@@ -22,6 +22,7 @@ import { listenLoopback } from './node-adapter.ts';
 import { MIN_TOKEN_LENGTH, generateToken } from './security.ts';
 import { makeFolders, withDeadline } from './safe-fs.ts';
 import { answeringErrors, createHostSurface, hostRoutes, type HostContext } from './server.ts';
+import { KEPT_REPLIES_FILE, KeptReplies } from './kept-replies.ts';
 import { LanAccess, type LanAccessOptions } from './devices/lan-access.ts';
 import type { Aria2Settings } from './aria2-relay.ts';
 import type { PathOpener } from './open-file.ts';
@@ -157,8 +158,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const webViews = createWebViewHost(driver);
   const http = new NodeHttpClient({ maxResponseBytes: RELAY_REPLY_MAX_BYTES });
   const engineHeaders = (url: string) => engine?.engineHeaders?.(url) ?? null;
+  const replies = new KeptReplies(path.join(dataDir, KEPT_REPLIES_FILE));
+  await replies.load();
   const relaySockets = createRelaySockets((body, signal) =>
-    relayReply({ http, engineHeaders }, body, signal),
+    relayReply({ http, engineHeaders, replies }, body, signal),
   );
   let lan: LanAccess | undefined;
   try {
@@ -183,6 +186,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     aria2: options.aria2,
     acceptWebView: webViews.accept,
     acceptRelaySocket: relaySockets.accept,
+    replies,
     ...(options.openPath ? { openPath: options.openPath } : {}),
     ...(lan ? { lan } : {}),
   };
@@ -203,6 +207,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     lan,
     close: () =>
       (closing ??= (async () => {
+        // a link asked for just now is waited for, and the task the app makes of it: the
+        // service has counted it, and the next run would otherwise ask for it again
+        await replies.drain();
         relaySockets.close();
         const results = await Promise.allSettled([
           webViews.close(),

@@ -3,6 +3,7 @@
 // or over its relay socket; both come here.
 import type { RelayReply, RelayRequest } from '../platform/host-protocol.ts';
 import { HttpError, type HttpClient } from '../platform/types.ts';
+import type { KeptReplies } from './kept-replies.ts';
 
 /** A request the host refuses to act on, answered as 400. */
 export class BadRequest extends Error {
@@ -26,7 +27,7 @@ export function decodeBase64(text: unknown, what: string): Uint8Array {
 
 function parseRelayRequest(body: unknown): RelayRequest & { body?: Uint8Array } {
   if (!isRecord(body)) throw new BadRequest('relay request must be an object');
-  const { method, url, headers, bodyBase64, timeoutMs, responseTimeoutMs } = body;
+  const { method, url, headers, bodyBase64, timeoutMs, responseTimeoutMs, keepReplyAs } = body;
   if (typeof method !== 'string' || !TOKEN_CHARS.test(method)) throw new BadRequest('bad method');
   if (typeof url !== 'string') throw new BadRequest('bad url');
   const outHeaders: Record<string, string> = {};
@@ -48,7 +49,14 @@ function parseRelayRequest(body: unknown): RelayRequest & { body?: Uint8Array } 
   ) {
     throw new BadRequest('responseTimeoutMs must be a positive number');
   }
+  if (
+    keepReplyAs !== undefined &&
+    (typeof keepReplyAs !== 'string' || keepReplyAs === '' || keepReplyAs.length > 1024)
+  ) {
+    throw new BadRequest('keepReplyAs must be a text of at most 1024 characters');
+  }
   const relay: RelayRequest & { body?: Uint8Array } = { method, url, headers: outHeaders };
+  if (keepReplyAs !== undefined) relay.keepReplyAs = keepReplyAs;
   if (bodyBase64 !== undefined) relay.body = decodeBase64(bodyBase64, 'bodyBase64');
   if (timeoutMs !== undefined) relay.timeoutMs = timeoutMs;
   if (responseTimeoutMs !== undefined) relay.responseTimeoutMs = responseTimeoutMs;
@@ -60,15 +68,38 @@ export interface RelayContext {
   http: HttpClient;
   /** The engine's secret header for a request to the engine the host started; null otherwise. */
   engineHeaders?: ((url: string) => Record<string, string> | null) | undefined;
+  /** Keeps the replies of requests that spend something when their caller went away. */
+  replies?: KeptReplies | undefined;
 }
 
-/** Performs one relayed request; a request that cannot be read is a `BadRequest`. */
+/**
+ * Performs one relayed request; a request that cannot be read is a `BadRequest`. One that
+ * spends something (`keepReplyAs`) goes on when its caller goes away, until the host stops, and
+ * its reply is kept for the next request of the same key.
+ */
 export async function relayReply(
   context: RelayContext,
   body: unknown,
   signal: AbortSignal,
 ): Promise<RelayReply> {
   const relayed = parseRelayRequest(body);
+  const { replies } = context;
+  const key = relayed.keepReplyAs;
+  const send = (upstream: AbortSignal) => perform(context, relayed, upstream);
+  if (!replies) return send(signal);
+  if (key === undefined) return replies.track(() => send(signal));
+  return replies.spend(
+    key,
+    () => signal.aborted,
+    () => send(replies.signal),
+  );
+}
+
+async function perform(
+  context: RelayContext,
+  relayed: RelayRequest & { body?: Uint8Array },
+  signal: AbortSignal,
+): Promise<RelayReply> {
   try {
     const response = await context.http.send({
       method: relayed.method,

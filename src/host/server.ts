@@ -64,6 +64,7 @@ import type { PathOpener } from './open-file.ts';
 import { sendToAria2, type Aria2Settings } from './aria2-relay.ts';
 import { StaticFiles } from './static-files.ts';
 import { BadRequest, decodeBase64, isRecord, relayReply } from './relay.ts';
+import type { KeptReplies } from './kept-replies.ts';
 import { serveDownloadedFile } from './devices/device-file.ts';
 import { fromDevice } from './devices/device-requests.ts';
 import { lanRoutes, type LanControl } from './devices/lan-routes.ts';
@@ -91,6 +92,8 @@ export interface HostContext {
   acceptWebView: UpgradeAcceptor;
   /** Takes over a relay socket; without it only `POST /host/http` relays. */
   acceptRelaySocket?: UpgradeAcceptor;
+  /** Keeps the replies of requests that spend something when their caller went away. */
+  replies?: KeptReplies;
   /** Access for devices on the network, in a host that offers it. */
   lan?: LanControl;
 }
@@ -371,9 +374,18 @@ export function createHostSurface(context: HostContext): HostSurface {
   });
 
   return {
-    handle: answeringErrors(router.handle, securityHeaders(context.port)),
+    handle: counted(context, answeringErrors(router.handle, securityHeaders(context.port))),
     upgrade: router.upgrade,
   };
+}
+
+/** `handle`, with each request counted as under way: a stop waits for the app's next step after a link. */
+function counted(
+  context: HostContext,
+  handle: (request: Request) => Promise<Response>,
+): (request: Request) => Promise<Response> {
+  const { replies } = context;
+  return replies ? (request) => replies.track(() => handle(request)) : handle;
 }
 
 function loopbackCookie(context: HostContext): string {

@@ -63,4 +63,3 @@ export function defaultDataDir(
       : path.join(home, '.local', 'share');
   return path.join(dataHome, 'kestrune');
 }
-

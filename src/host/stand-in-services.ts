@@ -52,21 +52,46 @@ async function readState(file: string | undefined): Promise<StandInState | undef
   }
 }
 
-/** Writes the state user-only and atomically: a half-written file would lose the secret. */
+/**
+ * Writes the state user-only and atomically: a half-written file would lose the secret. A write
+ * that fails leaves nothing behind.
+ */
 async function writeState(file: string, state: StandInState): Promise<void> {
   // a fresh draft of a name nobody can foresee, never something already there
   const temp = `${file}.${randomBytes(8).toString('hex')}.tmp`;
-  const handle = await open(temp, 'wx', 0o600);
   try {
-    await handle.writeFile(JSON.stringify(state));
-    await handle.sync();
+    const handle = await open(temp, 'wx', 0o600);
+    try {
+      await handle.writeFile(JSON.stringify(state));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, file);
   } catch (error) {
-    await handle.close();
-    await unlink(temp).catch(() => undefined);
-    throw error;
+    await unlink(temp).catch(() => undefined); // never made, or already gone
+    throw new StateNotSaved(file, error);
   }
-  await handle.close();
-  await rename(temp, file);
+}
+
+/** The stand-ins' ports and link secret could not be kept in `file`. */
+export class StateNotSaved extends Error {
+  override name = 'StateNotSaved';
+  constructor(
+    readonly file: string,
+    cause: unknown,
+  ) {
+    super(`无法把替身服务的端口和链接密钥保存到 ${file}（${plainReason(cause)}）`, { cause });
+  }
+}
+
+function plainReason(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'EISDIR') return '该位置是一个文件夹';
+  if (code === 'EACCES' || code === 'EPERM') return '没有写入权限';
+  if (code === 'EROFS') return '所在的文件系统是只读的';
+  if (code === 'ENOSPC') return '磁盘空间不足';
+  return error instanceof Error ? error.message : String(error);
 }
 
 function isServiceDefaults(value: unknown): value is ServiceDefaults {

@@ -144,8 +144,12 @@ export async function runStart(
     });
     deps.say(`数据目录：${dataDir}`);
     // only once the data folder is ours: a second host that lost the lock must not overwrite it;
-    // a state that cannot be written only means fresh ports next time
-    await services?.remember().catch(() => undefined);
+    // a state that cannot be written only means fresh ports next time, which the user is told
+    await services?.remember().catch((error: unknown) => {
+      deps.complain(
+        `${error instanceof Error ? error.message : String(error)}：下次启动时替身服务会换用新的端口和密钥，本次发出的链接届时将失效。`,
+      );
+    });
     deps.say(`Kestrune 已启动：${host.printedUrl}`);
     services?.forwardOutput((line) => deps.say(`[替身服务] ${line}`));
     if (host.lan?.status().enabled) {

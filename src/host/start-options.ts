@@ -71,8 +71,7 @@ export function parseStartArgs(
     } else if (arg === '--lan-http') {
       options.lan = true;
       options.lanHttp = true;
-    }
-    else if (arg === '--port') {
+    } else if (arg === '--port') {
       const value = argv[++i];
       if (value === undefined) throw new StartUsageError('--port 需要一个端口号');
       options.port = parsePort(value, '--port');

@@ -67,6 +67,8 @@ export interface RelayRequest {
   timeoutMs?: number;
   /** Limit until the reply's status and headers arrive; only the host can see that moment. */
   responseTimeoutMs?: number;
+  /** The request spends something at the service: see `HttpRequest.keepReplyAs`. */
+  keepReplyAs?: string;
 }
 
 /** The relay's answer: a whole reply, or a typed failure. */

@@ -11,6 +11,13 @@ export interface HttpRequest {
   timeoutMs?: number;
   /** Limit in milliseconds until the reply's status and headers arrive; the body may take longer. */
   responseTimeoutMs?: number;
+  /**
+   * The request spends something at the service (a direct link counts against the quota), and
+   * this key names what it asks for: where the request goes through a host that outlives the
+   * caller, a reply that comes when the caller is gone is kept, and the next request with the
+   * same key gets it instead of spending again. Clients that cannot keep replies ignore it.
+   */
+  keepReplyAs?: string;
   signal?: AbortSignal;
 }
 

@@ -4,6 +4,7 @@ import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { basename } from 'node:path';
 import { listenOnLoopback } from './loopback.ts';
 
@@ -38,7 +39,19 @@ export interface FileFaults {
   staleIfRange?: 412 | 304;
   /** Every answer carries a new `ETag`, as some servers behind several machines send. */
   etagPerAnswer?: boolean;
+  /** Serve the range asked for whatever `If-Range` names, as servers that do not know it do. */
+  ignoreIfRange?: boolean;
+  /** Answer any request that carries `If-Range` with the whole file, even when it names this one. */
+  wholeOnIfRange?: boolean;
+  /** Answer every request with a small web page (`200 text/html`), as a login or error page. */
+  webPage?: boolean;
 }
+
+/** Another program that holds the host's port: what it does with every connection. */
+export type PortTaker = 'web-page' | 'reset';
+
+/** The page a `webPage` file or a port taker answers with: 28 bytes. */
+export const WEB_PAGE = '<html><body>hi</body></html>';
 
 /** One request as the host saw it. */
 export interface FileRequestLog {
@@ -82,8 +95,13 @@ export interface HostedFile {
   /** Hex sha256 of the whole content. */
   sha256(): Promise<string>;
   setFaults(faults: FileFaults): void;
-  /** Replaces the content with generated content of the same size and gives it new validators. */
-  replace(seed: number, validators: { etag?: string; lastModified?: string }): void;
+  /**
+   * Replaces the content with generated content (of the same size unless given) and gives it
+   * new validators.
+   */
+  replace(seed: number, validators: { etag?: string; lastModified?: string }, size?: number): void;
+  /** Gives the same content other validators (none, when none are given). */
+  setValidators(validators: { etag?: string; lastModified?: string }): void;
 }
 
 export interface FileHost {
@@ -97,6 +115,8 @@ export interface FileHost {
   signUrl(file: HostedFile, expiresAtMs: number): string;
   /** Faults applied to every file (a file's own faults take precedence field by field). */
   setGlobalFaults(faults: FileFaults): void;
+  /** Lets another program take the port (until called with null): no file is served meanwhile. */
+  takePort(taker: PortTaker | null): void;
   readonly log: readonly FileRequestLog[];
   clearLog(): void;
   /** Body bytes sent for one path (or all), summed over the log. */
@@ -199,6 +219,7 @@ export async function startFileHost(
   const patterns = new Map<number, Buffer>();
   const log: FileRequestLog[] = [];
   let globalFaults: FileFaults = {};
+  let portTaker: PortTaker | null = null;
   let counter = 0;
   let answers = 0;
 
@@ -213,6 +234,10 @@ export async function startFileHost(
 
   const server = createServer((req, res) => {
     void serve(req, res).catch(() => res.destroy());
+  });
+  // a program that takes every connection and resets it before a word of HTTP
+  server.prependListener('connection', (socket: Socket) => {
+    if (portTaker === 'reset') socket.resetAndDestroy();
   });
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -237,6 +262,20 @@ export async function startFileHost(
       res.end(body);
     };
 
+    const webPage = () => {
+      record.status = 200;
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Length': Buffer.byteLength(WEB_PAGE),
+      });
+      res.end(WEB_PAGE);
+    };
+    if (portTaker === 'web-page') return webPage();
+    if (portTaker === 'reset') {
+      record.status = 0;
+      req.socket.resetAndDestroy();
+      return;
+    }
     const redirect = redirects.get(path);
     if (redirect !== undefined) {
       record.status = 302;
@@ -257,6 +296,7 @@ export async function startFileHost(
     if (entry.ua !== undefined && record.userAgent !== entry.ua) return finish(403, 'forbidden');
 
     const faults = merged(globalFaults, entry.faults);
+    if (faults.webPage) return webPage();
     if (
       faults.failFirst !== undefined &&
       (!faults.failLaterRanges || !/^bytes=0-/.test(record.range ?? 'bytes=0-')) &&
@@ -286,8 +326,10 @@ export async function startFileHost(
     const ifRange = record.ifRange;
     const sameFile =
       ifRange === null ||
-      (!ifRange.startsWith('W/') && ifRange === entry.etag) ||
-      (entry.lastModified !== undefined && ifRange === entry.lastModified);
+      faults.ignoreIfRange === true ||
+      (!faults.wholeOnIfRange &&
+        ((!ifRange.startsWith('W/') && ifRange === entry.etag) ||
+          (entry.lastModified !== undefined && ifRange === entry.lastModified)));
     if (entry.dispositionName !== undefined) {
       headers['Content-Disposition'] =
         `attachment; filename*=UTF-8''${encodeURIComponent(entry.dispositionName)}`;
@@ -428,18 +470,25 @@ export async function startFileHost(
   const hosted = (entry: Entry): HostedFile => ({
     url: origin + entry.path,
     path: entry.path,
-    size: entry.size,
+    get size() {
+      return entry.size;
+    },
     sha256: () => entry.sha256(),
     setFaults: (faults) => {
       entry.faults = faults;
       entry.failed = 0;
       entry.bodyResponses = 0;
     },
-    replace: (seed, validators) => {
+    replace: (seed, validators, size = entry.size) => {
+      entry.size = size;
       entry.read = (s, e) => patternSlices(patternFor(seed), s, e);
       entry.etag = validators.etag;
       entry.lastModified = validators.lastModified;
-      entry.sha256 = patternDigest(() => patternFor(seed), entry.size);
+      entry.sha256 = patternDigest(() => patternFor(seed), size);
+    },
+    setValidators: (validators) => {
+      entry.etag = validators.etag;
+      entry.lastModified = validators.lastModified;
     },
   });
 
@@ -499,6 +548,11 @@ export async function startFileHost(
     },
     setGlobalFaults(faults) {
       globalFaults = faults;
+    },
+    takePort(taker) {
+      portTaker = taker;
+      // connections kept open from before would still reach the files
+      if (taker !== null) server.closeIdleConnections();
     },
     log,
     clearLog() {

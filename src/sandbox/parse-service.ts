@@ -24,6 +24,11 @@ export type ParseServiceFault =
   | { kind: 'source-guardian' }
   /** The normal answer, held back this long. */
   | { kind: 'slow'; ms: number }
+  /**
+   * The normal answer, worked out at once (a link handed out counts, whoever is left to take
+   * it) and sent this long after.
+   */
+  | { kind: 'late'; ms: number }
   /** Any reply at all: for odd shapes and charsets. */
   | { kind: 'raw'; status?: number; contentType?: string; body: string | Uint8Array };
 
@@ -368,18 +373,22 @@ export async function startParseService(options: ParseServiceOptions = {}): Prom
       signatureValid,
     });
 
+    const hold = (ms: number) =>
+      new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          resolve();
+        }, ms);
+        timers.add(timer);
+      });
     const fault = faults.shift();
+    let late = 0;
     if (fault) {
       if (fault.kind === 'slow') {
-        await new Promise<void>((resolve) => {
-          const timer = setTimeout(() => {
-            timers.delete(timer);
-            resolve();
-          }, fault.ms);
-          timers.add(timer);
-        });
+        await hold(fault.ms);
         if (res.destroyed) return;
-      } else return sendFault(res, fault);
+      } else if (fault.kind === 'late') late = fault.ms;
+      else return sendFault(res, fault);
     }
     if (
       folderStorm.left > 0 &&
@@ -394,29 +403,29 @@ export async function startParseService(options: ParseServiceOptions = {}): Prom
     }
 
     if (listingDelayMs > 0 && path === '/user/parse/get_file_list') {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(() => {
-          timers.delete(timer);
-          resolve();
-        }, listingDelayMs);
-        timers.add(timer);
-      });
+      await hold(listingDelayMs);
       if (res.destroyed) return;
     }
-    if (!path) return sendJson(res, 404, { code: 404, message: '接口不存在' });
+    // with a late answer the work is done now, and only the answer waits
+    const reply = (status: number, value: Json): void => {
+      if (late === 0) sendJson(res, status, value);
+      else void hold(late).then(() => res.destroyed || sendJson(res, status, value));
+    };
+
+    if (!path) return reply(404, { code: 404, message: '接口不存在' });
     const route = ROUTES[path];
-    if (!route) return sendJson(res, 404, { code: 404, message: '接口不存在' });
+    if (!route) return reply(404, { code: 404, message: '接口不存在' });
     if (route.method !== req.method) {
-      return sendJson(res, 405, { code: 405, message: `该接口只接受 ${route.method} 请求` });
+      return reply(405, { code: 405, message: `该接口只接受 ${route.method} 请求` });
     }
     try {
       if (!parsed) throw new ServiceError(ServiceCode.badRequest, '请求格式错误');
       if (!signatureValid) throw new ServiceError(ServiceCode.badSignature, '签名校验失败');
       const data = await route.run(new Map(params));
-      sendJson(res, 200, { code: 200, message: 'success', data });
+      reply(200, { code: 200, message: 'success', data });
     } catch (error) {
       if (!(error instanceof ServiceError)) throw error;
-      sendJson(res, 200, { code: error.code, message: error.message, data: null });
+      reply(200, { code: error.code, message: error.message, data: null });
     }
   }
 

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { AppBar, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import { Tooltip } from './tooltip.tsx';
 import { usePalette } from './home/use-palette.ts';
 import { useNavigator } from './navigation.tsx';
 

@@ -121,7 +121,10 @@ export class TaskTable {
         return envelope(snapshot);
       }
       if (request.method === 'POST') {
-        const body = JSON.parse(request.body) as { req: unknown; opts: { name: string } };
+        const body = JSON.parse(request.body) as {
+          req: unknown;
+          opts: { name: string; extra?: unknown };
+        };
         const newId = `t${this.nextId++}`;
         // the request is kept as the engine keeps it, labels and all
         this.tasks.set(newId, {
@@ -129,7 +132,7 @@ export class TaskTable {
           name: body.opts.name,
           status: 'running',
           progress: {},
-          meta: { req: body.req },
+          meta: { req: body.req, opts: body.opts },
         });
         return envelope(newId);
       }

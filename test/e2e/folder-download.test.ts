@@ -229,8 +229,9 @@ describe('a whole folder in a browser', () => {
       const plan = page.getByRole('region', { name: '下载整个文件夹：剧集' });
       await plan.getByRole('button', { name: '开始' }).waitFor();
       // the run's requests in order: the quota, three links (one batch), the quota, then the
-      // fourth link, which the service holds; the host stops while it waits
-      const held = { kind: 'slow' as const, ms: 8_000 };
+      // fourth link, whose answer the service holds back (it counts it at once); the host
+      // stops while it waits, and waits for it and for the task the tab makes of it
+      const held = { kind: 'late' as const, ms: 1_500 };
       service.queueFaults(
         ...Array.from({ length: 5 }, () => ({ kind: 'slow' as const, ms: 0 })),
         held,
@@ -244,7 +245,7 @@ describe('a whole folder in a browser', () => {
       await page.context().close();
       const granted = () =>
         Object.keys(TREE).reduce((n, p) => n + service.grantsOf(run.share.fsIdOf(`/${p}`)), 0);
-      expect(granted()).toBe(3);
+      expect(granted()).toBe(4);
 
       engine = await run.start();
       const again = await openHome(engine);

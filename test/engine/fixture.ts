@@ -38,28 +38,29 @@ const ENTRY = fileURLToPath(new URL('../../src/engine/main.ts', import.meta.url)
 /**
  * Starts the engine as the host does: its own process (as another account when given), handed
  * `secret` on its input, answering with one line that holds its port. `port` fails when the
- * process exits first.
+ * process exits first. `wrap` is a command the engine runs under (its last arguments are the
+ * engine's own command line).
  */
 export function spawnEngine(
   dataDir: string,
   config: string,
   secret: string,
   account: { uid?: number; gid?: number } = {},
+  wrap: readonly string[] = [],
 ): { child: ChildProcess; port: Promise<number> } {
-  const child = spawn(
+  const command = [
     process.execPath,
-    [
-      '--import',
-      import.meta.resolve('tsx'),
-      ENTRY,
-      '--data-dir',
-      dataDir,
-      '--config',
-      config,
-      '--exit-with-stdin',
-    ],
-    { stdio: ['pipe', 'pipe', 'inherit'], ...account },
-  );
+    '--import',
+    import.meta.resolve('tsx'),
+    ENTRY,
+    '--data-dir',
+    dataDir,
+    '--config',
+    config,
+    '--exit-with-stdin',
+  ];
+  const [program, ...args] = [...wrap, ...command];
+  const child = spawn(program!, args, { stdio: ['pipe', 'pipe', 'inherit'], ...account });
   child.stdin?.write(`${JSON.stringify({ secret })}\n`);
   const port = new Promise<number>((resolve, reject) => {
     let out = '';
@@ -101,6 +102,7 @@ export function engineSuite(prefix: string) {
   afterEach(async () => {
     while (engines.length > 0) await engines.pop()?.close();
     state.host?.setGlobalFaults({});
+    state.host?.takePort(null);
   });
   afterAll(async () => {
     await state.host?.close();
@@ -176,15 +178,15 @@ export async function create(
     path?: string;
     connections?: number;
     header?: Record<string, string>;
+    /** The file's size as its origin (the share) says it is. */
+    expectedSize?: number;
   } = {},
 ): Promise<string> {
+  const extra: Record<string, number> = { connections: opts.connections ?? 3 };
+  if (opts.expectedSize !== undefined) extra.expectedSize = opts.expectedSize;
   const { env } = await call(port, 'POST', '/tasks', {
     req: { url, extra: { method: 'GET', header: opts.header ?? {} } },
-    opts: {
-      name: opts.name ?? '',
-      path: opts.path ?? '',
-      extra: { connections: opts.connections ?? 3 },
-    },
+    opts: { name: opts.name ?? '', path: opts.path ?? '', extra },
   });
   expect(env.code).toBe(0);
   return env.data as string;

@@ -254,3 +254,259 @@ describe('layer boundaries', () => {
     expect(await brokenRules(file, code)).toEqual([]);
   });
 });
+
+/** The rules that keep the layers apart, as opposed to the rest of the lint configuration. */
+const LAYER_RULES = new Set([
+  'no-restricted-imports',
+  'no-restricted-globals',
+  'no-restricted-properties',
+  'no-restricted-syntax',
+  'layers/loaded-modules',
+]);
+
+/** What the layer rules say of a snippet standing in `file`, line by line. */
+async function layerFindings(file: string, code: string) {
+  const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+  return (result?.messages ?? [])
+    .filter((m) => LAYER_RULES.has(m.ruleId ?? ''))
+    .map((m) => ({ line: m.line, message: m.message }));
+}
+
+// Each layer with a file of its own that stands for it, and each kind of module, with what
+// the layer may load of it: the layer diagram, cell by cell.
+const zones = {
+  core: 'src/core/probe.ts',
+  'shared platform': 'src/platform/probe.ts',
+  'browser platform': 'src/platform/browser/probe.ts',
+  'Node platform': 'src/platform/node/probe.ts',
+  theme: 'src/theme/probe.ts',
+  ui: 'src/ui/home/probe.ts',
+  entry: 'src/main.tsx',
+  'composition folder': 'src/app/probe.ts',
+  host: 'src/host/probe.ts',
+  engine: 'src/engine/probe.ts',
+  sandbox: 'src/sandbox/probe.ts',
+  terminal: 'src/terminal/probe.ts',
+} as const;
+type Zone = keyof typeof zones;
+
+const targets: { what: string; module: string; may: readonly Zone[] }[] = [
+  {
+    what: 'core',
+    module: 'src/core/download-item.ts',
+    may: ['core', 'ui', 'entry', 'composition folder', 'terminal'],
+  },
+  {
+    what: 'the shared platform types',
+    module: 'src/platform/types.ts',
+    may: [
+      'core',
+      'shared platform',
+      'browser platform',
+      'Node platform',
+      'ui',
+      'entry',
+      'composition folder',
+      'host',
+      'terminal',
+    ],
+  },
+  {
+    what: 'the host protocol',
+    module: 'src/platform/host-protocol.ts',
+    may: [
+      'core',
+      'shared platform',
+      'browser platform',
+      'Node platform',
+      'ui',
+      'entry',
+      'composition folder',
+      'host',
+      'terminal',
+    ],
+  },
+  {
+    what: 'the browser platform',
+    module: 'src/platform/browser/index.ts',
+    may: ['browser platform', 'entry', 'composition folder'],
+  },
+  {
+    what: 'the Node platform',
+    module: 'src/platform/node/http-client.ts',
+    may: ['Node platform', 'host', 'terminal'],
+  },
+  {
+    what: 'the theme',
+    module: 'src/theme/app-colors.ts',
+    may: ['theme', 'ui', 'entry', 'composition folder'],
+  },
+  {
+    what: 'a screen',
+    module: 'src/ui/downloads/downloads-page.tsx',
+    may: ['ui', 'entry', 'composition folder'],
+  },
+  { what: 'the entry', module: 'src/main.tsx', may: ['entry', 'composition folder'] },
+  {
+    what: 'the composition folder',
+    module: 'src/app/later-parts.ts',
+    may: ['entry', 'composition folder'],
+  },
+  {
+    what: "the host's engine launcher",
+    module: 'src/host/channels/gopeed.ts',
+    may: ['host', 'terminal'],
+  },
+  { what: 'the host server', module: 'src/host/index.ts', may: ['host'] },
+  { what: 'the engine', module: 'src/engine/engine.ts', may: ['engine'] },
+  { what: 'a stand-in service', module: 'src/sandbox/parse-service.ts', may: ['sandbox'] },
+  { what: 'the terminal', module: 'src/terminal/main.ts', may: ['terminal'] },
+  { what: 'a test helper', module: 'test/e2e/settings.ts', may: [] },
+  {
+    what: 'a Node built-in',
+    module: 'node:fs',
+    may: ['Node platform', 'host', 'engine', 'sandbox', 'terminal'],
+  },
+  {
+    what: 'a bare Node built-in',
+    module: 'child_process',
+    may: ['Node platform', 'host', 'engine', 'sandbox', 'terminal'],
+  },
+  {
+    what: 'a Node package',
+    module: 'ws',
+    may: ['Node platform', 'host', 'engine', 'sandbox', 'terminal'],
+  },
+  { what: 'React', module: 'react', may: ['theme', 'ui', 'entry', 'composition folder'] },
+  { what: 'MUI', module: '@mui/material', may: ['theme', 'ui', 'entry', 'composition folder'] },
+];
+
+/** The module as a file of `zone` names it: relative for the app's own, bare for packages. */
+function specifier(zone: Zone, module: string): string {
+  if (!module.includes('/') || module.startsWith('@') || module.startsWith('node:')) return module;
+  const relative = path.posix.relative(path.posix.dirname(zones[zone]), module);
+  return relative.startsWith('.') ? relative : `./${relative}`;
+}
+
+// the three ways to reach a module: an import, a type, and a load later on
+const forms = (from: string) =>
+  [
+    `import * as loaded from '${from}';`,
+    `export type Loaded = typeof import('${from}');`,
+    `export const load = () => import('${from}');`,
+    'export const x = loaded;',
+  ].join('\n');
+
+const cells = (Object.keys(zones) as Zone[]).flatMap((zone) =>
+  targets.map(({ what, module, may }) => ({
+    zone,
+    what,
+    from: specifier(zone, module),
+    may: may.includes(zone),
+  })),
+);
+
+describe('the layer diagram, cell by cell', () => {
+  it.each(cells.filter((c) => c.may))(
+    '$zone may import $what ($from), also as a type and with import()',
+    async ({ zone, from }) => {
+      expect(await layerFindings(zones[zone], forms(from))).toEqual([]);
+    },
+  );
+
+  it.each(cells.filter((c) => !c.may))(
+    '$zone refuses $what ($from) as an import, as a type and with import(), saying what it may import',
+    async ({ zone, from }) => {
+      const findings = await layerFindings(zones[zone], forms(from));
+      expect([...new Set(findings.map((f) => f.line))]).toEqual([1, 2, 3]);
+      for (const { message } of findings) expect(message).toMatch(/ may import /);
+    },
+  );
+});
+
+describe('what the layer rules say', () => {
+  it('names the shared platform files, host protocol included, as what core may import', async () => {
+    const [finding] = await layerFindings(
+      zones.core,
+      "import { HomeController } from '../ui/home/home-controller.ts';\nexport const x = HomeController;",
+    );
+    expect(finding?.message).toContain(
+      'core may import core and the shared platform files (platform/types.ts, host-protocol.ts, web-view-protocol.ts) only',
+    );
+  });
+
+  it.each(Object.entries(zones))(
+    '%s refuses an import() that does not name its module, and import.meta.glob',
+    async (_zone, file) => {
+      const code = [
+        "const name = 'home';",
+        'export const a = () => import(name);',
+        'export const b = () => import(`../ui/${name}.tsx`);',
+        "export const c = import.meta.glob('../ui/**/*.tsx');",
+      ].join('\n');
+      const findings = await layerFindings(file, code);
+      expect([...new Set(findings.map((f) => f.line))]).toEqual([2, 3, 4]);
+    },
+  );
+});
+
+describe('the terminal runs in Node', () => {
+  it.each(
+    (
+      [
+        ['window', 'export const x = window.location.href;'],
+        ['document', "export const x = document.querySelector('a');"],
+        ['localStorage', "export const x = localStorage.getItem('parse_token');"],
+        ['sessionStorage', "export const x = sessionStorage.getItem('a');"],
+        ['navigator', 'export const x = navigator.userAgent;'],
+        ['location', 'export const x = location.href;'],
+        ['window', 'export const x = globalThis.window;'],
+        ['localStorage', "export const x = globalThis.localStorage.getItem('a');"],
+        ['alert', "export const x = () => alert('a');"],
+        ['requestAnimationFrame', 'export const x = requestAnimationFrame(() => undefined);'],
+        // a name the DOM declares, which the type checker lets through where a local was meant
+        ['name', 'export const x = () => name;'],
+      ] as const
+    ).map(([global, code]) => [global, code] as const),
+  )('refuses %s', async (global, code) => {
+    const findings = await layerFindings(zones.terminal, code);
+    expect(findings.map((f) => f.message)).toEqual([
+      expect.stringContaining(`the terminal runs in Node, which has no ${global}`),
+    ]);
+    expect(findings[0]!.message).toMatch(/ may import /);
+  });
+
+  it('keeps what Node has as well', async () => {
+    const code = [
+      "import { setTimeout as wait } from 'node:timers/promises';",
+      'export const a = [process.argv, Buffer.from("a"), new URL("http://127.0.0.1/")];',
+      'export const b = [new TextEncoder(), new AbortController(), structuredClone({}), wait];',
+      "export const c = () => fetch('http://127.0.0.1/') && console.log(performance.now());",
+      'export const d = (name: string, status: number) => `${name} ${status}`;',
+    ].join('\n');
+    expect(await layerFindings(zones.terminal, code)).toEqual([]);
+  });
+});
+
+describe('the browser side has no Node', () => {
+  const browserSide: Zone[] = [
+    'core',
+    'shared platform',
+    'browser platform',
+    'ui',
+    'entry',
+    'composition folder',
+  ];
+  it.each(
+    browserSide.flatMap((zone) =>
+      [
+        ['process', 'export const x = process.env.HOME;'],
+        ['globalThis.process', 'export const x = globalThis.process;'],
+        ['Buffer', "export const x = Buffer.from('a');"],
+        ['require()', "export const x = require('fs');"],
+      ].map(([what, code]) => [zone, what!, code!] as const),
+    ),
+  )('%s refuses %s', async (zone, _what, code) => {
+    expect(await layerFindings(zones[zone], code)).not.toEqual([]);
+  });
+});

@@ -366,8 +366,11 @@ describe('kestrune get for scripts', { timeout: 120_000 }, () => {
       ],
       where,
     );
-    while (!existsSync(file)) await new Promise((r) => setTimeout(r, 20));
-    expect(got.stderr()).toContain(`验证码图片已保存到：${file}`);
+    // the picture is written before the line that names it: wait for the line
+    while (!got.stderr().includes(`验证码图片已保存到：${file}`)) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(existsSync(file)).toBe(true);
     got.stdin.write(`${service.latestCaptcha()!.answer}\n`);
     expect(await got.run.exitCode).toBe(0);
     expect(existsSync(file)).toBe(false);

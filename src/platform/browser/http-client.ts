@@ -30,6 +30,7 @@ export class HostHttpClient implements HttpClient {
     if (request.timeoutMs !== undefined) wire.timeoutMs = request.timeoutMs;
     // The host alone sees when the reply starts, so that limit is enforced there only.
     if (request.responseTimeoutMs !== undefined) wire.responseTimeoutMs = request.responseTimeoutMs;
+    if (request.keepReplyAs !== undefined) wire.keepReplyAs = request.keepReplyAs;
 
     const aborter = new AbortController();
     let timedOut = false;

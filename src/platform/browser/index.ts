@@ -19,7 +19,7 @@ import { createMethodChannelFactory } from './method-channel.ts';
 import { HostPathProvider } from './path-provider.ts';
 import { HostPreferences } from './preferences.ts';
 import { HostUrlLauncher } from './url-launcher.ts';
-import { createWatchedWebView } from './watched-web-view.ts';
+import { laterWebViews } from './later-web-view.ts';
 import { webRunLock } from './run-lock.ts';
 
 export { HostCallError, HostConnection, type HostConnectionOptions } from './host-connection.ts';
@@ -127,7 +127,10 @@ export async function createBrowserPlatform(
     urlLauncher,
     paths,
     files: new HostFileAccess(connection),
-    createWebView: createWatchedWebView(connection),
+    // the first screen has no web view: its code comes with the first one made
+    createWebView: laterWebViews(() =>
+      import('./watched-web-view.ts').then((m) => m.createWatchedWebView(connection)),
+    ),
     clock: systemClock,
     // a device does not open the computer's files: it saves them to itself
     ...(onDevice

@@ -1,8 +1,9 @@
-import { IconButton, Tooltip } from '@mui/material';
+import { IconButton } from '@mui/material';
 import DevicesRounded from '@mui/icons-material/DevicesRounded';
 import { currentPlatform } from '../../core/runtime.ts';
+import { useLaterParts } from '../later-parts.tsx';
 import { useNavigator } from '../navigation.tsx';
-import { DevicesPage } from './devices-page.tsx';
+import { Tooltip } from '../tooltip.tsx';
 
 function offersLan(): boolean {
   try {
@@ -12,15 +13,27 @@ function offersLan(): boolean {
   }
 }
 
-/** The app-bar button to "局域网设备"; only on the computer itself, where the host offers it. */
-export function OpenDevicesButton() {
+function DevicesButton() {
   const navigator = useNavigator();
-  if (!offersLan()) return null;
+  const { DevicesPage } = useLaterParts();
+  // a pointer over the button, or the keyboard on it, starts fetching the screen
+  const preload = () => void DevicesPage.preload().catch(() => undefined);
   return (
     <Tooltip title="局域网设备">
-      <IconButton aria-label="局域网设备" onClick={() => void navigator.push(<DevicesPage />)}>
+      <IconButton
+        aria-label="局域网设备"
+        onPointerEnter={preload}
+        onFocus={preload}
+        onClick={() => void navigator.push(<DevicesPage />)}
+      >
         <DevicesRounded />
       </IconButton>
     </Tooltip>
   );
+}
+
+/** The app-bar button to "局域网设备"; only on the computer itself, where the host offers it. */
+export function OpenDevicesButton() {
+  if (!offersLan()) return null;
+  return <DevicesButton />;
 }

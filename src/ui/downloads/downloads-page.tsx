@@ -14,7 +14,6 @@ import {
   IconButton,
   LinearProgress,
   Switch,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import { alpha, keyframes, useTheme } from '@mui/material/styles';
@@ -25,6 +24,7 @@ import FolderOutlined from '@mui/icons-material/FolderOutlined';
 import PauseRounded from '@mui/icons-material/PauseRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
+import { Tooltip } from '../tooltip.tsx';
 import { currentPlatform } from '../../core/runtime.ts';
 import type { DeviceSaver, FileOpener } from '../../platform/types.ts';
 import { FinishedActions, PasswordAction, RenewAction, RetryAction } from './task-actions.tsx';

@@ -1,18 +1,11 @@
 import { memo } from 'react';
-import {
-  Box,
-  ButtonBase,
-  Card,
-  IconButton,
-  LinearProgress,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, ButtonBase, Card, IconButton, LinearProgress, Typography } from '@mui/material';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import ExpandMoreRounded from '@mui/icons-material/ExpandMoreRounded';
 import FolderRounded from '@mui/icons-material/FolderRounded';
 import PauseRounded from '@mui/icons-material/PauseRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
+import { Tooltip } from '../tooltip.tsx';
 import { AppColors, type Brightness } from '../../theme/app-colors.ts';
 import type { DownloadsController } from './downloads-controller.ts';
 import { groupTroubleText, type GroupRow } from './task-groups.ts';

@@ -9,7 +9,7 @@ import {
   type WalkResult,
   type WalkSettings,
 } from '../../core/folder-job.ts';
-import type { FolderJobContext, FolderJobs } from '../../core/folder-jobs.ts';
+import type { FolderJobContext, FolderJobs, FolderJobView } from '../../core/folder-jobs.ts';
 import { cleanFolderName } from '../../core/folder-names.ts';
 import type { FileListData, VcodeInfo } from '../../core/models.ts';
 import type { FolderPanel, HomeState } from './home-state.ts';
@@ -323,6 +323,14 @@ export class FolderJobOps {
     else next.delete(id);
     this.screen.setState({ _shownJobs: next });
   }
+}
+
+/** The jobs the home screen shows: those not done, running, or kept on it until closed. */
+export function shownFolderJobs(
+  jobs: readonly FolderJobView[],
+  shown: ReadonlySet<string>,
+): FolderJobView[] {
+  return jobs.filter((job) => job.state !== 'done' || job.active || shown.has(job.id));
 }
 
 /** The plan's figures as lines of text. */

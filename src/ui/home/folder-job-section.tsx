@@ -3,7 +3,7 @@ import { Box, Button, Card, CircularProgress, LinearProgress, Typography } from 
 import FolderCopy from '@mui/icons-material/FolderCopy';
 import { DownloadItem } from '../../core/download-item.ts';
 import type { FolderJobView } from '../../core/folder-jobs.ts';
-import { planLines, type FolderPanel } from './folder-job-ops.ts';
+import { planLines, shownFolderJobs, type FolderPanel } from './folder-job-ops.ts';
 import { usePalette } from './use-palette.ts';
 
 export interface FolderJobActions {
@@ -212,7 +212,7 @@ export const FolderJobSection = memo(function FolderJobSection({
   shown: ReadonlySet<string>;
   actions: FolderJobActions;
 }) {
-  const visible = jobs.filter((job) => job.state !== 'done' || job.active || shown.has(job.id));
+  const visible = shownFolderJobs(jobs, shown);
   if (!panel && visible.length === 0) return null;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>

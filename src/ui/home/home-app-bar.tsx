@@ -1,10 +1,11 @@
 import { memo } from 'react';
-import { AppBar, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import DarkMode from '@mui/icons-material/DarkMode';
 import Key from '@mui/icons-material/Key';
 import LightMode from '@mui/icons-material/LightMode';
 import Sync from '@mui/icons-material/Sync';
+import { Tooltip } from '../tooltip.tsx';
 import { OpenDownloadsButton } from '../downloads/open-downloads-button.tsx';
 import { OpenDevicesButton } from '../devices/open-devices-button.tsx';
 import { usePalette } from './use-palette.ts';

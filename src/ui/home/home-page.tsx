@@ -11,10 +11,10 @@ import { sendLinkToAria2 } from '../../core/aria2-client.ts';
 import { useAppServices } from '../app-services.tsx';
 import { useNavigator } from '../navigation.tsx';
 import { showAppPopupDialog } from '../popup/app-popup-dialog.tsx';
-import { PwdQueryPage } from '../pwd-query/pwd-query-page.tsx';
 import { FileSection } from './file-section.tsx';
-import { FolderJobOps } from './folder-job-ops.ts';
-import { FolderJobSection, type FolderJobActions } from './folder-job-section.tsx';
+import { FolderJobOps, shownFolderJobs } from './folder-job-ops.ts';
+import type { FolderJobActions } from './folder-job-section.tsx';
+import { useLaterParts } from '../later-parts.tsx';
 import { AnnouncementCard, HeroBlock, PwdMissingBanner } from './header-sections.tsx';
 import { HomeAppBar } from './home-app-bar.tsx';
 import { HomeController } from './home-controller.ts';
@@ -54,6 +54,7 @@ export function HomePage({ client, config, onReload, onToggleTheme }: HomePagePr
   );
   const duplicate = useDuplicateDialog(managerTasks);
   const navigator = useNavigator();
+  const { PwdQueryPage, FolderJobSection } = useLaterParts();
   const [controller] = useState(() => {
     const platform = currentPlatform();
     return new HomeController({
@@ -214,7 +215,8 @@ export function HomePage({ client, config, onReload, onToggleTheme }: HomePagePr
             }
           />
         )}
-        {folderActions && (
+        {/* drawn only with something in it: its code is fetched when first needed */}
+        {folderActions && (s._folderPanel || shownFolderJobs(jobs, s._shownJobs).length > 0) && (
           <FolderJobSection
             panel={s._folderPanel}
             jobs={jobs}

@@ -5,13 +5,13 @@ import {
   CircularProgress,
   IconButton,
   InputAdornment,
-  TextField,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import Check from '@mui/icons-material/Check';
 import ContentPaste from '@mui/icons-material/ContentPaste';
 import FolderOpen from '@mui/icons-material/FolderOpen';
+import { Tooltip } from '../tooltip.tsx';
+import { OutlinedField } from '../outlined-field.tsx';
 import type { FocusHandle } from './focus-handle.ts';
 
 export interface ShareEntryProps {
@@ -39,7 +39,7 @@ export const ShareEntry = memo(function ShareEntry(props: ShareEntryProps) {
       <Typography variant="titleMedium" component="h2">
         分享链接
       </Typography>
-      <TextField
+      <OutlinedField
         value={linkInput}
         onChange={(e) => props.onLinkChange(e.target.value)}
         placeholder="粘贴百度网盘分享链接（可含提取码与说明文字）"
@@ -72,7 +72,7 @@ export const ShareEntry = memo(function ShareEntry(props: ShareEntryProps) {
           },
         }}
       />
-      <TextField
+      <OutlinedField
         value={codeInput}
         onChange={(e) => props.onCodeChange(e.target.value)}
         label="提取码"
@@ -103,7 +103,7 @@ function TokenField(props: {
   onApply: () => void;
 }) {
   return (
-    <TextField
+    <OutlinedField
       value={props.input}
       onChange={(e) => props.onChange(e.target.value)}
       label="Token"

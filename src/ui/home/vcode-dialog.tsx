@@ -7,10 +7,10 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
-  TextField,
   Typography,
 } from '@mui/material';
 import Refresh from '@mui/icons-material/Refresh';
+import { OutlinedField } from '../outlined-field.tsx';
 import type { CaptchaPrompt, CaptchaRequest } from '../../core/captcha.ts';
 import type { VcodeImage } from '../../core/vcode-image.ts';
 
@@ -136,7 +136,7 @@ function VcodeDialog({
             换一张
           </Button>
         )}
-        <TextField
+        <OutlinedField
           label="验证码"
           value={text}
           onChange={(e) => setText(e.target.value)}

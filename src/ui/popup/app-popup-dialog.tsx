@@ -1,9 +1,10 @@
 import { memo, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Box, Button, Dialog, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, Button, Dialog, IconButton, Typography } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
 import CloseRounded from '@mui/icons-material/CloseRounded';
+import { Tooltip } from '../tooltip.tsx';
 import type { AppPopup } from '../../core/remote-config.ts';
 import { currentPlatform } from '../../core/runtime.ts';
 import { AppColors } from '../../theme/app-colors.ts';

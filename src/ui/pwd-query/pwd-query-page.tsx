@@ -6,7 +6,6 @@ import {
   IconButton,
   LinearProgress,
   TextField,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
@@ -17,6 +16,7 @@ import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import SystemUpdateRounded from '@mui/icons-material/SystemUpdateRounded';
 import VerifiedRounded from '@mui/icons-material/VerifiedRounded';
+import { Tooltip } from '../tooltip.tsx';
 import type { PwdQueryResult } from '../../core/pwd-query-result.ts';
 import { CHANNEL_NAMES } from '../../platform/host-protocol.ts';
 import type { AppPopup } from '../../core/remote-config.ts';
