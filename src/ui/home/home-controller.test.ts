@@ -1139,6 +1139,51 @@ describe('whole folders', () => {
     expect(downloads.made).toEqual([['empty']]);
   });
 
+  it('continues a broken-off job only once a parse password is known', async () => {
+    // a job planned on this screen and broken off before it ran (its tab closed)
+    const { downloads } = withJobs();
+    await listRoot();
+    tick('docs');
+    await h.controller.folders!._downloadFolders();
+    const panel = s()._folderPanel;
+    if (panel?.kind !== 'plan') throw new Error('no plan');
+    const preferences = new MemoryPreferences();
+    await new FolderJobStore(preferences).add({
+      id: 'broken-off',
+      title: panel.title,
+      share: panel.share,
+      keys: panel.keys,
+      limits: { maxOnce: 5, maxAllFilesize: 0 },
+      files: panel.plan.files,
+      count: panel.plan.files.length,
+      totalSize: panel.plan.totalSize,
+      progress: { next: 0, failed: [] },
+      state: 'interrupted',
+      createdAt: 0,
+    });
+    // the app opens again, and no source has a parse password yet
+    const jobs = new FolderJobs(new FolderJobStore(preferences), downloads);
+    h.controller.dispose();
+    h.controller = makeController({
+      folderJobs: jobs,
+      downloadDir: async () => '/dl',
+      loadRemoteConfig: async () => null,
+    });
+    const asked = h.linkRequests().length;
+    h.controller.start();
+    await expect.poll(() => s()._remoteConfigLoaded).toBe(true);
+    await jobs.load();
+    // what would follow the configuration's answer has had its turn
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(jobs.job('broken-off')).toMatchObject({ state: 'interrupted', active: false });
+    expect(h.linkRequests()).toHaveLength(asked);
+
+    h.controller.setParsePassword(PARSE_PASSWORD);
+    await expect.poll(() => jobs.job('broken-off')?.state).toBe('done');
+    expect(downloads.calls.map((c) => c.name)).toEqual(['x.txt', 'readme.md']);
+    expect(s()._shownJobs.has('broken-off')).toBe(true);
+  });
+
   it('stops reading at "取消" without an error', async () => {
     withJobs();
     await listRoot();
