@@ -148,7 +148,11 @@ describe('refusals', () => {
     ['another site', 'https://evil.example'],
     ['our address on another port', 'http://127.0.0.1:1'],
     ['an opaque origin', 'null'],
-  ])('refuses an Origin of %s even with the right token', async (_case, origin) => {
+    ['a site whose name only begins like our address', 'http://127.0.0.1:PORT.evil.example'],
+    ['a site whose name only begins like localhost', 'http://localhost:PORT.evil.example'],
+    ['our address on a port that only begins like ours', 'http://127.0.0.1:PORT0'],
+  ])('refuses an Origin of %s even with the right token', async (_case, pattern) => {
+    const origin = pattern.replace('PORT', String(host.port));
     const reply = await raw(host.port, '/host/settings', { host: own, cookie, origin }, 'GET');
     expect(reply.status).toBe(403);
     expect(reply.body.toString()).toContain('其他网站');
