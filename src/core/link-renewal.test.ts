@@ -171,6 +171,24 @@ describe('renewing one expired link', () => {
     expect(w.said).toEqual([`已刷新链接：a.mp4（剩余次数 ${before - 1}）`]);
   });
 
+  it('lists the folder afresh for every renewal: the keys of an earlier listing run out', async () => {
+    const w = world();
+    const item = expired('t1', originOf('/movies/a.mp4', 5_000));
+    w.downloads.tasks = [item];
+    expect((await w.renewal.renew(item)).ok).toBe(true);
+    // the service's listing keys ran out meanwhile; the task's new link expired too
+    service.renewShareKeys(share.surl);
+    Object.assign(item, { status: DownloadStatus.error, reason: linkExpiredReason });
+    const mark = service.requests.length;
+    expect(await w.renewal.renew(item)).toMatchObject({ ok: true });
+    const paths = service.requests.slice(mark).map((r) => r.path);
+    expect(paths.slice(0, 2)).toEqual([
+      '/user/parse/get_file_list',
+      '/user/parse/get_download_links',
+    ]);
+    expect(w.downloads.replaced).toHaveLength(2);
+  });
+
   it('asks for the captcha when the service demands one, then goes on with the typed code', async () => {
     service.demandCaptcha(0);
     const w = world();
