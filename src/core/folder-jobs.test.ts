@@ -171,6 +171,9 @@ describe('folder jobs over the download manager', () => {
     await expect.poll(() => table.tasks.size).toBe(2);
     const stored = await new FolderJobStore(prefs).load();
     expect(stored).toMatchObject([{ state: 'running', count: 6 }]);
+    // progress is written at most every few seconds: the tab may close before its files in the
+    // engine are counted there
+    await new FolderJobStore(prefs).update({ ...stored[0]!, progress: { next: 0, failed: [] } });
 
     // the app opens again: the job goes on by itself and ends with every file in the engine
     const second = new FolderJobs(new FolderJobStore(prefs), manager);
