@@ -203,13 +203,20 @@ describe.skipIf(unavailable !== null)('a phone on the same network', () => {
     await phone.getByRole('button', { name: '获取解析密码' }).tap();
     await phone.getByRole('dialog').getByRole('button', { name: '我知道了' }).tap();
     const canvas = phone.locator('[data-role="webview"] canvas');
-    let spot: { x: number; y: number } | null = null;
-    await expect
-      .poll(async () => (spot = await checkSpot(canvas)) !== null, { timeout: 40_000 })
-      .toBe(true);
-    await phone.touchscreen.tap(spot!.x, spot!.y);
     const success = phone.getByRole('region', { name: '验证通过' });
-    await success.waitFor({ timeout: 40_000 });
+    // under load the picture may show the check before the page takes a tap there: a tap the
+    // page did not take is made again (a check under way or passed takes no more taps)
+    await expect
+      .poll(
+        async () => {
+          if (await success.isVisible()) return true;
+          const spot = await checkSpot(canvas);
+          if (spot) await phone.touchscreen.tap(spot.x, spot.y);
+          return false;
+        },
+        { timeout: 80_000, intervals: [5_000] },
+      )
+      .toBe(true);
     await success.getByRole('button', { name: '使用该密码' }).tap();
     await phone.getByRole('button', { name: '读取文件列表' }).waitFor();
     await phone.getByRole('button', { name: '下载任务' }).tap();
