@@ -214,7 +214,7 @@ describe.skipIf(unavailable !== null)('a phone on the same network', () => {
           if (spot) await phone.touchscreen.tap(spot.x, spot.y);
           return false;
         },
-        { timeout: 80_000, intervals: [5_000] },
+        { timeout: 80_000, interval: 5_000 },
       )
       .toBe(true);
     await success.getByRole('button', { name: '使用该密码' }).tap();
