@@ -185,10 +185,7 @@ describe.skipIf(process.getuid?.() !== 0)('a task store that is not the engineâ€
       },
     ],
     ['has a second name elsewhere', (store: string) => link(store, `${store}.elsewhere`)],
-    [
-      'has a rollback journal of another account beside it',
-      (store: string) => plantJournal(store),
-    ],
+    ['has a rollback journal of another account beside it', (store: string) => plantJournal(store)],
   ])('is neither read nor written when it %s', async (_case, plant) => {
     const { engine, id } = await restartedWith(async () => ({}));
     await engine.close();

@@ -411,6 +411,13 @@ describe('a group of the user alone', () => {
     ['a group two accounts have as their own', 1002, 100, 'users:x:100:', false],
     ['a group that is not the user’s primary one', 1000, 1001, 'ben:x:1001:', false],
     ['a group the group file does not know', 1000, 1000, 'other:x:2000:', false],
+    [
+      'the user’s own group, its number given to a second group with a member',
+      1000,
+      1000,
+      'ana:x:1000:\nshared:x:1000:ben',
+      false,
+    ],
   ])('%s', async (_case, me, gid, groupLine, alone) => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'kestrune-groups-'));
     try {

@@ -171,12 +171,13 @@ export async function isPrivateGroup(
   const mine = accounts.find((f) => Number(f[2]) === me);
   if (!mine || Number(mine[3]) !== gid) return false;
   if (accounts.some((f) => Number(f[2]) !== me && Number(f[3]) === gid)) return false;
-  const entry = group
+  // every group of that number counts: a second name for it lists members of its own
+  const entries = group
     .split('\n')
     .map((line) => line.split(':'))
-    .find((f) => f.length >= 4 && Number(f[2]) === gid);
-  if (!entry) return false;
-  const members = (entry[3] ?? '').split(',').filter((m) => m.trim() !== '');
+    .filter((f) => f.length >= 4 && Number(f[2]) === gid);
+  if (entries.length === 0) return false;
+  const members = entries.flatMap((f) => (f[3] ?? '').split(',')).filter((m) => m.trim() !== '');
   return members.every((m) => m.trim() === mine[0]);
 }
 
