@@ -1015,6 +1015,7 @@ describe('whole folders', () => {
     async makeFolder(relDir: readonly string[]) {
       this.made.push(relDir);
     }
+    async forgetGone() {}
   }
 
   function withJobs() {
