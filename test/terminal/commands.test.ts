@@ -247,6 +247,20 @@ describe('kestrune get in a terminal', { timeout: 180_000 }, () => {
     // a line above the bars is broken into rows, never cut: the whole path is there
     const screen = (await t.screen()).split('\n').join('');
     for (const p of picks) expect(screen).toContain(`完成：${p} → ${join(where.out, p)}`);
+    // and its rows hold nothing else: no rest of a bar that was drawn there before
+    // (the screen keeps the blanks of a row's erased end)
+    const rows = (await t.screen()).split('\n').map((row) => row.trimEnd());
+    for (const p of picks) {
+      const whole = `完成：${p} → ${join(where.out, p)}`;
+      let text = '';
+      for (
+        let i = rows.findIndex((r) => r.startsWith(`完成：${p}`));
+        text.length < whole.length;
+        i++
+      )
+        text += rows[i];
+      expect(text).toBe(whole);
+    }
   });
 
   it('draws the captcha and reads its code from the keyboard; a wrong code asks again', async () => {
