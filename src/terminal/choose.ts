@@ -1,6 +1,6 @@
 // Which of the share's files a `get` takes: `--all`, the `--pick` patterns, or the checklist.
 import picomatch from 'picomatch';
-import type { WalkedFile } from '../core/folder-job.ts';
+import type { WalkResult, WalkedFile, WalkedFolder } from '../core/folder-job.ts';
 import type { TerminalContext } from './context.ts';
 import type { GetCommand } from './program.ts';
 import { TerminalExit } from './session.ts';
@@ -17,6 +17,27 @@ export function pickFiles<T extends WalkedFile>(
     const parts = strip(sharePath(file)).split('/');
     for (let n = parts.length; n >= 1; n--) if (match(parts.slice(0, n).join('/'))) return true;
     return false;
+  });
+}
+
+/**
+ * The share's empty folders that go with the chosen files: those inside a folder whose every
+ * file is chosen (the nearest one above them that holds files), as ticking a folder takes
+ * everything below it.
+ */
+export function emptyFoldersOf(
+  walk: Pick<WalkResult, 'files' | 'emptyFolders'>,
+  chosen: readonly WalkedFile[],
+): WalkedFolder[] {
+  const taken = new Set(chosen.map(sharePath));
+  const below = (folder: string) => (file: WalkedFile) =>
+    folder === '/' || file.dir === folder || file.dir.startsWith(`${folder}/`);
+  return walk.emptyFolders.filter((empty) => {
+    for (let at = empty.path; ; at = at.slice(0, Math.max(1, at.lastIndexOf('/')))) {
+      const inside = walk.files.filter(below(at));
+      if (inside.length > 0) return inside.every((f) => taken.has(sharePath(f)));
+      if (at === '/') return false;
+    }
   });
 }
 

@@ -18,6 +18,7 @@ import {
   type WalkResult,
   type WalkedFile,
 } from '../core/folder-job.ts';
+import { cleanRelDir } from '../core/folder-names.ts';
 import { isRenewable, LinkRenewal, type ParseState } from '../core/link-renewal.ts';
 import type { LimitInfo } from '../core/models.ts';
 import {
@@ -27,7 +28,7 @@ import {
   renewalCaptcha,
   type AskCode,
 } from './captcha-prompt.ts';
-import { chooseFiles } from './choose.ts';
+import { chooseFiles, emptyFoldersOf } from './choose.ts';
 import type { TerminalContext } from './context.ts';
 import { startTerminalEngine, type TerminalEngine } from './engine.ts';
 import { terminalHttp } from './http.ts';
@@ -147,15 +148,18 @@ async function quotaLeft(session: ShareSession): Promise<LimitInfo | undefined> 
   }
 }
 
-/** Plans the chosen files and gives each its folder below `--out`. */
+/** Plans the chosen files (and the empty folders with them) and gives each its folder below `--out`. */
 async function planFiles(
   run: GetRun,
   command: GetCommand,
   ctx: TerminalContext,
+  walk: WalkResult,
   chosen: readonly WalkedFile[],
 ): Promise<{ plan: FolderPlan; limit: LimitInfo | undefined; outDir: string }> {
   const limit = await quotaLeft(run.session);
-  const plan = planFolderJob(chosen, run.session.config, limit);
+  const plan = planFolderJob(chosen, run.session.config, limit, {
+    emptyFolders: emptyFoldersOf(walk, chosen),
+  });
   const outDir = path.resolve(ctx.cwd, command.out);
   await mkdir(outDir, { recursive: true });
   const realOut = await realpath(outDir);
@@ -206,6 +210,24 @@ async function reportAndConfirm(
   reporter.pause();
   if (!(await ctx.prompts.confirm('按此计划解析直链并下载？'))) {
     throw new TerminalExit(0, CANCELLED_TEXT);
+  }
+}
+
+/** Makes the share's empty folders below `--out`: no task would make them. */
+async function makeEmptyFolders(
+  outDir: string,
+  dirs: FolderPlan['emptyDirs'],
+  ctx: TerminalContext,
+): Promise<void> {
+  for (const relDir of dirs) {
+    const dir = path.join(outDir, ...cleanRelDir(relDir));
+    try {
+      await mkdir(dir, { recursive: true });
+    } catch (error) {
+      ctx.reporter.note(
+        `无法创建文件夹 ${dir}：${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
   }
 }
 
@@ -294,9 +316,11 @@ export async function runGet(command: GetCommand, ctx: TerminalContext): Promise
     const chosen = await chooseFiles(command, ctx, walk.files);
     // a wrong aria2 setting is told before the plan, not after its links were paid for
     const aria2 = command.aria2 ? aria2Hand(ctx.env, ctx.reporter) : undefined;
-    const planned = await planFiles(run, command, ctx, chosen);
+    const planned = await planFiles(run, command, ctx, walk, chosen);
     const engine = aria2 ? undefined : await startEngine(run, planned.outDir);
     await reportAndConfirm(run, command, ctx, planned);
+    // aria2 may write on another machine: only a download here gets the folders here
+    if (engine) await makeEmptyFolders(planned.outDir, planned.plan.emptyDirs, ctx);
     const hand = aria2 ?? engineHand(engine!.manager, ctx.reporter, command.connections);
     await download(run, command, ctx, walk, hand);
     if (run.stopped) {

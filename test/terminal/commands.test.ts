@@ -161,6 +161,8 @@ describe('kestrune get in a terminal', { timeout: 180_000 }, () => {
     );
     expect(cleaned).toHaveLength(Object.keys(want).filter(odd).length);
     for (const p of cleaned) expect(p).toMatch(/^\/剧集合集\/杂项\/[^/\\]+$/);
+    // the share's empty folder is made too
+    expect(await readdir(join(where.out, '空文件夹'))).toEqual([]);
     const screen = await t.screen();
     expect(screen).toContain(`计划：${DEMO_FILES.length} 个文件`);
     expect(screen).toMatch(new RegExp(`总计 ${DEMO_FILES.length}/${DEMO_FILES.length} 个文件`));
@@ -368,6 +370,8 @@ describe('kestrune for scripts', { timeout: 120_000 }, () => {
     expect(await files(where.out)).toEqual(
       await expected(['/演示视频/第一集.mp4', '/演示视频/第二集.mp4', '/图片/封面.png']),
     );
+    // an empty folder of the share's top, of which only some files were picked, is not made
+    expect((await readdir(where.out)).sort()).toEqual(['图片', '演示视频']);
   });
 
   it('a link that expired while paused is renewed from its share and the file finishes', async () => {
