@@ -1,6 +1,6 @@
 // Which of the share's files a `get` takes: `--all`, the `--pick` patterns, or the checklist.
 import picomatch from 'picomatch';
-import type { WalkResult, WalkedFile, WalkedFolder } from '../core/folder-job.ts';
+import type { SkippedFolder, WalkResult, WalkedFile, WalkedFolder } from '../core/folder-job.ts';
 import type { TerminalContext } from './context.ts';
 import type { GetCommand } from './program.ts';
 import { TerminalExit } from './session.ts';
@@ -38,6 +38,27 @@ export function emptyFoldersOf(
       if (inside.length > 0) return inside.every((f) => taken.has(sharePath(f)));
       if (at === '/') return false;
     }
+  });
+}
+
+/**
+ * The folders the walk could not read that the command misses: every one for `--all` and the
+ * checklist; for `--pick`, those a pattern may reach into (its fixed start lies inside the
+ * folder or the folder inside it), since nobody can tell which of their files it would take.
+ */
+export function missedFolders(
+  command: Pick<GetCommand, 'all' | 'picks'>,
+  skipped: readonly SkippedFolder[],
+): SkippedFolder[] {
+  if (command.all || command.picks.length === 0) return [...skipped];
+  const strip = (p: string) => p.replace(/^\/+/, '').replace(/\/+$/, '');
+  const bases = command.picks.map((pick) => picomatch.scan(strip(pick)).base);
+  return skipped.filter((folder) => {
+    const path = strip(folder.path);
+    return bases.some(
+      (base) =>
+        base === '' || path === base || path.startsWith(`${base}/`) || base.startsWith(`${path}/`),
+    );
   });
 }
 

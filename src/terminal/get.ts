@@ -15,6 +15,7 @@ import {
   planFolderJob,
   walkFolders,
   type FolderPlan,
+  type SkippedFolder,
   type WalkResult,
   type WalkedFile,
 } from '../core/folder-job.ts';
@@ -28,7 +29,7 @@ import {
   renewalCaptcha,
   type AskCode,
 } from './captcha-prompt.ts';
-import { chooseFiles, emptyFoldersOf } from './choose.ts';
+import { chooseFiles, emptyFoldersOf, missedFolders } from './choose.ts';
 import type { TerminalContext } from './context.ts';
 import { startTerminalEngine, type TerminalEngine } from './engine.ts';
 import { terminalHttp } from './http.ts';
@@ -126,9 +127,6 @@ async function walkShare(session: ShareSession, ctx: TerminalContext): Promise<W
     entries: root.entries,
     keys: root.listing,
   });
-  for (const skipped of walk.skipped) {
-    ctx.reporter.note(`跳过文件夹 ${skipped.path}：${skipped.message}`);
-  }
   const listed = walk.files.map((f: WalkedFile) => ({
     name: f.name,
     path: sharePath(f),
@@ -185,6 +183,7 @@ async function reportAndConfirm(
   command: GetCommand,
   ctx: TerminalContext,
   { plan, limit }: { plan: FolderPlan; limit: LimitInfo | undefined },
+  missed: readonly SkippedFolder[],
 ): Promise<void> {
   const { reporter } = ctx;
   const fresh = run.wanted.filter((w) => !w.item);
@@ -195,9 +194,10 @@ async function reportAndConfirm(
     resumed: run.wanted.length - fresh.length,
     quotaNeeded: { count: fresh.length, size: freshSize },
     quotaLeft: limit ? { count: limit.count, size: limit.size, expiresAt: limit.expiresAt } : null,
-    notices: plan.dropped.map(
-      ({ file, reason }) => `${sharePath(file)}：${dropReasonText[reason]}`,
-    ),
+    notices: [
+      ...missed.map((folder) => `无法读取的目录：${folder.path}（${folder.message}）`),
+      ...plan.dropped.map(({ file, reason }) => `${sharePath(file)}：${dropReasonText[reason]}`),
+    ],
   });
   if (run.wanted.length === 0) throw new TerminalExit(1, '满足要求的文件数量为 0');
   if (limit && (limit.count < fresh.length || limit.size < freshSize)) {
@@ -318,7 +318,9 @@ export async function runGet(command: GetCommand, ctx: TerminalContext): Promise
     const aria2 = command.aria2 ? aria2Hand(ctx.env, ctx.reporter) : undefined;
     const planned = await planFiles(run, command, ctx, walk, chosen);
     const engine = aria2 ? undefined : await startEngine(run, planned.outDir);
-    await reportAndConfirm(run, command, ctx, planned);
+    // a folder the service would not list is named before any link is asked for
+    const missed = missedFolders(command, walk.skipped);
+    await reportAndConfirm(run, command, ctx, planned, missed);
     // aria2 may write on another machine: only a download here gets the folders here
     if (engine) await makeEmptyFolders(planned.outDir, planned.plan.emptyDirs, ctx);
     const hand = aria2 ?? engineHand(engine!.manager, ctx.reporter, command.connections);
@@ -328,7 +330,7 @@ export async function runGet(command: GetCommand, ctx: TerminalContext): Promise
       return INTERRUPTED_EXIT;
     }
     ctx.reporter.finish();
-    const { summary, exitCode } = summarise(planned.plan.dropped, run.wanted);
+    const { summary, exitCode } = summarise(planned.plan.dropped, run.wanted, missed);
     ctx.reporter.summary(summary);
     return exitCode;
   } finally {

@@ -1,7 +1,7 @@
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { decodePicture, halfBlockLines } from './captcha.ts';
-import { emptyFoldersOf, pickFiles } from './choose.ts';
+import { emptyFoldersOf, missedFolders, pickFiles } from './choose.ts';
 import { sharePath } from './wanted.ts';
 
 const file = (path: string) => {
@@ -62,6 +62,28 @@ describe('the empty folders that come with the chosen files', () => {
     expect(emptyFoldersOf({ files: tree, emptyFolders: empty }, chosen).map((f) => f.path)).toEqual(
       made,
     );
+  });
+});
+
+describe('the unread folders a command misses', () => {
+  const unread = ['/演示视频/花絮', '/图片'].map((path) => ({
+    path,
+    relPath: path.split('/').slice(1),
+    relIds: [],
+    message: '目录读取失败',
+    rateLimited: false,
+    at: 0,
+  }));
+  it.each([
+    [{ all: true, picks: [] }, ['/演示视频/花絮', '/图片']],
+    // the checklist showed what could be read
+    [{ all: false, picks: [] }, ['/演示视频/花絮', '/图片']],
+    [{ all: false, picks: ['/演示视频/**'] }, ['/演示视频/花絮']],
+    [{ all: false, picks: ['/演示视频/花絮/片尾.mp4'] }, ['/演示视频/花絮']],
+    [{ all: false, picks: ['**/*.png'] }, ['/演示视频/花絮', '/图片']],
+    [{ all: false, picks: ['/说明.txt', '/演示视频/第一集.mp4'] }, []],
+  ])('%j misses %j', (command, missed) => {
+    expect(missedFolders(command, unread).map((f) => f.path)).toEqual(missed);
   });
 });
 

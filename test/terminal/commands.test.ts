@@ -457,6 +457,35 @@ describe('kestrune for scripts', { timeout: 120_000 }, () => {
     expect(run.stderr).toContain('/说明.txt：需要输入验证码才能继续，已暂停');
   });
 
+  it('a folder the walk could not read is named in the plan and the summary, and fails a command whose picks reach into it', async () => {
+    service.refuseFolders(['/演示视频/花絮']);
+    try {
+      const where = await place();
+      const into = await runPiped(
+        ['get', DEMO_SHARE_MESSAGE, '--pick', '/演示视频/**', '--yes', '--out', where.out],
+        where,
+      );
+      expect(into.code).toBe(1);
+      expect(into.stdout).toContain('无法读取的目录：/演示视频/花絮（目录读取失败，请稍后重试）');
+      expect(into.stderr).toContain('1 个目录未能读取，其中的文件没有下载：');
+      // the rest of the picked files came
+      const rest = DEMO_FILES.map((f) => f.path).filter(
+        (p) => p.startsWith('/演示视频/') && !p.startsWith('/演示视频/花絮/'),
+      );
+      expect(Object.keys(await files(where.out)).sort()).toEqual(rest.sort());
+      // picks that cannot reach into the folder do not miss it
+      const elsewhere = await place();
+      const other = await runPiped(
+        ['get', DEMO_SHARE_MESSAGE, '--pick', '/说明.txt', '--yes', '--out', elsewhere.out],
+        elsewhere,
+      );
+      expect(other.code).toBe(0);
+      expect(`${other.stdout}${other.stderr}`).not.toContain('/演示视频/花絮');
+    } finally {
+      service.refuseFolders([]);
+    }
+  });
+
   it('without a parse password anywhere says how to get one and exits 3; a stored one is used', async () => {
     const bare = await startConfigServer({ document: { parseApiBase: service.baseUrl } });
     try {
