@@ -126,6 +126,9 @@ async function walkShare(session: ShareSession, ctx: TerminalContext): Promise<W
     base: '/',
     entries: root.entries,
     keys: root.listing,
+    // the waits of a rate limit last up to minutes: said, not sat through in silence
+    onWait: (path, ms) =>
+      ctx.reporter.note(`访问过于频繁，${Math.ceil(ms / 1000)} 秒后重试读取目录：${path}`),
   });
   const listed = walk.files.map((f: WalkedFile) => ({
     name: f.name,

@@ -457,6 +457,24 @@ describe('kestrune for scripts', { timeout: 120_000 }, () => {
     expect(run.stderr).toContain('/说明.txt：需要输入验证码才能继续，已暂停');
   });
 
+  it('waits out a storm of rate-limited listings, saying so, and gets every file', async () => {
+    const where = await place();
+    service.rateLimitFolders(4, '1');
+    try {
+      const run = await runPiped(
+        ['get', DEMO_SHARE_MESSAGE, '--pick', '/演示视频/**', '--yes', '--out', where.out],
+        where,
+      );
+      expect(run.code).toBe(0);
+      expect(run.stderr).toMatch(/^访问过于频繁，1 秒后重试读取目录：\//m);
+      expect(await files(where.out)).toEqual(
+        await expected(DEMO_FILES.map((f) => f.path).filter((p) => p.startsWith('/演示视频/'))),
+      );
+    } finally {
+      service.rateLimitFolders(0);
+    }
+  });
+
   it('a folder the walk could not read is named in the plan and the summary, and fails a command whose picks reach into it', async () => {
     service.refuseFolders(['/演示视频/花絮']);
     try {
