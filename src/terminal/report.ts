@@ -40,10 +40,12 @@ export interface FileReason {
   reason: string;
 }
 
-/** How a `get` ended: files the plan left out, and files that did not complete. */
+/** How a `get` ended: files the plan left out, files that did not complete, folders not read. */
 export interface SummaryEvent {
   skipped: readonly FileReason[];
   failed: readonly FileReason[];
+  /** Folders the walk could not read, with the service's message: their files never came. */
+  unread?: readonly FileReason[];
 }
 
 /** Everything a command reports. */
@@ -122,7 +124,7 @@ export function planLines(plan: PlannedEvent): string[] {
   return lines;
 }
 
-/** The summary's lines: files left out by the plan (no failure), then files that failed. */
+/** The summary's lines: files left out by the plan (no failure), files that failed, folders not read. */
 export function summaryLines(summary: SummaryEvent): string[] {
   const lines: string[] = [];
   const list = (files: readonly FileReason[]) =>
@@ -132,6 +134,10 @@ export function summaryLines(summary: SummaryEvent): string[] {
   }
   if (summary.failed.length > 0) {
     lines.push(`${summary.failed.length} 个文件未能完成：`, ...list(summary.failed));
+  }
+  const unread = summary.unread ?? [];
+  if (unread.length > 0) {
+    lines.push(`${unread.length} 个目录未能读取，其中的文件没有下载：`, ...list(unread));
   }
   return lines;
 }
