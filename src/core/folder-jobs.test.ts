@@ -3,6 +3,7 @@ import { closeStubs, setup } from '../../test/downloads/manager-fixture.ts';
 import { NodeHttpClient } from '../platform/node/http-client.ts';
 import { MemoryPreferences } from '../platform/node/memory-preferences.ts';
 import { startParseService, type AddedShare, type ParseService } from '../sandbox/parse-service.ts';
+import { heldParseState } from './captcha.ts';
 import { ParseApiClient } from './api-client.ts';
 import { planFolderJob, walkFolders, type PlannedFile } from './folder-job.ts';
 import { FolderJobStore, type FolderJobRecord } from './folder-job-store.ts';
@@ -111,8 +112,8 @@ afterEach(closeStubs);
 
 const context: () => FolderJobContext = () => ({
   client,
-  parsePassword: () => PARSE_PASSWORD,
-  captcha: { current: () => ({ vcodeStr: '', vcodeInput: '' }), solve: async () => false },
+  state: heldParseState(PARSE_PASSWORD),
+  captcha: { ask: async () => null },
 });
 
 const linkRequests = (fsId: number) =>
@@ -148,6 +149,8 @@ describe('folder jobs over the download manager', () => {
     const broken: FolderJobContext = {
       ...context(),
       client: {
+        baseUrl: client.baseUrl,
+        getVcode: (parsePassword) => client.getVcode(parsePassword),
         getLimit: () => client.getLimit(),
         getDownloadLinks: async (request) => {
           if (!gate.open) return new Promise(() => undefined); // a tab that is gone answers nothing
@@ -168,6 +171,9 @@ describe('folder jobs over the download manager', () => {
     await expect.poll(() => table.tasks.size).toBe(2);
     const stored = await new FolderJobStore(prefs).load();
     expect(stored).toMatchObject([{ state: 'running', count: 6 }]);
+    // progress is written at most every few seconds: the tab may close before its files in the
+    // engine are counted there
+    await new FolderJobStore(prefs).update({ ...stored[0]!, progress: { next: 0, failed: [] } });
 
     // the app opens again: the job goes on by itself and ends with every file in the engine
     const second = new FolderJobs(new FolderJobStore(prefs), manager);

@@ -18,15 +18,10 @@ import {
   type WalkResult,
   type WalkedFile,
 } from '../core/folder-job.ts';
-import { isRenewable, LinkRenewal, type ParseState } from '../core/link-renewal.ts';
+import { heldParseState, type CaptchaPrompt, type ParseState } from '../core/captcha.ts';
+import { isRenewable, LinkRenewal } from '../core/link-renewal.ts';
 import type { LimitInfo } from '../core/models.ts';
-import {
-  captchaPrompt,
-  folderCaptcha,
-  parseState,
-  renewalCaptcha,
-  type AskCode,
-} from './captcha-prompt.ts';
+import { captchaPrompt } from './captcha-prompt.ts';
 import { chooseFiles } from './choose.ts';
 import type { TerminalContext } from './context.ts';
 import { startTerminalEngine, type TerminalEngine } from './engine.ts';
@@ -225,7 +220,7 @@ async function followTasks(
   }
   await watchTasks(run.wanted, {
     downloads: engine.manager,
-    renew: (item) => renewal.renew(item),
+    renewal,
     reporter: ctx.reporter,
     signal: run.stop.signal,
   });
@@ -236,13 +231,13 @@ function renewalFor(
   run: GetRun,
   engine: TerminalEngine,
   state: ParseState,
-  ask: AskCode,
+  captcha: CaptchaPrompt,
   ctx: TerminalContext,
 ) {
   return new LinkRenewal({
     client: run.session.client,
     state,
-    captcha: renewalCaptcha(ask),
+    captcha,
     voice: { say: (text) => ctx.reporter.note(text) },
     downloads: engine.manager,
     shareHost: run.session.settings.shareHost,
@@ -258,10 +253,9 @@ async function download(
   hand: Hand,
 ): Promise<void> {
   const { session } = run;
-  const state = parseState(session.parsePassword);
-  const ask = captchaPrompt({
+  const state = heldParseState(session.parsePassword);
+  const captcha = captchaPrompt({
     ctx,
-    baseUrl: () => session.client.baseUrl,
     http: terminalHttp(),
     file:
       command.captchaFile === undefined ? undefined : path.resolve(ctx.cwd, command.captchaFile),
@@ -273,7 +267,8 @@ async function download(
       session,
       keys: walk.keys,
       wanted: run.wanted,
-      captcha: folderCaptcha(session.client, state, ask),
+      state,
+      captcha,
       hand,
       keepsOrigin: run.engine !== undefined,
       reporter: ctx.reporter,
@@ -282,7 +277,7 @@ async function download(
   );
   const engine = run.engine;
   if (engine && !run.stopped)
-    await followTasks(run, engine, ctx, renewalFor(run, engine, state, ask, ctx));
+    await followTasks(run, engine, ctx, renewalFor(run, engine, state, captcha, ctx));
 }
 
 /** `kestrune get`. */

@@ -20,6 +20,8 @@ export interface EngineHost {
   createEngineTask(url: string, name: string, dir: string): Promise<string>;
   /** The engine's own status word for a task. */
   engineStatus(id: string): Promise<string>;
+  /** Continues a paused task, as the app's "继续" does. */
+  continueEngineTask(id: string): Promise<void>;
 }
 
 /**
@@ -58,7 +60,7 @@ export async function startHostWithEngine(
       createStorageChannel({ dataDir }, { homeDir: home, env: {}, platform: 'linux' }),
     ],
   });
-  const callEngine = async (method: 'GET' | 'POST', path: string, body?: unknown) => {
+  const callEngine = async (method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown) => {
     const api = `http://127.0.0.1:${enginePort}/api/v1/tasks${path}`;
     const reply = await new NodeHttpClient().send({
       method,
@@ -86,6 +88,10 @@ export async function startHostWithEngine(
     async engineStatus(id) {
       const answer = (await callEngine('GET', `/${id}`)) as { data: { status: string } };
       return answer.data.status;
+    },
+    async continueEngineTask(id) {
+      const answer = (await callEngine('PUT', `/${id}/continue`)) as { code: number };
+      expect(answer.code).toBe(0);
     },
   };
 }
