@@ -302,8 +302,12 @@ export class Engine {
       }
       if (e.deleting) throw notFound(e.rec.id);
     }
-    // looked at after the stop: a run stopped while it names the finished file still ends done
-    if (e.rec.status === TaskStatus.done) throw invalid('任务已完成，无需更换链接');
+    // looked at after the stop: a run stopped while it names the finished file still ends done,
+    // and the slot it held for the new link goes to the next waiting task
+    if (e.rec.status === TaskStatus.done) {
+      this.schedule();
+      throw invalid('任务已完成，无需更换链接');
+    }
     e.rec.req = req;
     if (expectedSize !== undefined)
       e.rec.opts = { ...e.rec.opts, extra: { ...e.rec.opts.extra, expectedSize } };

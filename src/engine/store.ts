@@ -317,9 +317,13 @@ export class TaskStore {
     try {
       if (alone) db.pragma('locking_mode = EXCLUSIVE');
       TaskStore.setUp(db);
-      // reading every row finds damage now rather than halfway through a download
+      // reading every row finds damage now rather than halfway through a download; a damaged
+      // index reads no row, and would fail the next task made or recorded
       db.prepare('SELECT * FROM tasks').all();
       db.prepare('SELECT * FROM segments').all();
+      const check = db.pragma('quick_check', { simple: true });
+      if (check !== 'ok')
+        throw new Database.SqliteError(`task store is damaged: ${String(check)}`, 'SQLITE_CORRUPT');
     } catch (err) {
       db.close();
       throw err;
