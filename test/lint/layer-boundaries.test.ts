@@ -326,6 +326,19 @@ const zones = {
 } as const;
 type Zone = keyof typeof zones;
 
+// every zone but those that stand alone (the theme, the engine, the stand-ins)
+const SHARED_PLATFORM_USERS: readonly Zone[] = [
+  'core',
+  'shared platform',
+  'browser platform',
+  'Node platform',
+  'ui',
+  'entry',
+  'composition folder',
+  'host',
+  'terminal',
+];
+
 const targets: { what: string; module: string; may: readonly Zone[] }[] = [
   {
     what: 'core',
@@ -335,32 +348,12 @@ const targets: { what: string; module: string; may: readonly Zone[] }[] = [
   {
     what: 'the shared platform types',
     module: 'src/platform/types.ts',
-    may: [
-      'core',
-      'shared platform',
-      'browser platform',
-      'Node platform',
-      'ui',
-      'entry',
-      'composition folder',
-      'host',
-      'terminal',
-    ],
+    may: SHARED_PLATFORM_USERS,
   },
   {
     what: 'the host protocol',
     module: 'src/platform/host-protocol.ts',
-    may: [
-      'core',
-      'shared platform',
-      'browser platform',
-      'Node platform',
-      'ui',
-      'entry',
-      'composition folder',
-      'host',
-      'terminal',
-    ],
+    may: SHARED_PLATFORM_USERS,
   },
   {
     what: 'the browser platform',
