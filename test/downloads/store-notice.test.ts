@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DownloadManager } from '../../src/core/download-manager.ts';
 import { createStorageChannel } from '../../src/host/channels/storage.ts';
 import { startHost, type RunningHost } from '../../src/host/index.ts';
-import { TaskStatus, TaskStore } from '../../src/engine/store.ts';
+import { newTaskRecord, TaskStatus, TaskStore } from '../../src/engine/store.ts';
 import { DownloadsController } from '../../src/ui/downloads/downloads-controller.ts';
 import { testSettings } from '../e2e/settings.ts';
 import { appOnHost } from './app-on-host.ts';
@@ -83,31 +83,23 @@ it('a store that is not a store at all is told too, with nothing to show', async
 function storeWithTasks(dir: string, downloads: string, count: number): string[] {
   const store = new TaskStore(dir);
   const ids: string[] = [];
-  const now = new Date().toISOString();
   for (let i = 0; i < count; i++) {
     const id = `task-${String(i).padStart(4, '0')}`;
     ids.push(id);
-    store.save({
-      id,
-      seq: i + 1,
-      status: TaskStatus.pause,
-      req: {
-        url: `http://127.0.0.1:1/${i}.bin`,
-        extra: { method: 'GET', header: {} },
-        labels: { note: 'x'.repeat(1500) },
-      },
-      opts: { name: `${i}.bin`, path: '', extra: { connections: 3 } },
-      res: null,
-      dir: downloads,
-      fileName: '',
-      tempName: '',
-      downloaded: 0,
-      usedNs: 0,
-      error: '',
-      reason: '',
-      createdAt: now,
-      updatedAt: now,
-    });
+    store.save(
+      newTaskRecord({
+        id,
+        seq: i + 1,
+        status: TaskStatus.pause,
+        req: {
+          url: `http://127.0.0.1:1/${i}.bin`,
+          extra: { method: 'GET', header: {} },
+          labels: { note: 'x'.repeat(1500) },
+        },
+        opts: { name: `${i}.bin`, path: '', extra: { connections: 3 } },
+        dir: downloads,
+      }),
+    );
   }
   store.close();
   return ids;
