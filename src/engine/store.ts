@@ -248,7 +248,9 @@ export class TaskStore {
         // an unusable folder or file would keep the engine from starting at all; as with a
         // full disk, the engine goes on with its tasks in memory (those it can read) and says so
         cause = err;
-        db = TaskStore.inMemory(err, file);
+        // a store file that is not this account's own is not read either: what it says (tasks,
+        // a log or a journal to be copied in) is whoever planted it's
+        db = TaskStore.inMemory(err, codeOf(err) === NOT_OWN ? null : file);
       } else throw err;
     }
     this.db = db;
@@ -325,7 +327,8 @@ export class TaskStore {
       // a disk without room may refuse even an empty file; SQLite then says so in its own terms
       if (code !== 'ENOSPC') throw err;
     }
-    for (const suffix of ['-wal', '-shm']) {
+    // a journal left beside the store is copied into it on open, as the end of a cut-short write
+    for (const suffix of ['-wal', '-shm', '-journal']) {
       const side = lstatOrNull(file + suffix);
       if (side && (side.isSymbolicLink() || !isOwnFile(side))) throw notOwn(file + suffix);
     }
