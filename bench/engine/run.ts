@@ -22,26 +22,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startFileHost, type FileHost, type HostedFile } from '../../src/sandbox/file-host.ts';
+import { bundleForNode } from '../node-bundle.ts';
 
 const QUICK = process.argv.includes('--quick');
 const MiB = 1024 * 1024;
 const ENGINE_SOURCE = fileURLToPath(new URL('../../src/engine/main.ts', import.meta.url));
 const ENGINE_BUNDLE = fileURLToPath(new URL('../out/engine.mjs', import.meta.url));
 
-/** Bundles the engine into plain JavaScript, as `npm start` runs it. */
-async function bundleEngine(): Promise<void> {
-  const { build } = await import('esbuild');
-  await build({
-    entryPoints: [ENGINE_SOURCE],
-    outfile: ENGINE_BUNDLE,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
-}
 const TICK = 100; // USER_HZ on Linux
 
 interface Measure {
@@ -433,7 +420,7 @@ function table(title: string, rows: Measure[]): string {
 }
 
 async function main(): Promise<void> {
-  await bundleEngine();
+  await bundleForNode(ENGINE_SOURCE, ENGINE_BUNDLE);
   const work = await mkdtemp(join(tmpdir(), 'kbench-'));
   const host: FileHost = await startFileHost();
   // every run of every tool gets its own folder below the work folder

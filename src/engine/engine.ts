@@ -7,6 +7,7 @@ import { fileFailure, type FileAccess } from './file-access.ts';
 import { joinInside, nameFromUrl, sanitizeFileName } from './names.ts';
 import {
   isStoreFailure,
+  newTaskRecord,
   TaskStore,
   TaskStatus,
   type TaskRecord,
@@ -215,24 +216,14 @@ export class Engine {
       if (error instanceof PlacementError) throw invalid(error.message);
       throw error;
     }
-    const now = new Date().toISOString();
-    const rec: TaskRecord = {
+    const rec = newTaskRecord({
       id: randomBytes(12).toString('base64url'),
       seq: this.store.nextSeq(),
       status: TaskStatus.wait,
       req,
       opts,
-      res: null,
       dir,
-      fileName: '',
-      tempName: '',
-      downloaded: 0,
-      usedNs: 0,
-      error: '',
-      reason: '',
-      createdAt: now,
-      updatedAt: now,
-    };
+    });
     try {
       this.store.save(rec, []);
     } catch (err) {

@@ -101,6 +101,25 @@ export interface TaskRecord {
   updatedAt: string;
 }
 
+/** A task not begun yet, made now: nothing fetched, no file named, no failure. */
+export function newTaskRecord(
+  fields: Pick<TaskRecord, 'id' | 'seq' | 'status' | 'req' | 'opts' | 'dir'>,
+): TaskRecord {
+  const now = new Date().toISOString();
+  return {
+    ...fields,
+    res: null,
+    fileName: '',
+    tempName: '',
+    downloaded: 0,
+    usedNs: 0,
+    error: '',
+    reason: '',
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
 interface Row {
   id: string;
   seq: number;

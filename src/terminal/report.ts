@@ -2,6 +2,7 @@
 // one plain line per event without a terminal, or one JSON object per event for scripts. Every
 // form cleans what it is given from outside before it prints it (text.ts).
 import pc from 'picocolors';
+import { wrongCodeText } from '../core/captcha.ts';
 import { DownloadItem } from '../core/download-item.ts';
 import { jsonLine, printable } from './text.ts';
 
@@ -144,7 +145,7 @@ export function summaryLines(summary: SummaryEvent): string[] {
 
 /** The line that tells where a captcha's picture is and how to answer it. */
 export function captchaLine({ path, refused }: CaptchaEvent): string {
-  const head = refused ? '验证码错误，请重新输入。' : '服务端要求图形验证码。';
+  const head = refused ? `${wrongCodeText}。` : '服务端要求图形验证码。';
   const where = path === null ? '验证码图片无法取得' : `验证码图片已保存到：${path}`;
   return `${head}${where}；请在标准输入写入图中的字符并回车（空行跳过）`;
 }
