@@ -11,11 +11,13 @@ import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { createAppServices } from './app/services.ts';
 import { currentPlatform, installPlatform } from './core/runtime.ts';
 import { createBrowserPlatform } from './platform/browser/index.ts';
 import { AppColors, type Brightness } from './theme/app-colors.ts';
 import { AppTheme } from './theme/app-theme.ts';
 import { laterParts, preloadWhenIdle } from './app/later-parts.ts';
+import { AppServicesProvider, type AppServices } from './ui/app-services.tsx';
 import { BootstrapController, errorText } from './ui/bootstrap/bootstrap-controller.ts';
 import { HomePage } from './ui/home/home-page.tsx';
 import { CaptchaPromptHost } from './ui/home/vcode-dialog.tsx';
@@ -36,8 +38,17 @@ function _ContentBuilder({
   return children ?? <Box sx={{ width: 0, height: 0 }} />;
 }
 
-/** The root: both themes, the theme switch, and the start-up gate as the first screen. */
-export function KestruneApp({ initialThemeMode = 'system' }: { initialThemeMode?: ThemeMode }) {
+/**
+ * The root: both themes, the theme switch, and the start-up gate as the first screen; every
+ * screen below it receives the app's `services`.
+ */
+export function KestruneApp({
+  services,
+  initialThemeMode = 'system',
+}: {
+  services: AppServices;
+  initialThemeMode?: ThemeMode;
+}) {
   const [themeMode, setThemeMode] = useState<ThemeMode>(initialThemeMode);
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
 
@@ -64,14 +75,16 @@ export function KestruneApp({ initialThemeMode = 'system' }: { initialThemeMode?
       {/* native controls (checkboxes, scroll bars) follow the theme's brightness */}
       <CssBaseline enableColorScheme />
       <_ContentBuilder brightness={brightness}>
-        <LaterPartsProvider parts={laterParts}>
-          <NavigatorHost root={<_Bootstrap onToggleTheme={_toggleTheme} />} />
-        </LaterPartsProvider>
-        <CaptchaPromptHost />
-        <HostGoneDialog
-          status={currentPlatform().hostStatus}
-          onDevice={currentPlatform().deviceSaver !== undefined}
-        />
+        <AppServicesProvider services={services}>
+          <LaterPartsProvider parts={laterParts}>
+            <NavigatorHost root={<_Bootstrap onToggleTheme={_toggleTheme} />} />
+          </LaterPartsProvider>
+          <CaptchaPromptHost prompt={services.captchaPrompt} />
+          <HostGoneDialog
+            status={currentPlatform().hostStatus}
+            onDevice={currentPlatform().deviceSaver !== undefined}
+          />
+        </AppServicesProvider>
       </_ContentBuilder>
     </ThemeProvider>
   );
@@ -184,7 +197,7 @@ function BootstrapGate({ onToggleTheme }: { onToggleTheme: () => void }) {
 // Hook rules want a capitalised component name; the gate keeps its own name as well.
 const _Bootstrap = BootstrapGate;
 
-/** The entry: registers the platform, then runs the root. */
+/** The entry: registers the platform, builds the app's services on it, then runs the root. */
 export async function main(): Promise<void> {
   const container = document.getElementById('root')!;
   try {
@@ -195,7 +208,10 @@ export async function main(): Promise<void> {
   }
   // read before the first drawing, so a reload does not flash the other theme
   const initialThemeMode = await loadThemeMode(currentPlatform().preferences);
-  createRoot(container).render(<KestruneApp initialThemeMode={initialThemeMode} />);
+  const services = createAppServices(currentPlatform());
+  createRoot(container).render(
+    <KestruneApp services={services} initialThemeMode={initialThemeMode} />,
+  );
 }
 
 void main();

@@ -19,38 +19,26 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { FileFaults } from '../../src/sandbox/file-host.ts';
+import { bundleForNode } from '../node-bundle.ts';
 
 export const MiB = 1024 * 1024;
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const OUT = join(ROOT, 'bench/out');
 const TICK = 100; // USER_HZ on Linux
 
-/** Bundles the engine into plain JavaScript, as `npm start` runs it; of `ref` when given. */
+/** Bundles the engine into plain JavaScript, as `npm start` runs it; of commit `ref` when given. */
 export async function bundleEngine(ref?: string): Promise<string> {
-  const { build } = await import('esbuild');
-  let source = join(ROOT, 'src/engine/main.ts');
-  let outfile = join(OUT, 'engine.mjs');
-  if (ref) {
-    // the engine of another commit, from its own sources; its packages resolve from this checkout
-    const tree = await mkdtemp(join(tmpdir(), 'kbench-ref-'));
-    execFileSync('sh', [
-      '-c',
-      `git -C "${ROOT}" archive "${ref}" src/engine | tar -x -C "${tree}"`,
-    ]);
-    source = join(tree, 'src/engine/main.ts');
-    outfile = join(OUT, `engine-${ref.replace(/[^\w.-]/g, '_')}.mjs`);
+  if (!ref) {
+    const outfile = join(OUT, 'engine.mjs');
+    await bundleForNode(join(ROOT, 'src/engine/main.ts'), outfile);
+    return outfile;
   }
-  await build({
-    entryPoints: [source],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-    nodePaths: [join(ROOT, 'node_modules')],
-  });
+  // the engine of another commit, from its own sources; its packages stay outside the bundle
+  const tree = await mkdtemp(join(tmpdir(), 'kbench-ref-'));
+  execFileSync('sh', ['-c', `git -C "${ROOT}" archive "${ref}" src/engine | tar -x -C "${tree}"`]);
+  const outfile = join(OUT, `engine-${ref.replace(/[^\w.-]/g, '_')}.mjs`);
+  await bundleForNode(join(tree, 'src/engine/main.ts'), outfile);
+  await rm(tree, { recursive: true, force: true });
   return outfile;
 }
 

@@ -11,6 +11,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bundleForNode } from '../node-bundle.ts';
 
 const rounds = Number(process.argv[2] ?? 5);
 const connections = Number(process.argv[3] ?? 1000);
@@ -19,21 +20,6 @@ const TOKEN = 'b'.repeat(64);
 
 const HOST_SOURCE = fileURLToPath(new URL('./host.ts', import.meta.url));
 const HOST_BUNDLE = fileURLToPath(new URL('../out/host-heads.mjs', import.meta.url));
-
-/** Bundles the host into plain JavaScript, as `npm start` runs it (no compiler in its memory). */
-async function bundleHost(): Promise<void> {
-  const { build } = await import('esbuild');
-  await build({
-    entryPoints: [HOST_SOURCE],
-    outfile: HOST_BUNDLE,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
-}
 
 interface Host {
   child: ChildProcess;
@@ -126,7 +112,7 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
 
-await bundleHost();
+await bundleForNode(HOST_SOURCE, HOST_BUNDLE);
 for (const unbounded of [true, false]) {
   const dataDir = await mkdtemp(join(tmpdir(), 'kestrune-bench-heads-'));
   const host = await startHostProcess(dataDir, unbounded);

@@ -334,14 +334,36 @@ export class DownloadManager {
       const item = this._fromEngineJson(entry);
       const origin = item.origin;
       if (!origin || origin.surl !== surl) continue;
-      if (item.status === DownloadStatus.done) {
-        const path = item.filePath;
-        const size = path !== undefined ? await this.storage.fileSize?.(path) : undefined;
-        if (size !== origin.size) continue;
-      }
+      if (item.status === DownloadStatus.done && !(await this._fileStays(item))) continue;
       files.set(origin.fsId, { job: origin.job });
     }
     return files;
+  }
+
+  /**
+   * Takes out of the list the share's finished tasks of these files whose file is no longer on
+   * disk at its size (a file the user deleted): asked for again, each gets a new task in the
+   * old one's place instead of a second card beside a record of nothing.
+   */
+  async forgetGone(surl: string, fsIds: ReadonlySet<number>): Promise<void> {
+    // where the disk cannot be asked, no task is taken for gone
+    if (!this.storage.fileSize) return;
+    await this._ensureEngine();
+    for (const entry of _taskObjects(await this.engine.tasks())) {
+      const item = this._fromEngineJson(entry);
+      const origin = item.origin;
+      if (origin?.surl !== surl || !fsIds.has(origin.fsId)) continue;
+      if (item.status === DownloadStatus.done && !(await this._fileStays(item))) {
+        await this.remove(item.id, false);
+      }
+    }
+  }
+
+  /** Whether a finished task's file is still on disk at the size its share gave. */
+  private async _fileStays(item: DownloadItem): Promise<boolean> {
+    const path = item.filePath;
+    const size = path !== undefined ? await this.storage.fileSize?.(path) : undefined;
+    return size === item.origin?.size;
   }
 
   /** Makes a folder below the download folder, its components cleaned as a task's are. */

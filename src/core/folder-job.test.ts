@@ -3,6 +3,7 @@ import { NodeHttpClient } from '../platform/node/http-client.ts';
 import { MemoryPreferences } from '../platform/node/memory-preferences.ts';
 import type { Clock } from '../platform/types.ts';
 import { startParseService, type AddedShare, type ParseService } from '../sandbox/parse-service.ts';
+import { heldParseState, type CaptchaPrompt } from './captcha.ts';
 import { ParseApiClient } from './api-client.ts';
 import {
   planFolderJob,
@@ -10,7 +11,6 @@ import {
   splitBatches,
   walkFolders,
   walkSkippedAgain,
-  type CaptchaAsker,
   type JobLimits,
   type PlannedFile,
   type RunDeps,
@@ -437,22 +437,23 @@ describe('the walk, against the stand-in service', () => {
   });
 });
 
-/** A captcha asker that plays the user with the service's own answer. */
+/** A captcha prompt that plays the user with the service's own answer. */
 function answeringAsker(answers: { give: boolean } = { give: true }) {
-  let current = { vcodeStr: '', vcodeInput: '' };
   const asked: number[] = [];
-  const asker: CaptchaAsker = {
-    current: () => current,
-    solve: async () => {
+  const asker: CaptchaPrompt = {
+    ask: async ({ captcha }) => {
       asked.push(1);
-      if (!answers.give) return false;
-      const vcode = await client.getVcode(PARSE_PASSWORD);
-      current = { vcodeStr: vcode.vcodeStr, vcodeInput: service.captchaAnswer(vcode.vcodeStr)! };
-      return true;
+      return answers.give ? service.captchaAnswer(captcha.vcodeStr)! : null;
     },
   };
   return { asker, asked };
 }
+
+/** The client's own captcha calls, for a client that changes only the link requests. */
+const captchaCalls = () => ({
+  baseUrl: client.baseUrl,
+  getVcode: (parsePassword: string) => client.getVcode(parsePassword),
+});
 
 const linkRequestsByFile = () => {
   const counts = new Map<number, number>();
@@ -477,7 +478,7 @@ describe('the run, against the stand-in service', () => {
   function deps(handedTo: [PlannedFile, DirectLink][], extra: Partial<RunDeps> = {}): RunDeps {
     return {
       client,
-      parsePassword: () => PARSE_PASSWORD,
+      state: heldParseState(PARSE_PASSWORD),
       captcha: answeringAsker().asker,
       hand: async (f, link) => void handedTo.push([f, link]),
       limits: { maxOnce: 2, maxAllFilesize: 0 },
@@ -616,6 +617,7 @@ describe('the run, against the stand-in service', () => {
   it('keeps going past a file the service refuses, and asks only that one on continue', async () => {
     const handed: [PlannedFile, DirectLink][] = [];
     const refusing: RunDeps['client'] = {
+      ...captchaCalls(),
       getLimit: () => client.getLimit(),
       getDownloadLinks: (request) =>
         request.fsIds[0] === files[1]!.fsId
@@ -651,6 +653,7 @@ describe('the run, against the stand-in service', () => {
       { next: 0, failed: [] },
       deps(handed, {
         client: {
+          ...captchaCalls(),
           getLimit: () => client.getLimit(),
           getDownloadLinks: (request) => client.getDownloadLinks({ ...request, surl: 'gone' }),
         },

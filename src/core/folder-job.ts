@@ -2,8 +2,8 @@
 // service's listing, plan the files against the limits and the quota, split the plan into
 // batches of what one press of the parse button could send, and run the batches one file per
 // request, handing each link on at once. Nothing here knows a screen: progress goes to a
-// callback, a stop comes through an AbortSignal and a captcha through an asker, so a screen
-// and a terminal drive the very same steps.
+// callback, a stop comes through an AbortSignal and a captcha through the face's prompt, so a
+// screen and a terminal drive the very same steps.
 import {
   isCaptchaDemand,
   isQuotaRefusal,
@@ -11,6 +11,7 @@ import {
   ParseException,
   type ParseApiClient,
 } from './api-client.ts';
+import { solveCaptcha, type CaptchaPrompt, type ParseState } from './captcha.ts';
 import { folderNamer } from './folder-names.ts';
 import type { DirectLink, FileItem, FileListData, LimitInfo, ParseConfig } from './models.ts';
 import {
@@ -460,20 +461,6 @@ export interface JobShare {
   readonly pwd: string;
 }
 
-/** A captcha in play, as the next link request sends it. */
-export interface CaptchaAnswer {
-  readonly vcodeStr: string;
-  readonly vcodeInput: string;
-}
-
-/** Whoever answers the service's captcha demands during a run: the home screen, a terminal. */
-export interface CaptchaAsker {
-  /** The captcha to send with the next request (empty texts when none is in play). */
-  current(): CaptchaAnswer;
-  /** Fetches a new captcha and asks for its code; false when the user gave none. */
-  solve(): Promise<boolean>;
-}
-
 /** How far a job has come: every file before `next` has had its turn. */
 export interface JobProgress {
   readonly next: number;
@@ -482,9 +469,11 @@ export interface JobProgress {
 }
 
 export interface RunDeps {
-  client: Pick<ParseApiClient, 'getDownloadLinks' | 'getLimit'>;
-  parsePassword: () => string;
-  captcha: CaptchaAsker;
+  client: Pick<ParseApiClient, 'getDownloadLinks' | 'getLimit' | 'getVcode' | 'baseUrl'>;
+  /** The parse password and the captcha that the run's requests send. */
+  state: ParseState;
+  /** Asks for the code when the service demands a captcha. */
+  captcha: CaptchaPrompt;
   /** Hands one link to the download engine; a failure stops the run. */
   hand: (file: PlannedFile, link: DirectLink) => Promise<void>;
   /** Files already in the engine for this job (by `fsId`): never asked for again. */
@@ -582,21 +571,22 @@ export async function runFolderJob(
       for (;;) {
         if (deps.signal?.aborted) return stop('user', runStoppedText.user);
         let links: DirectLink[];
+        const sent = deps.state.vcode;
         try {
-          const vcode = deps.captcha.current();
           links = await deps.client.getDownloadLinks(
             oneFileLinksRequest(
               keys,
               file,
               { surl: share.surl, pwd: share.pwd, dir: file.dir },
-              deps.parsePassword(),
-              vcode,
+              deps.state.parsePassword,
+              sent,
             ),
           );
         } catch (error) {
           if (!(error instanceof ParseException)) throw error;
           if (isCaptchaDemand(error)) {
-            if (await deps.captcha.solve()) continue;
+            // the demand came for a request that carried a code: that code was wrong
+            if (await solvedCaptcha(deps, sent.vcodeInput !== '')) continue;
             return stop('captcha', runStoppedText.captcha);
           }
           if (isConnectionLoss(error)) return stop('connection', error.message);
@@ -647,6 +637,17 @@ export async function runFolderJob(
 
   function pendingDone(): number {
     return pending.filter((i) => handed.has(files[i]!.fsId)).length;
+  }
+}
+
+/** Whether the user gave a code for a new captcha; a captcha that cannot be fetched gets none. */
+async function solvedCaptcha(deps: RunDeps, codeRefused: boolean): Promise<boolean> {
+  try {
+    const { client, state, captcha } = deps;
+    return (await solveCaptcha({ client, state, prompt: captcha }, codeRefused)) !== null;
+  } catch (error) {
+    if (!(error instanceof ParseException)) throw error;
+    return false;
   }
 }
 

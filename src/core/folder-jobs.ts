@@ -1,11 +1,11 @@
 // The app's folder jobs: kept in the preferences store, run on the parse client and the
 // download manager, continued when the app opens again. Screens read `jobs` and listen.
 import type { ParseApiClient } from './api-client.ts';
-import { DownloadManager, linkHeaders, type DownloadOptions } from './download-manager.ts';
+import type { CaptchaPrompt, ParseState } from './captcha.ts';
+import { linkHeaders, type DownloadOptions } from './download-manager.ts';
 import {
   runFolderJob,
   isConnectionLoss,
-  type CaptchaAsker,
   type FolderPlan,
   type JobProgress,
   type JobShare,
@@ -16,16 +16,16 @@ import {
 } from './folder-job.ts';
 import { FolderJobStore, type FolderJobRecord } from './folder-job-store.ts';
 import { keptOrigin, type LinkOrigin } from './link-origin.ts';
-import { currentPlatform } from './runtime.ts';
 import type { RunLock } from '../platform/types.ts';
 
 export type { FolderJobRecord, FolderJobState } from './folder-job-store.ts';
 
 /** What a run asks of the screen that started or continues it. */
 export interface FolderJobContext {
-  client: Pick<ParseApiClient, 'getDownloadLinks' | 'getLimit'>;
-  parsePassword: () => string;
-  captcha: CaptchaAsker;
+  client: Pick<ParseApiClient, 'getDownloadLinks' | 'getLimit' | 'getVcode' | 'baseUrl'>;
+  /** The parse password and the captcha in force for the jobs' requests. */
+  state: ParseState;
+  captcha: CaptchaPrompt;
 }
 
 /** The download manager as the jobs use it. */
@@ -45,6 +45,8 @@ export interface FolderJobDownloads {
   shareFiles(surl: string): Promise<ReadonlyMap<number, { readonly job: string | undefined }>>;
   /** Makes a folder below the download folder (as path components) where none is. */
   makeFolder(relDir: readonly string[]): Promise<void>;
+  /** Takes out the share's finished tasks of these files whose file is gone from disk. */
+  forgetGone(surl: string, fsIds: ReadonlySet<number>): Promise<void>;
 }
 
 /** What a share already has in the engine, as a plan leaves it out. */
@@ -70,18 +72,6 @@ export const runsElsewhereText = '正在另一个页面中下载，请在那里�
 
 /** The folder jobs of this app. */
 export class FolderJobs {
-  private static _instance: FolderJobs | undefined;
-
-  /** The process-wide folder jobs, kept in the platform's preferences, run on the download manager. */
-  static get instance(): FolderJobs {
-    return (FolderJobs._instance ??= new FolderJobs(
-      new FolderJobStore(currentPlatform().preferences),
-      DownloadManager.instance,
-      undefined,
-      currentPlatform().runLock,
-    ));
-  }
-
   private records: FolderJobRecord[] = [];
   private views: readonly FolderJobView[] = [];
   private readonly running = new Map<string, { stop: AbortController; added: number }>();
@@ -181,6 +171,11 @@ export class FolderJobs {
       state: 'running',
       createdAt: earlier?.createdAt ?? this.now(),
     };
+    // a file planned although a finished task has it went from disk: the job would count it
+    // as handed and never ask for it, so that record of nothing goes and a new task comes
+    await this.downloads
+      .forgetGone(request.share.surl, new Set(files.map((f) => f.fsId)))
+      .catch(() => undefined);
     // the earlier job's file list (what it had not asked for yet) is the new plan's now
     if (earlier) await this.store.remove(earlier.id);
     await this.store.add(record);
@@ -253,7 +248,7 @@ export class FolderJobs {
       await this.store.update({ ...start, state: 'running' }).catch(() => undefined);
       outcome = await runFolderJob(start.share, start.keys, start.files, start.progress, {
         client: context.client,
-        parsePassword: context.parsePassword,
+        state: context.state,
         captcha: context.captcha,
         limits: start.limits,
         handed,

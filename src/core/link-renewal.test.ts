@@ -3,6 +3,7 @@ import { NodeHttpClient } from '../platform/node/http-client.ts';
 import { MemoryPreferences } from '../platform/node/memory-preferences.ts';
 import { startParseService, type AddedShare, type ParseService } from '../sandbox/parse-service.ts';
 import { ParseApiClient } from './api-client.ts';
+import { wrongCodeText } from './captcha.ts';
 import { DownloadItem, DownloadStatus, linkExpiredReason } from './download-item.ts';
 import type { LinkOrigin } from './link-origin.ts';
 import {
@@ -101,18 +102,21 @@ function world(
     },
   };
   const downloads = new RecordingDownloads();
-  const renewal = new LinkRenewal({
+  const deps = {
     client,
     state,
     downloads,
     shareHost: 'pan.baidu.com',
-    voice: { say: (text) => said.push(text) },
+    voice: { say: (text: string) => void said.push(text) },
     // a new link that shows nothing within this long counts as given
     newLinkWaitMs: 100,
+  };
+  const renewal = new LinkRenewal({
+    ...deps,
     captcha: {
-      askCaptcha: async (captcha, codeRefused) => {
+      ask: async ({ captcha, notice }) => {
         asked.push(captcha);
-        refused.push(codeRefused);
+        refused.push(notice === wrongCodeText);
         // another asker (a folder job) brings its own picture while this prompt is open
         if (options.meanwhile) state.setVcode(options.meanwhile);
         const typed =
@@ -125,7 +129,7 @@ function world(
       },
     },
   });
-  return { client, said, asked, refused, state, downloads, renewal };
+  return { client, said, asked, refused, state, downloads, renewal, deps };
 }
 
 const originOf = (path: string, size: number): LinkOrigin => ({
@@ -167,6 +171,24 @@ describe('renewing one expired link', () => {
     expect(w.said).toEqual([`已刷新链接：a.mp4（剩余次数 ${before - 1}）`]);
   });
 
+  it('lists the folder afresh for every renewal: the keys of an earlier listing run out', async () => {
+    const w = world();
+    const item = expired('t1', originOf('/movies/a.mp4', 5_000));
+    w.downloads.tasks = [item];
+    expect((await w.renewal.renew(item)).ok).toBe(true);
+    // the service's listing keys ran out meanwhile; the task's new link expired too
+    service.renewShareKeys(share.surl);
+    Object.assign(item, { status: DownloadStatus.error, reason: linkExpiredReason });
+    const mark = service.requests.length;
+    expect(await w.renewal.renew(item)).toMatchObject({ ok: true });
+    const paths = service.requests.slice(mark).map((r) => r.path);
+    expect(paths.slice(0, 2)).toEqual([
+      '/user/parse/get_file_list',
+      '/user/parse/get_download_links',
+    ]);
+    expect(w.downloads.replaced).toHaveLength(2);
+  });
+
   it('asks for the captcha when the service demands one, then goes on with the typed code', async () => {
     service.demandCaptcha(0);
     const w = world();
@@ -202,6 +224,36 @@ describe('renewing one expired link', () => {
     expect((await w.renewal.renew(item)).ok).toBe(true);
     expect(w.asked).toHaveLength(1);
     expect(w.state.vcode.vcodeStr).toBe(w.asked[0]!.vcodeStr);
+  });
+
+  it('offers another picture, and the code typed for it goes with the renewal', async () => {
+    service.demandCaptcha(0);
+    const w = world();
+    const item = expired('t2', originOf('/readme.txt', 300));
+    w.downloads.tasks = [item];
+    let swapped = '';
+    w.renewal = new LinkRenewal({
+      ...w.deps,
+      captcha: {
+        ask: async (request) => {
+          w.asked.push(request.captcha);
+          const image = await request.refresh!();
+          expect(image).not.toBeNull();
+          expect(image).not.toEqual(request.image);
+          // the new picture is the captcha in play at once, for every asker
+          swapped = w.state.vcode.vcodeStr;
+          expect(swapped).not.toBe(request.captcha.vcodeStr);
+          return service.captchaAnswer(swapped) ?? null;
+        },
+      },
+    });
+    expect((await w.renewal.renew(item)).ok).toBe(true);
+    expect(w.asked).toHaveLength(1);
+    expect(w.state.vcode).toMatchObject({
+      vcodeStr: swapped,
+      vcodeInput: service.captchaAnswer(swapped),
+    });
+    expect(w.downloads.replaced).toHaveLength(1);
   });
 
   const failures: Array<
@@ -328,6 +380,8 @@ describe('renewing by itself', () => {
     await expect.poll(() => w.downloads.replaced.length).toBe(2);
     expect(w.downloads.replaced.map((r) => r.id)).toEqual(['a1', 'a3']);
     w.downloads.replaced.length = 0;
+    // the renewals are over (their quiet new links count as given), so only the rule holds back
+    await expect.poll(() => w.renewal.isRenewing('a1') || w.renewal.isRenewing('a3')).toBe(false);
 
     // expired again before one more byte arrived: left for the user's press
     item.status = DownloadStatus.error;

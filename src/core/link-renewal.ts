@@ -10,38 +10,23 @@ import {
   ParseException,
   type ParseApiClient,
 } from './api-client.ts';
+import { solveCaptcha, type CaptchaPrompt, type ParseState } from './captcha.ts';
 import { DownloadStatus, unreachableReason, type DownloadItem } from './download-item.ts';
 import { linkHeaders } from './download-manager.ts';
 import type { LinkOrigin } from './link-origin.ts';
-import type { VcodeInfo } from './models.ts';
 import type { PreferencesStore } from '../platform/types.ts';
 
-/** Asks the user for the code of a picture captcha. */
-export interface CaptchaAsker {
-  /**
-   * Shows `captcha` (its `vcodeImg`) and yields the typed code, or null when the user declined.
-   * `codeRefused`: the service refused the code typed for the picture before this one.
-   */
-  askCaptcha(captcha: VcodeInfo, codeRefused: boolean): Promise<string | null>;
-}
+export type { ParseState } from './captcha.ts';
 
 /** Tells the user something short. */
 export interface RenewalVoice {
   say(text: string): void;
 }
 
-/** The parse state in force where the user works: the password and the captcha in play. */
-export interface ParseState {
-  readonly parsePassword: string;
-  readonly vcode: VcodeInfo;
-  /** A new captcha or a typed code; later link requests (of renewals and of the home screen) send it. */
-  setVcode(vcode: VcodeInfo): void;
-}
-
 /** The parse-service calls a renewal makes. */
 export type RenewalClient = Pick<
   ParseApiClient,
-  'getFileList' | 'getDownloadLinks' | 'getVcode' | 'getLimit'
+  'getFileList' | 'getDownloadLinks' | 'getVcode' | 'getLimit' | 'baseUrl'
 >;
 
 /** The download-manager operations a renewal makes. */
@@ -57,7 +42,7 @@ export interface RenewalDownloads {
 export interface LinkRenewalDeps {
   client: RenewalClient;
   state: ParseState;
-  captcha: CaptchaAsker;
+  captcha: CaptchaPrompt;
   voice: RenewalVoice;
   downloads: RenewalDownloads;
   /** Host name of share links (`pan.baidu.com`), for the share address a listing sends. */
@@ -141,6 +126,28 @@ export function isRenewable(item: DownloadItem): boolean {
 }
 
 /**
+ * The rule for renewing without a press, once per failure without headway: a task whose link no
+ * longer works is renewed by itself, and again only once it has brought bytes since its last
+ * renewal; one that fails again at once waits for the user instead of going round in a loop.
+ */
+export class RenewalRounds {
+  // bytes on disk when each task was last renewed
+  private readonly at = new Map<string, number>();
+
+  /** Whether `item` is due for a renewal without a press. */
+  due(item: DownloadItem): boolean {
+    if (!isRenewable(item)) return false;
+    const last = this.at.get(item.id);
+    return last === undefined || item.downloaded > last;
+  }
+
+  /** A renewal of `item` starts from the bytes it has now. */
+  started(item: DownloadItem): void {
+    this.at.set(item.id, item.downloaded);
+  }
+}
+
+/**
  * Renews expired links: one renewal at a time, each saying how it went. With `auto` on, a task
  * whose link expired is renewed by itself once per failure; one that fails again before it made
  * any headway waits for the user's press instead of going round in a loop.
@@ -149,8 +156,7 @@ export class LinkRenewal {
   private readonly deps: LinkRenewalDeps;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly pending = new Set<string>();
-  // bytes on disk when the task was last renewed: an expiry without headway since is not renewed again
-  private readonly renewedAt = new Map<string, number>();
+  private readonly rounds = new RenewalRounds();
   private readonly failures = new Map<string, RenewalOutcome & { ok: false }>();
   private autoOn = false;
   private watching = false;
@@ -182,13 +188,15 @@ export class LinkRenewal {
     return this.autoOn;
   }
 
+  /** Whether `item` is to be renewed without a press now: due by the rounds, none under way. */
+  renewsByItself(item: DownloadItem): boolean {
+    return !this.pending.has(item.id) && this.rounds.due(item);
+  }
+
   private readonly onChanged = (): void => {
     if (!this.autoOn) return;
     for (const item of this.deps.downloads.tasks) {
-      if (!isRenewable(item) || this.pending.has(item.id)) continue;
-      const last = this.renewedAt.get(item.id);
-      if (last !== undefined && item.downloaded <= last) continue;
-      void this.renew(item);
+      if (this.renewsByItself(item)) void this.renew(item);
     }
   };
 
@@ -209,7 +217,7 @@ export class LinkRenewal {
   renew(item: DownloadItem): Promise<RenewalOutcome> {
     this.pending.add(item.id);
     this.failures.delete(item.id);
-    this.renewedAt.set(item.id, item.downloaded);
+    this.rounds.started(item);
     this.deps.changed?.();
     const run = this.queue.then(() => this.fetchAndReplace(item));
     // one renewal's unexpected failure does not hold up the next, nor its wait for bytes
@@ -313,9 +321,10 @@ export class LinkRenewal {
     const file = listing.list.find((entry) => entry.fsId === origin.fsId && !entry.isDir);
     if (!file) return fail(RenewalFailure.fileGone, `文件已不在分享中：${origin.name}`);
     for (let round = 0; ; round++) {
+      const sent = state.vcode;
       try {
         const links = await client.getDownloadLinks(
-          oneFileLinksRequest(listing, file, origin, state.parsePassword, state.vcode),
+          oneFileLinksRequest(listing, file, origin, state.parsePassword, sent),
         );
         const first = links[0];
         if (!first || first.url === '')
@@ -324,27 +333,12 @@ export class LinkRenewal {
       } catch (error) {
         if (!(error instanceof ParseException) || !isCaptchaDemand(error)) throw error;
         if (round >= MAX_CAPTCHA_ROUNDS) throw error;
-        if (!(await this.solveCaptcha()))
+        // the demand came for a request that carried a code: that code was wrong
+        const codeRefused = sent.vcodeInput !== '';
+        if (!(await solveCaptcha({ client, state, prompt: this.deps.captcha }, codeRefused)))
           return fail(RenewalFailure.captchaDeclined, captchaDeclinedText);
       }
     }
-  }
-
-  /** Fetches a captcha and asks for its code; false when none was typed. */
-  private async solveCaptcha(): Promise<boolean> {
-    const { client, state, captcha } = this.deps;
-    // the demand came for a request that carried a code: that code was wrong
-    const codeRefused = state.vcode.vcodeInput !== '';
-    const fetched = (await client.getVcode(state.parsePassword)).copyWith({
-      hitCaptcha: true,
-      vcodeInput: '',
-    });
-    state.setVcode(fetched);
-    const code = (await captcha.askCaptcha(fetched, codeRefused))?.trim() ?? '';
-    if (code === '') return false;
-    // the code belongs to this picture, also when another asker brought a new one meanwhile
-    state.setVcode(fetched.copyWith({ vcodeInput: code }));
-    return true;
   }
 }
 

@@ -12,6 +12,7 @@ import { NodeHttpClient } from '../platform/node/http-client.ts';
 import { MemoryPreferences } from '../platform/node/memory-preferences.ts';
 import { startParseService, type AddedShare, type ParseService } from '../sandbox/parse-service.ts';
 import { ParseApiClient } from './api-client.ts';
+import { heldParseState } from './captcha.ts';
 import { DownloadManager } from './download-manager.ts';
 import { planFolderJob, walkFolders } from './folder-job.ts';
 import { FolderJobStore } from './folder-job-store.ts';
@@ -151,8 +152,8 @@ describe('a whole-folder download of a share with a deep folder, on the real eng
     const jobs = new FolderJobs(new FolderJobStore(new MemoryPreferences()), manager);
     jobs.attach({
       client,
-      parsePassword: () => PARSE_PASSWORD,
-      captcha: { current: () => ({ vcodeStr: '', vcodeInput: '' }), solve: async () => false },
+      state: heldParseState(PARSE_PASSWORD),
+      captcha: { ask: async () => null },
     });
     await jobs.create({ title: '全部', share, keys: walk.keys, limits, plan });
     await expect.poll(() => jobs.jobs[0]?.state, { timeout: 20_000 }).not.toBe('running');

@@ -382,6 +382,22 @@ describe('downloads', () => {
   );
 
   it.each([
+    ['bare socket', true],
+    ['node:http', false],
+  ])(
+    'a connection cut far more often than its tries, always after new bytes, goes on to the end (%s)',
+    async (_path, bare) => {
+      const e = await newEngine(3, undefined, { bareHttp: bare });
+      // one connection, cut every 40 KB: 15 cuts against 4 tries, each after headway
+      const f = host.addGenerated(600_000, 37, { faults: { resetAfter: 40_000 } });
+      const id = await create(e.port, f.url, { name: 'cut.bin', connections: 1 });
+      expect(await until(e.port, id, settled)).toMatchObject({ status: 'done', error: '' });
+      expect(host.log.filter((l) => l.path === f.path && l.cut).length).toBeGreaterThan(4);
+      expect(await fileSha(join(e.downloads, 'cut.bin'))).toBe(await f.sha256());
+    },
+  );
+
+  it.each([
     ['a missing file', (h: FileHost) => `${h.origin}/gone.bin`, {}, /HTTP 404/],
     [
       'a wrong user agent',

@@ -7,6 +7,7 @@ import { fileFailure, type FileAccess } from './file-access.ts';
 import { joinInside, nameFromUrl, sanitizeFileName } from './names.ts';
 import {
   isStoreFailure,
+  newTaskRecord,
   TaskStore,
   TaskStatus,
   type TaskRecord,
@@ -248,24 +249,14 @@ export class Engine {
       if (error instanceof PlacementError) throw invalid(error.message);
       throw error;
     }
-    const now = new Date().toISOString();
-    const rec: TaskRecord = {
+    const rec = newTaskRecord({
       id: randomBytes(12).toString('base64url'),
       seq: this.store.nextSeq(),
       status: TaskStatus.wait,
       req,
       opts,
-      res: null,
       dir,
-      fileName: '',
-      tempName: '',
-      downloaded: 0,
-      usedNs: 0,
-      error: '',
-      reason: '',
-      createdAt: now,
-      updatedAt: now,
-    };
+    });
     try {
       this.store.save(rec, []);
     } catch (err) {
@@ -342,8 +333,12 @@ export class Engine {
       }
       if (e.deleting) throw notFound(e.rec.id);
     }
-    // looked at after the stop: a run stopped while it names the finished file still ends done
-    if (e.rec.status === TaskStatus.done) throw invalid('任务已完成，无需更换链接');
+    // looked at after the stop: a run stopped while it names the finished file still ends done,
+    // and the slot it held for the new link goes to the next waiting task
+    if (e.rec.status === TaskStatus.done) {
+      this.schedule();
+      throw invalid('任务已完成，无需更换链接');
+    }
     e.rec.req = req;
     if (expectedSize !== undefined)
       e.rec.opts = { ...e.rec.opts, extra: { ...e.rec.opts.extra, expectedSize } };

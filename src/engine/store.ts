@@ -104,6 +104,25 @@ export interface TaskRecord {
   updatedAt: string;
 }
 
+/** A task not begun yet, made now: nothing fetched, no file named, no failure. */
+export function newTaskRecord(
+  fields: Pick<TaskRecord, 'id' | 'seq' | 'status' | 'req' | 'opts' | 'dir'>,
+): TaskRecord {
+  const now = new Date().toISOString();
+  return {
+    ...fields,
+    res: null,
+    fileName: '',
+    tempName: '',
+    downloaded: 0,
+    usedNs: 0,
+    error: '',
+    reason: '',
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
 interface Row {
   id: string;
   seq: number;
@@ -232,7 +251,9 @@ export class TaskStore {
         // an unusable folder or file would keep the engine from starting at all; as with a
         // full disk, the engine goes on with its tasks in memory (those it can read) and says so
         cause = err;
-        db = TaskStore.inMemory(err, file);
+        // a store file that is not this account's own is not read either: what it says (tasks,
+        // a log or a journal to be copied in) is whoever planted it's
+        db = TaskStore.inMemory(err, codeOf(err) === NOT_OWN ? null : file);
       } else throw err;
     }
     this.db = db;
@@ -309,7 +330,8 @@ export class TaskStore {
       // a disk without room may refuse even an empty file; SQLite then says so in its own terms
       if (code !== 'ENOSPC') throw err;
     }
-    for (const suffix of ['-wal', '-shm']) {
+    // a journal left beside the store is copied into it on open, as the end of a cut-short write
+    for (const suffix of ['-wal', '-shm', '-journal']) {
       const side = lstatOrNull(file + suffix);
       if (side && (side.isSymbolicLink() || !isOwnFile(side))) throw notOwn(file + suffix);
     }
@@ -317,9 +339,13 @@ export class TaskStore {
     try {
       if (alone) db.pragma('locking_mode = EXCLUSIVE');
       TaskStore.setUp(db);
-      // reading every row finds damage now rather than halfway through a download
+      // reading every row finds damage now rather than halfway through a download; a damaged
+      // index reads no row, and would fail the next task made or recorded
       db.prepare('SELECT * FROM tasks').all();
       db.prepare('SELECT * FROM segments').all();
+      const check = db.pragma('quick_check', { simple: true });
+      if (check !== 'ok')
+        throw new Database.SqliteError(`task store is damaged: ${String(check)}`, 'SQLITE_CORRUPT');
     } catch (err) {
       db.close();
       throw err;

@@ -1,8 +1,11 @@
 // A task store says where each task writes. Whoever could change that file (another account that
 // planted it, an older choice of download folder) must not make the engine write elsewhere: a
 // stored task is held to the download folders of now, as a new one is.
+import { execFileSync } from 'node:child_process';
 import {
+  chmod,
   chown,
+  copyFile,
   link,
   mkdir,
   readFile,
@@ -11,6 +14,7 @@ import {
   symlink,
   writeFile,
 } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
@@ -130,10 +134,49 @@ describe('a stored task whose folder is not a download folder', () => {
   });
 });
 
+/**
+ * Leaves beside `store` what SQLite takes for the journal of a write cut short: another account's
+ * version of the store's pages (its task writes into /planted), which SQLite would copy back into
+ * the store on the next open.
+ */
+async function plantJournal(store: string): Promise<void> {
+  const other = `${store}.other`;
+  await copyFile(store, other);
+  const db = new Database(other);
+  db.prepare('UPDATE tasks SET dir = ?').run('/planted');
+  db.pragma('journal_mode = DELETE');
+  db.close();
+  // a write begun and never ended: its journal holds the pages as they were before it
+  const cut = `
+    const Database = require(${JSON.stringify(createRequire(import.meta.url).resolve('better-sqlite3'))});
+    const db = new Database(${JSON.stringify(other)});
+    db.pragma('synchronous = OFF');
+    db.exec('BEGIN');
+    db.prepare('UPDATE tasks SET dir = ?').run('/changed');
+    process.kill(process.pid, 'SIGKILL');`;
+  try {
+    execFileSync(process.execPath, ['-e', cut], { stdio: 'pipe' });
+  } catch {
+    // killed, as meant
+  }
+  await rename(`${other}-journal`, `${store}-journal`);
+  await chown(`${store}-journal`, 65534, 65534);
+  await chmod(`${store}-journal`, 0o666);
+}
+
 // only root may give a file to another account
 describe.skipIf(process.getuid?.() !== 0)('a task store that is not the engineâ€™s own', () => {
   it.each([
     ['belongs to another account', (store: string) => chown(store, 65534, 65534)],
+    [
+      'belongs to another account and uses the plain journal, which a reader opens as it is',
+      async (store: string) => {
+        const db = new Database(store);
+        db.pragma('journal_mode = DELETE');
+        db.close();
+        await chown(store, 65534, 65534);
+      },
+    ],
     [
       'is a link to a file elsewhere',
       async (store: string) => {
@@ -142,6 +185,7 @@ describe.skipIf(process.getuid?.() !== 0)('a task store that is not the engineâ€
       },
     ],
     ['has a second name elsewhere', (store: string) => link(store, `${store}.elsewhere`)],
+    ['has a rollback journal of another account beside it', (store: string) => plantJournal(store)],
   ])('is neither read nor written when it %s', async (_case, plant) => {
     const { engine, id } = await restartedWith(async () => ({}));
     await engine.close();

@@ -18,7 +18,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOKEN_HEADER } from '../platform/host-protocol.ts';
 import { testSettings } from '../../test/e2e/settings.ts';
-import { TaskStore } from '../engine/store.ts';
+import { newTaskRecord, TaskStore } from '../engine/store.ts';
 import { startFileHost, type FileHost } from '../sandbox/file-host.ts';
 import { DataDirUnsafe, isPrivateGroup, trustDataDir, type DataDirFault } from './data-folder.ts';
 import { startHost } from './index.ts';
@@ -87,24 +87,16 @@ describe.skipIf(!asRoot)('another account against the data folder', () => {
     // the other account's task list: one unfinished task into the cron folder
     const scratch = await freshFolder('scratch', 0o755);
     const store = new TaskStore(scratch);
-    const now = new Date().toISOString();
-    store.save({
-      id: 'planted',
-      seq: 1,
-      status: 'running',
-      req: { url: payload.url, extra: { method: 'GET', header: {} } },
-      opts: { name: 'job', path: cron, extra: { connections: 1 } },
-      res: null,
-      dir: cron,
-      fileName: '',
-      tempName: '',
-      downloaded: 0,
-      usedNs: 0,
-      error: '',
-      reason: '',
-      createdAt: now,
-      updatedAt: now,
-    });
+    store.save(
+      newTaskRecord({
+        id: 'planted',
+        seq: 1,
+        status: 'running',
+        req: { url: payload.url, extra: { method: 'GET', header: {} } },
+        opts: { name: 'job', path: cron, extra: { connections: 1 } },
+        dir: cron,
+      }),
+    );
     store.close();
     await chmod(path.join(scratch, 'tasks.db'), 0o644);
     asNobody(
@@ -300,6 +292,15 @@ describe.skipIf(!asRoot)('another account against the data folder', () => {
       },
     ],
     [
+      'the task store’s journal of another account',
+      'engine/tasks.db-journal',
+      'entry-owner',
+      async (p: string) => {
+        await mkdir(path.dirname(p), { mode: 0o700 });
+        await plantFile(p);
+      },
+    ],
+    [
       'the app’s own download folder, as a link',
       'downloads',
       'entry-link',
@@ -348,6 +349,43 @@ describe.skipIf(!asRoot)('another account against the data folder', () => {
     expect(statSync(own).uid).toBe(user);
     expect(await readdir(home)).toEqual(['kestrune']);
   });
+
+  it('the way out it names works for an ordinary account, who cannot delete the other account’s folder', async () => {
+    const user = 4242;
+    const home = await freshFolder('home-aside', 0o755);
+    await chown(home, user, user);
+    // the user's data folder, writable by a group the other account is in
+    const dataDir = path.join(home, 'kestrune');
+    await mkdir(dataDir);
+    await chown(dataDir, user, NOBODY);
+    await chmod(dataDir, 0o770);
+    asNobody(`mkdir -m 755 '${dataDir}/engine' && echo planted > '${dataDir}/engine/tasks.db'`);
+    // refused; the command in the message is run as the user; then the folder is taken
+    const script = `
+      const { execSync } = await import('node:child_process');
+      const { trustDataDir } = await import(${JSON.stringify(import.meta.resolve('./data-folder.ts'))});
+      const dir = ${JSON.stringify(dataDir)};
+      const first = await trustDataDir(dir).then(() => null, (e) => e);
+      const command = /（((?:mv|rm|chmod) [^）]+)）/.exec(first.message)[1];
+      execSync(command, { stdio: 'inherit' });
+      const again = await trustDataDir(dir).then((real) => 'took ' + real, (e) => e.message);
+      process.stdout.write(JSON.stringify([first.fault, again]));
+    `;
+    const child = spawn(
+      process.execPath,
+      ['--import', import.meta.resolve('tsx'), '--input-type=module', '-e', script],
+      {
+        uid: user,
+        gid: user,
+        stdio: ['ignore', 'pipe', 'inherit'],
+        env: { PATH: process.env.PATH },
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+    await new Promise((r) => child.once('exit', r));
+    expect(JSON.parse(out)).toEqual(['entry-owner', `took ${dataDir}`]);
+  });
 });
 
 describe('a group of the user alone', () => {
@@ -365,6 +403,13 @@ describe('a group of the user alone', () => {
     ['a group two accounts have as their own', 1002, 100, 'users:x:100:', false],
     ['a group that is not the user’s primary one', 1000, 1001, 'ben:x:1001:', false],
     ['a group the group file does not know', 1000, 1000, 'other:x:2000:', false],
+    [
+      'the user’s own group, its number given to a second group with a member',
+      1000,
+      1000,
+      'ana:x:1000:\nshared:x:1000:ben',
+      false,
+    ],
   ])('%s', async (_case, me, gid, groupLine, alone) => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'kestrune-groups-'));
     try {

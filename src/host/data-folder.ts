@@ -46,11 +46,12 @@ function faultText(fault: DataDirFault, dataDir: string, place: string): string 
     case 'link-loop':
       return `数据目录 ${dataDir} 的路径中符号链接太多或成环（${place}），Kestrune 不使用它。请用 KESTRUNE_DATA_DIR 指定另一个目录。`;
     case 'above-owner':
-      return `数据目录 ${dataDir} 的上级目录 ${place} 属于另一个账户，它可以替换数据目录，Kestrune 不使用它。请${elsewhere}。`;
+      return `数据目录 ${dataDir} 的上级目录 ${place} 属于另一个账户，它可以替换数据目录，Kestrune 不使用它。请用 KESTRUNE_DATA_DIR 指定你主目录下的一个目录。`;
     case 'above-writable':
       return `数据目录 ${dataDir} 的上级目录 ${place} 允许其他账户写入（且没有粘滞位），其他账户可以替换数据目录，Kestrune 不使用它。请执行 chmod go-w "${place}"，${elsewhere}。`;
     case 'entry-owner':
-      return `数据目录中的 ${place} 属于另一个账户（可能是别人放进来的），Kestrune 不使用这个数据目录。${remove}。`;
+      // another account's folder cannot be emptied by the user, but it can be renamed where it is
+      return `数据目录中的 ${place} 属于另一个账户（可能是别人放进来的），Kestrune 不使用这个数据目录。你可能无法删除它：请确认后把它改名移开（mv "${place}" "${place}.不明"），再启动 Kestrune，${elsewhere}。`;
     case 'entry-link':
       return `数据目录中的 ${place} 是符号链接，Kestrune 不跟随它，也不使用这个数据目录。${remove}。`;
     case 'entry-kind':
@@ -74,8 +75,11 @@ export class DataDirUnsafe extends Error {
   }
 }
 
-/** The store's files in the engine folder; the engine's own names, which the host cannot import. */
-const ENGINE_FILES = ['tasks.db', 'tasks.db-wal', 'tasks.db-shm'];
+/**
+ * The store's files in the engine folder; the engine's own names, which the host cannot import.
+ * SQLite copies a journal it finds beside the store into the store when it opens it.
+ */
+const ENGINE_FILES = ['tasks.db', 'tasks.db-wal', 'tasks.db-shm', 'tasks.db-journal'];
 
 /** What the app keeps in the data folder: files, and folders with what it keeps in them. */
 const KEPT: ReadonlyArray<readonly [string, readonly string[] | null]> = [
@@ -167,12 +171,13 @@ export async function isPrivateGroup(
   const mine = accounts.find((f) => Number(f[2]) === me);
   if (!mine || Number(mine[3]) !== gid) return false;
   if (accounts.some((f) => Number(f[2]) !== me && Number(f[3]) === gid)) return false;
-  const entry = group
+  // every group of that number counts: a second name for it lists members of its own
+  const entries = group
     .split('\n')
     .map((line) => line.split(':'))
-    .find((f) => f.length >= 4 && Number(f[2]) === gid);
-  if (!entry) return false;
-  const members = (entry[3] ?? '').split(',').filter((m) => m.trim() !== '');
+    .filter((f) => f.length >= 4 && Number(f[2]) === gid);
+  if (entries.length === 0) return false;
+  const members = entries.flatMap((f) => (f[3] ?? '').split(',')).filter((m) => m.trim() !== '');
   return members.every((m) => m.trim() === mine[0]);
 }
 

@@ -46,6 +46,8 @@ describe('kept replies', () => {
     now += 30 * 60 * 1000;
     await second.spend('b', here, ask);
     expect(asked).toBe(5);
+    // a reply handed out is written away in the background: let that end before the folder goes
+    await second.drain();
   });
 
   it('a failed answer is not kept', async () => {

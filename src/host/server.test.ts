@@ -11,6 +11,9 @@ import { HostMethodChannel } from '../platform/browser/method-channel.ts';
 import { TOKEN_HEADER, sessionCookieName } from '../platform/host-protocol.ts';
 import { ChannelError } from '../platform/types.ts';
 import { startHost, type RunningHost } from './index.ts';
+import { OPEN_PATH, SESSION_PATH } from './launch-page.ts';
+import type { Route } from './router.ts';
+import { hostRoutes, type HostContext } from './server.ts';
 import { testSettings } from '../../test/e2e/settings.ts';
 
 // nothing answers on port 1: these tests never reach a service
@@ -148,7 +151,11 @@ describe('refusals', () => {
     ['another site', 'https://evil.example'],
     ['our address on another port', 'http://127.0.0.1:1'],
     ['an opaque origin', 'null'],
-  ])('refuses an Origin of %s even with the right token', async (_case, origin) => {
+    ['a site whose name only begins like our address', 'http://127.0.0.1:PORT.evil.example'],
+    ['a site whose name only begins like localhost', 'http://localhost:PORT.evil.example'],
+    ['our address on a port that only begins like ours', 'http://127.0.0.1:PORT0'],
+  ])('refuses an Origin of %s even with the right token', async (_case, pattern) => {
+    const origin = pattern.replace('PORT', String(host.port));
     const reply = await raw(host.port, '/host/settings', { host: own, cookie, origin }, 'GET');
     expect(reply.status).toBe(403);
     expect(reply.body.toString()).toContain('其他网站');
@@ -254,6 +261,34 @@ describe('the session', () => {
 });
 
 describe('the route table', () => {
+  // the two rows that open a session prove themselves by the token they carry, not by a cookie
+  const OWN_PROOF = new Set([SESSION_PATH, OPEN_PATH]);
+  /** Every other row of the table, as a concrete request. */
+  const guardedRows = (): [string, string, string][] => {
+    // the table's shape does not depend on what its handlers would work with
+    const rows: Route[] = hostRoutes({ appDir: path.join(os.tmpdir(), 'no-app') } as HostContext);
+    return rows
+      .filter((route) => !OWN_PROOF.has(route.path))
+      .flatMap((route) => {
+        const concrete = route.path.endsWith('/*') ? `${route.path.slice(0, -1)}x/y` : route.path;
+        const methods = route.method === '*' ? ['GET', 'POST', 'DELETE'] : [route.method];
+        return methods.map((method): [string, string, string] => [
+          `${method} ${route.path}`,
+          method,
+          concrete === '/x/y' ? '/index.html' : concrete,
+        ]);
+      });
+  };
+  it('has rows beyond those that open a session', () => {
+    expect(guardedRows().length).toBeGreaterThan(20);
+  });
+  it.each(guardedRows())('refuses %s without the session token', async (_label, method, target) => {
+    const reply = await raw(host.port, target, { host: own }, method);
+    expect(reply.status).toBe(403);
+    // a HEAD answer has no body to say why
+    if (method !== 'HEAD') expect(reply.body.toString()).toContain('会话令牌');
+  });
+
   it.each([
     ['DELETE', '/host/settings', 405, 'GET'],
     ['GET', '/host/http', 405, 'POST'],

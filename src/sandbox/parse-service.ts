@@ -130,6 +130,11 @@ export interface ParseService {
   /** Takes a share down: its listings then answer that it no longer exists. */
   removeShare(surl: string): void;
   /**
+   * Gives a share new listing keys (`randsk`, `uk`, `shareid`), as the service's keys run out:
+   * link requests that carry those of an earlier listing are refused as stale.
+   */
+  renewShareKeys(surl: string): void;
+  /**
    * The next `times` listings of folders below a share's root answer HTTP 429 (with this
    * `retry-after`, none when omitted), as a service does under a storm of requests; the root
    * still lists. 0 ends the storm.
@@ -314,6 +319,7 @@ export async function startParseService(options: ParseServiceOptions = {}): Prom
   let linkRequests = 0;
   let captchaDelivery: CaptchaDelivery = options.captchaDelivery ?? 'data-uri';
   let linkTtlSeconds = options.linkTtlSeconds ?? 8 * 3600;
+  let keyRounds = 0;
 
   const quotaOf = (token: string): Quota => {
     let quota = quotas.get(token);
@@ -667,6 +673,14 @@ export async function startParseService(options: ParseServiceOptions = {}): Prom
       };
     },
     removeShare: (surl) => void shares.delete(surl),
+    renewShareKeys: (surl) => {
+      const share = shares.get(surl);
+      if (!share) return;
+      const digest = sha1Hex(`share:${surl}:${++keyRounds}`);
+      share.randsk = digest.slice(0, 24);
+      share.uk = parseInt(digest.slice(24, 34), 16);
+      share.shareid = parseInt(digest.slice(30, 40), 16);
+    },
     rateLimitFolders: (times, retryAfter) => {
       folderStorm.left = times;
       folderStorm.retryAfter = retryAfter;

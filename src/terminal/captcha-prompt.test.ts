@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { wrongCodeText, type CaptchaRequest } from '../core/captcha.ts';
 import { VcodeInfo } from '../core/models.ts';
+import { buildVcodeImage } from '../core/vcode-image.ts';
 import type { HttpClient } from '../platform/types.ts';
 import { decodePicture, pictureSize } from './captcha.ts';
 import { captchaPrompt, CODE_PROMPT_TEXT, type CaptchaPromptDeps } from './captcha-prompt.ts';
@@ -102,11 +104,26 @@ function promptWith(picture: Uint8Array, over: Partial<CaptchaPromptDeps['ctx']>
       },
       ...over,
     },
-    baseUrl: () => 'http://127.0.0.1:9/api',
     http,
   });
   const vcode = new VcodeInfo(true, 'v1', 'captcha/v1.png', '');
-  return { ask: (refused = false) => ask(vcode, refused), notes, events, lines, seen: () => seen };
+  return {
+    ask: (refused = false) => ask.ask(requestFor(vcode, refused)),
+    notes,
+    events,
+    lines,
+    seen: () => seen,
+  };
+}
+
+/** The prompt's request for a captcha of the service at 127.0.0.1:9, as the core makes it. */
+function requestFor(vcode: VcodeInfo, refused: boolean): CaptchaRequest {
+  return {
+    captcha: vcode,
+    image: buildVcodeImage(vcode.vcodeImg, 'http://127.0.0.1:9/api'),
+    input: '',
+    ...(refused ? { notice: wrongCodeText } : {}),
+  };
 }
 
 describe('asking for a captcha code', () => {
@@ -157,11 +174,10 @@ describe('asking for a captcha code', () => {
         prompts: { chooseFiles: async () => [], confirm: async () => true, text: async () => '' },
         readLine: async () => ((await readFile(file)).equals(picture) ? 'OK12' : null),
       },
-      baseUrl: () => 'http://127.0.0.1:9/api',
       http: { send: async () => ({ status: 200, headers: {}, body: picture }) },
       file,
     });
-    expect(await ask(new VcodeInfo(true, 'v', 'x.png', ''), false)).toBe('OK12');
+    expect(await ask.ask(requestFor(new VcodeInfo(true, 'v', 'x.png', ''), false))).toBe('OK12');
     expect(existsSync(file)).toBe(false);
   });
 });

@@ -2,11 +2,7 @@
 // saved where it cannot be drawn) and the code typed at a prompt; otherwise (a script, `--json`)
 // the picture is saved, its path reported (a `captcha` event in JSON), and the code read as one
 // line of standard input. A saved picture is removed once its code has been given.
-import type { ParseApiClient } from '../core/api-client.ts';
-import type { CaptchaAsker as FolderCaptcha } from '../core/folder-job.ts';
-import type { CaptchaAsker as RenewalCaptcha, ParseState } from '../core/link-renewal.ts';
-import { VcodeInfo } from '../core/models.ts';
-import { buildVcodeImage } from '../core/vcode-image.ts';
+import type { CaptchaPrompt, CaptchaRequest } from '../core/captcha.ts';
 import type { HttpClient } from '../platform/types.ts';
 import {
   decodePicture,
@@ -18,11 +14,7 @@ import {
 } from './captcha.ts';
 import type { TerminalContext } from './context.ts';
 
-/** Shows a captcha and yields its code; null when none was given. */
-export type AskCode = (vcode: VcodeInfo, refused: boolean) => Promise<string | null>;
-
 export const CODE_PROMPT_TEXT = '服务端要求图形验证码，请输入图中的字符（直接回车跳过）：';
-export const WRONG_CODE_TEXT = '验证码错误，请重新输入';
 
 /** Where the captcha asker reads and writes. */
 export interface CaptchaPromptDeps {
@@ -30,8 +22,7 @@ export interface CaptchaPromptDeps {
     TerminalContext,
     'interactive' | 'colour' | 'columns' | 'write' | 'reporter' | 'prompts' | 'readLine'
   >;
-  /** The parse service's address, for a picture given as a path on its host. */
-  baseUrl: () => string;
+  /** Loads a picture given as an address. */
   http: HttpClient;
   /** `--captcha-file`: where each picture is saved instead of a folder of its own. */
   file?: string | undefined;
@@ -48,10 +39,10 @@ function whenAborted(signal: AbortSignal | undefined): Promise<null> {
 }
 
 async function pictureOf(
-  vcode: VcodeInfo,
+  request: CaptchaRequest,
   deps: CaptchaPromptDeps,
 ): Promise<Uint8Array | undefined> {
-  const bytes = await pictureBytes(buildVcodeImage(vcode.vcodeImg, deps.baseUrl()), deps.http);
+  const bytes = await pictureBytes(request.image, deps.http);
   const refusal = bytes && oversizedPicture(bytes);
   if (refusal) {
     deps.ctx.reporter.note(refusal);
@@ -62,12 +53,12 @@ async function pictureOf(
 
 async function askAtKeys(
   bytes: Uint8Array | undefined,
-  refused: boolean,
+  notice: string | undefined,
   deps: CaptchaPromptDeps,
 ): Promise<string> {
   const { ctx } = deps;
   ctx.reporter.pause();
-  if (refused) ctx.reporter.note(WRONG_CODE_TEXT);
+  if (notice !== undefined) ctx.reporter.note(notice);
   const picture = bytes && ctx.colour && deps.file === undefined ? decodePicture(bytes) : undefined;
   let saved: SavedPicture | undefined;
   try {
@@ -100,63 +91,19 @@ async function askOnInput(
   }
 }
 
-/** The terminal's way of asking for a captcha's code. */
-export function captchaPrompt(deps: CaptchaPromptDeps): AskCode {
-  return async (vcode, refused) => {
-    const bytes = await pictureOf(vcode, deps);
-    const typed = deps.ctx.interactive
-      ? await askAtKeys(bytes, refused, deps)
-      : await askOnInput(bytes, refused, deps);
-    const code = typed?.trim() ?? '';
-    return code === '' ? null : code;
-  };
-}
-
-/** The asker renewals use: they fetch the captcha themselves. */
-export function renewalCaptcha(ask: AskCode): RenewalCaptcha {
-  return { askCaptcha: (vcode, codeRefused) => ask(vcode, codeRefused) };
-}
-
 /**
- * The asker a folder job's link requests use, over the parse state renewals share: a demand
- * fetches a new captcha, and the code typed for it goes with the next requests. A demand again
- * before any link came means the code typed last was refused; `linked` says a link came.
+ * The terminal's way of asking for a captcha's code. The picture is not swapped here (every
+ * line typed is a code): a refused code brings a new picture anyway.
  */
-export function folderCaptcha(
-  client: Pick<ParseApiClient, 'getVcode'>,
-  state: ParseState,
-  ask: AskCode,
-): FolderCaptcha & { linked(): void } {
-  let rounds = 0;
+export function captchaPrompt(deps: CaptchaPromptDeps): CaptchaPrompt {
   return {
-    current: () => state.vcode,
-    linked: () => {
-      rounds = 0;
-    },
-    solve: async () => {
-      const fetched = (await client.getVcode(state.parsePassword)).copyWith({
-        hitCaptcha: true,
-        vcodeInput: '',
-      });
-      state.setVcode(fetched);
-      const code = await ask(fetched, rounds++ > 0);
-      if (code === null) return false;
-      state.setVcode(fetched.copyWith({ vcodeInput: code }));
-      return true;
-    },
-  };
-}
-
-/** The parse state of one command: its password and the captcha in play. */
-export function parseState(parsePassword: string): ParseState {
-  let vcode = VcodeInfo.none;
-  return {
-    parsePassword,
-    get vcode() {
-      return vcode;
-    },
-    setVcode: (next) => {
-      vcode = next;
+    ask: async (request) => {
+      const bytes = await pictureOf(request, deps);
+      const typed = deps.ctx.interactive
+        ? await askAtKeys(bytes, request.notice, deps)
+        : await askOnInput(bytes, request.notice !== undefined, deps);
+      const code = typed?.trim() ?? '';
+      return code === '' ? null : code;
     },
   };
 }

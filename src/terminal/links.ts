@@ -3,9 +3,9 @@
 import { aria2SettingsFromEnv, sendToAria2 } from '../host/aria2-relay.ts';
 import { aria2OutcomeText } from '../core/aria2-client.ts';
 import { linkHeaders, type DownloadManager } from '../core/download-manager.ts';
+import type { CaptchaPrompt, ParseState } from '../core/captcha.ts';
 import {
   runFolderJob,
-  type CaptchaAsker,
   type ListingKeys,
   type PlannedFile,
   type RunOutcome,
@@ -66,11 +66,13 @@ export function aria2Hand(env: NodeJS.ProcessEnv, reporter: Reporter): Hand {
 
 /** What asking for the links works with. */
 export interface LinkStep {
-  session: Pick<ShareSession, 'share' | 'client' | 'config' | 'parsePassword'>;
+  session: Pick<ShareSession, 'share' | 'client' | 'config'>;
   keys: ListingKeys;
   /** The files to ask for; those with a task already are not asked for again. */
   wanted: readonly Wanted[];
-  captcha: CaptchaAsker & { linked(): void };
+  /** The command's password and captcha, which its renewals share. */
+  state: ParseState;
+  captcha: CaptchaPrompt;
   hand: Hand;
   /**
    * Files are handed to the engine, whose task keeps the file's origin: one whose origin is too
@@ -97,10 +99,9 @@ export async function askLinks(step: LinkStep): Promise<RunOutcome> {
     { next: 0, failed: [] },
     {
       client: session.client,
-      parsePassword: () => session.parsePassword,
+      state: step.state,
       captcha: step.captcha,
       hand: async (file, link) => {
-        step.captcha.linked();
         const w = byFsId.get(file.fsId)!;
         const name = link.filename !== '' ? link.filename : file.name;
         reporter.link(w.path, name);

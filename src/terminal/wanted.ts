@@ -22,8 +22,6 @@ export interface Wanted {
   failure?: string;
   /** Its end has been reported. */
   reported?: boolean;
-  /** Bytes on disk when its link was last renewed: no second renewal without headway. */
-  renewedAt?: number;
 }
 
 /** A walked file's path in the share. */

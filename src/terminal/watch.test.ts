@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DownloadItem, DownloadStatus, linkExpiredReason } from '../core/download-item.ts';
-import type { RenewalOutcome } from '../core/link-renewal.ts';
+import { RenewalRounds, type RenewalOutcome } from '../core/link-renewal.ts';
 import type { Reporter } from './report.ts';
 import type { Wanted } from './wanted.ts';
 import { settle, watchTasks, type WatchDeps } from './watch.ts';
@@ -45,10 +45,21 @@ const task = (status: DownloadStatus, extra: Partial<DownloadItem> = {}) =>
 
 const renewed: RenewalOutcome = { ok: true, remaining: 3 };
 
-function deps(reporter: Reporter, renew = vi.fn(async () => renewed)): WatchDeps {
+function deps(
+  reporter: Reporter,
+  renew: (item: DownloadItem) => Promise<RenewalOutcome> = vi.fn(async () => renewed),
+): WatchDeps {
+  // the renewal's own rule of when to renew without a press, around the renewal `renew` plays
+  const rounds = new RenewalRounds();
   return {
     downloads: { addListener: () => undefined, removeListener: () => undefined },
-    renew,
+    renewal: {
+      renewsByItself: (item) => rounds.due(item),
+      renew: (item) => {
+        rounds.started(item);
+        return renew(item);
+      },
+    },
     reporter,
   };
 }
@@ -89,10 +100,15 @@ describe('a failed task', () => {
     const { said, reporter } = recorder();
     const renew = vi.fn(async () => renewed);
     const w = wantedWith(expired());
-    expect(await settle(w, deps(reporter, renew))).toBe(false);
-    // it failed again without a byte more: no second renewal
-    expect(await settle(w, deps(reporter, renew))).toBe(true);
-    expect(renew).toHaveBeenCalledTimes(1);
+    const watching = deps(reporter, renew);
+    expect(await settle(w, watching)).toBe(false);
+    // the new link brought bytes before it expired too: renewed again
+    w.item!.downloaded += 100;
+    expect(await settle(w, watching)).toBe(false);
+    expect(renew).toHaveBeenCalledTimes(2);
+    // it failed again without a byte more: no third renewal
+    expect(await settle(w, watching)).toBe(true);
+    expect(renew).toHaveBeenCalledTimes(2);
     expect(said).toEqual(['error /a.bin 链接已失效（HTTP 403）']);
   });
 

@@ -2,16 +2,17 @@
 // the engine reports, an expired link is renewed from its share once per failure without
 // headway, and a file counts as done only when the file on disk has the size the share gives.
 import { stat } from 'node:fs/promises';
-import { DownloadStatus, type DownloadItem } from '../core/download-item.ts';
+import { DownloadStatus } from '../core/download-item.ts';
 import type { DownloadManager } from '../core/download-manager.ts';
-import { isRenewable, type RenewalOutcome } from '../core/link-renewal.ts';
+import type { LinkRenewal } from '../core/link-renewal.ts';
 import type { FileProgress, Reporter } from './report.ts';
 import type { Wanted } from './wanted.ts';
 
 /** What following the tasks works with. */
 export interface WatchDeps {
   downloads: Pick<DownloadManager, 'addListener' | 'removeListener'>;
-  renew: (item: DownloadItem) => Promise<RenewalOutcome>;
+  /** Renews expired links, and says which failed task it renews without a press. */
+  renewal: Pick<LinkRenewal, 'renew' | 'renewsByItself'>;
   reporter: Reporter;
   /** The size of the file at a path; none when there is no file. */
   sizeOnDisk?: (file: string) => Promise<number | undefined>;
@@ -62,10 +63,9 @@ export async function settle(w: Wanted, deps: WatchDeps): Promise<boolean> {
     return true;
   }
   if (item.status !== DownloadStatus.error) return false;
-  if (isRenewable(item) && (w.renewedAt === undefined || item.downloaded > w.renewedAt)) {
-    w.renewedAt = item.downloaded;
+  if (deps.renewal.renewsByItself(item)) {
     deps.reporter.pause();
-    if ((await deps.renew(item)).ok) return false;
+    if ((await deps.renewal.renew(item)).ok) return false;
   }
   w.reported = true;
   w.failure = item.error ?? '下载失败';

@@ -6,7 +6,7 @@ import { expect } from 'vitest';
 import { createGopeedChannel, type GopeedChannel } from '../../src/host/channels/gopeed.ts';
 import { createStorageChannel } from '../../src/host/channels/storage.ts';
 import type { HostChannel } from '../../src/host/channel-types.ts';
-import { startHost, type RunningHost } from '../../src/host/index.ts';
+import { startHost, type HostOptions, type RunningHost } from '../../src/host/index.ts';
 import { NodeHttpClient } from '../../src/platform/node/http-client.ts';
 import type { AppSettings } from '../../src/platform/types.ts';
 
@@ -20,16 +20,20 @@ export interface EngineHost {
   createEngineTask(url: string, name: string, dir: string): Promise<string>;
   /** The engine's own status word for a task. */
   engineStatus(id: string): Promise<string>;
+  /** Continues a paused task, as the app's "继续" does. */
+  continueEngineTask(id: string): Promise<void>;
 }
 
 /**
  * Starts the host with the real engine on `root`'s `data` folder and `home` folder (made when
  * missing), and talks to that engine as the app does. Started again on the same `root`, it finds
- * the data the last one left.
+ * the data the last one left. `lan` offers access for devices on the network, as `npm start`
+ * does (off until switched on).
  */
 export async function startHostWithEngine(
   root: string,
   settings: AppSettings,
+  options: Pick<HostOptions, 'lan'> = {},
 ): Promise<EngineHost> {
   const dataDir = join(root, 'data');
   const home = join(root, 'home');
@@ -50,6 +54,7 @@ export async function startHostWithEngine(
     close: () => engine.close?.() ?? Promise.resolve(),
   };
   const host = await startHost({
+    ...options,
     dataDir,
     port: 0,
     settings,
@@ -58,7 +63,7 @@ export async function startHostWithEngine(
       createStorageChannel({ dataDir }, { homeDir: home, env: {}, platform: 'linux' }),
     ],
   });
-  const callEngine = async (method: 'GET' | 'POST', path: string, body?: unknown) => {
+  const callEngine = async (method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown) => {
     const api = `http://127.0.0.1:${enginePort}/api/v1/tasks${path}`;
     const reply = await new NodeHttpClient().send({
       method,
@@ -86,6 +91,10 @@ export async function startHostWithEngine(
     async engineStatus(id) {
       const answer = (await callEngine('GET', `/${id}`)) as { data: { status: string } };
       return answer.data.status;
+    },
+    async continueEngineTask(id) {
+      const answer = (await callEngine('PUT', `/${id}/continue`)) as { code: number };
+      expect(answer.code).toBe(0);
     },
   };
 }

@@ -1,5 +1,7 @@
 // Links that expire during a download are renewed from their share: by themselves, by the
-// button, and through the captcha prompt on the downloads screen; the files end identical.
+// button, and through the captcha prompt on the downloads screen; the files end identical. A
+// task is paused partway and continued once its link is dead, which meets the expiry at the same
+// place in the engine as a link dying under a running task, without waiting for one to.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +22,12 @@ import { fileSha } from '../engine/fixture.ts';
 
 const PASSWORD = 'renew-moon';
 const SIZE = 1_200_000;
+// a link handed out lives this long (whole seconds, as the service counts)
+const LINK_TTL_S = 2;
+// slow enough for a press of "暂停" to find the task partway
+const SLOW = { throttle: 100_000 };
+// how long a step may take under load before it counts as not happening
+const SOON = { timeout: 20_000 };
 const policyViolations: string[][] = [];
 let browser: Browser;
 let service: ParseService;
@@ -32,14 +40,11 @@ let share: AddedShare;
 
 beforeAll(async () => {
   browser = await launchBrowserForApp();
-  // links work for 2 s; each connection is slow and cut now and then, so it asks again after
   service = await startParseService({
     parsePassword: PASSWORD,
     captchaDelivery: 'path',
-    linkTtlSeconds: 2,
     config: { max_single_filesize: 1024 ** 3 },
   });
-  service.fileHost.setGlobalFaults({ throttle: 60_000, resetAfter: 120_000 });
   remote = await startConfigServer({ document: { parsePassword: PASSWORD } });
   share = await service.addShare({
     surl: '1KestruneRenew',
@@ -77,17 +82,45 @@ async function expectedSha(seed: number): Promise<string> {
 const linkRequests = () =>
   service.requests.filter((r) => r.path === '/user/parse/get_download_links').length;
 
-/** Lists the share, parses `name` and hands it to the engine; ends on the downloads screen. */
-async function downloadThroughApp(page: Page, name: string): Promise<void> {
+/**
+ * Lists the share, parses `name` and hands it to the engine; ends on the downloads screen. The
+ * link is short-lived and slow; yields when it expires (ms since the epoch).
+ */
+async function downloadThroughApp(page: Page, name: string): Promise<number> {
+  service.setLinkTtl(LINK_TTL_S);
+  service.fileHost.setGlobalFaults(SLOW);
   await page.getByLabel('分享链接').fill(share.message);
   await page.getByRole('button', { name: '读取文件列表' }).click();
   await page.getByRole('checkbox', { name }).check();
   await page.getByRole('button', { name: '解析直链（已选 1 个）' }).click();
-  await page.locator('[data-role="result"]').getByRole('button', { name: '引擎下载' }).click();
-  await page.getByText(`已添加到下载任务：${name}`).waitFor({ timeout: 90_000 });
+  const result = page.locator('[data-role="result"]');
+  const link = (await result.locator('[data-role="url"]').textContent()) ?? '';
+  const expires = Number(new URL(link).searchParams.get('expires'));
+  expect(expires).toBeGreaterThan(0);
+  await result.getByRole('button', { name: '引擎下载' }).click();
+  await page.getByText(`已添加到下载任务：${name}`).waitFor();
   await page.getByRole('button', { name: '下载任务' }).click();
   await page.getByRole('heading', { name: '下载任务' }).waitFor();
+  return expires * 1000;
 }
+
+/**
+ * Presses "暂停" on the task of `name` once some of it is on its way and waits until its link
+ * has expired; from then on new links are fast and outlive the test.
+ */
+async function pauseUntilExpired(page: Page, name: string, expiresAt: number): Promise<void> {
+  const sent = service.fileHost.bytesSent();
+  await expect.poll(() => service.fileHost.bytesSent(), SOON).toBeGreaterThan(sent);
+  await card(page, name).getByRole('button', { name: '暂停' }).click();
+  await expect.poll(() => chip(page, name).textContent(), SOON).toBe('已暂停');
+  const progress = card(page, name).getByRole('progressbar', { name: '进度' }).first();
+  expect(Number(await progress.getAttribute('aria-valuenow'))).toBeLessThan(100);
+  await delay(expiresAt - Date.now() + 50);
+  service.fileHost.setGlobalFaults({});
+  service.setLinkTtl(3600);
+}
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
 async function openApp(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 900, height: 900 } });
@@ -111,82 +144,83 @@ describe('expired links in a browser', () => {
     const token = 'nomad';
     const before = service.quotaOf(token).count;
     const asked = linkRequests();
-    await downloadThroughApp(page, 'auto.bin');
+    const expiresAt = await downloadThroughApp(page, 'auto.bin');
     expect(await autoSwitch(page).isChecked()).toBe(true);
-    await shown(page, /^已刷新链接：auto\.bin（剩余次数 \d+）$/).waitFor({ timeout: 60_000 });
-    await expect
-      .poll(() => chip(page, 'auto.bin').textContent(), { timeout: 90_000 })
-      .toBe('已完成');
+    await pauseUntilExpired(page, 'auto.bin', expiresAt);
+    // going on, the task meets its dead link and the renewal follows by itself
+    await card(page, 'auto.bin').getByRole('button', { name: '继续' }).click();
+    await shown(page, /^已刷新链接：auto\.bin（剩余次数 \d+）$/).waitFor();
+    await expect.poll(() => chip(page, 'auto.bin').textContent(), SOON).toBe('已完成');
     expect(await fileSha(join(downloads, 'auto.bin'))).toBe(await expectedSha(40));
     const renewals = linkRequests() - asked - 1;
     expect(renewals).toBeGreaterThanOrEqual(1);
     expect(before - service.quotaOf(token).count).toBe(1 + renewals);
     expect(policyViolations.flat()).toEqual([]);
     await page.context().close();
-  }, 180_000);
+  });
 
   it('with the switch off shows "链接已失效" and the button, which renews and finishes it', async () => {
     const page = await openApp();
     await page.getByRole('button', { name: '下载任务' }).click();
     await autoSwitch(page).uncheck();
     await page.getByRole('button', { name: '返回' }).click();
-    await downloadThroughApp(page, 'button.bin');
+    const expiresAt = await downloadThroughApp(page, 'button.bin');
     expect(await autoSwitch(page).isChecked()).toBe(false);
-    await expect
-      .poll(() => chip(page, 'button.bin').textContent(), { timeout: 60_000 })
-      .toBe('链接已失效');
-    // a new link that stays good long enough to finish
-    service.setLinkTtl(3600);
+    await pauseUntilExpired(page, 'button.bin', expiresAt);
+    await card(page, 'button.bin').getByRole('button', { name: '继续' }).click();
+    await expect.poll(() => chip(page, 'button.bin').textContent(), SOON).toBe('链接已失效');
     await card(page, 'button.bin').getByRole('button', { name: '刷新链接并继续' }).click();
     await shown(page, /^已刷新链接：button\.bin（剩余次数 \d+）$/).waitFor();
-    await expect
-      .poll(() => chip(page, 'button.bin').textContent(), { timeout: 90_000 })
-      .toBe('已完成');
+    await expect.poll(() => chip(page, 'button.bin').textContent(), SOON).toBe('已完成');
     expect(await fileSha(join(downloads, 'button.bin'))).toBe(await expectedSha(41));
     await autoSwitch(page).check();
-    service.setLinkTtl(2);
     await page.context().close();
-  }, 180_000);
+  });
 
-  it('asks for a captcha on the downloads screen when the renewal meets one, then finishes', async () => {
+  it('asks for a captcha on the downloads screen when the renewal meets one, with 换一张, then finishes', async () => {
     const page = await openApp();
-    await downloadThroughApp(page, 'captcha.bin');
+    const expiresAt = await downloadThroughApp(page, 'captcha.bin');
+    await pauseUntilExpired(page, 'captcha.bin', expiresAt);
     // from now on the service wants a picture captcha for every link
     service.demandCaptcha(0);
+    await card(page, 'captcha.bin').getByRole('button', { name: '继续' }).click();
     const dialog = page.getByRole('dialog', { name: '需要图形验证码' });
-    await dialog.waitFor({ timeout: 60_000 });
+    await dialog.waitFor();
     // over the downloads screen, which stays where it was (the prompt hides it from assistive tools)
     expect(await page.locator('[data-task-id]').first().isVisible()).toBe(true);
-    const src = (await dialog.getByRole('img', { name: '验证码' }).getAttribute('src')) ?? '';
-    const answer = service.captchaAnswer(/\/captcha\/([0-9a-f]+)\.png$/.exec(src)?.[1] ?? '');
+    const picture = dialog.getByRole('img', { name: '验证码' });
+    const captchaOf = (src: string | null) => /\/captcha\/([0-9a-f]+)\.png$/.exec(src ?? '')?.[1];
+    const first = captchaOf(await picture.getAttribute('src'));
+    expect(first).toBeTruthy();
+    // another picture, and the code read off it is the one the renewal sends
+    await dialog.getByRole('button', { name: '换一张' }).click();
+    await expect
+      .poll(async () => captchaOf(await picture.getAttribute('src')), SOON)
+      .not.toBe(first);
+    const answer = service.captchaAnswer(captchaOf(await picture.getAttribute('src'))!);
     expect(answer).toBeTruthy();
-    service.setLinkTtl(3600);
     await dialog.getByLabel('验证码').fill(answer!);
     await dialog.getByRole('button', { name: '确定' }).click();
     await shown(page, /^已刷新链接：captcha\.bin（剩余次数 \d+）$/).waitFor();
-    await expect
-      .poll(() => chip(page, 'captcha.bin').textContent(), { timeout: 90_000 })
-      .toBe('已完成');
+    await expect.poll(() => chip(page, 'captcha.bin').textContent(), SOON).toBe('已完成');
     expect(await fileSha(join(downloads, 'captcha.bin'))).toBe(await expectedSha(42));
     service.demandCaptcha(false);
     await page.context().close();
-  }, 180_000);
+  });
 
   it('renews a link that expired while no page was open once the downloads screen opens', async () => {
-    service.setLinkTtl(5);
     let page = await openApp();
-    await downloadThroughApp(page, 'closed.bin');
+    const expiresAt = await downloadThroughApp(page, 'closed.bin');
     const id = (await card(page, 'closed.bin').getAttribute('data-task-id')) ?? '';
+    await pauseUntilExpired(page, 'closed.bin', expiresAt);
     await page.context().close();
-    await expect.poll(() => engine.engineStatus(id), { timeout: 60_000 }).toBe('error');
-    service.setLinkTtl(3600);
+    // the task goes on with no page open and meets its dead link there
+    await engine.continueEngineTask(id);
+    await expect.poll(() => engine.engineStatus(id), SOON).toBe('error');
     page = await openApp();
     await page.getByRole('button', { name: '下载任务' }).click();
-    await expect
-      .poll(() => chip(page, 'closed.bin').textContent(), { timeout: 90_000 })
-      .toBe('已完成');
+    await expect.poll(() => chip(page, 'closed.bin').textContent(), SOON).toBe('已完成');
     expect(await fileSha(join(downloads, 'closed.bin'))).toBe(await expectedSha(43));
-    service.setLinkTtl(2);
     await page.context().close();
-  }, 180_000);
+  });
 });

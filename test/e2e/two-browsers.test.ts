@@ -78,7 +78,14 @@ describe.each(browsers)('the screens in %s', (name, launch) => {
 
   beforeAll(async () => {
     browser = await launch();
-    engine = await startHostWithEngine(join(root, name), testSettings(service.baseUrl, remote.url));
+    // network access offered, as `npm start` offers it: the home screen's bar has all its buttons
+    engine = await startHostWithEngine(
+      join(root, name),
+      testSettings(service.baseUrl, remote.url),
+      {
+        lan: { say: () => undefined },
+      },
+    );
   }, 120_000);
 
   afterAll(async () => {
@@ -100,6 +107,12 @@ describe.each(browsers)('the screens in %s', (name, launch) => {
       await page.goto(engine.host.appUrl);
       await page.waitForText('读取文件列表');
       expect(await page.evaluate(foreignFonts, undefined)).toEqual([]);
+      // the app bar's five buttons and the title fit a small phone's width
+      for (const width of [320, 360, 430]) {
+        await page.setViewport(width, 844);
+        expect(await page.evaluate(sideways, undefined), `${width} px`).toBe(0);
+      }
+      await page.setViewport(390, 844);
 
       // Chromium keeps the clipboard behind a permission this page lacks; Firefox shows a
       // "粘贴" menu of its own, which nobody answers here

@@ -14,13 +14,25 @@ export interface Agent {
   close(): Promise<void>;
 }
 
+/** The command line that runs the TypeScript program `file` of this folder inside `ns`. */
+export function programIn(ns: string, file: string, args: readonly string[] = []): string[] {
+  return [
+    'netns',
+    'exec',
+    ns,
+    process.execPath,
+    '--import',
+    loader,
+    path.join(here, file),
+    ...args,
+  ];
+}
+
 /** Runs the agent in `ns`. */
 export function startAgent(ns: string): Agent {
-  const child: ChildProcess = spawn(
-    'ip',
-    ['netns', 'exec', ns, process.execPath, '--import', loader, path.join(here, 'agent.ts')],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
+  const child: ChildProcess = spawn('ip', programIn(ns, 'agent.ts'), {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   const waiting = new Map<number, (reply: AgentReply) => void>();
   let next = 1;
   createInterface({ input: child.stdout! }).on('line', (line) => {

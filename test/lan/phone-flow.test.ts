@@ -46,9 +46,26 @@ async function checkSpot(canvas: Locator): Promise<{ x: number; y: number } | nu
   return { x: box.x + best.x / scale + 40, y: box.y + best.y / scale + 32 };
 }
 
+/** The widths of a phone's, from 320 to 430 px, at which `page` scrolls sideways. */
+async function scrollsSideways(page: Page): Promise<number[]> {
+  const before = page.viewportSize()!;
+  const wide: number[] = [];
+  for (const width of [320, 360, 390, 430]) {
+    await page.setViewportSize({ width, height: before.height });
+    const over = await page.evaluate(
+      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+    );
+    if (over > 0) wide.push(width);
+  }
+  await page.setViewportSize(before);
+  return wide;
+}
+
 const unavailable = namespacesUnavailable();
 if (unavailable) console.log(`network-namespace tests skipped: ${unavailable}`);
 
+// the steps wait on the host, the engine and the web view's browser, which a full run's load
+// slows: each step has the time its own waits add up to
 describe.skipIf(unavailable !== null)('a phone on the same network', () => {
   let pair: NetPair;
   let root: string;
@@ -118,12 +135,15 @@ describe.skipIf(unavailable !== null)('a phone on the same network', () => {
     expect(shown).toBe(printed);
     await sheet.getByRole('img', { name: '配对二维码' }).waitFor();
     await sheet.getByText(lanOrigin, { exact: true }).waitFor();
+    // the computer's own window may be as narrow as a phone
+    expect(await scrollsSideways(computer)).toEqual([]);
 
     // the phone opens the address: the pairing page, not one byte of the app
     const opened = await phone.goto(lanOrigin);
     expect(opened?.status()).toBe(401);
     expect(await phone.content()).not.toContain('id="root"');
     await phone.locator('[data-role="fingerprint"]').getByText(fingerprint).waitFor();
+    expect(await scrollsSideways(phone)).toEqual([]);
     await phone.getByLabel('配对码').fill(printed);
     await phone.getByRole('button', { name: '配对' }).tap();
     await phone.getByRole('button', { name: '读取文件列表' }).waitFor();
@@ -132,10 +152,11 @@ describe.skipIf(unavailable !== null)('a phone on the same network', () => {
     await sheet.waitFor({ state: 'hidden' });
     const listed = computer.getByRole('listitem', { name: 'Android · Chrome' });
     await listed.getByText(/10\.77\.0\.2 · 最近使用：刚刚/).waitFor();
+    expect(await scrollsSideways(computer)).toEqual([]);
     await host.waitFor(/已配对：Android · Chrome（10\.77\.0\.2）/);
     // no line of the terminal's log of devices carries the code
     expect(host.lines.filter((l) => l.startsWith('[局域网') && l.includes(printed))).toEqual([]);
-  });
+  }, 60_000);
 
   it('lists the demo share, parses a file, downloads it on the computer and saves it to the phone', async () => {
     // the cookie is the device's own, and the browser's script cannot read it
@@ -175,25 +196,32 @@ describe.skipIf(unavailable !== null)('a phone on the same network', () => {
     const onComputer = await readFile(path.join(host.downloads, '说明.txt'));
     expect(onComputer.length).toBe(2048);
     expect((await readFile(saved)).equals(onComputer)).toBe(true);
-  });
+  }, 90_000);
 
   it('walks the password road by touch in the streamed web view', async () => {
     await phone.getByRole('button', { name: '返回' }).tap();
     await phone.getByRole('button', { name: '获取解析密码' }).tap();
     await phone.getByRole('dialog').getByRole('button', { name: '我知道了' }).tap();
     const canvas = phone.locator('[data-role="webview"] canvas');
-    let spot: { x: number; y: number } | null = null;
-    await expect
-      .poll(async () => (spot = await checkSpot(canvas)) !== null, { timeout: 40_000 })
-      .toBe(true);
-    await phone.touchscreen.tap(spot!.x, spot!.y);
     const success = phone.getByRole('region', { name: '验证通过' });
-    await success.waitFor({ timeout: 40_000 });
+    // under load the picture may show the check before the page takes a tap there: a tap the
+    // page did not take is made again (a check under way or passed takes no more taps)
+    await expect
+      .poll(
+        async () => {
+          if (await success.isVisible()) return true;
+          const spot = await checkSpot(canvas);
+          if (spot) await phone.touchscreen.tap(spot.x, spot.y);
+          return false;
+        },
+        { timeout: 80_000, interval: 5_000 },
+      )
+      .toBe(true);
     await success.getByRole('button', { name: '使用该密码' }).tap();
     await phone.getByRole('button', { name: '读取文件列表' }).waitFor();
     await phone.getByRole('button', { name: '下载任务' }).tap();
     await phone.getByRole('heading', { name: '下载任务' }).waitFor();
-  });
+  }, 100_000);
 
   it('keeps the download folder to the computer', async () => {
     await phone.getByRole('button', { name: '下载目录', exact: true }).tap();

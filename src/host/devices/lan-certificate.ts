@@ -5,7 +5,7 @@ import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { generate } from 'selfsigned';
-import { readIfThere, writePrivateFile } from './private-file.ts';
+import { readIfThere, writePrivateFile } from '../private-file.ts';
 
 export const CERT_FILE = 'lan-cert.pem';
 export const KEY_FILE = 'lan-key.pem';

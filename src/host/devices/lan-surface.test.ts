@@ -14,6 +14,7 @@ import { PairingCodes } from './pairing.ts';
 
 const SERVED = '192.168.9.20:17890';
 const routes: Route[] = [
+  { method: 'PUT', path: '/host/lan', devices: 'computer', handle: () => plain(200, 'switched') },
   { method: 'GET', path: '/*', devices: 'paired', handle: () => plain(200, 'app') },
 ];
 
@@ -52,9 +53,14 @@ async function surface(plainHttp: boolean) {
         body: `code=${code}`,
       }),
     );
-  const get = (pathname: string, headers: Record<string, string> = {}) =>
-    lan.handle(new Request(`${origin}${pathname}`, { headers: { host: SERVED, ...headers } }));
-  return { codes, post, get };
+  const get = (pathname: string, headers: Record<string, string> = {}, method = 'GET') =>
+    lan.handle(
+      new Request(`${origin}${pathname}`, { method, headers: { host: SERVED, ...headers } }),
+    );
+  /** A paired device's session, as its cookie sends it. */
+  const pairOne = async () =>
+    (await post(codes.issue().code)).headers.get('set-cookie')!.split(';')[0]!;
+  return { codes, post, get, pairOne };
 }
 
 describe('the network surface', () => {
@@ -97,6 +103,38 @@ describe('the network surface', () => {
     expect(await called.text()).toBe('此设备尚未配对。');
     const stale = await get('/', { accept: 'text/html', cookie: 'kestrune_device_17890=gone' });
     expect(await stale.text()).toContain('此设备的配对已失效');
+  });
+});
+
+describe('a paired device on the network surface', () => {
+  it('is refused what only the computer may do, and the host says so in its log', async () => {
+    const { get, pairOne } = await surface(false);
+    const cookie = await pairOne();
+    const refused = await get('/host/lan', { cookie }, 'PUT');
+    expect(refused.status).toBe(403);
+    expect(await refused.text()).toContain('只能在电脑上');
+    expect(lines.filter((l) => l.includes('已拒绝'))).toEqual([
+      expect.stringMatching(
+        /^\[局域网 [\d:]+\] 已拒绝 192\.168\.9\.30：只能在电脑上进行的操作（PUT \/host\/lan）$/,
+      ),
+    ]);
+    expect(lines.some((l) => l.includes(cookie.split('=')[1]!))).toBe(false);
+  });
+});
+
+describe('a device in use', () => {
+  it('gets its cookie again with each page it opens, so that only 30 days unused end it', async () => {
+    const { get, pairOne } = await surface(false);
+    const cookie = await pairOne();
+    const opened = await get('/', { cookie, accept: 'text/html', 'sec-fetch-mode': 'navigate' });
+    expect(await opened.text()).toBe('app');
+    expect(opened.headers.get('set-cookie')).toBe(
+      `${cookie}; HttpOnly; SameSite=Strict; Path=/; Max-Age=2592000; Secure`,
+    );
+    // a call of the app's own needs none, nor does a stranger get one
+    expect((await get('/host/x', { cookie })).headers.get('set-cookie')).toBeNull();
+    const stranger = await get('/', { accept: 'text/html', cookie: 'kestrune_device_17890=x' });
+    expect(stranger.headers.get('set-cookie')).toBeNull();
   });
 });
 

@@ -58,14 +58,17 @@ function accessOf(access: DeviceAccess, request: Request, rest: string): 'paired
   return typeof access === 'function' ? access(request, rest) : access;
 }
 
-const computerOnly = () =>
-  plain(
-    403,
-    '只能在电脑上进行此操作：更改下载目录、开关局域网访问等只能在运行 Kestrune 的电脑上完成。',
-  );
+const COMPUTER_ONLY_TEXT =
+  '只能在电脑上进行此操作：更改下载目录、开关局域网访问等只能在运行 Kestrune 的电脑上完成。';
 
-/** The host's routes as a paired device meets them: the computer's own ones refused. */
-function deviceRoutes(routes: readonly Route[]): Route[] {
+/**
+ * The host's routes as a paired device meets them: the computer's own ones refused through
+ * `refuse`, which the computer's user hears of.
+ */
+function deviceRoutes(
+  routes: readonly Route[],
+  refuse: (request: Request | null) => Response,
+): Route[] {
   return routes.map((route): Route => {
     // the loopback listener's own checks (its token, its addresses) mean nothing here
     const { guard: _loopbackGuard, ...row } = route;
@@ -73,7 +76,7 @@ function deviceRoutes(routes: readonly Route[]): Route[] {
       const upgrade = row.upgrade;
       return {
         ...row,
-        upgrade: (raw) => (row.devices === 'computer' ? computerOnly() : upgrade(raw)),
+        upgrade: (raw) => (row.devices === 'computer' ? refuse(null) : upgrade(raw)),
       };
     }
     const handle = row.handle;
@@ -81,7 +84,7 @@ function deviceRoutes(routes: readonly Route[]): Route[] {
       ...row,
       handle: (request, url, rest) =>
         accessOf(row.devices, request, rest) === 'computer'
-          ? computerOnly()
+          ? refuse(request)
           : handle(request, url, rest),
     };
   });
@@ -98,6 +101,15 @@ function page(html: string, status: number, extra: Record<string, string> = {}):
       ...extra,
     },
   });
+}
+
+/** A page the user opened (rather than a call of the app's script). */
+function isPageLoad(request: Request): boolean {
+  return (
+    request.method === 'GET' &&
+    (request.headers.get('sec-fetch-mode') === 'navigate' ||
+      (request.headers.get('accept') ?? '').includes('text/html'))
+  );
 }
 
 /** The code the form sent; a form far too large is refused (413) before it is read whole. */
@@ -142,10 +154,26 @@ export function createLanSurface(options: LanSurfaceOptions): HostSurface {
     return null;
   };
 
+  // the browser keeps the cookie for its Max-Age from when it was last set: set again on each
+  // page a device opens, it lasts while the device is in use, and the sessions end the unused
+  const sessionCookie = (secret: string) =>
+    [
+      `${cookieName}=${secret}`,
+      'HttpOnly',
+      'SameSite=Strict',
+      'Path=/',
+      `Max-Age=${Math.floor(IDLE_EXPIRY_MS / 1000)}`,
+      ...(options.plainHttp ? [] : ['Secure']),
+    ].join('; ');
+  const secrets = new WeakMap<Request, string>();
+
   const deviceOf = (request: Request): PairedDevice | null => {
     for (const secret of readCookies(request.headers.get('cookie'), cookieName)) {
       const device = options.sessions.identify(secret, options.peer(request));
-      if (device) return device;
+      if (device) {
+        secrets.set(request, secret);
+        return device;
+      }
     }
     return null;
   };
@@ -154,11 +182,8 @@ export function createLanSurface(options: LanSurfaceOptions): HostSurface {
     const hadCookie = readCookies(request.headers.get('cookie'), cookieName).length > 0;
     options.log.refused(options.peer(request), hadCookie ? '会话已失效' : '未配对', request);
     // a page the user opened gets the pairing form; any other call a short word, never the app
-    const navigating =
-      request.method === 'GET' &&
-      (request.headers.get('sec-fetch-mode') === 'navigate' ||
-        (request.headers.get('accept') ?? '').includes('text/html'));
-    if (navigating) return pairing(hadCookie ? { kind: 'removed' } : { kind: 'none' }, 401);
+    if (isPageLoad(request))
+      return pairing(hadCookie ? { kind: 'removed' } : { kind: 'none' }, 401);
     return plain(401, hadCookie ? '此设备的配对已失效，请重新配对。' : '此设备尚未配对。');
   };
 
@@ -197,19 +222,11 @@ export function createLanSurface(options: LanSurfaceOptions): HostSurface {
           return pairing({ kind: 'full', max: MAX_DEVICES }, 409);
         }
         options.log.paired(added.device);
-        const cookie = [
-          `${cookieName}=${added.secret}`,
-          'HttpOnly',
-          'SameSite=Strict',
-          'Path=/',
-          `Max-Age=${Math.floor(IDLE_EXPIRY_MS / 1000)}`,
-          ...(options.plainHttp ? [] : ['Secure']),
-        ].join('; ');
         return new Response(null, {
           status: 303,
           headers: {
             location: '/',
-            'set-cookie': cookie,
+            'set-cookie': sessionCookie(added.secret),
             'cache-control': 'no-store',
             'referrer-policy': 'no-referrer',
           },
@@ -218,7 +235,12 @@ export function createLanSurface(options: LanSurfaceOptions): HostSurface {
     }
   };
 
-  const router = createRouter(deviceRoutes(options.routes), {
+  const computerOnly = (request: Request | null): Response => {
+    if (request) options.log.refused(options.peer(request), '只能在电脑上进行的操作', request);
+    return plain(403, COMPUTER_ONLY_TEXT);
+  };
+
+  const router = createRouter(deviceRoutes(options.routes, computerOnly), {
     guard: (request) => {
       const refused = wrongPlace(request);
       if (refused) return refused;
@@ -255,7 +277,12 @@ export function createLanSurface(options: LanSurfaceOptions): HostSurface {
       }
       return plain(405, 'method not allowed', { allow: 'GET, POST' });
     }
-    return router.handle(request);
+    const response = await router.handle(request);
+    const secret = secrets.get(request);
+    if (secret !== undefined && isPageLoad(request)) {
+      response.headers.append('set-cookie', sessionCookie(secret));
+    }
+    return response;
   }, headers);
 
   return {

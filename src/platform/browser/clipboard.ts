@@ -15,13 +15,14 @@ export function clipboardReadAsk(
 
 /** The system clipboard through the browser's clipboard API (the app's page is a secure context). */
 export class BrowserClipboard implements Clipboard {
-  readonly readAsk: ClipboardReadAsk;
+  /** Absent where there is no clipboard to read: no menu will come. */
+  readonly readAsk?: ClipboardReadAsk;
 
   constructor(
     private readonly clipboard: globalThis.Clipboard | undefined = globalThis.navigator?.clipboard,
     nav: Navigator | undefined = globalThis.navigator,
   ) {
-    this.readAsk = clipboardReadAsk(nav);
+    if (clipboard) this.readAsk = clipboardReadAsk(nav);
   }
 
   async setText(text: string): Promise<void> {
@@ -30,7 +31,8 @@ export class BrowserClipboard implements Clipboard {
   }
 
   async getText(): Promise<string | null> {
-    if (!this.clipboard) return null;
+    // refused, not empty: the user is told to paste into the field instead
+    if (!this.clipboard) throw new Error('this browser offers no clipboard');
     return await this.clipboard.readText();
   }
 }

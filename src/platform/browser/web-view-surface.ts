@@ -46,6 +46,10 @@ export function createWebViewSurface(
   field.tabIndex = -1;
   field.autocomplete = 'off';
   field.spellcheck = false;
+  // the field is emptied after each key, so a phone's keyboard would take every key for the
+  // start of a sentence (a capital) and correct it as a word: the page decides, not the field
+  field.setAttribute('autocapitalize', 'off');
+  field.setAttribute('autocorrect', 'off');
   field.style.cssText =
     'position:absolute;left:0;top:0;width:1px;height:1px;opacity:0;border:0;padding:0;' +
     'resize:none;overflow:hidden;pointer-events:none;caret-color:transparent';

@@ -28,10 +28,9 @@ import { Tooltip } from '../tooltip.tsx';
 import { currentPlatform } from '../../core/runtime.ts';
 import type { DeviceSaver, FileOpener } from '../../platform/types.ts';
 import { FinishedActions, PasswordAction, RenewAction, RetryAction } from './task-actions.tsx';
-import { RenewalService } from './renewal-service.ts';
+import { useAppServicesIfAny } from '../app-services.tsx';
 import { SpeedMeter } from './speed-meter.tsx';
 import type { ReactElement } from 'react';
-import { DownloadManager } from '../../core/download-manager.ts';
 import { AppColors, type Brightness } from '../../theme/app-colors.ts';
 import { ScreenAppBar } from '../screen-app-bar.tsx';
 import { TintedPanel } from '../tinted-panel.tsx';
@@ -45,7 +44,6 @@ import {
 } from './downloads-controller.ts';
 import type { DownloadsRenewal } from './renewal-service.ts';
 import { MeasuredList } from '../measured-list.tsx';
-import { FolderJobs } from '../../core/folder-jobs.ts';
 import { GroupCard } from './group-card.tsx';
 import { SpeedLimitController, type SpeedLimitManager } from './speed-limit-controller.ts';
 import { SpeedLimitDialog } from './speed-limit-dialog.tsx';
@@ -379,13 +377,13 @@ function useEntryKeys(entries: readonly ListEntry[]): readonly string[] {
 }
 
 export interface DownloadsPageProps {
-  /** The manager whose tasks are shown; the process-wide one unless a test passes its own. */
+  /** The manager whose tasks are shown; the app's unless a test passes its own. */
   manager?: DownloadsManager;
   /** Link renewal; the app's own unless a test passes its own. */
   renewal?: DownloadsRenewal;
   /** Opens finished files; the platform's unless a test passes its own. */
   fileOpener?: FileOpener;
-  /** The folder jobs that name the groups; the process-wide ones unless a test passes its own. */
+  /** The folder jobs that name the groups; the app's unless a test passes its own. */
   jobs?: DownloadsJobs;
   /** Speed limits; the manager's own when it has them. */
   limits?: SpeedLimitManager;
@@ -399,14 +397,6 @@ function isSpeedLimitManager(m: object): m is SpeedLimitManager {
     typeof ops.setSpeedLimits === 'function' &&
     typeof ops.setTaskSpeedLimit === 'function'
   );
-}
-
-function platformJobs(): DownloadsJobs | undefined {
-  try {
-    return FolderJobs.instance;
-  } catch {
-    return undefined; // no platform installed (a view test): groups are named by their folders
-  }
 }
 
 /** On a paired device, what saves a finished file to it; absent on the computer. */
@@ -428,19 +418,22 @@ function platformFileOpener(): FileOpener | undefined {
 
 /** The downloads screen: every engine task with its progress, and the download directory. */
 export function DownloadsPage({ manager, fileOpener, renewal, jobs, limits }: DownloadsPageProps) {
-  const [controller] = useState(
-    () =>
-      new DownloadsController(
-        manager ?? DownloadManager.instance,
-        fileOpener ?? platformFileOpener(),
-        undefined,
-        renewal ?? (manager ? undefined : RenewalService.instance),
-        jobs ?? (manager ? undefined : platformJobs()),
-      ),
-  );
+  // a test that brings its own manager draws the screen alone, with only what it passes
+  const app = useAppServicesIfAny();
+  const [controller] = useState(() => {
+    const services = manager ? undefined : app;
+    if (!manager && !services) throw new Error('no app services: draw the screen inside the app');
+    return new DownloadsController(
+      manager ?? services!.downloads,
+      fileOpener ?? platformFileOpener(),
+      undefined,
+      renewal ?? services?.renewal,
+      jobs ?? services?.folderJobs,
+    );
+  });
   const [limiter] = useState(() => {
-    const m = limits ?? manager ?? DownloadManager.instance;
-    return isSpeedLimitManager(m) ? new SpeedLimitController(m) : undefined;
+    const m = limits ?? manager ?? app?.downloads;
+    return m && isSpeedLimitManager(m) ? new SpeedLimitController(m) : undefined;
   });
   useEffect(() => {
     controller.open();

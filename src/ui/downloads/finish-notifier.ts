@@ -1,5 +1,4 @@
-import { DownloadManager } from '../../core/download-manager.ts';
-import { currentPlatform } from '../../core/runtime.ts';
+import type { DownloadManager } from '../../core/download-manager.ts';
 import type { PreferencesStore } from '../../platform/types.ts';
 
 /** The part of the browser's Notification API the notifier uses. */
@@ -39,18 +38,6 @@ export function browserNotifications(): NotificationApi | undefined {
  * Permission is asked at the user's engine downloads until the question has had an answer.
  */
 export class FinishNotifier {
-  private static _instance: FinishNotifier | undefined;
-
-  /** The app's notifier, on the browser's notifications and the platform's preferences. */
-  static get instance(): FinishNotifier {
-    FinishNotifier._instance ??= new FinishNotifier(
-      DownloadManager.instance,
-      browserNotifications(),
-      currentPlatform().preferences,
-    );
-    return FinishNotifier._instance;
-  }
-
   private readonly seen = new Map<string, boolean>();
   private onOpen: () => void = () => undefined;
   private watching = false;

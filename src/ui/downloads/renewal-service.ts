@@ -1,10 +1,10 @@
+import type { CaptchaPrompt } from '../../core/captcha.ts';
 import type { DownloadItem } from '../../core/download-item.ts';
 import {
   LinkRenewal,
   loadAutoRenew,
   RenewalFailure,
   saveAutoRenew,
-  type CaptchaAsker,
   type LinkRenewalDeps,
   type RenewalOutcome,
 } from '../../core/link-renewal.ts';
@@ -33,38 +33,45 @@ export interface DownloadsRenewal {
 
 const notConnected = '刷新链接需要先打开首页';
 
+/** What the app's renewal is built with, for the whole life of the app. */
+export interface RenewalServiceDeps {
+  downloads: LinkRenewalDeps['downloads'];
+  preferences: PreferencesStore;
+  /** Host name of share links, for the share address a listing sends. */
+  shareHost: string;
+  /** The app's captcha prompt, which a renewal's captcha is asked in. */
+  captcha: CaptchaPrompt;
+}
+
 /**
- * The app's one link renewal: the home screen connects it with its parse client, parse state
- * and captcha prompt; the downloads screen shows what it does and offers its button and switch.
+ * The app's one link renewal: built once with the app, connected by the home screen with its
+ * parse client and parse state; the downloads screen shows what it does and offers its button
+ * and switch.
  */
 export class RenewalService implements DownloadsRenewal {
-  static readonly instance = new RenewalService();
   private renewal: LinkRenewal | undefined;
-  private preferences: PreferencesStore | undefined;
   private autoOn = true;
   private sayKey = 0;
   said: readonly { readonly key: number; readonly text: string }[] = [];
   openPwdQuery: (() => void) | undefined;
   private readonly listeners = new Set<() => void>();
 
-  /** Hands renewal what it works through; only the first connection counts. */
-  connect(
-    deps: Omit<LinkRenewalDeps, 'voice' | 'changed' | 'captcha'> & {
-      captcha: CaptchaAsker;
-      preferences: PreferencesStore;
-      openPwdQuery?: () => void;
-    },
-  ): void {
+  constructor(private readonly deps: RenewalServiceDeps) {}
+
+  /** Hands renewal the parse client and state it works through; only the first connection counts. */
+  connect(screen: Pick<LinkRenewalDeps, 'client' | 'state'> & { openPwdQuery?: () => void }): void {
     if (this.renewal) return;
-    this.preferences = deps.preferences;
-    this.openPwdQuery = deps.openPwdQuery;
+    const { preferences, ...deps } = this.deps;
+    this.openPwdQuery = screen.openPwdQuery;
     const renewal = new LinkRenewal({
       ...deps,
+      client: screen.client,
+      state: screen.state,
       voice: { say: (text) => this.say(text) },
       changed: () => this.notify(),
     });
     this.renewal = renewal;
-    void loadAutoRenew(deps.preferences).then((on) => {
+    void loadAutoRenew(preferences).then((on) => {
       this.autoOn = on;
       renewal.setAuto(on);
       this.notify();
@@ -103,7 +110,7 @@ export class RenewalService implements DownloadsRenewal {
     this.autoOn = on;
     this.renewal?.setAuto(on);
     this.notify();
-    if (this.preferences) await saveAutoRenew(this.preferences, on);
+    await saveAutoRenew(this.deps.preferences, on);
   }
 
   subscribe(listener: () => void): () => void {

@@ -1,17 +1,17 @@
 import { ParseException, type ParseApiClient } from '../../core/api-client.ts';
+import type { CaptchaPrompt, ParseState } from '../../core/captcha.ts';
 import { DownloadItem } from '../../core/download-item.ts';
 import {
   FolderJobError,
   planFolderJob,
   walkFolders,
   walkSkippedAgain,
-  type CaptchaAnswer,
   type WalkResult,
   type WalkSettings,
 } from '../../core/folder-job.ts';
 import type { FolderJobContext, FolderJobs, FolderJobView } from '../../core/folder-jobs.ts';
 import { cleanFolderName } from '../../core/folder-names.ts';
-import type { FileListData } from '../../core/models.ts';
+import type { FileListData, VcodeInfo } from '../../core/models.ts';
 import type { FolderPanel, HomeState } from './home-state.ts';
 import type { HomeScreen } from './home-header-ops.ts';
 
@@ -32,7 +32,14 @@ export type HomeFolderJobs = Pick<
 >;
 
 export interface FolderJobDeps {
-  client: Pick<ParseApiClient, 'getFileList' | 'getLimit' | 'getDownloadLinks'>;
+  client: Pick<
+    ParseApiClient,
+    'getFileList' | 'getLimit' | 'getDownloadLinks' | 'getVcode' | 'baseUrl'
+  >;
+  /** The screen's parse password and captcha, which the jobs' requests send. */
+  parseState: ParseState;
+  /** The prompt a job's captcha is asked in. */
+  captchaPrompt: CaptchaPrompt;
   folderJobs: HomeFolderJobs;
   /** The folder new downloads go to. */
   downloadDir: () => Promise<string>;
@@ -47,15 +54,6 @@ export interface FolderJobDeps {
 // moment a folder is asked for, it holds up that very request; drawn a little later, it falls
 // into the time the request is on its way, and a quick service's steps are drawn together.
 const PROGRESS_DELAY_MS = 40;
-
-/** What the folder operations need of the home screen beyond its record. */
-export interface FolderScreen extends HomeScreen {
-  /**
-   * Fetches a captcha and opens the prompt for a run; completes when it closes. `codeRefused`:
-   * the demand answered a code, which the prompt then says was wrong.
-   */
-  _fetchVcodeForRun(codeRefused: boolean): Promise<void>;
-}
 
 /** The title of a job: the one ticked folder, or the first with the number of entries. */
 function jobTitle(names: readonly string[]): string {
@@ -76,7 +74,7 @@ export class FolderJobOps {
   readonly context: FolderJobContext;
 
   constructor(
-    private readonly screen: FolderScreen,
+    private readonly screen: HomeScreen,
     private readonly deps: FolderJobDeps,
   ) {
     this.context = this.makeContext();
@@ -89,27 +87,22 @@ export class FolderJobOps {
   private makeContext(): FolderJobContext {
     // the code typed for a job's captcha goes on with the job: a new listing on this screen
     // empties the screen's captcha, and the job would otherwise meet the demand again
-    let solved: CaptchaAnswer | undefined;
-    let sent: CaptchaAnswer = { vcodeStr: '', vcodeInput: '' };
+    const screen = this.deps.parseState;
+    let solved: VcodeInfo | undefined;
     return {
       client: this.deps.client,
-      parsePassword: () => this.s._parsePassword,
-      captcha: {
-        current: () => {
-          const screen = this.s._vcode;
-          sent =
-            screen.vcodeInput === '' && solved
-              ? solved
-              : { vcodeStr: screen.vcodeStr, vcodeInput: screen.vcodeInput };
-          return sent;
+      captcha: this.deps.captchaPrompt,
+      state: {
+        get parsePassword() {
+          return screen.parsePassword;
         },
-        solve: async () => {
-          const before = this.s._vcode.vcodeStr;
-          await this.screen._fetchVcodeForRun(sent.vcodeInput !== '');
-          const after = this.s._vcode;
-          if (after.vcodeStr === before || after.vcodeInput === '') return false;
-          solved = { vcodeStr: after.vcodeStr, vcodeInput: after.vcodeInput };
-          return true;
+        get vcode() {
+          const shown = screen.vcode;
+          return shown.vcodeInput === '' && solved ? solved : shown;
+        },
+        setVcode(vcode) {
+          if (vcode.vcodeInput !== '') solved = vcode;
+          screen.setVcode(vcode);
         },
       },
     };

@@ -21,8 +21,8 @@ import {
   pasteRefusedText,
   resultTitle,
   type HomeControllerDeps,
-  type VcodeDialogRequest,
 } from './home-controller.ts';
+import type { CaptchaRequest } from '../../core/captcha.ts';
 import type { ExistingTask, HomeDownloads } from './home-state.ts';
 import { recordToasts, stillClock } from './home-test-kit.ts';
 import type { DownloadOptions } from '../../core/download-manager.ts';
@@ -72,10 +72,10 @@ interface Harness {
   downloads: FakeDownloads;
   share: AddedShare;
   toasts: string[];
-  dialogs: VcodeDialogRequest[];
+  dialogs: CaptchaRequest[];
   clipboard: FakeClipboard;
   /** What the next captcha prompt answers; by default the right code, as a user reads it. */
-  answer: (request: VcodeDialogRequest) => Promise<string | null>;
+  answer: (request: CaptchaRequest) => Promise<string | null>;
   linkRequests(): ParseRequestLog[];
   paramsOf(log: ParseRequestLog): Record<string, unknown>;
 }
@@ -107,9 +107,11 @@ function makeController(overrides: Partial<HomeControllerDeps> = {}, timeoutMs?:
     openPwdQuery: async () => undefined,
     showPopup: async () => undefined,
     downloads: h.downloads,
-    showVcodeDialog: (request) => {
-      h.dialogs.push(request);
-      return h.answer(request);
+    captchaPrompt: {
+      ask: (request) => {
+        h.dialogs.push(request);
+        return h.answer(request);
+      },
     },
     ...overrides,
   });
@@ -1015,6 +1017,7 @@ describe('whole folders', () => {
     async makeFolder(relDir: readonly string[]) {
       this.made.push(relDir);
     }
+    async forgetGone() {}
   }
 
   function withJobs() {
@@ -1135,6 +1138,51 @@ describe('whole folders', () => {
     expect(h.linkRequests()).toHaveLength(1);
     // the share's empty folder is made, as no task makes it
     expect(downloads.made).toEqual([['empty']]);
+  });
+
+  it('continues a broken-off job only once a parse password is known', async () => {
+    // a job planned on this screen and broken off before it ran (its tab closed)
+    const { downloads } = withJobs();
+    await listRoot();
+    tick('docs');
+    await h.controller.folders!._downloadFolders();
+    const panel = s()._folderPanel;
+    if (panel?.kind !== 'plan') throw new Error('no plan');
+    const preferences = new MemoryPreferences();
+    await new FolderJobStore(preferences).add({
+      id: 'broken-off',
+      title: panel.title,
+      share: panel.share,
+      keys: panel.keys,
+      limits: { maxOnce: 5, maxAllFilesize: 0 },
+      files: panel.plan.files,
+      count: panel.plan.files.length,
+      totalSize: panel.plan.totalSize,
+      progress: { next: 0, failed: [] },
+      state: 'interrupted',
+      createdAt: 0,
+    });
+    // the app opens again, and no source has a parse password yet
+    const jobs = new FolderJobs(new FolderJobStore(preferences), downloads);
+    h.controller.dispose();
+    h.controller = makeController({
+      folderJobs: jobs,
+      downloadDir: async () => '/dl',
+      loadRemoteConfig: async () => null,
+    });
+    const asked = h.linkRequests().length;
+    h.controller.start();
+    await expect.poll(() => s()._remoteConfigLoaded).toBe(true);
+    await jobs.load();
+    // what would follow the configuration's answer has had its turn
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(jobs.job('broken-off')).toMatchObject({ state: 'interrupted', active: false });
+    expect(h.linkRequests()).toHaveLength(asked);
+
+    h.controller.setParsePassword(PARSE_PASSWORD);
+    await expect.poll(() => jobs.job('broken-off')?.state).toBe('done');
+    expect(downloads.calls.map((c) => c.name)).toEqual(['x.txt', 'readme.md']);
+    expect(s()._shownJobs.has('broken-off')).toBe(true);
   });
 
   it('stops reading at "取消" without an error', async () => {

@@ -2,8 +2,14 @@ import type { ParseApiClient } from '../../core/api-client.ts';
 import { isCaptchaDemand, oneFileLinksRequest, ParseException } from '../../core/api-client.ts';
 import { DownloadItem } from '../../core/download-item.ts';
 import { DownloadManager, linkHeaders } from '../../core/download-manager.ts';
+import {
+  askCaptchaCode,
+  fetchCaptcha,
+  type CaptchaPrompt,
+  type CaptchaRoad,
+  type ParseState,
+} from '../../core/captcha.ts';
 import { keptOrigin, type LinkOrigin } from '../../core/link-origin.ts';
-import type { ParseState } from '../../core/link-renewal.ts';
 import type { FileItem, ParseConfig } from '../../core/models.ts';
 import { VcodeInfo } from '../../core/models.ts';
 import type { RemoteAppConfig } from '../../core/remote-config.ts';
@@ -27,9 +33,6 @@ import { buildVcodeImage, type VcodeImage } from '../../core/vcode-image.ts';
 
 export type { ExistingTask, HomeState } from './home-state.ts';
 
-/** Said in the captcha prompt when the code sent before was refused. */
-export const vcodeWrongText = '验证码错误，请重新输入';
-
 /** The title a result card shows and hands to the download manager as the file name. */
 export function resultTitle(result: LinkResult): string {
   const name = result.name.trim();
@@ -49,17 +52,6 @@ export const pasteMenuHintText = '请点击浏览器弹出的「粘贴」';
 
 /** How long a read may wait on the browser's own menu before the screen points at it. */
 const PASTE_HINT_MS = 700;
-
-/** What the captcha prompt is opened with. */
-export interface VcodeDialogRequest {
-  /** The code typed last time, shown again in the field. */
-  readonly input: string;
-  readonly image: VcodeImage;
-  /** Why it opens again, when the code typed last was refused. */
-  readonly notice?: string;
-  /** "换一张": fetches another captcha and yields its picture, or null when none came. */
-  readonly refresh?: () => Promise<VcodeImage | null>;
-}
 
 /**
  * Names the files a run left for the next press, the first few by name: "a.txt、b.bin" or
@@ -91,8 +83,8 @@ export interface HomeControllerDeps extends HomeHeaderDeps {
   clock: Clock;
   /** A fresh fetch (`useCache` false) or the configuration cached in this process; none on failure. */
   loadRemoteConfig: (options: { useCache: boolean }) => Promise<RemoteAppConfig | null | undefined>;
-  /** Opens the modal captcha prompt; yields the trimmed text of "确定", or none when closed otherwise. */
-  showVcodeDialog: (request: VcodeDialogRequest) => Promise<string | null>;
+  /** The app's modal captcha prompt; it yields the trimmed text of "确定", or none when closed otherwise. */
+  captchaPrompt: CaptchaPrompt;
   /** The download engine's task list. */
   downloads: HomeDownloads;
   /** Asks whether to start a second copy of a link downloading or downloaded; true goes ahead. */
@@ -134,20 +126,16 @@ export class HomeController extends ToastingController<HomeState> {
     };
     this.header = new HomeHeaderOps(screen, deps);
     this.folders = deps.folderJobs
-      ? new FolderJobOps(
-          {
-            ...screen,
-            _fetchVcodeForRun: (codeRefused) => this._fetchVcode(undefined, false, codeRefused),
-          },
-          {
-            client: deps.client,
-            folderJobs: deps.folderJobs,
-            downloadDir: deps.downloadDir ?? (async () => '下载目录'),
-            ...(deps.folderProgressDelayMs !== undefined
-              ? { progressDelayMs: deps.folderProgressDelayMs }
-              : {}),
-          },
-        )
+      ? new FolderJobOps(screen, {
+          client: deps.client,
+          parseState: this.parseState,
+          captchaPrompt: deps.captchaPrompt,
+          folderJobs: deps.folderJobs,
+          downloadDir: deps.downloadDir ?? (async () => '下载目录'),
+          ...(deps.folderProgressDelayMs !== undefined
+            ? { progressDelayMs: deps.folderProgressDelayMs }
+            : {}),
+        })
       : undefined;
   }
 
@@ -174,24 +162,49 @@ export class HomeController extends ToastingController<HomeState> {
   setCodeInput = (text: string): void => this.setState({ _codeInput: text, _codeFilledIn: false });
 
   /**
-   * The parse password and captcha in force on this screen, for link renewals elsewhere: a
-   * captcha a renewal fetches, and the code typed for it, travel with this screen's next
-   * requests too, as one captcha state.
+   * The parse password and captcha in force on this screen, for link renewals and folder jobs:
+   * a captcha one of them fetches, and the code typed for it, travel with this screen's next
+   * requests too, as one captcha state. Such a captcha is answered in its own prompt, not by
+   * pressing again, so it raises no banner.
    */
-  readonly parseState: ParseState = ((c: HomeController): ParseState => ({
-    get parsePassword(): string {
-      return c.snapshot._parsePassword;
-    },
-    get vcode(): VcodeInfo {
-      return c.snapshot._vcode;
-    },
-    setVcode(vcode: VcodeInfo): void {
-      // a captcha from elsewhere (a renewal) is answered in its own prompt, not by pressing again
-      const patch = { _vcode: vcode, _captchaFromRun: false };
-      if (c.attached) c.setState(patch);
-      else c.snapshot = { ...c.snapshot, ...patch };
-    },
-  }))(this);
+  readonly parseState: ParseState = this._captchaState({ _captchaFromRun: false }, true);
+
+  /**
+   * The screen's captcha state as a parse state; `patch` goes with every captcha put in it, and
+   * with `outlives` the state is kept after the screen has gone (an asker elsewhere still sends
+   * it). A code given takes away the error panel's text that a captcha demand put there: what
+   * the service said of the code before is no longer the case.
+   */
+  private _captchaState(patch: Partial<HomeState>, outlives = false): ParseState {
+    const snapshot = () => this.snapshot;
+    const setVcode = (vcode: VcodeInfo): void => {
+      const answered = vcode.vcodeInput !== '';
+      const stale =
+        answered && this.captchaError !== null && this.snapshot._error === this.captchaError;
+      if (answered) this.captchaError = null;
+      const change = { ...patch, _vcode: vcode, ...(stale ? { _error: null } : {}) };
+      if (this.attached) this.setState(change);
+      else if (outlives) this.snapshot = { ...this.snapshot, ...change };
+    };
+    return {
+      get parsePassword(): string {
+        return snapshot()._parsePassword;
+      },
+      get vcode(): VcodeInfo {
+        return snapshot()._vcode;
+      },
+      setVcode,
+    };
+  }
+
+  /** What this screen's own prompts work through; `patch` as for `_captchaState`. */
+  private _captchaRoad(patch: Partial<HomeState>): CaptchaRoad {
+    return {
+      client: this.deps.client,
+      state: this._captchaState(patch),
+      prompt: this.deps.captchaPrompt,
+    };
+  }
 
   /** The parse password in force; a later source replaces the one held. */
   setParsePassword(password: string): void {
@@ -358,74 +371,36 @@ export class HomeController extends ToastingController<HomeState> {
   }
 
   /**
-   * `run` is given from inside a parsing run: the status then says that the run waits, and a
-   * demand that follows a typed code means that code was wrong (`codeRefused`, which a folder
-   * job's run gives on its own). With `askAgain` false (a folder job sends the file again
-   * itself) the prompt does not say to press again.
+   * `run` is given from inside a parsing run: the status then says that the run waits, the
+   * banner offers the prompt again, and a demand that follows a typed code means that code was
+   * wrong.
    */
-  async _fetchVcode(
-    run?: { index: number; total: number; codeRefused: boolean },
-    askAgain = true,
-    codeRefused = run?.codeRefused ?? false,
-  ): Promise<void> {
+  async _fetchVcode(run?: { index: number; total: number; codeRefused: boolean }): Promise<void> {
     try {
-      const fetched = await this.deps.client.getVcode(this.snapshot._parsePassword);
+      const road = this._captchaRoad(
+        run
+          ? {
+              _captchaFromRun: true,
+              _status: `正在等待填写验证码（第 ${run.index}/${run.total} 个文件需要验证码）`,
+            }
+          : { _captchaFromRun: false },
+      );
+      const fetched = await fetchCaptcha(road);
       if (!this.attached) return;
-      this.setState({
-        _vcode: fetched.copyWith({ hitCaptcha: true, vcodeInput: '' }),
-        _captchaFromRun: run !== undefined,
-        ...(run
-          ? { _status: `正在等待填写验证码（第 ${run.index}/${run.total} 个文件需要验证码）` }
-          : {}),
-      });
-      await this._showVcodeDialog(codeRefused ? vcodeWrongText : undefined, askAgain);
+      await this._askVcode(road, fetched, run?.codeRefused ?? false);
     } catch {
       // a captcha that cannot be fetched or shown leaves the run to go on without one
     }
   }
 
-  async _showVcodeDialog(notice?: string, askAgain = true): Promise<void> {
-    let shown = this.snapshot._vcode;
-    const result = await this.deps.showVcodeDialog({
-      input: shown.vcodeInput,
-      image: this._buildVcodeImage(),
-      ...(notice !== undefined ? { notice } : {}),
-      refresh: async () => {
-        const next = await this._refreshVcode(shown);
-        if (!next) return null;
-        shown = next;
-        return buildVcodeImage(next.vcodeImg, this.deps.client.baseUrl);
-      },
-    });
-    if (result === null || result.trim() === '') return;
-    if (!this.attached) return;
-    // the code belongs to the picture shown, also when another asker brought a new one meanwhile
-    // what the service said of the code before is no longer the case once another is given
-    const stale = this.captchaError !== null && this.snapshot._error === this.captchaError;
-    this.captchaError = null;
-    this.setState({
-      _vcode: shown.copyWith({ vcodeInput: result.trim() }),
-      ...(stale ? { _error: null } : {}),
-    });
-    if (askAgain) this._toast('已填写验证码，请重新点击「解析直链」');
+  /** The banner's "填写": the prompt again on the captcha in play, with the code typed before. */
+  async _showVcodeDialog(): Promise<void> {
+    await this._askVcode(this._captchaRoad({}), this.snapshot._vcode, false);
   }
 
-  /**
-   * "换一张": another captcha in place of `shown`, in the screen's captcha state as a fetched one
-   * is; none when the service gives none.
-   */
-  async _refreshVcode(shown: VcodeInfo): Promise<VcodeInfo | null> {
-    let fetched: VcodeInfo;
-    try {
-      fetched = await this.deps.client.getVcode(this.snapshot._parsePassword);
-    } catch {
-      // the picture shown stays; the prompt says that none came
-      return null;
-    }
-    if (!this.attached) return null;
-    const next = fetched.copyWith({ hitCaptcha: shown.hitCaptcha, vcodeInput: '' });
-    this.setState({ _vcode: next });
-    return next;
+  private async _askVcode(road: CaptchaRoad, shown: VcodeInfo, codeRefused: boolean) {
+    const answered = await askCaptchaCode(road, shown, codeRefused);
+    if (answered && this.attached) this._toast('已填写验证码，请重新点击「解析直链」');
   }
 
   /**

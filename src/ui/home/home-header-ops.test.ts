@@ -86,7 +86,7 @@ function makeController(): HomeController {
       },
       subscribe: () => () => undefined,
     },
-    showVcodeDialog: async () => null,
+    captchaPrompt: { ask: async () => null },
     downloads: { download: async (_url, name) => ({ name }) },
   });
   recordToasts(controller, h.toasts);

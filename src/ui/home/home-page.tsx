@@ -5,12 +5,10 @@ import type { ParseConfig } from '../../core/models.ts';
 import { loadStoredParsePassword, storeParsePassword } from '../../core/parse-password-store.ts';
 import type { PwdQueryResult } from '../../core/pwd-query-result.ts';
 import { RemoteConfigService } from '../../core/remote-config.ts';
-import { DownloadManager } from '../../core/download-manager.ts';
-import { FolderJobs } from '../../core/folder-jobs.ts';
 import type { LinkOrigin } from '../../core/link-origin.ts';
 import { currentPlatform } from '../../core/runtime.ts';
 import { sendLinkToAria2 } from '../../core/aria2-client.ts';
-import { FinishNotifier } from '../downloads/finish-notifier.ts';
+import { useAppServices } from '../app-services.tsx';
 import { useNavigator } from '../navigation.tsx';
 import { showAppPopupDialog } from '../popup/app-popup-dialog.tsx';
 import { FileSection } from './file-section.tsx';
@@ -19,14 +17,11 @@ import type { FolderJobActions } from './folder-job-section.tsx';
 import { useLaterParts } from '../later-parts.tsx';
 import { AnnouncementCard, HeroBlock, PwdMissingBanner } from './header-sections.tsx';
 import { HomeAppBar } from './home-app-bar.tsx';
-import { HomeController, vcodeWrongText } from './home-controller.ts';
+import { HomeController } from './home-controller.ts';
 import { CaptchaBanner, ErrorPanel, QuotaBar, StatusRow } from './notices.tsx';
 import { ResultsSection } from './results-section.tsx';
 import { ShareEntry } from './share-entry.tsx';
 import { ToastBar } from '../toast-bar.tsx';
-import { CaptchaPrompt } from './vcode-dialog.tsx';
-import { buildVcodeImage } from '../../core/vcode-image.ts';
-import { RenewalService } from '../downloads/renewal-service.ts';
 import { useDuplicateDialog, type TaskSource } from './duplicate-dialog.tsx';
 
 /** The inputs that the start-up gate hands the home screen. */
@@ -43,17 +38,20 @@ function dropFailure(run: Promise<void>): void {
   run.catch(() => undefined);
 }
 
-// read only while the duplicate question is open, which follows a first download
-const managerTasks: TaskSource = {
-  subscribe: (listener) => {
-    DownloadManager.instance.addListener(listener);
-    return () => DownloadManager.instance.removeListener(listener);
-  },
-  statusOf: (id) => DownloadManager.instance.tasks.find((t) => t.id === id)?.status.name,
-};
-
 /** The home screen: paste a share, browse and tick its files, parse direct links, copy them. */
 export function HomePage({ client, config, onReload, onToggleTheme }: HomePageProps) {
+  const { downloads, folderJobs, renewal, captchaPrompt, finishNotifier } = useAppServices();
+  // read only while the duplicate question is open, which follows a first download
+  const managerTasks = useMemo<TaskSource>(
+    () => ({
+      subscribe: (listener) => {
+        downloads.addListener(listener);
+        return () => downloads.removeListener(listener);
+      },
+      statusOf: (id) => downloads.tasks.find((t) => t.id === id)?.status.name,
+    }),
+    [downloads],
+  );
   const duplicate = useDuplicateDialog(managerTasks);
   const navigator = useNavigator();
   const { PwdQueryPage, FolderJobSection } = useLaterParts();
@@ -85,15 +83,15 @@ export function HomePage({ client, config, onReload, onToggleTheme }: HomePagePr
         new RemoteConfigService(platform.createHttpClient(), platform.settings.configUrl).load({
           useCache,
         }),
-      showVcodeDialog: CaptchaPrompt.instance.show,
-      // the manager and its engine come to life with the first download, not with the screen
+      captchaPrompt,
+      // the engine comes to life with the first download, not with the screen
       downloads: {
-        download: (...args) => DownloadManager.instance.download(...args),
-        findExisting: (url) => DownloadManager.instance.findExisting(url),
+        download: (...args) => downloads.download(...args),
+        findExisting: (url) => downloads.findExisting(url),
       },
       confirmDuplicate: duplicate.confirm,
-      folderJobs: FolderJobs.instance,
-      downloadDir: () => DownloadManager.instance.downloadDir(),
+      folderJobs,
+      downloadDir: () => downloads.downloadDir(),
     });
   });
   useEffect(() => {
@@ -102,22 +100,9 @@ export function HomePage({ client, config, onReload, onToggleTheme }: HomePagePr
     return () => controller.dispose();
   }, [controller]);
   useEffect(() => {
-    const platform = currentPlatform();
-    const renewal = RenewalService.instance;
     renewal.connect({
       client,
       state: controller.parseState,
-      shareHost: platform.settings.shareHost,
-      downloads: DownloadManager.instance,
-      preferences: platform.preferences,
-      captcha: {
-        askCaptcha: (captcha, codeRefused) =>
-          CaptchaPrompt.instance.show({
-            input: captcha.vcodeInput,
-            image: buildVcodeImage(captcha.vcodeImg, client.baseUrl),
-            ...(codeRefused ? { notice: vcodeWrongText } : {}),
-          }),
-      },
       openPwdQuery: () => dropFailure(controller.header._openPwdQuery()),
     });
     // what a renewal says shows here too while this screen is the one in front
@@ -130,7 +115,7 @@ export function HomePage({ client, config, onReload, onToggleTheme }: HomePagePr
       // a renewal spent a parse: the quota bar shows what is left
       void controller.unawaitedRefreshLimit();
     });
-  }, [controller, client]);
+  }, [controller, client, renewal]);
 
   // bound once, so that sections whose state did not change skip their redraw
   const actions = useMemo(
@@ -147,7 +132,7 @@ export function HomePage({ client, config, onReload, onToggleTheme }: HomePagePr
       },
       download: (url: string, name: string, ua: string, origin?: LinkOrigin) => {
         // asked inside the press itself: browsers only ask for permission on a user's gesture
-        void FinishNotifier.instance.askOnce();
+        void finishNotifier.askOnce();
         dropFailure(controller._downloadWithEngine(url, name, ua, origin));
       },
       pwdQuery: () => dropFailure(controller.header._openPwdQuery()),
@@ -156,7 +141,7 @@ export function HomePage({ client, config, onReload, onToggleTheme }: HomePagePr
       downloadFolder: () =>
         dropFailure(controller.folders?._downloadFolders() ?? Promise.resolve()),
     }),
-    [controller],
+    [controller, finishNotifier],
   );
   const folderActions = useMemo<FolderJobActions | undefined>(() => {
     const folders = controller.folders;
@@ -170,7 +155,7 @@ export function HomePage({ client, config, onReload, onToggleTheme }: HomePagePr
       close: folders.closeJob,
     };
   }, [controller]);
-  const jobs = useSyncExternalStore(FolderJobs.instance.subscribe, () => FolderJobs.instance.jobs);
+  const jobs = useSyncExternalStore(folderJobs.subscribe, () => folderJobs.jobs);
 
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const token = useMemo(

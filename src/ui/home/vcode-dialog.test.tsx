@@ -1,20 +1,26 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CaptchaPrompt, CaptchaPromptHost } from './vcode-dialog.tsx';
+import { VcodeInfo } from '../../core/models.ts';
+import { AppCaptchaPrompt, CaptchaPromptHost } from './vcode-dialog.tsx';
 
 afterEach(cleanup);
 
 describe('the app-wide captcha prompt', () => {
   it('lets a second asker wait for the open prompt instead of closing it unanswered', async () => {
     // a folder job and a link renewal can meet a captcha demand at the same moment
-    const prompt = new CaptchaPrompt();
+    const prompt = new AppCaptchaPrompt();
     render(<CaptchaPromptHost prompt={prompt} />);
     let first: Promise<string | null> = Promise.resolve(null);
     let second: Promise<string | null> = Promise.resolve(null);
     act(() => {
-      first = prompt.show({ input: '', image: { kind: 'blank' } });
-      second = prompt.show({ input: '', image: { kind: 'blank' }, notice: '第二个' });
+      first = prompt.ask({ captcha: VcodeInfo.none, input: '', image: { kind: 'blank' } });
+      second = prompt.ask({
+        captcha: VcodeInfo.none,
+        input: '',
+        image: { kind: 'blank' },
+        notice: '第二个',
+      });
     });
     expect(screen.queryByText('第二个')).toBeNull();
     fireEvent.change(screen.getByLabelText('验证码'), { target: { value: ' ab12 ' } });
@@ -32,13 +38,14 @@ describe('换一张', () => {
     ({ kind: 'url', url: `http://127.0.0.1:9/captcha/${n}.png` }) as const;
 
   it('shows the new picture, empties the field, and says so when none comes', async () => {
-    const prompt = new CaptchaPrompt();
+    const prompt = new AppCaptchaPrompt();
     render(<CaptchaPromptHost prompt={prompt} />);
     const answers: ({ kind: 'url'; url: string } | null)[] = [picture(2), null];
     let asked = 0;
     let result: Promise<string | null> = Promise.resolve(null);
     act(() => {
-      result = prompt.show({
+      result = prompt.ask({
+        captcha: VcodeInfo.none,
         input: 'OLD1',
         image: picture(1),
         notice: '验证码错误，请重新输入',
@@ -66,9 +73,9 @@ describe('换一张', () => {
   });
 
   it('is not offered where the asker cannot fetch another', () => {
-    const prompt = new CaptchaPrompt();
+    const prompt = new AppCaptchaPrompt();
     render(<CaptchaPromptHost prompt={prompt} />);
-    act(() => void prompt.show({ input: '', image: picture(1) }));
+    act(() => void prompt.ask({ captcha: VcodeInfo.none, input: '', image: picture(1) }));
     expect(screen.queryByRole('button', { name: '换一张' })).toBeNull();
   });
 });

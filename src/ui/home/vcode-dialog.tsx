@@ -11,7 +11,7 @@ import {
 } from '@mui/material';
 import Refresh from '@mui/icons-material/Refresh';
 import { OutlinedField } from '../outlined-field.tsx';
-import type { VcodeDialogRequest } from './home-controller.ts';
+import type { CaptchaPrompt, CaptchaRequest } from '../../core/captcha.ts';
 import type { VcodeImage } from '../../core/vcode-image.ts';
 
 // Captcha pictures come small (about 130 × 50); drawn at least this high they can be read on a
@@ -75,7 +75,7 @@ function VcodeDialog({
   request,
   onClose,
 }: {
-  request: VcodeDialogRequest;
+  request: CaptchaRequest;
   onClose: (result: string | null) => void;
 }) {
   const [text, setText] = useState(request.input);
@@ -163,16 +163,15 @@ function VcodeDialog({
 
 interface Pending {
   readonly key: number;
-  readonly request: VcodeDialogRequest;
+  readonly request: CaptchaRequest;
   readonly resolve: (result: string | null) => void;
 }
 
 /**
- * The captcha prompt of the whole app: whichever screen asks (the home screen's parsing run, a
- * link renewal on the downloads screen), the one prompt opens over whatever is shown.
+ * The captcha prompt of the whole app: whichever asks (the home screen's parsing run, a folder
+ * job, a link renewal on the downloads screen), the one prompt opens over whatever is shown.
  */
-export class CaptchaPrompt {
-  static readonly instance = new CaptchaPrompt();
+export class AppCaptchaPrompt implements CaptchaPrompt {
   private pending: Pending | null = null;
   private readonly waiting: Pending[] = [];
   private nextKey = 1;
@@ -186,7 +185,7 @@ export class CaptchaPrompt {
   getSnapshot = (): Pending | null => this.pending;
 
   /** Opens the prompt; yields the trimmed text of "确定", or null when it closed otherwise. */
-  show = (request: VcodeDialogRequest): Promise<string | null> =>
+  ask = (request: CaptchaRequest): Promise<string | null> =>
     new Promise((resolve) => {
       const next = { key: this.nextKey++, request, resolve };
       // one prompt at a time: a second asker (a renewal beside a folder job) waits its turn,
@@ -215,7 +214,7 @@ export class CaptchaPrompt {
 }
 
 /** Draws the app's captcha prompt while one is asked for; mounted once, at the root. */
-export function CaptchaPromptHost({ prompt = CaptchaPrompt.instance }: { prompt?: CaptchaPrompt }) {
+export function CaptchaPromptHost({ prompt }: { prompt: AppCaptchaPrompt }) {
   const pending = useSyncExternalStore(prompt.subscribe, prompt.getSnapshot);
   // with the app gone, a waiting run goes on without an answer
   useEffect(() => () => prompt.closeAll(), [prompt]);
