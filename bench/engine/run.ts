@@ -1,15 +1,17 @@
-// Measures the download engine against curl, aria2c and axel in one run. Files come from the
-// stand-in file host in a process of its own, reading them from disk (or generating them where
-// many are needed); every result's sha256 is checked. Each tool is timed to its last byte and to
+// Measures the download engine against curl, aria2c and axel in one run. The unthrottled rounds'
+// file is served by Debian's nginx where it is installed (several workers, sendfile); the other
+// sections need faults and throttles, and read from the stand-in file host in a process of its
+// own, from disk or generated where many are needed; every result's sha256 is checked. Each tool is timed to its last byte and to
 // a durable file: the engine makes every file durable before naming it, so the reference tools'
 // files are synced after they exit. Every round is printed beside the median and the spread, with
 // two ceilings of the same round: the loopback's (three connections that throw the bytes away)
 // and the disk's durable writes (a file of the same size written from memory and synced).
 //   npx tsx bench/engine/run.ts [--quick] [--rounds N] [--only a,b] [--compare REF]
-//                               [--compare-tuning JSON]
+//                               [--compare-tuning JSON] [--stand-in]
 // sections: unthrottled, adaptive, memory, limit, small (all unless --only names some);
 // --compare REF runs the engine of commit REF beside this one in the unthrottled rounds, and
-// each --compare-tuning JSON one more engine with other tunables (of REF when given, else this one).
+// each --compare-tuning JSON one more engine with other tunables (of REF when given, else this one);
+// --stand-in serves the unthrottled rounds from the stand-in file host even where nginx is there.
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +37,7 @@ import {
   type Served,
   type TaskView,
 } from './parts.ts';
+import { NginxServer } from './nginx.ts';
 
 const argv = process.argv.slice(2);
 const flag = (name: string) => {
@@ -45,6 +48,8 @@ const QUICK = argv.includes('--quick');
 const ROUNDS = Number(flag('--rounds') ?? (QUICK ? 3 : 7));
 const ONLY = flag('--only')?.split(',');
 const COMPARE = flag('--compare');
+// the unthrottled rounds read from the stand-in file host even where nginx is installed
+const STAND_IN = argv.includes('--stand-in');
 // each --compare-tuning adds one more engine
 const COMPARE_TUNINGS = argv.flatMap((a, i) =>
   a === '--compare-tuning' && argv[i + 1] ? [argv[i + 1]!] : [],
@@ -143,7 +148,14 @@ const f2 = (x: number) => x.toFixed(2);
 async function unthrottled(ctx: Ctx): Promise<void> {
   const size = QUICK ? 256 * MiB : 1024 * MiB;
   const path = join(ctx.work, 'big.bin');
-  const f = await ctx.server.disk(path, await makeFile(path, size));
+  const sha = await makeFile(path, size);
+  const nginx = STAND_IN ? null : await NginxServer.start(ctx.work);
+  const serverName = nginx?.name ?? 'the stand-in file host (one Node thread)';
+  if (!nginx && !STAND_IN)
+    process.stderr.write(
+      'note: /usr/sbin/nginx is not installed (Debian package nginx-light): the unthrottled rounds read from the stand-in file host, whose one thread limits every tool\n',
+    );
+  const f = await (nginx ?? ctx.server).disk(path, sha);
   const engine = await freshEngine(ctx);
   interface Contender {
     name: string;
@@ -219,7 +231,7 @@ async function unthrottled(ctx: Ctx): Promise<void> {
     }
     const names = ['curl', 'aria2c', 'axel', ...engines.map((c) => c.name)];
     const lines = [
-      `### ${size / MiB} MiB from disk, unthrottled, 3 connections (curl 1): every round`,
+      `### ${size / MiB} MiB from disk, served by ${serverName}, unthrottled, 3 connections (curl 1): every round`,
       '',
       `| round | loopback ceiling MB/s (median of 3) | disk ceiling MB/s | ${names.map((n) => `${n} MB/s`).join(' | ')} | engine durable MB/s | engine / curl | engine / ceiling | CPU s per GiB engine / aria2c | peak RSS MB | met |`,
       `|${'---|'.repeat(names.length + 9)}`,
@@ -259,6 +271,7 @@ async function unthrottled(ctx: Ctx): Promise<void> {
   } finally {
     for (const c of engines.slice(2)) await c.proc.stop();
     await engine.stop();
+    await nginx?.stop();
     await rm(path, { force: true });
   }
 }

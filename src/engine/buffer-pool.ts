@@ -1,7 +1,7 @@
 // The gathering buffers of every connection of the engine, within one memory budget. Each
 // connection holds up to three at once (one filling, two being written), so the size a new buffer
 // gets shrinks as connections are added: fifty tasks of four connections then share the budget
-// instead of taking a megabyte or three each. Buffers live on resizable memory that is handed back
+// instead of taking several megabytes each. Buffers live on resizable memory that is handed back
 // to the system the moment it is let go; an ordinary buffer would wait for a collection that an
 // idle engine never runs.
 

@@ -40,7 +40,10 @@ export const defaultRunSettings: RunSettings = {
   retryMaxMs: 10_000,
   retryLimit: 6,
   readTimeoutMs: 30_000,
-  bufferSize: 1024 * 1024,
+  // against a server that keeps up, 1 MiB writes held the engine at 2.1–2.6 GB/s and 0.7 s of
+  // CPU per GiB where 4 MiB ones made 3.3–4.3 GB/s at 0.4–0.5 s; the budget still shrinks them
+  // when many connections run
+  bufferSize: 4 * 1024 * 1024,
   bufferBudget: 64 * 1024 * 1024,
   // buffered writes to one file take its inode lock in turn: a second writer only spins on it,
   // which measured up to 2.9 s of CPU per GiB on a busy machine against 0.6 s with one
