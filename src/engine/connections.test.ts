@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  call,
   create,
   engineSuite,
   fileSha,
@@ -84,6 +85,30 @@ describe('connections the engine chooses', () => {
     const f = suite.host.addGenerated(8 * MiB, 36, { faults: { throttle: 2_000_000 } });
     const r = await watched(e, f.url, 'capped.bin', connections);
     expect([r.t.status, r.most]).toEqual(['done', most]);
+  });
+
+  it('keeps to the cap a client sets in the configuration, for a new task and at once for a running one', async () => {
+    const e = await suite.newEngine();
+    await call(e.port, 'PUT', '/config', { protocolConfig: { http: { connections: 4 } } });
+    const f = suite.host.addGenerated(8 * MiB, 38, { faults: { throttle: 2_000_000 } });
+    const capped = await watched(e, f.url, 'cap4.bin');
+    expect([capped.t.status, capped.most]).toEqual(['done', 4]);
+    // lifted, a task goes past it; lowered while it runs, the task comes down to it at once
+    await call(e.port, 'PUT', '/config', { protocolConfig: { http: { connections: 32 } } });
+    const g = suite.host.addGenerated(16 * MiB, 39, { faults: { throttle: 2_000_000 } });
+    const id = await create(e.port, g.url, { name: 'lowered.bin', connections: 0 });
+    await until(e.port, id, (t) => t.connections > 4);
+    await call(e.port, 'PUT', '/config', { protocolConfig: { http: { connections: 2 } } });
+    await new Promise((r) => setTimeout(r, 500));
+    const running: number[] = [];
+    const t = await until(e.port, id, (t) => {
+      if (t.status === 'running') running.push(t.connections);
+      return settled(t);
+    });
+    expect(t.status).toBe('done');
+    expect(running.length).toBeGreaterThan(0);
+    expect(Math.max(...running)).toBeLessThanOrEqual(2);
+    expect(await fileSha(join(e.downloads, 'lowered.bin'))).toBe(await g.sha256());
   });
 
   it('never fails a task for a connection the server turns away, even at a count the client fixed', async () => {
