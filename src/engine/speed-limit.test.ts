@@ -174,3 +174,35 @@ describe('a task’s own speed limit', () => {
     },
   );
 });
+
+describe('a limit given before a task runs', () => {
+  // a fast server: without a limit the file is done in a fraction of a second
+  const fast = { throttle: 8_000_000 };
+
+  it.each([
+    ['its own limit, given at creation', 'created', false],
+    ['the engine’s limit, kept across a restart', 'engine', true],
+    ['its own limit, kept across a restart', 'own', true],
+  ] as const)('holds the task from its first byte: %s', async (_what, which, restart) => {
+    let e = await suite.newEngine();
+    const f = suite.host.addGenerated(48 * MiB, 43, { faults: fast });
+    if (which === 'engine') await putConfig(e.port, { speedLimit: 200_000 });
+    let id = '';
+    if (which !== 'engine') {
+      id = await create(e.port, f.url, { name: 'early.bin', speedLimit: 200_000 });
+      if (restart) await call(e.port, 'PUT', `/tasks/${id}/pause`);
+    }
+    if (restart) {
+      await e.close();
+      suite.forget();
+      e = await suite.newEngine(3, { data: e.data, downloads: e.downloads });
+      if (which === 'own') await call(e.port, 'PUT', `/tasks/${id}/continue`);
+    }
+    if (which === 'engine') id = await create(e.port, f.url, { name: 'early.bin' });
+    await new Promise((r) => setTimeout(r, 1500));
+    const t = await task(e.port, id);
+    // 1.5 s at 200 kB/s, and the tenth of a second the limit lets through at once
+    expect(t.status).toBe('running');
+    expect(t.progress.downloaded).toBeLessThan(MiB);
+  });
+});
