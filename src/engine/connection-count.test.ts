@@ -193,7 +193,7 @@ describe('what is learnt of hosts', () => {
       writeSetting: (k, v) => void values.set(k, v),
     };
     new StoredHosts(store).remember('h:1', { connections: 4, refused: true });
-    expect(new StoredHosts(store).recall('h:1')).toEqual({ connections: 4, refused: true });
+    expect(new StoredHosts(store).recall('h:1')).toMatchObject({ connections: 4, refused: true });
     values.set('connections:h:2', '{"connections":"many"}');
     values.set('connections:h:3', 'not json');
     expect([new StoredHosts(store).recall('h:2'), new StoredHosts(store).recall('h:3')]).toEqual([
@@ -213,5 +213,43 @@ describe('what is learnt of hosts', () => {
     hosts.remember('h:1', { connections: 6, refused: false });
     // kept in memory for this run
     expect(hosts.recall('h:1')).toEqual({ connections: 6, refused: false });
+  });
+
+  it('keeps a refusal for an hour: one busy answer does not hold a host to fewer connections for good', () => {
+    const values = new Map<string, string>();
+    const store: SettingsStore = {
+      readSetting: (k) => values.get(k),
+      writeSetting: (k, v) => void values.set(k, v),
+    };
+    let now = 1_000_000;
+    const clock = () => now;
+    new StoredHosts(store, clock).remember('h:1', { connections: 2, refused: true });
+    now += 59 * 60_000;
+    expect(new StoredHosts(store, clock).recall('h:1')).toMatchObject({
+      connections: 2,
+      refused: true,
+    });
+    const hosts = new StoredHosts(store, clock);
+    expect(hosts.recall('h:1')?.refused).toBe(true);
+    now += 2 * 60_000;
+    // the same instance too: an engine that runs for days asks again
+    expect(hosts.recall('h:1')).toMatchObject({ connections: 2, refused: false });
+    expect(new StoredHosts(store, clock).recall('h:1')).toMatchObject({
+      connections: 2,
+      refused: false,
+    });
+    // a refusal stored without its time is as old as can be
+    values.set('connections:h:2', '{"connections":3,"refused":true}');
+    expect(new StoredHosts(store, clock).recall('h:2')).toMatchObject({
+      connections: 3,
+      refused: false,
+    });
+    // a task that starts from the stale refusal may open more again
+    const r = simulate(
+      { initial: 3, max: 32, fixed: false, known: hosts.recall('h:1') },
+      { perConnection: 5000 },
+      10_000,
+    );
+    expect(r.opened).toBeGreaterThan(2);
   });
 });

@@ -10,6 +10,8 @@ export interface HostRecord {
   connections: number;
   /** The host refused a connection past that count. */
   refused: boolean;
+  /** When the refusal was stored (ms since the epoch). */
+  refusedAt?: number;
 }
 
 export interface CountOptions {
@@ -189,19 +191,32 @@ export interface SettingsStore {
 }
 
 const HOST_KEY = 'connections:';
+// A refusal may be a busy moment (one 503, one reset) rather than the server's rule: after this
+// long a task to that host starts from the same count and may ask for more again, and learns
+// the rule anew if it still holds.
+const REFUSAL_KEPT_MS = 60 * 60_000;
 
 /** What tasks learnt of each host's connections, kept in the engine's store across restarts. */
 export class StoredHosts {
   private readonly known = new Map<string, HostRecord | null>();
 
-  constructor(private readonly store: SettingsStore) {}
+  constructor(
+    private readonly store: SettingsStore,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   recall(host: string): HostRecord | null {
     if (!this.known.has(host)) this.known.set(host, this.read(host));
-    return this.known.get(host) ?? null;
+    const r = this.known.get(host) ?? null;
+    if (r?.refused && !(this.now() - (r.refusedAt ?? -Infinity) < REFUSAL_KEPT_MS))
+      return { connections: r.connections, refused: false };
+    return r;
   }
 
-  remember(host: string, record: HostRecord): void {
+  remember(host: string, learnt: HostRecord): void {
+    const record: HostRecord = learnt.refused
+      ? { ...learnt, refusedAt: learnt.refusedAt ?? this.now() }
+      : { connections: learnt.connections, refused: false };
     this.known.set(host, record);
     try {
       this.store.writeSetting(HOST_KEY + host, JSON.stringify(record));
@@ -222,7 +237,12 @@ export class StoredHosts {
       const v = JSON.parse(text) as Partial<HostRecord>;
       const n = v.connections;
       if (typeof n !== 'number' || !Number.isInteger(n) || n < 1) return null;
-      return { connections: n, refused: v.refused === true };
+      const at = v.refusedAt;
+      return {
+        connections: n,
+        refused: v.refused === true,
+        ...(typeof at === 'number' && Number.isFinite(at) ? { refusedAt: at } : {}),
+      };
     } catch {
       return null;
     }
