@@ -248,5 +248,9 @@ export function parseTerminalArgs(argv: readonly string[]): TerminalCommand {
   if (result.kind === 'get' && result.all && result.picks.length > 0) {
     throw new TerminalUsageError('--all 与 --pick 只能选一个');
   }
+  // aria2 downloads on its own, perhaps on another machine: the limit would silently not hold
+  if (result.kind === 'get' && result.aria2 && result.limitRate !== undefined) {
+    throw new TerminalUsageError('--limit-rate 只对本机的下载有效，不能与 --aria2 同用');
+  }
   return result;
 }

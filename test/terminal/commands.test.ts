@@ -408,16 +408,18 @@ describe('kestrune for scripts', { timeout: 120_000 }, () => {
     expect(Object.keys(await files(join(dir, 'out')))).toEqual(['/说明.txt']);
   });
 
-  it('--limit-rate starts the run with a speed limit, and every byte still comes', async () => {
+  it('--limit-rate holds the run to that speed, and every byte still comes', async () => {
     const where = await place();
+    const big = '/大文件/disk-image.iso';
+    const t0 = performance.now();
     const run = await runPiped(
       [
         'get',
         DEMO_SHARE_MESSAGE,
         '--pick',
-        '/说明.txt',
+        big,
         '--limit-rate',
-        '8M',
+        '1M',
         '--yes',
         '--json',
         '--out',
@@ -425,8 +427,12 @@ describe('kestrune for scripts', { timeout: 120_000 }, () => {
       ],
       where,
     );
+    const seconds = (performance.now() - t0) / 1000;
     expect(run.code).toBe(0);
-    expect(await files(where.out)).toEqual(await expected(['/说明.txt']));
+    // 3 MiB at 1 MiB/s: three seconds less the tenth of a second a limit lets through at once;
+    // the whole run takes well under that without the limit
+    expect(seconds).toBeGreaterThan(2.5);
+    expect(await files(where.out)).toEqual(await expected([big]));
   });
 
   it('--aria2 hands the links with their user agent to aria2, which fetches the same bytes', async () => {
@@ -659,6 +665,11 @@ describe('kestrune for scripts', { timeout: 120_000 }, () => {
       'a speed that is none',
       ['get', DEMO_SHARE_MESSAGE, '--all', '--limit-rate', '2X'],
       '速度须是大于 0 的数，可带 K、M、G，如 2M',
+    ],
+    [
+      '--limit-rate with --aria2, whose downloads it cannot hold',
+      ['get', DEMO_SHARE_MESSAGE, '--all', '--aria2', '--limit-rate', '2M'],
+      '--limit-rate 只对本机的下载有效，不能与 --aria2 同用',
     ],
     [
       '--all with --pick',
