@@ -57,6 +57,8 @@ const COMPARE_TUNINGS = argv.flatMap((a, i) =>
 const wanted = (section: string) => !ONLY || ONLY.includes(section);
 const THROTTLE = 5_000_000;
 const OWN = 'engine, its own count';
+// the engine's tries in each unthrottled round, each beside a ceiling measure (odd: the median is one of them)
+const ENGINE_TRIES = 3;
 
 interface Ctx {
   work: string;
@@ -191,7 +193,13 @@ async function unthrottled(ctx: Ctx): Promise<void> {
         c.name,
         c.connections ? { connections: c.connections } : {},
       );
-    const rows: Array<{ tools: Record<string, Measure>; ceiling: number; disk: number }> = [];
+    const rows: Array<{
+      tools: Record<string, Measure>;
+      ceiling: number;
+      disk: number;
+      /** The engine's three tries of the round; its figure is the median one. */
+      tries: Measure[];
+    }> = [];
     for (let round = 0; round < ROUNDS; round++) {
       const disk = await diskCeiling(f.size, ctx.work);
       const row: Record<string, Measure> = {};
@@ -200,16 +208,28 @@ async function unthrottled(ctx: Ctx): Promise<void> {
       const order = [...(['curl', 'aria2c', 'axel'] as const), ...engines.map((c) => c.name)];
       const turn = order.map((_, i) => order[(i + round) % order.length]!);
       let ceiling = 0;
+      const tries: Measure[] = [];
       for (const name of turn) {
         const e = engines.find((c) => c.name === name);
-        // measured right before the engine, so it meets the machine as the engine does; one
-        // measure of a third of a second swings by a fifth, the median of three much less
-        if (name === 'engine')
-          ceiling = median([
-            await loopbackCeiling(f),
-            await loopbackCeiling(f),
-            await loopbackCeiling(f),
-          ]);
+        if (name === 'engine') {
+          // One measure of a third of a second swings by a fifth, the ceiling's and the engine's
+          // alike: they take turns three times, each right before the engine's try so it meets
+          // the machine as the engine does, and each side is the median of its three. A
+          // single engine run against a median ceiling was failed by any pause of the machine.
+          const ceilings: number[] = [];
+          for (let i = 0; i < ENGINE_TRIES; i++) {
+            ceilings.push(await loopbackCeiling(f));
+            await warmPages(ctx.work, f.size);
+            e!.proc.resetPeak();
+            tries.push(
+              await byEngine(e!.proc, f, ctx.work, name, { connections: e!.connections ?? 3 }),
+            );
+          }
+          ceiling = median(ceilings);
+          const mid = median(tries.map(mbps));
+          row[name] = tries.find((m) => mbps(m) === mid)!;
+          continue;
+        }
         await warmPages(ctx.work, f.size);
         if (!e) {
           row[name] = await reference(name as Ref, f, ctx.work);
@@ -224,20 +244,20 @@ async function unthrottled(ctx: Ctx): Promise<void> {
         row[name] = await byEngine(e.proc, f, ctx.work, name, { onProgress: watch.onProgress });
         most.push(watch.most());
       }
-      rows.push({ tools: row, ceiling, disk });
+      rows.push({ tools: row, ceiling, disk, tries });
       process.stderr.write(
-        `unthrottled round ${round + 1}: engine ${f0(mbps(row.engine!))} MB/s, curl ${f0(mbps(row.curl!))}, ceiling ${f0(ceiling)}\n`,
+        `unthrottled round ${round + 1}: engine ${f0(mbps(row.engine!))} MB/s (${tries.map((m) => f0(mbps(m))).join(', ')}), curl ${f0(mbps(row.curl!))}, ceiling ${f0(ceiling)}\n`,
       );
     }
     const names = ['curl', 'aria2c', 'axel', ...engines.map((c) => c.name)];
     const lines = [
       `### ${size / MiB} MiB from disk, served by ${serverName}, unthrottled, 3 connections (curl 1): every round`,
       '',
-      `| round | loopback ceiling MB/s (median of 3) | disk ceiling MB/s | ${names.map((n) => `${n} MB/s`).join(' | ')} | engine durable MB/s | engine / curl | engine / ceiling | CPU s per GiB engine / aria2c | peak RSS MB | met |`,
-      `|${'---|'.repeat(names.length + 9)}`,
+      `| round | loopback ceiling MB/s (median of 3) | disk ceiling MB/s | ${names.map((n) => `${n} MB/s`).join(' | ')} | engine durable MB/s | engine's ${ENGINE_TRIES} tries MB/s | engine / curl | engine / ceiling | CPU s per GiB engine / aria2c | peak RSS MB | met |`,
+      `|${'---|'.repeat(names.length + 10)}`,
     ];
     let all = true;
-    rows.forEach(({ tools: r, ceiling, disk }, i) => {
+    rows.forEach(({ tools: r, ceiling, disk, tries }, i) => {
       const e = r.engine!;
       const met =
         mbps(e) >= mbps(r.curl!) &&
@@ -245,7 +265,7 @@ async function unthrottled(ctx: Ctx): Promise<void> {
         cpuPerGiB(e) <= cpuPerGiB(r.aria2c!);
       all &&= met;
       lines.push(
-        `| ${i + 1} | ${f0(ceiling)} | ${f0(disk)} | ${names.map((n) => f0(mbps(r[n]!))).join(' | ')} | ${f0(durableMbps(e))} | ${f2(mbps(e) / mbps(r.curl!))} | ${f2(mbps(e) / ceiling)} | ${f2(cpuPerGiB(e))} / ${f2(cpuPerGiB(r.aria2c!))} | ${f0(e.peakRssMb)} | ${met ? 'yes' : 'no'} |`,
+        `| ${i + 1} | ${f0(ceiling)} | ${f0(disk)} | ${names.map((n) => f0(mbps(r[n]!))).join(' | ')} | ${f0(durableMbps(e))} | ${tries.map((m) => f0(mbps(m))).join(' / ')} | ${f2(mbps(e) / mbps(r.curl!))} | ${f2(mbps(e) / ceiling)} | ${f2(cpuPerGiB(e))} / ${f2(cpuPerGiB(r.aria2c!))} | ${f0(e.peakRssMb)} | ${met ? 'yes' : 'no'} |`,
       );
     });
     type Row = (typeof rows)[number];
@@ -255,7 +275,7 @@ async function unthrottled(ctx: Ctx): Promise<void> {
     const c = tool('curl');
     const a = tool('aria2c');
     lines.push(
-      `| median (min–max) | ${col((r) => r.ceiling, f0)} | ${col((r) => r.disk, f0)} | ${names.map((n) => col((r) => mbps(tool(n)(r)), f0)).join(' | ')} | ${col((r) => durableMbps(e(r)), f0)} | ${col((r) => mbps(e(r)) / mbps(c(r)), f2)} | ${col((r) => mbps(e(r)) / r.ceiling, f2)} | ${col((r) => cpuPerGiB(e(r)), f2)} / ${col((r) => cpuPerGiB(a(r)), f2)} | ${col((r) => e(r).peakRssMb, f0)} | ${all ? 'every round' : 'not every round'} |`,
+      `| median (min–max) | ${col((r) => r.ceiling, f0)} | ${col((r) => r.disk, f0)} | ${names.map((n) => col((r) => mbps(tool(n)(r)), f0)).join(' | ')} | ${col((r) => durableMbps(e(r)), f0)} | | ${col((r) => mbps(e(r)) / mbps(c(r)), f2)} | ${col((r) => mbps(e(r)) / r.ceiling, f2)} | ${col((r) => cpuPerGiB(e(r)), f2)} / ${col((r) => cpuPerGiB(a(r)), f2)} | ${col((r) => e(r).peakRssMb, f0)} | ${all ? 'every round' : 'not every round'} |`,
     );
     lines.push(
       '',
