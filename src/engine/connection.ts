@@ -461,7 +461,12 @@ export class Connection {
         if (wait > 0) {
           // what is gathered counts as progress while the limit holds reading back
           await this.flush();
-          await this.held(throttle!, wait);
+          opened.holdTimeout(true);
+          try {
+            await this.held(throttle!, wait);
+          } finally {
+            opened.holdTimeout(false);
+          }
         }
       }
     } catch (err) {
@@ -509,9 +514,11 @@ export class Connection {
         if (!holding) conn.resume();
       };
       const hold = (ms: number) => {
+        conn.holdTimeout(true);
         holding = throttle!.defer(ms, () => {
           holding = null;
           if (over) return;
+          conn.holdTimeout(false);
           if (this.writes.length >= MAX_WRITES_PER_CONNECTION) this.resumeRaw = resume;
           else conn.resume();
         });

@@ -194,6 +194,7 @@ export class RawConnection {
   request(text: string, timeoutMs: number, forHead = false): Promise<RawHead> {
     this.state = 'head';
     this.headFill = 0;
+    this.timeoutMs = timeoutMs;
     this.socket.setTimeout(timeoutMs);
     this.socket.ref();
     return new Promise((resolve, reject) => {
@@ -208,6 +209,15 @@ export class RawConnection {
     });
   }
   private forHead = false;
+  private timeoutMs = 0;
+
+  /**
+   * While the reader itself holds the body back (a speed limit), the server's silence is no
+   * fault: the read timeout waits until reading goes on.
+   */
+  holdTimeout(held: boolean): void {
+    if (this.state === 'body') this.socket.setTimeout(held ? 0 : this.timeoutMs);
+  }
 
   /** Hands the body to `sink`; bytes that came with the head go first. */
   pump(sink: BodySink): void {

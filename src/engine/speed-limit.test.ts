@@ -206,3 +206,23 @@ describe('a limit given before a task runs', () => {
     expect(t.progress.downloaded).toBeLessThan(MiB);
   });
 });
+
+describe('a limit that holds reading back for longer than the read timeout', () => {
+  it('keeps the task’s connections open: the wait is the engine’s own, not the server’s silence', async () => {
+    // a second of silence drops a connection; a 4 KiB read at 2 KiB/s waits two
+    const e = await suite.newEngine(3, undefined, { readTimeoutMs: 1000 });
+    const f = suite.host.addGenerated(16 * MiB, 44);
+    const mark = suite.host.log.length;
+    const id = await create(e.port, f.url, { name: 'slow.bin', speedLimit: 2048, connections: 2 });
+    await new Promise((r) => setTimeout(r, 5000));
+    const t = await task(e.port, id);
+    expect([t.status, t.error]).toEqual(['running', '']);
+    // the two connections' first requests, none made again after a timeout
+    const asked = suite.host.log.slice(mark).filter((l) => l.path === f.path && l.method === 'GET');
+    expect(asked.length).toBeLessThanOrEqual(2);
+    expect(t.progress.downloaded).toBeLessThan(5 * 2048 + 64 * 1024);
+    await call(e.port, 'PATCH', `/tasks/${id}`, { opts: { extra: { speedLimit: 0 } } });
+    expect((await until(e.port, id, settled)).status).toBe('done');
+    expect(await fileSha(join(e.downloads, 'slow.bin'))).toBe(await f.sha256());
+  });
+});

@@ -129,6 +129,8 @@ export interface Opened extends AnswerHead {
   discard(): void;
   /** For a node:http body that ends with its connection: true when that end was a reset. */
   wasReset(): boolean;
+  /** The reader holds the body back (true) or reads on (false): the read timeout waits meanwhile. */
+  holdTimeout(held: boolean): void;
 }
 
 export interface Agents {
@@ -310,6 +312,7 @@ async function openRaw(url: string, o: OpenOptions): Promise<Opened | null> {
         cancel: (e) => conn.destroy(e),
         discard: () => conn.destroy(),
         wasReset: () => false,
+        holdTimeout: (held) => conn.holdTimeout(held),
       };
     } catch (err) {
       if (err instanceof RawUnsupported) {
@@ -380,6 +383,7 @@ function openOnce(url: string, o: OpenOptions): Promise<Opened> {
         cancel: (e) => req.destroy(e),
         discard: () => res.resume(),
         wasReset: () => reset,
+        holdTimeout: (held) => socket.setTimeout(held ? 0 : o.timeoutMs),
       });
     });
     req.end();
