@@ -2,7 +2,7 @@ import { HttpError } from '../platform/types.ts';
 import { DownloadItem, DownloadStatus } from './download-item.ts';
 import { cleanName, cleanRelDir, fallbackName } from './folder-names.ts';
 import { GopeedApiException, GopeedEngine, jsonText, type EngineTask } from './gopeed-engine.ts';
-import { originFromLabels, originLabels, type LinkOrigin } from './link-origin.ts';
+import { isSameFile, originFromLabels, originLabels, type LinkOrigin } from './link-origin.ts';
 import { currentPlatform } from './runtime.ts';
 import { joinPath, parentPath, StorageService } from './storage-service.ts';
 import { newestFirst } from './task-order.ts';
@@ -289,12 +289,16 @@ export class DownloadManager {
   }
 
   /**
-   * A task that fetches this link, or else one that has fetched it, looking at the engine's list
+   * A task that fetches this file, or else one that has fetched it, looking at the engine's list
    * once per process; a failed one is not counted, since it is continued rather than repeated.
+   * The file is known by its `origin` where there is one (each parse gives it a new link), else
+   * by its link.
    */
-  async findExisting(url: string): Promise<DownloadItem | undefined> {
+  async findExisting(url: string, origin?: LinkOrigin): Promise<DownloadItem | undefined> {
     if (!this._restoredOnce) await this.restore();
-    const same = this._tasks.filter((item) => item.url === url);
+    const same = this._tasks.filter((item) =>
+      origin && item.origin ? isSameFile(item.origin, origin) : item.url === url,
+    );
     return (
       same.find((item) => item.status.isActive) ??
       same.find((item) => item.status === DownloadStatus.done)

@@ -57,7 +57,7 @@ const config = (limits: Partial<Record<'maxOnce' | 'min' | 'max' | 'maxAll', num
 
 class FakeDownloads implements HomeDownloads {
   calls: [string, string, Readonly<Record<string, string>>][] = [];
-  findExisting?: (url: string) => Promise<ExistingTask | undefined>;
+  findExisting?: (url: string, origin?: LinkOrigin) => Promise<ExistingTask | undefined>;
   failure: Error | null = null;
   async download(url: string, name: string, headers: Readonly<Record<string, string>>) {
     this.calls.push([url, name, headers]);
@@ -956,6 +956,19 @@ describe('the same link twice', () => {
     expect(asked).toEqual(existing ? ['big.iso'] : []);
     expect(h.downloads.calls).toHaveLength(downloads);
     expect(h.toasts).toEqual(downloads ? ['已添加到下载任务：big.iso.part'] : []);
+  });
+
+  it('asks the download manager with the link and the file it came from', async () => {
+    const asked: unknown[][] = [];
+    h.controller.dispose();
+    h.downloads.findExisting = async (...args) => {
+      asked.push(args);
+      return undefined;
+    };
+    h.controller = makeController({ confirmDuplicate: async () => true });
+    const origin = { surl: 's', pwd: '', dir: '/', fsId: 7, name: 'big.iso', size: 9 };
+    await h.controller._downloadWithEngine('http://h/big', 'big.iso', '', origin);
+    expect(asked).toEqual([['http://h/big', origin]]);
   });
 });
 

@@ -586,7 +586,7 @@ export class HomeController extends ToastingController<HomeState> {
   ): Promise<void> {
     const headers = linkHeaders(ua);
     try {
-      if (!(await this._confirmIfDuplicate(url))) return;
+      if (!(await this._confirmIfDuplicate(url, origin))) return;
       const item = await this.deps.downloads.download(url, name, headers, origin ? { origin } : {});
       this._toast(`已添加到下载任务：${item.name}`);
     } catch (error) {
@@ -596,13 +596,13 @@ export class HomeController extends ToastingController<HomeState> {
 
   // a second copy of a file should be the user's choice, not a silent "name (1)", whether the
   // first is still coming or already there
-  private async _confirmIfDuplicate(url: string): Promise<boolean> {
+  private async _confirmIfDuplicate(url: string, origin?: LinkOrigin): Promise<boolean> {
     const { findExisting } = this.deps.downloads;
     const confirm = this.deps.confirmDuplicate;
     if (!findExisting || !confirm) return true;
     let existing: ExistingTask | undefined;
     try {
-      existing = await findExisting.call(this.deps.downloads, url);
+      existing = await findExisting.call(this.deps.downloads, url, origin);
     } catch {
       // the list could not be read; the download itself says what is wrong
       return true;
