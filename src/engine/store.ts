@@ -65,6 +65,11 @@ export interface TaskResource {
   etag?: string;
   lastModified?: string;
   /**
+   * The type the first answer named ('' for none): a web page in answer to a file first served
+   * as something else is not that file. Absent in tasks recorded before it was kept.
+   */
+  contentType?: string;
+  /**
    * The bytes on disk came from another link than the task has now: the first answer of the new
    * one is compared with them before any of it is appended.
    */

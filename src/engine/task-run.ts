@@ -190,6 +190,7 @@ export class TaskRun {
       size,
       this.expected,
       opts.name || fileName || nameFromUrl(this.req.url) || '',
+      this.task.res?.contentType,
     );
   }
 
@@ -730,6 +731,7 @@ export class TaskRun {
     const lastModified = header(opened, 'last-modified');
     if (etag && !this.ignoreValidators) res.etag = etag;
     if (lastModified && !this.ignoreValidators) res.lastModified = lastModified;
+    res.contentType = header(opened, 'content-type') ?? '';
     task.res = res;
     this.env.save(task, []);
   }
