@@ -592,8 +592,11 @@ describe('parsing runs', () => {
     expect(h.toasts).toEqual(['已填写验证码，请重新点击「解析直链」']);
 
     // pressing again sends only the file left ticked, with the code typed before, and adds its
-    // card to those the first press paid for
-    await h.controller._parseSelected();
+    // card to those the first press paid for; the bar asking for that press goes as it starts
+    expect(s().toast?.message).toBe('已填写验证码，请重新点击「解析直链」');
+    const pressed = h.controller._parseSelected();
+    expect(s().toast).toBeNull();
+    await pressed;
     expect(h.linkRequests()).toHaveLength(4);
     expect(s()._results.map((r) => r.name)).toEqual(['a.txt', 'c.mp4', 'b.bin']);
     expect(s()._status).toBe('解析成功，共 1 条直链');

@@ -31,6 +31,8 @@ import {
 } from './home-state.ts';
 import { buildVcodeImage, type VcodeImage } from '../../core/vcode-image.ts';
 
+/** The bar after a captcha code is given: the run that needs it waits for the next press. */
+const pressAgainText = '已填写验证码，请重新点击「解析直链」';
 export type { ExistingTask, HomeState } from './home-state.ts';
 
 /** The title a result card shows and hands to the download manager as the file name. */
@@ -400,8 +402,13 @@ export class HomeController extends ToastingController<HomeState> {
 
   private async _askVcode(road: CaptchaRoad, shown: VcodeInfo, codeRefused: boolean) {
     const answered = await askCaptchaCode(road, shown, codeRefused);
-    if (answered && this.attached) this._toast('已填写验证码，请重新点击「解析直链」');
+    if (!answered || !this.attached) return;
+    this._toast(pressAgainText);
+    this.pressAgainToast = this.snapshot.toast?.key;
   }
+
+  /** The bar asking for the press after a code, while it may still be up. */
+  private pressAgainToast: number | undefined;
 
   /**
    * The captcha banner asks for a code for the screen's own run only, and only until one has
@@ -458,6 +465,9 @@ export class HomeController extends ToastingController<HomeState> {
       _error: null,
       _vcode: this.snapshot._vcode.copyWith({ hitCaptcha: false }),
     });
+    // the press it asked for has come: the bar would otherwise stay over the run
+    if (this.pressAgainToast !== undefined) this.dismissToast(this.pressAgainToast);
+    this.pressAgainToast = undefined;
     const { pwd, surl } = share;
     const collected: LinkResult[] = [];
     let lastError = '';
