@@ -250,13 +250,13 @@ describe('npm start', () => {
     }
   });
 
-  it.each([
+  // a mount of its own needs root
+  it.skipIf(process.getuid?.() !== 0).each([
     ['the data folder', (ro: string) => ro],
     ['a data folder still to be made', (ro: string) => path.join(ro, 'kestrune')],
   ])(
     '%s on a read-only disk stops the start with the reason in Chinese, the path and the way out',
-    async (_case, place, ctx) => {
-      if (process.getuid?.() !== 0) return ctx.skip();
+    async (_case, place) => {
       const ro = await mkdtemp(path.join(os.tmpdir(), 'kestrune-start-ro-'));
       execFileSync('mount', ['--bind', '-o', 'ro', ro, ro], { stdio: 'ignore' });
       try {

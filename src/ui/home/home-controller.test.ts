@@ -26,6 +26,7 @@ import type { CaptchaRequest } from '../../core/captcha.ts';
 import type { ExistingTask, HomeDownloads } from './home-state.ts';
 import { recordToasts, stillClock } from './home-test-kit.ts';
 import type { DownloadOptions } from '../../core/download-manager.ts';
+import type { LinkOrigin } from '../../core/link-origin.ts';
 import { FolderJobStore } from '../../core/folder-job-store.ts';
 import { FolderJobs } from '../../core/folder-jobs.ts';
 import { FolderJobOps, planLines } from './folder-job-ops.ts';
