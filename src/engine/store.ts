@@ -53,6 +53,11 @@ export interface TaskOptions {
      * done with another, and an answer of another size is not taken for the file.
      */
     expectedSize?: number;
+    /**
+     * A finished file of the download folders (its absolute path) whose bytes the task copies
+     * instead of fetching its link, until it is given a new link.
+     */
+    copyFrom?: string;
   };
 }
 
