@@ -854,10 +854,12 @@ describe('what a share already has', () => {
     const sizes: Record<string, number> = { '/dl/季/kept.bin': 1000, '/dl/季/short.bin': 999 };
     storageChannel.methods.fileSize = (args) => sizes[String(args.path)] ?? -1;
     const files = await manager.shareFiles('s');
-    expect([...files].sort((a, b) => a[0] - b[0])).toEqual([
-      [1, { job: 'job-a' }],
-      [2, { job: 'job-a' }],
-      [3, { job: 'job-a' }],
+    expect(
+      files.map((f) => [f.fsId, f.job, f.finished] as const).sort((a, b) => a[0] - b[0]),
+    ).toEqual([
+      [1, 'job-a', undefined],
+      [2, 'job-a', undefined],
+      [3, 'job-a', '/dl/季/kept.bin'],
     ]);
   });
 

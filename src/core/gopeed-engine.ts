@@ -164,10 +164,20 @@ export class GopeedEngine {
     labels?: Readonly<Record<string, string>>,
     connections = 3,
     expectedSize?: number,
+    /** A finished file of the download folders that the engine copies instead of the link. */
+    copyFrom?: string,
   ): Promise<string> {
     const data = await this._request('POST', '/tasks', {
       req: { url, extra: { method: 'GET', header: headers }, ...(labels ? { labels } : {}) },
-      opts: { name, path, extra: { connections, ..._sizeOption(expectedSize) } },
+      opts: {
+        name,
+        path,
+        extra: {
+          connections,
+          ..._sizeOption(expectedSize),
+          ...(copyFrom !== undefined ? { copyFrom } : {}),
+        },
+      },
     });
     if (typeof data !== 'string')
       throw new TypeError(`engine task id is not text: ${jsonText(data)}`);

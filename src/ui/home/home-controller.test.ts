@@ -25,7 +25,7 @@ import {
 import type { CaptchaRequest } from '../../core/captcha.ts';
 import type { ExistingTask, HomeDownloads } from './home-state.ts';
 import { recordToasts, stillClock } from './home-test-kit.ts';
-import type { DownloadOptions } from '../../core/download-manager.ts';
+import type { DownloadOptions, ShareTask } from '../../core/download-manager.ts';
 import type { LinkOrigin } from '../../core/link-origin.ts';
 import { FolderJobStore } from '../../core/folder-job-store.ts';
 import { FolderJobs } from '../../core/folder-jobs.ts';
@@ -1009,7 +1009,12 @@ describe('message bars', () => {
 
 describe('whole folders', () => {
   class JobDownloads {
-    calls: { name: string; relDir: readonly string[] | undefined; job: string | undefined }[] = [];
+    calls: {
+      name: string;
+      relDir: readonly string[] | undefined;
+      job: string | undefined;
+      copyFrom?: string;
+    }[] = [];
     /** What the user does on the screen once a file has gone to the engine. */
     afterEach: (() => Promise<void>) | undefined;
     async download(
@@ -1018,7 +1023,12 @@ describe('whole folders', () => {
       _headers: Readonly<Record<string, string>>,
       options?: DownloadOptions,
     ) {
-      this.calls.push({ name, relDir: options?.relDir, job: options?.origin?.job });
+      this.calls.push({
+        name,
+        relDir: options?.relDir,
+        job: options?.origin?.job,
+        ...(options?.copyFrom !== undefined ? { copyFrom: options.copyFrom } : {}),
+      });
       await this.afterEach?.();
       return { name };
     }
@@ -1026,7 +1036,7 @@ describe('whole folders', () => {
       return new Set<number>();
     }
     /** What the engine has of the share already, as the plan should leave out. */
-    present = new Map<number, { job: string | undefined }>();
+    present: ShareTask[] = [];
     async shareFiles() {
       return this.present;
     }
@@ -1137,7 +1147,13 @@ describe('whole folders', () => {
     const { jobs, downloads } = withJobs();
     await listRoot();
     tick('docs', 'empty');
-    downloads.present.set(h.share.fsIdOf('/docs/readme.md'), { job: 'earlier-job' });
+    downloads.present.push({
+      fsId: h.share.fsIdOf('/docs/readme.md'),
+      job: 'earlier-job',
+      relDir: ['docs'],
+      finished: undefined,
+      url: '',
+    });
     await h.controller.folders!._downloadFolders();
     const panel = s()._folderPanel;
     if (panel?.kind !== 'plan') throw new Error('no plan');
@@ -1155,6 +1171,43 @@ describe('whole folders', () => {
     expect(h.linkRequests()).toHaveLength(1);
     // the share's empty folder is made, as no task makes it
     expect(downloads.made).toEqual([['empty']]);
+  });
+
+  it('copies a file downloaded on its own elsewhere into the job’s folder, and says so', async () => {
+    const { jobs, downloads } = withJobs();
+    await listRoot();
+    tick('docs');
+    const readme = h.share.fsIdOf('/docs/readme.md');
+    // downloaded by itself into the download folder, and one more in another job's folder
+    downloads.present.push(
+      { fsId: readme, job: undefined, relDir: [], finished: '/dl/readme.md', url: 'http://h/r' },
+      {
+        fsId: h.share.fsIdOf('/docs/deep/x.txt'),
+        job: 'another-job',
+        relDir: ['x'],
+        finished: undefined,
+        url: '',
+      },
+    );
+    await h.controller.folders!._downloadFolders();
+    const panel = s()._folderPanel;
+    if (panel?.kind !== 'plan') throw new Error('no plan');
+    expect(planLines(panel)).toMatchObject({
+      summary: '共 2 个文件，3.0 KB（读取了 2 个目录）',
+      present: '其中 1 个已下载，跳过（1 个在下载文件夹的别处，开始时复制到这里）',
+      quota: expect.stringMatching(/^解析额度：需要 1 次 · 1.0 KB；/),
+    });
+    // a job of its own: nothing of the other job is where this one puts its files
+    expect(panel.sameAs).toBeUndefined();
+    await h.controller.folders!._startPlanned();
+    await expect.poll(() => jobs.jobs[0]?.state).toBe('done');
+    const job = jobs.jobs[0]!;
+    expect(job.count).toBe(2);
+    expect(downloads.calls).toEqual([
+      { name: 'readme.md', relDir: ['docs'], job: job.id, copyFrom: '/dl/readme.md' },
+      { name: 'x.txt', relDir: ['docs', 'deep'], job: job.id },
+    ]);
+    expect(h.linkRequests()).toHaveLength(1);
   });
 
   it('continues a broken-off job only once a parse password is known', async () => {
