@@ -1210,6 +1210,68 @@ describe('whole folders', () => {
     expect(h.linkRequests()).toHaveLength(1);
   });
 
+  it('goes on in the job that has files where the plan puts them, not in the one with most tasks', async () => {
+    const { jobs, downloads } = withJobs();
+    await listRoot();
+    tick('docs');
+    const task = (path: string, job: string, relDir: string[]) => ({
+      fsId: h.share.fsIdOf(path),
+      job,
+      relDir,
+      finished: undefined,
+      url: '',
+    });
+    downloads.present.push(
+      // the whole share once, into a folder of another name
+      task('/a.txt', 'root-job', ['旧']),
+      task('/docs/readme.md', 'root-job', ['旧', 'docs']),
+      task('/docs/deep/x.txt', 'root-job', ['旧', 'docs', 'deep']),
+      // and the folder itself, broken off after its first file
+      task('/docs/readme.md', 'docs-job', ['docs']),
+    );
+    await h.controller.folders!._downloadFolders();
+    const panel = s()._folderPanel;
+    if (panel?.kind !== 'plan') throw new Error('no plan');
+    expect(panel.sameAs).toBe('docs-job');
+    expect(planLines(panel).present).toBe('其中 1 个已下载，跳过');
+    await h.controller.folders!._startPlanned();
+    await expect.poll(() => jobs.jobs[0]?.state).toBe('done');
+    expect(jobs.jobs.map((j) => [j.id, j.count])).toEqual([['docs-job', 2]]);
+    // the file still coming in the other folder is asked for: this folder would lack it
+    expect(downloads.calls).toEqual([{ name: 'x.txt', relDir: ['docs', 'deep'], job: 'docs-job' }]);
+  });
+
+  it('starts a plan whose every file is downloaded elsewhere, asking no link', async () => {
+    const { jobs, downloads } = withJobs();
+    await listRoot();
+    tick('docs');
+    for (const [path, at] of [
+      ['/docs/readme.md', '/dl/readme.md'],
+      ['/docs/deep/x.txt', '/dl/别处/x.txt'],
+    ] as const) {
+      downloads.present.push({
+        fsId: h.share.fsIdOf(path),
+        job: undefined,
+        relDir: [],
+        finished: at,
+        url: 'http://h/old',
+      });
+    }
+    await h.controller.folders!._downloadFolders();
+    const panel = s()._folderPanel;
+    if (panel?.kind !== 'plan') throw new Error('no plan');
+    expect(panel.plan.files).toEqual([]);
+    await h.controller.folders!._startPlanned();
+    await expect.poll(() => jobs.jobs[0]?.state).toBe('done');
+    const job = jobs.jobs[0]!;
+    expect(job.count).toBe(2);
+    expect(downloads.calls).toEqual([
+      { name: 'x.txt', relDir: ['docs', 'deep'], job: job.id, copyFrom: '/dl/别处/x.txt' },
+      { name: 'readme.md', relDir: ['docs'], job: job.id, copyFrom: '/dl/readme.md' },
+    ]);
+    expect(h.linkRequests()).toHaveLength(0);
+  });
+
   it('continues a broken-off job only once a parse password is known', async () => {
     // a job planned on this screen and broken off before it ran (its tab closed)
     const { downloads } = withJobs();
