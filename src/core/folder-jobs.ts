@@ -227,7 +227,7 @@ export class FolderJobs {
     // a file planned although a finished task has it went from disk: the job would count it
     // as handed and never ask for it, so that record of nothing goes and a new task comes
     await this.downloads
-      .forgetGone(request.share.surl, new Set(taken.map((f) => f.fsId)))
+      .forgetGone(request.share.surl, new Set(files.map((f) => f.fsId)))
       .catch(() => undefined);
     // the earlier job's file list (what it had not asked for yet) is the new plan's now
     if (earlier) await this.store.remove(earlier.id);
