@@ -57,6 +57,10 @@ export class LocalCopy {
     this.files = env.files ?? nodeFileAccess;
   }
 
+  /** A copy opens no connection: the engine's connection cap has nothing to close. */
+  readonly connectionCount = 0;
+  capConnections(_max: number): void {}
+
   /** Bytes copied so far. */
   get downloaded(): number {
     return this.copied;

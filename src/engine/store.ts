@@ -47,6 +47,7 @@ export interface TaskOptions {
   name: string;
   path: string;
   extra: {
+    /** 0: the engine chooses the count while the task runs. */
     connections: number;
     /**
      * The file's size as the caller knows it from where the link came from: the task never ends
@@ -58,6 +59,8 @@ export interface TaskOptions {
      * instead of fetching its link, until it is given a new link.
      */
     copyFrom?: string;
+    /** The task's own speed limit in bytes per second; absent or 0 for none. */
+    speedLimit?: number;
   };
 }
 
@@ -382,6 +385,10 @@ export class TaskStore {
         created_at TEXT NOT NULL,
         updated_at TEXT NOT NULL
       );
+      CREATE TABLE IF NOT EXISTS settings (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
       CREATE TABLE IF NOT EXISTS segments (
         task_id TEXT NOT NULL REFERENCES tasks(id) ON DELETE CASCADE,
         start INTEGER NOT NULL,
@@ -418,6 +425,12 @@ export class TaskStore {
       clearSegments: this.db.prepare<[string]>('DELETE FROM segments WHERE task_id = ?'),
       addSegment: this.db.prepare<[string, number, number, number]>(
         'INSERT INTO segments (task_id, start, end, pos) VALUES (?, ?, ?, ?)',
+      ),
+      readSetting: this.db.prepare<[string], { value: string }>(
+        'SELECT value FROM settings WHERE key = ?',
+      ),
+      writeSetting: this.db.prepare<[string, string]>(
+        'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
       ),
     };
   }
@@ -465,6 +478,15 @@ export class TaskStore {
 
   remove(id: string): void {
     this.stmts.remove.run(id);
+  }
+
+  /** A value the engine keeps beside its tasks (its settings, what it learnt of servers). */
+  readSetting(key: string): string | undefined {
+    return this.stmts.readSetting.get(key)?.value;
+  }
+
+  writeSetting(key: string, value: string): void {
+    this.stmts.writeSetting.run(key, value);
   }
 
   close(): void {

@@ -163,10 +163,22 @@ async function planFiles(
   return { plan, limit, outDir: realOut };
 }
 
-/** Starts the engine on `--out` and finds the tasks a previous run of the command left. */
-async function startEngine(run: GetRun, outDir: string): Promise<TerminalEngine> {
+/**
+ * Starts the engine on `--out` (held to `--limit-rate` when given) and finds the tasks a previous
+ * run of the command left.
+ */
+async function startEngine(
+  run: GetRun,
+  outDir: string,
+  limitRate: number | undefined,
+): Promise<TerminalEngine> {
   // the data folder by the real path its lock checked
-  const engine = await startTerminalEngine(run.lock!, run.lock!.dataDir, outDir);
+  const engine = await startTerminalEngine(
+    run.lock!,
+    run.lock!.dataDir,
+    outDir,
+    limitRate ? { limitRate } : {},
+  );
   run.engine = engine;
   // the data folder is this command's (taken before the session opened)
   await run.session.rememberStandIns();
@@ -321,7 +333,7 @@ export async function runGet(command: GetCommand, ctx: TerminalContext): Promise
     // a wrong aria2 setting is told before the plan, not after its links were paid for
     const aria2 = command.aria2 ? aria2Hand(ctx.env, ctx.reporter) : undefined;
     const planned = await planFiles(run, command, ctx, walk, chosen);
-    const engine = aria2 ? undefined : await startEngine(run, planned.outDir);
+    const engine = aria2 ? undefined : await startEngine(run, planned.outDir, command.limitRate);
     // a folder the service would not list is named before any link is asked for
     const missed = missedFolders(command, walk.skipped);
     await reportAndConfirm(run, command, ctx, planned, missed);

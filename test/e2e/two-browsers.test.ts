@@ -54,7 +54,17 @@ const foreignFonts = () => {
     );
 };
 
-const sideways = () => document.documentElement.scrollWidth - document.documentElement.clientWidth;
+/**
+ * How far the page scrolls sideways. A tooltip that the resting pointer opened over a button
+ * the resize moved under it is no part of the layout, and is left out while measuring.
+ */
+const sideways = () => {
+  const tips = [...document.querySelectorAll<HTMLElement>('[role="tooltip"]')];
+  for (const tip of tips) tip.style.display = 'none';
+  const over = document.documentElement.scrollWidth - document.documentElement.clientWidth;
+  for (const tip of tips) tip.style.display = '';
+  return over;
+};
 
 /** The figures of the group's title ("0/2", "1.1 MB") that a line break cuts in two. */
 const brokenFigures = () => {

@@ -414,6 +414,27 @@ describe('kestrune for scripts', { timeout: 120_000 }, () => {
     expect(Object.keys(await files(join(dir, 'out')))).toEqual(['/说明.txt']);
   });
 
+  it('--limit-rate starts the run with a speed limit, and every byte still comes', async () => {
+    const where = await place();
+    const run = await runPiped(
+      [
+        'get',
+        DEMO_SHARE_MESSAGE,
+        '--pick',
+        '/说明.txt',
+        '--limit-rate',
+        '8M',
+        '--yes',
+        '--json',
+        '--out',
+        where.out,
+      ],
+      where,
+    );
+    expect(run.code).toBe(0);
+    expect(await files(where.out)).toEqual(await expected(['/说明.txt']));
+  });
+
   it('--aria2 hands the links with their user agent to aria2, which fetches the same bytes', async () => {
     const where = await place();
     const aria2Dir = join(where.dir, 'aria2');
@@ -597,7 +618,14 @@ describe('kestrune for scripts', { timeout: 120_000 }, () => {
     ],
     [
       ['get', '--help'],
-      ['--pick <通配符>', '--all', '--out <目录>', '--connections <N>', '--aria2'],
+      [
+        '--pick <通配符>',
+        '--all',
+        '--out <目录>',
+        '--connections <N>',
+        '--limit-rate <速度>',
+        '--aria2',
+      ],
     ],
   ])('%j prints its help and exits 0', async (args, shown) => {
     const run = await runPiped(args, await place());
@@ -632,6 +660,11 @@ describe('kestrune for scripts', { timeout: 120_000 }, () => {
       'a connection count out of range',
       ['get', DEMO_SHARE_MESSAGE, '--all', '--connections', '0'],
       '连接数须是 1 到 16 之间的整数',
+    ],
+    [
+      'a speed that is none',
+      ['get', DEMO_SHARE_MESSAGE, '--all', '--limit-rate', '2X'],
+      '速度须是大于 0 的数，可带 K、M、G，如 2M',
     ],
     [
       '--all with --pick',
