@@ -9,6 +9,7 @@ import {
   remaining,
   totalLine,
   lineReporter,
+  planLines,
   withPrintableText,
   type FileProgress,
   type Reporter,
@@ -198,6 +199,7 @@ export function barReporter(output: ReportOutput & { tty: NodeJS.WriteStream }):
   const stop = () => block.stop();
   return withPrintableText({
     ...base,
+    planned: (plan) => planLines(plan, pc.isColorSupported).forEach((l) => output.out(`${l}\n`)),
     progress: (files, final) => {
       if (!final) return block.draw(files);
       // the bars go; the total stays on the screen once, as a line of its own

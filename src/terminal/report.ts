@@ -112,8 +112,8 @@ export function totalLine(files: readonly FileProgress[]): string {
 }
 
 /** The plan's lines: what the plan leaves out, the files and their size, the quota. */
-export function planLines(plan: PlannedEvent): string[] {
-  const lines = plan.notices.map((n) => pc.yellow(n));
+export function planLines(plan: PlannedEvent, colour = false): string[] {
+  const lines = plan.notices.map((n) => (colour ? pc.yellow(n) : n));
   lines.push(
     `计划：${plan.files} 个文件，共 ${bytes(plan.size)}` +
       (plan.resumed > 0 ? `（其中 ${plan.resumed} 个继续已有任务，不再解析）` : ''),
