@@ -57,7 +57,7 @@ const COMPARE_TUNINGS = argv.flatMap((a, i) =>
 const wanted = (section: string) => !ONLY || ONLY.includes(section);
 const THROTTLE = 5_000_000;
 const OWN = 'engine, its own count';
-// the engine's tries in each unthrottled round, each beside a ceiling measure (odd: the median is one of them)
+// each engine's tries in an unthrottled round (odd: the median is one of them)
 const ENGINE_TRIES = 3;
 
 interface Ctx {
@@ -208,41 +208,39 @@ async function unthrottled(ctx: Ctx): Promise<void> {
       const order = [...(['curl', 'aria2c', 'axel'] as const), ...engines.map((c) => c.name)];
       const turn = order.map((_, i) => order[(i + round) % order.length]!);
       let ceiling = 0;
-      const tries: Measure[] = [];
+      let tries: Measure[] = [];
       for (const name of turn) {
         const e = engines.find((c) => c.name === name);
-        if (name === 'engine') {
-          // One measure of a third of a second swings by a fifth, the ceiling's and the engine's
-          // alike: they take turns three times, each right before the engine's try so it meets
-          // the machine as the engine does, and each side is the median of its three. A
-          // single engine run against a median ceiling was failed by any pause of the machine.
-          const ceilings: number[] = [];
-          for (let i = 0; i < ENGINE_TRIES; i++) {
-            ceilings.push(await loopbackCeiling(f));
-            await warmPages(ctx.work, f.size);
-            e!.proc.resetPeak();
-            tries.push(
-              await byEngine(e!.proc, f, ctx.work, name, { connections: e!.connections ?? 3 }),
-            );
-          }
-          ceiling = median(ceilings);
-          const mid = median(tries.map(mbps));
-          row[name] = tries.find((m) => mbps(m) === mid)!;
-          continue;
-        }
-        await warmPages(ctx.work, f.size);
         if (!e) {
+          await warmPages(ctx.work, f.size);
           row[name] = await reference(name as Ref, f, ctx.work);
           continue;
         }
-        e.proc.resetPeak();
-        if (e.connections) {
-          row[name] = await byEngine(e.proc, f, ctx.work, name, { connections: e.connections });
-          continue;
+        // One measure of a third of a second swings by a fifth, the ceiling's and an engine's
+        // alike: every engine has three tries and counts with the median one, and the ceiling
+        // takes turns with the engine's tries, each right before one so that it meets the
+        // machine as the engine does. A single engine run against a median ceiling was failed
+        // by any pause of the machine.
+        const ceilings: number[] = [];
+        const mine: Measure[] = [];
+        for (let i = 0; i < ENGINE_TRIES; i++) {
+          if (name === 'engine') ceilings.push(await loopbackCeiling(f));
+          await warmPages(ctx.work, f.size);
+          e.proc.resetPeak();
+          if (e.connections) {
+            mine.push(await byEngine(e.proc, f, ctx.work, name, { connections: e.connections }));
+            continue;
+          }
+          const watch = connectionWatch();
+          mine.push(await byEngine(e.proc, f, ctx.work, name, { onProgress: watch.onProgress }));
+          most.push(watch.most());
         }
-        const watch = connectionWatch();
-        row[name] = await byEngine(e.proc, f, ctx.work, name, { onProgress: watch.onProgress });
-        most.push(watch.most());
+        const mid = median(mine.map(mbps));
+        row[name] = mine.find((m) => mbps(m) === mid)!;
+        if (name === 'engine') {
+          ceiling = median(ceilings);
+          tries = mine;
+        }
       }
       rows.push({ tools: row, ceiling, disk, tries });
       process.stderr.write(
