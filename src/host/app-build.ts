@@ -49,21 +49,48 @@ function productionBuildEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return { ...env, NODE_ENV: 'production' };
 }
 
+/** The install folder cannot be written into: the build is due, and nobody here can make it. */
+function cannotBuildText(dist: string, code: string | undefined): string {
+  return (
+    `无法构建应用：当前账户对安装目录 ${dist} 没有写入权限（${code ?? '未知错误'}），而应用需要先构建。` +
+    '请用安装它的账户在该目录执行一次 npm run build（或 npm start），' +
+    `或把安装目录交给当前账户（sudo chown -R "$(id -un)" "${path.dirname(dist)}"），再启动 Kestrune。`
+  );
+}
+
+// what a lock that cannot be made at all says, as opposed to one that another build holds
+const CANNOT_WRITE = new Set(['EACCES', 'EPERM', 'EROFS']);
+
 /**
  * Builds the app with Vite when it is stale. The lock folder is the one the browser tests use,
- * so a test run and `npm start` never build into the same folder at once.
+ * so a test run and `npm start` never build into the same folder at once. An install the user
+ * may not write into runs as it is when its app is built already, and otherwise fails with the
+ * folder and the way out: no lock can ever be taken there, so waiting would never end.
  */
 export async function buildAppIfStale(
   root: string = projectRoot,
   say: (line: string) => void = (line) => console.log(line),
 ): Promise<boolean> {
-  const lock = path.join(root, 'dist', '.build-lock');
-  await mkdir(path.join(root, 'dist'), { recursive: true });
+  const dist = path.join(root, 'dist');
+  const lock = path.join(dist, '.build-lock');
+  const unwritable = async (error: unknown): Promise<false> => {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (!(await isAppStale(root))) return false;
+    throw new Error(cannotBuildText(dist, code), { cause: error });
+  };
+  try {
+    await mkdir(dist, { recursive: true });
+  } catch (error) {
+    if (!CANNOT_WRITE.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+    return unwritable(error);
+  }
   for (;;) {
     try {
       await mkdir(lock);
       break;
-    } catch {
+    } catch (error) {
+      if (CANNOT_WRITE.has((error as NodeJS.ErrnoException).code ?? '')) return unwritable(error);
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       // another build holds the lock; wait, and take over a lock left by a dead build
       const held = await mtime(lock);
       if (held !== null && Date.now() - held > 120_000)
