@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
@@ -375,6 +375,23 @@ describe('kestrune get for scripts', { timeout: 120_000 }, () => {
     expect(await got.run.exitCode).toBe(0);
     expect(existsSync(file)).toBe(false);
     expect(await files(where.out)).toEqual({ '/说明.txt': 2000 });
+  });
+
+  it('--captcha-file refuses a link planted at that name, says why, and writes nothing through it', async () => {
+    const where = await place();
+    const victim = join(where.dir, 'victim.txt');
+    await writeFile(victim, 'the user’s own');
+    await symlink(victim, join(where.dir, 'captcha.png'));
+    service.demandCaptcha(0);
+    const got = start(
+      ['get', message(SHARE), '--pick', '/说明.txt', '--yes', '--captcha-file', 'captcha.png'],
+      where,
+    );
+    // no code comes: a picture written anyway would be given up, not waited on
+    got.stdin.end();
+    expect(await got.run.exitCode).not.toBe(0);
+    expect(got.stderr()).toContain(`${join(where.dir, 'captcha.png')} 是符号链接`);
+    expect(await readFile(victim, 'utf8')).toBe('the user’s own');
   });
 
   it('Ctrl-C while a code is awaited stops at once and leaves no picture behind', async () => {
