@@ -1,7 +1,8 @@
 // A small client that runs inside a network namespace and does what the test asks on its
 // standard input, one JSON line per job, answering one JSON line per job (by its id): plain
 // HTTP(S) requests with any head (a stolen Host, a foreign Origin), WebSockets, a server that
-// holds every request it gets, and the certificate a TLS listener shows.
+// holds every request it gets, a TLS site with a given certificate, and the certificate a TLS
+// listener shows.
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -22,6 +23,7 @@ export type AgentJob =
   | { op: 'socket'; url: string; headers?: Record<string, string> }
   | { op: 'socket-wait'; socket: number }
   | { op: 'hold'; address: string }
+  | { op: 'serve-tls'; address: string; cert: string; key: string }
   | { op: 'fingerprint'; host: string; port: number };
 
 export type AgentReply =
@@ -103,6 +105,15 @@ async function hold(address: string): Promise<AgentReply> {
   return { ok: true, port: (server.address() as AddressInfo).port };
 }
 
+async function serveTls(job: Extract<AgentJob, { op: 'serve-tls' }>): Promise<AgentReply> {
+  // a site that shows whatever certificate it was given
+  const server = https.createServer({ cert: job.cert, key: job.key }, (_req, res) =>
+    res.end('<title>served</title>served'),
+  );
+  await new Promise<void>((resolve) => server.listen(0, job.address, resolve));
+  return { ok: true, port: (server.address() as AddressInfo).port };
+}
+
 function fingerprint(host: string, port: number): Promise<AgentReply> {
   return new Promise((resolve) => {
     const conn = tls.connect({ host, port, rejectUnauthorized: false }, () => {
@@ -127,6 +138,8 @@ async function run(job: AgentJob): Promise<AgentReply> {
     }
     case 'hold':
       return hold(job.address);
+    case 'serve-tls':
+      return serveTls(job);
     case 'fingerprint':
       return fingerprint(job.host, job.port);
   }

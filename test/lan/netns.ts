@@ -16,6 +16,8 @@ export interface NetPair {
   phone: string;
   /** The command line that runs `command` inside `ns`. */
   inside(ns: string, command: string, args?: readonly string[]): [string, string[]];
+  /** Gives the computer's side of the cable one more address of the same network. */
+  addComputerAddress(address: string): Promise<void>;
   remove(): Promise<void>;
 }
 
@@ -70,6 +72,9 @@ export async function makeNetPair(): Promise<NetPair> {
     computer,
     phone,
     inside: (ns, command, args = []) => ['ip', ['netns', 'exec', ns, command, ...args]],
+    addComputerAddress: async (address) => {
+      await ip('netns', 'exec', computer, 'ip', 'addr', 'add', `${address}/24`, 'dev', cLink);
+    },
     remove,
   };
 }
