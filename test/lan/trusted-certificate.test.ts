@@ -36,7 +36,7 @@ async function signedWithListenerKey(
   const issuer = new x509.X509Certificate(issuerPem);
   const issuerKey = await crypto.subtle.importKey(
     'pkcs8',
-    createPrivateKey(issuerKeyPem).export({ type: 'pkcs8', format: 'der' }),
+    new Uint8Array(createPrivateKey(issuerKeyPem).export({ type: 'pkcs8', format: 'der' })),
     SIGNING,
     false,
     ['sign'],
