@@ -16,7 +16,8 @@ import { findDocumentsDir } from './documents.ts';
 import { LAUNCH_PAGE_NAME, openAddress, writeLaunchPage } from './launch-page.ts';
 import { openWithDesktop, type UrlOpener } from './launcher.ts';
 import { RELAY_REPLY_MAX_BYTES } from './limits.ts';
-import { relayReply } from './relay.ts';
+import { relayReply, type DeviceRelay } from './relay.ts';
+import { DeviceDestinations, deviceAddressRefusal } from './devices/relay-destinations.ts';
 import { createRelaySockets } from './relay-socket.ts';
 import { listenLoopback } from './node-adapter.ts';
 import { MIN_TOKEN_LENGTH, generateToken } from './security.ts';
@@ -59,6 +60,11 @@ export interface HostOptions {
   openPath?: PathOpener;
   /** What the host holds at most for request heads still arriving (the benchmark changes it). */
   requestHeadBudget?: HeadBudget;
+  /**
+   * Addresses of services the app uses beyond the settings' (the stand-ins the caller started):
+   * paired devices reach them through the relay wherever they lie.
+   */
+  ownServices?: readonly string[];
   /** The data folder's lock, when the caller took it first (`takeDataDir`); the host then owns it. */
   lock?: DataDirLock;
   /**
@@ -160,9 +166,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const engineHeaders = (url: string) => engine?.engineHeaders?.(url) ?? null;
   const replies = new KeptReplies(path.join(dataDir, KEPT_REPLIES_FILE));
   await replies.load();
-  const relaySockets = createRelaySockets((body, signal) =>
-    relayReply({ http, engineHeaders, replies }, body, signal),
-  );
   let lan: LanAccess | undefined;
   try {
     lan = options.lan ? await LanAccess.open({ ...options.lan, dataDir, port }) : undefined;
@@ -171,10 +174,32 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await lock.release();
     throw error;
   }
+  const { settings } = options;
+  const devices: DeviceRelay = {
+    destinations: new DeviceDestinations({
+      addresses: [
+        settings.parseApiBase,
+        settings.configUrl,
+        settings.pwdSiteUrl,
+        ...(options.ownServices ?? []),
+      ],
+      configUrl: settings.configUrl,
+      isEngine: (url) => engineHeaders(url) !== null,
+    }),
+    http: new NodeHttpClient({
+      maxResponseBytes: RELAY_REPLY_MAX_BYTES,
+      checkAddress: deviceAddressRefusal,
+    }),
+    refused: (device, destination) =>
+      lan?.noteRefusal(device.address, `转发到本机或内网地址 ${destination}`),
+  };
+  const relaySockets = createRelaySockets((body, signal, device) =>
+    relayReply({ http, engineHeaders, replies, devices }, body, signal, device),
+  );
   const context: HostContext = {
     port,
     token,
-    settings: options.settings,
+    settings,
     appDir: options.appDir ?? defaultAppDir,
     preferences: watchCustomDir(files, places),
     channels,
@@ -187,6 +212,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     acceptWebView: webViews.accept,
     acceptRelaySocket: relaySockets.accept,
     replies,
+    devices,
     ...(options.openPath ? { openPath: options.openPath } : {}),
     ...(lan ? { lan } : {}),
   };

@@ -8,8 +8,11 @@ export interface RawUpgrade {
   head: Buffer;
 }
 
-/** Takes over an upgrade, or answers why not (the edge writes that answer on the socket). */
-export type UpgradeAcceptor = (raw: RawUpgrade) => Response | null;
+/**
+ * Takes over an upgrade, or answers why not (the edge writes that answer on the socket);
+ * `request` is the upgrade's request as the guard saw it.
+ */
+export type UpgradeAcceptor = (raw: RawUpgrade, request: Request) => Response | null;
 
 /** Checks a request before its route runs; null lets it in, a response turns it away. */
 export type RequestGuard = (request: Request, url: URL) => Response | null;
@@ -113,7 +116,7 @@ export function createRouter(
       if (refused) return refused;
       const route = rows.find((r) => 'upgrade' in r && takes(r, request.method));
       if (!route || !('upgrade' in route)) return plain(404, 'no such endpoint');
-      return route.upgrade(raw);
+      return route.upgrade(raw, request);
     },
   };
 }

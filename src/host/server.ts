@@ -63,7 +63,7 @@ import { openDownloadedFile, openPathWithDesktop } from './open-file.ts';
 import type { PathOpener } from './open-file.ts';
 import { sendToAria2, type Aria2Settings } from './aria2-relay.ts';
 import { StaticFiles } from './static-files.ts';
-import { BadRequest, decodeBase64, isRecord, relayReply } from './relay.ts';
+import { BadRequest, decodeBase64, isRecord, relayReply, type DeviceRelay } from './relay.ts';
 import type { KeptReplies } from './kept-replies.ts';
 import { serveDownloadedFile } from './devices/device-file.ts';
 import { fromDevice } from './devices/device-requests.ts';
@@ -96,6 +96,8 @@ export interface HostContext {
   replies?: KeptReplies;
   /** Access for devices on the network, in a host that offers it. */
   lan?: LanControl;
+  /** How paired devices' relayed requests go. */
+  devices?: DeviceRelay;
 }
 
 class BodyTooLarge extends Error {
@@ -210,7 +212,14 @@ export function hostRoutes(context: HostContext): Route[] {
       path: HOST_PATHS.http,
       devices: 'paired',
       handle: async (request) =>
-        json(await relayReply(context, await readJson(request, BODY_CAPS.relay), request.signal)),
+        json(
+          await relayReply(
+            context,
+            await readJson(request, BODY_CAPS.relay),
+            request.signal,
+            fromDevice(request),
+          ),
+        ),
     },
     {
       method: 'GET',

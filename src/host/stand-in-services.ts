@@ -10,6 +10,8 @@ import type { ServiceDefaults } from './settings.ts';
 /** The stand-in services running as a child program. */
 export interface StandInServices {
   readonly defaults: ServiceDefaults;
+  /** The origin of each of them (`http://127.0.0.1:PORT`), the file host's included. */
+  readonly origins: readonly string[];
   /** Passes on what the services say after their first line (held back until this call). */
   forwardOutput(say: (line: string) => void): void;
   /**
@@ -211,6 +213,7 @@ export async function startStandInServices(
 
   return {
     defaults,
+    origins: Object.values(ports).map((port) => `http://127.0.0.1:${port}`),
     forwardOutput: (next) => {
       say = next;
       for (const line of held.splice(0)) next(line);

@@ -134,6 +134,7 @@ export async function runStart(
       lock,
       settings: settingsFromEnv(env, defaults),
       aria2: aria2SettingsFromEnv(env),
+      ...(services ? { ownServices: services.origins } : {}),
       ...(token ? { token } : {}),
       lan: {
         enabled: options.lan,

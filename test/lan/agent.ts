@@ -1,8 +1,8 @@
 // A small client that runs inside a network namespace and does what the test asks on its
 // standard input, one JSON line per job, answering one JSON line per job (by its id): plain
 // HTTP(S) requests with any head (a stolen Host, a foreign Origin), WebSockets, a server that
-// holds every request it gets, a TLS site with a given certificate, and the certificate a TLS
-// listener shows.
+// holds every request it gets, sites that answer a given text (over TLS with a given
+// certificate), and the certificate a TLS listener shows.
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -23,7 +23,10 @@ export type AgentJob =
   | { op: 'socket'; url: string; headers?: Record<string, string> }
   | { op: 'socket-wait'; socket: number }
   | { op: 'hold'; address: string }
-  | { op: 'serve-tls'; address: string; cert: string; key: string }
+  /** A site answering `text` to every request, over TLS with `tls`. */
+  | { op: 'serve'; address: string; text: string; tls?: { cert: string; key: string } }
+  /** Sends `text` on an open socket; answers the first message that comes back. */
+  | { op: 'socket-ask'; socket: number; text: string }
   | { op: 'fingerprint'; host: string; port: number };
 
 export type AgentReply =
@@ -39,6 +42,7 @@ export type AgentReply =
   | { ok: true; closed: number }
   | { ok: true; port: number }
   | { ok: true; fingerprint: string }
+  | { ok: true; message: string }
   | { ok: false; error: string };
 
 const sockets = new Map<number, { ws: WebSocket; closed: Promise<number> }>();
@@ -105,13 +109,20 @@ async function hold(address: string): Promise<AgentReply> {
   return { ok: true, port: (server.address() as AddressInfo).port };
 }
 
-async function serveTls(job: Extract<AgentJob, { op: 'serve-tls' }>): Promise<AgentReply> {
-  // a site that shows whatever certificate it was given
-  const server = https.createServer({ cert: job.cert, key: job.key }, (_req, res) =>
-    res.end('<title>served</title>served'),
-  );
+async function serve(job: Extract<AgentJob, { op: 'serve' }>): Promise<AgentReply> {
+  const answer = (_req: http.IncomingMessage, res: http.ServerResponse) => res.end(job.text);
+  const server = job.tls ? https.createServer(job.tls, answer) : http.createServer(answer);
   await new Promise<void>((resolve) => server.listen(0, job.address, resolve));
   return { ok: true, port: (server.address() as AddressInfo).port };
+}
+
+function socketAsk(job: Extract<AgentJob, { op: 'socket-ask' }>): Promise<AgentReply> {
+  const held = sockets.get(job.socket);
+  if (!held) return Promise.resolve({ ok: false, error: 'no such socket' });
+  return new Promise((resolve) => {
+    held.ws.once('message', (data) => resolve({ ok: true, message: String(data) }));
+    held.ws.send(job.text);
+  });
 }
 
 function fingerprint(host: string, port: number): Promise<AgentReply> {
@@ -138,8 +149,10 @@ async function run(job: AgentJob): Promise<AgentReply> {
     }
     case 'hold':
       return hold(job.address);
-    case 'serve-tls':
-      return serveTls(job);
+    case 'serve':
+      return serve(job);
+    case 'socket-ask':
+      return socketAsk(job);
     case 'fingerprint':
       return fingerprint(job.host, job.port);
   }

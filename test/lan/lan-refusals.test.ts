@@ -17,6 +17,7 @@ import {
   COMPUTER_ADDRESS,
   OTHER_PHONE_ADDRESS,
   PHONE_ADDRESS,
+  PUBLIC_PHONE_ADDRESS,
   listeningIn,
   makeNetPair,
   namespacesUnavailable,
@@ -228,6 +229,133 @@ describe.skipIf(unavailable !== null)('the network listener', () => {
     },
   );
 
+  describe("a paired device's relay", () => {
+    const SECRET = 'kestrune-admin-page';
+    // programs of the computer's that only it may reach, on its loopback and on its own network:
+    // a pair for each way in, so that each refusal is a line of its own in the log
+    const ports: Record<'post' | 'socket', { loopback: number; lan: number }> = {
+      post: { loopback: 0, lan: 0 },
+      socket: { loopback: 0, lan: 0 },
+    };
+    let relaySocket: number;
+
+    beforeAll(async () => {
+      const serve = async (address: string) => {
+        const reply = await computer.send({ op: 'serve', address, text: SECRET });
+        if (!reply.ok || !('port' in reply)) throw new Error(JSON.stringify(reply));
+        return reply.port;
+      };
+      for (const way of ['post', 'socket'] as const) {
+        ports[way] = { loopback: await serve('127.0.0.1'), lan: await serve(COMPUTER_ADDRESS) };
+      }
+      const socket = await phone.send({
+        op: 'socket',
+        url: `wss://${served}${HOST_PATHS.httpSocket}`,
+        headers: { cookie, origin },
+      });
+      if (!socket.ok || !('socket' in socket) || socket.socket === 0) throw new Error('no socket');
+      relaySocket = socket.socket;
+    });
+
+    type Relayed = { ok: boolean; bodyBase64?: string; error?: { code: string; message: string } };
+    let nextId = 1;
+    const relayed: Record<'post' | 'socket', (url: string) => Promise<Relayed>> = {
+      post: async (url) =>
+        JSON.parse(
+          (
+            await fromPhone(
+              'POST',
+              HOST_PATHS.http,
+              { cookie, origin, 'content-type': 'application/json' },
+              JSON.stringify({ method: 'GET', url, headers: {} }),
+            )
+          ).body,
+        ) as Relayed,
+      socket: async (url) => {
+        const reply = await phone.send({
+          op: 'socket-ask',
+          socket: relaySocket,
+          text: JSON.stringify({ id: nextId++, request: { method: 'GET', url, headers: {} } }),
+        });
+        if (!reply.ok || !('message' in reply)) throw new Error(JSON.stringify(reply));
+        return (JSON.parse(reply.message) as { reply: Relayed }).reply;
+      },
+    };
+    const body = (reply: { bodyBase64?: string }) =>
+      Buffer.from(reply.bodyBase64 ?? '', 'base64').toString();
+
+    describe.each([
+      ['POST /host/http', 'post'],
+      ['its socket', 'socket'],
+    ] as const)('through %s', (_way, way) => {
+      it.each([
+        ['the computer’s loopback', (p: number) => `http://127.0.0.1:${p}/admin`, '127.0.0.1'],
+        ['the same by name', (p: number) => `http://localhost:${p}/admin`, 'localhost'],
+        [
+          'the same written as IPv6',
+          (p: number) => `http://[::ffff:127.0.0.1]:${p}/admin`,
+          '[::ffff:7f00:1]',
+        ],
+        ['the computer itself as 0.0.0.0', (p: number) => `http://0.0.0.0:${p}/admin`, '0.0.0.0'],
+      ])('does not reach %s, and the computer hears of it', async (_where, url, shown) => {
+        const since = host.lines.length;
+        const reply = await relayed[way](url(ports[way].loopback));
+        expect(reply).toMatchObject({ ok: false, error: { code: 'network' } });
+        expect(reply.error!.message).toContain('本机或内网地址');
+        expect(JSON.stringify(reply)).not.toContain(SECRET);
+        const line = (
+          await host.waitFor(
+            /^\[局域网 [\d:]+\] 已拒绝 10\.77\.0\.2：转发到本机或内网地址 (.*)$/,
+            since,
+          )
+        )[1]!;
+        expect(line.startsWith(`${shown}:${ports[way].loopback}`)).toBe(true);
+        // where it went, never what it asked
+        expect(line).not.toContain('/admin');
+      });
+
+      it('does not reach the computer’s address on its network', async () => {
+        const reply = await relayed[way](`http://${COMPUTER_ADDRESS}:${ports[way].lan}/admin`);
+        expect(reply).toMatchObject({ ok: false, error: { code: 'network' } });
+        expect(JSON.stringify(reply)).not.toContain(SECRET);
+      });
+
+      it('reaches the app’s own services and public addresses', async () => {
+        const settings = JSON.parse(
+          (await fromPhone('GET', HOST_PATHS.settings, { cookie })).body,
+        ) as { configUrl: string };
+        expect(new URL(settings.configUrl).hostname).toBe('127.0.0.1');
+        expect(await relayed[way](settings.configUrl)).toMatchObject({ ok: true, status: 200 });
+        const site = await phone.send({
+          op: 'serve',
+          address: PUBLIC_PHONE_ADDRESS,
+          text: 'public',
+        });
+        if (!site.ok || !('port' in site)) throw new Error(JSON.stringify(site));
+        expect(body(await relayed[way](`http://${PUBLIC_PHONE_ADDRESS}:${site.port}/`))).toBe(
+          'public',
+        );
+      });
+    });
+
+    it('keeps the computer’s own session relaying as before', async () => {
+      for (const [address, port] of [
+        ['127.0.0.1', ports.post.loopback],
+        [COMPUTER_ADDRESS, ports.post.lan],
+      ] as const) {
+        const reply = JSON.parse(
+          (
+            await loopback('POST', HOST_PATHS.http, {
+              method: 'GET',
+              url: `http://${address}:${port}/`,
+            })
+          ).body,
+        ) as Relayed;
+        expect(body(reply)).toBe(SECRET);
+      }
+    });
+  });
+
   it('serves a finished file to a paired device in ranges, and nothing outside the download folders', async () => {
     await mkdir(host.downloads, { recursive: true });
     const file = path.join(host.downloads, '报告 #1.bin');
@@ -295,7 +423,8 @@ describe.skipIf(unavailable !== null)('the network listener', () => {
 
   it("closes a removed device's open poll and web view at once, and refuses its next request", async () => {
     const device = await pairOne();
-    const hold = await phone.send({ op: 'hold', address: PHONE_ADDRESS });
+    // on a public address: a device's relay goes to none of the computer's local networks
+    const hold = await phone.send({ op: 'hold', address: PUBLIC_PHONE_ADDRESS });
     if (!hold.ok || !('port' in hold)) throw new Error('no holding server');
     // a relayed call that its server never answers: open until something ends it
     const poll = settled(
@@ -305,7 +434,7 @@ describe.skipIf(unavailable !== null)('the network listener', () => {
         { cookie: device, origin, 'content-type': 'application/json' },
         JSON.stringify({
           method: 'GET',
-          url: `http://${PHONE_ADDRESS}:${hold.port}/slow`,
+          url: `http://${PUBLIC_PHONE_ADDRESS}:${hold.port}/slow`,
           headers: {},
           timeoutMs: 600_000,
         }),

@@ -113,7 +113,12 @@ describe.skipIf(unavailable !== null)('a phone that trusts the listener’s cert
     computer = startAgent(pair.computer);
     const serve = async (address: string, names: x509.JsonGeneralName[]) => {
       const made = await signedWithListenerKey(cert, key, names);
-      const reply: AgentReply = await computer.send({ op: 'serve-tls', address, ...made });
+      const reply: AgentReply = await computer.send({
+        op: 'serve',
+        address,
+        text: '<title>served</title>served',
+        tls: made,
+      });
       if (!reply.ok || !('port' in reply)) throw new Error(JSON.stringify(reply));
       return reply.port;
     };

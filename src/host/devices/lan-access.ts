@@ -177,6 +177,11 @@ export class LanAccess implements LanControl {
     this.options.say(`配对码：${code}（${minutes} 分钟内有效，只能用一次）`);
   }
 
+  /** A line for a device's request refused elsewhere in the host (its address and why). */
+  noteRefusal(address: string, reason: string): void {
+    this.log.refused(address, reason);
+  }
+
   async removeDevice(id: string): Promise<boolean> {
     const removed = await this.sessions.remove(id);
     if (!removed) return false;

@@ -76,7 +76,8 @@ function deviceRoutes(
       const upgrade = row.upgrade;
       return {
         ...row,
-        upgrade: (raw) => (row.devices === 'computer' ? refuse(null) : upgrade(raw)),
+        upgrade: (raw, request) =>
+          row.devices === 'computer' ? refuse(null) : upgrade(raw, request),
       };
     }
     const handle = row.handle;
