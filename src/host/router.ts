@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { authenticated } from './head-budget.ts';
 
 /** A WebSocket upgrade as the `node:http` edge received it: what a socket server takes over. */
 export interface RawUpgrade {
@@ -97,6 +98,8 @@ export function createRouter(
       const refused = (guard ?? options.guard)(request, url);
       if (refused) return refused;
       if (!guard) {
+        // the table's own guard checks the token or the session: the connection is the user's
+        authenticated(request);
         const early = options.admitted?.(request, url);
         if (early) return early;
       }

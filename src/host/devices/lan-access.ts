@@ -6,6 +6,7 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import type { LanStatusReply, PairingCodeReply } from '../../platform/host-protocol.ts';
+import type { HeadGate } from '../head-budget.ts';
 import type { HostSurface, Route } from '../router.ts';
 import { LAN_SETTING_FILE } from './data-files.ts';
 import { DeviceSessions, MAX_DEVICES, type PairedDevice } from './device-sessions.ts';
@@ -40,6 +41,8 @@ export interface LanAccessOptions {
   say: (line: string) => void;
   /** The machine's addresses; the interfaces' own unless a test says otherwise. */
   addresses?: () => string[];
+  /** The host's hold on heads not yet authenticated, shared with its loopback listener. */
+  heads?: HeadGate | null;
 }
 
 /** What the access needs of the host once its route table exists. */
@@ -231,6 +234,7 @@ export class LanAccess implements LanControl {
         addresses,
         port: this.options.port,
         tls: certificate,
+        heads: this.options.heads ?? null,
         surfaceFor: (served): HostSurface =>
           createLanSurface({
             routes: parts.routes,
