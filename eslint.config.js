@@ -88,12 +88,26 @@ const platformApp = {
   group: apps('core', 'ui', 'theme', 'host', 'engine', 'sandbox', 'terminal'),
   message: 'the platform is the bottom layer',
 };
+/** The globals of Node that a browser page has not (`process`, `Buffer`, `setImmediate`, …). */
+const NODE_GLOBALS = Object.keys(globals.node).filter((name) => !(name in globals.browser));
+/**
+ * `bans` first, with their own messages, then every other global of `names` with `message`
+ * (which is given the name).
+ */
+const withGlobals = (bans, names, message) => [
+  ...bans,
+  ...names
+    .filter((name) => !bans.some(([banned]) => banned === name))
+    .map((name) => [name, message(name)]),
+];
+const nodeGlobals = (bans) =>
+  withGlobals(bans, NODE_GLOBALS, (name) => `this runs in the browser, which has no ${name}`);
 const browserOnly = bannedGlobals(
   ['globalThis'],
-  [
+  nodeGlobals([
     ['process', 'this runs in the browser'],
     ['Buffer', 'this runs in the browser: use Uint8Array'],
-  ],
+  ]),
 );
 /** The host's files the terminal face may use: the engine launcher and what surrounds it. */
 const TERMINAL_HOST_PARTS = [
@@ -146,10 +160,17 @@ function groupSource({ group = [], names = [], regex }) {
   return parts.map((part) => `(?:${part})`).join('|');
 }
 
+// A relative import names a file with its extension, as the app's imports all do: a folder
+// ('../host'), a name without one ('../main') or a `.js` standing for a `.ts` would be
+// resolved by the bundler to a module that the layer patterns, which read the text, miss.
+const NAMED_FILE = /\.(tsx?|json)(\?[^/]*)?$/u;
+const isRelative = (source) => source === '.' || source === '..' || /^\.\.?\//u.test(source);
+
 /**
  * What no-restricted-imports does not see: `import()` and the type `import('…').T`. Its
- * options are the layer's groups as `{ regex, message }`. A computed `import()` and
- * `import.meta.glob` are refused outright: no rule can tell what they load.
+ * options are the layer's groups as `{ regex, message }`. A computed `import()` and `import.meta.glob`
+ * are refused outright: no rule can tell what they load. Every relative import, of any form,
+ * names its file.
  */
 const loadedModules = {
   meta: {
@@ -172,23 +193,48 @@ const loadedModules = {
         });
       }
     };
+    const namesFile = (node, source) => {
+      if (isRelative(source) && !NAMED_FILE.test(source)) {
+        context.report({
+          node,
+          message: `'${source}': a relative import may name a file only, with its extension (.ts, .tsx): a folder or a name without it gets past the layer rules`,
+        });
+      }
+    };
+    const imported = (node) => {
+      const value = node.source?.value;
+      if (typeof value === 'string') namesFile(node, value);
+    };
     return {
+      ImportDeclaration: imported,
+      ExportAllDeclaration: imported,
+      ExportNamedDeclaration: imported,
+      TSImportEqualsDeclaration(node) {
+        const value = node.moduleReference.expression?.value;
+        if (typeof value === 'string') namesFile(node, value);
+      },
       ImportExpression(node) {
         const { source } = node;
         if (source.type === 'Literal' && typeof source.value === 'string') {
           check(node, source.value, 'import()');
+          namesFile(node, source.value);
         } else if (source.type === 'TemplateLiteral' && source.expressions.length === 0) {
           check(node, source.quasis[0].value.cooked, 'import()');
+          namesFile(node, source.quasis[0].value.cooked);
         } else {
           context.report({
             node,
-            message: 'name the module in import(): a computed one gets past the layer rules',
+            message:
+              'import() may load a module named in the call only: a computed one gets past the layer rules',
           });
         }
       },
       TSImportType(node) {
         const value = node.source?.value ?? node.argument?.literal?.value;
-        if (typeof value === 'string') check(node, value, 'import type');
+        if (typeof value === 'string') {
+          check(node, value, 'import type');
+          namesFile(node, value);
+        }
       },
       MemberExpression(node) {
         const { object, property } = node;
@@ -197,7 +243,7 @@ const loadedModules = {
             context.report({
               node,
               message:
-                'name each module in an import(): import.meta.glob loads modules past the layer rules',
+                'import() may load modules named one by one only: import.meta.glob loads modules past the layer rules',
             });
           }
         }
@@ -300,19 +346,32 @@ export default tseslint.config(
       },
     ],
     {
+      // core runs in the browser and in the terminal: it has only what both have
       ...bannedGlobals(
         ['globalThis'],
-        [
-          ...platformOwned,
-          ['window', 'core has no DOM'],
-          ['document', 'core has no DOM'],
-          ['process', 'core has no Node API: take settings as arguments'],
-          ['Buffer', 'core has no Node API: use Uint8Array'],
-          ['require', 'core has no Node API'],
-          ['global', 'core has no Node API'],
-        ],
+        withGlobals(
+          withGlobals(
+            [
+              ...platformOwned,
+              ['window', 'core has no DOM'],
+              ['document', 'core has no DOM'],
+              ['process', 'core has no Node API: take settings as arguments'],
+              ['Buffer', 'core has no Node API: use Uint8Array'],
+              ['require', 'core has no Node API'],
+              ['global', 'core has no Node API'],
+            ],
+            NODE_GLOBALS,
+            (name) => `core has no Node API: it runs in the browser too, which has no ${name}`,
+          ),
+          BROWSER_GLOBALS,
+          (name) => `core has no DOM: it runs in Node too, which has no ${name}`,
+        ),
       ),
-      'no-restricted-syntax': ['error', noRequire],
+      'no-restricted-syntax': [
+        'error',
+        noRequire,
+        { selector: 'JSXElement, JSXFragment', message: 'core has no UI: JSX brings React' },
+      ],
     },
   ),
   // the interfaces and wire shapes are shared by both sides, so they hold neither side's code
@@ -358,7 +417,7 @@ export default tseslint.config(
       { group: platformImpl('browser'), message: 'the Node platform does not use the browser one' },
     ],
   ),
-  layer(['src/theme/**'], "theme may import the theme and MUI's theme API only", [
+  layer(['src/theme/**'], 'theme may import the theme, MUI and React only', [
     nodeBuiltins,
     nodePackages,
     testCode,
@@ -394,12 +453,12 @@ export default tseslint.config(
       ...withClipboardBan(
         bannedGlobals(
           ['window', 'globalThis', 'self'],
-          [
+          nodeGlobals([
             ...platformOwned,
             ['open', 'go through UrlLauncher'],
             ['process', 'ui runs in the browser'],
             ['Buffer', 'ui runs in the browser'],
-          ],
+          ]),
         ),
       ),
       'no-restricted-syntax': ['error', noRequire, clipboardBan.syntax],
@@ -439,7 +498,9 @@ export default tseslint.config(
     [
       react,
       testCode,
-      { group: ['**/src/**', '../*', '../**'], message: 'the engine is a separate program' },
+      { group: ['**/src/**'], message: 'the engine is a separate program' },
+      // any way up and out of its folder ('../core', './../core')
+      { regex: '(^|/)\\.\\.(/|$)', message: 'the engine is a separate program' },
     ],
   ),
   layer(

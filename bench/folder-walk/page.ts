@@ -9,31 +9,21 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { encodeQuery } from '../../src/core/api-client.ts';
-import { compactJson, RequestSigner } from '../../src/core/signature.ts';
-import { NodeHttpClient } from '../../src/platform/node/http-client.ts';
-import { MemoryPreferences } from '../../src/platform/node/memory-preferences.ts';
 import { startConfigServer } from '../../src/sandbox/config-server.ts';
 import { startParseService } from '../../src/sandbox/parse-service.ts';
 import { ensureAppBuilt } from '../../test/e2e/app-build.ts';
 import { launchBrowser } from '../../test/e2e/browser.ts';
 import { startHostWithEngine } from '../../test/e2e/engine-host.ts';
 import { testSettings } from '../../test/e2e/settings.ts';
+import { bareClient, seasonsTree } from './bare-client.ts';
 
 const RUNS = Number(process.argv[2] ?? 7);
 const PASSWORD = 'bench-pass';
 const LISTING_MS = 100;
 const AIM = 0.05;
 
-// 5 seasons × 10 folders × 100 files: 56 folders below the ticked one, 5,000 files
-const files: { path: string; size: number }[] = [];
-for (let s = 1; s <= 5; s++) {
-  for (let d = 1; d <= 10; d++) {
-    for (let f = 1; f <= 100; f++) {
-      files.push({ path: `/全集/第${s}季/第${d}部分/文件-${f}.bin`, size: 1_000 + f });
-    }
-  }
-}
+// 56 folders below the ticked one, 5,000 files
+const files = seasonsTree();
 const FOLDERS = 1 + 5 + 5 * 10;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -84,42 +74,16 @@ async function main() {
     await page.getByRole('checkbox', { name: '全集' }).check();
 
     // the same listings, signed the same way, from Node straight to the service
-    const http = new NodeHttpClient();
-    const signer = new RequestSigner(new MemoryPreferences());
+    const { list, limit } = bareClient(service.baseUrl, share, PASSWORD);
     const bareWalk = async () => {
       const start = performance.now();
-      const list = async (dir: string) => {
-        const params = new Map<string, string>([
-          ['url', share.url],
-          ['surl', share.surl],
-          ['pwd', share.pwd],
-          ['dir', dir],
-          ['parse_password', PASSWORD],
-          ['token', 'nomad'],
-        ]);
-        const signed = await signer.sign(params);
-        const reply = await http.send({
-          method: 'POST',
-          url: `${service.baseUrl}/user/parse/get_file_list`,
-          headers: { 'Content-Type': 'application/json' },
-          body: new TextEncoder().encode(compactJson(signed)),
-        });
-        const json = JSON.parse(new TextDecoder().decode(reply.body)) as {
-          data: { list: { is_dir: boolean; path: string; category: number }[] };
-        };
-        return json.data.list;
-      };
       const visit = async (dir: string): Promise<void> => {
         for (const item of await list(dir)) {
           if (item.category !== -1 && item.is_dir) await visit(item.path);
         }
       };
       await visit('/全集');
-      const limit = await signer.sign(new Map([['token', 'nomad']]));
-      await http.send({
-        method: 'GET',
-        url: `${service.baseUrl}/user/parse/limit?${encodeQuery(limit)}`,
-      });
+      await limit();
       return performance.now() - start;
     };
 

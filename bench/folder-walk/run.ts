@@ -4,26 +4,19 @@
 // parses the JSON replies, alternating the two in the same run. The walk's cost should be the
 // service's: the aim is at most 1.25× the bare client.
 // Run: npx tsx bench/folder-walk/run.ts [runs]
-import { encodeQuery, ParseApiClient } from '../../src/core/api-client.ts';
+import { ParseApiClient } from '../../src/core/api-client.ts';
 import { planFolderJob, walkFolders } from '../../src/core/folder-job.ts';
-import { compactJson, RequestSigner } from '../../src/core/signature.ts';
+import { RequestSigner } from '../../src/core/signature.ts';
 import { NodeHttpClient } from '../../src/platform/node/http-client.ts';
 import { MemoryPreferences } from '../../src/platform/node/memory-preferences.ts';
 import { startParseService } from '../../src/sandbox/parse-service.ts';
+import { bareClient, seasonsTree } from './bare-client.ts';
 
 const RUNS = Number(process.argv[2] ?? 11);
 const PASSWORD = 'bench-pass';
 const AIM_RATIO = 1.25;
 
-// 5 seasons × 10 folders × 100 files: 56 folders, 5,000 files
-const files: { path: string; size: number }[] = [];
-for (let s = 1; s <= 5; s++) {
-  for (let d = 1; d <= 10; d++) {
-    for (let f = 1; f <= 100; f++) {
-      files.push({ path: `/全集/第${s}季/第${d}部分/文件-${f}.bin`, size: 1_000 + f });
-    }
-  }
-}
+const files = seasonsTree();
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (x: number) => `${x.toFixed(1)} ms`;
@@ -65,28 +58,8 @@ try {
 
   // the same requests the walk sends, signed the same way, and nothing else done with the
   // replies but parsing them and following their folders
+  const { list, limit } = bareClient(service.baseUrl, share, PASSWORD);
   const bareWalk = async () => {
-    const list = async (dir: string) => {
-      const params = new Map<string, string>([
-        ['url', share.url],
-        ['surl', share.surl],
-        ['pwd', share.pwd],
-        ['dir', dir],
-        ['parse_password', PASSWORD],
-        ['token', 'nomad'],
-      ]);
-      const signed = await signer.sign(params);
-      const reply = await http.send({
-        method: 'POST',
-        url: `${service.baseUrl}/user/parse/get_file_list`,
-        headers: { 'Content-Type': 'application/json' },
-        body: new TextEncoder().encode(compactJson(signed)),
-      });
-      const json = JSON.parse(new TextDecoder().decode(reply.body)) as {
-        data: { list: { is_dir: boolean; path: string; category: number }[] };
-      };
-      return json.data.list;
-    };
     let count = 0;
     let folders = 0;
     const visit = async (dir: string): Promise<void> => {
@@ -98,12 +71,7 @@ try {
       }
     };
     for (const item of await list('/')) if (item.is_dir) await visit(item.path);
-    // the quota, as the plan asks for it
-    const limit = await signer.sign(new Map([['token', 'nomad']]));
-    await http.send({
-      method: 'GET',
-      url: `${service.baseUrl}/user/parse/limit?${encodeQuery(limit)}`,
-    });
+    await limit();
     return { folders, files: count };
   };
 

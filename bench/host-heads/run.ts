@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
+import { bundleForNode } from '../node-bundle.ts';
 
 const args = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 const rounds = Number(args[0] ?? 5);
@@ -40,21 +41,6 @@ const HOST_SOURCE = fileURLToPath(new URL('./host.ts', import.meta.url));
 const HOST_BUNDLE = fileURLToPath(new URL('../out/host-heads.mjs', import.meta.url));
 // another build of this benchmark's host (bundled from earlier code), run beside this one
 const EARLIER_BUNDLE = process.env.BENCH_EARLIER_HOST;
-
-/** Bundles the host into plain JavaScript, as `npm start` runs it (no compiler in its memory). */
-async function bundleHost(): Promise<void> {
-  const { build } = await import('esbuild');
-  await build({
-    entryPoints: [HOST_SOURCE],
-    outfile: HOST_BUNDLE,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
-}
 
 interface Host {
   child: ChildProcess;
@@ -197,7 +183,7 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
 
-await bundleHost();
+await bundleForNode(HOST_SOURCE, HOST_BUNDLE);
 const variants: Variant[] = [
   ...(budgetOnly
     ? []

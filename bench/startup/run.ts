@@ -14,7 +14,7 @@ import { launchBrowser } from '../../test/e2e/browser.ts';
 const root = resolve(import.meta.dirname, '../..');
 const rounds = Number(process.argv[2] ?? 5);
 
-function startCli(dataDir: string): { child: ChildProcess; url: Promise<string> } {
+function startCommand(dataDir: string): { child: ChildProcess; url: Promise<string> } {
   // the entry `npm start` runs, without npm's own start-up in front of it
   const child = spawn(
     process.execPath,
@@ -95,7 +95,7 @@ try {
         scripts.set(response.url(), response.body());
     });
     const started = performance.now();
-    const { child, url } = startCli(dataDir);
+    const { child, url } = startCommand(dataDir);
     try {
       await page.goto(await url);
       await page.getByRole('heading', { name: 'Kestrune' }).waitFor({ timeout: 30_000 });

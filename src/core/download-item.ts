@@ -100,6 +100,8 @@ export class DownloadItem {
   fileName: string;
   /** The share, folder and file the link was asked for; absent for links from elsewhere. */
   readonly origin: LinkOrigin | undefined;
+  /** The task's own speed limit in bytes per second; 0 for none. */
+  speedLimit: number;
 
   constructor(
     readonly id: string,
@@ -115,6 +117,7 @@ export class DownloadItem {
     this.speed = init.speed ?? 0;
     this.error = init.error;
     this.origin = init.origin;
+    this.speedLimit = 0;
     this.reason = undefined;
     this.retryNote = undefined;
     this.notice = undefined;

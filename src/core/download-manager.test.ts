@@ -542,7 +542,8 @@ describe('download', () => {
     const created = stub.requests
       .filter((r) => r.method === 'POST')
       .map((r) => JSON.parse(r.body).opts.extra);
-    expect(created).toEqual([{ connections: 3, expectedSize: 123_456 }, { connections: 3 }]);
+    // no connection count: the engine opens as many as the server gives
+    expect(created).toEqual([{ expectedSize: 123_456 }, {}]);
   });
 
   it.each([

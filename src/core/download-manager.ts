@@ -5,6 +5,7 @@ import { GopeedApiException, GopeedEngine, jsonText, type EngineTask } from './g
 import { originFromLabels, originLabels, type LinkOrigin } from './link-origin.ts';
 import { currentPlatform } from './runtime.ts';
 import { joinPath, parentPath, StorageService } from './storage-service.ts';
+import type { LimitHours, SpeedLimits } from './speed-limits.ts';
 import { newestFirst } from './task-order.ts';
 
 /** The engine operations the manager relies on. */
@@ -21,6 +22,9 @@ export type DownloadEngine = Pick<
   | 'deleteTask'
   | 'storeNotice'
   | 'patchTask'
+  | 'speedLimits'
+  | 'setSpeedLimits'
+  | 'setTaskSpeedLimit'
 >;
 
 /** The directory operations the manager passes through. */
@@ -39,7 +43,7 @@ export interface DownloadOptions {
    * a file name is, so none can climb out; the engine creates the folders.
    */
   relDir?: readonly string[];
-  /** Connections the engine opens for this file; its usual count unless given. */
+  /** Connections the engine opens for this file; as many as the server gives unless given. */
   connections?: number;
 }
 
@@ -330,14 +334,36 @@ export class DownloadManager {
       const item = this._fromEngineJson(entry);
       const origin = item.origin;
       if (!origin || origin.surl !== surl) continue;
-      if (item.status === DownloadStatus.done) {
-        const path = item.filePath;
-        const size = path !== undefined ? await this.storage.fileSize?.(path) : undefined;
-        if (size !== origin.size) continue;
-      }
+      if (item.status === DownloadStatus.done && !(await this._fileStays(item))) continue;
       files.set(origin.fsId, { job: origin.job });
     }
     return files;
+  }
+
+  /**
+   * Takes out of the list the share's finished tasks of these files whose file is no longer on
+   * disk at its size (a file the user deleted): asked for again, each gets a new task in the
+   * old one's place instead of a second card beside a record of nothing.
+   */
+  async forgetGone(surl: string, fsIds: ReadonlySet<number>): Promise<void> {
+    // where the disk cannot be asked, no task is taken for gone
+    if (!this.storage.fileSize) return;
+    await this._ensureEngine();
+    for (const entry of _taskObjects(await this.engine.tasks())) {
+      const item = this._fromEngineJson(entry);
+      const origin = item.origin;
+      if (origin?.surl !== surl || !fsIds.has(origin.fsId)) continue;
+      if (item.status === DownloadStatus.done && !(await this._fileStays(item))) {
+        await this.remove(item.id, false);
+      }
+    }
+  }
+
+  /** Whether a finished task's file is still on disk at the size its share gave. */
+  private async _fileStays(item: DownloadItem): Promise<boolean> {
+    const path = item.filePath;
+    const size = path !== undefined ? await this.storage.fileSize?.(path) : undefined;
+    return size === item.origin?.size;
   }
 
   /** Makes a folder below the download folder, its components cleaned as a task's are. */
@@ -414,6 +440,29 @@ export class DownloadManager {
     }
     this._notify();
     this._scheduleRefresh();
+  }
+
+  /** The engine's speed limit for all tasks together, and its hours. */
+  async speedLimits(): Promise<SpeedLimits> {
+    await this._ensureEngine();
+    return this.engine.speedLimits();
+  }
+
+  /** Changes the engine's speed limit or its hours; running tasks keep to it at once. */
+  async setSpeedLimits(change: {
+    speedLimit?: number;
+    hours?: LimitHours | null;
+  }): Promise<SpeedLimits> {
+    await this._ensureEngine();
+    return this.engine.setSpeedLimits(change);
+  }
+
+  /** Sets one task's own speed limit (bytes per second, 0 for none). */
+  async setTaskSpeedLimit(id: string, bytesPerSecond: number): Promise<void> {
+    await this._ensureEngine();
+    await this.engine.setTaskSpeedLimit(id, bytesPerSecond);
+    for (const item of this._tasks) if (item.id === id) item.speedLimit = bytesPerSecond;
+    this._notify();
   }
 
   /** Takes a task out of the engine (with its data when asked) and out of the list. */
@@ -516,7 +565,9 @@ export class DownloadManager {
     const reason = _text(obj.reason);
     const notice = _text(obj.notice);
     const retry = _object(obj.retry, 'task retry');
-    const dir = _text(_object(meta?.opts, 'task options')?.path);
+    const opts = _object(meta?.opts, 'task options');
+    const dir = _text(opts?.path);
+    const limit = _object(opts?.extra, 'task option extras')?.speedLimit;
     const fileName = _text(meta?.name);
     if (dir) item.dir = dir;
     if (fileName) item.fileName = fileName;
@@ -528,6 +579,7 @@ export class DownloadManager {
     item.reason = reason ? reason : undefined;
     item.notice = notice ? notice : undefined;
     item.retryNote = retry ? _retryText(retry) : undefined;
+    item.speedLimit = typeof limit === 'number' && limit > 0 ? limit : 0;
   }
 
   private _startPolling(): void {

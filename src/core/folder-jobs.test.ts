@@ -203,6 +203,77 @@ describe('folder jobs over the download manager', () => {
     expect((await new FolderJobStore(prefs).load())[0]).toMatchObject({ state: 'done', files: [] });
   });
 
+  it('planned again after a downloaded file went from disk, asks for it and replaces its finished task', async () => {
+    const { manager, table, storageChannel } = await setup();
+    const root = await client.getFileList({ ...share, dir: '/', parsePassword: PARSE_PASSWORD });
+    const walk = await walkFolders({
+      list: (dir) => client.getFileList({ ...share, dir, parsePassword: PARSE_PASSWORD }),
+      base: '/',
+      entries: root.list,
+      keys: root,
+    });
+    const limits = {
+      minSingleFilesize: 0,
+      maxSingleFilesize: 1024 ** 3,
+      maxAllFilesize: 0,
+      maxOnce: 0,
+    };
+    const jobs = new FolderJobs(new FolderJobStore(new MemoryPreferences()), manager);
+    jobs.attach(context());
+    const asked = () => walk.files.map((f) => linkRequests(f.fsId));
+    const before = asked();
+    const plan = async () =>
+      planFolderJob(walk.files, limits, undefined, {
+        present: (await jobs.presentFiles(share.surl)).fsIds,
+      });
+    const first = await jobs.create({
+      title: '季',
+      share,
+      keys: walk.keys,
+      limits,
+      plan: await plan(),
+    });
+    await expect.poll(() => jobs.job(first)?.state).toBe('done');
+    // every file came; then the user deletes one of them
+    const gone = walk.files[2]!;
+    const onDisk = new Map<string, number>();
+    for (const task of table.tasks.values()) {
+      table.set(task.id, { status: 'done' });
+      const { opts } = task.meta as { opts: { name: string; path: string } };
+      const { fsId, size } = JSON.parse(
+        (task.meta as { req: { labels: Record<string, string> } }).req.labels['kestrune.origin']!,
+      ) as { fsId: number; size: number };
+      if (fsId !== gone.fsId) onDisk.set(`${opts.path}/${opts.name}`, size);
+    }
+    storageChannel.methods.fileSize = (args) => onDisk.get(String(args.path)) ?? -1;
+    const oldTask = [...table.tasks.keys()];
+
+    const again = await plan();
+    expect(again.present.count).toBe(walk.files.length - 1);
+    expect(again.files.map((f) => f.fsId)).toEqual([gone.fsId]);
+    const present = await jobs.presentFiles(share.surl);
+    const second = await jobs.create({
+      title: '季',
+      share,
+      keys: walk.keys,
+      limits,
+      plan: again,
+      sameAs: present.job,
+    });
+    expect(second).toBe(first);
+    await expect.poll(() => jobs.job(second)?.state).toBe('done');
+    // its link was asked for once more, and its new task took the finished one's place
+    expect(asked().map((n, i) => n - before[i]!)).toEqual(
+      walk.files.map((f) => (f.fsId === gone.fsId ? 2 : 1)),
+    );
+    expect(table.tasks.size).toBe(walk.files.length);
+    const fresh = [...table.tasks.keys()].filter((id) => !oldTask.includes(id));
+    expect(fresh).toHaveLength(1);
+    expect(manager.tasks.filter((t) => t.origin?.fsId === gone.fsId).map((t) => t.id)).toEqual(
+      fresh,
+    );
+  });
+
   it('asks nothing while the engine cannot say which files it has', async () => {
     const { manager, stub } = await setup();
     const prefs = new MemoryPreferences();

@@ -45,6 +45,8 @@ export interface FolderJobDownloads {
   shareFiles(surl: string): Promise<ReadonlyMap<number, { readonly job: string | undefined }>>;
   /** Makes a folder below the download folder (as path components) where none is. */
   makeFolder(relDir: readonly string[]): Promise<void>;
+  /** Takes out the share's finished tasks of these files whose file is gone from disk. */
+  forgetGone(surl: string, fsIds: ReadonlySet<number>): Promise<void>;
 }
 
 /** What a share already has in the engine, as a plan leaves it out. */
@@ -169,6 +171,11 @@ export class FolderJobs {
       state: 'running',
       createdAt: earlier?.createdAt ?? this.now(),
     };
+    // a file planned although a finished task has it went from disk: the job would count it
+    // as handed and never ask for it, so that record of nothing goes and a new task comes
+    await this.downloads
+      .forgetGone(request.share.surl, new Set(files.map((f) => f.fsId)))
+      .catch(() => undefined);
     // the earlier job's file list (what it had not asked for yet) is the new plan's now
     if (earlier) await this.store.remove(earlier.id);
     await this.store.add(record);

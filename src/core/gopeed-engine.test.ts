@@ -118,7 +118,8 @@ describe('task operations', () => {
       'POST',
       '/api/v1/tasks',
       '',
-      '{"req":{"url":"http://h/f?a=1&b=2","extra":{"method":"GET","header":{"User-Agent":"netdisk;P2SP","Referer":"https://x/"}}},"opts":{"name":"报告 1.pdf","path":"/dl","extra":{"connections":3}}}',
+      // no count: the engine opens as many connections as the server gives
+      '{"req":{"url":"http://h/f?a=1&b=2","extra":{"method":"GET","header":{"User-Agent":"netdisk;P2SP","Referer":"https://x/"}}},"opts":{"name":"报告 1.pdf","path":"/dl","extra":{}}}',
     ],
     [
       'create with a connection count',
@@ -127,6 +128,27 @@ describe('task operations', () => {
       '/api/v1/tasks',
       '',
       '{"req":{"url":"http://h/f","extra":{"method":"GET","header":{}}},"opts":{"name":"f","path":"/dl","extra":{"connections":8}}}',
+    ],
+    ['speed limits', (e: GopeedEngine) => e.speedLimits(), 'GET', '/api/v1/config', '', ''],
+    [
+      'set speed limits',
+      (e: GopeedEngine) =>
+        e.setSpeedLimits({
+          speedLimit: 2097152,
+          hours: { from: '23:00', to: '07:00', within: 'unlimited' },
+        }),
+      'PUT',
+      '/api/v1/config',
+      '',
+      '{"speedLimit":2097152,"speedLimitHours":{"from":"23:00","to":"07:00","within":"unlimited"}}',
+    ],
+    [
+      'set a task speed limit',
+      (e: GopeedEngine) => e.setTaskSpeedLimit('x', 500000),
+      'PATCH',
+      '/api/v1/tasks/x',
+      '',
+      '{"opts":{"extra":{"speedLimit":500000}}}',
     ],
     [
       'create with the size the share gave',
@@ -146,7 +168,16 @@ describe('task operations', () => {
     ],
   ])('%s sends its method, path, query and body', async (op, call, method, path, query, body) => {
     const engine = await startedEngine();
-    stub.handler = () => envelope(op === 'tasks' ? [] : op === 'task' ? { id: 'ab12' } : 'new-id');
+    stub.handler = () =>
+      envelope(
+        op === 'tasks'
+          ? []
+          : op === 'task'
+            ? { id: 'ab12' }
+            : op.includes('speed limits')
+              ? { speedLimit: 0 }
+              : 'new-id',
+      );
     await call(engine);
     const sent = stub.requests.at(-1)!;
     expect({ method: sent.method, path: sent.path, query: sent.query, body: sent.body }).toEqual({
@@ -227,6 +258,21 @@ describe('start', () => {
         },
       },
     ]);
+  });
+
+  it('starts with the speed limit its starter gives for the run', async () => {
+    const engine = new GopeedEngine({
+      channel,
+      createHttpClient: () => new NodeHttpClient(),
+      downloadConfig: { speedLimit: 2097152 },
+    });
+    await engine.start('/dl');
+    const config = JSON.parse(String(channel.calls[0]?.args?.config)) as Record<string, unknown>;
+    expect(config.downloadConfig).toEqual({
+      downloadDir: '/dl',
+      maxRunning: 3,
+      speedLimit: 2097152,
+    });
   });
 
   it.each([

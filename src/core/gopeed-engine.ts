@@ -6,6 +6,7 @@ import {
 } from '../platform/types.ts';
 import { CHANNEL_NAMES } from '../platform/host-protocol.ts';
 import { currentPlatform } from './runtime.ts';
+import type { LimitHours, SpeedLimits } from './speed-limits.ts';
 
 /** Name of the host channel that starts the download engine. */
 export const gopeedChannelName = CHANNEL_NAMES.gopeed;
@@ -36,6 +37,8 @@ export interface GopeedEngineDeps {
   createHttpClient: () => HttpClient;
   /** Time for an engine answer to begin; 30 seconds unless a test says otherwise. */
   responseTimeoutMs?: number;
+  /** More of the start configuration's `downloadConfig`, such as a speed limit for this run. */
+  downloadConfig?: Readonly<Record<string, unknown>>;
 }
 
 /** An engine task object as the engine reports it. */
@@ -43,6 +46,27 @@ export type EngineTask = Record<string, unknown>;
 
 function _isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The limits of a configuration answer; a field that is missing or odd counts as none. */
+function _speedLimits(data: unknown): SpeedLimits {
+  if (!_isObject(data))
+    throw new TypeError(`engine configuration is not an object: ${jsonText(data)}`);
+  const rate = data.speedLimit;
+  const h = data.speedLimitHours;
+  const within = _isObject(h) ? h.within : undefined;
+  const hours: LimitHours | null =
+    _isObject(h) &&
+    typeof h.from === 'string' &&
+    typeof h.to === 'string' &&
+    (within === 'unlimited' || within === 'limited')
+      ? { from: h.from, to: h.to, within }
+      : null;
+  return {
+    speedLimit: typeof rate === 'number' && rate > 0 ? rate : 0,
+    hours,
+    inForce: data.speedLimitInForce !== false,
+  };
 }
 
 /** The text form of a decoded JSON value. */
@@ -107,7 +131,7 @@ export class GopeedEngine {
       address: '127.0.0.1:0',
       refreshInterval: 350,
       storage: 'bolt',
-      downloadConfig: { downloadDir, maxRunning: 3 },
+      downloadConfig: { downloadDir, maxRunning: 3, ...this.deps.downloadConfig },
     });
     const result = await this.deps.channel.invokeMethod('start', { config });
     if (result === null || result === undefined) {
@@ -151,10 +175,11 @@ export class GopeedEngine {
   }
 
   /**
-   * Creates a task that downloads `url` as `name` into `path` over `connections` connections
-   * (3 unless given); yields the new task's id. `labels` are kept with the task and come back
-   * with it. `expectedSize` is the file's size where the caller knows it (from the share): the
-   * engine then never takes a file of another size for it.
+   * Creates a task that downloads `url` as `name` into `path`; yields the new task's id. Over
+   * `connections` connections when given, else as many as the server gives (the engine finds
+   * out while it downloads). `labels` are kept with the task and come back with it.
+   * `expectedSize` is the file's size where the caller knows it (from the share): the engine
+   * then never takes a file of another size for it.
    */
   async createTask(
     url: string,
@@ -162,12 +187,19 @@ export class GopeedEngine {
     path: string,
     headers: Readonly<Record<string, string>>,
     labels?: Readonly<Record<string, string>>,
-    connections = 3,
+    connections?: number,
     expectedSize?: number,
   ): Promise<string> {
     const data = await this._request('POST', '/tasks', {
       req: { url, extra: { method: 'GET', header: headers }, ...(labels ? { labels } : {}) },
-      opts: { name, path, extra: { connections, ..._sizeOption(expectedSize) } },
+      opts: {
+        name,
+        path,
+        extra: {
+          ...(connections === undefined ? {} : { connections }),
+          ..._sizeOption(expectedSize),
+        },
+      },
     });
     if (typeof data !== 'string')
       throw new TypeError(`engine task id is not text: ${jsonText(data)}`);
@@ -187,6 +219,29 @@ export class GopeedEngine {
       ...(request.expectedSize !== undefined
         ? { opts: { extra: _sizeOption(request.expectedSize) } }
         : {}),
+    });
+  }
+
+  /** The engine's speed limit for all tasks together, and its hours. */
+  async speedLimits(): Promise<SpeedLimits> {
+    return _speedLimits(await this._request('GET', '/config'));
+  }
+
+  /** Changes the engine's speed limit or its hours (null: always); yields what is in force. */
+  async setSpeedLimits(change: {
+    speedLimit?: number;
+    hours?: LimitHours | null;
+  }): Promise<SpeedLimits> {
+    const body: Record<string, unknown> = {};
+    if (change.speedLimit !== undefined) body.speedLimit = change.speedLimit;
+    if (change.hours !== undefined) body.speedLimitHours = change.hours;
+    return _speedLimits(await this._request('PUT', '/config', body));
+  }
+
+  /** Sets a task's own speed limit in bytes per second (0: none); a running task keeps to it at once. */
+  async setTaskSpeedLimit(id: string, bytesPerSecond: number): Promise<void> {
+    await this._request('PATCH', `/tasks/${id}`, {
+      opts: { extra: { speedLimit: bytesPerSecond } },
     });
   }
 

@@ -380,6 +380,8 @@ describe('renewing by itself', () => {
     await expect.poll(() => w.downloads.replaced.length).toBe(2);
     expect(w.downloads.replaced.map((r) => r.id)).toEqual(['a1', 'a3']);
     w.downloads.replaced.length = 0;
+    // the renewals are over (their quiet new links count as given), so only the rule holds back
+    await expect.poll(() => w.renewal.isRenewing('a1') || w.renewal.isRenewing('a3')).toBe(false);
 
     // expired again before one more byte arrived: left for the user's press
     item.status = DownloadStatus.error;

@@ -78,6 +78,13 @@ async function route(engine: Engine, req: IncomingMessage, url: URL): Promise<un
       ...(notice !== null ? { storeNotice: notice } : {}),
     };
   }
+  if (resource === 'config' && id === undefined) {
+    if (method === 'GET') return engine.configJson();
+    if (method === 'PUT') {
+      engine.setConfig(await readJson(req));
+      return engine.configJson();
+    }
+  }
   if (resource !== 'tasks') throw new EngineError(ErrorCode.error, 404, '接口不存在');
   if (id === undefined) {
     if (method === 'GET') {

@@ -2,9 +2,11 @@
 // writes each full buffer at its offset while the next fills. The bytes count for their part only
 // once they are in the file.
 import type { IncomingMessage } from 'node:http';
+import { gatheringBuffers, type PoolLimits } from './buffer-pool.ts';
 import { fileFailure, type FileAccess } from './file-access.ts';
 import type { Segment } from './parts.ts';
 import { RawBroken, type RawConnection } from './raw-http.ts';
+import type { Throttle } from './rate-limit.ts';
 import { RetryPolicy } from './retry-policy.ts';
 import type { RunSettings } from './run-settings.ts';
 import {
@@ -61,24 +63,14 @@ export interface ConnectionRun {
   /** Starts `start` once one of the task's write slots is free. */
   acquireWrite(start: () => void): void;
   releaseWrite(): void;
+  /** True when `conn` is to end quietly after `err`: the server turned it away, others go on. */
+  turnedAway(conn: Connection, err: unknown): boolean;
+  /** The speed limits to keep to, if any. */
+  readonly throttle: Throttle | null;
 }
 
 // one write landing while the next is under way and a third is gathered keeps the socket busy
 const MAX_WRITES_PER_CONNECTION = 2;
-
-// gathering buffers shared by every connection of every task: a new task reuses the buffers of
-// finished ones instead of allocating its own and leaving them to the collector
-const spareBuffers: Buffer[] = [];
-const MAX_SPARE_BUFFERS = 32;
-
-function takeBuffer(size: number): Buffer {
-  const b = spareBuffers.pop();
-  return b && b.length === size ? b : Buffer.allocUnsafe(size);
-}
-
-function giveBuffer(b: Buffer): void {
-  if (spareBuffers.length < MAX_SPARE_BUFFERS) spareBuffers.push(b);
-}
 
 /** A gathering buffer; back in the spares once it is full and none of its writes is under way. */
 interface Slab {
@@ -116,8 +108,16 @@ export class Connection {
   private resumeRaw: (() => void) | null = null;
   private wake: (() => void) | null = null;
   stopped = false;
+  /** An answer of the server was taken: this connection has carried the task's bytes. */
+  served = false;
+  /** Still fetching or looking for a part; false once it is on its way out. */
+  active = true;
 
-  constructor(private readonly run: ConnectionRun) {}
+  private readonly limits: PoolLimits;
+
+  constructor(private readonly run: ConnectionRun) {
+    this.limits = { budget: run.settings.bufferBudget, maxSize: run.settings.bufferSize };
+  }
 
   // the retries noted so far, and whether the connection has stopped working: a note of a
   // connection that tried again since, or that ended, says nothing any more
@@ -151,7 +151,7 @@ export class Connection {
 
   private current(): Slab {
     return (this.slab ??= {
-      buf: takeBuffer(this.run.settings.bufferSize),
+      buf: gatheringBuffers.take(this.limits),
       writes: 0,
       retired: false,
     });
@@ -178,7 +178,7 @@ export class Connection {
     const writeAll = (off: number): void =>
       this.run.files.write(fd, buf, from + off, len - off, pos + off, (err, n) => {
         if (!err && off + n < len) return writeAll(off + n);
-        if (--slab.writes === 0 && slab.retired) giveBuffer(buf);
+        if (--slab.writes === 0 && slab.retired) gatheringBuffers.give(buf, this.limits);
         this.run.releaseWrite();
         record.done = true;
         if (err) this.writeError ??= fileFailure(err, this.run.tempPath);
@@ -251,12 +251,29 @@ export class Connection {
     });
   }
 
+  /** Waits out a speed limit: `ms`, less when the limit changes, nothing once stopped. */
+  private held(throttle: Throttle, ms: number): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const cancel = throttle.defer(ms, () => {
+        this.wake = null;
+        resolve();
+      });
+      this.wake = () => {
+        cancel();
+        this.wake = null;
+        resolve();
+      };
+    });
+  }
+
   /** Works until no part is left to fetch, the run stops, or this connection gives up. */
   async work(first: { seg: Segment; opened: Opened } | null): Promise<void> {
     const policy = this.run.policy;
     let failures = 0;
     let seg: Segment | null = first?.seg ?? null;
     let opened: Opened | null = first?.opened ?? null;
+    gatheringBuffers.join();
     try {
       while (!this.stopped && !this.run.halted) {
         if (!seg) seg = this.run.claim(this);
@@ -275,6 +292,15 @@ export class Connection {
           opened?.destroy();
           opened = null;
           if (this.stopped || this.run.halted) break;
+          if (this.run.turnedAway(this, err)) {
+            // no longer counted among those who carry on, while what it gathered of its part
+            // is written; the rest goes to the others
+            this.active = false;
+            await this.drain();
+            cur.owner = null;
+            seg = null;
+            break;
+          }
           if (
             err instanceof RangeFault ||
             err instanceof ResourceChanged ||
@@ -326,6 +352,7 @@ export class Connection {
       }
     } finally {
       this.ended = true;
+      this.active = false;
       opened?.destroy();
       if (seg) seg.owner = null;
       try {
@@ -334,6 +361,7 @@ export class Connection {
         this.run.halt(err);
       }
       this.release();
+      gatheringBuffers.leave();
     }
   }
 
@@ -344,7 +372,7 @@ export class Connection {
     this.slab = null;
     this.base = this.fill = 0;
     slab.retired = true;
-    if (slab.writes === 0) giveBuffer(slab.buf);
+    if (slab.writes === 0) gatheringBuffers.give(slab.buf, this.limits);
   }
 
   /** Receives one response's bytes into `seg`. */
@@ -368,6 +396,7 @@ export class Connection {
     this.cancel = (err) => opened.cancel(err);
     if (this.stopped) throw new Stopped('stopped');
     const announced = this.check(seg, opened, askedEnd, given !== null);
+    this.served = true;
 
     if (this.fillSeg !== seg || this.fillPos + (this.fill - this.base) !== seg.fetched) {
       await this.flush();
@@ -427,6 +456,13 @@ export class Connection {
           leftover = true;
           break;
         }
+        const throttle = this.run.throttle;
+        const wait = throttle !== null && throttle.limited ? throttle.spend(chunk.length) : 0;
+        if (wait > 0) {
+          // what is gathered counts as progress while the limit holds reading back
+          await this.flush();
+          await this.held(throttle!, wait);
+        }
       }
     } catch (err) {
       throw this.bodyFailure(err, announced, received);
@@ -454,6 +490,7 @@ export class Connection {
       const finish = (err: unknown, leftover: boolean): void => {
         if (over) return;
         over = true;
+        endHold();
         this.abortRaw = null;
         this.resumeRaw = null;
         if (err) reject(this.bodyFailure(err, announced, received));
@@ -465,9 +502,32 @@ export class Connection {
         conn.destroy();
         finish(err, false);
       };
-      const resume = () => conn.resume();
+      const throttle = this.run.throttle;
+      // while a speed limit holds reading back: ends that wait
+      let holding: (() => void) | null = null;
+      const resume = () => {
+        if (!holding) conn.resume();
+      };
+      const hold = (ms: number) => {
+        holding = throttle!.defer(ms, () => {
+          holding = null;
+          if (over) return;
+          if (this.writes.length >= MAX_WRITES_PER_CONNECTION) this.resumeRaw = resume;
+          else conn.resume();
+        });
+      };
+      const endHold = () => {
+        holding?.();
+        holding = null;
+      };
       conn.pump({
-        space: () => this.current().buf.subarray(this.fill),
+        space: () => {
+          const buf = this.current().buf;
+          // a limited connection reads in small steps, so the limit can pace it evenly
+          return throttle !== null && throttle.limited
+            ? buf.subarray(this.fill, this.fill + throttle.chunk)
+            : buf.subarray(this.fill);
+        },
         data: (n) => {
           received += n;
           if (announced !== null && received > announced) {
@@ -486,12 +546,20 @@ export class Connection {
             finish(null, true);
             return false;
           }
+          const wait = throttle !== null && throttle.limited ? throttle.spend(take) : 0;
           if (this.fill === this.slab!.buf.length) {
             this.startWrite();
             if (this.writes.length >= MAX_WRITES_PER_CONNECTION) {
               this.resumeRaw = resume;
+              if (wait > 0) hold(wait);
               return false;
             }
+          }
+          if (wait > 0) {
+            // what is gathered counts as progress while the limit holds reading back
+            if (this.writes.length < MAX_WRITES_PER_CONNECTION) this.startWrite();
+            hold(wait);
+            return false;
           }
           return true;
         },

@@ -7,6 +7,7 @@ import { fileFailure, type FileAccess } from './file-access.ts';
 import { joinInside, nameFromUrl, sanitizeFileName } from './names.ts';
 import {
   isStoreFailure,
+  newTaskRecord,
   TaskStore,
   TaskStatus,
   type TaskRecord,
@@ -16,6 +17,14 @@ import {
 } from './store.ts';
 import { defaultRunSettings, type RunSettings } from './run-settings.ts';
 import { TaskRun, type RunOutcome } from './task-run.ts';
+import { StoredHosts } from './connection-count.ts';
+import {
+  Bandwidth,
+  BandwidthError,
+  parseBandwidth,
+  parseRate,
+  type BandwidthConfig,
+} from './bandwidth.ts';
 import { createAgents, destroyAgents, FailureReason } from './transfer.ts';
 
 /** What the engine is started with. */
@@ -33,6 +42,8 @@ export interface EngineConfig {
   settings: RunSettings;
   /** The file system the downloads are written through; the real one unless a test replaces it. */
   files?: FileAccess;
+  /** Speed limits and the connection cap set for this run, above the stored ones. */
+  bandwidth?: Partial<BandwidthConfig>;
 }
 
 /** A failure the API reports with a code of its own. */
@@ -106,6 +117,8 @@ export interface TaskJson {
   notice: string;
   /** What a running task is retrying, while nothing new has arrived since. */
   retry: { message: string; attempt: number; attempts: number } | null;
+  /** Connections the task fetches over now (0 while it does not run). */
+  connections: number;
   meta: {
     name: string;
     req: TaskRequest;
@@ -128,9 +141,24 @@ export interface TaskJson {
   updatedAt: string;
 }
 
+/** JSON shape of the configuration as the API returns it. */
+export interface EngineConfigJson {
+  downloadDir: string;
+  maxRunning: number;
+  /** The published API's per-protocol settings: here the most connections one task opens. */
+  protocolConfig: { http: { connections: number } };
+  /** Bytes per second for all tasks together; 0 for none. */
+  speedLimit: number;
+  speedLimitHours: BandwidthConfig['speedLimitHours'];
+  /** True while the hours let the limits hold. */
+  speedLimitInForce: boolean;
+}
+
 /** The task book and scheduler of the engine. */
 export class Engine {
   private readonly store: TaskStore;
+  private readonly hosts: StoredHosts;
+  private readonly bandwidth: Bandwidth;
   private readonly entries = new Map<string, Entry>();
   private tickTimer: NodeJS.Timeout | null = null;
   private persistTimer: NodeJS.Timeout | null = null;
@@ -150,6 +178,12 @@ export class Engine {
   constructor(readonly config: EngineConfig) {
     this.downloadRoots = config.downloadRoots ?? new DownloadRoots([config.downloadDir]);
     this.store = new TaskStore(config.dataDir);
+    this.hosts = new StoredHosts(this.store);
+    this.bandwidth = new Bandwidth(
+      this.store,
+      { speedLimit: 0, speedLimitHours: null, maxConnections: config.settings.maxConnections },
+      config.bandwidth,
+    );
     for (const rec of this.store.loadAll()) {
       // an unfinished download goes on after a restart
       if (rec.status === TaskStatus.running || rec.status === TaskStatus.ready)
@@ -215,24 +249,14 @@ export class Engine {
       if (error instanceof PlacementError) throw invalid(error.message);
       throw error;
     }
-    const now = new Date().toISOString();
-    const rec: TaskRecord = {
+    const rec = newTaskRecord({
       id: randomBytes(12).toString('base64url'),
       seq: this.store.nextSeq(),
       status: TaskStatus.wait,
       req,
       opts,
-      res: null,
       dir,
-      fileName: '',
-      tempName: '',
-      downloaded: 0,
-      usedNs: 0,
-      error: '',
-      reason: '',
-      createdAt: now,
-      updatedAt: now,
-    };
+    });
     try {
       this.store.save(rec, []);
     } catch (err) {
@@ -282,7 +306,14 @@ export class Engine {
    */
   async patch(id: string, body: unknown): Promise<void> {
     const e = this.entry(id);
-    return this.serial(e, () => this.replaceRequest(e, body));
+    return this.serial(e, async () => {
+      const given = await body;
+      // `{opts: {extra: {speedLimit}}}` changes the task's own limit and leaves its run alone
+      const limit = patchedSpeedLimit(given);
+      if (limit !== undefined) this.setTaskLimit(e.rec.id, limit);
+      if (limit === undefined || (isObject(given) && given.req !== undefined))
+        await this.replaceRequest(e, given);
+    });
   }
 
   private async replaceRequest(e: Entry, body: unknown): Promise<void> {
@@ -302,8 +333,12 @@ export class Engine {
       }
       if (e.deleting) throw notFound(e.rec.id);
     }
-    // looked at after the stop: a run stopped while it names the finished file still ends done
-    if (e.rec.status === TaskStatus.done) throw invalid('任务已完成，无需更换链接');
+    // looked at after the stop: a run stopped while it names the finished file still ends done,
+    // and the slot it held for the new link goes to the next waiting task
+    if (e.rec.status === TaskStatus.done) {
+      this.schedule();
+      throw invalid('任务已完成，无需更换链接');
+    }
     e.rec.req = req;
     if (expectedSize !== undefined)
       e.rec.opts = { ...e.rec.opts, extra: { ...e.rec.opts.extra, expectedSize } };
@@ -353,6 +388,50 @@ export class Engine {
     this.schedule();
   }
 
+  /** The configuration as `GET /config` reports it. */
+  configJson(): EngineConfigJson {
+    const b = this.bandwidth.config;
+    return {
+      downloadDir: this.config.downloadDir,
+      maxRunning: this.config.maxRunning,
+      protocolConfig: { http: { connections: b.maxConnections } },
+      speedLimit: b.speedLimit,
+      speedLimitHours: b.speedLimitHours,
+      speedLimitInForce: this.bandwidth.inForce,
+    };
+  }
+
+  /**
+   * Changes the bandwidth settings of a `PUT /config` body at once, for running tasks too, and
+   * keeps them for later runs; fields this engine does not change are left alone.
+   */
+  setConfig(body: unknown): void {
+    let patch: Partial<BandwidthConfig>;
+    try {
+      patch = parseBandwidth(body);
+    } catch (err) {
+      if (err instanceof BandwidthError) throw invalid(err.message);
+      throw err;
+    }
+    try {
+      this.bandwidth.update(patch);
+    } catch (err) {
+      if (err instanceof BandwidthError) throw new EngineError(ErrorCode.error, 500, err.message);
+      throw err;
+    } finally {
+      const max = this.bandwidth.config.maxConnections;
+      for (const e of this.entries.values()) e.run?.capConnections(max);
+    }
+  }
+
+  /** Sets a task's own speed limit (bytes per second, 0 for none); a running task keeps to it at once. */
+  setTaskLimit(id: string, bytesPerSecond: number): void {
+    const e = this.entry(id);
+    e.rec.opts = { ...e.rec.opts, extra: { ...e.rec.opts.extra, speedLimit: bytesPerSecond } };
+    this.record(e);
+    this.bandwidth.setTaskRate(id, bytesPerSecond);
+  }
+
   /** Stops every run after its bytes are recorded, and closes the store. */
   async close(): Promise<void> {
     if (this.closed) return;
@@ -367,6 +446,7 @@ export class Engine {
       }
     }
     await Promise.all(stops);
+    this.bandwidth.close();
     destroyAgents(this.agents);
     this.store.close();
   }
@@ -462,8 +542,10 @@ export class Engine {
     if (this.failOutside(e) !== null) return false;
     this.setStatus(e, TaskStatus.running);
     const run = new TaskRun(e.rec, this.store.segments(e.rec.id), {
-      settings: this.config.settings,
+      settings: { ...this.config.settings, maxConnections: this.bandwidth.config.maxConnections },
+      throttle: this.bandwidth.throttleFor(e.rec.id, e.rec.opts.extra.speedLimit ?? 0),
       agents: this.agents,
+      hosts: this.hosts,
       save: (rec, segments) => {
         // a run stopped by close still records its last progress; the store closes after it
         if (e.deleting) return;
@@ -491,6 +573,7 @@ export class Engine {
 
   private ended(e: Entry, run: TaskRun, outcome: RunOutcome): void {
     if (e.run !== run) return;
+    this.bandwidth.release(e.rec.id);
     e.run = null;
     e.ended = null;
     e.rec.downloaded = outcome.kind === 'done' ? e.rec.downloaded : run.downloaded;
@@ -559,6 +642,7 @@ export class Engine {
       retry: retry
         ? { message: retry.message, attempt: retry.attempt, attempts: retry.attempts }
         : null,
+      connections: e.run ? e.run.connectionCount : 0,
       meta: {
         name,
         req: r.req,
@@ -583,6 +667,9 @@ function resourceJson(res: TaskResource): NonNullable<TaskJson['meta']['res']> {
   return { ...shown, files: [{ name: res.name, path: '', size: res.size }] };
 }
 
+// the most connections a client may fix for one task; the engine's own cap applies as well
+const MAX_FIXED_CONNECTIONS = 64;
+
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -598,16 +685,42 @@ export function parseCreateBody(body: unknown): { req: TaskRequest; opts: TaskOp
   const path = typeof o.path === 'string' ? o.path : '';
   const oExtra = isObject(o.extra) ? o.extra : {};
   const c = oExtra.connections;
-  const connections = typeof c === 'number' && Number.isInteger(c) && c >= 1 ? Math.min(c, 16) : 3;
+  // a count the client sets is kept to; without one (or 0) the engine finds what the server gives
+  const connections =
+    typeof c === 'number' && Number.isInteger(c) && c >= 1 ? Math.min(c, MAX_FIXED_CONNECTIONS) : 0;
   const expectedSize = parseExpectedSize(oExtra.expectedSize);
+  const speedLimit = taskSpeedLimit(oExtra.speedLimit);
   return {
     req,
     opts: {
       name,
       path,
-      extra: { connections, ...(expectedSize !== undefined ? { expectedSize } : {}) },
+      extra: {
+        connections,
+        ...(expectedSize !== undefined ? { expectedSize } : {}),
+        ...(speedLimit ? { speedLimit } : {}),
+      },
     },
   };
+}
+
+/** The speed limit a PATCH body sets for its task, or undefined when it sets none. */
+function patchedSpeedLimit(body: unknown): number | undefined {
+  const opts = isObject(body) ? body.opts : undefined;
+  const extra = isObject(opts) ? opts.extra : undefined;
+  if (!isObject(extra) || extra.speedLimit === undefined) return undefined;
+  return taskSpeedLimit(extra.speedLimit);
+}
+
+/** A task's own speed limit from `opts.extra.speedLimit`; 0 when absent or none. */
+export function taskSpeedLimit(value: unknown): number {
+  if (value === undefined) return 0;
+  try {
+    return parseRate(value, '任务限速 opts.extra.speedLimit ');
+  } catch (err) {
+    if (err instanceof BandwidthError) throw invalid(err.message);
+    throw err;
+  }
 }
 
 /** The caller's word on the file's size (`opts.extra.expectedSize`), when it gives one. */

@@ -152,7 +152,7 @@ describe('replacing a task request', () => {
     expect((await task(e.port, id)).meta.req.url).toBe(f.url);
   });
 
-  it('refuses it too when the task finishes while its run is being stopped', async () => {
+  it('refuses it too when the task finishes while its run is being stopped, and frees its slot', async () => {
     // the finished file is named only once the test lets it, so the request comes mid-finish
     let named!: () => void;
     const naming = new Promise<void>((resolve) => (named = resolve));
@@ -166,17 +166,20 @@ describe('replacing a task request', () => {
         return nodeFileAccess.link(existing, target);
       },
     };
-    const e = await suite.newEngine(3, undefined, {}, files);
+    // one slot, and a task waiting for it
+    const e = await suite.newEngine(1, undefined, {}, files);
     const f = suite.host.addGenerated(1000, 4);
     const id = await create(e.port, f.url, { name: 'late.bin' });
     await finishing;
+    const next = await create(e.port, suite.host.addGenerated(1000, 5).url, { name: 'next.bin' });
     const answer = patch(e, id, newRequest(f.url + '?again'));
     setTimeout(named, 100);
     const { status, env } = await answer;
     expect([status, env.code]).toEqual([400, 1002]);
     const t = await until(e.port, id, settled);
     expect(t).toMatchObject({ status: 'done', meta: { req: { url: f.url } } });
-    expect(await readdir(e.downloads)).toEqual(['late.bin']);
+    expect((await until(e.port, next, settled)).status).toBe('done');
+    expect((await readdir(e.downloads)).sort()).toEqual(['late.bin', 'next.bin']);
   });
 });
 

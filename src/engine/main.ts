@@ -11,6 +11,7 @@ import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { DownloadRoots, MIN_SECRET_LENGTH } from './access.ts';
 import { serveApi } from './api.ts';
+import { BandwidthError, parseBandwidth } from './bandwidth.ts';
 import { Engine, type EngineConfig } from './engine.ts';
 import type { FileAccess } from './file-access.ts';
 import { defaultRunSettings, type RunSettings } from './run-settings.ts';
@@ -49,6 +50,14 @@ export function parseConfig(text: string, dataDir: string): { config: EngineConf
     if (typeof value === 'number') (settings[key] as number) = num(tuning[key], value);
     else if (typeof tuning[key] === 'boolean') (settings[key] as boolean) = tuning[key];
   }
+  let bandwidth;
+  try {
+    // limits and the connection cap given at start hold for this run, above the stored ones
+    bandwidth = parseBandwidth(dc);
+  } catch (err) {
+    if (err instanceof BandwidthError) throw new Error(`downloadConfig: ${err.message}`);
+    throw err;
+  }
   return {
     port: Number(m[2]),
     config: {
@@ -58,6 +67,7 @@ export function parseConfig(text: string, dataDir: string): { config: EngineConf
       refreshInterval: num(raw.refreshInterval, 350),
       persistInterval: num(tuning.persistInterval, 1000),
       settings,
+      bandwidth,
     },
   };
 }

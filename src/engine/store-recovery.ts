@@ -98,8 +98,9 @@ export interface SalvagedTask {
 
 /**
  * The tasks of a damaged store that can still be read, each with its parts (none when those
- * cannot be read). Rows are found through the index of their ids, so a damaged page loses only
- * the tasks on it, not every one after it.
+ * cannot be read). Rows are found through the index of their ids, so a damaged page of the
+ * table loses only the tasks on it, not every one after it; and by reading the table itself,
+ * so a damaged index loses none.
  */
 export function salvage(file: string): SalvagedTask[] {
   let db: Database.Database;
@@ -108,37 +109,49 @@ export function salvage(file: string): SalvagedTask[] {
   } catch {
     return []; // not a store at all any more
   }
-  const found: SalvagedTask[] = [];
+  const rows = new Map<unknown, Record<string, unknown>>();
   try {
-    let ids: unknown[];
-    try {
-      ids = db.prepare('SELECT id FROM tasks').pluck().all();
-    } catch {
-      return found; // no list of the tasks is left to go by
-    }
-    const one = db.prepare('SELECT * FROM tasks WHERE id = ?');
-    const parts = db.prepare(
-      'SELECT start, end, pos FROM segments WHERE task_id = ? ORDER BY start',
-    );
-    for (const id of ids) {
-      let row: Record<string, unknown> | undefined;
+    readWhileSound(db, 'SELECT * FROM tasks NOT INDEXED', (row) => rows.set(row.id, row));
+    let one: Database.Statement | null = null;
+    readWhileSound(db, 'SELECT id FROM tasks', ({ id }) => {
+      if (rows.has(id)) return;
       try {
-        row = one.get(id) as Record<string, unknown> | undefined;
+        one ??= db.prepare('SELECT * FROM tasks WHERE id = ?');
+        const row = one.get(id) as Record<string, unknown> | undefined;
+        if (row) rows.set(id, row);
       } catch {
-        continue; // this task's row is on a damaged page
+        // this task's row is on a damaged page
       }
-      if (!row) continue;
-      let segments: SalvagedTask['segments'] = [];
-      try {
-        segments = parts.all(id) as SalvagedTask['segments'];
-      } catch {
-        // its parts are lost: the task starts its file over
-        segments = [];
-      }
-      found.push({ row, segments });
-    }
+    });
+    return [...rows.values()].map((row) => ({ row, segments: partsOf(db, row.id) }));
   } finally {
     db.close();
   }
-  return found;
+}
+
+/** Hands on each row `sql` yields, up to the first damaged page it meets. */
+function readWhileSound(
+  db: Database.Database,
+  sql: string,
+  each: (row: Record<string, unknown>) => void,
+): void {
+  try {
+    for (const row of db.prepare(sql).iterate()) each(row as Record<string, unknown>);
+  } catch {
+    // what was read before the damage counts; the rest is lost
+  }
+}
+
+/** The parts recorded for task `id`, through their index or else the table; none when lost. */
+function partsOf(db: Database.Database, id: unknown): SalvagedTask['segments'] {
+  for (const how of ['', 'NOT INDEXED']) {
+    try {
+      return db
+        .prepare(`SELECT start, end, pos FROM segments ${how} WHERE task_id = ? ORDER BY start`)
+        .all(id) as SalvagedTask['segments'];
+    } catch {
+      // try the other way; with neither, the task starts its file over
+    }
+  }
+  return [];
 }

@@ -3,6 +3,7 @@ import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
 import { openSync, closeSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import {
   SECRET,
@@ -168,11 +169,9 @@ describe('a task store that cannot be used', () => {
 });
 
 describe('a damaged task store', () => {
-  it('is kept aside, said where on the info, and the tasks that can be read go on', async () => {
-    const data = join(suite.root, 'damaged');
-    const downloads = join(suite.root, 'damaged-dl');
+  /** A store of 120 paused tasks in `data`, rows large enough to fill many pages; how they were. */
+  async function pausedTasks(data: string, downloads: string): Promise<Map<string, Task>> {
     const first = await suite.newEngine(1, { data, downloads });
-    // rows large enough to fill many pages, so that one damaged page holds only a few of them
     const label = 'x'.repeat(1500);
     const ids: string[] = [];
     for (let i = 0; i < 120; i++) {
@@ -187,12 +186,38 @@ describe('a damaged task store', () => {
     for (const id of ids) before.set(id, await task(first.port, id));
     await first.close();
     suite.forget();
-    // one page in the middle of the file is overwritten
-    const file = join(data, 'tasks.db');
-    const pages = statSync(file).size / 4096;
-    const fd = openSync(file, 'r+');
-    writeSync(fd, Buffer.alloc(4096, 0x41), 0, 4096, Math.floor(pages * 0.6) * 4096);
+    return before;
+  }
+
+  /** Overwrites page `page` (counted from 1) of the store in `data`. */
+  function damagePage(data: string, page: number): void {
+    const fd = openSync(join(data, 'tasks.db'), 'r+');
+    writeSync(fd, Buffer.alloc(4096, 0x41), 0, 4096, (page - 1) * 4096);
     closeSync(fd);
+  }
+
+  /** Where the store in `data` keeps the root of each index of `table`. */
+  function indexPages(data: string, table: string): number[] {
+    const db = new Database(join(data, 'tasks.db'), { readonly: true });
+    try {
+      return db
+        .prepare("SELECT rootpage FROM sqlite_master WHERE type = 'index' AND tbl_name = ?")
+        .pluck()
+        .all(table) as number[];
+    } finally {
+      db.close();
+    }
+  }
+
+  it('is kept aside, said where on the info, and the tasks that can be read go on', async () => {
+    const data = join(suite.root, 'damaged');
+    const downloads = join(suite.root, 'damaged-dl');
+    // rows large enough to fill many pages, so that one damaged page holds only a few of them
+    const before = await pausedTasks(data, downloads);
+    const ids = [...before.keys()];
+    // one page in the middle of the file is overwritten
+    const pages = statSync(join(data, 'tasks.db')).size / 4096;
+    damagePage(data, Math.floor(pages * 0.6) + 1);
 
     const e = await suite.newEngine(1, { data, downloads });
     const aside = (await readdir(data)).filter((n) => /^tasks\.db\.damaged-\d+$/.test(n));
@@ -213,4 +238,32 @@ describe('a damaged task store', () => {
       `下载任务记录已损坏，原文件已移到 ${join(data, aside[0]!)} 保留；能读出的 ${listed.length} 个任务已恢复。`,
     );
   });
+
+  it.each(['tasks', 'segments'])(
+    'whose damage is in an index of %s alone is found at the start, not at the next task made: every task goes on',
+    async (table) => {
+      const data = join(suite.root, `damaged-index-${table}`);
+      const downloads = join(suite.root, `damaged-index-${table}-dl`);
+      const before = await pausedTasks(data, downloads);
+      for (const page of indexPages(data, table)) damagePage(data, page);
+
+      const e = await suite.newEngine(1, { data, downloads });
+      const aside = (await readdir(data)).filter((n) => /^tasks\.db\.damaged-\d+$/.test(n));
+      expect(aside).toHaveLength(1);
+      const listed = (await call(e.port, 'GET', '/tasks')).env.data as Task[];
+      expect(listed.map((t) => [t.id, t.name, t.status, t.meta.req.labels])).toEqual(
+        [...before.values()].map((t) => [t.id, t.name, t.status, t.meta.req.labels]),
+      );
+      const info = (await call(e.port, 'GET', '/info')).env.data as Record<string, unknown>;
+      expect(info.storeNotice).toBe(
+        `下载任务记录已损坏，原文件已移到 ${join(data, aside[0]!)} 保留；能读出的 ${before.size} 个任务已恢复。`,
+      );
+      // the fresh store takes new tasks
+      const { env } = await call(e.port, 'POST', '/tasks', {
+        req: { url: 'http://127.0.0.1:1/new.bin' },
+        opts: { name: 'new.bin' },
+      });
+      expect(env.code).toBe(0);
+    },
+  );
 });

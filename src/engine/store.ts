@@ -47,12 +47,15 @@ export interface TaskOptions {
   name: string;
   path: string;
   extra: {
+    /** 0: the engine chooses the count while the task runs. */
     connections: number;
     /**
      * The file's size as the caller knows it from where the link came from: the task never ends
      * done with another, and an answer of another size is not taken for the file.
      */
     expectedSize?: number;
+    /** The task's own speed limit in bytes per second; absent or 0 for none. */
+    speedLimit?: number;
   };
 }
 
@@ -99,6 +102,25 @@ export interface TaskRecord {
   reason: string;
   createdAt: string;
   updatedAt: string;
+}
+
+/** A task not begun yet, made now: nothing fetched, no file named, no failure. */
+export function newTaskRecord(
+  fields: Pick<TaskRecord, 'id' | 'seq' | 'status' | 'req' | 'opts' | 'dir'>,
+): TaskRecord {
+  const now = new Date().toISOString();
+  return {
+    ...fields,
+    res: null,
+    fileName: '',
+    tempName: '',
+    downloaded: 0,
+    usedNs: 0,
+    error: '',
+    reason: '',
+    createdAt: now,
+    updatedAt: now,
+  };
 }
 
 interface Row {
@@ -317,9 +339,13 @@ export class TaskStore {
     try {
       if (alone) db.pragma('locking_mode = EXCLUSIVE');
       TaskStore.setUp(db);
-      // reading every row finds damage now rather than halfway through a download
+      // reading every row finds damage now rather than halfway through a download; a damaged
+      // index reads no row, and would fail the next task made or recorded
       db.prepare('SELECT * FROM tasks').all();
       db.prepare('SELECT * FROM segments').all();
+      const check = db.pragma('quick_check', { simple: true });
+      if (check !== 'ok')
+        throw new Database.SqliteError(`task store is damaged: ${String(check)}`, 'SQLITE_CORRUPT');
     } catch (err) {
       db.close();
       throw err;
@@ -348,6 +374,10 @@ export class TaskStore {
         error TEXT NOT NULL DEFAULT '',
         created_at TEXT NOT NULL,
         updated_at TEXT NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS settings (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
       );
       CREATE TABLE IF NOT EXISTS segments (
         task_id TEXT NOT NULL REFERENCES tasks(id) ON DELETE CASCADE,
@@ -385,6 +415,12 @@ export class TaskStore {
       clearSegments: this.db.prepare<[string]>('DELETE FROM segments WHERE task_id = ?'),
       addSegment: this.db.prepare<[string, number, number, number]>(
         'INSERT INTO segments (task_id, start, end, pos) VALUES (?, ?, ?, ?)',
+      ),
+      readSetting: this.db.prepare<[string], { value: string }>(
+        'SELECT value FROM settings WHERE key = ?',
+      ),
+      writeSetting: this.db.prepare<[string, string]>(
+        'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
       ),
     };
   }
@@ -432,6 +468,15 @@ export class TaskStore {
 
   remove(id: string): void {
     this.stmts.remove.run(id);
+  }
+
+  /** A value the engine keeps beside its tasks (its settings, what it learnt of servers). */
+  readSetting(key: string): string | undefined {
+    return this.stmts.readSetting.get(key)?.value;
+  }
+
+  writeSetting(key: string, value: string): void {
+    this.stmts.writeSetting.run(key, value);
   }
 
   close(): void {

@@ -3,6 +3,8 @@
 // connections (connection.ts), scheduled by parts.ts, and the file is finished by finish.ts.
 import { constants as fsc } from 'node:fs';
 import { Connection } from './connection.ts';
+import { ConnectionCount, isRefusal, type HostRecord } from './connection-count.ts';
+import type { Throttle } from './rate-limit.ts';
 import { exists, fileFailure, nodeFileAccess, type FileAccess } from './file-access.ts';
 import { finishFile } from './finish.ts';
 import {
@@ -62,7 +64,20 @@ export interface RunEnv {
   isReserved(dir: string, name: string, self: string): boolean;
   /** The file system; the real one unless a test replaces it. */
   files?: FileAccess;
+  /** What earlier tasks learnt about each server host's connections. */
+  hosts?: HostMemory;
+  /** The speed limits the task's connections keep to. */
+  throttle?: Throttle;
 }
+
+/** Connection counts that worked, by server host (`host:port`). */
+export interface HostMemory {
+  recall(host: string): HostRecord | null;
+  remember(host: string, record: HostRecord): void;
+}
+
+// how often a running task looks at its connections' progress
+const COUNT_SAMPLE_MS = 100;
 
 export type RunOutcome =
   { kind: 'done' } | { kind: 'stopped' } | { kind: 'error'; message: string; reason?: string };
@@ -121,7 +136,8 @@ export class TaskRun {
   private readonly workers = new Set<Connection>();
   private stopping = false;
   private checkpointing: Promise<void> | null = null;
-  private readonly connections: number;
+  private readonly count: ConnectionCount;
+  private readonly host: string;
   readonly settings: RunSettings;
   readonly policy: RetryPolicy;
   readonly files: FileAccess;
@@ -134,7 +150,14 @@ export class TaskRun {
     this.settings = env.settings;
     this.policy = new RetryPolicy(env.settings);
     this.files = env.files ?? nodeFileAccess;
-    this.connections = Math.max(1, Math.min(16, Math.floor(task.opts.extra.connections || 3)));
+    this.host = hostOf(task.req.url);
+    const fixed = task.opts.extra.connections > 0;
+    this.count = new ConnectionCount({
+      initial: fixed ? task.opts.extra.connections : env.settings.initialConnections,
+      max: env.settings.maxConnections,
+      fixed,
+      known: fixed ? null : (env.hosts?.recall(this.host) ?? null),
+    });
     this.req = task.req;
     this.expected = task.opts.extra.expectedSize ?? null;
     // without ranges an earlier run's bytes are of no use: the file starts over, and says so
@@ -555,7 +578,7 @@ export class TaskRun {
       started.discard();
       return null;
     }
-    this.segments = layoutParts(this.size, this.ranges, this.connections, this.settings.minSplit);
+    this.segments = layoutParts(this.size, this.ranges, this.count.target, this.settings.minSplit);
     const seg = this.segments[0]!;
     return { seg, opened: started };
   }
@@ -735,24 +758,116 @@ export class TaskRun {
   }
 
   private async transfer(first: { seg: Segment; opened: Opened } | null): Promise<void> {
-    const count = this.ranges ? this.connections : 1;
     const runs: Promise<void>[] = [];
-    for (let i = 0; i < count; i++) {
+    const spawn = (given: { seg: Segment; opened: Opened } | null): void => {
       const w = new Connection(this);
       this.workers.add(w);
       if (this.stopping) w.stop();
-      if (first) first.seg.owner = w;
+      if (given) given.seg.owner = w;
       runs.push(
-        w.work(i === 0 ? first : null).finally(() => {
+        w.work(given).finally(() => {
           this.workers.delete(w);
           // a connection waiting out a long pause has nobody left to hand over to
           if (!this.segments.some((s) => s.owner === null && s.fetched < s.end))
             for (const other of this.workers) other.retire();
         }),
       );
-      if (i === 0) first = null;
+    };
+    const unfinished = this.segments.filter((s) => s.fetched < s.end).length;
+    const count = this.ranges ? Math.min(this.count.target, unfinished + this.room()) : 1;
+    for (let i = 0; i < Math.max(1, count); i++) spawn(i === 0 ? first : null);
+    const timer = this.ranges ? setInterval(() => this.adjust(spawn), COUNT_SAMPLE_MS) : null;
+    try {
+      // connections opened meanwhile are waited for too
+      for (let seen = -1; seen !== runs.length;) {
+        seen = runs.length;
+        await Promise.all(runs);
+      }
+    } finally {
+      if (timer) clearInterval(timer);
     }
-    await Promise.all(runs);
+    this.learn();
+  }
+
+  /** Opens the connections the count asks for, and lets go of those past a lowered cap. */
+  private adjust(spawn: (given: null) => void): void {
+    if (this.stopping || this.halted) return;
+    let working = 0;
+    let starting = 0;
+    for (const w of this.workers) {
+      if (!w.active) continue;
+      if (w.served) working++;
+      else starting++;
+    }
+    let bytes = 0;
+    for (const s of this.segments) bytes += s.fetched - s.start;
+    const add = this.count.sample(Date.now(), bytes, working, starting, this.room());
+    for (let i = 0; i < add; i++) spawn(null);
+    let over = working + starting + add - this.count.target;
+    // the newest go first: the oldest carry the most of their parts
+    for (const w of [...this.workers].reverse()) {
+      if (over <= 0) break;
+      if (!w.active || w.stopped) continue;
+      w.stop();
+      over--;
+    }
+  }
+
+  /** How many more connections could each take a part worth their while. */
+  private room(): number {
+    let n = 0;
+    for (const s of this.segments) {
+      if (s.fetched >= s.end) continue;
+      if (s.owner === null) n++;
+      else n += Math.floor((s.end - s.fetched) / (2 * this.settings.minSplit));
+    }
+    return n;
+  }
+
+  /**
+   * True when `conn` failed because the server turned it away while others carry on: it then
+   * ends quietly, its part goes to the others, and the task keeps to the count that works. The
+   * last connection of a task never ends this way; it follows the usual rules.
+   */
+  turnedAway(conn: Connection, err: unknown): boolean {
+    if (!this.ranges || !isRefusal(err, conn.served)) return false;
+    let others = 0;
+    for (const w of this.workers) if (w !== conn && w.active && w.served && !w.stopped) others++;
+    if (others === 0) return false;
+    this.count.refused(others);
+    this.learn();
+    return true;
+  }
+
+  /** The speed limits of this run, if any. */
+  get throttle(): Throttle | null {
+    return this.env.throttle ?? null;
+  }
+
+  /** A new cap on the connections of every task; a task above it lets the newest ones go. */
+  capConnections(max: number): void {
+    this.count.limit(max);
+  }
+
+  /** The connections fetching now. */
+  get connectionCount(): number {
+    let n = 0;
+    for (const w of this.workers) if (w.active && !w.stopped) n++;
+    return n;
+  }
+
+  private learn(): void {
+    const learned = this.count.learned;
+    if (learned && this.host) this.env.hosts?.remember(this.host, learned);
+  }
+}
+
+/** `host:port` of a link, the key of what is learnt about its server; empty when it has none. */
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return '';
   }
 }
 

@@ -47,6 +47,8 @@ export class TransferError extends Error {
     readonly transient: boolean,
     readonly retryAfterMs?: number,
     readonly kind: FailureKind = transient ? 'flaky' : 'other',
+    /** The HTTP status that told of the failure, when an answer did. */
+    readonly status?: number,
   ) {
     super(message);
   }
@@ -215,15 +217,18 @@ export function statusFailure(res: AnswerHead, workedBefore = false): TransferEr
       `服务器暂时不可用（HTTP ${status}）`,
       true,
       retryAfter(first(res.headers['retry-after'])),
+      'flaky',
+      status,
     );
   }
   // a direct link that once worked and now refuses or is gone has expired: no retry mends it,
   // a new link from where it came from does. A 401/403 of a link never fetched is most often
   // one that expired while its task waited its turn.
   if (status === 401 || status === 403 || status === 410 || (status === 404 && workedBefore))
-    return new TransferError(`链接已失效（HTTP ${status}）`, false, undefined, 'expired');
-  if (status === 404) return new TransferError(`文件不存在（HTTP ${status}）`, false);
-  return new TransferError(`服务器拒绝了请求（HTTP ${status}）`, false);
+    return new TransferError(`链接已失效（HTTP ${status}）`, false, undefined, 'expired', status);
+  if (status === 404)
+    return new TransferError(`文件不存在（HTTP ${status}）`, false, undefined, 'other', status);
+  return new TransferError(`服务器拒绝了请求（HTTP ${status}）`, false, undefined, 'other', status);
 }
 
 function first(v: string | string[] | undefined): string | undefined {

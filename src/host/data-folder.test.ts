@@ -18,7 +18,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOKEN_HEADER } from '../platform/host-protocol.ts';
 import { testSettings } from '../../test/e2e/settings.ts';
-import { TaskStore } from '../engine/store.ts';
+import { newTaskRecord, TaskStore } from '../engine/store.ts';
 import { startFileHost, type FileHost } from '../sandbox/file-host.ts';
 import {
   DataDirUnsafe,
@@ -94,24 +94,16 @@ describe.skipIf(!asRoot)('another account against the data folder', () => {
     // the other account's task list: one unfinished task into the cron folder
     const scratch = await freshFolder('scratch', 0o755);
     const store = new TaskStore(scratch);
-    const now = new Date().toISOString();
-    store.save({
-      id: 'planted',
-      seq: 1,
-      status: 'running',
-      req: { url: payload.url, extra: { method: 'GET', header: {} } },
-      opts: { name: 'job', path: cron, extra: { connections: 1 } },
-      res: null,
-      dir: cron,
-      fileName: '',
-      tempName: '',
-      downloaded: 0,
-      usedNs: 0,
-      error: '',
-      reason: '',
-      createdAt: now,
-      updatedAt: now,
-    });
+    store.save(
+      newTaskRecord({
+        id: 'planted',
+        seq: 1,
+        status: 'running',
+        req: { url: payload.url, extra: { method: 'GET', header: {} } },
+        opts: { name: 'job', path: cron, extra: { connections: 1 } },
+        dir: cron,
+      }),
+    );
     store.close();
     await chmod(path.join(scratch, 'tasks.db'), 0o644);
     asNobody(

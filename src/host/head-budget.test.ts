@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOST_PATHS, TOKEN_HEADER, sessionCookieName } from '../platform/host-protocol.ts';
 import { testSettings } from '../../test/e2e/settings.ts';
 import { lanCertificate } from './devices/lan-certificate.ts';
-import { listenOnNetwork, type LanListeners } from './devices/lan-listener.ts';
+import { listenOnNetwork } from './devices/lan-listener.ts';
 import { HeadGate } from './head-budget.ts';
 import { startHost, type RunningHost } from './index.ts';
 import {
@@ -18,7 +18,7 @@ import {
   REQUEST_HEAD_BUDGET,
   UNAUTHENTICATED_BODY_MAX_BYTES,
 } from './limits.ts';
-import { listenLoopback, type LoopbackServer } from './node-adapter.ts';
+import { listenLoopback } from './node-adapter.ts';
 import { createRouter, plain } from './router.ts';
 
 const TOKEN = 'h'.repeat(64);

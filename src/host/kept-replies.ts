@@ -3,9 +3,8 @@
 // such a reply is kept under the key its request named, and the next request with that key gets
 // it instead of asking the service again. A graceful stop of the host waits a few seconds for
 // the requests under way, and for what the app does with their answers (make the task), first.
-import { randomBytes } from 'node:crypto';
-import { open, rename, unlink } from 'node:fs/promises';
 import type { RelayReply } from '../platform/host-protocol.ts';
+import { writePrivateFile } from './private-file.ts';
 import { readOwnFile } from './safe-fs.ts';
 
 /** The file in the data folder where kept replies outlive the host. */
@@ -156,28 +155,10 @@ export class KeptReplies {
     if (file === null) return;
     const text = JSON.stringify(this.kept);
     this.saving = this.saving.then(() =>
-      writeWhole(file, text).catch(() => {
+      writePrivateFile(file, text).catch(() => {
         // a reply that cannot be written is still handed out for as long as this host runs
       }),
     );
-  }
-}
-
-async function writeWhole(file: string, text: string): Promise<void> {
-  // a fresh draft of a name nobody can foresee, never something already there
-  const temp = `${file}.${randomBytes(8).toString('hex')}.tmp`;
-  try {
-    const handle = await open(temp, 'wx', 0o600);
-    try {
-      await handle.writeFile(text);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, file);
-  } catch (error) {
-    await unlink(temp).catch(() => undefined); // never made, or already gone
-    throw error;
   }
 }
 

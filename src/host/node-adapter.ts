@@ -91,48 +91,68 @@ export async function refuseUpgrade(socket: Duplex, response: Response): Promise
   socket.end(body);
 }
 
+/**
+ * Hands `req` to `surface` as a web request at `base` (its origin) and yields the answer, or
+ * null when `res` was answered here: a target that is not a path (400) or a failure (500). The
+ * request's signal aborts once the caller went away before its answer was written; `seen` gets
+ * the request before the surface does.
+ */
+export async function surfaceAnswer(
+  surface: HostSurface,
+  base: string,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  seen?: (request: Request) => void,
+): Promise<Response | null> {
+  // Absolute-form request targets ("GET http://other/ HTTP/1.1") are proxy requests, not ours.
+  if (!req.url?.startsWith('/')) {
+    res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('bad request target');
+    return null;
+  }
+  const aborter = new AbortController();
+  res.on('close', () => {
+    if (!res.writableFinished) aborter.abort(new Error('the caller went away'));
+  });
+  try {
+    const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
+    const request = new Request(`${base}${req.url}`, {
+      method: req.method ?? 'GET',
+      headers: headersOf(req),
+      signal: aborter.signal,
+      ...(hasBody
+        ? { body: Readable.toWeb(req) as ReadableStream<Uint8Array>, duplex: 'half' }
+        : {}),
+    } as RequestInit);
+    seen?.(request);
+    cameOn(request, req.socket);
+    return await surface.handle(request);
+  } catch (error) {
+    if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+    res.end(error instanceof Error ? error.message : 'internal error');
+    return null;
+  }
+}
+
+/** The answer's headers as `node:http` writes them, each Set-Cookie apart. */
+export function nodeHeaders(response: Response): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = {};
+  response.headers.forEach((value, name) => {
+    if (name !== 'set-cookie') out[name] = value;
+  });
+  const cookies = response.headers.getSetCookie();
+  if (cookies.length > 0) out['set-cookie'] = cookies;
+  return out;
+}
+
 async function answer(
   surface: HostSurface,
   port: number,
   req: http.IncomingMessage,
   res: http.ServerResponse,
 ): Promise<void> {
-  // Absolute-form request targets ("GET http://other/ HTTP/1.1") are proxy requests, not ours.
-  if (!req.url?.startsWith('/')) {
-    res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('bad request target');
-    return;
-  }
-  const aborter = new AbortController();
-  res.on('close', () => {
-    if (!res.writableFinished) aborter.abort(new Error('the caller went away'));
-  });
-  let response: Response;
-  try {
-    const headers = headersOf(req);
-    const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
-    const request = new Request(`http://127.0.0.1:${port}${req.url}`, {
-      method: req.method ?? 'GET',
-      headers,
-      signal: aborter.signal,
-      ...(hasBody
-        ? { body: Readable.toWeb(req) as ReadableStream<Uint8Array>, duplex: 'half' }
-        : {}),
-    } as RequestInit);
-    cameOn(request, req.socket);
-    response = await surface.handle(request);
-  } catch (error) {
-    if (!res.headersSent) {
-      res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
-    }
-    res.end(error instanceof Error ? error.message : 'internal error');
-    return;
-  }
-  const outHeaders: Record<string, string | string[]> = {};
-  response.headers.forEach((value, name) => {
-    if (name !== 'set-cookie') outHeaders[name] = value;
-  });
-  const cookies = response.headers.getSetCookie();
-  if (cookies.length > 0) outHeaders['set-cookie'] = cookies;
+  const response = await surfaceAnswer(surface, `http://127.0.0.1:${port}`, req, res);
+  if (!response) return;
+  const outHeaders = nodeHeaders(response);
   const bytes =
     response.body && req.method !== 'HEAD' ? new Uint8Array(await response.arrayBuffer()) : null;
   if (bytes && !('content-length' in outHeaders))

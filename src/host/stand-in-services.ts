@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { open, rename, unlink } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import { childEnvironment } from './child-env.ts';
 import { nodeProgramArgs } from './node-programs.ts';
+import { writePrivateFile } from './private-file.ts';
 import { readOwnFile } from './safe-fs.ts';
 import type { ServiceDefaults } from './settings.ts';
 
@@ -59,19 +59,9 @@ async function readState(file: string | undefined): Promise<StandInState | undef
  * that fails leaves nothing behind.
  */
 async function writeState(file: string, state: StandInState): Promise<void> {
-  // a fresh draft of a name nobody can foresee, never something already there
-  const temp = `${file}.${randomBytes(8).toString('hex')}.tmp`;
   try {
-    const handle = await open(temp, 'wx', 0o600);
-    try {
-      await handle.writeFile(JSON.stringify(state));
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, file);
+    await writePrivateFile(file, JSON.stringify(state));
   } catch (error) {
-    await unlink(temp).catch(() => undefined); // never made, or already gone
     throw new StateNotSaved(file, error);
   }
 }

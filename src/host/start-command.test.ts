@@ -19,7 +19,7 @@ import { runStart, type StartDeps } from './start-command.ts';
 const TOKEN = 'fixed-token-of-the-test-0123456789';
 let dataDir: string;
 beforeAll(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'kestrune-cli-'));
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'kestrune-start-'));
 });
 afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });

@@ -123,6 +123,24 @@ describe('file host', () => {
     ]);
     expect(host.bytesSent(f.path)).toBe(110);
   });
+
+  it('refuses a request past its cap of requests under way with 429, and serves again once one ends', async () => {
+    const f = host.addGenerated(4000, 9, { faults: { maxActive: 2, throttle: 8000 } });
+    // two slow answers hold both places for about half a second
+    const held = [fetchRaw(f.url), fetchRaw(f.url, { Range: 'bytes=0-1999' })];
+    await new Promise((r) => setTimeout(r, 100));
+    const refused = await fetchRaw(f.url, { Range: 'bytes=2000-3999' });
+    expect([refused.status, refused.headers.connection]).toEqual([429, 'close']);
+    expect((await Promise.all(held)).map((g) => [g.status, g.body.length])).toEqual([
+      [200, 4000],
+      [206, 2000],
+    ]);
+    const later = await fetchRaw(f.url, { Range: 'bytes=2000-3999' });
+    expect([later.status, sha(later.body)]).toEqual([
+      206,
+      sha((await fetchRaw(f.url)).body.subarray(2000)),
+    ]);
+  });
 });
 
 describe('signed links', () => {

@@ -45,6 +45,13 @@ export interface FileFaults {
   wholeOnIfRange?: boolean;
   /** Answer every request with a small web page (`200 text/html`), as a login or error page. */
   webPage?: boolean;
+  /**
+   * Requests of the file served at once; one more while that many are under way is answered 429
+   * and its connection closed, as servers that cap the connections of a client do.
+   */
+  maxActive?: number;
+  /** The status of the answers past `maxActive` (429 unless given). */
+  refuseStatus?: 403 | 429 | 503;
 }
 
 /** Another program that holds the host's port: what it does with every connection. */
@@ -136,6 +143,8 @@ interface Entry {
   /** Requests that the `failFirst` answers apply to, so far. */
   failed: number;
   bodyResponses: number;
+  /** Requests of the file under way. */
+  active: number;
   etag: string | undefined;
   lastModified: string | undefined;
   signed: boolean;
@@ -310,6 +319,21 @@ export async function startFileHost(
       res.end('try again later');
       return;
     }
+
+    if (faults.maxActive !== undefined && entry.active >= faults.maxActive) {
+      record.status = faults.refuseStatus ?? 429;
+      res.writeHead(record.status, { Connection: 'close', 'Content-Length': 15 });
+      res.end('too many conns\n');
+      return;
+    }
+    entry.active++;
+    let counted = true;
+    const done = () => {
+      if (counted) entry.active--;
+      counted = false;
+    };
+    res.once('close', done);
+    res.once('finish', done);
 
     const size = entry.size;
     let start = 0;
@@ -505,6 +529,7 @@ export async function startFileHost(
         faults: opts.faults ?? {},
         failed: 0,
         bodyResponses: 0,
+        active: 0,
         etag: opts.etag,
         lastModified: opts.lastModified,
         signed: opts.signed ?? false,
@@ -524,6 +549,7 @@ export async function startFileHost(
         faults: opts.faults ?? {},
         failed: 0,
         bodyResponses: 0,
+        active: 0,
         etag: opts.etag,
         lastModified: opts.lastModified,
         signed: opts.signed ?? false,

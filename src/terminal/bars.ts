@@ -9,6 +9,7 @@ import {
   remaining,
   totalLine,
   lineReporter,
+  planLines,
   withPrintableText,
   type FileProgress,
   type Reporter,
@@ -152,6 +153,9 @@ class BarBlock {
       {
         stream: this.tty,
         fps: 10,
+        // a row logged above moves every bar down one: a bar whose text did not change must be
+        // drawn again all the same, or its new row keeps what was there before
+        forceRedraw: true,
         hideCursor: true,
         clearOnComplete: true,
         stopOnComplete: false,
@@ -171,6 +175,9 @@ class BarBlock {
   }
 }
 
+/** Erases from the cursor to the end of its row. */
+const CLEAR_TO_END = '\x1b[K';
+
 /** Bars in a terminal: one per running file, and the total below them. */
 export function barReporter(output: ReportOutput & { tty: NodeJS.WriteStream }): Reporter {
   const block = new BarBlock(output.tty);
@@ -184,13 +191,15 @@ export function barReporter(output: ReportOutput & { tty: NodeJS.WriteStream }):
   ) => {
     const rows = wrapToWidth(`${label}${text}`, block.columns - 1);
     if (label !== '') rows[0] = paint(label) + rows[0]!.slice(label.length);
-    const lines = `${rows.join('\n')}\n`;
-    if (block.drawn) block.log(lines);
-    else write(lines);
+    if (!block.drawn) return write(`${rows.join('\n')}\n`);
+    // the bars' library clears only the first row it writes over: each row clears the rest of
+    // its own, where a bar drawn there before would otherwise still show
+    block.log(rows.map((row) => `${row}${CLEAR_TO_END}\n`).join(''));
   };
   const stop = () => block.stop();
   return withPrintableText({
     ...base,
+    planned: (plan) => planLines(plan, pc.isColorSupported).forEach((l) => output.out(`${l}\n`)),
     progress: (files, final) => {
       if (!final) return block.draw(files);
       // the bars go; the total stays on the screen once, as a line of its own

@@ -1,6 +1,6 @@
 // Which of the share's files a `get` takes: `--all`, the `--pick` patterns, or the checklist.
 import picomatch from 'picomatch';
-import type { WalkedFile } from '../core/folder-job.ts';
+import type { SkippedFolder, WalkResult, WalkedFile, WalkedFolder } from '../core/folder-job.ts';
 import type { TerminalContext } from './context.ts';
 import type { GetCommand } from './program.ts';
 import { TerminalExit } from './session.ts';
@@ -17,6 +17,48 @@ export function pickFiles<T extends WalkedFile>(
     const parts = strip(sharePath(file)).split('/');
     for (let n = parts.length; n >= 1; n--) if (match(parts.slice(0, n).join('/'))) return true;
     return false;
+  });
+}
+
+/**
+ * The share's empty folders that go with the chosen files: those inside a folder whose every
+ * file is chosen (the nearest one above them that holds files), as ticking a folder takes
+ * everything below it.
+ */
+export function emptyFoldersOf(
+  walk: Pick<WalkResult, 'files' | 'emptyFolders'>,
+  chosen: readonly WalkedFile[],
+): WalkedFolder[] {
+  const taken = new Set(chosen.map(sharePath));
+  const below = (folder: string) => (file: WalkedFile) =>
+    folder === '/' || file.dir === folder || file.dir.startsWith(`${folder}/`);
+  return walk.emptyFolders.filter((empty) => {
+    for (let at = empty.path; ; at = at.slice(0, Math.max(1, at.lastIndexOf('/')))) {
+      const inside = walk.files.filter(below(at));
+      if (inside.length > 0) return inside.every((f) => taken.has(sharePath(f)));
+      if (at === '/') return false;
+    }
+  });
+}
+
+/**
+ * The folders the walk could not read that the command misses: every one for `--all` and the
+ * checklist; for `--pick`, those a pattern may reach into (its fixed start lies inside the
+ * folder or the folder inside it), since nobody can tell which of their files it would take.
+ */
+export function missedFolders(
+  command: Pick<GetCommand, 'all' | 'picks'>,
+  skipped: readonly SkippedFolder[],
+): SkippedFolder[] {
+  if (command.all || command.picks.length === 0) return [...skipped];
+  const strip = (p: string) => p.replace(/^\/+/, '').replace(/\/+$/, '');
+  const bases = command.picks.map((pick) => picomatch.scan(strip(pick)).base);
+  return skipped.filter((folder) => {
+    const path = strip(folder.path);
+    return bases.some(
+      (base) =>
+        base === '' || path === base || path.startsWith(`${base}/`) || base.startsWith(`${path}/`),
+    );
   });
 }
 

@@ -36,6 +36,8 @@ export async function startTerminalEngine(
   lock: DataDirLock,
   dataDir: string,
   outDir: string,
+  /** `limitRate`: bytes per second for all downloads of this run, not kept for the app. */
+  options: { limitRate?: number } = {},
 ): Promise<TerminalEngine> {
   // its own process group: the terminal's Ctrl-C reaches this process alone, which pauses
   // the tasks before it goes
@@ -59,7 +61,11 @@ export async function startTerminalEngine(
         TERMINAL_HTTP_LIMITS,
       ),
   };
-  const engine = new GopeedEngine({ channel: methods, createHttpClient: () => http });
+  const engine = new GopeedEngine({
+    channel: methods,
+    createHttpClient: () => http,
+    ...(options.limitRate ? { downloadConfig: { speedLimit: options.limitRate } } : {}),
+  });
   const manager = new DownloadManager({ engine, storage: fixedStorage(outDir) });
   let closing: Promise<void> | undefined;
   return {

@@ -15,14 +15,16 @@ import {
   planFolderJob,
   walkFolders,
   type FolderPlan,
+  type SkippedFolder,
   type WalkResult,
   type WalkedFile,
 } from '../core/folder-job.ts';
 import { heldParseState, type CaptchaPrompt, type ParseState } from '../core/captcha.ts';
+import { cleanRelDir } from '../core/folder-names.ts';
 import { isRenewable, LinkRenewal } from '../core/link-renewal.ts';
 import type { LimitInfo } from '../core/models.ts';
 import { captchaPrompt } from './captcha-prompt.ts';
-import { chooseFiles } from './choose.ts';
+import { chooseFiles, emptyFoldersOf, missedFolders } from './choose.ts';
 import type { TerminalContext } from './context.ts';
 import { startTerminalEngine, type TerminalEngine } from './engine.ts';
 import { terminalHttp } from './http.ts';
@@ -119,10 +121,10 @@ async function walkShare(session: ShareSession, ctx: TerminalContext): Promise<W
     base: '/',
     entries: root.entries,
     keys: root.listing,
+    // the waits of a rate limit last up to minutes: said, not sat through in silence
+    onWait: (path, ms) =>
+      ctx.reporter.note(`访问过于频繁，${Math.ceil(ms / 1000)} 秒后重试读取目录：${path}`),
   });
-  for (const skipped of walk.skipped) {
-    ctx.reporter.note(`跳过文件夹 ${skipped.path}：${skipped.message}`);
-  }
   const listed = walk.files.map((f: WalkedFile) => ({
     name: f.name,
     path: sharePath(f),
@@ -142,15 +144,18 @@ async function quotaLeft(session: ShareSession): Promise<LimitInfo | undefined> 
   }
 }
 
-/** Plans the chosen files and gives each its folder below `--out`. */
+/** Plans the chosen files (and the empty folders with them) and gives each its folder below `--out`. */
 async function planFiles(
   run: GetRun,
   command: GetCommand,
   ctx: TerminalContext,
+  walk: WalkResult,
   chosen: readonly WalkedFile[],
 ): Promise<{ plan: FolderPlan; limit: LimitInfo | undefined; outDir: string }> {
   const limit = await quotaLeft(run.session);
-  const plan = planFolderJob(chosen, run.session.config, limit);
+  const plan = planFolderJob(chosen, run.session.config, limit, {
+    emptyFolders: emptyFoldersOf(walk, chosen),
+  });
   const outDir = path.resolve(ctx.cwd, command.out);
   await mkdir(outDir, { recursive: true });
   const realOut = await realpath(outDir);
@@ -158,10 +163,22 @@ async function planFiles(
   return { plan, limit, outDir: realOut };
 }
 
-/** Starts the engine on `--out` and finds the tasks a previous run of the command left. */
-async function startEngine(run: GetRun, outDir: string): Promise<TerminalEngine> {
+/**
+ * Starts the engine on `--out` (held to `--limit-rate` when given) and finds the tasks a previous
+ * run of the command left.
+ */
+async function startEngine(
+  run: GetRun,
+  outDir: string,
+  limitRate: number | undefined,
+): Promise<TerminalEngine> {
   // the data folder by the real path its lock checked
-  const engine = await startTerminalEngine(run.lock!, run.lock!.dataDir, outDir);
+  const engine = await startTerminalEngine(
+    run.lock!,
+    run.lock!.dataDir,
+    outDir,
+    limitRate ? { limitRate } : {},
+  );
   run.engine = engine;
   // the data folder is this command's (taken before the session opened)
   await run.session.rememberStandIns();
@@ -176,6 +193,7 @@ async function reportAndConfirm(
   command: GetCommand,
   ctx: TerminalContext,
   { plan, limit }: { plan: FolderPlan; limit: LimitInfo | undefined },
+  missed: readonly SkippedFolder[],
 ): Promise<void> {
   const { reporter } = ctx;
   const fresh = run.wanted.filter((w) => !w.item);
@@ -186,9 +204,10 @@ async function reportAndConfirm(
     resumed: run.wanted.length - fresh.length,
     quotaNeeded: { count: fresh.length, size: freshSize },
     quotaLeft: limit ? { count: limit.count, size: limit.size, expiresAt: limit.expiresAt } : null,
-    notices: plan.dropped.map(
-      ({ file, reason }) => `${sharePath(file)}：${dropReasonText[reason]}`,
-    ),
+    notices: [
+      ...missed.map((folder) => `无法读取的目录：${folder.path}（${folder.message}）`),
+      ...plan.dropped.map(({ file, reason }) => `${sharePath(file)}：${dropReasonText[reason]}`),
+    ],
   });
   if (run.wanted.length === 0) throw new TerminalExit(1, '满足要求的文件数量为 0');
   if (limit && (limit.count < fresh.length || limit.size < freshSize)) {
@@ -201,6 +220,24 @@ async function reportAndConfirm(
   reporter.pause();
   if (!(await ctx.prompts.confirm('按此计划解析直链并下载？'))) {
     throw new TerminalExit(0, CANCELLED_TEXT);
+  }
+}
+
+/** Makes the share's empty folders below `--out`: no task would make them. */
+async function makeEmptyFolders(
+  outDir: string,
+  dirs: FolderPlan['emptyDirs'],
+  ctx: TerminalContext,
+): Promise<void> {
+  for (const relDir of dirs) {
+    const dir = path.join(outDir, ...cleanRelDir(relDir));
+    try {
+      await mkdir(dir, { recursive: true });
+    } catch (error) {
+      ctx.reporter.note(
+        `无法创建文件夹 ${dir}：${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
   }
 }
 
@@ -289,9 +326,13 @@ export async function runGet(command: GetCommand, ctx: TerminalContext): Promise
     const chosen = await chooseFiles(command, ctx, walk.files);
     // a wrong aria2 setting is told before the plan, not after its links were paid for
     const aria2 = command.aria2 ? aria2Hand(ctx.env, ctx.reporter) : undefined;
-    const planned = await planFiles(run, command, ctx, chosen);
-    const engine = aria2 ? undefined : await startEngine(run, planned.outDir);
-    await reportAndConfirm(run, command, ctx, planned);
+    const planned = await planFiles(run, command, ctx, walk, chosen);
+    const engine = aria2 ? undefined : await startEngine(run, planned.outDir, command.limitRate);
+    // a folder the service would not list is named before any link is asked for
+    const missed = missedFolders(command, walk.skipped);
+    await reportAndConfirm(run, command, ctx, planned, missed);
+    // aria2 may write on another machine: only a download here gets the folders here
+    if (engine) await makeEmptyFolders(planned.outDir, planned.plan.emptyDirs, ctx);
     const hand = aria2 ?? engineHand(engine!.manager, ctx.reporter, command.connections);
     await download(run, command, ctx, walk, hand);
     if (run.stopped) {
@@ -299,7 +340,7 @@ export async function runGet(command: GetCommand, ctx: TerminalContext): Promise
       return INTERRUPTED_EXIT;
     }
     ctx.reporter.finish();
-    const { summary, exitCode } = summarise(planned.plan.dropped, run.wanted);
+    const { summary, exitCode } = summarise(planned.plan.dropped, run.wanted, missed);
     ctx.reporter.summary(summary);
     return exitCode;
   } finally {

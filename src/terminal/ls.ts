@@ -15,12 +15,11 @@ const plain = (item: FileItem) => ({
   isDir: item.isDir,
 });
 
-function row(item: FileItem, depth: number): string {
+function row(item: FileItem, depth: number, colour: boolean): string {
   const kind = item.isDir ? '文件夹' : '文件';
   const size = item.isDir ? '-' : DownloadItem.formatBytes(item.size);
-  const name = item.isDir
-    ? pc.bold(`${printable(item.serverFilename)}/`)
-    : printable(item.serverFilename);
+  const folder = `${printable(item.serverFilename)}/`;
+  const name = item.isDir ? (colour ? pc.bold(folder) : folder) : printable(item.serverFilename);
   return `${size.padStart(9)}  ${kind.padEnd(3, '　')}  ${'  '.repeat(depth)}${name}`;
 }
 
@@ -56,7 +55,7 @@ export async function runLs(command: LsCommand, ctx: TerminalContext): Promise<n
     const print = (path: string, depth: number) => {
       for (const item of folders.get(path) ?? []) {
         shown.push(item);
-        if (!command.json) ctx.write(`${row(item, depth)}\n`);
+        if (!command.json) ctx.write(`${row(item, depth, ctx.colour)}\n`);
         if (item.isDir && command.recursive) print(item.path, depth + 1);
       }
     };

@@ -1,7 +1,7 @@
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { decodePicture, halfBlockLines } from './captcha.ts';
-import { pickFiles } from './choose.ts';
+import { emptyFoldersOf, missedFolders, pickFiles } from './choose.ts';
 import { sharePath } from './wanted.ts';
 
 const file = (path: string) => {
@@ -39,6 +39,51 @@ describe('picking by share path', () => {
     [['/演示'], []],
   ])('%j picks %j', (picks, paths) => {
     expect(pickFiles(tree, picks).map(sharePath)).toEqual(paths);
+  });
+});
+
+describe('the empty folders that come with the chosen files', () => {
+  const folder = (path: string) => ({ path, relPath: path.split('/').slice(1), relIds: [] });
+  const empty = ['/空文件夹', '/演示视频/空的/更空', '/演示视频/花絮/空'].map(folder);
+  it.each([
+    // the whole share: every empty folder
+    [tree.map(sharePath), ['/空文件夹', '/演示视频/空的/更空', '/演示视频/花絮/空']],
+    // a folder whose every file is chosen takes its empty folders, however deep
+    [
+      ['/演示视频/第一集.mp4', '/演示视频/花絮/片尾.mp4'],
+      ['/演示视频/空的/更空', '/演示视频/花絮/空'],
+    ],
+    [['/演示视频/花絮/片尾.mp4'], ['/演示视频/花絮/空']],
+    // some files of a folder take none of its empty folders
+    [['/演示视频/第一集.mp4'], []],
+    [['/说明.txt'], []],
+  ])('chosen %j makes %j', (paths, made) => {
+    const chosen = tree.filter((f) => paths.includes(sharePath(f)));
+    expect(emptyFoldersOf({ files: tree, emptyFolders: empty }, chosen).map((f) => f.path)).toEqual(
+      made,
+    );
+  });
+});
+
+describe('the unread folders a command misses', () => {
+  const unread = ['/演示视频/花絮', '/图片'].map((path) => ({
+    path,
+    relPath: path.split('/').slice(1),
+    relIds: [],
+    message: '目录读取失败',
+    rateLimited: false,
+    at: 0,
+  }));
+  it.each([
+    [{ all: true, picks: [] }, ['/演示视频/花絮', '/图片']],
+    // the checklist showed what could be read
+    [{ all: false, picks: [] }, ['/演示视频/花絮', '/图片']],
+    [{ all: false, picks: ['/演示视频/**'] }, ['/演示视频/花絮']],
+    [{ all: false, picks: ['/演示视频/花絮/片尾.mp4'] }, ['/演示视频/花絮']],
+    [{ all: false, picks: ['**/*.png'] }, ['/演示视频/花絮', '/图片']],
+    [{ all: false, picks: ['/说明.txt', '/演示视频/第一集.mp4'] }, []],
+  ])('%j misses %j', (command, missed) => {
+    expect(missedFolders(command, unread).map((f) => f.path)).toEqual(missed);
   });
 });
 

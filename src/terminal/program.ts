@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Command, CommanderError, InvalidArgumentError, Option, type Argument } from 'commander';
+import { parseRateText } from '../core/speed-limits.ts';
 import { projectRoot } from '../host/app-build.ts';
 import { START_USAGE } from '../host/start-options.ts';
 import { displayColumns } from './text.ts';
@@ -30,6 +31,8 @@ export interface GetCommand extends ShareOptions {
   all: boolean;
   out: string;
   connections?: number;
+  /** Bytes per second for all the files together while the command runs. */
+  limitRate?: number;
   yes: boolean;
   aria2: boolean;
   /** Where each captcha picture is saved for its code to be given on standard input. */
@@ -85,6 +88,13 @@ function connectionCount(text: string): number {
     throw new InvalidArgumentError('连接数须是 1 到 16 之间的整数');
   }
   return Number(text);
+}
+
+function limitRate(text: string): number {
+  const rate = parseRateText(text);
+  if (rate === undefined)
+    throw new InvalidArgumentError('速度须是大于 0 的数，可带 K、M、G，如 2M');
+  return rate;
 }
 
 function usageMessage(error: CommanderError): string {
@@ -158,9 +168,16 @@ function buildProgram(found: (command: TerminalCommand) => void): Command {
     .option('--all', '下载整个分享（与应用的“下载整个文件夹”相同）')
     .option('--out <目录>', '保存到的文件夹（默认为当前文件夹）', '.')
     .addOption(
-      new Option('--connections <N>', '每个文件的连接数（1–16，默认 3）').argParser(
-        connectionCount,
-      ),
+      new Option(
+        '--connections <N>',
+        '每个文件的连接数（1–16；不给时由引擎按服务器情况增减）',
+      ).argParser(connectionCount),
+    )
+    .addOption(
+      new Option(
+        '--limit-rate <速度>',
+        '限制下载速度，所有文件合计（如 2M、500K，同 curl、wget）',
+      ).argParser(limitRate),
     )
     .option('-y, --yes', '不询问，直接按计划解析并下载')
     .option('--aria2', '把直链交给 aria2（KESTRUNE_ARIA2_RPC、KESTRUNE_ARIA2_SECRET）')
@@ -173,6 +190,7 @@ function buildProgram(found: (command: TerminalCommand) => void): Command {
         all: o.all === true,
         out: o.out as string,
         ...(typeof o.connections === 'number' ? { connections: o.connections } : {}),
+        ...(typeof o.limitRate === 'number' ? { limitRate: o.limitRate } : {}),
         yes: o.yes === true,
         aria2: o.aria2 === true,
         ...(typeof o.captchaFile === 'string' ? { captchaFile: o.captchaFile } : {}),

@@ -2,6 +2,7 @@
 // one plain line per event without a terminal, or one JSON object per event for scripts. Every
 // form cleans what it is given from outside before it prints it (text.ts).
 import pc from 'picocolors';
+import { wrongCodeText } from '../core/captcha.ts';
 import { DownloadItem } from '../core/download-item.ts';
 import { jsonLine, printable } from './text.ts';
 
@@ -40,10 +41,12 @@ export interface FileReason {
   reason: string;
 }
 
-/** How a `get` ended: files the plan left out, and files that did not complete. */
+/** How a `get` ended: files the plan left out, files that did not complete, folders not read. */
 export interface SummaryEvent {
   skipped: readonly FileReason[];
   failed: readonly FileReason[];
+  /** Folders the walk could not read, with the service's message: their files never came. */
+  unread?: readonly FileReason[];
 }
 
 /** Everything a command reports. */
@@ -109,8 +112,8 @@ export function totalLine(files: readonly FileProgress[]): string {
 }
 
 /** The plan's lines: what the plan leaves out, the files and their size, the quota. */
-export function planLines(plan: PlannedEvent): string[] {
-  const lines = plan.notices.map((n) => pc.yellow(n));
+export function planLines(plan: PlannedEvent, colour = false): string[] {
+  const lines = plan.notices.map((n) => (colour ? pc.yellow(n) : n));
   lines.push(
     `计划：${plan.files} 个文件，共 ${bytes(plan.size)}` +
       (plan.resumed > 0 ? `（其中 ${plan.resumed} 个继续已有任务，不再解析）` : ''),
@@ -122,7 +125,7 @@ export function planLines(plan: PlannedEvent): string[] {
   return lines;
 }
 
-/** The summary's lines: files left out by the plan (no failure), then files that failed. */
+/** The summary's lines: files left out by the plan (no failure), files that failed, folders not read. */
 export function summaryLines(summary: SummaryEvent): string[] {
   const lines: string[] = [];
   const list = (files: readonly FileReason[]) =>
@@ -133,12 +136,16 @@ export function summaryLines(summary: SummaryEvent): string[] {
   if (summary.failed.length > 0) {
     lines.push(`${summary.failed.length} 个文件未能完成：`, ...list(summary.failed));
   }
+  const unread = summary.unread ?? [];
+  if (unread.length > 0) {
+    lines.push(`${unread.length} 个目录未能读取，其中的文件没有下载：`, ...list(unread));
+  }
   return lines;
 }
 
 /** The line that tells where a captcha's picture is and how to answer it. */
 export function captchaLine({ path, refused }: CaptchaEvent): string {
-  const head = refused ? '验证码错误，请重新输入。' : '服务端要求图形验证码。';
+  const head = refused ? `${wrongCodeText}。` : '服务端要求图形验证码。';
   const where = path === null ? '验证码图片无法取得' : `验证码图片已保存到：${path}`;
   return `${head}${where}；请在标准输入写入图中的字符并回车（空行跳过）`;
 }

@@ -7,14 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DownloadManager } from '../../src/core/download-manager.ts';
-import { GopeedEngine } from '../../src/core/gopeed-engine.ts';
-import { StorageService } from '../../src/core/storage-service.ts';
 import { createStorageChannel } from '../../src/host/channels/storage.ts';
 import { startHost, type RunningHost } from '../../src/host/index.ts';
-import { createBrowserPlatform } from '../../src/platform/browser/index.ts';
-import { CHANNEL_NAMES, TOKEN_HEADER } from '../../src/platform/host-protocol.ts';
 import { startFileHost, type FileHost } from '../../src/sandbox/file-host.ts';
 import { testSettings } from '../e2e/settings.ts';
+import { appOnHost } from './app-on-host.ts';
 
 let root: string;
 let files: FileHost;
@@ -54,20 +51,7 @@ async function startApp(name: string) {
     channels: [createStorageChannel({ dataDir }, { homeDir: home, env: {}, platform: 'linux' })],
   });
   hosts.push(host);
-  const platform = await createBrowserPlatform({
-    baseUrl: host.origin,
-    headers: { [TOKEN_HEADER]: host.token },
-  });
-  const engine = new GopeedEngine({
-    channel: platform.channel(CHANNEL_NAMES.gopeed),
-    createHttpClient: () => platform.createHttpClient(),
-  });
-  const storage = new StorageService({
-    channel: platform.channel(CHANNEL_NAMES.storage),
-    preferences: platform.preferences,
-    files: platform.files,
-    paths: platform.paths,
-  });
+  const { engine, storage } = await appOnHost(host);
   const manager = new DownloadManager({ engine, storage });
   return {
     manager,

@@ -8,12 +8,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { oneFileLinksRequest, ParseApiClient } from '../../src/core/api-client.ts';
 import { DownloadManager, linkHeaders } from '../../src/core/download-manager.ts';
-import { GopeedEngine } from '../../src/core/gopeed-engine.ts';
 import { RequestSigner } from '../../src/core/signature.ts';
 import { createStorageChannel } from '../../src/host/channels/storage.ts';
 import { startHost, type RunningHost } from '../../src/host/index.ts';
 import { createBrowserPlatform } from '../../src/platform/browser/index.ts';
-import { CHANNEL_NAMES, TOKEN_HEADER } from '../../src/platform/host-protocol.ts';
+import { TOKEN_HEADER } from '../../src/platform/host-protocol.ts';
 import { MemoryPreferences } from '../../src/platform/node/memory-preferences.ts';
 import type { HttpClient } from '../../src/platform/types.ts';
 import {
@@ -22,6 +21,7 @@ import {
   type ParseService,
 } from '../../src/sandbox/parse-service.ts';
 import { testSettings } from '../e2e/settings.ts';
+import { appOnHost } from './app-on-host.ts';
 import { fixedStorage } from './fixed-storage.ts';
 
 const PARSE_PASSWORD = 'in-flight-pass';
@@ -66,10 +66,7 @@ async function tab(place: string, closed?: AbortSignal) {
     channels: [createStorageChannel({ dataDir }, { homeDir: home, env: {}, platform: 'linux' })],
   });
   hosts.push(host);
-  const platform = await createBrowserPlatform({
-    baseUrl: host.origin,
-    headers: { [TOKEN_HEADER]: host.token },
-  });
+  const { platform, engine } = await appOnHost(host);
   // a closed tab ends every request it has under way
   const http: HttpClient = {
     send: (request) =>
@@ -80,10 +77,6 @@ async function tab(place: string, closed?: AbortSignal) {
     preferences: new MemoryPreferences(),
     baseUrl: service.baseUrl,
     signer: new RequestSigner(new MemoryPreferences()),
-  });
-  const engine = new GopeedEngine({
-    channel: platform.channel(CHANNEL_NAMES.gopeed),
-    createHttpClient: () => platform.createHttpClient(),
   });
   const manager = new DownloadManager({ engine, storage: fixedStorage(downloads) });
   return { host, client, manager };

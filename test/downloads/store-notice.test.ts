@@ -7,15 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DownloadManager } from '../../src/core/download-manager.ts';
-import { GopeedEngine } from '../../src/core/gopeed-engine.ts';
-import { StorageService } from '../../src/core/storage-service.ts';
 import { createStorageChannel } from '../../src/host/channels/storage.ts';
 import { startHost, type RunningHost } from '../../src/host/index.ts';
-import { createBrowserPlatform } from '../../src/platform/browser/index.ts';
-import { CHANNEL_NAMES, TOKEN_HEADER } from '../../src/platform/host-protocol.ts';
-import { TaskStatus, TaskStore } from '../../src/engine/store.ts';
+import { newTaskRecord, TaskStatus, TaskStore } from '../../src/engine/store.ts';
 import { DownloadsController } from '../../src/ui/downloads/downloads-controller.ts';
 import { testSettings } from '../e2e/settings.ts';
+import { appOnHost } from './app-on-host.ts';
 
 let root: string;
 const hosts: RunningHost[] = [];
@@ -47,20 +44,7 @@ async function openDownloads(
     channels: [createStorageChannel({ dataDir }, { homeDir: home, env: {}, platform: 'linux' })],
   });
   hosts.push(host);
-  const platform = await createBrowserPlatform({
-    baseUrl: host.origin,
-    headers: { [TOKEN_HEADER]: host.token },
-  });
-  const engine = new GopeedEngine({
-    channel: platform.channel(CHANNEL_NAMES.gopeed),
-    createHttpClient: () => platform.createHttpClient(),
-  });
-  const storage = new StorageService({
-    channel: platform.channel(CHANNEL_NAMES.storage),
-    preferences: platform.preferences,
-    files: platform.files,
-    paths: platform.paths,
-  });
+  const { engine, storage } = await appOnHost(host);
   const screen = new DownloadsController(new DownloadManager({ engine, storage }));
   screen.open();
   await expect.poll(() => screen.getSnapshot().storeNotice, { timeout: 20_000 }).toBeDefined();
@@ -99,31 +83,23 @@ it('a store that is not a store at all is told too, with nothing to show', async
 function storeWithTasks(dir: string, downloads: string, count: number): string[] {
   const store = new TaskStore(dir);
   const ids: string[] = [];
-  const now = new Date().toISOString();
   for (let i = 0; i < count; i++) {
     const id = `task-${String(i).padStart(4, '0')}`;
     ids.push(id);
-    store.save({
-      id,
-      seq: i + 1,
-      status: TaskStatus.pause,
-      req: {
-        url: `http://127.0.0.1:1/${i}.bin`,
-        extra: { method: 'GET', header: {} },
-        labels: { note: 'x'.repeat(1500) },
-      },
-      opts: { name: `${i}.bin`, path: '', extra: { connections: 3 } },
-      res: null,
-      dir: downloads,
-      fileName: '',
-      tempName: '',
-      downloaded: 0,
-      usedNs: 0,
-      error: '',
-      reason: '',
-      createdAt: now,
-      updatedAt: now,
-    });
+    store.save(
+      newTaskRecord({
+        id,
+        seq: i + 1,
+        status: TaskStatus.pause,
+        req: {
+          url: `http://127.0.0.1:1/${i}.bin`,
+          extra: { method: 'GET', header: {} },
+          labels: { note: 'x'.repeat(1500) },
+        },
+        opts: { name: `${i}.bin`, path: '', extra: { connections: 3 } },
+        dir: downloads,
+      }),
+    );
   }
   store.close();
   return ids;

@@ -95,6 +95,12 @@ export class TaskTable {
   gate: Promise<void> | undefined;
   /** What `GET /info` answers. */
   info: Record<string, unknown> = { version: '1.0.0', runtime: 'node' };
+  /** What `GET /config` answers; `PUT /config` merges its body in. */
+  config: Record<string, unknown> = {
+    speedLimit: 0,
+    speedLimitHours: null,
+    speedLimitInForce: true,
+  };
 
   constructor(tasks: StubTask[] = []) {
     for (const task of tasks) this.tasks.set(task.id, task);
@@ -113,6 +119,11 @@ export class TaskTable {
       .filter(Boolean);
     const [root, id, action] = parts;
     if (root === 'info' && request.method === 'GET') return envelope(this.info);
+    if (root === 'config' && request.method === 'GET') return envelope(this.config);
+    if (root === 'config' && request.method === 'PUT') {
+      this.config = { ...this.config, ...(JSON.parse(request.body) as object) };
+      return envelope(this.config);
+    }
     if (root !== 'tasks') return { status: 404, body: '{"code":404,"msg":"no such route"}' };
     if (id === undefined) {
       if (request.method === 'GET') {
@@ -154,8 +165,15 @@ export class TaskTable {
       return envelope(null);
     }
     if (request.method === 'PATCH' && action === undefined) {
-      const body = JSON.parse(request.body) as { req: unknown };
-      task.meta = { ...(task.meta as object | undefined), req: body.req };
+      const body = JSON.parse(request.body) as { req?: unknown; opts?: { extra?: object } };
+      const meta = (task.meta ?? {}) as { opts?: { extra?: object } };
+      // a body with options only changes them, as the engine does
+      if (body.opts?.extra) {
+        const opts = meta.opts ?? {};
+        task.meta = { ...meta, opts: { ...opts, extra: { ...opts.extra, ...body.opts.extra } } };
+      }
+      if (body.req !== undefined || !body.opts)
+        task.meta = { ...(task.meta as object | undefined), req: body.req };
       return envelope(null);
     }
     if (request.method === 'DELETE' && action === undefined) {

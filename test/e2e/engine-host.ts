@@ -6,7 +6,7 @@ import { expect } from 'vitest';
 import { createGopeedChannel, type GopeedChannel } from '../../src/host/channels/gopeed.ts';
 import { createStorageChannel } from '../../src/host/channels/storage.ts';
 import type { HostChannel } from '../../src/host/channel-types.ts';
-import { startHost, type RunningHost } from '../../src/host/index.ts';
+import { startHost, type HostOptions, type RunningHost } from '../../src/host/index.ts';
 import { NodeHttpClient } from '../../src/platform/node/http-client.ts';
 import type { AppSettings } from '../../src/platform/types.ts';
 
@@ -27,11 +27,13 @@ export interface EngineHost {
 /**
  * Starts the host with the real engine on `root`'s `data` folder and `home` folder (made when
  * missing), and talks to that engine as the app does. Started again on the same `root`, it finds
- * the data the last one left.
+ * the data the last one left. `lan` offers access for devices on the network, as `npm start`
+ * does (off until switched on).
  */
 export async function startHostWithEngine(
   root: string,
   settings: AppSettings,
+  options: Pick<HostOptions, 'lan'> = {},
 ): Promise<EngineHost> {
   const dataDir = join(root, 'data');
   const home = join(root, 'home');
@@ -52,6 +54,7 @@ export async function startHostWithEngine(
     close: () => engine.close?.() ?? Promise.resolve(),
   };
   const host = await startHost({
+    ...options,
     dataDir,
     port: 0,
     settings,

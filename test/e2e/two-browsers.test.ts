@@ -54,7 +54,17 @@ const foreignFonts = () => {
     );
 };
 
-const sideways = () => document.documentElement.scrollWidth - document.documentElement.clientWidth;
+/**
+ * How far the page scrolls sideways. A tooltip that the resting pointer opened over a button
+ * the resize moved under it is no part of the layout, and is left out while measuring.
+ */
+const sideways = () => {
+  const tips = [...document.querySelectorAll<HTMLElement>('[role="tooltip"]')];
+  for (const tip of tips) tip.style.display = 'none';
+  const over = document.documentElement.scrollWidth - document.documentElement.clientWidth;
+  for (const tip of tips) tip.style.display = '';
+  return over;
+};
 
 const vcodeRequests = () =>
   service.requests.filter((r) => r.path === '/user/parse/get_vcode').length;
@@ -78,7 +88,14 @@ describe.each(browsers)('the screens in %s', (name, launch) => {
 
   beforeAll(async () => {
     browser = await launch();
-    engine = await startHostWithEngine(join(root, name), testSettings(service.baseUrl, remote.url));
+    // network access offered, as `npm start` offers it: the home screen's bar has all its buttons
+    engine = await startHostWithEngine(
+      join(root, name),
+      testSettings(service.baseUrl, remote.url),
+      {
+        lan: { say: () => undefined },
+      },
+    );
   }, 120_000);
 
   afterAll(async () => {
@@ -100,6 +117,12 @@ describe.each(browsers)('the screens in %s', (name, launch) => {
       await page.goto(engine.host.appUrl);
       await page.waitForText('读取文件列表');
       expect(await page.evaluate(foreignFonts, undefined)).toEqual([]);
+      // the app bar's five buttons and the title fit a small phone's width
+      for (const width of [320, 360, 430]) {
+        await page.setViewport(width, 844);
+        expect(await page.evaluate(sideways, undefined), `${width} px`).toBe(0);
+      }
+      await page.setViewport(390, 844);
 
       // Chromium keeps the clipboard behind a permission this page lacks; Firefox shows a
       // "粘贴" menu of its own, which nobody answers here

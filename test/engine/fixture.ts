@@ -25,10 +25,13 @@ export interface Task {
   reason: string;
   notice: string;
   retry: { message: string; attempt: number; attempts: number } | null;
+  /** Connections the task fetches over now. */
+  connections: number;
   progress: { downloaded: number; speed: number; used: number };
   meta: {
     name: string;
     req: { url: string; labels?: Record<string, string> };
+    opts: { extra: { connections: number; speedLimit?: number } };
     res: { name: string; size: number; range: boolean } | null;
   };
 }
@@ -129,6 +132,8 @@ export function engineSuite(prefix: string) {
       extraTuning: Record<string, unknown> = {},
       files?: FileAccess,
       access: { downloadRoots?: string[] } = {},
+      /** More of the start configuration's `downloadConfig` (speed limits for the run). */
+      downloadConfig: Record<string, unknown> = {},
     ): Promise<TestEngine> {
       counter++;
       const data = dirs?.data ?? join(state.root, `data-${counter}`);
@@ -139,7 +144,7 @@ export function engineSuite(prefix: string) {
         address: '127.0.0.1:0',
         refreshInterval: 100,
         storage: 'bolt',
-        downloadConfig: { downloadDir: downloads, maxRunning },
+        downloadConfig: { downloadDir: downloads, maxRunning, ...downloadConfig },
         tuning: { ...tuning, ...extraTuning },
       };
       const running = await startEngine(
@@ -180,10 +185,13 @@ export async function create(
     header?: Record<string, string>;
     /** The file's size as its origin (the share) says it is. */
     expectedSize?: number;
+    /** The task's own speed limit, bytes per second. */
+    speedLimit?: number;
   } = {},
 ): Promise<string> {
   const extra: Record<string, number> = { connections: opts.connections ?? 3 };
   if (opts.expectedSize !== undefined) extra.expectedSize = opts.expectedSize;
+  if (opts.speedLimit !== undefined) extra.speedLimit = opts.speedLimit;
   const { env } = await call(port, 'POST', '/tasks', {
     req: { url, extra: { method: 'GET', header: opts.header ?? {} } },
     opts: { name: opts.name ?? '', path: opts.path ?? '', extra },

@@ -175,6 +175,42 @@ describe('layer boundaries', () => {
       'src/ui/home/probe.ts',
       "import { run } from '../../terminal/main.ts';\nexport const x = run;",
     ],
+    [
+      'core',
+      'the entry named without its extension',
+      'src/core/probe.ts',
+      "import { main } from '../main';\nexport const x = main;",
+    ],
+    [
+      'ui',
+      'the entry named as .js',
+      'src/ui/home/probe.ts',
+      "import { main } from '../../main.js';\nexport const x = main;",
+    ],
+    [
+      'ui',
+      'the composition folder by its name alone',
+      'src/ui/home/probe.ts',
+      "import { laterParts } from '../../app';\nexport const x = laterParts;",
+    ],
+    [
+      'the terminal mode',
+      "the host's folder by its name alone",
+      'src/terminal/probe.ts',
+      "import { startHost } from '../host';\nexport const x = startHost;",
+    ],
+    [
+      'the engine',
+      'core reached through ./..',
+      'src/engine/probe.ts',
+      "import { DownloadItem } from './../core/download-item.ts';\nexport const x = DownloadItem;",
+    ],
+    [
+      'the engine',
+      'core loaded later through ./..',
+      'src/engine/probe.ts',
+      "export const x = () => import('./../core/download-item.ts');",
+    ],
   ])('%s refuses %s', async (_layer, _case, file, code) => {
     expect(await brokenRules(file, code)).not.toEqual([]);
   });
@@ -290,6 +326,19 @@ const zones = {
 } as const;
 type Zone = keyof typeof zones;
 
+// every zone but those that stand alone (the theme, the engine, the stand-ins)
+const SHARED_PLATFORM_USERS: readonly Zone[] = [
+  'core',
+  'shared platform',
+  'browser platform',
+  'Node platform',
+  'ui',
+  'entry',
+  'composition folder',
+  'host',
+  'terminal',
+];
+
 const targets: { what: string; module: string; may: readonly Zone[] }[] = [
   {
     what: 'core',
@@ -299,32 +348,12 @@ const targets: { what: string; module: string; may: readonly Zone[] }[] = [
   {
     what: 'the shared platform types',
     module: 'src/platform/types.ts',
-    may: [
-      'core',
-      'shared platform',
-      'browser platform',
-      'Node platform',
-      'ui',
-      'entry',
-      'composition folder',
-      'host',
-      'terminal',
-    ],
+    may: SHARED_PLATFORM_USERS,
   },
   {
     what: 'the host protocol',
     module: 'src/platform/host-protocol.ts',
-    may: [
-      'core',
-      'shared platform',
-      'browser platform',
-      'Node platform',
-      'ui',
-      'entry',
-      'composition folder',
-      'host',
-      'terminal',
-    ],
+    may: SHARED_PLATFORM_USERS,
   },
   {
     what: 'the browser platform',
@@ -446,8 +475,70 @@ describe('what the layer rules say', () => {
       ].join('\n');
       const findings = await layerFindings(file, code);
       expect([...new Set(findings.map((f) => f.line))]).toEqual([2, 3, 4]);
+      for (const { message } of findings) expect(message).toMatch(/ may /);
     },
   );
+});
+
+describe('a relative import names its file', () => {
+  it.each(Object.entries(zones))(
+    '%s refuses a folder, a name without its extension and a .js for a .ts, in every form',
+    async (_zone, file) => {
+      const code = [
+        "import * as a from './sibling';",
+        "export { b } from '../elsewhere/index';",
+        "export type C = typeof import('./sibling.js');",
+        "export const d = () => import('..');",
+        "export * from './folder/';",
+        'export const e = a;',
+      ].join('\n');
+      const findings = await layerFindings(file, code);
+      expect([...new Set(findings.map((f) => f.line))]).toEqual([1, 2, 3, 4, 5]);
+      for (const { message } of findings) expect(message).toMatch(/ may /);
+    },
+  );
+
+  it.each(Object.entries(zones))(
+    '%s takes a file named with its extension',
+    async (_zone, file) => {
+      const code = [
+        "import * as a from './sibling.ts';",
+        "export type B = typeof import('./view.tsx');",
+        "export const c = () => import('./sibling.ts?worker');",
+        'export const d = a;',
+      ].join('\n');
+      expect(await layerFindings(file, code)).toEqual([]);
+    },
+  );
+});
+
+describe('core runs in the browser and in Node', () => {
+  it.each([
+    ['navigator', 'export const x = navigator.userAgent;'],
+    ['location', 'export const x = location.href;'],
+    ['self', "export const x = self.fetch('/');"],
+    ['requestAnimationFrame', 'export const x = requestAnimationFrame(() => undefined);'],
+    ['setImmediate', 'export const x = setImmediate(() => undefined);'],
+    ['__dirname', 'export const x = __dirname;'],
+  ])('refuses %s, which one of them lacks', async (global, code) => {
+    const findings = await layerFindings(zones.core, code);
+    expect(findings.map((f) => f.message)).toEqual([expect.stringContaining(`has no ${global}`)]);
+    expect(findings[0]!.message).toMatch(/ may import /);
+  });
+
+  it('refuses JSX, which brings React', async () => {
+    const findings = await layerFindings('src/core/probe.tsx', 'export const x = <div />;');
+    expect(findings.map((f) => f.message)).toEqual([expect.stringContaining('core has no UI')]);
+    expect(await layerFindings('src/ui/home/probe.tsx', 'export const x = <div />;')).toEqual([]);
+  });
+
+  it('keeps what both have', async () => {
+    const code = [
+      "export const a = [setTimeout, clearTimeout, queueMicrotask, structuredClone, new URL('http://a/')];",
+      'export const b = [new TextEncoder(), new TextDecoder(), new AbortController(), console];',
+    ].join('\n');
+    expect(await layerFindings(zones.core, code)).toEqual([]);
+  });
 });
 
 describe('the terminal runs in Node', () => {
@@ -504,6 +595,10 @@ describe('the browser side has no Node', () => {
         ['globalThis.process', 'export const x = globalThis.process;'],
         ['Buffer', "export const x = Buffer.from('a');"],
         ['require()', "export const x = require('fs');"],
+        ['setImmediate', 'export const x = setImmediate(() => undefined);'],
+        ['globalThis.setImmediate', 'export const x = globalThis.setImmediate;'],
+        ['__dirname', 'export const x = __dirname;'],
+        ['global', 'export const x = global;'],
       ].map(([what, code]) => [zone, what!, code!] as const),
     ),
   )('%s refuses %s', async (zone, _what, code) => {

@@ -161,6 +161,8 @@ describe('kestrune get in a terminal', { timeout: 180_000 }, () => {
     );
     expect(cleaned).toHaveLength(Object.keys(want).filter(odd).length);
     for (const p of cleaned) expect(p).toMatch(/^\/剧集合集\/杂项\/[^/\\]+$/);
+    // the share's empty folder is made too
+    expect(await readdir(join(where.out, '空文件夹'))).toEqual([]);
     const screen = await t.screen();
     expect(screen).toContain(`计划：${DEMO_FILES.length} 个文件`);
     expect(screen).toMatch(new RegExp(`总计 ${DEMO_FILES.length}/${DEMO_FILES.length} 个文件`));
@@ -247,6 +249,20 @@ describe('kestrune get in a terminal', { timeout: 180_000 }, () => {
     // a line above the bars is broken into rows, never cut: the whole path is there
     const screen = (await t.screen()).split('\n').join('');
     for (const p of picks) expect(screen).toContain(`完成：${p} → ${join(where.out, p)}`);
+    // and its rows hold nothing else: no rest of a bar that was drawn there before
+    // (the screen keeps the blanks of a row's erased end)
+    const rows = (await t.screen()).split('\n').map((row) => row.trimEnd());
+    for (const p of picks) {
+      const whole = `完成：${p} → ${join(where.out, p)}`;
+      let text = '';
+      for (
+        let i = rows.findIndex((r) => r.startsWith(`完成：${p}`));
+        text.length < whole.length;
+        i++
+      )
+        text += rows[i];
+      expect(text).toBe(whole);
+    }
   });
 
   it('draws the captcha and reads its code from the keyboard; a wrong code asks again', async () => {
@@ -354,6 +370,8 @@ describe('kestrune for scripts', { timeout: 120_000 }, () => {
     expect(await files(where.out)).toEqual(
       await expected(['/演示视频/第一集.mp4', '/演示视频/第二集.mp4', '/图片/封面.png']),
     );
+    // an empty folder of the share's top, of which only some files were picked, is not made
+    expect((await readdir(where.out)).sort()).toEqual(['图片', '演示视频']);
   });
 
   it('a link that expired while paused is renewed from its share and the file finishes', async () => {
@@ -388,6 +406,27 @@ describe('kestrune for scripts', { timeout: 120_000 }, () => {
     expect(run.code).toBe(0);
     expect(run.stderr).toContain('使用本机启动的替身服务');
     expect(Object.keys(await files(join(dir, 'out')))).toEqual(['/说明.txt']);
+  });
+
+  it('--limit-rate starts the run with a speed limit, and every byte still comes', async () => {
+    const where = await place();
+    const run = await runPiped(
+      [
+        'get',
+        DEMO_SHARE_MESSAGE,
+        '--pick',
+        '/说明.txt',
+        '--limit-rate',
+        '8M',
+        '--yes',
+        '--json',
+        '--out',
+        where.out,
+      ],
+      where,
+    );
+    expect(run.code).toBe(0);
+    expect(await files(where.out)).toEqual(await expected(['/说明.txt']));
   });
 
   it('--aria2 hands the links with their user agent to aria2, which fetches the same bytes', async () => {
@@ -437,6 +476,53 @@ describe('kestrune for scripts', { timeout: 120_000 }, () => {
       .filter((e) => e.event === 'error');
     expect(errors.map((e) => e.message)).toContain('需要输入验证码才能继续，已暂停');
     expect(run.stderr).toContain('/说明.txt：需要输入验证码才能继续，已暂停');
+  });
+
+  it('waits out a storm of rate-limited listings, saying so, and gets every file', async () => {
+    const where = await place();
+    service.rateLimitFolders(4, '1');
+    try {
+      const run = await runPiped(
+        ['get', DEMO_SHARE_MESSAGE, '--pick', '/演示视频/**', '--yes', '--out', where.out],
+        where,
+      );
+      expect(run.code).toBe(0);
+      expect(run.stderr).toMatch(/^访问过于频繁，1 秒后重试读取目录：\//m);
+      expect(await files(where.out)).toEqual(
+        await expected(DEMO_FILES.map((f) => f.path).filter((p) => p.startsWith('/演示视频/'))),
+      );
+    } finally {
+      service.rateLimitFolders(0);
+    }
+  });
+
+  it('a folder the walk could not read is named in the plan and the summary, and fails a command whose picks reach into it', async () => {
+    service.refuseFolders(['/演示视频/花絮']);
+    try {
+      const where = await place();
+      const into = await runPiped(
+        ['get', DEMO_SHARE_MESSAGE, '--pick', '/演示视频/**', '--yes', '--out', where.out],
+        where,
+      );
+      expect(into.code).toBe(1);
+      expect(into.stdout).toContain('无法读取的目录：/演示视频/花絮（目录读取失败，请稍后重试）');
+      expect(into.stderr).toContain('1 个目录未能读取，其中的文件没有下载：');
+      // the rest of the picked files came
+      const rest = DEMO_FILES.map((f) => f.path).filter(
+        (p) => p.startsWith('/演示视频/') && !p.startsWith('/演示视频/花絮/'),
+      );
+      expect(Object.keys(await files(where.out)).sort()).toEqual(rest.sort());
+      // picks that cannot reach into the folder do not miss it
+      const elsewhere = await place();
+      const other = await runPiped(
+        ['get', DEMO_SHARE_MESSAGE, '--pick', '/说明.txt', '--yes', '--out', elsewhere.out],
+        elsewhere,
+      );
+      expect(other.code).toBe(0);
+      expect(`${other.stdout}${other.stderr}`).not.toContain('/演示视频/花絮');
+    } finally {
+      service.refuseFolders([]);
+    }
   });
 
   it('without a parse password anywhere says how to get one and exits 3; a stored one is used', async () => {
@@ -526,7 +612,14 @@ describe('kestrune for scripts', { timeout: 120_000 }, () => {
     ],
     [
       ['get', '--help'],
-      ['--pick <通配符>', '--all', '--out <目录>', '--connections <N>', '--aria2'],
+      [
+        '--pick <通配符>',
+        '--all',
+        '--out <目录>',
+        '--connections <N>',
+        '--limit-rate <速度>',
+        '--aria2',
+      ],
     ],
   ])('%j prints its help and exits 0', async (args, shown) => {
     const run = await runPiped(args, await place());
@@ -561,6 +654,11 @@ describe('kestrune for scripts', { timeout: 120_000 }, () => {
       'a connection count out of range',
       ['get', DEMO_SHARE_MESSAGE, '--all', '--connections', '0'],
       '连接数须是 1 到 16 之间的整数',
+    ],
+    [
+      'a speed that is none',
+      ['get', DEMO_SHARE_MESSAGE, '--all', '--limit-rate', '2X'],
+      '速度须是大于 0 的数，可带 K、M、G，如 2M',
     ],
     [
       '--all with --pick',

@@ -269,6 +269,40 @@ describe('kestrune get, step by step', { timeout: 120_000 }, () => {
     expect(linkRequests()).toBe(before);
   });
 
+  it.each([
+    ['fewer parses left than files', true, { count: 1 }],
+    ['fewer bytes left than the files have', true, { size: 1000 }],
+    ['enough of both', false, {}],
+  ])('with %s, the plan says the quota will not cover them: %s', async (_case, short, quota) => {
+    const token = `quota-${Object.keys(quota).join('') || 'enough'}`;
+    service.setQuota(token, { count: 100, size: 10 * 1024 ** 3, ...quota });
+    const where = await place();
+    const args = ['get', message(SHARE), '--pick', '/说明.txt', '--pick', '/tiny.txt'];
+    const got = start([...args, '--token', token, '--out', where.out], where, {
+      tty: true,
+      prompts: { confirm: async () => false },
+    });
+    expect(await got.run.exitCode).toBe(0);
+    expect(got.stderr().includes('剩余解析额度不足以解析全部文件')).toBe(short);
+  });
+
+  it('asks nothing of a plan whose every file has its task already, and goes on with them', async () => {
+    const where = await place();
+    const args = ['get', message(SHARE), '--pick', '/说明.txt', '--out', where.out];
+    expect(await start([...args, '--yes'], where).run.exitCode).toBe(0);
+    const before = linkRequests();
+    const asked: string[] = [];
+    const again = start(args, where, {
+      tty: true,
+      prompts: { confirm: async (question) => (asked.push(question), false) },
+    });
+    expect(await again.run.exitCode).toBe(0);
+    expect(asked).toEqual([]);
+    expect(again.stdout()).toContain('其中 1 个继续已有任务，不再解析');
+    expect(again.stderr()).not.toContain(CANCELLED_TEXT);
+    expect(linkRequests()).toBe(before);
+  });
+
   it('Ctrl-C at a prompt, before anything started, says it cancelled', async () => {
     const where = await place();
     const closed = Object.assign(new Error('User force closed the prompt'), {

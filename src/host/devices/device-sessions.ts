@@ -5,7 +5,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { rename } from 'node:fs/promises';
 import path from 'node:path';
 import type { Clock } from '../../platform/types.ts';
-import { readIfThere, writePrivateFile } from './private-file.ts';
+import { readIfThere, writePrivateFile } from '../private-file.ts';
 
 /** The most devices paired at once. */
 export const MAX_DEVICES = 20;

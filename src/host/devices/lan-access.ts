@@ -24,7 +24,7 @@ import type { LanControl } from './lan-routes.ts';
 import { createLanSurface, type LanSurfaceOptions } from './lan-surface.ts';
 import { CODE_FIELD, PAIR_PATH } from './pairing-page.ts';
 import { CODE_LIFETIME_MS, PairingCodes } from './pairing.ts';
-import { readIfThere, writePrivateFile } from './private-file.ts';
+import { readIfThere, writePrivateFile } from '../private-file.ts';
 
 /** How network access is set up for this run. */
 export interface LanAccessOptions {

@@ -17,7 +17,7 @@ import {
   id_ce_nameConstraints,
 } from '@peculiar/asn1-x509';
 import * as x509 from '@peculiar/x509';
-import { readIfThere, writePrivateFile } from './private-file.ts';
+import { readIfThere, writePrivateFile } from '../private-file.ts';
 
 export const CERT_FILE = 'lan-cert.pem';
 export const KEY_FILE = 'lan-key.pem';

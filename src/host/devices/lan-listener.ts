@@ -5,9 +5,9 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { Readable, type Duplex } from 'node:stream';
-import { cameOn, endsAfterAnswer, type HeadGate } from '../head-budget.ts';
+import { endsAfterAnswer, type HeadGate } from '../head-budget.ts';
 import { MAX_REQUEST_HEAD_BYTES, REQUEST_HEAD_TIMEOUT_MS } from '../limits.ts';
-import { headersOf, refuseUpgrade } from '../node-adapter.ts';
+import { headersOf, nodeHeaders, refuseUpgrade, surfaceAnswer } from '../node-adapter.ts';
 import type { HostSurface } from '../router.ts';
 
 /** The `Host` under which `address` on `port` is reached. */
@@ -138,39 +138,11 @@ async function answer(
   req: http.IncomingMessage,
   res: http.ServerResponse,
 ): Promise<void> {
-  if (!req.url?.startsWith('/')) {
-    res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('bad request target');
-    return;
-  }
-  const aborter = new AbortController();
-  res.on('close', () => {
-    if (!res.writableFinished) aborter.abort(new Error('the caller went away'));
-  });
-  let response: Response;
-  try {
-    const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
-    const request = new Request(`${base}${req.url}`, {
-      method: req.method ?? 'GET',
-      headers: headersOf(req),
-      signal: aborter.signal,
-      ...(hasBody
-        ? { body: Readable.toWeb(req) as ReadableStream<Uint8Array>, duplex: 'half' }
-        : {}),
-    } as RequestInit);
-    edges.set(request, { socket: req.socket, peer: peerAddress(req.socket) });
-    cameOn(request, req.socket);
-    response = await surface.handle(request);
-  } catch (error) {
-    if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
-    res.end(error instanceof Error ? error.message : 'internal error');
-    return;
-  }
-  const outHeaders: Record<string, string | string[]> = {};
-  response.headers.forEach((value, name) => {
-    if (name !== 'set-cookie') outHeaders[name] = value;
-  });
-  const cookies = response.headers.getSetCookie();
-  if (cookies.length > 0) outHeaders['set-cookie'] = cookies;
+  const response = await surfaceAnswer(surface, base, req, res, (request) =>
+    edges.set(request, { socket: req.socket, peer: peerAddress(req.socket) }),
+  );
+  if (!response) return;
+  const outHeaders = nodeHeaders(response);
   // a body left unread (a refused upload) would otherwise hold the connection; a request that
   // showed no session gets its answer and no second head on the same connection
   if (!req.complete || endsAfterAnswer(req.socket)) outHeaders.connection = 'close';

@@ -18,6 +18,7 @@ import { ScreenAppBar } from '../screen-app-bar.tsx';
 import { TintedPanel } from '../tinted-panel.tsx';
 import { ToastBar } from '../toast-bar.tsx';
 import { DevicesController, lastSeenText, type DevicesState } from './devices-controller.ts';
+import { bottomSheetSlots } from '../bottom-sheet.ts';
 
 const PLAIN_HTTP_WARNING =
   '局域网访问使用未加密的 HTTP：同一网络中的其他人可以看到传输的内容（包括配对码和下载的文件）。去掉 --lan-http 重新启动即改用 HTTPS。';
@@ -75,19 +76,7 @@ function AddDeviceSheet({
       anchor="bottom"
       open={s.sheet !== undefined}
       onClose={() => controller.closeSheet()}
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-label': '添加设备',
-          sx: {
-            borderTopLeftRadius: 24,
-            borderTopRightRadius: 24,
-            bgcolor: AppColors.surface,
-            maxWidth: 720,
-            mx: 'auto',
-          },
-        },
-      }}
+      slotProps={bottomSheetSlots('添加设备')}
     >
       <Box sx={{ px: 3, pt: 3, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Typography variant="titleLarge" component="h2">

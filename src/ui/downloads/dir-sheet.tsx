@@ -5,6 +5,7 @@ import { currentPlatform } from '../../core/runtime.ts';
 import { AppColors } from '../../theme/app-colors.ts';
 import { TintedPanel } from '../tinted-panel.tsx';
 import type { DirSheetState, DownloadsController } from './downloads-controller.ts';
+import { bottomSheetSlots } from '../bottom-sheet.ts';
 
 /** How much of the window an on-screen keyboard covers, so the sheet can stay above it. */
 function useKeyboardInset(): number {
@@ -54,19 +55,7 @@ export function DirSheet({
       anchor="bottom"
       open={sheet !== undefined}
       onClose={() => controller.dismissSheet()}
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-label': '下载目录',
-          sx: {
-            borderTopLeftRadius: 24,
-            borderTopRightRadius: 24,
-            bgcolor: AppColors.surface,
-            maxWidth: 720,
-            mx: 'auto',
-          },
-        },
-      }}
+      slotProps={bottomSheetSlots('下载目录')}
     >
       {s && (
         <Box

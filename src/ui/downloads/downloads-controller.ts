@@ -5,6 +5,7 @@ import {
   type PeriodicTimer,
 } from '../../core/download-manager.ts';
 import type { FileOpener, OpenFileOutcome } from '../../platform/types.ts';
+import { formatRate } from '../../core/speed-limits.ts';
 import { cleanRelDir } from '../../core/folder-names.ts';
 import { isRenewable, RenewalFailure, type RenewalOutcome } from '../../core/link-renewal.ts';
 import { joinPath, parentPath } from '../../core/storage-service.ts';
@@ -158,6 +159,8 @@ export function infoText(item: DownloadItem): string {
   const speed = item.speedLabel;
   if (retrying) parts.push(retrying);
   else if (speed) parts.push(speed);
+  if (item.speedLimit > 0 && item.status.name !== 'done')
+    parts.push(`限速 ${formatRate(item.speedLimit)}`);
   return parts.join('  ·  ');
 }
 
@@ -180,6 +183,7 @@ function sameRow(a: TaskRow, b: TaskRow): boolean {
     a.size === b.size &&
     a.downloaded === b.downloaded &&
     a.speed === b.speed &&
+    a.speedLimit === b.speedLimit &&
     sameFix(a.fix, b.fix)
   );
 }
@@ -442,6 +446,7 @@ export class DownloadsController extends ScreenController<DownloadsState> {
         size: item.size,
         downloaded: item.downloaded,
         speed: item.status.name === 'running' && item.speed > 0 ? item.speed : 0,
+        speedLimit: item.speedLimit,
         fix: fixOf(item, canRenew, renewal?.lastFailure?.(item.id)),
       };
       const known = this.rows.get(item);

@@ -299,3 +299,56 @@ describe('folder groups', () => {
     ]);
   });
 });
+
+describe('speed limits', () => {
+  it('sets the limit of all tasks with its hours from the header’s settings', async () => {
+    const f = await show([running('a', { meta: { name: 'a.bin', res: { size: 1000 } } })]);
+    await screen.findByRole('article', { name: 'a.bin' });
+    fireEvent.click(screen.getByRole('button', { name: '设置' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: /限速/ }));
+    const dialog = await screen.findByRole('dialog', { name: '限速' });
+    await waitFor(() =>
+      expect(
+        (within(dialog).getByRole('button', { name: '保存' }) as HTMLButtonElement).disabled,
+      ).toBe(false),
+    );
+    fireEvent.click(within(dialog).getByRole('switch', { name: '限制下载速度' }));
+    fireEvent.change(within(dialog).getByRole('textbox', { name: '速度上限' }), {
+      target: { value: '2' },
+    });
+    fireEvent.click(within(dialog).getByRole('radio', { name: '仅在以下时段不限速' }));
+    expect(within(dialog).getByText(/仅在 23:00–07:00 不限速/)).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: '保存' }));
+    await expect.poll(() => screen.queryByRole('dialog')).toBeNull();
+    expect(f.table.config).toMatchObject({
+      speedLimit: 2 * 1024 * 1024,
+      speedLimitHours: { from: '23:00', to: '07:00', within: 'unlimited' },
+    });
+    // the menu says what is in force
+    fireEvent.click(screen.getByRole('button', { name: '设置' }));
+    expect(
+      (await screen.findByRole('menuitem', { name: /2 MB\/s · 仅在 23:00–07:00 不限速/ }))
+        .textContent,
+    ).toContain('限速');
+  });
+
+  it('sets a task’s own limit from its card’s menu, and the card shows it', async () => {
+    const f = await show([running('a', { meta: { name: 'a.bin', res: { size: 1000 } } })]);
+    const card = await screen.findByRole('article', { name: 'a.bin' });
+    fireEvent.click(within(card).getByRole('button', { name: '更多' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: /限速/ }));
+    const dialog = await screen.findByRole('dialog', { name: '限速：a.bin' });
+    expect(within(dialog).queryByRole('radio')).toBeNull();
+    fireEvent.click(within(dialog).getByRole('switch', { name: '限制下载速度' }));
+    fireEvent.change(within(dialog).getByRole('textbox', { name: '速度上限' }), {
+      target: { value: '500' },
+    });
+    fireEvent.mouseDown(within(dialog).getByRole('combobox', { name: '单位' }));
+    fireEvent.click(await screen.findByRole('option', { name: 'KB/s' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: '保存' }));
+    await expect.poll(() => card.textContent).toContain('限速 500 KB/s');
+    expect(f.table.tasks.get('a')?.meta).toMatchObject({
+      opts: { extra: { speedLimit: 500 * 1024 } },
+    });
+  });
+});

@@ -45,6 +45,9 @@ import {
 import type { DownloadsRenewal } from './renewal-service.ts';
 import { MeasuredList } from '../measured-list.tsx';
 import { GroupCard } from './group-card.tsx';
+import { SpeedLimitController, type SpeedLimitManager } from './speed-limit-controller.ts';
+import { SpeedLimitDialog } from './speed-limit-dialog.tsx';
+import { SettingsMenu, TaskMenu } from './speed-limit-menus.tsx';
 import { _statusColor } from './status-color.ts';
 import type { ListEntry } from './task-groups.ts';
 
@@ -141,13 +144,15 @@ function _ProgressBar({ progress, color }: { progress: number | undefined; color
 interface CardProps {
   row: TaskRow;
   controller: DownloadsController;
+  /** The dialog "限速"; absent where the engine cannot limit speeds. */
+  limits: SpeedLimitController | undefined;
   /** The task is being removed. */
   deleting: boolean;
   /** Only here so that a theme switch redraws the card in the other palette column. */
   brightness: Brightness;
 }
 
-const _TaskCard = memo(function _TaskCard({ row, controller, deleting }: CardProps) {
+const _TaskCard = memo(function _TaskCard({ row, controller, limits, deleting }: CardProps) {
   const color = _statusColor(row.status);
   const paused = row.status === 'paused';
   const canToggle = !deleting && (row.status === 'running' || paused);
@@ -222,6 +227,9 @@ const _TaskCard = memo(function _TaskCard({ row, controller, deleting }: CardPro
           <DeleteOutlineRounded />,
           '删除',
           deleting ? undefined : () => void controller._confirmRemove(row),
+        )}
+        {limits && row.status !== 'done' && !deleting && (
+          <TaskMenu controller={limits} task={row} />
         )}
       </Box>
       {row.filePath !== undefined && (
@@ -377,6 +385,18 @@ export interface DownloadsPageProps {
   fileOpener?: FileOpener;
   /** The folder jobs that name the groups; the app's unless a test passes its own. */
   jobs?: DownloadsJobs;
+  /** Speed limits; the manager's own when it has them. */
+  limits?: SpeedLimitManager;
+}
+
+/** True for a manager that can also read and set speed limits (a test's may not). */
+function isSpeedLimitManager(m: object): m is SpeedLimitManager {
+  const ops = m as Partial<Record<keyof SpeedLimitManager, unknown>>;
+  return (
+    typeof ops.speedLimits === 'function' &&
+    typeof ops.setSpeedLimits === 'function' &&
+    typeof ops.setTaskSpeedLimit === 'function'
+  );
 }
 
 /** On a paired device, what saves a finished file to it; absent on the computer. */
@@ -397,7 +417,7 @@ function platformFileOpener(): FileOpener | undefined {
 }
 
 /** The downloads screen: every engine task with its progress, and the download directory. */
-export function DownloadsPage({ manager, fileOpener, renewal, jobs }: DownloadsPageProps) {
+export function DownloadsPage({ manager, fileOpener, renewal, jobs, limits }: DownloadsPageProps) {
   // a test that brings its own manager draws the screen alone, with only what it passes
   const app = useAppServicesIfAny();
   const [controller] = useState(() => {
@@ -411,10 +431,18 @@ export function DownloadsPage({ manager, fileOpener, renewal, jobs }: DownloadsP
       jobs ?? services?.folderJobs,
     );
   });
+  const [limiter] = useState(() => {
+    const m = limits ?? manager ?? app?.downloads;
+    return m && isSpeedLimitManager(m) ? new SpeedLimitController(m) : undefined;
+  });
   useEffect(() => {
     controller.open();
-    return () => controller.close();
-  }, [controller]);
+    if (limiter) limiter.attached = true;
+    return () => {
+      controller.close();
+      if (limiter) limiter.attached = false;
+    };
+  }, [controller, limiter]);
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const brightness = useTheme().palette.mode;
   const keys = useEntryKeys(s.entries);
@@ -431,6 +459,7 @@ export function DownloadsPage({ manager, fileOpener, renewal, jobs }: DownloadsP
             <FolderOutlined />
           </IconButton>
         </Tooltip>
+        {limiter && <SettingsMenu controller={limiter} />}
         {s.tasks.length > 0 && (
           // set apart from the folder button, so the two do not read as one control
           <Box
@@ -520,6 +549,7 @@ export function DownloadsPage({ manager, fileOpener, renewal, jobs }: DownloadsP
                 <_TaskCard
                   row={entry.row}
                   controller={controller}
+                  limits={limiter}
                   deleting={s.deleting.has(entry.row.id)}
                   brightness={brightness}
                 />
@@ -557,6 +587,7 @@ export function DownloadsPage({ manager, fileOpener, renewal, jobs }: DownloadsP
         </DialogActions>
       </Dialog>
       <DirSheet controller={controller} sheet={s.sheet} />
+      {limiter && <SpeedLimitDialog controller={limiter} />}
       {s.notice && (
         <ToastBar
           toast={{ key: s.notice.key, message: s.notice.text }}

@@ -31,6 +31,8 @@ export interface TaskRow {
   /** Bytes received so far, and bytes a second while running. */
   readonly downloaded: number;
   readonly speed: number;
+  /** The task's own speed limit in bytes per second; 0 for none. */
+  readonly speedLimit: number;
   /** A failed task's one way on, with what its last renewal said; absent for the others. */
   readonly fix: TaskFix | undefined;
 }

@@ -31,7 +31,8 @@ export const HomeAppBar = memo(function HomeAppBar(props: HomeAppBarProps) {
       elevation={0}
       sx={{ backgroundColor: AppColors.background }}
     >
-      <Toolbar>
+      {/* the title and five buttons fit a 320 px phone only without the gaps between them */}
+      <Toolbar sx={{ '@media (max-width: 359.95px)': { gap: 0 } }}>
         <Typography component="h1" sx={{ flexGrow: 1 }}>
           Kestrune
         </Typography>

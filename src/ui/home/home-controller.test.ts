@@ -1017,6 +1017,7 @@ describe('whole folders', () => {
     async makeFolder(relDir: readonly string[]) {
       this.made.push(relDir);
     }
+    async forgetGone() {}
   }
 
   function withJobs() {
