@@ -212,6 +212,39 @@ describe('restore', () => {
     expect(await manager.findExisting('http://h/new')).toBe(created);
   });
 
+  it('finds the task of the same file of a share by its origin, whatever link it was given', async () => {
+    const origin = (fsId: number, surl = 's') => ({
+      surl,
+      pwd: '',
+      dir: '/',
+      fsId,
+      name: '说明.txt',
+      size: 1000,
+    });
+    const withOrigin = (id: string, status: string, url: string, fsId: number, surl = 's') =>
+      running(id, {
+        status,
+        meta: {
+          name: '说明.txt',
+          req: { url, labels: originLabels(origin(fsId, surl)) },
+          res: { size: 1000 },
+        },
+      });
+    const { manager } = await setup([
+      withOrigin('first', 'done', 'http://h/link-1', 7),
+      withOrigin('other-share', 'running', 'http://h/link-2', 8, 't'),
+      running('plain', { status: 'done', meta: { name: 'p.bin', req: { url: 'http://h/p' } } }),
+    ]);
+    // the same file parsed again: a new link each time
+    expect((await manager.findExisting('http://h/link-9', origin(7)))?.id).toBe('first');
+    // another file behind a link once used for this one is not the same file
+    expect(await manager.findExisting('http://h/link-1', origin(9))).toBeUndefined();
+    // the same file id in another share is another file
+    expect(await manager.findExisting('http://h/link-9', origin(8))).toBeUndefined();
+    // a task with no origin is still known by its link
+    expect((await manager.findExisting('http://h/p', origin(10)))?.id).toBe('plain');
+  });
+
   it('an empty engine list notifies without starting the poll', async () => {
     const { manager, timer, notifications } = await setup();
     await manager.restore();
@@ -822,10 +855,12 @@ describe('what a share already has', () => {
     const sizes: Record<string, number> = { '/dl/季/kept.bin': 1000, '/dl/季/short.bin': 999 };
     storageChannel.methods.fileSize = (args) => sizes[String(args.path)] ?? -1;
     const files = await manager.shareFiles('s');
-    expect([...files].sort((a, b) => a[0] - b[0])).toEqual([
-      [1, { job: 'job-a' }],
-      [2, { job: 'job-a' }],
-      [3, { job: 'job-a' }],
+    expect(
+      files.map((f) => [f.fsId, f.job, f.finished] as const).sort((a, b) => a[0] - b[0]),
+    ).toEqual([
+      [1, 'job-a', undefined],
+      [2, 'job-a', undefined],
+      [3, 'job-a', '/dl/季/kept.bin'],
     ]);
   });
 

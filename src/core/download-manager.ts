@@ -2,7 +2,7 @@ import { HttpError } from '../platform/types.ts';
 import { DownloadItem, DownloadStatus } from './download-item.ts';
 import { cleanName, cleanRelDir, fallbackName } from './folder-names.ts';
 import { GopeedApiException, GopeedEngine, jsonText, type EngineTask } from './gopeed-engine.ts';
-import { originFromLabels, originLabels, type LinkOrigin } from './link-origin.ts';
+import { isSameFile, originFromLabels, originLabels, type LinkOrigin } from './link-origin.ts';
 import { currentPlatform } from './runtime.ts';
 import { joinPath, parentPath, StorageService } from './storage-service.ts';
 import type { LimitHours, SpeedLimits } from './speed-limits.ts';
@@ -45,6 +45,24 @@ export interface DownloadOptions {
   relDir?: readonly string[];
   /** Connections the engine opens for this file; as many as the server gives unless given. */
   connections?: number;
+  /**
+   * A finished download of the same file elsewhere in the download folders: the engine copies
+   * it instead of fetching the link (which stays the task's, should the copy fail).
+   */
+  copyFrom?: string;
+}
+
+/** A task of a share as a folder plan sees it. */
+export interface ShareTask {
+  readonly fsId: number;
+  /** The folder job it came with, if any. */
+  readonly job: string | undefined;
+  /** Its folder below the download folder as its origin keeps it (empty for none). */
+  readonly relDir: readonly string[];
+  /** Where its file lies, finished and at its size; undefined for a task not done yet. */
+  readonly finished: string | undefined;
+  /** The link it was fetched with. */
+  readonly url: string;
 }
 
 /** The headers a direct link is fetched with: the User-Agent the service gave, when it gave one. */
@@ -262,13 +280,22 @@ export class DownloadManager {
     options: DownloadOptions = {},
   ): Promise<DownloadItem> {
     await this._ensureEngine();
-    const { origin, relDir = [], connections } = options;
+    const { origin, relDir = [], connections, copyFrom } = options;
     const dir = cleanRelDir(relDir).reduce(joinPath, await this._resolveDownloadDir());
     const fileName = this._fileNameFrom(url, name, origin);
     const labels = origin ? originLabels(origin) : undefined;
     // the share's word on the size goes with the task: no other file is ever taken for it
     const create = () =>
-      this.engine.createTask(url, fileName, dir, headers, labels, connections, origin?.size);
+      this.engine.createTask(
+        url,
+        fileName,
+        dir,
+        headers,
+        labels,
+        connections,
+        origin?.size,
+        copyFrom,
+      );
     let id: string;
     try {
       id = await create();
@@ -293,12 +320,16 @@ export class DownloadManager {
   }
 
   /**
-   * A task that fetches this link, or else one that has fetched it, looking at the engine's list
+   * A task that fetches this file, or else one that has fetched it, looking at the engine's list
    * once per process; a failed one is not counted, since it is continued rather than repeated.
+   * The file is known by its `origin` where there is one (each parse gives it a new link), else
+   * by its link.
    */
-  async findExisting(url: string): Promise<DownloadItem | undefined> {
+  async findExisting(url: string, origin?: LinkOrigin): Promise<DownloadItem | undefined> {
     if (!this._restoredOnce) await this.restore();
-    const same = this._tasks.filter((item) => item.url === url);
+    const same = this._tasks.filter((item) =>
+      origin && item.origin ? isSameFile(item.origin, origin) : item.url === url,
+    );
     return (
       same.find((item) => item.status.isActive) ??
       same.find((item) => item.status === DownloadStatus.done)
@@ -321,23 +352,28 @@ export class DownloadManager {
   }
 
   /**
-   * The files of a share that need no new link, by `fsId`, with their folder job: tasks in the
-   * engine that are not done, and done ones whose file is still on disk at its size. A done
-   * task whose file went is not counted: the file is wanted again.
+   * The share's tasks that need no new link: tasks in the engine that are not done, and done ones
+   * whose file is still on disk at its size. A done task whose file went is not counted: the
+   * file is wanted again.
    */
-  async shareFiles(
-    surl: string,
-  ): Promise<ReadonlyMap<number, { readonly job: string | undefined }>> {
+  async shareFiles(surl: string): Promise<readonly ShareTask[]> {
     await this._ensureEngine();
-    const files = new Map<number, { job: string | undefined }>();
+    const found: ShareTask[] = [];
     for (const entry of _taskObjects(await this.engine.tasks())) {
       const item = this._fromEngineJson(entry);
       const origin = item.origin;
       if (!origin || origin.surl !== surl) continue;
-      if (item.status === DownloadStatus.done && !(await this._fileStays(item))) continue;
-      files.set(origin.fsId, { job: origin.job });
+      const done = item.status === DownloadStatus.done;
+      if (done && !(await this._fileStays(item))) continue;
+      found.push({
+        fsId: origin.fsId,
+        job: origin.job,
+        relDir: origin.relDir ?? [],
+        finished: done ? item.filePath : undefined,
+        url: item.url,
+      });
     }
-    return files;
+    return found;
   }
 
   /**

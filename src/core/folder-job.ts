@@ -336,13 +336,49 @@ export interface PlannedFile extends WalkedFile {
   readonly relDir: readonly string[];
 }
 
+/** A planned file that is downloaded already elsewhere: that copy is placed, no link asked. */
+export interface PlannedCopy extends PlannedFile {
+  /** The finished file to copy. */
+  readonly copyFrom: string;
+  /** The link its finished task was fetched with, kept with the copy's task. */
+  readonly url: string;
+}
+
+/**
+ * What a planned file needs besides a link: nothing, as its task is where the job puts it (`job`
+ * names the folder job that task came with), or a copy of a finished download of it elsewhere.
+ */
+export type FileNeed =
+  | { readonly present: true; readonly job: string | undefined }
+  | { readonly copyFrom: string; readonly url: string };
+
+/**
+ * What the engine has of a share, as a plan asks it: `known` are the files it has a task of, and
+ * `needs` says, for those of them the plan takes (in walk order, each with the folder the plan
+ * gives it), what each needs; one it leaves out needs a link like any file.
+ */
+export interface FileJudge {
+  readonly known: ReadonlySet<number>;
+  needs(files: readonly PlannedFile[]): ReadonlyMap<number, FileNeed>;
+}
+
 export interface FolderPlan {
   /** The files to ask for, in walk order. */
   readonly files: readonly PlannedFile[];
   /** The share's empty folders below the download folder, named as the files' folders are. */
   readonly emptyDirs: readonly (readonly string[])[];
-  /** Files left out because they are downloaded already or in the engine. */
+  /**
+   * Files that need no link: downloaded already or in the engine where the job puts them, and
+   * those copied from a download of them elsewhere (`copies`).
+   */
   readonly present: { readonly count: number; readonly size: number };
+  /** Files copied, when the job starts, from a finished download of them elsewhere. */
+  readonly copies: readonly PlannedCopy[];
+  /**
+   * The folder job whose tasks the plan counts as present: the share goes on in that job, so
+   * that its tasks and the new ones are one group.
+   */
+  readonly goesOn: string | undefined;
   readonly totalSize: number;
   readonly dropped: readonly { readonly file: WalkedFile; readonly reason: DropReason }[];
   /** The quota when it is known. */
@@ -367,39 +403,54 @@ export function planFolderJob(
   extra: {
     /** The walk's empty folders, to be made on disk. */
     emptyFolders?: readonly Pick<WalkedFolder, 'relPath' | 'relIds'>[];
-    /** Files (by `fsId`) already downloaded or in the engine: no link is asked for them. */
-    present?: ReadonlySet<number>;
+    /**
+     * Files already downloaded or in the engine (by `fsId`), or what each file needs: no link is
+     * asked for those present, and those downloaded elsewhere are copied.
+     */
+    present?: ReadonlySet<number> | FileJudge;
   } = {},
 ): FolderPlan {
   // the namer answers the same array for a folder each time it is asked
   const relDirOf = folderNamer();
   const planned: PlannedFile[] = [];
+  const copies: PlannedCopy[] = [];
   const dropped: { file: WalkedFile; reason: DropReason }[] = [];
   const present = { count: 0, size: 0 };
   let totalSize = 0;
-  for (const file of files) {
-    if (extra.present?.has(file.fsId)) {
-      // named all the same, so that every other folder keeps the name it had the first time
-      relDirOf(file.relPath, file.relIds);
+  const given = extra.present;
+  const known = given === undefined ? new Set<number>() : 'known' in given ? given.known : given;
+  // every file the engine knows has its folder named, whether the limits pass it or not, so that
+  // every other folder keeps the name it had the first time
+  const named = files.map((file) =>
+    known.has(file.fsId) || dropReasonOf(file, limits) === undefined
+      ? { ...file, relDir: relDirOf(file.relPath, file.relIds) }
+      : undefined,
+  );
+  const ofKnown = named.filter((f): f is PlannedFile => f !== undefined && known.has(f.fsId));
+  const needs: ReadonlyMap<number, FileNeed> =
+    given === undefined || ofKnown.length === 0
+      ? new Map()
+      : 'known' in given
+        ? given.needs(ofKnown)
+        : new Map(ofKnown.map((f) => [f.fsId, { present: true, job: undefined }] as const));
+  let goesOn: string | undefined;
+  files.forEach((file, i) => {
+    const need = needs.get(file.fsId);
+    if (need !== undefined) {
       present.count++;
       present.size += file.size;
-      continue;
+      if ('present' in need) goesOn ??= need.job;
+      else copies.push({ ...named[i]!, ...need });
+      return;
     }
-    const reason: DropReason | undefined =
-      file.size <= limits.minSingleFilesize
-        ? 'small'
-        : file.size >= limits.maxSingleFilesize
-          ? 'large'
-          : limits.maxAllFilesize > 0 && file.size > limits.maxAllFilesize
-            ? 'batch'
-            : undefined;
+    const reason = dropReasonOf(file, limits);
     if (reason) {
       dropped.push({ file, reason });
-      continue;
+      return;
     }
-    planned.push({ ...file, relDir: relDirOf(file.relPath, file.relIds) });
+    planned.push(named[i]!);
     totalSize += file.size;
-  }
+  });
   const emptyDirs = (extra.emptyFolders ?? []).map((folder) =>
     relDirOf(folder.relPath, folder.relIds),
   );
@@ -418,6 +469,8 @@ export function planFolderJob(
     files: planned,
     emptyDirs,
     present,
+    copies,
+    goesOn,
     totalSize,
     dropped,
     quota: quota ? { count: quota.count, size: quota.size } : undefined,
@@ -425,6 +478,17 @@ export function planFolderJob(
     fitting,
     fittingSize,
   };
+}
+
+/** Why the limits leave a file out, if they do. */
+function dropReasonOf(file: WalkedFile, limits: JobLimits): DropReason | undefined {
+  return file.size <= limits.minSingleFilesize
+    ? 'small'
+    : file.size >= limits.maxSingleFilesize
+      ? 'large'
+      : limits.maxAllFilesize > 0 && file.size > limits.maxAllFilesize
+        ? 'batch'
+        : undefined;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { closeStubs, setup } from '../../test/downloads/manager-fixture.ts';
+import { closeStubs, running, setup } from '../../test/downloads/manager-fixture.ts';
 import { NodeHttpClient } from '../platform/node/http-client.ts';
 import { MemoryPreferences } from '../platform/node/memory-preferences.ts';
 import { startParseService, type AddedShare, type ParseService } from '../sandbox/parse-service.ts';
@@ -8,6 +8,7 @@ import { ParseApiClient } from './api-client.ts';
 import { planFolderJob, walkFolders, type PlannedFile } from './folder-job.ts';
 import { FolderJobStore, type FolderJobRecord } from './folder-job-store.ts';
 import { FolderJobs, type FolderJobContext } from './folder-jobs.ts';
+import { originLabels } from './link-origin.ts';
 import { RequestSigner } from './signature.ts';
 
 const PARSE_PASSWORD = 'jobs-pass';
@@ -224,7 +225,7 @@ describe('folder jobs over the download manager', () => {
     const before = asked();
     const plan = async () =>
       planFolderJob(walk.files, limits, undefined, {
-        present: (await jobs.presentFiles(share.surl)).fsIds,
+        present: (await jobs.presentFiles(share.surl)).judge,
       });
     const first = await jobs.create({
       title: '季',
@@ -251,14 +252,14 @@ describe('folder jobs over the download manager', () => {
     const again = await plan();
     expect(again.present.count).toBe(walk.files.length - 1);
     expect(again.files.map((f) => f.fsId)).toEqual([gone.fsId]);
-    const present = await jobs.presentFiles(share.surl);
+    expect(again.goesOn).toBe(first);
     const second = await jobs.create({
       title: '季',
       share,
       keys: walk.keys,
       limits,
       plan: again,
-      sameAs: present.job,
+      sameAs: again.goesOn,
     });
     expect(second).toBe(first);
     await expect.poll(() => jobs.job(second)?.state).toBe('done');
@@ -272,6 +273,90 @@ describe('folder jobs over the download manager', () => {
     expect(manager.tasks.filter((t) => t.origin?.fsId === gone.fsId).map((t) => t.id)).toEqual(
       fresh,
     );
+  });
+
+  it('copies a file downloaded on its own into the job’s folder, asking no link; asks for one still coming elsewhere', async () => {
+    const root = await client.getFileList({ ...share, dir: '/', parsePassword: PARSE_PASSWORD });
+    const walk = await walkFolders({
+      list: (dir) => client.getFileList({ ...share, dir, parsePassword: PARSE_PASSWORD }),
+      base: '/',
+      entries: root.list,
+      keys: root,
+    });
+    const [done, coming] = walk.files;
+    // downloaded one by one before, into the download folder itself: no job, no share folders
+    const single = (id: string, status: string, file: typeof done) =>
+      running(id, {
+        status,
+        meta: {
+          name: file!.name,
+          res: { size: file!.size },
+          opts: { name: file!.name, path: '/dl' },
+          req: {
+            url: `http://127.0.0.1:9/${id}`,
+            labels: originLabels({
+              surl: share.surl,
+              pwd: share.pwd,
+              dir: file!.dir,
+              fsId: file!.fsId,
+              name: file!.name,
+              size: file!.size,
+            }),
+          },
+        },
+        progress: { downloaded: status === 'done' ? file!.size : 1, speed: 0 },
+      });
+    const { manager, table, storageChannel } = await setup([
+      single('alone-done', 'done', done),
+      single('alone-coming', 'running', coming),
+    ]);
+    const onDisk = new Map([[`/dl/${done!.name}`, done!.size]]);
+    storageChannel.methods.fileSize = (args) => onDisk.get(String(args.path)) ?? -1;
+    const limits = {
+      minSingleFilesize: 0,
+      maxSingleFilesize: 1024 ** 3,
+      maxAllFilesize: 0,
+      maxOnce: 0,
+    };
+    const jobs = new FolderJobs(new FolderJobStore(new MemoryPreferences()), manager);
+    jobs.attach(context());
+    const before = walk.files.map((f) => linkRequests(f.fsId));
+    const present = await jobs.presentFiles(share.surl);
+    const plan = planFolderJob(walk.files, limits, undefined, { present: present.judge });
+    // the finished one is placed, the one still coming elsewhere is planned like the others
+    expect(plan.present.count).toBe(1);
+    expect(plan.copies.map((c) => [c.fsId, c.copyFrom])).toEqual([
+      [done!.fsId, `/dl/${done!.name}`],
+    ]);
+    expect(plan.files.map((f) => f.fsId)).toEqual(walk.files.slice(1).map((f) => f.fsId));
+    const id = await jobs.create({
+      title: '季',
+      share,
+      keys: walk.keys,
+      limits,
+      plan,
+      sameAs: plan.goesOn,
+    });
+    await expect.poll(() => jobs.job(id)?.state).toBe('done');
+    expect(walk.files.map((f, i) => linkRequests(f.fsId) - before[i]!)).toEqual(
+      walk.files.map((f) => (f.fsId === done!.fsId ? 0 : 1)),
+    );
+    // every file of the share has a task of the job, in the job's folders: the group is whole
+    const ofJob = [...table.tasks.values()].filter((t) => {
+      const { req } = t.meta as { req: { labels?: Record<string, string> } };
+      return req.labels?.['kestrune.origin']?.includes(`"job":"${id}"`) === true;
+    });
+    expect(ofJob).toHaveLength(walk.files.length);
+    expect(jobs.job(id)).toMatchObject({ count: walk.files.length });
+    const copy = ofJob.find(
+      (t) => (t.meta as { opts: { name: string } }).opts.name === done!.name,
+    )!;
+    expect(copy.meta).toMatchObject({
+      opts: {
+        path: ['/dl', ...plan.copies[0]!.relDir].join('/'),
+        extra: { copyFrom: `/dl/${done!.name}` },
+      },
+    });
   });
 
   it('asks nothing while the engine cannot say which files it has', async () => {

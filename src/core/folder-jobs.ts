@@ -2,10 +2,12 @@
 // download manager, continued when the app opens again. Screens read `jobs` and listen.
 import type { ParseApiClient } from './api-client.ts';
 import type { CaptchaPrompt, ParseState } from './captcha.ts';
-import { linkHeaders, type DownloadOptions } from './download-manager.ts';
+import { linkHeaders, type DownloadOptions, type ShareTask } from './download-manager.ts';
 import {
   runFolderJob,
   isConnectionLoss,
+  type FileJudge,
+  type FileNeed,
   type FolderPlan,
   type JobProgress,
   type JobShare,
@@ -38,11 +40,8 @@ export interface FolderJobDownloads {
   ): Promise<unknown>;
   /** The files of this job that are engine tasks; fails when the engine cannot say. */
   jobFiles(job: string): Promise<ReadonlySet<number>>;
-  /**
-   * The files of a share (by `fsId`) that are in the engine, or done with their file on disk
-   * at its size, with the folder job each came with.
-   */
-  shareFiles(surl: string): Promise<ReadonlyMap<number, { readonly job: string | undefined }>>;
+  /** The share's tasks in the engine: not done, or done with their file on disk at its size. */
+  shareFiles(surl: string): Promise<readonly ShareTask[]>;
   /** Makes a folder below the download folder (as path components) where none is. */
   makeFolder(relDir: readonly string[]): Promise<void>;
   /** Takes out the share's finished tasks of these files whose file is gone from disk. */
@@ -51,9 +50,21 @@ export interface FolderJobDownloads {
 
 /** What a share already has in the engine, as a plan leaves it out. */
 export interface PresentFiles {
-  readonly fsIds: ReadonlySet<number>;
-  /** The folder job most of them came with: planned again, the share goes on in that job. */
-  readonly job: string | undefined;
+  /**
+   * What each planned file needs: nothing when a task of the folder job most of the share's
+   * tasks came with (done and on disk, or still under way) has it in the folder the job puts it;
+   * a copy when it was downloaded elsewhere and is on disk; else a link as for any file.
+   */
+  readonly judge: FileJudge;
+}
+
+/**
+ * Whether a task's folder (as its origin keeps it: one whose label grew too long keeps only the
+ * first folder) is the planned one.
+ */
+function sameFolder(kept: readonly string[], planned: readonly string[]): boolean {
+  if (kept.length === planned.length) return kept.every((part, i) => part === planned[i]);
+  return kept.length === 1 && planned.length > 1 && kept[0] === planned[0];
 }
 
 /** A job as screens show it. */
@@ -120,26 +131,54 @@ export class FolderJobs {
   }
 
   /**
-   * The files of a share that need no new link: in the engine, or downloaded and still on disk.
-   * An engine that cannot say leaves nothing out (a job never asks twice for its own files).
+   * What the files of a share need, judged against its tasks: in the engine, or downloaded and
+   * still on disk. An engine that cannot say leaves nothing out (a job never asks twice for its
+   * own files).
    */
   async presentFiles(surl: string): Promise<PresentFiles> {
-    let known: ReadonlyMap<number, { readonly job: string | undefined }>;
+    let tasks: readonly ShareTask[];
     try {
-      known = await this.downloads.shareFiles(surl);
+      tasks = await this.downloads.shareFiles(surl);
     } catch {
-      return { fsIds: new Set(), job: undefined };
+      return { judge: { known: new Set(), needs: () => new Map() } };
     }
-    const votes = new Map<string, number>();
-    for (const { job } of known.values()) if (job) votes.set(job, (votes.get(job) ?? 0) + 1);
-    const job = [...votes].sort((a, b) => b[1] - a[1])[0]?.[0];
-    return { fsIds: new Set(known.keys()), job };
+    const byFile = new Map<number, ShareTask[]>();
+    for (const task of tasks) byFile.set(task.fsId, [...(byFile.get(task.fsId) ?? []), task]);
+    const needs = (files: readonly PlannedFile[]): ReadonlyMap<number, FileNeed> => {
+      const inPlace = (file: PlannedFile, job: string) =>
+        byFile.get(file.fsId)!.some((t) => t.job === job && sameFolder(t.relDir, file.relDir));
+      // the plan goes on in the job that has the most of its files where it puts them
+      const votes = new Map<string, number>();
+      for (const file of files) {
+        const jobs = new Set(byFile.get(file.fsId)!.map((t) => t.job));
+        for (const job of jobs) {
+          if (job !== undefined && inPlace(file, job)) votes.set(job, (votes.get(job) ?? 0) + 1);
+        }
+      }
+      const job = [...votes].sort((a, b) => b[1] - a[1])[0]?.[0];
+      const out = new Map<number, FileNeed>();
+      for (const file of files) {
+        // a task counts only where the job puts the file, in the group it goes on in: one of
+        // another group or folder would leave this job's folder without it, or its group short
+        if (job !== undefined && inPlace(file, job)) {
+          out.set(file.fsId, { present: true, job });
+          continue;
+        }
+        const copy = byFile.get(file.fsId)!.find((t) => t.finished !== undefined);
+        if (copy?.finished !== undefined) {
+          out.set(file.fsId, { copyFrom: copy.finished, url: copy.url });
+        }
+      }
+      return out;
+    };
+    return { judge: { known: new Set(byFile.keys()), needs } };
   }
 
   /**
-   * Stores a planned job and starts it; `take` limits it to its first files. With `sameAs`,
-   * the share's earlier job (whose tasks the plan left out) goes on under its own id, so its
-   * tasks and the new ones stay one group.
+   * Stores a planned job and starts it; `take` limits it to its first files (the copies are
+   * always placed: they need no link). With `sameAs` (the plan's `goesOn`), the share's earlier
+   * job (whose tasks the plan left out) goes on under its own id, so its tasks and the new ones
+   * stay one group.
    */
   async create(request: {
     title: string;
@@ -152,20 +191,34 @@ export class FolderJobs {
   }): Promise<string> {
     await this.load();
     const { plan } = request;
-    const files = plan.files.slice(0, request.take ?? plan.files.length);
+    const taken = plan.files.slice(0, request.take ?? plan.files.length);
     const earlier =
       request.sameAs !== undefined ? this.records.find((j) => j.id === request.sameAs) : undefined;
     if (earlier && this.running.has(earlier.id)) throw new Error('该文件夹正在下载中');
+    const id = request.sameAs ?? `${this.now().toString(36)}-${randomHex()}`;
+    const title = earlier?.title ?? request.title;
+    // the files downloaded elsewhere are copied into the job's folders; one whose copy the engine
+    // refuses (its file went meanwhile) is asked for like the others
+    const uncopied: PlannedFile[] = [];
+    for (const copy of plan.copies) {
+      const { copyFrom, url, ...file } = copy;
+      try {
+        await this.placeCopy(id, request.share, file, copyFrom, url);
+      } catch {
+        uncopied.push(file);
+      }
+    }
+    const files = [...taken, ...uncopied];
     const record: FolderJobRecord = {
-      id: request.sameAs ?? `${this.now().toString(36)}-${randomHex()}`,
-      title: earlier?.title ?? request.title,
+      id,
+      title,
       share: request.share,
       keys: request.keys,
       limits: { maxOnce: request.limits.maxOnce, maxAllFilesize: request.limits.maxAllFilesize },
       files,
-      // the group counts the files it had already with the new ones
-      count: files.length + plan.present.count,
-      totalSize: files.reduce((n, f) => n + f.size, 0) + plan.present.size,
+      // the group counts the files it had already (and those copied) with the new ones
+      count: taken.length + plan.present.count,
+      totalSize: taken.reduce((n, f) => n + f.size, 0) + plan.present.size,
       emptyDirs: plan.emptyDirs,
       progress: { next: 0, failed: [] },
       state: 'running',
@@ -312,6 +365,28 @@ export class FolderJobs {
     );
   }
 
+  /** A task of job `job` that copies the finished file `from` into the job's folder for `file`. */
+  private async placeCopy(
+    job: string,
+    share: JobShare,
+    file: PlannedFile,
+    from: string,
+    url: string,
+  ): Promise<void> {
+    const kept = keptOrigin(originOf({ id: job, share }, file));
+    if ('refused' in kept) throw new Error(kept.refused);
+    await this.downloads.download(
+      url,
+      file.name,
+      {},
+      {
+        origin: kept.origin,
+        relDir: file.relDir,
+        copyFrom: from,
+      },
+    );
+  }
+
   private put(record: FolderJobRecord): void {
     this.records = this.records.map((j) => (j.id === record.id ? record : j));
     this.changed();
@@ -327,7 +402,7 @@ export class FolderJobs {
 }
 
 /** Where a job's file comes from, for its engine task. */
-function originOf(job: FolderJobRecord, file: PlannedFile): LinkOrigin {
+function originOf(job: Pick<FolderJobRecord, 'id' | 'share'>, file: PlannedFile): LinkOrigin {
   return {
     surl: job.share.surl,
     pwd: job.share.pwd,

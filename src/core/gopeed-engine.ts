@@ -189,6 +189,8 @@ export class GopeedEngine {
     labels?: Readonly<Record<string, string>>,
     connections?: number,
     expectedSize?: number,
+    /** A finished file of the download folders that the engine copies instead of the link. */
+    copyFrom?: string,
   ): Promise<string> {
     const data = await this._request('POST', '/tasks', {
       req: { url, extra: { method: 'GET', header: headers }, ...(labels ? { labels } : {}) },
@@ -198,6 +200,7 @@ export class GopeedEngine {
         extra: {
           ...(connections === undefined ? {} : { connections }),
           ..._sizeOption(expectedSize),
+          ...(copyFrom !== undefined ? { copyFrom } : {}),
         },
       },
     });

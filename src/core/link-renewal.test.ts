@@ -11,6 +11,7 @@ import {
   loadAutoRenew,
   RenewalFailure,
   saveAutoRenew,
+  type LinkRenewalDeps,
   type RenewalDownloads,
 } from './link-renewal.ts';
 import { VcodeInfo } from './models.ts';
@@ -82,7 +83,13 @@ function expired(id: string, origin: LinkOrigin | undefined, downloaded = 1000):
 }
 
 function world(
-  options: { password?: string; typed?: string | null; first?: string; meanwhile?: VcodeInfo } = {},
+  options: {
+    password?: string;
+    typed?: string | null;
+    first?: string;
+    meanwhile?: VcodeInfo;
+    kept?: MemoryPreferences;
+  } = {},
 ) {
   const prefs = new MemoryPreferences();
   const client = new ParseApiClient({
@@ -110,26 +117,25 @@ function world(
     voice: { say: (text: string) => void said.push(text) },
     // a new link that shows nothing within this long counts as given
     newLinkWaitMs: 100,
+    ...(options.kept ? { kept: options.kept } : {}),
   };
-  const renewal = new LinkRenewal({
-    ...deps,
-    captcha: {
-      ask: async ({ captcha, notice }) => {
-        asked.push(captcha);
-        refused.push(notice === wrongCodeText);
-        // another asker (a folder job) brings its own picture while this prompt is open
-        if (options.meanwhile) state.setVcode(options.meanwhile);
-        const typed =
-          asked.length === 1 && options.first !== undefined
-            ? options.first
-            : options.typed === undefined
-              ? 'answer'
-              : options.typed;
-        return typed === 'answer' ? (service.captchaAnswer(captcha.vcodeStr) ?? '') : typed;
-      },
+  const captcha: LinkRenewalDeps['captcha'] = {
+    ask: async ({ captcha, notice }) => {
+      asked.push(captcha);
+      refused.push(notice === wrongCodeText);
+      // another asker (a folder job) brings its own picture while this prompt is open
+      if (options.meanwhile) state.setVcode(options.meanwhile);
+      const typed =
+        asked.length === 1 && options.first !== undefined
+          ? options.first
+          : options.typed === undefined
+            ? 'answer'
+            : options.typed;
+      return typed === 'answer' ? (service.captchaAnswer(captcha.vcodeStr) ?? '') : typed;
     },
-  });
-  return { client, said, asked, refused, state, downloads, renewal, deps };
+  };
+  const renewal = new LinkRenewal({ ...deps, captcha });
+  return { client, said, asked, refused, state, downloads, renewal, deps, captcha };
 }
 
 const originOf = (path: string, size: number): LinkOrigin => ({
@@ -362,6 +368,62 @@ describe('renewing one expired link', () => {
     });
     expect(w.downloads.replaced).toEqual([]);
     service.setQuota(w.client.token, { count: 100 });
+  });
+});
+
+describe('what a failed renewal leaves', () => {
+  it('outlives a reload of the app, until the next action on the task or a change of the task', async () => {
+    const kept = new MemoryPreferences();
+    const w = world({ kept });
+    const item = expired('k1', originOf('/movies/a.mp4', 5_000));
+    item.error = '链接已失效（HTTP 403）';
+    w.downloads.tasks = [item];
+    service.removeShare(share.surl);
+    const failed = async () => {
+      const outcome = await w.renewal.renew(item);
+      expect(outcome).toMatchObject({ ok: false, failure: RenewalFailure.shareGone });
+      await w.renewal.saved;
+      return outcome;
+    };
+    const reloaded = async () => {
+      const again = new LinkRenewal({ ...w.deps, captcha: w.captcha });
+      await again.restored;
+      return again;
+    };
+    const outcome = await failed();
+    expect((await reloaded()).lastFailure('k1')).toEqual(outcome);
+    // the next action on the task takes it away
+    const acted = await reloaded();
+    acted.forget('k1');
+    await acted.saved;
+    expect((await reloaded()).lastFailure('k1')).toBeUndefined();
+    // the task changed since (continued elsewhere and failed otherwise): the reason is not its own
+    await failed();
+    item.error = '连接中断：read ECONNRESET';
+    expect((await reloaded()).lastFailure('k1')).toBeUndefined();
+    await failed();
+    item.status = DownloadStatus.paused;
+    expect((await reloaded()).lastFailure('k1')).toBeUndefined();
+  });
+
+  it('a refused parse password: no renewal that needs it is tried, until another one is in force', async () => {
+    const w = world({ password: 'outdated' });
+    const a = expired('p1', originOf('/movies/a.mp4', 5_000));
+    const b = expired('p2', originOf('/readme.txt', 300));
+    w.downloads.tasks = [a, b];
+    expect(w.renewal.passwordRefused()).toBe(false);
+    expect(await w.renewal.renew(a)).toMatchObject({ failure: RenewalFailure.badPassword });
+    expect(w.renewal.passwordRefused()).toBe(true);
+    expect(w.renewal.renewsByItself(b)).toBe(false);
+    const mark = service.requests.length;
+    w.renewal.setAuto(true);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(service.requests.length).toBe(mark);
+    // the password road brought another one
+    w.state.parsePassword = PASSWORD;
+    expect(w.renewal.passwordRefused()).toBe(false);
+    w.downloads.notify();
+    await expect.poll(() => w.downloads.replaced.map((r) => r.id).sort()).toEqual(['p1', 'p2']);
   });
 });
 

@@ -51,6 +51,11 @@ export interface LinkRenewalDeps {
   changed?: () => void;
   /** How long a new link may take to bring its first bytes before it counts as working. */
   newLinkWaitMs?: number;
+  /**
+   * Where the reasons of failed renewals are kept, so that a card still offers only what can help
+   * after the app is opened again; in memory only when absent.
+   */
+  kept?: PreferencesStore;
 }
 
 /** Why a renewal could not give the task a new link. */
@@ -78,6 +83,45 @@ export type RenewalOutcome =
 
 /** The preference that lets expired links be renewed without a press. */
 const autoRenewKey = 'auto_renew_links';
+
+/** The preference that keeps why the last renewal of each task failed. */
+const failuresKey = 'renewal_failures_v1';
+
+/** A failed renewal as kept: its outcome, and the task's own error when it was recorded. */
+interface KeptFailure {
+  readonly outcome: RenewalOutcome & { ok: false };
+  /** The task's error then: a task whose error is another since has changed, the reason is stale. */
+  readonly error: string;
+}
+
+const failureValues = new Set<string>(Object.values(RenewalFailure));
+
+/** The kept failures read back; whatever does not look like one is left out. */
+function readFailures(text: string | null): Map<string, KeptFailure> {
+  const kept = new Map<string, KeptFailure>();
+  let value: unknown;
+  try {
+    value = text === null ? {} : JSON.parse(text);
+  } catch {
+    return kept; // damaged: the cards offer what they would without a reason
+  }
+  if (typeof value !== 'object' || value === null) return kept;
+  for (const [id, entry] of Object.entries(value as Record<string, unknown>)) {
+    const e = entry as { failure?: unknown; message?: unknown; error?: unknown } | null;
+    if (
+      typeof e?.failure !== 'string' ||
+      !failureValues.has(e.failure) ||
+      typeof e.message !== 'string' ||
+      typeof e.error !== 'string'
+    )
+      continue;
+    kept.set(id, {
+      outcome: { ok: false, failure: e.failure as RenewalFailure, message: e.message },
+      error: e.error,
+    });
+  }
+  return kept;
+}
 
 /** Whether expired links are renewed by themselves; on unless the user switched it off. */
 export async function loadAutoRenew(preferences: PreferencesStore): Promise<boolean> {
@@ -145,6 +189,11 @@ export class RenewalRounds {
   started(item: DownloadItem): void {
     this.at.set(item.id, item.downloaded);
   }
+
+  /** The renewal of task `id` said nothing of its link (the service refused the password). */
+  uncounted(id: string): void {
+    this.at.delete(id);
+  }
 }
 
 /**
@@ -157,12 +206,70 @@ export class LinkRenewal {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly pending = new Set<string>();
   private readonly rounds = new RenewalRounds();
-  private readonly failures = new Map<string, RenewalOutcome & { ok: false }>();
+  private failures = new Map<string, KeptFailure>();
   private autoOn = false;
   private watching = false;
+  /** The parse password the service refused, while it is the one in force. */
+  private refusedPassword: string | undefined;
+  private writes: Promise<void> = Promise.resolve();
+  /** Settles once the failures kept from an earlier run are read. */
+  readonly restored: Promise<void>;
 
   constructor(deps: LinkRenewalDeps) {
     this.deps = deps;
+    const kept = deps.kept;
+    this.restored = kept
+      ? kept.getString(failuresKey).then(
+          (text) => {
+            // what this run recorded meanwhile is newer than what was kept
+            this.failures = new Map([...readFailures(text), ...this.failures]);
+            this.deps.changed?.();
+          },
+          () => undefined, // an unreadable store: nothing kept to show
+        )
+      : Promise.resolve();
+  }
+
+  /** Settles once the failures recorded so far are written. */
+  get saved(): Promise<void> {
+    return this.writes;
+  }
+
+  private keep(): void {
+    const kept = this.deps.kept;
+    if (!kept) return;
+    const known = new Set(this.deps.downloads.tasks.map((t) => t.id));
+    const plain: Record<string, { failure: string; message: string; error: string }> = {};
+    for (const [id, { outcome, error }] of this.failures) {
+      // tasks that are gone take their reasons with them (an empty list is one not read yet)
+      if (known.size > 0 && !known.has(id)) continue;
+      plain[id] = { failure: outcome.failure, message: outcome.message, error };
+    }
+    const text = JSON.stringify(plain);
+    this.writes = this.writes
+      .then(() =>
+        Object.keys(plain).length === 0
+          ? kept.remove(failuresKey)
+          : kept.setString(failuresKey, text),
+      )
+      .catch(() => undefined); // not kept: the card forgets the reason at the next start
+  }
+
+  private record(item: DownloadItem, outcome: RenewalOutcome & { ok: false }): void {
+    // the task's error as it stands now: a new link that failed too has brought its own
+    const now = this.deps.downloads.tasks.find((t) => t.id === item.id) ?? item;
+    this.failures.set(item.id, { outcome, error: now.error ?? '' });
+    this.keep();
+  }
+
+  /**
+   * Whether the parse password in force is one the service refused: every renewal needs it, so
+   * none is tried (nor offered) until another one is in force.
+   */
+  passwordRefused(): boolean {
+    return (
+      this.refusedPassword !== undefined && this.refusedPassword === this.deps.state.parsePassword
+    );
   }
 
   /** Whether a renewal of task `id` is queued or under way. */
@@ -190,7 +297,7 @@ export class LinkRenewal {
 
   /** Whether `item` is to be renewed without a press now: due by the rounds, none under way. */
   renewsByItself(item: DownloadItem): boolean {
-    return !this.pending.has(item.id) && this.rounds.due(item);
+    return !this.pending.has(item.id) && !this.passwordRefused() && this.rounds.due(item);
   }
 
   private readonly onChanged = (): void => {
@@ -200,14 +307,28 @@ export class LinkRenewal {
     }
   };
 
-  /** Why the last renewal of task `id` failed, until the next renewal or `forget`. */
+  /**
+   * Why the last renewal of task `id` failed, until the next renewal, `forget`, or a change of the
+   * task (it left its failure, or failed otherwise since).
+   */
   lastFailure(id: string): (RenewalOutcome & { ok: false }) | undefined {
-    return this.failures.get(id);
+    const kept = this.failures.get(id);
+    if (!kept) return undefined;
+    const task = this.deps.downloads.tasks.find((t) => t.id === id);
+    if (!task) return undefined;
+    if (task.status !== DownloadStatus.error || (task.error ?? '') !== kept.error) {
+      this.failures.delete(id);
+      this.keep();
+      return undefined;
+    }
+    return kept.outcome;
   }
 
   /** Drops what the last renewal of task `id` said: the user acted on the task since. */
   forget(id: string): void {
-    if (this.failures.delete(id)) this.deps.changed?.();
+    if (!this.failures.delete(id)) return;
+    this.keep();
+    this.deps.changed?.();
   }
 
   /**
@@ -216,7 +337,7 @@ export class LinkRenewal {
    */
   renew(item: DownloadItem): Promise<RenewalOutcome> {
     this.pending.add(item.id);
-    this.failures.delete(item.id);
+    if (this.failures.delete(item.id)) this.keep();
     this.rounds.started(item);
     this.deps.changed?.();
     const run = this.queue.then(() => this.fetchAndReplace(item));
@@ -229,7 +350,11 @@ export class LinkRenewal {
         else if (final.failure === RenewalFailure.newLinkFailed) {
           this.deps.voice.say(`${newLinkFailedText}：${item.name}`);
         } else this.deps.voice.say(`刷新链接失败：${final.message}`);
-        if (!final.ok) this.failures.set(item.id, final);
+        if (!final.ok) this.record(item, final);
+        // the refusal said nothing of the link: once another password is in force, it may still
+        // be renewed by itself (till then none is tried)
+        if (!final.ok && final.failure === RenewalFailure.badPassword)
+          this.rounds.uncounted(item.id);
         return final;
       })
       .finally(() => {
@@ -271,6 +396,15 @@ export class LinkRenewal {
   }
 
   private async fetchAndReplace(item: DownloadItem): Promise<RenewalOutcome> {
+    const sent = this.deps.state.parsePassword;
+    const outcome = await this.fetchAndReplaceWith(item);
+    if (!outcome.ok && outcome.failure === RenewalFailure.badPassword) {
+      this.refusedPassword = sent;
+    } else if (outcome.ok && this.refusedPassword === sent) this.refusedPassword = undefined;
+    return outcome;
+  }
+
+  private async fetchAndReplaceWith(item: DownloadItem): Promise<RenewalOutcome> {
     const origin = item.origin;
     if (!origin) return fail(RenewalFailure.noOrigin, noOriginText);
     const { client, state } = this.deps;

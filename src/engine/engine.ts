@@ -1,7 +1,8 @@
 // The engine's task book: creates, schedules, pauses, continues and deletes tasks, keeps them in
 // the store, and measures their progress for the API.
 import { randomBytes } from 'node:crypto';
-import { promises as fsp, unlinkSync } from 'node:fs';
+import { lstatSync, promises as fsp, unlinkSync, type Stats } from 'node:fs';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import { DownloadRoots, PlacementError } from './access.ts';
 import { fileFailure, type FileAccess } from './file-access.ts';
 import { joinInside, nameFromUrl, sanitizeFileName } from './names.ts';
@@ -16,7 +17,8 @@ import {
   type TaskResource,
 } from './store.ts';
 import { defaultRunSettings, type RunSettings } from './run-settings.ts';
-import { TaskRun, type RunOutcome } from './task-run.ts';
+import { LocalCopy } from './local-copy.ts';
+import { TaskRun, type RunEnv, type RunOutcome } from './task-run.ts';
 import { StoredHosts } from './connection-count.ts';
 import {
   Bandwidth,
@@ -68,7 +70,7 @@ export const ErrorCode = {
 
 interface Entry {
   rec: TaskRecord;
-  run: TaskRun | null;
+  run: TaskRun | LocalCopy | null;
   ended: Promise<void> | null;
   deleting: boolean;
   speed: number;
@@ -103,6 +105,15 @@ function newEntry(rec: TaskRecord): Entry {
 }
 
 const SPEED_WINDOW_MS = 3000;
+
+/** What is at `path`, itself and not what a link there leads to; null when nothing is. */
+function lstatOrNull(path: string): Stats | null {
+  try {
+    return lstatSync(path);
+  } catch {
+    return null;
+  }
+}
 
 /** JSON shape of one task as the API returns it. */
 export interface TaskJson {
@@ -245,6 +256,9 @@ export class Engine {
     let dir: string;
     try {
       dir = this.downloadRoots.place(opts.path, this.config.downloadDir);
+      if (opts.extra.copyFrom !== undefined) {
+        opts.extra.copyFrom = this.copySource(opts.extra.copyFrom);
+      }
     } catch (error) {
       if (error instanceof PlacementError) throw invalid(error.message);
       throw error;
@@ -265,6 +279,25 @@ export class Engine {
     this.entries.set(rec.id, newEntry(rec));
     this.schedule();
     return rec.id;
+  }
+
+  /**
+   * The real path of a file to copy: a plain file in one of the download folders, which the
+   * engine may read as it may write there.
+   */
+  private copySource(given: string): string {
+    const refused = (why: string) => new PlacementError(`要复制的文件${why}：${given}`);
+    if (!isAbsolute(given)) throw refused('须以绝对路径给出');
+    let folder: string;
+    try {
+      folder = this.downloadRoots.place(dirname(given), this.config.downloadDir);
+    } catch {
+      throw refused('不在允许的下载文件夹内');
+    }
+    const path = join(folder, basename(given));
+    const info = lstatOrNull(path);
+    if (!info?.isFile()) throw refused('不存在或不是文件');
+    return path;
   }
 
   async pause(id: string): Promise<void> {
@@ -340,8 +373,12 @@ export class Engine {
       throw invalid('任务已完成，无需更换链接');
     }
     e.rec.req = req;
-    if (expectedSize !== undefined)
-      e.rec.opts = { ...e.rec.opts, extra: { ...e.rec.opts.extra, expectedSize } };
+    // a task given a link fetches it from now on, even one that was made to copy a file
+    const { copyFrom: _copied, ...extra } = e.rec.opts.extra;
+    e.rec.opts = {
+      ...e.rec.opts,
+      extra: expectedSize !== undefined ? { ...extra, expectedSize } : extra,
+    };
     // another server's validators say nothing about the bytes this one gave
     if (e.rec.res) e.rec.res = { ...e.rec.res, fromOtherLink: true };
     e.notice = '';
@@ -541,7 +578,7 @@ export class Engine {
     // the folders may have changed since the task was made, continued or loaded
     if (this.failOutside(e) !== null) return false;
     this.setStatus(e, TaskStatus.running);
-    const run = new TaskRun(e.rec, this.store.segments(e.rec.id), {
+    const env: RunEnv = {
       settings: { ...this.config.settings, maxConnections: this.bandwidth.config.maxConnections },
       throttle: this.bandwidth.throttleFor(e.rec.id, e.rec.opts.extra.speedLimit ?? 0),
       agents: this.agents,
@@ -560,7 +597,11 @@ export class Engine {
       },
       isReserved: (dir, name, self) => this.isReserved(dir, name, self),
       ...(this.config.files ? { files: this.config.files } : {}),
-    });
+    };
+    const run =
+      e.rec.opts.extra.copyFrom !== undefined
+        ? new LocalCopy(e.rec, env)
+        : new TaskRun(e.rec, this.store.segments(e.rec.id), env);
     e.run = run;
     e.samples = [[Date.now(), run.downloaded]];
     e.notice = '';
@@ -571,7 +612,7 @@ export class Engine {
     return true;
   }
 
-  private ended(e: Entry, run: TaskRun, outcome: RunOutcome): void {
+  private ended(e: Entry, run: TaskRun | LocalCopy, outcome: RunOutcome): void {
     if (e.run !== run) return;
     this.bandwidth.release(e.rec.id);
     e.run = null;
@@ -689,6 +730,9 @@ export function parseCreateBody(body: unknown): { req: TaskRequest; opts: TaskOp
   const connections =
     typeof c === 'number' && Number.isInteger(c) && c >= 1 ? Math.min(c, MAX_FIXED_CONNECTIONS) : 0;
   const expectedSize = parseExpectedSize(oExtra.expectedSize);
+  const copyFrom = oExtra.copyFrom;
+  if (copyFrom !== undefined && (typeof copyFrom !== 'string' || copyFrom === ''))
+    throw invalid('opts.extra.copyFrom 必须是要复制的文件的路径');
   const speedLimit = taskSpeedLimit(oExtra.speedLimit);
   return {
     req,
@@ -698,6 +742,7 @@ export function parseCreateBody(body: unknown): { req: TaskRequest; opts: TaskOp
       extra: {
         connections,
         ...(expectedSize !== undefined ? { expectedSize } : {}),
+        ...(copyFrom !== undefined ? { copyFrom } : {}),
         ...(speedLimit ? { speedLimit } : {}),
       },
     },

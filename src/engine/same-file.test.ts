@@ -29,6 +29,8 @@ interface Case {
   validators: { etag?: string; lastModified?: string };
   /** The task carries the share's size. */
   expected?: boolean;
+  /** The task's file name; `f.bin` unless given. */
+  name?: string;
   /** What happens while the task is paused at a third; the file the task then points at. */
   change(f: HostedFile, e: TestEngine, id: string): Promise<HostedFile>;
   want: Want;
@@ -42,9 +44,14 @@ const patch = async (e: TestEngine, id: string, to: HostedFile) => {
 const hosted = () => suite.host;
 
 /** A task on `f`, paused with about a third of it on disk. */
-async function pausedAtAThird(e: TestEngine, f: HostedFile, expected: boolean): Promise<string> {
+async function pausedAtAThird(
+  e: TestEngine,
+  f: HostedFile,
+  expected: boolean,
+  name = 'f.bin',
+): Promise<string> {
   const id = await create(e.port, f.url, {
-    name: 'f.bin',
+    name,
     ...(expected ? { expectedSize: SIZE } : {}),
   });
   await until(e.port, id, (t) => t.progress.downloaded > SIZE / 3 || settled(t));
@@ -60,18 +67,19 @@ async function expectOutcome(
   now: HostedFile,
   before: { sha: string; partial: string; downloaded: number },
   paths: string[],
+  name = 'f.bin',
 ): Promise<void> {
   if (want === 'stopped') {
     expect(t).toMatchObject({ status: 'error', reason: 'link-expired' });
     expect(t.error).toMatch(/^链接指向的已不是原来的文件/);
     // the bytes on disk are as they were
     expect(t.progress.downloaded).toBe(before.downloaded);
-    expect(await fileSha(join(e.downloads, `f.bin${TEMP_SUFFIX}`))).toBe(before.partial);
-    expect(await readdir(e.downloads)).toEqual([`f.bin${TEMP_SUFFIX}`]);
+    expect(await fileSha(join(e.downloads, `${name}${TEMP_SUFFIX}`))).toBe(before.partial);
+    expect(await readdir(e.downloads)).toEqual([`${name}${TEMP_SUFFIX}`]);
     return;
   }
   expect(t).toMatchObject({ status: 'done', error: '' });
-  const sha = await fileSha(join(e.downloads, 'f.bin'));
+  const sha = await fileSha(join(e.downloads, name));
   if (want === 'resume') {
     expect(t.notice).toBe('');
     expect(sha).toBe(before.sha);
@@ -182,6 +190,18 @@ describe('is this the same file', () => {
       },
     ],
     [
+      'a program taking the port answers a web page to a task that gave no size, for a name without extension',
+      {
+        validators: {},
+        name: 'f',
+        change: async (f) => {
+          hosted().takePort('web-page');
+          return f;
+        },
+        want: 'stopped',
+      },
+    ],
+    [
       'a new link without validators (it answers If-Range whole), the same bytes',
       {
         validators: strong,
@@ -215,12 +235,13 @@ describe('is this the same file', () => {
       ...c.validators,
       faults: { throttle: 1_000_000 },
     });
-    const id = await pausedAtAThird(e, f, c.expected ?? false);
+    const name = c.name ?? 'f.bin';
+    const id = await pausedAtAThird(e, f, c.expected ?? false, name);
     const paused = await task(e.port, id);
     expect(paused.status).toBe('pause');
     const before = {
       sha: await f.sha256(),
-      partial: await fileSha(join(e.downloads, `f.bin${TEMP_SUFFIX}`)),
+      partial: await fileSha(join(e.downloads, `${name}${TEMP_SUFFIX}`)),
       downloaded: paused.progress.downloaded,
     };
     // what comes after is slow too, so the host never runs far ahead of what the engine reads
@@ -229,7 +250,7 @@ describe('is this the same file', () => {
     const now = await c.change(f, e, id);
     expect((await call(e.port, 'PUT', `/tasks/${id}/continue`)).env.code).toBe(0);
     const t = await until(e.port, id, settled);
-    await expectOutcome(e, t, c.want, now, before, [...new Set([f.path, now.path])]);
+    await expectOutcome(e, t, c.want, now, before, [...new Set([f.path, now.path])], name);
   });
 
   it('a new link before the first byte, to a file of another size than the share says', async () => {
@@ -377,5 +398,19 @@ describe('the pure rules', () => {
     ],
   )('doubt of %s', (_what, head, size, expected, name, doubt) => {
     expect(doubtOf(head, size, expected, name)).toBe(doubt);
+  });
+
+  it.each<[string, string, string, string | null]>([
+    [
+      'first served as a file, no extension',
+      'application/octet-stream',
+      'download',
+      '服务器返回的是网页',
+    ],
+    ['first served with no type, no extension', '', 'download', '服务器返回的是网页'],
+    ['first served as a web page, a web page by name', 'text/html; charset=utf-8', 'a.htm', null],
+    ['first served as XHTML, no extension', 'application/xhtml+xml', 'download', null],
+  ])('a web page for a file %s', (_what, firstType, name, doubt) => {
+    expect(doubtOf(answer('text/html'), 28, null, name, firstType)).toBe(doubt);
   });
 });

@@ -35,23 +35,23 @@ const HAS_EXTENSION = /\.[^./\\]{1,10}$/;
 /**
  * Why an answer of `size` bytes (null when it does not say) cannot be the file named `name`, or
  * null when nothing speaks against it: another size than `expected`, or a web page (an error or
- * login page served with 200) where the file is not one.
+ * login page served with 200) where the file is not one: by its name, or by its first answer
+ * (of type `firstType`; '' when it named none, undefined when none was recorded).
  */
 export function doubtOf(
   answer: AnswerHead,
   size: number | null,
   expected: number | null,
   name: string,
+  firstType?: string,
 ): string | null {
   if (expected !== null && size !== null && size !== expected)
     return `大小为 ${size} 字节，应为 ${expected} 字节`;
-  if (
-    WEB_PAGE_TYPE.test(header(answer, 'content-type') ?? '') &&
-    HAS_EXTENSION.test(name) &&
-    !WEB_PAGE_NAME.test(name)
-  )
-    return '服务器返回的是网页';
-  return null;
+  if (!WEB_PAGE_TYPE.test(header(answer, 'content-type') ?? '')) return null;
+  const notAPage =
+    (firstType !== undefined && !WEB_PAGE_TYPE.test(firstType)) ||
+    (HAS_EXTENSION.test(name) && !WEB_PAGE_NAME.test(name));
+  return notAPage ? '服务器返回的是网页' : null;
 }
 
 /**

@@ -54,6 +54,11 @@ export interface TaskOptions {
      * done with another, and an answer of another size is not taken for the file.
      */
     expectedSize?: number;
+    /**
+     * A finished file of the download folders (its absolute path) whose bytes the task copies
+     * instead of fetching its link, until it is given a new link.
+     */
+    copyFrom?: string;
     /** The task's own speed limit in bytes per second; absent or 0 for none. */
     speedLimit?: number;
   };
@@ -67,6 +72,11 @@ export interface TaskResource {
   /** Validators of the first answer, compared with every later one so a changed file is never stitched. */
   etag?: string;
   lastModified?: string;
+  /**
+   * The type the first answer named ('' for none): a web page in answer to a file first served
+   * as something else is not that file. Absent in tasks recorded before it was kept.
+   */
+  contentType?: string;
   /**
    * The bytes on disk came from another link than the task has now: the first answer of the new
    * one is compared with them before any of it is appended.

@@ -5,16 +5,10 @@ import { constants as fsc } from 'node:fs';
 import { Connection } from './connection.ts';
 import { ConnectionCount, isRefusal, type HostRecord } from './connection-count.ts';
 import type { Throttle } from './rate-limit.ts';
-import { exists, fileFailure, nodeFileAccess, type FileAccess } from './file-access.ts';
+import { fileFailure, nodeFileAccess, type FileAccess } from './file-access.ts';
 import { finishFile } from './finish.ts';
-import {
-  joinInside,
-  nameFromDisposition,
-  nameFromUrl,
-  numberedName,
-  sanitizeFileName,
-  TEMP_SUFFIX,
-} from './names.ts';
+import { openPartialFile } from './partial-file.ts';
+import { joinInside, nameFromDisposition, nameFromUrl, sanitizeFileName } from './names.ts';
 import {
   claimPart,
   layoutParts,
@@ -213,6 +207,7 @@ export class TaskRun {
       size,
       this.expected,
       opts.name || fileName || nameFromUrl(this.req.url) || '',
+      this.task.res?.contentType,
     );
   }
 
@@ -709,41 +704,11 @@ export class TaskRun {
       while (this.checkpointing) await this.checkpointing;
       await files.close(old);
     }
-    if (task.tempName) {
-      // a fresh start keeps its earlier partial file's name
-      try {
-        this.fd = await files.open(this.tempPath, fsc.O_RDWR | fsc.O_TRUNC);
-      } catch {
-        task.tempName = '';
-      }
-    }
-    if (this.fd < 0) {
-      for (let n = 0; ; n++) {
-        if (n > 9999) throw new PermanentError(`无法为文件取得不重名的名称：${wanted}`);
-        const candidate = numberedName(wanted, n);
-        if (this.env.isReserved(task.dir, candidate, task.id)) continue;
-        if (await exists(files, joinInside(task.dir, candidate))) continue;
-        // another's partial file is never recorded as ours: a later start would empty it
-        if (await exists(files, joinInside(task.dir, candidate + TEMP_SUFFIX))) continue;
-        // the name is recorded before its partial file exists: a stop between the two then
-        // finds the file again as its own, instead of taking it for another's and moving on
-        // to "name (1)"
-        task.fileName = candidate;
-        task.tempName = candidate + TEMP_SUFFIX;
-        this.env.save(task, []);
-        try {
-          this.fd = await files.open(
-            joinInside(task.dir, task.tempName),
-            fsc.O_RDWR | fsc.O_CREAT | fsc.O_EXCL,
-          );
-        } catch (err) {
-          task.tempName = '';
-          if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
-          throw fileFailure(err, candidate);
-        }
-        break;
-      }
-    }
+    this.fd = await openPartialFile(task, wanted, {
+      files,
+      save: this.env.save,
+      isReserved: this.env.isReserved,
+    });
     const res: TaskResource = {
       name: task.fileName,
       size: Math.max(0, this.size),
@@ -753,6 +718,7 @@ export class TaskRun {
     const lastModified = header(opened, 'last-modified');
     if (etag && !this.ignoreValidators) res.etag = etag;
     if (lastModified && !this.ignoreValidators) res.lastModified = lastModified;
+    res.contentType = header(opened, 'content-type') ?? '';
     task.res = res;
     this.env.save(task, []);
   }

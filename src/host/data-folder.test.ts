@@ -308,6 +308,34 @@ describe.skipIf(!asRoot)('another account against the data folder', () => {
       },
     ],
     [
+      'the task store, as a folder everyone may write into',
+      'engine/tasks.db',
+      'entry-writable',
+      async (p: string) => {
+        await mkdir(path.dirname(p), { mode: 0o700 });
+        await mkdir(p);
+        await chmod(p, 0o777);
+      },
+    ],
+    [
+      'the stand-ins’ state, as a folder of another account',
+      'stand-ins.json',
+      'entry-owner',
+      async (p: string) => {
+        await mkdir(p, { mode: 0o755 });
+        await chown(p, NOBODY, NOBODY);
+      },
+    ],
+    [
+      'the task store, as a link to a folder of the user’s',
+      'engine/tasks.db',
+      'entry-link',
+      async (p: string) => {
+        await mkdir(path.dirname(p), { mode: 0o700 });
+        await symlink(path.dirname(await elsewhere()), p);
+      },
+    ],
+    [
       'the app’s own download folder, as a link',
       'downloads',
       'entry-link',

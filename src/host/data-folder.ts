@@ -76,21 +76,80 @@ export class DataDirUnsafe extends Error {
   }
 }
 
+/** Why the disk refuses to keep the data folder, in the user's words; null for other failures. */
+function refusalText(code: string | undefined): string | null {
+  if (code === 'EROFS') return '所在的文件系统是只读的';
+  if (code === 'EACCES' || code === 'EPERM') return '没有写入权限';
+  if (code === 'ENOSPC' || code === 'EDQUOT') return '磁盘空间不足';
+  return null;
+}
+
+/** The disk will not let the data folder be made or written (read-only, no right, full). */
+export class DataDirUnwritable extends Error {
+  override name = 'DataDirUnwritable';
+  constructor(
+    readonly dataDir: string,
+    readonly code: string,
+    reason: string,
+  ) {
+    super(
+      `数据目录 ${dataDir} 无法写入（${reason}），Kestrune 无法在其中保存设置和下载任务记录。` +
+        '请让它可写（例如把所在的磁盘重新挂载为可写，或修改它的权限），或用 KESTRUNE_DATA_DIR 指定一个可写的目录。',
+      { cause: new Error(code) },
+    );
+  }
+}
+
+/** Runs `step` on the data folder, a refusal of the disk turned into `DataDirUnwritable`. */
+async function writing<T>(dataDir: string, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    const code = errno(error);
+    const reason = refusalText(code);
+    if (reason === null || code === undefined) throw error;
+    throw new DataDirUnwritable(dataDir, code, reason);
+  }
+}
+
+/**
+ * Makes `dir` and the folders above it that are missing, user-only. One call for all of them
+ * says ENOENT where a parent cannot be made; made one by one, the refusal says why.
+ */
+async function makeFolders(dir: string): Promise<void> {
+  const missing: string[] = [];
+  for (let at = dir; !(await lstatOrNull(at)) && path.dirname(at) !== at; at = path.dirname(at))
+    missing.unshift(at);
+  for (const folder of missing) {
+    await mkdir(folder, { mode: 0o700 }).catch((error: unknown) => {
+      // made meanwhile by someone else: what is there is checked next like anything else
+      if (errno(error) !== 'EEXIST') throw error;
+    });
+  }
+}
+
 /**
  * The store's files in the engine folder; the engine's own names, which the host cannot import.
  * SQLite copies a journal it finds beside the store into the store when it opens it.
  */
 const ENGINE_FILES = ['tasks.db', 'tasks.db-wal', 'tasks.db-shm', 'tasks.db-journal'];
 
-/** What the app keeps in the data folder: files, and folders with what it keeps in them. */
-const KEPT: ReadonlyArray<readonly [string, readonly string[] | null]> = [
-  [PREFERENCES_FILE, null],
-  [LOCK_NAME, null],
-  [STAND_IN_STATE_FILE, null],
-  [KEPT_REPLIES_FILE, null],
-  [LAUNCH_PAGE_NAME, null],
-  ...LAN_DATA_FILES.map((name) => [name, null] as const),
-  [ENGINE_FOLDER, ENGINE_FILES],
+/**
+ * How an entry kept in the data folder must look: a file, a file whose owner copes with finding
+ * a folder of the user's there (the engine keeps its tasks in memory and says why on the downloads
+ * screen, the stand-ins warn that they cannot keep their ports), or a folder and what it keeps.
+ */
+type Kept = 'file' | 'file-or-own-folder' | readonly (readonly [string, Kept])[];
+
+/** What the app keeps in the data folder. */
+const KEPT: readonly (readonly [string, Kept])[] = [
+  [PREFERENCES_FILE, 'file'],
+  [LOCK_NAME, 'file'],
+  [STAND_IN_STATE_FILE, 'file-or-own-folder'],
+  [KEPT_REPLIES_FILE, 'file'],
+  [LAUNCH_PAGE_NAME, 'file'],
+  ...LAN_DATA_FILES.map((name) => [name, 'file'] as const),
+  [ENGINE_FOLDER, ENGINE_FILES.map((name) => [name, 'file-or-own-folder'] as const)],
   [FALLBACK_DOWNLOADS_FOLDER, []],
 ];
 
@@ -285,21 +344,24 @@ async function checkFolder(
 /** Checks what the app keeps in `folder`, when there. */
 async function checkEntries(
   folder: string,
-  names: ReadonlyArray<readonly [string, readonly string[] | null]>,
+  names: readonly (readonly [string, Kept])[],
   dataDir: string,
   me: number,
 ): Promise<void> {
-  for (const [name, inside] of names) {
+  for (const [name, kind] of names) {
     const place = path.join(folder, name);
     const info = await lstatOrNull(place);
     if (!info) continue;
     if (info.isSymbolicLink()) throw new DataDirUnsafe(dataDir, 'entry-link', place);
     if (info.uid !== me) throw new DataDirUnsafe(dataDir, 'entry-owner', place);
-    if (inside === null) {
-      if (!info.isFile()) throw new DataDirUnsafe(dataDir, 'entry-kind', place);
+    if (kind === 'file' || kind === 'file-or-own-folder') {
+      // a folder of the user's that nobody else may write holds nothing planted: its owner,
+      // finding it where a file belongs, says so in the app rather than the start refusing
+      const ownFolder = kind === 'file-or-own-folder' && info.isDirectory();
+      if (!info.isFile() && !ownFolder) throw new DataDirUnsafe(dataDir, 'entry-kind', place);
       if ((info.mode & 0o022) !== 0) throw new DataDirUnsafe(dataDir, 'entry-writable', place);
       // a second name of a file elsewhere: a write here would change that file
-      if (info.nlink > 1) throw new DataDirUnsafe(dataDir, 'entry-linked', place);
+      if (!ownFolder && info.nlink > 1) throw new DataDirUnsafe(dataDir, 'entry-linked', place);
       continue;
     }
     if (!info.isDirectory()) throw new DataDirUnsafe(dataDir, 'entry-kind', place);
@@ -307,19 +369,15 @@ async function checkEntries(
       owner: 'entry-owner',
       writable: 'entry-writable',
     });
-    await checkEntries(
-      place,
-      inside.map((n) => [n, null] as const),
-      dataDir,
-      me,
-    );
+    await checkEntries(place, kind, dataDir, me);
   }
 }
 
 /**
  * Makes the data folder if needed (unless `create` is false) and makes sure that it, the way to
  * it and everything the app keeps in it are the user's alone; answers its real path, the one to
- * use from then on. Fails with `DataDirUnsafe` saying what is wrong and how to mend it.
+ * use from then on. Fails with `DataDirUnsafe` saying what is wrong and how to mend it, or with
+ * `DataDirUnwritable` where the disk refuses it.
  */
 export async function trustDataDir(
   dataDir: string,
@@ -329,12 +387,12 @@ export async function trustDataDir(
   // ownership and mode bits mean nothing on Windows, where the folder's ACL keeps others out
   const me = process.platform === 'win32' ? undefined : process.geteuid?.();
   if (me === undefined) {
-    if (options.create !== false) await mkdir(wanted, { recursive: true, mode: 0o700 });
+    if (options.create !== false) await writing(wanted, () => makeFolders(wanted));
     return wanted;
   }
   let real = await resolveTrusted(wanted, wanted, me);
   if (options.create !== false && !(await lstatOrNull(real))) {
-    await mkdir(real, { recursive: true, mode: 0o700 });
+    await writing(wanted, () => makeFolders(real));
     // resolved again: what was made is what is checked, whatever happened on the way meanwhile
     real = await resolveTrusted(wanted, wanted, me);
   }
@@ -342,15 +400,18 @@ export async function trustDataDir(
   const info = await lstatOrNull(real);
   if (!info) return real;
   if (!info.isDirectory()) throw new DataDirUnsafe(wanted, 'not-folder', real);
-  await checkFolder(real, info, wanted, me, { owner: 'owner', writable: 'writable' });
+  await writing(wanted, () =>
+    checkFolder(real, info, wanted, me, { owner: 'owner', writable: 'writable' }),
+  );
   await checkEntries(real, KEPT, wanted, me);
   return real;
 }
 
 /**
  * Makes sure the data folder is the user's alone and takes it for this process, or fails with
- * `DataDirUnsafe` or `DataDirInUse`. The lock names the folder's real path: use that one.
+ * `DataDirUnsafe`, `DataDirUnwritable` or `DataDirInUse`. The lock names the folder's real path: use that one.
  */
 export async function takeDataDir(dataDir: string): Promise<DataDirLock> {
-  return lockDataDir(await trustDataDir(dataDir));
+  const real = await trustDataDir(dataDir);
+  return writing(path.resolve(dataDir), () => lockDataDir(real));
 }

@@ -1,7 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -224,6 +225,60 @@ describe('npm start', () => {
       await first.stop();
     }
   });
+
+  it('a stand-ins’ state that is a folder of the user’s starts the app with a warning naming it, and leaves nothing behind', async () => {
+    const own = await mkdtemp(path.join(os.tmpdir(), 'kestrune-start-'));
+    const stateFile = path.join(own, 'stand-ins.json');
+    await mkdir(stateFile, { mode: 0o700 });
+    const lines: string[] = [];
+    const run = await runStart(
+      ['--no-open', '--port', '0'],
+      { KESTRUNE_DATA_DIR: own, KESTRUNE_TOKEN: TOKEN, PATH: process.env.PATH },
+      deps([], lines),
+    );
+    try {
+      expect(run.exitCode).toBe(0);
+      expect(lines).toContain(
+        `无法把替身服务的端口和链接密钥保存到 ${stateFile}（该位置是一个文件夹）：下次启动时替身服务会换用新的端口和密钥，本次发出的链接届时将失效。`,
+      );
+      expect((await readdir(own)).filter((n) => n.includes('stand-ins'))).toEqual([
+        'stand-ins.json',
+      ]);
+    } finally {
+      await run.stop();
+      await rm(own, { recursive: true, force: true });
+    }
+  });
+
+  // a mount of its own needs root
+  it.skipIf(process.getuid?.() !== 0).each([
+    ['the data folder', (ro: string) => ro],
+    ['a data folder still to be made', (ro: string) => path.join(ro, 'kestrune')],
+  ])(
+    '%s on a read-only disk stops the start with the reason in Chinese, the path and the way out',
+    async (_case, place) => {
+      const ro = await mkdtemp(path.join(os.tmpdir(), 'kestrune-start-ro-'));
+      execFileSync('mount', ['--bind', '-o', 'ro', ro, ro], { stdio: 'ignore' });
+      try {
+        const lines: string[] = [];
+        const run = await runStart(
+          ['--no-open', '--port', '0'],
+          { KESTRUNE_DATA_DIR: place(ro), KESTRUNE_TOKEN: TOKEN, PATH: process.env.PATH },
+          deps([], lines),
+        );
+        expect(run.exitCode).toBe(1);
+        expect(run.host).toBeUndefined();
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toContain(`数据目录 ${place(ro)}`);
+        expect(lines[0]).toContain('所在的文件系统是只读的');
+        expect(lines[0]).toContain('KESTRUNE_DATA_DIR');
+        expect(lines[0]).not.toMatch(/EROFS|read-only file system/);
+      } finally {
+        execFileSync('umount', ['-l', ro], { stdio: 'ignore' });
+        await rm(ro, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('refuses a bad command line with exit code 2', async () => {
     const lines: string[] = [];

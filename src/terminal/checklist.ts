@@ -85,6 +85,8 @@ export const folderChecklist = createPrompt<WalkedFile[], ChecklistConfig>((conf
 
   useKeypress((key) => {
     const move = keyMove(key);
+    // the word on an empty Enter answers that key only: the next one, whatever it is, takes it away
+    setError(undefined);
     if (isEnterKey(key)) {
       if (state.ticked.size === 0) return setError(NOTHING_TICKED_TEXT);
       setStatus('done');
@@ -92,13 +94,10 @@ export const folderChecklist = createPrompt<WalkedFile[], ChecklistConfig>((conf
     } else if (move) {
       setState(moveCursor(state, move, page));
     } else if (isSpaceKey(key)) {
-      setError(undefined);
       setState(toggleRow(state));
     } else if (key.name === 'a') {
-      setError(undefined);
       setState(toggleAll(state));
     } else if (key.name === 'i') {
-      setError(undefined);
       setState(invert(state));
     }
   });

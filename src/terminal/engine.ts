@@ -1,6 +1,7 @@
 // The download engine for a terminal command, started as the host starts it: through the
 // host's engine channel (a fresh secret on the engine's stdin, writes confined to the download
 // folder), with the app's own engine client and download manager over it.
+import { lstat } from 'node:fs/promises';
 import { createGopeedChannel, GOPEED_CHANNEL } from '../host/channels/gopeed.ts';
 import type { DataDirLock } from '../host/data-lock.ts';
 import { DownloadManager, type DownloadStorage } from '../core/download-manager.ts';
@@ -25,6 +26,11 @@ function fixedStorage(dir: string): DownloadStorage {
     resetDir: async () => false,
     hasPermission: async () => true,
     requestPermission: async () => true,
+    // what a finished task's file is now, so that a deleted one is fetched again
+    fileSize: async (file) => {
+      const info = await lstat(file).catch(() => null);
+      return info?.isFile() ? info.size : undefined;
+    },
   };
 }
 

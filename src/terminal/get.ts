@@ -183,6 +183,12 @@ async function startEngine(
   // the data folder is this command's (taken before the session opened)
   await run.session.rememberStandIns();
   await engine.manager.restore();
+  // a finished task whose file was deleted is a record of nothing: the file is asked for again,
+  // as the app does, and its new task takes the name the old one had
+  await engine.manager.forgetGone(
+    run.session.share.surl,
+    new Set(run.wanted.map((w) => w.origin.fsId)),
+  );
   attachPreviousTasks(engine.manager.tasks, run.wanted);
   return engine;
 }

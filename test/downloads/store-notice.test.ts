@@ -123,3 +123,20 @@ it('an engine folder on a read-only mount is told on the downloads screen, with 
     `下载任务记录无法保存到 ${engineDir}（所在的文件系统是只读的），本次运行的任务只保存在内存中，关闭 Kestrune 后不会保留。`,
   );
 });
+
+it.each([
+  ['tasks.db', 'tasks.db 是一个文件夹，不是文件'],
+  ['tasks.db-wal', null],
+])(
+  'a %s that is a folder of the user’s starts the app, and the downloads screen says why the tasks are kept in memory',
+  async (name, reason) => {
+    const { screen, engineDir } = await openDownloads(`folder-${name}`, async (dir) => {
+      await mkdir(join(dir, name), { mode: 0o700 });
+    });
+    expect(screen.getSnapshot().storeNotice).toMatch(
+      new RegExp(
+        `^下载任务记录无法保存到 ${engineDir}（${reason ?? '.+'}），本次运行的任务只保存在内存中`,
+      ),
+    );
+  },
+);

@@ -114,14 +114,22 @@ async function planFolder(page: Page, share: AddedShare): Promise<void> {
   await page.getByRole('button', { name: '下载整个文件夹' }).click();
 }
 
+const row = (page: Page, name: string) =>
+  page.locator('[data-fs-id]').filter({ has: page.getByText(name, { exact: true }) });
+
 const expectedFiles = () =>
   Object.keys(TREE)
     .filter((p) => p.startsWith('剧集/'))
     .map((p) => (ON_DISK[p] ?? p).split('/').join('/'))
     .sort();
 
-async function expectTreeCopied(source: string, downloads: string): Promise<void> {
-  expect(await filesUnder(downloads)).toEqual(expectedFiles());
+/** The share's folder copied byte for byte; `besides` are the other files of the download folder. */
+async function expectTreeCopied(
+  source: string,
+  downloads: string,
+  besides: string[] = [],
+): Promise<void> {
+  expect(await filesUnder(downloads)).toEqual([...expectedFiles(), ...besides].sort());
   for (const path of Object.keys(TREE).filter((p) => p.startsWith('剧集/'))) {
     const copy = await readFile(join(downloads, ...(ON_DISK[path] ?? path).split('/')));
     const original = await readFile(join(source, ...path.split('/')));
@@ -359,6 +367,69 @@ describe('a whole folder in a browser', () => {
       await page.context().close();
     } finally {
       service.setQuota(TOKEN, { count: 100 });
+      await engine.host.close();
+    }
+  }, 180_000);
+  it('copies into its folder the files downloaded before elsewhere, by themselves or with another folder, and its group ends', async () => {
+    const run = await freshRun('Elsewhere');
+    const engine = await run.start();
+    try {
+      const page = await openHome(engine);
+      await page.getByLabel('分享链接').fill(run.share.message);
+      await page.getByRole('button', { name: '读取文件列表' }).click();
+      await row(page, '剧集').click();
+      await page.getByText('当前目录 /剧集').waitFor();
+      // one season as a folder of its own, right in the download folder
+      await page.getByRole('checkbox', { name: '第二季' }).check();
+      await page.getByRole('button', { name: '下载整个文件夹' }).click();
+      const season = page.getByRole('region', { name: '下载整个文件夹：第二季' });
+      await season.getByText('共 3 个文件，313 KB（读取了 2 个目录）').waitFor();
+      await season.getByRole('button', { name: '开始' }).click();
+      await page
+        .getByRole('region', { name: '第二季', exact: true })
+        .getByText('已全部加入下载：3 个文件 · 313 KB')
+        .waitFor({ timeout: 30_000 });
+      // and one file by itself
+      await page.getByRole('checkbox', { name: '第二季' }).uncheck();
+      await row(page, '第一季').click();
+      await page.getByText('当前目录 /剧集/第一季').waitFor();
+      await page.getByRole('checkbox', { name: '01.mp4' }).check();
+      await page.getByRole('button', { name: '解析直链（已选 1 个）' }).click();
+      const card = page.locator('[data-role="result"]');
+      await card.getByRole('button', { name: '引擎下载' }).click();
+      await page.getByText('已添加到下载任务：01.mp4').waitFor({ timeout: 20_000 });
+      const before = ['01.mp4', '第二季/01.mp4', '第二季/02.mp4', '第二季/花絮/片尾.mp4'];
+      await expect.poll(() => filesUnder(run.downloads), { timeout: 30_000 }).toEqual(before);
+      await page.getByRole('button', { name: '下载任务' }).click();
+      await page.locator('[data-group-id]').getByText('第二季：3/3 个文件 · 313 KB').waitFor();
+      await page.getByRole('button', { name: '返回' }).click();
+
+      // the whole folder asks links only for the files it has nowhere
+      await planFolder(page, run.share);
+      const plan = page.getByRole('region', { name: '下载整个文件夹：剧集' });
+      await plan
+        .getByText('其中 4 个已下载，跳过（4 个在下载文件夹的别处，开始时复制到这里）')
+        .waitFor();
+      await plan.getByText(/^解析额度：需要 3 次 · /).waitFor();
+      await plan.getByRole('button', { name: '开始' }).click();
+      await page
+        .getByRole('region', { name: '剧集', exact: true })
+        .getByText('已全部加入下载：7 个文件 · 636 KB')
+        .waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: '下载任务' }).click();
+      const groups = page.locator('[data-group-id]');
+      await groups.getByText('剧集：7/7 个文件 · 636 KB').waitFor({ timeout: 60_000 });
+      await groups.getByText('第二季：3/3 个文件 · 313 KB').waitFor();
+      expect(await groups.count()).toBe(2);
+      // each file's link was asked for once over all three downloads
+      for (const path of Object.keys(TREE).filter((p) => p.startsWith('剧集/'))) {
+        expect(service.grantsOf(run.share.fsIdOf(`/${path}`)), path).toBe(1);
+      }
+      // the folder is whole, and what was there before stays
+      await expectTreeCopied(run.source, run.downloads, before);
+      expect(policyViolations.flat()).toEqual([]);
+      await page.context().close();
+    } finally {
       await engine.host.close();
     }
   }, 180_000);

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -203,6 +203,19 @@ describe('the home screen in a browser', () => {
     await again.waitFor({ timeout: 20_000 });
     await again.getByRole('button', { name: '取消' }).click();
     await again.waitFor({ state: 'detached' });
+    // parsed again, the same file comes with a new link: it is still the file already there
+    const firstLink = await cards.first().locator('[data-role="url"]').textContent();
+    await page.getByRole('checkbox', { name: 'clip.mp4' }).check();
+    await page.getByRole('button', { name: /^解析直链（已选/ }).click();
+    const clip = cards.filter({ has: page.getByRole('heading', { name: 'clip.mp4' }) }).last();
+    await expect
+      .poll(() => clip.locator('[data-role="url"]').textContent(), { timeout: 20_000 })
+      .not.toBe(firstLink);
+    await clip.getByRole('button', { name: '引擎下载' }).click();
+    await again.waitFor({ timeout: 20_000 });
+    await again.getByRole('button', { name: '取消' }).click();
+    await again.waitFor({ state: 'detached' });
+    expect((await readdir(join(dataDir, 'Downloads'))).sort()).toEqual(['clip.mp4']);
     // the copied link serves the file to the user agent the service named
     const http = new NodeHttpClient();
     const file = await http.send({

@@ -46,12 +46,16 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-async function shareOf(surl: string, name: string, seed: number): Promise<AddedShare> {
-  return service.addShare({ surl, pwd: 'f4il', files: [{ path: `/${name}`, size: SIZE, seed }] });
+async function shareOf(surl: string, names: string[], seed: number): Promise<AddedShare> {
+  return service.addShare({
+    surl,
+    pwd: 'f4il',
+    files: names.map((name, i) => ({ path: `/${name}`, size: SIZE, seed: seed + i })),
+  });
 }
 
-/** Opens the app with renewing by itself off, downloads `name` and waits for its link to expire. */
-async function expiredTask(share: AddedShare, name: string): Promise<Page> {
+/** Opens the app with renewing by itself off, downloads `names` and waits for their links to expire. */
+async function expiredTask(share: AddedShare, ...names: string[]): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 900, height: 900 } });
   const page = await context.newPage();
   page.setDefaultTimeout(20_000);
@@ -61,14 +65,22 @@ async function expiredTask(share: AddedShare, name: string): Promise<Page> {
   await page.getByRole('button', { name: '返回' }).click();
   await page.getByLabel('分享链接').fill(share.message);
   await page.getByRole('button', { name: '读取文件列表' }).click();
-  await page.getByRole('checkbox', { name }).check();
-  await page.getByRole('button', { name: '解析直链（已选 1 个）' }).click();
-  await page.locator('[data-role="result"]').getByRole('button', { name: '引擎下载' }).click();
-  await page.getByText(`已添加到下载任务：${name}`).waitFor({ timeout: 60_000 });
+  for (const name of names) await page.getByRole('checkbox', { name }).check();
+  await page.getByRole('button', { name: `解析直链（已选 ${names.length} 个）` }).click();
+  for (const name of names) {
+    await page
+      .locator('[data-role="result"]')
+      .filter({ has: page.getByRole('heading', { name }) })
+      .getByRole('button', { name: '引擎下载' })
+      .click();
+    await page.getByText(`已添加到下载任务：${name}`).waitFor({ timeout: 60_000 });
+  }
   await page.getByRole('button', { name: '下载任务' }).click();
-  await expect
-    .poll(() => card(page, name).locator('[data-status]').textContent(), { timeout: 60_000 })
-    .toBe('链接已失效');
+  for (const name of names) {
+    await expect
+      .poll(() => card(page, name).locator('[data-status]').textContent(), { timeout: 60_000 })
+      .toBe('链接已失效');
+  }
   return page;
 }
 
@@ -80,20 +92,27 @@ const afterToast = () => new Promise((r) => setTimeout(r, 4_500));
 
 describe('renewals that cannot help, in a browser', () => {
   it('a share that is gone: the reason stays, and neither renewing nor retrying is offered', async () => {
-    const share = await shareOf('1RenewGone', 'gone.bin', 71);
+    const share = await shareOf('1RenewGone', ['gone.bin'], 71);
     const page = await expiredTask(share, 'gone.bin');
     expect(await buttonsOf(page, 'gone.bin')).toContain('刷新链接并继续');
     expect(await buttonsOf(page, 'gone.bin')).not.toContain('重试');
     service.removeShare(share.surl);
     await card(page, 'gone.bin').getByRole('button', { name: '刷新链接并继续' }).click();
     await afterToast();
-    await card(page, 'gone.bin')
-      .locator('[data-role="renew-reason"]')
-      .getByText('刷新链接失败：分享链接不存在或已失效')
-      .waitFor();
-    const buttons = await buttonsOf(page, 'gone.bin');
-    expect(buttons).not.toContain('刷新链接并继续');
-    expect(buttons).not.toContain('重试');
+    const cannotHelp = async () => {
+      await card(page, 'gone.bin')
+        .locator('[data-role="renew-reason"]')
+        .getByText('刷新链接失败：分享链接不存在或已失效')
+        .waitFor();
+      const buttons = await buttonsOf(page, 'gone.bin');
+      expect(buttons).not.toContain('刷新链接并继续');
+      expect(buttons).not.toContain('重试');
+    };
+    await cannotHelp();
+    // the app opened again says the same: what cannot help is not offered after a reload
+    await page.reload();
+    await page.getByRole('button', { name: '下载任务' }).click();
+    await cannotHelp();
     // the next action on the card takes the reason away
     await card(page, 'gone.bin').getByRole('button', { name: '删除' }).click();
     await page.getByRole('button', { name: '一并删除' }).click();
@@ -102,15 +121,18 @@ describe('renewals that cannot help, in a browser', () => {
   }, 120_000);
 
   it('a refused parse password: the password road, on the card and above the list', async () => {
-    const share = await shareOf('1RenewPwd', 'pwd.bin', 72);
-    const page = await expiredTask(share, 'pwd.bin');
+    const share = await shareOf('1RenewPwd', ['pwd.bin', 'pwd-2.bin'], 72);
+    const page = await expiredTask(share, 'pwd.bin', 'pwd-2.bin');
     service.setParsePassword('a-newer-one');
     try {
       await card(page, 'pwd.bin').getByRole('button', { name: '刷新链接并继续' }).click();
       await afterToast();
       await card(page, 'pwd.bin').getByText('刷新链接失败：解析密码错误，请重新获取').waitFor();
-      expect(await buttonsOf(page, 'pwd.bin')).toContain('去获取解析密码');
-      expect(await buttonsOf(page, 'pwd.bin')).not.toContain('刷新链接并继续');
+      // the other expired card needs the same password: it offers the way to a new one too
+      for (const name of ['pwd.bin', 'pwd-2.bin']) {
+        expect(await buttonsOf(page, name)).toContain('去获取解析密码');
+        expect(await buttonsOf(page, name)).not.toContain('刷新链接并继续');
+      }
       await page.getByRole('alert').getByText('解析密码已失效，刷新链接需要重新获取').waitFor();
       await page.getByRole('alert').getByRole('button', { name: '去获取' }).waitFor();
     } finally {
@@ -120,7 +142,7 @@ describe('renewals that cannot help, in a browser', () => {
   }, 120_000);
 
   it('a new link that fails too says so, and the card keeps saying it', async () => {
-    const share = await shareOf('1RenewDead', 'dead.bin', 73);
+    const share = await shareOf('1RenewDead', ['dead.bin'], 73);
     const page = await expiredTask(share, 'dead.bin');
     // the file host refuses every link from now on, the new one too
     service.setLinkTtl(3600);

@@ -66,6 +66,37 @@ const sideways = () => {
   return over;
 };
 
+/** The figures of the group's title ("0/2", "1.1 MB") that a line break cuts in two. */
+const brokenFigures = () => {
+  const label = document.querySelector('[data-group-id] [data-role="group-label"]');
+  if (!label) return ['no group title'];
+  const walker = document.createTreeWalker(label, NodeFilter.SHOW_TEXT);
+  const nodes: { node: Text; at: number }[] = [];
+  let text = '';
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    nodes.push({ node: node as Text, at: text.length });
+    text += node.textContent ?? '';
+  }
+  const place = (offset: number, end: boolean) => {
+    const hit = nodes.findLast((n) =>
+      end ? n.at < offset : n.at <= offset && offset < n.at + (n.node.textContent ?? '').length,
+    )!;
+    return [hit.node, offset - hit.at] as const;
+  };
+  const broken: string[] = [];
+  for (const m of text.matchAll(/\d+\/\d+|[\d.]+ (?:B|KB|MB|GB|TB)/g)) {
+    const range = document.createRange();
+    range.setStart(...place(m.index, false));
+    range.setEnd(...place(m.index + m[0].length, true));
+    // on one line every piece overlaps every other in height; a piece below another is a new line
+    const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+    const lowestTop = Math.max(...rects.map((r) => r.top));
+    const highestBottom = Math.min(...rects.map((r) => r.bottom));
+    if (lowestTop >= highestBottom) broken.push(m[0]);
+  }
+  return broken;
+};
+
 const vcodeRequests = () =>
   service.requests.filter((r) => r.path === '/user/parse/get_vcode').length;
 
@@ -266,6 +297,7 @@ describe.each(browsers)('the screens in %s', (name, launch) => {
       for (const width of [320, 360, 390, 430]) {
         await page.setViewport(width, 800);
         expect(await page.evaluate(sideways, undefined), `${width} px`).toBe(0);
+        expect(await page.evaluate(brokenFigures, undefined), `${width} px`).toEqual([]);
       }
       await page.click('button', '全部暂停');
       await expect.poll(async () => (await group()).state, { timeout: 15_000 }).toBe('已暂停');

@@ -185,12 +185,15 @@ export async function create(
     header?: Record<string, string>;
     /** The file's size as its origin (the share) says it is. */
     expectedSize?: number;
+    /** A finished file of the download folders to take the bytes from, instead of the link. */
+    copyFrom?: string;
     /** The task's own speed limit, bytes per second. */
     speedLimit?: number;
   } = {},
 ): Promise<string> {
-  const extra: Record<string, number> = { connections: opts.connections ?? 3 };
+  const extra: Record<string, number | string> = { connections: opts.connections ?? 3 };
   if (opts.expectedSize !== undefined) extra.expectedSize = opts.expectedSize;
+  if (opts.copyFrom !== undefined) extra.copyFrom = opts.copyFrom;
   if (opts.speedLimit !== undefined) extra.speedLimit = opts.speedLimit;
   const { env } = await call(port, 'POST', '/tasks', {
     req: { url, extra: { method: 'GET', header: opts.header ?? {} } },

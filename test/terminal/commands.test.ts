@@ -193,6 +193,12 @@ describe('kestrune get in a terminal', { timeout: 180_000 }, () => {
     // nothing ticked: Enter asks again
     await t.keys('Enter');
     await t.waitFor('请至少勾选一个文件');
+    // the next key takes the word away, a move as well as a tick
+    await t.keys('Down');
+    await t.waitFor(`（第 2/${rows} 行）`);
+    expect(await t.screen()).not.toContain('请至少勾选一个文件');
+    await t.keys('Up');
+    await t.waitFor(`（第 1/${rows} 行）`);
     // ticking the folder ticks every file below it
     await t.keys('Space');
     await t.waitFor(`已勾选 ${below.length} 个文件，共 ${size(below)}`);

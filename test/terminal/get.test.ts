@@ -303,6 +303,20 @@ describe('kestrune get, step by step', { timeout: 120_000 }, () => {
     expect(linkRequests()).toBe(before);
   });
 
+  it('asks again for a downloaded file that was deleted since, instead of counting it done', async () => {
+    const where = await place();
+    const args = ['get', message(SHARE), '--pick', '/说明.txt', '--yes', '--out', where.out];
+    expect(await start(args, where).run.exitCode).toBe(0);
+    await rm(join(where.out, '说明.txt'));
+    const before = linkRequests();
+    const again = start(args, where);
+    expect(await again.run.exitCode).toBe(0);
+    expect(again.stdout()).not.toContain('继续已有任务');
+    expect(linkRequests()).toBe(before + 1);
+    // the file is back under its own name, not beside a record of nothing as "说明 (1).txt"
+    expect(await files(where.out)).toEqual({ '/说明.txt': 2000 });
+  });
+
   it('Ctrl-C at a prompt, before anything started, says it cancelled', async () => {
     const where = await place();
     const closed = Object.assign(new Error('User force closed the prompt'), {

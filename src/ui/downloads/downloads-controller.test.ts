@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DownloadItem, DownloadStatus } from '../../core/download-item.ts';
 import { closeStubs, inJob, running, setup } from '../../../test/downloads/manager-fixture.ts';
 import {
+  badPasswordBanner,
   DownloadsController,
   infoText,
   resetFailedText,
@@ -200,6 +201,60 @@ describe('task rows', () => {
       expect(renewal.forgotten).toContain('e');
       c.close();
     });
+  });
+
+  it('while the parse password is known to be refused, every card that renewal could mend offers the password road', async () => {
+    const label = (fsId: number, name: string) =>
+      originLabels({ surl: 's', pwd: '', dir: '/', fsId, name, size: 9 });
+    const expiredOf = (id: string, fsId: number) =>
+      running(id, {
+        status: 'error',
+        reason: 'link-expired',
+        error: '链接已失效（HTTP 403）',
+        meta: { req: { labels: label(fsId, `${id}.bin`) } },
+      });
+    const f = await setup([expiredOf('tried', 1), expiredOf('other', 2), expiredOf('gone', 3)]);
+    const listeners = new Set<() => void>();
+    let refused = true;
+    const last: Record<string, { failure: RenewalFailure; message: string }> = {
+      tried: { failure: RenewalFailure.badPassword, message: '解析密码错误，请重新获取' },
+      gone: { failure: RenewalFailure.shareGone, message: '分享链接不存在或已失效' },
+    };
+    const renewal = {
+      available: true,
+      auto: false,
+      openPwdQuery: () => {},
+      said: [],
+      isRenewing: () => false,
+      setAuto: async () => {},
+      subscribe: (l: () => void) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+      renew: async () => ({ ok: true as const, remaining: undefined }),
+      lastFailure: (id: string) => {
+        const failure = last[id];
+        return failure ? { ok: false as const, ...failure } : undefined;
+      },
+      passwordRefused: () => refused,
+    };
+    const c = new DownloadsController(f.manager, undefined, undefined, renewal);
+    c.open();
+    await until(c, (s) => s.tasks.length === 3);
+    const actions = () =>
+      Object.fromEntries(c.getSnapshot().tasks.map((t) => [t.id, t.fix?.action]));
+    expect(actions()).toEqual({ tried: 'password', other: 'password', gone: undefined });
+    expect(c.getSnapshot()).toMatchObject({
+      needsPassword: true,
+      passwordText: badPasswordBanner,
+    });
+    // another password is in force: renewing can help again
+    refused = false;
+    delete last.tried;
+    for (const l of listeners) l();
+    expect(actions()).toEqual({ tried: 'renew', other: 'renew', gone: undefined });
+    expect(c.getSnapshot().needsPassword).toBe(false);
+    c.close();
   });
 
   it('shows the restored tasks, counts the running ones and the directory', async () => {

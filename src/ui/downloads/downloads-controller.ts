@@ -101,14 +101,18 @@ export const badPasswordBanner = '解析密码已失效，刷新链接需要重�
 const passwordFailure = (failure: RenewalFailure) =>
   failure === RenewalFailure.noPassword || failure === RenewalFailure.badPassword;
 
-/** The action a failed task offers, from what its last renewal said. */
+/**
+ * The action a failed task offers, from what its last renewal said; while the parse password in
+ * force is one the service refused, no renewal can help before another one is got.
+ */
 function fixOf(
   item: DownloadItem,
   canRenew: boolean,
   failure: (RenewalOutcome & { ok: false }) | undefined,
+  passwordRefused: boolean,
 ): TaskFix | undefined {
   if (item.status.name !== 'error') return undefined;
-  const otherwise = canRenew ? 'renew' : 'retry';
+  const otherwise = canRenew ? (passwordRefused ? 'password' : 'renew') : 'retry';
   if (!failure) return { action: otherwise, reason: undefined };
   const reason =
     failure.failure === RenewalFailure.newLinkFailed
@@ -363,6 +367,7 @@ export class DownloadsController extends ScreenController<DownloadsState> {
     tasks: readonly TaskRow[],
   ): Pick<DownloadsState, 'needsPassword' | 'passwordText'> {
     let wanted = this.askedPassword;
+    if (this.renewal?.passwordRefused?.()) wanted = RenewalFailure.badPassword;
     for (const row of tasks) {
       if (row.fix?.action !== 'password') continue;
       const failure = this.renewal?.lastFailure?.(row.id)?.failure;
@@ -418,6 +423,7 @@ export class DownloadsController extends ScreenController<DownloadsState> {
   private taskState(): Pick<DownloadsState, 'tasks' | 'runningCount' | 'totalSpeed'> {
     const previous = this.snapshot.tasks;
     const renewal = this.renewal;
+    const passwordRefused = renewal?.passwordRefused?.() ?? false;
     let changed = previous.length !== this.manager.tasks.length;
     let runningCount = 0;
     let totalSpeed = 0;
@@ -447,7 +453,7 @@ export class DownloadsController extends ScreenController<DownloadsState> {
         downloaded: item.downloaded,
         speed: item.status.name === 'running' && item.speed > 0 ? item.speed : 0,
         speedLimit: item.speedLimit,
-        fix: fixOf(item, canRenew, renewal?.lastFailure?.(item.id)),
+        fix: fixOf(item, canRenew, renewal?.lastFailure?.(item.id), passwordRefused),
       };
       const known = this.rows.get(item);
       const row = known && sameRow(known, fresh) ? known : fresh;

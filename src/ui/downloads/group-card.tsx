@@ -53,7 +53,14 @@ export const GroupCard = memo(function GroupCard({
             data-role="group-label"
             sx={{ flex: 1, minWidth: 0, textAlign: 'left', wordBreak: 'break-all' }}
           >
-            {group.label}
+            {group.title}：
+            {/* a long folder name breaks anywhere; the figures only where words may */}
+            <Box component="span" sx={{ wordBreak: 'normal' }}>
+              {group.files} ·{' '}
+              <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+                {group.bytes}
+              </Box>
+            </Box>
             {groupTroubleText(group)}
           </Typography>
           <ExpandMoreRounded

@@ -29,6 +29,8 @@ export interface DownloadsRenewal {
   lastFailure?(id: string): (RenewalOutcome & { ok: false }) | undefined;
   /** The user acted on the task: its last renewal's reason goes. */
   forget?(id: string): void;
+  /** The parse password in force is one the service refused: renewing waits for another. */
+  passwordRefused?(): boolean;
 }
 
 const notConnected = '刷新链接需要先打开首页';
@@ -69,6 +71,8 @@ export class RenewalService implements DownloadsRenewal {
       state: screen.state,
       voice: { say: (text) => this.say(text) },
       changed: () => this.notify(),
+      // a card offers only what can help also after the app is opened again
+      kept: preferences,
     });
     this.renewal = renewal;
     void loadAutoRenew(preferences).then((on) => {
@@ -104,6 +108,10 @@ export class RenewalService implements DownloadsRenewal {
 
   forget(id: string): void {
     this.renewal?.forget(id);
+  }
+
+  passwordRefused(): boolean {
+    return this.renewal?.passwordRefused() ?? false;
   }
 
   async setAuto(on: boolean): Promise<void> {

@@ -19,6 +19,9 @@ export interface GroupRow {
   readonly title: string;
   /** The header text: "{folder}：{done}/{N} 个文件 · {size}". */
   readonly label: string;
+  /** The figures of the label, each drawn whole: "{done}/{N} 个文件" and "{size}". */
+  readonly files: string;
+  readonly bytes: string;
   readonly expanded: boolean;
   readonly taskIds: readonly string[];
   /** Some task could be paused, some continued. */
@@ -157,10 +160,13 @@ function groupOf(
   const bytes = DownloadItem.formatBytes(totalBytes);
   const stopped = failed + expired;
   const { state, tone } = groupState({ running, queued, paused, stopped, done, total, speed });
+  const files = `${done}/${total} 个文件`;
   return {
     id,
     title,
-    label: `${title}：${done}/${total} 个文件 · ${bytes}`,
+    label: `${title}：${files} · ${bytes}`,
+    files,
+    bytes,
     expanded,
     taskIds: rows.map((r) => r.id),
     canPause,

@@ -4,6 +4,7 @@ import { DownloadItem } from '../../core/download-item.ts';
 import {
   FolderJobError,
   planFolderJob,
+  type FolderPlan,
   walkFolders,
   walkSkippedAgain,
   type WalkResult,
@@ -237,7 +238,7 @@ export class FolderJobOps {
       if (!shown()) return;
       const plan = planFolderJob(result.files, this.s._config, quota, {
         emptyFolders: result.emptyFolders,
-        present: present.fsIds,
+        present: present.judge,
       });
       this.screen.setState({
         _busy: false,
@@ -253,7 +254,7 @@ export class FolderJobOps {
           target,
           walk: result,
           base,
-          sameAs: present.job,
+          sameAs: plan.goesOn,
         },
       });
     } catch (error) {
@@ -285,7 +286,9 @@ export class FolderJobOps {
     const panel = this.s._folderPanel;
     if (panel?.kind !== 'plan') return;
     const count = take ?? panel.plan.files.length;
-    if (count === 0) return;
+    // the copies of files downloaded elsewhere are placed whatever the quota covers
+    const copies = panel.plan.copies.length;
+    if (count + copies === 0) return;
     this.screen.setState({ _folderPanel: null });
     let id: string;
     try {
@@ -303,7 +306,7 @@ export class FolderJobOps {
       return;
     }
     this.show(id, true);
-    this.screen._toast(`开始下载「${panel.title}」：共 ${count} 个文件`);
+    this.screen._toast(`开始下载「${panel.title}」：共 ${count + copies} 个文件`);
   }
 
   stopJob = (id: string): void => this.deps.folderJobs.stop(id);
@@ -336,7 +339,10 @@ export function shownFolderJobs(
 /** The plan's figures as lines of text. */
 export function planLines(panel: Extract<FolderPanel, { kind: 'plan' }>): {
   summary: string;
-  /** "其中 n 个已下载，跳过": files the share has in the engine already. */
+  /**
+   * "其中 n 个已下载，跳过": files the share has in the engine already, with those downloaded
+   * elsewhere that are copied into the job's folders.
+   */
   present: string | undefined;
   dropped: string[];
   /** What the skipped folders mean for the plan, when there are any. */
@@ -371,7 +377,7 @@ export function planLines(panel: Extract<FolderPanel, { kind: 'plan' }>): {
   const allSize = plan.totalSize + plan.present.size;
   return {
     summary: `共 ${all} 个文件，${DownloadItem.formatBytes(allSize)}（读取了 ${panel.folders} 个目录）`,
-    present: plan.present.count > 0 ? `其中 ${plan.present.count} 个已下载，跳过` : undefined,
+    present: plan.present.count > 0 ? presentText(plan) : undefined,
     dropped,
     skippedNote:
       panel.skipped.length > 0
@@ -386,4 +392,10 @@ export function planLines(panel: Extract<FolderPanel, { kind: 'plan' }>): {
       : undefined,
     target: `保存到：${panel.target}`,
   };
+}
+
+function presentText(plan: Pick<FolderPlan, 'present' | 'copies'>): string {
+  const skipped = `其中 ${plan.present.count} 个已下载，跳过`;
+  const copies = plan.copies.length;
+  return copies > 0 ? `${skipped}（${copies} 个在下载文件夹的别处，开始时复制到这里）` : skipped;
 }

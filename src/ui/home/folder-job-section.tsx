@@ -86,7 +86,8 @@ function PlanPanel({
   const lines = planLines(panel);
   const { plan } = panel;
   const skipped = panel.skipped.length > 0;
-  const startCount = plan.short ? plan.fitting : plan.files.length;
+  // the copies of files downloaded elsewhere need no quota: a plan of them alone starts too
+  const startCount = (plan.short ? plan.fitting : plan.files.length) + plan.copies.length;
   return (
     <PanelCard label={`下载整个文件夹：${panel.title}`} scrollIn>
       <Line text={lines.summary} />
@@ -122,7 +123,7 @@ function PlanPanel({
         ) : plan.short ? (
           <Button
             variant="contained"
-            disabled={plan.fitting === 0}
+            disabled={startCount === 0}
             onClick={() => actions.start(plan.fitting)}
           >
             下载前 {plan.fitting} 个
@@ -130,7 +131,7 @@ function PlanPanel({
         ) : (
           <Button
             variant="contained"
-            disabled={plan.files.length === 0}
+            disabled={startCount === 0}
             onClick={() => actions.start()}
           >
             开始

@@ -25,7 +25,8 @@ import {
 import type { CaptchaRequest } from '../../core/captcha.ts';
 import type { ExistingTask, HomeDownloads } from './home-state.ts';
 import { recordToasts, stillClock } from './home-test-kit.ts';
-import type { DownloadOptions } from '../../core/download-manager.ts';
+import type { DownloadOptions, ShareTask } from '../../core/download-manager.ts';
+import type { LinkOrigin } from '../../core/link-origin.ts';
 import { FolderJobStore } from '../../core/folder-job-store.ts';
 import { FolderJobs } from '../../core/folder-jobs.ts';
 import { FolderJobOps, planLines } from './folder-job-ops.ts';
@@ -57,7 +58,7 @@ const config = (limits: Partial<Record<'maxOnce' | 'min' | 'max' | 'maxAll', num
 
 class FakeDownloads implements HomeDownloads {
   calls: [string, string, Readonly<Record<string, string>>][] = [];
-  findExisting?: (url: string) => Promise<ExistingTask | undefined>;
+  findExisting?: (url: string, origin?: LinkOrigin) => Promise<ExistingTask | undefined>;
   failure: Error | null = null;
   async download(url: string, name: string, headers: Readonly<Record<string, string>>) {
     this.calls.push([url, name, headers]);
@@ -592,8 +593,11 @@ describe('parsing runs', () => {
     expect(h.toasts).toEqual(['已填写验证码，请重新点击「解析直链」']);
 
     // pressing again sends only the file left ticked, with the code typed before, and adds its
-    // card to those the first press paid for
-    await h.controller._parseSelected();
+    // card to those the first press paid for; the bar asking for that press goes as it starts
+    expect(s().toast?.message).toBe('已填写验证码，请重新点击「解析直链」');
+    const pressed = h.controller._parseSelected();
+    expect(s().toast).toBeNull();
+    await pressed;
     expect(h.linkRequests()).toHaveLength(4);
     expect(s()._results.map((r) => r.name)).toEqual(['a.txt', 'c.mp4', 'b.bin']);
     expect(s()._status).toBe('解析成功，共 1 条直链');
@@ -957,6 +961,19 @@ describe('the same link twice', () => {
     expect(h.downloads.calls).toHaveLength(downloads);
     expect(h.toasts).toEqual(downloads ? ['已添加到下载任务：big.iso.part'] : []);
   });
+
+  it('asks the download manager with the link and the file it came from', async () => {
+    const asked: unknown[][] = [];
+    h.controller.dispose();
+    h.downloads.findExisting = async (...args) => {
+      asked.push(args);
+      return undefined;
+    };
+    h.controller = makeController({ confirmDuplicate: async () => true });
+    const origin = { surl: 's', pwd: '', dir: '/', fsId: 7, name: 'big.iso', size: 9 };
+    await h.controller._downloadWithEngine('http://h/big', 'big.iso', '', origin);
+    expect(asked).toEqual([['http://h/big', origin]]);
+  });
 });
 
 describe('message bars', () => {
@@ -992,7 +1009,12 @@ describe('message bars', () => {
 
 describe('whole folders', () => {
   class JobDownloads {
-    calls: { name: string; relDir: readonly string[] | undefined; job: string | undefined }[] = [];
+    calls: {
+      name: string;
+      relDir: readonly string[] | undefined;
+      job: string | undefined;
+      copyFrom?: string;
+    }[] = [];
     /** What the user does on the screen once a file has gone to the engine. */
     afterEach: (() => Promise<void>) | undefined;
     async download(
@@ -1001,7 +1023,12 @@ describe('whole folders', () => {
       _headers: Readonly<Record<string, string>>,
       options?: DownloadOptions,
     ) {
-      this.calls.push({ name, relDir: options?.relDir, job: options?.origin?.job });
+      this.calls.push({
+        name,
+        relDir: options?.relDir,
+        job: options?.origin?.job,
+        ...(options?.copyFrom !== undefined ? { copyFrom: options.copyFrom } : {}),
+      });
       await this.afterEach?.();
       return { name };
     }
@@ -1009,7 +1036,7 @@ describe('whole folders', () => {
       return new Set<number>();
     }
     /** What the engine has of the share already, as the plan should leave out. */
-    present = new Map<number, { job: string | undefined }>();
+    present: ShareTask[] = [];
     async shareFiles() {
       return this.present;
     }
@@ -1120,7 +1147,13 @@ describe('whole folders', () => {
     const { jobs, downloads } = withJobs();
     await listRoot();
     tick('docs', 'empty');
-    downloads.present.set(h.share.fsIdOf('/docs/readme.md'), { job: 'earlier-job' });
+    downloads.present.push({
+      fsId: h.share.fsIdOf('/docs/readme.md'),
+      job: 'earlier-job',
+      relDir: ['docs'],
+      finished: undefined,
+      url: '',
+    });
     await h.controller.folders!._downloadFolders();
     const panel = s()._folderPanel;
     if (panel?.kind !== 'plan') throw new Error('no plan');
@@ -1138,6 +1171,105 @@ describe('whole folders', () => {
     expect(h.linkRequests()).toHaveLength(1);
     // the share's empty folder is made, as no task makes it
     expect(downloads.made).toEqual([['empty']]);
+  });
+
+  it('copies a file downloaded on its own elsewhere into the job’s folder, and says so', async () => {
+    const { jobs, downloads } = withJobs();
+    await listRoot();
+    tick('docs');
+    const readme = h.share.fsIdOf('/docs/readme.md');
+    // downloaded by itself into the download folder, and one more in another job's folder
+    downloads.present.push(
+      { fsId: readme, job: undefined, relDir: [], finished: '/dl/readme.md', url: 'http://h/r' },
+      {
+        fsId: h.share.fsIdOf('/docs/deep/x.txt'),
+        job: 'another-job',
+        relDir: ['x'],
+        finished: undefined,
+        url: '',
+      },
+    );
+    await h.controller.folders!._downloadFolders();
+    const panel = s()._folderPanel;
+    if (panel?.kind !== 'plan') throw new Error('no plan');
+    expect(planLines(panel)).toMatchObject({
+      summary: '共 2 个文件，3.0 KB（读取了 2 个目录）',
+      present: '其中 1 个已下载，跳过（1 个在下载文件夹的别处，开始时复制到这里）',
+      quota: expect.stringMatching(/^解析额度：需要 1 次 · 1.0 KB；/),
+    });
+    // a job of its own: nothing of the other job is where this one puts its files
+    expect(panel.sameAs).toBeUndefined();
+    await h.controller.folders!._startPlanned();
+    await expect.poll(() => jobs.jobs[0]?.state).toBe('done');
+    const job = jobs.jobs[0]!;
+    expect(job.count).toBe(2);
+    expect(downloads.calls).toEqual([
+      { name: 'readme.md', relDir: ['docs'], job: job.id, copyFrom: '/dl/readme.md' },
+      { name: 'x.txt', relDir: ['docs', 'deep'], job: job.id },
+    ]);
+    expect(h.linkRequests()).toHaveLength(1);
+  });
+
+  it('goes on in the job that has files where the plan puts them, not in the one with most tasks', async () => {
+    const { jobs, downloads } = withJobs();
+    await listRoot();
+    tick('docs');
+    const task = (path: string, job: string, relDir: string[]) => ({
+      fsId: h.share.fsIdOf(path),
+      job,
+      relDir,
+      finished: undefined,
+      url: '',
+    });
+    downloads.present.push(
+      // the whole share once, into a folder of another name
+      task('/a.txt', 'root-job', ['旧']),
+      task('/docs/readme.md', 'root-job', ['旧', 'docs']),
+      task('/docs/deep/x.txt', 'root-job', ['旧', 'docs', 'deep']),
+      // and the folder itself, broken off after its first file
+      task('/docs/readme.md', 'docs-job', ['docs']),
+    );
+    await h.controller.folders!._downloadFolders();
+    const panel = s()._folderPanel;
+    if (panel?.kind !== 'plan') throw new Error('no plan');
+    expect(panel.sameAs).toBe('docs-job');
+    expect(planLines(panel).present).toBe('其中 1 个已下载，跳过');
+    await h.controller.folders!._startPlanned();
+    await expect.poll(() => jobs.jobs[0]?.state).toBe('done');
+    expect(jobs.jobs.map((j) => [j.id, j.count])).toEqual([['docs-job', 2]]);
+    // the file still coming in the other folder is asked for: this folder would lack it
+    expect(downloads.calls).toEqual([{ name: 'x.txt', relDir: ['docs', 'deep'], job: 'docs-job' }]);
+  });
+
+  it('starts a plan whose every file is downloaded elsewhere, asking no link', async () => {
+    const { jobs, downloads } = withJobs();
+    await listRoot();
+    tick('docs');
+    for (const [path, at] of [
+      ['/docs/readme.md', '/dl/readme.md'],
+      ['/docs/deep/x.txt', '/dl/别处/x.txt'],
+    ] as const) {
+      downloads.present.push({
+        fsId: h.share.fsIdOf(path),
+        job: undefined,
+        relDir: [],
+        finished: at,
+        url: 'http://h/old',
+      });
+    }
+    await h.controller.folders!._downloadFolders();
+    const panel = s()._folderPanel;
+    if (panel?.kind !== 'plan') throw new Error('no plan');
+    expect(panel.plan.files).toEqual([]);
+    await h.controller.folders!._startPlanned();
+    await expect.poll(() => jobs.jobs[0]?.state).toBe('done');
+    const job = jobs.jobs[0]!;
+    expect(job.count).toBe(2);
+    expect(downloads.calls).toEqual([
+      { name: 'x.txt', relDir: ['docs', 'deep'], job: job.id, copyFrom: '/dl/别处/x.txt' },
+      { name: 'readme.md', relDir: ['docs'], job: job.id, copyFrom: '/dl/readme.md' },
+    ]);
+    expect(h.linkRequests()).toHaveLength(0);
   });
 
   it('continues a broken-off job only once a parse password is known', async () => {

@@ -31,6 +31,8 @@ import {
 } from './home-state.ts';
 import { buildVcodeImage, type VcodeImage } from '../../core/vcode-image.ts';
 
+/** The bar after a captcha code is given: the run that needs it waits for the next press. */
+const pressAgainText = '已填写验证码，请重新点击「解析直链」';
 export type { ExistingTask, HomeState } from './home-state.ts';
 
 /** The title a result card shows and hands to the download manager as the file name. */
@@ -400,8 +402,13 @@ export class HomeController extends ToastingController<HomeState> {
 
   private async _askVcode(road: CaptchaRoad, shown: VcodeInfo, codeRefused: boolean) {
     const answered = await askCaptchaCode(road, shown, codeRefused);
-    if (answered && this.attached) this._toast('已填写验证码，请重新点击「解析直链」');
+    if (!answered || !this.attached) return;
+    this._toast(pressAgainText);
+    this.pressAgainToast = this.snapshot.toast?.key;
   }
+
+  /** The bar asking for the press after a code, while it may still be up. */
+  private pressAgainToast: number | undefined;
 
   /**
    * The captcha banner asks for a code for the screen's own run only, and only until one has
@@ -458,6 +465,9 @@ export class HomeController extends ToastingController<HomeState> {
       _error: null,
       _vcode: this.snapshot._vcode.copyWith({ hitCaptcha: false }),
     });
+    // the press it asked for has come: the bar would otherwise stay over the run
+    if (this.pressAgainToast !== undefined) this.dismissToast(this.pressAgainToast);
+    this.pressAgainToast = undefined;
     const { pwd, surl } = share;
     const collected: LinkResult[] = [];
     let lastError = '';
@@ -586,7 +596,7 @@ export class HomeController extends ToastingController<HomeState> {
   ): Promise<void> {
     const headers = linkHeaders(ua);
     try {
-      if (!(await this._confirmIfDuplicate(url))) return;
+      if (!(await this._confirmIfDuplicate(url, origin))) return;
       const item = await this.deps.downloads.download(url, name, headers, origin ? { origin } : {});
       this._toast(`已添加到下载任务：${item.name}`);
     } catch (error) {
@@ -596,13 +606,13 @@ export class HomeController extends ToastingController<HomeState> {
 
   // a second copy of a file should be the user's choice, not a silent "name (1)", whether the
   // first is still coming or already there
-  private async _confirmIfDuplicate(url: string): Promise<boolean> {
+  private async _confirmIfDuplicate(url: string, origin?: LinkOrigin): Promise<boolean> {
     const { findExisting } = this.deps.downloads;
     const confirm = this.deps.confirmDuplicate;
     if (!findExisting || !confirm) return true;
     let existing: ExistingTask | undefined;
     try {
-      existing = await findExisting.call(this.deps.downloads, url);
+      existing = await findExisting.call(this.deps.downloads, url, origin);
     } catch {
       // the list could not be read; the download itself says what is wrong
       return true;

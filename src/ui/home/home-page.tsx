@@ -87,7 +87,7 @@ export function HomePage({ client, config, onReload, onToggleTheme }: HomePagePr
       // the engine comes to life with the first download, not with the screen
       downloads: {
         download: (...args) => downloads.download(...args),
-        findExisting: (url) => downloads.findExisting(url),
+        findExisting: (url, origin) => downloads.findExisting(url, origin),
       },
       confirmDuplicate: duplicate.confirm,
       folderJobs,

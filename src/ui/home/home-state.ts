@@ -26,8 +26,8 @@ export interface HomeDownloads {
     headers: Readonly<Record<string, string>>,
     options?: DownloadOptions,
   ): Promise<{ readonly name: string }>;
-  /** A task that fetches, or has fetched, the same link; an unfinished one first. */
-  findExisting?(url: string): Promise<ExistingTask | undefined>;
+  /** A task that fetches, or has fetched, the same file (by its origin, else its link); an unfinished one first. */
+  findExisting?(url: string, origin?: LinkOrigin): Promise<ExistingTask | undefined>;
 }
 
 /** A task of the same link, as the question before a second copy names it. */
