@@ -25,6 +25,15 @@ export interface StandInServices {
 /** The file in the data folder where the stand-in services' ports and link secret are kept. */
 export const STAND_IN_STATE_FILE = 'stand-ins.json';
 
+/**
+ * The warning when their ports and secret could not be kept: the error names the file, and the
+ * user learns that this run's links will not answer after the next start.
+ */
+export function unrememberedStandInsText(error: unknown): string {
+  const reason = error instanceof Error ? error.message : String(error);
+  return `${reason}：下次启动时替身服务会换用新的端口和密钥，本次发出的链接届时将失效。`;
+}
+
 /** What the stand-in services remember between starts. */
 interface StandInState {
   ports: Record<string, number>;

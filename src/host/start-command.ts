@@ -19,6 +19,7 @@ import {
   STAND_IN_STATE_FILE,
   startStandInServices,
   type StandInServices,
+  unrememberedStandInsText,
 } from './stand-in-services.ts';
 
 /** What `npm start` reaches outside itself; tests replace the build and the opener. */
@@ -147,9 +148,7 @@ export async function runStart(
     // only once the data folder is ours: a second host that lost the lock must not overwrite it;
     // a state that cannot be written only means fresh ports next time, which the user is told
     await services?.remember().catch((error: unknown) => {
-      deps.complain(
-        `${error instanceof Error ? error.message : String(error)}：下次启动时替身服务会换用新的端口和密钥，本次发出的链接届时将失效。`,
-      );
+      deps.complain(unrememberedStandInsText(error));
     });
     deps.say(`Kestrune 已启动：${host.printedUrl}`);
     services?.forwardOutput((line) => deps.say(`[替身服务] ${line}`));
