@@ -1,12 +1,22 @@
 // The build lock of an install folder: one held by another build is waited for; one that cannot
 // be made at all (an install the user may not write into) is said so, not waited for forever.
+// And what counts as stale: sources other than those the build was made from.
 import { execFile } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import {
+  appendFile,
+  chmod,
+  mkdir,
+  mkdtemp,
+  readFile,
+  rm,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildAppIfStale, projectRoot } from './app-build.ts';
+import { buildAppIfStale, isAppStale, projectRoot } from './app-build.ts';
 
 // only root can run a program as another account
 const asRoot = process.getuid?.() === 0;
@@ -102,4 +112,53 @@ describe('the build lock of the install folder', () => {
     },
     30_000,
   );
+});
+
+/**
+ * A checkout whose `vite` only writes the built page and counts its runs, after doing `during`
+ * (a shell line run in the checkout while the build runs).
+ */
+async function checkout(during = ''): Promise<{ runs: () => Promise<number> }> {
+  await mkdir(path.join(root, 'src', 'ui'), { recursive: true });
+  await mkdir(path.join(root, 'node_modules', '.bin'), { recursive: true });
+  for (const file of ['src/main.tsx', 'src/ui/extra.tsx', 'index.html', 'package.json']) {
+    await writeFile(path.join(root, file), `// ${file}\n`);
+  }
+  const vite = path.join(root, 'node_modules', '.bin', 'vite');
+  await writeFile(
+    vite,
+    `#!/bin/sh\n${during}\nmkdir -p dist/app && echo built > dist/app/index.html && echo run >> runs\n`,
+  );
+  await chmod(vite, 0o755);
+  return {
+    runs: async () => (await readFile(path.join(root, 'runs'), 'utf8')).split('\n').length - 1,
+  };
+}
+
+describe('a built app', () => {
+  // the first two are newer than every source left, and stale all the same
+  it.each([
+    ['a source edited while the build ran', 'echo "// edited" >> src/main.tsx', async () => {}],
+    ['a source removed since', '', () => rm(path.join(root, 'src', 'ui', 'extra.tsx'))],
+    ['a source added since', '', () => writeFile(path.join(root, 'src', 'ui', 'new.tsx'), '')],
+    ['a source edited since', '', () => appendFile(path.join(root, 'index.html'), '<p>')],
+  ])('is stale after %s, and is built again', async (_, during, change) => {
+    const build = await checkout(during);
+    expect(await buildAppIfStale(root, () => undefined)).toBe(true);
+    await change();
+    expect(await isAppStale(root)).toBe(true);
+    expect(await buildAppIfStale(root, () => undefined)).toBe(true);
+    expect(await build.runs()).toBe(2);
+  });
+
+  it('is current while its sources are the same, whatever their times', async () => {
+    const build = await checkout();
+    expect(await buildAppIfStale(root, () => undefined)).toBe(true);
+    expect(await isAppStale(root)).toBe(false);
+    // a copy of the checkout: the same files, written after the build
+    const later = new Date(Date.now() + 3_600_000);
+    await utimes(path.join(root, 'src', 'main.tsx'), later, later);
+    expect(await buildAppIfStale(root, () => undefined)).toBe(false);
+    expect(await build.runs()).toBe(1);
+  });
 });
