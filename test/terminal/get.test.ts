@@ -97,6 +97,8 @@ interface Running {
   stderr: () => string;
   /** Resolves once standard output shows `pattern`. */
   shows(pattern: RegExp): Promise<void>;
+  /** Resolves once standard error has `text`; fails, quoting it, when the run ends without. */
+  says(text: string): Promise<void>;
 }
 
 function start(
@@ -114,7 +116,11 @@ function start(
     out += chunk.toString('utf8');
     for (const check of waiting) check();
   });
-  stderr.on('data', (chunk: Buffer) => void (err += chunk.toString('utf8')));
+  const hearing = new Set<() => void>();
+  stderr.on('data', (chunk: Buffer) => {
+    err += chunk.toString('utf8');
+    for (const check of hearing) check();
+  });
   const tty = options.tty ? { isTTY: true, columns: 100, rows: 30 } : {};
   const prompts: TerminalPrompts = {
     chooseFiles: async (files) => [...files],
@@ -144,6 +150,21 @@ function start(
         };
         waiting.add(check);
         check();
+      }),
+    says: (text) =>
+      new Promise((resolve, reject) => {
+        const check = () => {
+          if (!err.includes(text)) return;
+          hearing.delete(check);
+          resolve();
+        };
+        hearing.add(check);
+        check();
+        const ended = () => {
+          if (!hearing.delete(check)) return;
+          reject(new Error(`the run ended without 「${text}」 on standard error:\n${err}`));
+        };
+        run.exitCode.then(ended, ended);
       }),
   };
 }
@@ -415,9 +436,7 @@ describe('kestrune get for scripts', { timeout: 120_000 }, () => {
       where,
     );
     // the picture is written before the line that names it: wait for the line
-    while (!got.stderr().includes(`验证码图片已保存到：${file}`)) {
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    await got.says(`验证码图片已保存到：${file}`);
     expect(existsSync(file)).toBe(true);
     got.stdin.write(`${service.latestCaptcha()!.answer}\n`);
     expect(await got.run.exitCode).toBe(0);
