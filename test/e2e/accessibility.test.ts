@@ -373,7 +373,8 @@ describe('by keyboard alone', () => {
     await page.getByText('当前目录 /相册').waitFor();
     await tabTo(page, '..', true);
     await page.keyboard.press(' ');
-    await page.getByText('当前目录 /').waitFor();
+    // exactly: as a part of the text it is found in 「当前目录 /相册」 before the way back is made
+    await page.getByText('当前目录 /', { exact: true }).waitFor();
 
     await tabTo(page, 'notes.txt');
     await page.keyboard.press('Space');
