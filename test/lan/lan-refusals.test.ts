@@ -6,7 +6,9 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOST_PATHS, TOKEN_HEADER } from '../../src/platform/host-protocol.ts';
+import { CHANNEL_NAMES, HOST_PATHS, TOKEN_HEADER } from '../../src/platform/host-protocol.ts';
+import { CUSTOM_DIR_KEY } from '../../src/host/app-places.ts';
+import { trustDataDir } from '../../src/host/data-folder.ts';
 import { hostRoutes, type HostContext } from '../../src/host/server.ts';
 import type { Route } from '../../src/host/router.ts';
 import { ensureAppBuilt } from '../e2e/app-build.ts';
@@ -419,6 +421,62 @@ describe.skipIf(unavailable !== null)('the network listener', () => {
     const mine = path.join(host.downloads, 'probe-from-phone');
     expect(await job('write', mine)).toEqual({ ok: true });
     expect(await job('delete', mine)).toEqual({ ok: true });
+  });
+
+  it("makes a paired device's folders only in the download folders, never in the data folder", async () => {
+    const storage = (method: string, target: string) =>
+      fromPhone(
+        'POST',
+        `${HOST_PATHS.channel}/${encodeURIComponent(CHANNEL_NAMES.storage)}/${method}`,
+        { cookie, origin, 'content-type': 'application/json' },
+        JSON.stringify({ path: target }),
+      ).then((reply) => JSON.parse(reply.body) as { ok: boolean; result?: unknown });
+    const mkdirJob = (target: string) =>
+      fromPhone(
+        'POST',
+        HOST_PATHS.fsMkdir,
+        { cookie, origin, 'content-type': 'application/json' },
+        JSON.stringify({ path: target }),
+      ).then((reply) => JSON.parse(reply.body) as { ok: boolean });
+    // a folder where the host keeps a file of its own would stop its next start
+    const planted = path.join(host.dataDir, 'from-phone');
+    const inData = ['lan.json', 'preferences.json', 'engine/tasks.db'].map((f) =>
+      path.join(host.dataDir, f),
+    );
+    const tryAll = async () => {
+      for (const target of [...inData, planted]) {
+        // a folder outside the device's places is judged, never made
+        expect((await storage('ensureDir', target)).ok).toBe(true);
+        expect((await storage('makeFolder', target)).result).toBe(false);
+        expect((await mkdirJob(target)).ok).toBe(false);
+      }
+      for (const target of [...inData, planted]) {
+        const made = await lstat(target).then((s) => s.isDirectory(), () => false);
+        expect(made, target).toBe(false);
+      }
+    };
+    await tryAll();
+    // also when the download folder the computer's user chose holds the data folder
+    const choose = (value: string | null) =>
+      loopback(
+        value === null ? 'DELETE' : 'PUT',
+        `${HOST_PATHS.prefs}/${CUSTOM_DIR_KEY}`,
+        value === null ? undefined : { value },
+      );
+    expect((await choose(root)).status).toBe(200);
+    try {
+      await tryAll();
+      await expect(trustDataDir(host.dataDir)).resolves.toBe(host.dataDir);
+      // the download folders themselves, the app's own one inside the data folder too
+      const fallback = path.join(host.dataDir, 'downloads', 'from-phone');
+      const chosen = path.join(root, 'from-phone');
+      expect((await storage('ensureDir', fallback)).result).toBe(true);
+      expect((await mkdirJob(chosen)).ok).toBe(true);
+      expect((await lstat(fallback)).isDirectory()).toBe(true);
+      expect((await lstat(chosen)).isDirectory()).toBe(true);
+    } finally {
+      expect((await choose(null)).status).toBe(200);
+    }
   });
 
   it("closes a removed device's open poll and web view at once, and refuses its next request", async () => {
