@@ -451,7 +451,10 @@ describe.skipIf(unavailable !== null)('the network listener', () => {
         expect((await mkdirJob(target)).ok).toBe(false);
       }
       for (const target of [...inData, planted]) {
-        const made = await lstat(target).then((s) => s.isDirectory(), () => false);
+        const made = await lstat(target).then(
+          (s) => s.isDirectory(),
+          () => false,
+        );
         expect(made, target).toBe(false);
       }
     };
