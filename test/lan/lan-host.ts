@@ -21,11 +21,15 @@ export interface LanHost {
   stop(): Promise<void>;
 }
 
-/** Starts the host in `ns` on a fresh `root`, with `flags` after `--no-open --port 0`. */
+/**
+ * Starts the host in `ns` on a fresh `root`, with `flags` after `--no-open --port 0` and `more`
+ * in its environment (the stand-ins' demo settings).
+ */
 export async function startLanHost(
   inside: (command: string, args: string[]) => [string, string[]],
   root: string,
   flags: readonly string[],
+  more: NodeJS.ProcessEnv = {},
 ): Promise<LanHost> {
   const home = path.join(root, 'home');
   const dataDir = path.join(root, 'data');
@@ -37,6 +41,7 @@ export async function startLanHost(
     KESTRUNE_TOKEN: COMPUTER_TOKEN,
     KESTRUNE_WEBVIEW: 'headless',
     ...(process.env.KESTRUNE_CHROMIUM ? { KESTRUNE_CHROMIUM: process.env.KESTRUNE_CHROMIUM } : {}),
+    ...more,
   };
   const [command, args] = inside(process.execPath, [
     ...nodeProgramArgs('host'),
