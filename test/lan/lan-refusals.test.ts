@@ -160,6 +160,10 @@ describe.skipIf(unavailable !== null)('the network listener', () => {
     await rm(root, { recursive: true, force: true });
   });
 
+  it('offers Enter for a new code only in a terminal: not when its input is none', () => {
+    expect(host.lines.filter((l) => l.includes('按回车键'))).toEqual([]);
+  });
+
   it('serves the fingerprint it printed, and keeps its key and the sessions to the user', async () => {
     const printed = (await host.waitFor(/^证书指纹（SHA-256）：([0-9A-F:]{95})/))[1];
     const seen = await phone.send({ op: 'fingerprint', host: COMPUTER_ADDRESS, port: host.port });
@@ -628,5 +632,55 @@ describe.skipIf(unavailable !== null)('network access switched on the computer',
     expect(await closed).toMatchObject({ ok: true });
     expect(await phone.send({ op: 'request', url: `${origin}/pair` })).toMatchObject({ ok: false });
     await host.waitFor(/^局域网访问已关闭：本机只在 127\.0\.0\.1 上监听。/);
+  });
+});
+
+describe.skipIf(unavailable !== null)('a host started in a terminal', () => {
+  let pair: NetPair;
+  let root: string;
+  let host: LanHost;
+  let phone: Agent;
+
+  beforeAll(async () => {
+    root = await mkdtemp(path.join(tmpdir(), 'kestrune-lan-tty-'));
+    [, pair] = await Promise.all([ensureAppBuilt(), makeNetPair()]);
+    host = await startLanHost(
+      (c, a) => pair.inside(pair.computer, c, a),
+      root,
+      ['--lan', COMPUTER_ADDRESS],
+      { terminal: true },
+    );
+    phone = startAgent(pair.phone);
+  }, 120_000);
+
+  afterAll(async () => {
+    await phone?.close();
+    await host?.stop();
+    await pair?.remove();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('prints a new pairing code for Enter, and says so', async () => {
+    const offered = host.lines.findIndex((l) =>
+      l.startsWith(
+        '在终端按回车键可获取新的配对码；电脑上的「局域网设备」→「添加设备」也会生成配对码。',
+      ),
+    );
+    expect(offered).toBeGreaterThan(-1);
+    const since = host.lines.length;
+    // Enter, as the terminal sends it
+    host.type('\r');
+    const code = (await host.waitFor(/^配对码：(\d{6})（5 分钟内有效，只能用一次）/, since))[1]!;
+    const origin = `https://${COMPUTER_ADDRESS}:${host.port}`;
+    const paired = asHttp(
+      await phone.send({
+        op: 'request',
+        url: `${origin}/pair`,
+        method: 'POST',
+        headers: { origin, 'content-type': 'application/x-www-form-urlencoded' },
+        body: `code=${code}`,
+      }),
+    );
+    expect(paired.status).toBe(303);
   });
 });

@@ -86,7 +86,7 @@ describe.skipIf(unavailable !== null)('a phone on the same network', () => {
       root,
       ['--lan', COMPUTER_ADDRESS],
       // slow enough that a large file is still downloading when the phone is removed
-      { KESTRUNE_DEMO_THROTTLE: '20000' },
+      { env: { KESTRUNE_DEMO_THROTTLE: '20000' } },
     );
     lanOrigin = `https://${COMPUTER_ADDRESS}:${host.port}`;
     [computerBrowser, phoneBrowser] = await Promise.all([
