@@ -6,7 +6,9 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOST_PATHS, TOKEN_HEADER } from '../../src/platform/host-protocol.ts';
+import { CHANNEL_NAMES, HOST_PATHS, TOKEN_HEADER } from '../../src/platform/host-protocol.ts';
+import { CUSTOM_DIR_KEY } from '../../src/host/app-places.ts';
+import { trustDataDir } from '../../src/host/data-folder.ts';
 import { hostRoutes, type HostContext } from '../../src/host/server.ts';
 import type { Route } from '../../src/host/router.ts';
 import { ensureAppBuilt } from '../e2e/app-build.ts';
@@ -156,6 +158,10 @@ describe.skipIf(unavailable !== null)('the network listener', () => {
     await host?.stop();
     await pair?.remove();
     await rm(root, { recursive: true, force: true });
+  });
+
+  it('offers Enter for a new code only in a terminal: not when its input is none', () => {
+    expect(host.lines.filter((l) => l.includes('按回车键'))).toEqual([]);
   });
 
   it('serves the fingerprint it printed, and keeps its key and the sessions to the user', async () => {
@@ -421,6 +427,65 @@ describe.skipIf(unavailable !== null)('the network listener', () => {
     expect(await job('delete', mine)).toEqual({ ok: true });
   });
 
+  it("makes a paired device's folders only in the download folders, never in the data folder", async () => {
+    const storage = (method: string, target: string) =>
+      fromPhone(
+        'POST',
+        `${HOST_PATHS.channel}/${encodeURIComponent(CHANNEL_NAMES.storage)}/${method}`,
+        { cookie, origin, 'content-type': 'application/json' },
+        JSON.stringify({ path: target }),
+      ).then((reply) => JSON.parse(reply.body) as { ok: boolean; result?: unknown });
+    const mkdirJob = (target: string) =>
+      fromPhone(
+        'POST',
+        HOST_PATHS.fsMkdir,
+        { cookie, origin, 'content-type': 'application/json' },
+        JSON.stringify({ path: target }),
+      ).then((reply) => JSON.parse(reply.body) as { ok: boolean });
+    // a folder where the host keeps a file of its own would stop its next start
+    const planted = path.join(host.dataDir, 'from-phone');
+    const inData = ['lan.json', 'preferences.json', 'engine/tasks.db'].map((f) =>
+      path.join(host.dataDir, f),
+    );
+    const tryAll = async () => {
+      for (const target of [...inData, planted]) {
+        // a folder outside the device's places is judged, never made
+        expect((await storage('ensureDir', target)).ok).toBe(true);
+        expect((await storage('makeFolder', target)).result).toBe(false);
+        expect((await mkdirJob(target)).ok).toBe(false);
+      }
+      for (const target of [...inData, planted]) {
+        const made = await lstat(target).then(
+          (s) => s.isDirectory(),
+          () => false,
+        );
+        expect(made, target).toBe(false);
+      }
+    };
+    await tryAll();
+    // also when the download folder the computer's user chose holds the data folder
+    const choose = (value: string | null) =>
+      loopback(
+        value === null ? 'DELETE' : 'PUT',
+        `${HOST_PATHS.prefs}/${CUSTOM_DIR_KEY}`,
+        value === null ? undefined : { value },
+      );
+    expect((await choose(root)).status).toBe(200);
+    try {
+      await tryAll();
+      await expect(trustDataDir(host.dataDir)).resolves.toBe(host.dataDir);
+      // the download folders themselves, the app's own one inside the data folder too
+      const fallback = path.join(host.dataDir, 'downloads', 'from-phone');
+      const chosen = path.join(root, 'from-phone');
+      expect((await storage('ensureDir', fallback)).result).toBe(true);
+      expect((await mkdirJob(chosen)).ok).toBe(true);
+      expect((await lstat(fallback)).isDirectory()).toBe(true);
+      expect((await lstat(chosen)).isDirectory()).toBe(true);
+    } finally {
+      expect((await choose(null)).status).toBe(200);
+    }
+  });
+
   it("closes a removed device's open poll and web view at once, and refuses its next request", async () => {
     const device = await pairOne();
     // on a public address: a device's relay goes to none of the computer's local networks
@@ -567,5 +632,55 @@ describe.skipIf(unavailable !== null)('network access switched on the computer',
     expect(await closed).toMatchObject({ ok: true });
     expect(await phone.send({ op: 'request', url: `${origin}/pair` })).toMatchObject({ ok: false });
     await host.waitFor(/^局域网访问已关闭：本机只在 127\.0\.0\.1 上监听。/);
+  });
+});
+
+describe.skipIf(unavailable !== null)('a host started in a terminal', () => {
+  let pair: NetPair;
+  let root: string;
+  let host: LanHost;
+  let phone: Agent;
+
+  beforeAll(async () => {
+    root = await mkdtemp(path.join(tmpdir(), 'kestrune-lan-tty-'));
+    [, pair] = await Promise.all([ensureAppBuilt(), makeNetPair()]);
+    host = await startLanHost(
+      (c, a) => pair.inside(pair.computer, c, a),
+      root,
+      ['--lan', COMPUTER_ADDRESS],
+      { terminal: true },
+    );
+    phone = startAgent(pair.phone);
+  }, 120_000);
+
+  afterAll(async () => {
+    await phone?.close();
+    await host?.stop();
+    await pair?.remove();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('prints a new pairing code for Enter, and says so', async () => {
+    const offered = host.lines.findIndex((l) =>
+      l.startsWith(
+        '在终端按回车键可获取新的配对码；电脑上的「局域网设备」→「添加设备」也会生成配对码。',
+      ),
+    );
+    expect(offered).toBeGreaterThan(-1);
+    const since = host.lines.length;
+    // Enter, as the terminal sends it
+    host.type('\r');
+    const code = (await host.waitFor(/^配对码：(\d{6})（5 分钟内有效，只能用一次）/, since))[1]!;
+    const origin = `https://${COMPUTER_ADDRESS}:${host.port}`;
+    const paired = asHttp(
+      await phone.send({
+        op: 'request',
+        url: `${origin}/pair`,
+        method: 'POST',
+        headers: { origin, 'content-type': 'application/x-www-form-urlencoded' },
+        body: `code=${code}`,
+      }),
+    );
+    expect(paired.status).toBe(303);
   });
 });
