@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { ListablePreferences, PreferencesStore } from '../platform/types.ts';
+import { isInsideRoots } from './safe-fs.ts';
 
 /** The preference under which the app keeps the download folder the user chose. */
 export const CUSTOM_DIR_KEY = 'download_dir_custom';
@@ -19,6 +20,11 @@ export interface AppPlaces {
   customDir(): Promise<string | null>;
   /** The download folders and the data folder. */
   fileRoots(): Promise<string[]>;
+  /**
+   * Whether a paired device may make, write or remove at `target`: inside a download folder,
+   * and in the data folder only inside a download folder kept there (the app's own).
+   */
+  deviceMayTouch(target: string): Promise<boolean>;
   /** Calls `listener` whenever the download folders may have changed; waited for by `changed`. */
   watch(listener: () => Promise<void>): void;
   /** Tells the watchers that the download folders changed, and waits until they took it in. */
@@ -54,6 +60,20 @@ export function createAppPlaces(sources: AppPlacesSources): AppPlaces {
     downloadRoots,
     customDir,
     fileRoots: async () => [path.resolve(sources.dataDir), ...(await downloadRoots())],
+    deviceMayTouch: async (target) => {
+      const roots = await downloadRoots();
+      if (!(await isInsideRoots(target, roots))) return false;
+      // the data folder holds what the host may touch, and a folder made where it keeps a file
+      // stops its next start: so also when the chosen download folder holds the data folder
+      const dataDir = path.resolve(sources.dataDir);
+      if (!(await isInsideRoots(target, [dataDir]))) return true;
+      const keptInside: string[] = [];
+      for (const root of roots) {
+        if ((await isInsideRoots(root, [dataDir])) && !(await isInsideRoots(dataDir, [root])))
+          keptInside.push(root);
+      }
+      return isInsideRoots(target, keptInside);
+    },
     watch: (listener) => {
       listeners.push(listener);
     },

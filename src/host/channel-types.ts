@@ -1,8 +1,17 @@
 import type { ChannelValue } from '../platform/types.ts';
 import type { AppPlaces } from './app-places.ts';
 
+/** Who called a channel's method: the computer itself unless `device` says otherwise. */
+export interface ChannelCaller {
+  /** Sent by a paired device over the network listener. */
+  device: boolean;
+}
+
 /** One method of a host channel. Throw `ChannelError` for a failure the app should see by code. */
-export type ChannelMethod = (args: Readonly<Record<string, ChannelValue>>) => Promise<ChannelValue>;
+export type ChannelMethod = (
+  args: Readonly<Record<string, ChannelValue>>,
+  caller?: ChannelCaller,
+) => Promise<ChannelValue>;
 
 /** A host channel: its full name (`com.morvelta.quilor/{name}`), its methods, and its clean-up. */
 export interface HostChannel {

@@ -20,7 +20,14 @@ import { TOKEN_HEADER } from '../platform/host-protocol.ts';
 import { testSettings } from '../../test/e2e/settings.ts';
 import { newTaskRecord, TaskStore } from '../engine/store.ts';
 import { startFileHost, type FileHost } from '../sandbox/file-host.ts';
-import { DataDirUnsafe, isPrivateGroup, trustDataDir, type DataDirFault } from './data-folder.ts';
+import {
+  DataDirUnsafe,
+  fileAccounts,
+  isPrivateGroup,
+  systemAccounts,
+  trustDataDir,
+  type DataDirFault,
+} from './data-folder.ts';
 import { startHost } from './index.ts';
 
 const settings = testSettings(
@@ -444,16 +451,126 @@ describe('a group of the user alone', () => {
       const files = { passwd: path.join(dir, 'passwd'), group: path.join(dir, 'group') };
       await writeFile(files.passwd, passwd);
       await writeFile(files.group, `root:x:0:\n${groupLine}\n`);
-      expect(await isPrivateGroup(gid, me, files)).toBe(alone);
+      expect(await isPrivateGroup(gid, me, fileAccounts(files))).toBe(alone);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
   });
 
   it('is unknown, so not trusted, when the account files cannot be read', async () => {
-    expect(await isPrivateGroup(0, 0, { passwd: '/nonexistent/p', group: '/nonexistent/g' })).toBe(
+    const missing = fileAccounts({ passwd: '/nonexistent/p', group: '/nonexistent/g' });
+    expect(await isPrivateGroup(0, 0, missing)).toBe(false);
+  });
+
+  // the name service as `getent` gives it: the account files, and a directory service (LDAP)
+  // behind them, which finds an entry asked for by its number but may not list all of its own
+  const FAKE_GETENT = `#!/bin/sh
+here="$(dirname "$0")"; db="$1"; key="$2"
+if [ -z "$key" ]; then
+  [ -f "$here/$db.unlisted" ] && exit 3
+  cat "$here/etc-$db" "$here/$db.listed"; exit 0
+fi
+awk -F: -v k="$key" '$3 == k { print; found = 1; exit } END { exit found ? 0 : 2 }' \
+  "$here/etc-$db" "$here/$db.listed" "$here/$db.unlisted-entries"
+`;
+  const LOCAL = {
+    passwd: [
+      'root:x:0:0:root:/root:/bin/sh',
+      'ana:x:1000:1000:Ana:/home/ana:/bin/sh',
+      'ben:x:1001:1001:Ben:/home/ben:/bin/sh',
+    ].join('\n'),
+    group: 'root:x:0:\nana:x:1000:\nben:x:1001:',
+  };
+  const EVE = 'eve:*:5000:5000:Eve:/home/eve:/bin/sh';
+  interface Directory {
+    /** Entries the directory lists. */
+    passwd?: string;
+    group?: string;
+    /** A group found by its number only. */
+    unlistedGroup?: string;
+    /** The directory refuses to list its accounts. */
+    noAccountList?: boolean;
+  }
+  it.each<[string, number, number, Directory, boolean, boolean]>([
+    // case, user, group, directory, alone by the name service, alone by the files only
+    ['the user’s own group, as the files know it', 1000, 1000, {}, true, true],
+    [
+      'the user’s own group, a directory group of that number listing another member',
+      1000,
+      1000,
+      { group: 'ana-team:*:1000:ben' },
       false,
-    );
+      true,
+    ],
+    [
+      'the user’s own group, a directory account having it as its own',
+      1000,
+      1000,
+      { passwd: 'fay:*:5001:1000:Fay:/home/fay:/bin/sh' },
+      false,
+      true,
+    ],
+    [
+      'a directory user’s own group, found by number though not listed',
+      5000,
+      5000,
+      { passwd: EVE, unlistedGroup: 'eve:*:5000:' },
+      true,
+      false,
+    ],
+    [
+      'a directory group listing another member, found by number though not listed',
+      5000,
+      5000,
+      { passwd: EVE, unlistedGroup: 'eve:*:5000:ben' },
+      false,
+      false,
+    ],
+    ['a group the name service does not know', 1000, 2000, {}, false, false],
+    ['accounts the directory will not list', 1000, 1000, { noAccountList: true }, false, true],
+  ])('%s, through the name service', async (_case, me, gid, directory, alone, filesAlone) => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'kestrune-getent-'));
+    const at = (name: string) => path.join(dir, name);
+    try {
+      await writeFile(at('getent'), FAKE_GETENT, { mode: 0o755 });
+      await writeFile(at('etc-passwd'), `${LOCAL.passwd}\n`);
+      await writeFile(at('etc-group'), `${LOCAL.group}\n`);
+      await writeFile(at('passwd.listed'), directory.passwd ? `${directory.passwd}\n` : '');
+      await writeFile(at('group.listed'), directory.group ? `${directory.group}\n` : '');
+      await writeFile(at('passwd.unlisted-entries'), '');
+      await writeFile(
+        at('group.unlisted-entries'),
+        directory.unlistedGroup ? `${directory.unlistedGroup}\n` : '',
+      );
+      if (directory.noAccountList) await writeFile(at('passwd.unlisted'), '');
+      const files = fileAccounts({ passwd: at('etc-passwd'), group: at('etc-group') });
+      expect(await isPrivateGroup(gid, me, systemAccounts(at('getent'), files))).toBe(alone);
+      // what reading the account files alone would have answered
+      expect(await isPrivateGroup(gid, me, files)).toBe(filesAlone);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('falls back to the account files where there is no getent to run', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'kestrune-getent-'));
+    try {
+      const files = { passwd: path.join(dir, 'passwd'), group: path.join(dir, 'group') };
+      await writeFile(files.passwd, 'ana:x:1000:1000::/home/ana:/bin/sh\n');
+      await writeFile(files.group, 'ana:x:1000:\n');
+      const lookup = systemAccounts(path.join(dir, 'no-getent'), fileAccounts(files));
+      expect(await isPrivateGroup(1000, 1000, lookup)).toBe(true);
+      await writeFile(files.group, 'ana:x:1000:ben\n');
+      expect(await isPrivateGroup(1000, 1000, lookup)).toBe(false);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('answers through this system’s own getent as its account files do', async () => {
+    for (const gid of [0, 65534]) {
+      expect(await isPrivateGroup(gid, 0)).toBe(await isPrivateGroup(gid, 0, fileAccounts()));
+    }
   });
 });
 

@@ -4,6 +4,7 @@
 // to it, could read those or plant what the host and the engine then act on as the user: such a
 // folder is refused, before anything is started, rather than used. Once trusted, the folder is
 // known by its real path, which no other account can change, and that path is what the app uses.
+import { execFile } from 'node:child_process';
 import { chmod, lstat, mkdir, readFile, readlink } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
@@ -201,40 +202,97 @@ async function resolveTrusted(target: string, dataDir: string, me: number): Prom
   return done;
 }
 
+/** An account database of the system: `passwd` or `group`. */
+export type AccountDatabase = 'passwd' | 'group';
+
+/**
+ * Entries of an account database, in the files' format: the one with the number `key` when
+ * given (what a directory service finds even when it does not list everything), else every one
+ * listed. Null when the database cannot be asked or has no such entry.
+ */
+export type AccountLookup = (database: AccountDatabase, key?: number) => Promise<string[] | null>;
+
+const linesOf = (text: string) => text.split('\n').filter((line) => line.trim() !== '');
+
+/** The account files themselves. */
+export function fileAccounts(
+  files: { passwd: string; group: string } = { passwd: '/etc/passwd', group: '/etc/group' },
+): AccountLookup {
+  return async (database, key) => {
+    let lines: string[];
+    try {
+      lines = linesOf(await readFile(files[database], 'utf8'));
+    } catch {
+      return null;
+    }
+    if (key === undefined) return lines;
+    const found = lines.filter((line) => Number(line.split(':')[2]) === key);
+    return found.length > 0 ? found : null;
+  };
+}
+
+// a directory service that lists every account may take a while and answer at length
+const GETENT_TIMEOUT_MS = 10_000;
+const GETENT_MAX_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The system's name service through `getent` (no shell), which also knows the accounts and
+ * groups of a directory service (LDAP, NIS) behind the files; the files when there is no
+ * `getent` to run.
+ */
+export function systemAccounts(
+  program = 'getent',
+  files: AccountLookup = fileAccounts(),
+): AccountLookup {
+  return (database, key) =>
+    new Promise((resolve) => {
+      execFile(
+        program,
+        key === undefined ? [database] : [database, String(key)],
+        {
+          timeout: GETENT_TIMEOUT_MS,
+          maxBuffer: GETENT_MAX_BYTES,
+          // nothing of the app's own environment (its secrets) for a program that needs none
+          env: { PATH: process.env.PATH ?? '/usr/bin:/bin' },
+        },
+        (error, stdout) => {
+          if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') {
+            resolve(files(database, key));
+            return;
+          }
+          // no such entry (2), a list the service will not give (3), or no answer in time
+          resolve(error ? null : linesOf(stdout));
+        },
+      );
+    });
+}
+
 /**
  * Whether `gid` is a group of the user alone: the user's own primary group, which no other account
  * has as its primary group or lists it as a member. Systems with a group per user give new
- * folders group write (umask 002), and such a group lets nobody else in. Unreadable account
- * files answer no.
+ * folders group write (umask 002), and such a group lets nobody else in. A group or an account
+ * list that cannot be looked up answers no.
  */
 export async function isPrivateGroup(
   gid: number,
   me: number,
-  files: { passwd: string; group: string } = { passwd: '/etc/passwd', group: '/etc/group' },
+  lookup: AccountLookup = systemAccounts(),
 ): Promise<boolean> {
-  let passwd: string;
-  let group: string;
-  try {
-    [passwd, group] = await Promise.all([
-      readFile(files.passwd, 'utf8'),
-      readFile(files.group, 'utf8'),
-    ]);
-  } catch {
-    // no account files to read (another directory service): the group is unknown, so not trusted
-    return false;
-  }
-  const accounts = passwd
-    .split('\n')
-    .map((line) => line.split(':'))
-    .filter((f) => f.length >= 4);
+  const [myEntries, allAccounts, keyedGroups, allGroups] = await Promise.all([
+    lookup('passwd', me),
+    lookup('passwd'),
+    lookup('group', gid),
+    lookup('group'),
+  ]);
+  if (!myEntries || !allAccounts || !keyedGroups || !allGroups) return false;
+  const fields = (lines: string[], min: number) =>
+    lines.map((line) => line.split(':')).filter((f) => f.length >= min);
+  const accounts = fields([...myEntries, ...allAccounts], 4);
   const mine = accounts.find((f) => Number(f[2]) === me);
   if (!mine || Number(mine[3]) !== gid) return false;
   if (accounts.some((f) => Number(f[2]) !== me && Number(f[3]) === gid)) return false;
   // every group of that number counts: a second name for it lists members of its own
-  const entries = group
-    .split('\n')
-    .map((line) => line.split(':'))
-    .filter((f) => f.length >= 4 && Number(f[2]) === gid);
+  const entries = fields([...keyedGroups, ...allGroups], 4).filter((f) => Number(f[2]) === gid);
   if (entries.length === 0) return false;
   const members = entries.flatMap((f) => (f[3] ?? '').split(',')).filter((m) => m.trim() !== '');
   return members.every((m) => m.trim() === mine[0]);

@@ -10,13 +10,20 @@ import { GOPEED_CHANNEL, type GopeedChannel } from './channels/gopeed.ts';
 import { createDefaultChannels } from './channels/index.ts';
 import { STORAGE_CHANNEL } from './channels/storage.ts';
 import { takeDataDir } from './data-folder.ts';
-import type { HeadBudget } from './head-budget.ts';
+import { HeadGate, type HeadBudget } from './head-budget.ts';
 import type { DataDirLock } from './data-lock.ts';
 import { findDocumentsDir } from './documents.ts';
 import { LAUNCH_PAGE_NAME, openAddress, writeLaunchPage } from './launch-page.ts';
 import { openWithDesktop, type UrlOpener } from './launcher.ts';
-import { RELAY_REPLY_MAX_BYTES } from './limits.ts';
-import { relayReply } from './relay.ts';
+import {
+  MAX_REQUEST_HEAD_BYTES,
+  RELAY_REPLY_MAX_BYTES,
+  REQUEST_HEAD_BUDGET,
+  REQUEST_HEAD_TIMEOUT_MS,
+  UNAUTHENTICATED_BODY_MAX_BYTES,
+} from './limits.ts';
+import { relayReply, type DeviceRelay } from './relay.ts';
+import { DeviceDestinations, deviceAddressRefusal } from './devices/relay-destinations.ts';
 import { createRelaySockets } from './relay-socket.ts';
 import { listenLoopback } from './node-adapter.ts';
 import { MIN_TOKEN_LENGTH, generateToken } from './security.ts';
@@ -57,15 +64,24 @@ export interface HostOptions {
   aria2?: Aria2Settings | undefined;
   /** Opens a downloaded file or its folder; the desktop's opener by default. */
   openPath?: PathOpener;
-  /** What the host holds at most for request heads still arriving (the benchmark changes it). */
-  requestHeadBudget?: HeadBudget;
+  /**
+   * What the host holds at most for request heads still arriving on connections not yet
+   * authenticated, over all its listeners; null leaves only the per-request limit (the benchmark's
+   * comparison).
+   */
+  requestHeadBudget?: HeadBudget | null;
+  /**
+   * Addresses of services the app uses beyond the settings' (the stand-ins the caller started):
+   * paired devices reach them through the relay wherever they lie.
+   */
+  ownServices?: readonly string[];
   /** The data folder's lock, when the caller took it first (`takeDataDir`); the host then owns it. */
   lock?: DataDirLock;
   /**
    * Access for paired devices on the network: offered (and switchable on the computer's
    * screen) when given, on from the start with `enabled`. None when absent.
    */
-  lan?: Omit<LanAccessOptions, 'dataDir' | 'port'>;
+  lan?: Omit<LanAccessOptions, 'dataDir' | 'port' | 'heads'>;
 }
 
 /** A host that is listening. */
@@ -146,9 +162,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   const engine = channels.get(GOPEED_CHANNEL) as Partial<GopeedChannel> | undefined;
 
+  // one budget for the heads of both listeners: a flood of one leaves none of it to the other
+  const budget =
+    options.requestHeadBudget === undefined ? REQUEST_HEAD_BUDGET : options.requestHeadBudget;
+  const heads = budget
+    ? new HeadGate({
+        budget,
+        maxHeadBytes: MAX_REQUEST_HEAD_BYTES,
+        maxBodyBytes: UNAUTHENTICATED_BODY_MAX_BYTES,
+        deadlineMs: REQUEST_HEAD_TIMEOUT_MS,
+      })
+    : null;
   let server;
   try {
-    server = await listenLoopback(options.port ?? 0, options.requestHeadBudget);
+    server = await listenLoopback(options.port ?? 0, heads);
   } catch (error) {
     await Promise.allSettled([closeChannels(channels.values()), driver.close(), lock.release()]);
     throw error;
@@ -160,21 +187,40 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const engineHeaders = (url: string) => engine?.engineHeaders?.(url) ?? null;
   const replies = new KeptReplies(path.join(dataDir, KEPT_REPLIES_FILE));
   await replies.load();
-  const relaySockets = createRelaySockets((body, signal) =>
-    relayReply({ http, engineHeaders, replies }, body, signal),
-  );
   let lan: LanAccess | undefined;
   try {
-    lan = options.lan ? await LanAccess.open({ ...options.lan, dataDir, port }) : undefined;
+    lan = options.lan ? await LanAccess.open({ ...options.lan, dataDir, port, heads }) : undefined;
   } catch (error) {
     await Promise.allSettled([server.close(), closeChannels(channels.values()), driver.close()]);
     await lock.release();
     throw error;
   }
+  const { settings } = options;
+  const devices: DeviceRelay = {
+    destinations: new DeviceDestinations({
+      addresses: [
+        settings.parseApiBase,
+        settings.configUrl,
+        settings.pwdSiteUrl,
+        ...(options.ownServices ?? []),
+      ],
+      configUrl: settings.configUrl,
+      isEngine: (url) => engineHeaders(url) !== null,
+    }),
+    http: new NodeHttpClient({
+      maxResponseBytes: RELAY_REPLY_MAX_BYTES,
+      checkAddress: deviceAddressRefusal,
+    }),
+    refused: (device, destination) =>
+      lan?.noteRefusal(device.address, `转发到本机或内网地址 ${destination}`),
+  };
+  const relaySockets = createRelaySockets((body, signal, device) =>
+    relayReply({ http, engineHeaders, replies, devices }, body, signal, device),
+  );
   const context: HostContext = {
     port,
     token,
-    settings: options.settings,
+    settings,
     appDir: options.appDir ?? defaultAppDir,
     preferences: watchCustomDir(files, places),
     channels,
@@ -187,6 +233,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     acceptWebView: webViews.accept,
     acceptRelaySocket: relaySockets.accept,
     replies,
+    devices,
     ...(options.openPath ? { openPath: options.openPath } : {}),
     ...(lan ? { lan } : {}),
   };

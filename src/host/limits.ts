@@ -17,11 +17,27 @@ export const BODY_CAPS = {
 } as const;
 
 /**
- * What the host holds at once for request heads still arriving, over all connections: room for
- * many of the user's largest heads (1 MiB with stuffed cookies) and far below what a flood of
- * unfinished ones would take.
+ * Room for one request head. Cookies do not keep ports apart, so a page on any other port of
+ * 127.0.0.1 (or another program served on a network address) can fill the browser's cookies
+ * for this host: as many as it keeps for one host (180 of at most 4 KiB in Chromium), all sent
+ * with every request. Under Node's 16 KiB default every answer would then be 431 and the user
+ * locked out.
+ */
+export const MAX_REQUEST_HEAD_BYTES = 1024 * 1024;
+
+/**
+ * What the host holds at once for request heads still arriving on connections not yet
+ * authenticated, over all connections of all its listeners: room for many of the user's
+ * largest heads and far below what a flood of unfinished ones would take.
  */
 export const REQUEST_HEAD_BUDGET = { bytes: 32 * MiB, connections: 256 } as const;
 
 /** How long a request head may take to arrive whole: a local browser sends it at once. */
 export const REQUEST_HEAD_TIMEOUT_MS = 10_000;
+
+/**
+ * The most a request that showed no token may send beyond its head before its answer: the
+ * forms that prove themselves by what they hold are small, and one sent in chunks past their
+ * cap is seen crossing it.
+ */
+export const UNAUTHENTICATED_BODY_MAX_BYTES = BODY_CAPS.small + 64 * 1024;

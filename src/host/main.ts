@@ -1,9 +1,12 @@
 // `npm start`: builds the app when needed, starts the host (and the stand-in services when no
 // real ones are set), prints the app's address and opens it; Ctrl-C or SIGTERM ends it all.
-import { createInterface } from 'node:readline';
-import { runStart } from './start-command.ts';
+import { defaultStartDeps, runStart } from './start-command.ts';
 
-const run = await runStart(process.argv.slice(2), process.env);
+const run = await runStart(process.argv.slice(2), process.env, {
+  ...defaultStartDeps,
+  // on a machine with no browser of its own, Enter in the terminal makes the next pairing code
+  ...(process.stdin.isTTY ? { keyboard: process.stdin } : {}),
+});
 if (run.exitCode !== 0 || !run.host) {
   process.exitCode = run.exitCode;
 } else {
@@ -16,9 +19,4 @@ if (run.exitCode !== 0 || !run.host) {
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
-  // on a machine with no browser of its own, Enter in the terminal makes the next pairing code
-  if (process.stdin.isTTY) {
-    const lines = createInterface({ input: process.stdin });
-    lines.on('line', () => run.host?.lan?.printCode());
-  }
 }

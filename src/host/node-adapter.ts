@@ -1,8 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { Readable, type Duplex } from 'node:stream';
-import { limitRequestHeads, type HeadBudget } from './head-budget.ts';
-import { REQUEST_HEAD_BUDGET, REQUEST_HEAD_TIMEOUT_MS } from './limits.ts';
+import { cameOn, endsAfterAnswer, type HeadGate } from './head-budget.ts';
+import { MAX_REQUEST_HEAD_BYTES, REQUEST_HEAD_TIMEOUT_MS } from './limits.ts';
 import type { HostSurface } from './router.ts';
 
 /** A `node:http` server bound to 127.0.0.1 that hands each request to a handler. */
@@ -14,20 +14,12 @@ export interface LoopbackServer {
 }
 
 /**
- * Room for the request head. Cookies do not keep ports apart, so a page on any other port of
- * 127.0.0.1 can fill the browser's cookies for this host: as many as it keeps for one host (180
- * of at most 4 KiB in Chromium), all sent with every request. Under Node's 16 KiB default every
- * answer would then be 431 and the user locked out.
- */
-const MAX_REQUEST_HEAD_BYTES = 1024 * 1024;
-
-/**
- * Listens on 127.0.0.1 only, on the given port (0 = any free one), holding unfinished request
- * heads within `headBudget` over all connections.
+ * Listens on 127.0.0.1 only, on the given port (0 = any free one), holding the heads of
+ * connections not yet authenticated through `heads` (none: the per-request limit alone).
  */
 export async function listenLoopback(
   port: number,
-  headBudget: HeadBudget = REQUEST_HEAD_BUDGET,
+  heads: HeadGate | null,
 ): Promise<LoopbackServer> {
   let surface: HostSurface | undefined;
   const options: http.ServerOptions = {
@@ -55,7 +47,7 @@ export async function listenLoopback(
     const refused = surface.upgrade(request, { message: req, socket, head });
     if (refused) void refuseUpgrade(socket, refused);
   });
-  limitRequestHeads(server, headBudget);
+  heads?.watch(server);
   // Keep-alive sockets of an open browser tab would otherwise hold close() forever.
   server.keepAliveTimeout = 5000;
   await new Promise<void>((resolve, reject) => {
@@ -132,6 +124,7 @@ export async function surfaceAnswer(
         : {}),
     } as RequestInit);
     seen?.(request);
+    cameOn(request, req.socket);
     return await surface.handle(request);
   } catch (error) {
     if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
@@ -165,6 +158,8 @@ async function answer(
   if (bytes && !('content-length' in outHeaders))
     outHeaders['content-length'] = String(bytes.length);
   if (!req.complete) lingerAfterAnswer(req.socket);
+  // a request that showed no token gets its answer and no second head on the same connection
+  if (endsAfterAnswer(req.socket)) outHeaders.connection = 'close';
   res.writeHead(response.status, outHeaders);
   res.end(bytes ?? undefined);
 }

@@ -3,12 +3,18 @@
 // of the engine sends one request after another.
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { RelayReply, RelaySocketAnswer } from '../platform/host-protocol.ts';
+import type { PairedDevice } from './devices/device-sessions.ts';
+import { fromDevice } from './devices/device-requests.ts';
 import { BODY_CAPS } from './limits.ts';
 import { BadRequest, isRecord } from './relay.ts';
 import { plain, type UpgradeAcceptor } from './router.ts';
 
-/** Performs one relayed request, as `POST /host/http` does. */
-export type RelayPerformer = (body: unknown, signal: AbortSignal) => Promise<RelayReply>;
+/** Performs one relayed request, as `POST /host/http` does, for the computer or a paired device. */
+export type RelayPerformer = (
+  body: unknown,
+  signal: AbortSignal,
+  device: PairedDevice | null,
+) => Promise<RelayReply>;
 
 /** The host's relay sockets; the route table guards them like every endpoint. */
 export interface RelaySockets {
@@ -33,7 +39,7 @@ export function createRelaySockets(perform: RelayPerformer): RelaySockets {
   const open = new Set<WebSocket>();
   let closing = false;
 
-  const serve = (ws: WebSocket) => {
+  const serve = (ws: WebSocket, device: PairedDevice | null) => {
     const running = new Map<number, AbortController>();
     open.add(ws);
     const answer = (id: number, reply: RelayReply) => {
@@ -62,7 +68,7 @@ export function createRelaySockets(perform: RelayPerformer): RelaySockets {
       }
       const aborter = new AbortController();
       running.set(id, aborter);
-      perform(message.request, aborter.signal)
+      perform(message.request, aborter.signal, device)
         .catch((error: unknown) =>
           failure(
             error instanceof BadRequest
@@ -84,9 +90,11 @@ export function createRelaySockets(perform: RelayPerformer): RelaySockets {
   };
 
   return {
-    accept: ({ message, socket, head }) => {
+    accept: ({ message, socket, head }, request) => {
       if (closing) return plain(503, 'the host is stopping');
-      server.handleUpgrade(message, socket, head, serve);
+      // a socket a paired device opened relays as that device, for as long as it is open
+      const device = fromDevice(request);
+      server.handleUpgrade(message, socket, head, (ws) => serve(ws, device));
       return null;
     },
     close: () => {

@@ -2,7 +2,10 @@
 // time limits) is performed by the host and answered whole. The app sends it over a plain POST
 // or over its relay socket; both come here.
 import type { RelayReply, RelayRequest } from '../platform/host-protocol.ts';
+import { DestinationRefused } from '../platform/node/http-client.ts';
 import { HttpError, type HttpClient } from '../platform/types.ts';
+import type { PairedDevice } from './devices/device-sessions.ts';
+import type { DeviceDestinations } from './devices/relay-destinations.ts';
 import type { KeptReplies } from './kept-replies.ts';
 
 /** A request the host refuses to act on, answered as 400. */
@@ -70,6 +73,17 @@ export interface RelayContext {
   engineHeaders?: ((url: string) => Record<string, string> | null) | undefined;
   /** Keeps the replies of requests that spend something when their caller went away. */
   replies?: KeptReplies | undefined;
+  /** How paired devices' requests go; without it the relay refuses them. */
+  devices?: DeviceRelay | undefined;
+}
+
+/** The relay for paired devices: the app's own services, and elsewhere public addresses only. */
+export interface DeviceRelay {
+  destinations: DeviceDestinations;
+  /** A client that connects only to addresses a device may reach. */
+  http: HttpClient;
+  /** Hears of a device's request refused for where it went (`destination`: host and address). */
+  refused(device: PairedDevice, destination: string): void;
 }
 
 /**
@@ -81,11 +95,12 @@ export async function relayReply(
   context: RelayContext,
   body: unknown,
   signal: AbortSignal,
+  device: PairedDevice | null = null,
 ): Promise<RelayReply> {
   const relayed = parseRelayRequest(body);
   const { replies } = context;
   const key = relayed.keepReplyAs;
-  const send = (upstream: AbortSignal) => perform(context, relayed, upstream);
+  const send = (upstream: AbortSignal) => perform(context, relayed, upstream, device);
   if (!replies) return send(signal);
   if (key === undefined) return replies.track(() => send(signal));
   return replies.spend(
@@ -99,9 +114,19 @@ async function perform(
   context: RelayContext,
   relayed: RelayRequest & { body?: Uint8Array },
   signal: AbortSignal,
+  device: PairedDevice | null,
 ): Promise<RelayReply> {
+  const { devices } = context;
+  // the computer's own requests, and a device's to the app's own services, go as they are
+  const client = !device || devices?.destinations.isOwn(relayed.url) ? context.http : devices?.http;
+  if (!client) {
+    return {
+      ok: false,
+      error: { name: 'HttpError', code: 'network', message: '此主机不为局域网设备转发请求' },
+    };
+  }
   try {
-    const response = await context.http.send({
+    const response = await client.send({
       method: relayed.method,
       url: relayed.url,
       headers: withEngineSecret(relayed.headers, context.engineHeaders?.(relayed.url) ?? null),
@@ -112,6 +137,7 @@ async function perform(
         : {}),
       signal,
     });
+    devices?.destinations.heard(relayed.url, response.status, response.body);
     return {
       ok: true,
       status: response.status,
@@ -119,6 +145,9 @@ async function perform(
       bodyBase64: Buffer.from(response.body).toString('base64'),
     };
   } catch (error) {
+    if (device && error instanceof HttpError && error.cause instanceof DestinationRefused) {
+      devices?.refused(device, destinationOf(relayed.url, error.cause.address));
+    }
     const kind = error instanceof HttpError ? error.kind : 'network';
     const message = error instanceof Error ? error.message : String(error);
     return { ok: false, error: { name: 'HttpError', code: kind, message } };
@@ -137,4 +166,15 @@ function withEngineSecret(
     if (!names.has(name.toLowerCase())) out[name] = value;
   }
   return { ...out, ...engine };
+}
+
+/** Where a refused request went, for the log: its host and the address, never its path or query. */
+function destinationOf(url: string, address: string): string {
+  let host: string;
+  try {
+    host = new URL(url).host;
+  } catch {
+    return address;
+  }
+  return host.includes(address) ? host : `${host}（${address}）`;
 }

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { authenticated } from './head-budget.ts';
 
 /** A WebSocket upgrade as the `node:http` edge received it: what a socket server takes over. */
 export interface RawUpgrade {
@@ -8,8 +9,11 @@ export interface RawUpgrade {
   head: Buffer;
 }
 
-/** Takes over an upgrade, or answers why not (the edge writes that answer on the socket). */
-export type UpgradeAcceptor = (raw: RawUpgrade) => Response | null;
+/**
+ * Takes over an upgrade, or answers why not (the edge writes that answer on the socket);
+ * `request` is the upgrade's request as the guard saw it.
+ */
+export type UpgradeAcceptor = (raw: RawUpgrade, request: Request) => Response | null;
 
 /** Checks a request before its route runs; null lets it in, a response turns it away. */
 export type RequestGuard = (request: Request, url: URL) => Response | null;
@@ -94,6 +98,8 @@ export function createRouter(
       const refused = (guard ?? options.guard)(request, url);
       if (refused) return refused;
       if (!guard) {
+        // the table's own guard checks the token or the session: the connection is the user's
+        authenticated(request);
         const early = options.admitted?.(request, url);
         if (early) return early;
       }
@@ -113,7 +119,7 @@ export function createRouter(
       if (refused) return refused;
       const route = rows.find((r) => 'upgrade' in r && takes(r, request.method));
       if (!route || !('upgrade' in route)) return plain(404, 'no such endpoint');
-      return route.upgrade(raw);
+      return route.upgrade(raw, request);
     },
   };
 }

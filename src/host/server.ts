@@ -21,7 +21,7 @@ import {
   type ListablePreferences,
 } from '../platform/types.ts';
 import { CUSTOM_DIR_KEY, type AppPlaces } from './app-places.ts';
-import type { HostChannel } from './channel-types.ts';
+import type { ChannelCaller, HostChannel } from './channel-types.ts';
 import type { UrlOpener } from './launcher.ts';
 import { isLaunchableUrl } from './launcher.ts';
 import {
@@ -63,7 +63,7 @@ import { openDownloadedFile, openPathWithDesktop } from './open-file.ts';
 import type { PathOpener } from './open-file.ts';
 import { sendToAria2, type Aria2Settings } from './aria2-relay.ts';
 import { StaticFiles } from './static-files.ts';
-import { BadRequest, decodeBase64, isRecord, relayReply } from './relay.ts';
+import { BadRequest, decodeBase64, isRecord, relayReply, type DeviceRelay } from './relay.ts';
 import type { KeptReplies } from './kept-replies.ts';
 import { serveDownloadedFile } from './devices/device-file.ts';
 import { fromDevice } from './devices/device-requests.ts';
@@ -96,6 +96,8 @@ export interface HostContext {
   replies?: KeptReplies;
   /** Access for devices on the network, in a host that offers it. */
   lan?: LanControl;
+  /** How paired devices' relayed requests go. */
+  devices?: DeviceRelay;
 }
 
 class BodyTooLarge extends Error {
@@ -210,7 +212,14 @@ export function hostRoutes(context: HostContext): Route[] {
       path: HOST_PATHS.http,
       devices: 'paired',
       handle: async (request) =>
-        json(await relayReply(context, await readJson(request, BODY_CAPS.relay), request.signal)),
+        json(
+          await relayReply(
+            context,
+            await readJson(request, BODY_CAPS.relay),
+            request.signal,
+            fromDevice(request),
+          ),
+        ),
     },
     {
       method: 'GET',
@@ -250,7 +259,11 @@ export function hostRoutes(context: HostContext): Route[] {
         const name = cut < 0 ? '' : decodeSegment(rest.slice(0, cut));
         const methodName = decodeSegment(rest.slice(cut + 1));
         const args = (await readJson(request)) ?? {};
-        return json(await invokeChannel(context.channels, name, methodName, args));
+        return json(
+          await invokeChannel(context.channels, name, methodName, args, {
+            device: fromDevice(request) !== null,
+          }),
+        );
       },
     },
     // opens an address on the computer's desktop: a device opens addresses itself
@@ -449,10 +462,10 @@ async function runFileJob(
       // only the app's own places: the download folders and the data folder; for a paired
       // device the download folders alone, as the data folder holds what the host may touch
       // (the preferences, the network switch, the devices' sessions, its key)
-      const roots = fromDevice(request)
-        ? await context.places.downloadRoots()
-        : await context.places.fileRoots();
-      if (!(await isInsideRoots(target.path, roots))) {
+      const allowed = fromDevice(request)
+        ? await context.places.deviceMayTouch(target.path)
+        : await isInsideRoots(target.path, await context.places.fileRoots());
+      if (!allowed) {
         throw new SafeFsError('outside', `不在应用的文件夹内：${target.path}`);
       }
       if (job === 'mkdir') await makeFolders(target.path, signal);
@@ -501,6 +514,7 @@ async function invokeChannel(
   name: string,
   method: string,
   args: unknown,
+  caller: ChannelCaller,
 ): Promise<ChannelReply> {
   const channel = channels.get(name);
   if (!channel) {
@@ -527,7 +541,7 @@ async function invokeChannel(
     };
   }
   try {
-    const result = await handler(args as Record<string, ChannelValue>);
+    const result = await handler(args as Record<string, ChannelValue>, caller);
     return { ok: true, result: result === undefined ? null : result };
   } catch (error) {
     return { ok: false, error: wireError(error, 'error') };

@@ -10,6 +10,8 @@ import type { ServiceDefaults } from './settings.ts';
 /** The stand-in services running as a child program. */
 export interface StandInServices {
   readonly defaults: ServiceDefaults;
+  /** The origin of each of them (`http://127.0.0.1:PORT`), the file host's included. */
+  readonly origins: readonly string[];
   /** Passes on what the services say after their first line (held back until this call). */
   forwardOutput(say: (line: string) => void): void;
   /**
@@ -22,6 +24,15 @@ export interface StandInServices {
 
 /** The file in the data folder where the stand-in services' ports and link secret are kept. */
 export const STAND_IN_STATE_FILE = 'stand-ins.json';
+
+/**
+ * The warning when their ports and secret could not be kept: the error names the file, and the
+ * user learns that this run's links will not answer after the next start.
+ */
+export function unrememberedStandInsText(error: unknown): string {
+  const reason = error instanceof Error ? error.message : String(error);
+  return `${reason}：下次启动时替身服务会换用新的端口和密钥，本次发出的链接届时将失效。`;
+}
 
 /** What the stand-in services remember between starts. */
 interface StandInState {
@@ -201,6 +212,7 @@ export async function startStandInServices(
 
   return {
     defaults,
+    origins: Object.values(ports).map((port) => `http://127.0.0.1:${port}`),
     forwardOutput: (next) => {
       say = next;
       for (const line of held.splice(0)) next(line);

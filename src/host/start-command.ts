@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { buildAppIfStale, projectRoot } from './app-build.ts';
 import type { DataDirLock } from './data-lock.ts';
 import { takeDataDir } from './data-folder.ts';
@@ -19,6 +20,7 @@ import {
   STAND_IN_STATE_FILE,
   startStandInServices,
   type StandInServices,
+  unrememberedStandInsText,
 } from './stand-in-services.ts';
 
 /** What `npm start` reaches outside itself; tests replace the build and the opener. */
@@ -29,6 +31,11 @@ export interface StartDeps {
   openFile: (file: string) => Promise<boolean>;
   say: (line: string) => void;
   complain: (line: string) => void;
+  /**
+   * The terminal the host runs in, where Enter makes the next pairing code (for a machine with
+   * no browser of its own); none when there is no terminal to press it in.
+   */
+  keyboard?: NodeJS.ReadableStream;
 }
 
 /** A started `npm start`: stop it to end the host, its channels and the stand-in services. */
@@ -59,8 +66,10 @@ export async function runStart(
   let services: StandInServices | undefined;
   let lock: DataDirLock | undefined;
   let stopping: Promise<void> | undefined;
+  let keys: ReturnType<typeof createInterface> | undefined;
   const stop = () =>
     (stopping ??= (async () => {
+      keys?.close();
       // a host that started owns the lock and lets it go when it closes
       const results = await Promise.allSettled([
         host ? host.close() : lock?.release(),
@@ -134,6 +143,7 @@ export async function runStart(
       lock,
       settings: settingsFromEnv(env, defaults),
       aria2: aria2SettingsFromEnv(env),
+      ...(services ? { ownServices: services.origins } : {}),
       ...(token ? { token } : {}),
       lan: {
         enabled: options.lan,
@@ -146,17 +156,23 @@ export async function runStart(
     // only once the data folder is ours: a second host that lost the lock must not overwrite it;
     // a state that cannot be written only means fresh ports next time, which the user is told
     await services?.remember().catch((error: unknown) => {
-      deps.complain(
-        `${error instanceof Error ? error.message : String(error)}：下次启动时替身服务会换用新的端口和密钥，本次发出的链接届时将失效。`,
-      );
+      deps.complain(unrememberedStandInsText(error));
     });
     deps.say(`Kestrune 已启动：${host.printedUrl}`);
     services?.forwardOutput((line) => deps.say(`[替身服务] ${line}`));
+    if (deps.keyboard) {
+      const lan = host.lan;
+      keys = createInterface({ input: deps.keyboard });
+      keys.on('line', () => lan?.printCode());
+    }
     if (host.lan?.status().enabled) {
       host.lan.printCode();
-      deps.say(
-        '在终端按回车键可获取新的配对码；电脑上的「局域网设备」→「添加设备」也会生成配对码。',
-      );
+      // said only where Enter reaches the host: a service's log has no key to press
+      if (keys) {
+        deps.say(
+          '在终端按回车键可获取新的配对码；电脑上的「局域网设备」→「添加设备」也会生成配对码。',
+        );
+      }
     }
     deps.say('按 Ctrl-C 停止。');
   } catch (error) {

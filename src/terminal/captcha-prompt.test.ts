@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { link, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
@@ -180,4 +180,37 @@ describe('asking for a captcha code', () => {
     expect(await ask.ask(requestFor(new VcodeInfo(true, 'v', 'x.png', ''), false))).toBe('OK12');
     expect(existsSync(file)).toBe(false);
   });
+
+  it.each([
+    ['a symbolic link to a file of the user’s', 'link', /是符号链接/],
+    ['a symbolic link to nothing yet', 'dangling', /是符号链接/],
+    ['a second name of another file', 'hardlink', /还有别的硬链接/],
+  ])(
+    'refuses a --captcha-file planted as %s and writes nothing through it',
+    async (_c, kind, why) => {
+      const victim = path.join(dir, `victim-${kind}`);
+      const file = path.join(dir, `planted-${kind}.png`);
+      if (kind !== 'dangling') await writeFile(victim, 'the user’s own file');
+      if (kind === 'hardlink') await link(victim, file);
+      else await symlink(victim, file);
+      const ask = captchaPrompt({
+        ctx: {
+          interactive: false,
+          colour: false,
+          columns: 80,
+          write: () => undefined,
+          reporter: { captcha: () => undefined, note: () => undefined } as unknown as Reporter,
+          prompts: { chooseFiles: async () => [], confirm: async () => true, text: async () => '' },
+          readLine: async () => 'OK12',
+        },
+        http: { send: async () => ({ status: 200, headers: {}, body: png(130, 48) }) },
+        file,
+      });
+      const asked = ask.ask(requestFor(new VcodeInfo(true, 'v', 'x.png', ''), false));
+      await expect(asked).rejects.toThrow(why);
+      await expect(asked).rejects.toThrow(file);
+      if (kind === 'dangling') expect(existsSync(victim)).toBe(false);
+      else expect(await readFile(victim, 'utf8')).toBe('the user’s own file');
+    },
+  );
 });

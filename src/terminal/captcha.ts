@@ -2,7 +2,8 @@
 // (a small file can claim a huge picture), drawn with coloured half blocks (each character cell
 // shows two pixels, the upper one as the foreground of "▀", the lower one as its background),
 // or, where colours or the picture's format do not allow that, saved to a user-only file.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { mkdtemp, open, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
@@ -144,13 +145,56 @@ function extensionOf(bytes: Uint8Array): string {
   return 'img';
 }
 
+/** The `--captcha-file` cannot take the picture: `file` is not a plain file of the user's own. */
+export class CaptchaFileRefused extends Error {
+  override name = 'CaptchaFileRefused';
+}
+
+/**
+ * Writes `bytes` into `file`, replacing a plain file of the user's there. A name given on the
+ * command line often lies in a shared folder (/tmp) where another account may have put a link
+ * first: the name is opened without following a link, and a file that is a second name of
+ * another file, or another account's, is refused before a byte of it changes.
+ */
+async function writeOwnFile(file: string, bytes: Uint8Array): Promise<void> {
+  const refuse = (why: string) =>
+    new CaptchaFileRefused(`验证码图片没有保存：${file} ${why}，请换一个文件名（--captcha-file）`);
+  let handle: FileHandle;
+  try {
+    handle = await open(
+      file,
+      constants.O_WRONLY |
+        constants.O_CREAT |
+        (constants.O_NOFOLLOW ?? 0) |
+        (constants.O_NONBLOCK ?? 0),
+      0o600,
+    );
+  } catch (error) {
+    // a link's own name cannot be opened without following it
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP' || code === 'EMLINK') throw refuse('是符号链接，Kestrune 不跟随它写入');
+    throw error;
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw refuse('不是普通文件');
+    if (info.nlink > 1) throw refuse('还有别的硬链接（可能就是别处的某个文件）');
+    const me = process.geteuid?.();
+    if (me !== undefined && info.uid !== me) throw refuse('属于另一个账户');
+    await handle.truncate(0);
+    await handle.writeFile(bytes);
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * Saves the picture to `file` when given (replacing what is there), else to a fresh user-only
  * folder of the temporary folder.
  */
 export async function savePicture(bytes: Uint8Array, file?: string): Promise<SavedPicture> {
   if (file !== undefined) {
-    await writeFile(file, bytes, { mode: 0o600 });
+    await writeOwnFile(file, bytes);
     return { file, remove: () => rm(file, { force: true }) };
   }
   const dir = await mkdtemp(path.join(os.tmpdir(), 'kestrune-captcha-'));

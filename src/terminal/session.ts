@@ -10,6 +10,7 @@ import {
   STAND_IN_STATE_FILE,
   startStandInServices,
   type StandInServices,
+  unrememberedStandInsText,
 } from '../host/stand-in-services.ts';
 import { ParseApiClient } from '../core/api-client.ts';
 import type { ParseConfig } from '../core/models.ts';
@@ -158,8 +159,11 @@ export async function openSession(options: ShareOptions, io: SessionIo): Promise
       share,
       parsePassword,
       preferences,
+      // a state that cannot be written only costs the next run its links, which the user is told
       rememberStandIns: async () => {
-        await services?.remember().catch(() => undefined);
+        await services?.remember().catch((error: unknown) => {
+          io.note(unrememberedStandInsText(error));
+        });
       },
       close,
     };

@@ -13,7 +13,7 @@ import {
   type AddedShare,
   type ParseService,
 } from '../../src/sandbox/parse-service.ts';
-import { drivenCheckPage } from './driven-page.ts';
+import { drivenCheckPage, webViewsNow } from './driven-page.ts';
 import { startHostWithEngine } from './engine-host.ts';
 import { launchBrowserForApp } from './browser.ts';
 import { testSettings } from './settings.ts';
@@ -251,6 +251,7 @@ describe.each(['light', 'dark'] as const)(
     it('start-up popup, hero, announcement, banner and token; the password screen and its panels', async () => {
       const all: Record<string, string[]> = {};
       const pwdHost = pwdHosts[scheme];
+      let earlier = webViewsNow(pwdHost);
       const { context, page } = await openPopupHome(pwdHost, scheme);
       all.startPopup = await findings(page);
       await page.keyboard.press('Escape');
@@ -271,7 +272,7 @@ describe.each(['light', 'dark'] as const)(
       await page.keyboard.press('Escape');
       await help.waitFor({ state: 'detached' });
       await page.getByRole('heading', { name: '获取解析密码' }).waitFor();
-      await drivenCheckPage(pwdHost);
+      await drivenCheckPage(pwdHost, earlier);
       all.webView = await findings(page);
       await page.getByLabel('手动输入解析密码').fill('typed-by-hand');
       all.manualEntry = await findings(page);
@@ -300,12 +301,14 @@ describe.each(['light', 'dark'] as const)(
 
       pwdRemote.setDocument(pwdDocument(noneSite));
       try {
+        // the first page's web view may still be closing, its check page at the same address
+        earlier = webViewsNow(pwdHost);
         const none = await openPopupHome(pwdHost, scheme);
         await none.page.keyboard.press('Escape');
         await none.page.getByRole('button', { name: '获取解析密码' }).click();
         await none.page.getByRole('dialog', { name: '使用说明' }).waitFor();
         await none.page.keyboard.press('Escape');
-        const driven = await drivenCheckPage(pwdHost);
+        const driven = await drivenCheckPage(pwdHost, earlier);
         // the check is ticked by a real click on its place in the streamed picture
         const mark = await driven.locator('.kr-mark').boundingBox();
         const area = await none.page.locator('[data-role="webview"] canvas').boundingBox();
@@ -370,7 +373,8 @@ describe('by keyboard alone', () => {
     await page.getByText('当前目录 /相册').waitFor();
     await tabTo(page, '..', true);
     await page.keyboard.press(' ');
-    await page.getByText('当前目录 /').waitFor();
+    // exactly: as a part of the text it is found in 「当前目录 /相册」 before the way back is made
+    await page.getByText('当前目录 /', { exact: true }).waitFor();
 
     await tabTo(page, 'notes.txt');
     await page.keyboard.press('Space');
@@ -400,6 +404,8 @@ describe('by keyboard alone', () => {
   }, 120_000);
 
   it('gets the password by keys: into the streamed page with Enter, out with Escape, back home', async () => {
+    // the web views of the light theme's run may still be closing on this host
+    const earlier = webViewsNow(pwdHosts.light);
     const { context, page } = await openPopupHome(pwdHosts.light, 'light');
     await page.keyboard.press('Escape');
     await page.getByRole('dialog', { name: '维护通知' }).waitFor({ state: 'detached' });
@@ -409,7 +415,7 @@ describe('by keyboard alone', () => {
     await help.waitFor();
     await page.keyboard.press('Escape');
     await help.waitFor({ state: 'detached' });
-    await drivenCheckPage(pwdHosts.light);
+    await drivenCheckPage(pwdHosts.light, earlier);
 
     const area = page.getByRole('region', { name: '验证页面' });
     const focusedRole = () =>

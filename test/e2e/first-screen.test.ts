@@ -96,10 +96,15 @@ describe('the first screen in a browser', () => {
       await expect.poll(() => page.getByRole('tooltip').textContent()).toBe('获取解析密码');
       await page.keyboard.press('Escape');
       await page.getByRole('tooltip').waitFor({ state: 'detached' });
-      // a click leaves no tooltip behind on the screen it opens
+      // a click leaves no tooltip behind on the screen it opens. The pointer stays where the
+      // button was, over the new screen's 「下载目录」, whose own label may show once the
+      // pointer has rested there (on a busy machine, before this looks): that one is not left
+      // behind
       await page.getByRole('button', { name: '下载任务' }).click();
       await page.getByRole('heading', { name: '下载任务' }).waitFor();
-      expect(await page.getByRole('tooltip').count()).toBe(0);
+      expect(await page.getByRole('tooltip').allTextContents()).toEqual(
+        expect.not.arrayContaining(['下载任务']),
+      );
     } finally {
       await page.context().close();
     }

@@ -120,7 +120,8 @@ describe('the home screen in a browser', () => {
     await page.getByText('共 3 个条目，勾选后点击「解析直链」').waitFor();
     await expect.poll(() => page.getByRole('checkbox').count()).toBe(2);
     await row(page, '..').click();
-    await page.getByText('当前目录 /').waitFor();
+    // exactly: as a part of the text it is found in 「当前目录 /photos」 as well
+    await page.getByText('当前目录 /', { exact: true }).waitFor();
     expect(await page.getByRole('checkbox', { name: 'notes.txt' }).isChecked()).toBe(false);
 
     for (const name of ['manual.pdf', 'notes.txt', 'clip.mp4']) {

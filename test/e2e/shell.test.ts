@@ -60,6 +60,19 @@ async function service(port = 0): Promise<ParseService> {
 const background = (page: Page) =>
   page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 
+/**
+ * Resolves once the host has stored `mode` as the chosen theme. The choice is written to the host
+ * after the palette changes: a reload before the answer would cancel the write, and start in the
+ * theme from before.
+ */
+const themeStored = (page: Page, mode: 'light' | 'dark') =>
+  page.waitForResponse(
+    (response) =>
+      response.request().method() === 'PUT' &&
+      new URL(response.url()).pathname === '/host/prefs/theme_mode' &&
+      response.request().postData()?.includes(`"${mode}"`) === true,
+  );
+
 describe('start-up in the browser', () => {
   it('waits on the configuration, then shows the home screen whose theme toggle switches the palette', async () => {
     const parse = await service();
@@ -93,15 +106,19 @@ describe('start-up in the browser', () => {
 
   it('keeps the chosen theme over a reload, with native controls in the same brightness', async () => {
     const page = await openApp((await service()).baseUrl, 'light');
+    const dark = themeStored(page, 'dark');
     await page.getByRole('button', { name: '切换深色' }).click();
     await expect.poll(() => background(page)).toBe('rgb(27, 26, 32)');
+    expect((await dark).ok()).toBe(true);
     await page.reload();
     await page.getByRole('button', { name: '切换浅色' }).waitFor();
     await expect.poll(() => background(page)).toBe('rgb(27, 26, 32)');
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe(
       'dark',
     );
+    const light = themeStored(page, 'light');
     await page.getByRole('button', { name: '切换浅色' }).click();
+    expect((await light).ok()).toBe(true);
     await page.reload();
     await page.getByRole('button', { name: '切换深色' }).waitFor();
     await expect.poll(() => background(page)).toBe('rgb(243, 244, 248)');

@@ -1,7 +1,8 @@
 // A small client that runs inside a network namespace and does what the test asks on its
 // standard input, one JSON line per job, answering one JSON line per job (by its id): plain
 // HTTP(S) requests with any head (a stolen Host, a foreign Origin), WebSockets, a server that
-// holds every request it gets, and the certificate a TLS listener shows.
+// holds every request it gets, sites that answer a given text (over TLS with a given
+// certificate), and the certificate a TLS listener shows.
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -22,6 +23,10 @@ export type AgentJob =
   | { op: 'socket'; url: string; headers?: Record<string, string> }
   | { op: 'socket-wait'; socket: number }
   | { op: 'hold'; address: string }
+  /** A site answering `text` to every request, over TLS with `tls`. */
+  | { op: 'serve'; address: string; text: string; tls?: { cert: string; key: string } }
+  /** Sends `text` on an open socket; answers the first message that comes back. */
+  | { op: 'socket-ask'; socket: number; text: string }
   | { op: 'fingerprint'; host: string; port: number };
 
 export type AgentReply =
@@ -37,6 +42,7 @@ export type AgentReply =
   | { ok: true; closed: number }
   | { ok: true; port: number }
   | { ok: true; fingerprint: string }
+  | { ok: true; message: string }
   | { ok: false; error: string };
 
 const sockets = new Map<number, { ws: WebSocket; closed: Promise<number> }>();
@@ -103,6 +109,22 @@ async function hold(address: string): Promise<AgentReply> {
   return { ok: true, port: (server.address() as AddressInfo).port };
 }
 
+async function serve(job: Extract<AgentJob, { op: 'serve' }>): Promise<AgentReply> {
+  const answer = (_req: http.IncomingMessage, res: http.ServerResponse) => res.end(job.text);
+  const server = job.tls ? https.createServer(job.tls, answer) : http.createServer(answer);
+  await new Promise<void>((resolve) => server.listen(0, job.address, resolve));
+  return { ok: true, port: (server.address() as AddressInfo).port };
+}
+
+function socketAsk(job: Extract<AgentJob, { op: 'socket-ask' }>): Promise<AgentReply> {
+  const held = sockets.get(job.socket);
+  if (!held) return Promise.resolve({ ok: false, error: 'no such socket' });
+  return new Promise((resolve) => {
+    held.ws.once('message', (data) => resolve({ ok: true, message: String(data) }));
+    held.ws.send(job.text);
+  });
+}
+
 function fingerprint(host: string, port: number): Promise<AgentReply> {
   return new Promise((resolve) => {
     const conn = tls.connect({ host, port, rejectUnauthorized: false }, () => {
@@ -127,6 +149,10 @@ async function run(job: AgentJob): Promise<AgentReply> {
     }
     case 'hold':
       return hold(job.address);
+    case 'serve':
+      return serve(job);
+    case 'socket-ask':
+      return socketAsk(job);
     case 'fingerprint':
       return fingerprint(job.host, job.port);
   }

@@ -5,8 +5,15 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { BROWSER_ARGS, findChromium } from '../e2e/browser.ts';
 
-/** Starts a headless Chromium inside `ns`; `dir` holds its wrapper. */
-export async function launchBrowserIn(ns: string, dir: string): Promise<Browser> {
+/**
+ * Starts a headless Chromium inside `ns`; `dir` holds its wrapper. `home` gives it a home folder
+ * of its own (where it reads the certificates its user trusts), `args` more flags.
+ */
+export async function launchBrowserIn(
+  ns: string,
+  dir: string,
+  options: { home?: string; args?: readonly string[] } = {},
+): Promise<Browser> {
   const wrapper = path.join(dir, `chromium-in-${ns}.sh`);
   await writeFile(
     wrapper,
@@ -16,7 +23,12 @@ export async function launchBrowserIn(ns: string, dir: string): Promise<Browser>
   return chromium.launch({
     executablePath: wrapper,
     headless: true,
-    env: { ...process.env, KESTRUNE_TEST_NETNS: ns, KESTRUNE_TEST_CHROMIUM: findChromium() },
-    args: BROWSER_ARGS,
+    env: {
+      ...process.env,
+      ...(options.home ? { HOME: options.home } : {}),
+      KESTRUNE_TEST_NETNS: ns,
+      KESTRUNE_TEST_CHROMIUM: findChromium(),
+    },
+    args: [...BROWSER_ARGS, ...(options.args ?? [])],
   });
 }

@@ -18,14 +18,28 @@ export interface LanHost {
   /** The download folder of the computer's user. */
   downloads: string;
   dataDir: string;
+  /** Types `keys` into the host's terminal (only for a host started in one). */
+  type(keys: string): void;
   stop(): Promise<void>;
 }
+
+/** How the host is run beyond its flags. */
+export interface LanHostOptions {
+  /** More of its environment (the stand-ins' demo settings). */
+  env?: NodeJS.ProcessEnv;
+  /** In a terminal of its own (a pseudo-terminal), as a user starts it by hand. */
+  terminal?: boolean;
+}
+
+/** Quotes `word` for the POSIX shell. */
+const shellWord = (word: string) => `'${word.replace(/'/g, `'\\''`)}'`;
 
 /** Starts the host in `ns` on a fresh `root`, with `flags` after `--no-open --port 0`. */
 export async function startLanHost(
   inside: (command: string, args: string[]) => [string, string[]],
   root: string,
   flags: readonly string[],
+  options: LanHostOptions = {},
 ): Promise<LanHost> {
   const home = path.join(root, 'home');
   const dataDir = path.join(root, 'data');
@@ -37,15 +51,24 @@ export async function startLanHost(
     KESTRUNE_TOKEN: COMPUTER_TOKEN,
     KESTRUNE_WEBVIEW: 'headless',
     ...(process.env.KESTRUNE_CHROMIUM ? { KESTRUNE_CHROMIUM: process.env.KESTRUNE_CHROMIUM } : {}),
+    ...options.env,
   };
-  const [command, args] = inside(process.execPath, [
+  const program = [
+    process.execPath,
     ...nodeProgramArgs('host'),
     '--no-open',
     '--port',
     '0',
     ...flags,
-  ]);
-  const child: ChildProcess = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  ];
+  // `script` gives the host a terminal of its own, typed into through its input
+  const [command, args] = options.terminal
+    ? inside('script', ['-qfec', program.map(shellWord).join(' '), '/dev/null'])
+    : inside(program[0]!, program.slice(1));
+  const child: ChildProcess = spawn(command, args, {
+    env,
+    stdio: [options.terminal ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+  });
   const lines: string[] = [];
   const listeners = new Set<() => void>();
   const take = (line: string) => {
@@ -96,8 +119,13 @@ export async function startLanHost(
     port: Number(started[1]),
     downloads: path.join(home, 'Downloads'),
     dataDir,
+    type: (keys) => {
+      child.stdin?.write(keys);
+    },
     stop: async () => {
-      child.kill('SIGTERM');
+      // Ctrl-C in a terminal reaches the host itself, not only `script`
+      if (options.terminal) child.stdin?.write('\x03');
+      else child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
       await exited;
       clearTimeout(timer);

@@ -6,7 +6,9 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOST_PATHS, TOKEN_HEADER } from '../../src/platform/host-protocol.ts';
+import { CHANNEL_NAMES, HOST_PATHS, TOKEN_HEADER } from '../../src/platform/host-protocol.ts';
+import { CUSTOM_DIR_KEY } from '../../src/host/app-places.ts';
+import { trustDataDir } from '../../src/host/data-folder.ts';
 import { hostRoutes, type HostContext } from '../../src/host/server.ts';
 import type { Route } from '../../src/host/router.ts';
 import { ensureAppBuilt } from '../e2e/app-build.ts';
@@ -17,6 +19,7 @@ import {
   COMPUTER_ADDRESS,
   OTHER_PHONE_ADDRESS,
   PHONE_ADDRESS,
+  PUBLIC_PHONE_ADDRESS,
   listeningIn,
   makeNetPair,
   namespacesUnavailable,
@@ -157,6 +160,10 @@ describe.skipIf(unavailable !== null)('the network listener', () => {
     await rm(root, { recursive: true, force: true });
   });
 
+  it('offers Enter for a new code only in a terminal: not when its input is none', () => {
+    expect(host.lines.filter((l) => l.includes('按回车键'))).toEqual([]);
+  });
+
   it('serves the fingerprint it printed, and keeps its key and the sessions to the user', async () => {
     const printed = (await host.waitFor(/^证书指纹（SHA-256）：([0-9A-F:]{95})/))[1];
     const seen = await phone.send({ op: 'fingerprint', host: COMPUTER_ADDRESS, port: host.port });
@@ -228,6 +235,133 @@ describe.skipIf(unavailable !== null)('the network listener', () => {
     },
   );
 
+  describe("a paired device's relay", () => {
+    const SECRET = 'kestrune-admin-page';
+    // programs of the computer's that only it may reach, on its loopback and on its own network:
+    // a pair for each way in, so that each refusal is a line of its own in the log
+    const ports: Record<'post' | 'socket', { loopback: number; lan: number }> = {
+      post: { loopback: 0, lan: 0 },
+      socket: { loopback: 0, lan: 0 },
+    };
+    let relaySocket: number;
+
+    beforeAll(async () => {
+      const serve = async (address: string) => {
+        const reply = await computer.send({ op: 'serve', address, text: SECRET });
+        if (!reply.ok || !('port' in reply)) throw new Error(JSON.stringify(reply));
+        return reply.port;
+      };
+      for (const way of ['post', 'socket'] as const) {
+        ports[way] = { loopback: await serve('127.0.0.1'), lan: await serve(COMPUTER_ADDRESS) };
+      }
+      const socket = await phone.send({
+        op: 'socket',
+        url: `wss://${served}${HOST_PATHS.httpSocket}`,
+        headers: { cookie, origin },
+      });
+      if (!socket.ok || !('socket' in socket) || socket.socket === 0) throw new Error('no socket');
+      relaySocket = socket.socket;
+    });
+
+    type Relayed = { ok: boolean; bodyBase64?: string; error?: { code: string; message: string } };
+    let nextId = 1;
+    const relayed: Record<'post' | 'socket', (url: string) => Promise<Relayed>> = {
+      post: async (url) =>
+        JSON.parse(
+          (
+            await fromPhone(
+              'POST',
+              HOST_PATHS.http,
+              { cookie, origin, 'content-type': 'application/json' },
+              JSON.stringify({ method: 'GET', url, headers: {} }),
+            )
+          ).body,
+        ) as Relayed,
+      socket: async (url) => {
+        const reply = await phone.send({
+          op: 'socket-ask',
+          socket: relaySocket,
+          text: JSON.stringify({ id: nextId++, request: { method: 'GET', url, headers: {} } }),
+        });
+        if (!reply.ok || !('message' in reply)) throw new Error(JSON.stringify(reply));
+        return (JSON.parse(reply.message) as { reply: Relayed }).reply;
+      },
+    };
+    const body = (reply: { bodyBase64?: string }) =>
+      Buffer.from(reply.bodyBase64 ?? '', 'base64').toString();
+
+    describe.each([
+      ['POST /host/http', 'post'],
+      ['its socket', 'socket'],
+    ] as const)('through %s', (_way, way) => {
+      it.each([
+        ['the computer’s loopback', (p: number) => `http://127.0.0.1:${p}/admin`, '127.0.0.1'],
+        ['the same by name', (p: number) => `http://localhost:${p}/admin`, 'localhost'],
+        [
+          'the same written as IPv6',
+          (p: number) => `http://[::ffff:127.0.0.1]:${p}/admin`,
+          '[::ffff:7f00:1]',
+        ],
+        ['the computer itself as 0.0.0.0', (p: number) => `http://0.0.0.0:${p}/admin`, '0.0.0.0'],
+      ])('does not reach %s, and the computer hears of it', async (_where, url, shown) => {
+        const since = host.lines.length;
+        const reply = await relayed[way](url(ports[way].loopback));
+        expect(reply).toMatchObject({ ok: false, error: { code: 'network' } });
+        expect(reply.error!.message).toContain('本机或内网地址');
+        expect(JSON.stringify(reply)).not.toContain(SECRET);
+        const line = (
+          await host.waitFor(
+            /^\[局域网 [\d:]+\] 已拒绝 10\.77\.0\.2：转发到本机或内网地址 (.*)$/,
+            since,
+          )
+        )[1]!;
+        expect(line.startsWith(`${shown}:${ports[way].loopback}`)).toBe(true);
+        // where it went, never what it asked
+        expect(line).not.toContain('/admin');
+      });
+
+      it('does not reach the computer’s address on its network', async () => {
+        const reply = await relayed[way](`http://${COMPUTER_ADDRESS}:${ports[way].lan}/admin`);
+        expect(reply).toMatchObject({ ok: false, error: { code: 'network' } });
+        expect(JSON.stringify(reply)).not.toContain(SECRET);
+      });
+
+      it('reaches the app’s own services and public addresses', async () => {
+        const settings = JSON.parse(
+          (await fromPhone('GET', HOST_PATHS.settings, { cookie })).body,
+        ) as { configUrl: string };
+        expect(new URL(settings.configUrl).hostname).toBe('127.0.0.1');
+        expect(await relayed[way](settings.configUrl)).toMatchObject({ ok: true, status: 200 });
+        const site = await phone.send({
+          op: 'serve',
+          address: PUBLIC_PHONE_ADDRESS,
+          text: 'public',
+        });
+        if (!site.ok || !('port' in site)) throw new Error(JSON.stringify(site));
+        expect(body(await relayed[way](`http://${PUBLIC_PHONE_ADDRESS}:${site.port}/`))).toBe(
+          'public',
+        );
+      });
+    });
+
+    it('keeps the computer’s own session relaying as before', async () => {
+      for (const [address, port] of [
+        ['127.0.0.1', ports.post.loopback],
+        [COMPUTER_ADDRESS, ports.post.lan],
+      ] as const) {
+        const reply = JSON.parse(
+          (
+            await loopback('POST', HOST_PATHS.http, {
+              method: 'GET',
+              url: `http://${address}:${port}/`,
+            })
+          ).body,
+        ) as Relayed;
+        expect(body(reply)).toBe(SECRET);
+      }
+    });
+  });
+
   it('serves a finished file to a paired device in ranges, and nothing outside the download folders', async () => {
     await mkdir(host.downloads, { recursive: true });
     const file = path.join(host.downloads, '报告 #1.bin');
@@ -293,9 +427,69 @@ describe.skipIf(unavailable !== null)('the network listener', () => {
     expect(await job('delete', mine)).toEqual({ ok: true });
   });
 
+  it("makes a paired device's folders only in the download folders, never in the data folder", async () => {
+    const storage = (method: string, target: string) =>
+      fromPhone(
+        'POST',
+        `${HOST_PATHS.channel}/${encodeURIComponent(CHANNEL_NAMES.storage)}/${method}`,
+        { cookie, origin, 'content-type': 'application/json' },
+        JSON.stringify({ path: target }),
+      ).then((reply) => JSON.parse(reply.body) as { ok: boolean; result?: unknown });
+    const mkdirJob = (target: string) =>
+      fromPhone(
+        'POST',
+        HOST_PATHS.fsMkdir,
+        { cookie, origin, 'content-type': 'application/json' },
+        JSON.stringify({ path: target }),
+      ).then((reply) => JSON.parse(reply.body) as { ok: boolean });
+    // a folder where the host keeps a file of its own would stop its next start
+    const planted = path.join(host.dataDir, 'from-phone');
+    const inData = ['lan.json', 'preferences.json', 'engine/tasks.db'].map((f) =>
+      path.join(host.dataDir, f),
+    );
+    const tryAll = async () => {
+      for (const target of [...inData, planted]) {
+        // a folder outside the device's places is judged, never made
+        expect((await storage('ensureDir', target)).ok).toBe(true);
+        expect((await storage('makeFolder', target)).result).toBe(false);
+        expect((await mkdirJob(target)).ok).toBe(false);
+      }
+      for (const target of [...inData, planted]) {
+        const made = await lstat(target).then(
+          (s) => s.isDirectory(),
+          () => false,
+        );
+        expect(made, target).toBe(false);
+      }
+    };
+    await tryAll();
+    // also when the download folder the computer's user chose holds the data folder
+    const choose = (value: string | null) =>
+      loopback(
+        value === null ? 'DELETE' : 'PUT',
+        `${HOST_PATHS.prefs}/${CUSTOM_DIR_KEY}`,
+        value === null ? undefined : { value },
+      );
+    expect((await choose(root)).status).toBe(200);
+    try {
+      await tryAll();
+      await expect(trustDataDir(host.dataDir)).resolves.toBe(host.dataDir);
+      // the download folders themselves, the app's own one inside the data folder too
+      const fallback = path.join(host.dataDir, 'downloads', 'from-phone');
+      const chosen = path.join(root, 'from-phone');
+      expect((await storage('ensureDir', fallback)).result).toBe(true);
+      expect((await mkdirJob(chosen)).ok).toBe(true);
+      expect((await lstat(fallback)).isDirectory()).toBe(true);
+      expect((await lstat(chosen)).isDirectory()).toBe(true);
+    } finally {
+      expect((await choose(null)).status).toBe(200);
+    }
+  });
+
   it("closes a removed device's open poll and web view at once, and refuses its next request", async () => {
     const device = await pairOne();
-    const hold = await phone.send({ op: 'hold', address: PHONE_ADDRESS });
+    // on a public address: a device's relay goes to none of the computer's local networks
+    const hold = await phone.send({ op: 'hold', address: PUBLIC_PHONE_ADDRESS });
     if (!hold.ok || !('port' in hold)) throw new Error('no holding server');
     // a relayed call that its server never answers: open until something ends it
     const poll = settled(
@@ -305,7 +499,7 @@ describe.skipIf(unavailable !== null)('the network listener', () => {
         { cookie: device, origin, 'content-type': 'application/json' },
         JSON.stringify({
           method: 'GET',
-          url: `http://${PHONE_ADDRESS}:${hold.port}/slow`,
+          url: `http://${PUBLIC_PHONE_ADDRESS}:${hold.port}/slow`,
           headers: {},
           timeoutMs: 600_000,
         }),
@@ -438,5 +632,55 @@ describe.skipIf(unavailable !== null)('network access switched on the computer',
     expect(await closed).toMatchObject({ ok: true });
     expect(await phone.send({ op: 'request', url: `${origin}/pair` })).toMatchObject({ ok: false });
     await host.waitFor(/^局域网访问已关闭：本机只在 127\.0\.0\.1 上监听。/);
+  });
+});
+
+describe.skipIf(unavailable !== null)('a host started in a terminal', () => {
+  let pair: NetPair;
+  let root: string;
+  let host: LanHost;
+  let phone: Agent;
+
+  beforeAll(async () => {
+    root = await mkdtemp(path.join(tmpdir(), 'kestrune-lan-tty-'));
+    [, pair] = await Promise.all([ensureAppBuilt(), makeNetPair()]);
+    host = await startLanHost(
+      (c, a) => pair.inside(pair.computer, c, a),
+      root,
+      ['--lan', COMPUTER_ADDRESS],
+      { terminal: true },
+    );
+    phone = startAgent(pair.phone);
+  }, 120_000);
+
+  afterAll(async () => {
+    await phone?.close();
+    await host?.stop();
+    await pair?.remove();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('prints a new pairing code for Enter, and says so', async () => {
+    const offered = host.lines.findIndex((l) =>
+      l.startsWith(
+        '在终端按回车键可获取新的配对码；电脑上的「局域网设备」→「添加设备」也会生成配对码。',
+      ),
+    );
+    expect(offered).toBeGreaterThan(-1);
+    const since = host.lines.length;
+    // Enter, as the terminal sends it
+    host.type('\r');
+    const code = (await host.waitFor(/^配对码：(\d{6})（5 分钟内有效，只能用一次）/, since))[1]!;
+    const origin = `https://${COMPUTER_ADDRESS}:${host.port}`;
+    const paired = asHttp(
+      await phone.send({
+        op: 'request',
+        url: `${origin}/pair`,
+        method: 'POST',
+        headers: { origin, 'content-type': 'application/x-www-form-urlencoded' },
+        body: `code=${code}`,
+      }),
+    );
+    expect(paired.status).toBe(303);
   });
 });

@@ -10,12 +10,19 @@ export const COMPUTER_ADDRESS = '10.77.0.1';
 export const PHONE_ADDRESS = '10.77.0.2';
 /** A second address of the phone's side, for a second device on the same network. */
 export const OTHER_PHONE_ADDRESS = '10.77.0.3';
+/**
+ * An address of the phone's side outside the private ranges, as a site on the internet has;
+ * the computer reaches it over the cable.
+ */
+export const PUBLIC_PHONE_ADDRESS = '198.51.100.2';
 
 export interface NetPair {
   computer: string;
   phone: string;
   /** The command line that runs `command` inside `ns`. */
   inside(ns: string, command: string, args?: readonly string[]): [string, string[]];
+  /** Gives the computer's side of the cable one more address of the same network. */
+  addComputerAddress(address: string): Promise<void>;
   remove(): Promise<void>;
 }
 
@@ -55,6 +62,7 @@ export async function makeNetPair(): Promise<NetPair> {
     await inNs(computer, 'addr', 'add', `${COMPUTER_ADDRESS}/24`, 'dev', cLink);
     await inNs(phone, 'addr', 'add', `${PHONE_ADDRESS}/24`, 'dev', pLink);
     await inNs(phone, 'addr', 'add', `${OTHER_PHONE_ADDRESS}/24`, 'dev', pLink);
+    await inNs(phone, 'addr', 'add', `${PUBLIC_PHONE_ADDRESS}/32`, 'dev', pLink);
     for (const [ns, link] of [
       [computer, cLink],
       [phone, pLink],
@@ -62,6 +70,7 @@ export async function makeNetPair(): Promise<NetPair> {
       await inNs(ns, 'link', 'set', 'lo', 'up');
       await inNs(ns, 'link', 'set', link, 'up');
     }
+    await inNs(computer, 'route', 'add', `${PUBLIC_PHONE_ADDRESS}/32`, 'dev', cLink);
   } catch (error) {
     await remove();
     throw error;
@@ -70,6 +79,9 @@ export async function makeNetPair(): Promise<NetPair> {
     computer,
     phone,
     inside: (ns, command, args = []) => ['ip', ['netns', 'exec', ns, command, ...args]],
+    addComputerAddress: async (address) => {
+      await ip('netns', 'exec', computer, 'ip', 'addr', 'add', `${address}/24`, 'dev', cLink);
+    },
     remove,
   };
 }

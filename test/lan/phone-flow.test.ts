@@ -81,10 +81,13 @@ describe.skipIf(unavailable !== null)('a phone on the same network', () => {
   beforeAll(async () => {
     root = await mkdtemp(path.join(tmpdir(), 'kestrune-phone-'));
     [, pair] = await Promise.all([ensureAppBuilt(), makeNetPair()]);
-    host = await startLanHost((c, a) => pair.inside(pair.computer, c, a), root, [
-      '--lan',
-      COMPUTER_ADDRESS,
-    ]);
+    host = await startLanHost(
+      (c, a) => pair.inside(pair.computer, c, a),
+      root,
+      ['--lan', COMPUTER_ADDRESS],
+      // slow enough that a large file is still downloading when the phone is removed
+      { env: { KESTRUNE_DEMO_THROTTLE: '20000' } },
+    );
     lanOrigin = `https://${COMPUTER_ADDRESS}:${host.port}`;
     [computerBrowser, phoneBrowser] = await Promise.all([
       launchBrowserIn(pair.computer, root),
@@ -233,6 +236,25 @@ describe.skipIf(unavailable !== null)('a phone on the same network', () => {
   });
 
   it('ends the phone at once when the computer removes it', async () => {
+    // a download under way keeps the phone's downloads screen asking the engine
+    await phone.getByRole('button', { name: '返回' }).tap();
+    const earlier = phone.getByRole('checkbox', { name: '说明.txt' }).first();
+    if (await earlier.isChecked()) await earlier.uncheck();
+    await phone
+      .locator('[data-fs-id]')
+      .filter({ has: phone.getByText('演示视频', { exact: true }) })
+      .tap();
+    await phone.getByRole('checkbox', { name: '第一集.mp4' }).check();
+    await phone.getByRole('button', { name: '解析直链（已选 1 个）' }).tap();
+    await phone
+      .locator('[data-role="result"]')
+      .filter({ hasText: '第一集.mp4' })
+      .getByRole('button', { name: '引擎下载' })
+      .tap();
+    await phone.getByText('已添加到下载任务：第一集.mp4').waitFor({ timeout: 30_000 });
+    await phone.getByRole('button', { name: '下载任务' }).tap();
+    await phone.getByRole('article', { name: '第一集.mp4' }).waitFor();
+
     const since = host.lines.length;
     await computer
       .getByRole('listitem', { name: 'Android · Chrome' })
@@ -243,6 +265,17 @@ describe.skipIf(unavailable !== null)('a phone on the same network', () => {
     const gone = phone.getByRole('dialog', { name: '此设备已不再配对' });
     await gone.waitFor();
     await host.waitFor(/已移除：Android · Chrome（10\.77\.0\.2）/, since);
+    // told, the page asks the host nothing more: its screen's polls end with the session
+    const asked: string[] = [];
+    const onRequest = (request: { url(): string }) => {
+      if (request.url().startsWith(lanOrigin)) asked.push(request.url());
+    };
+    phone.on('request', onRequest);
+    phone.on('websocket', onRequest);
+    await phone.waitForTimeout(5_000);
+    phone.off('request', onRequest);
+    phone.off('websocket', onRequest);
+    expect(asked).toEqual([]);
     const again = await phone.goto(lanOrigin);
     expect(again?.status()).toBe(401);
     await phone.getByText('此设备的配对已失效').waitFor();

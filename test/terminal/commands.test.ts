@@ -414,6 +414,25 @@ describe('kestrune for scripts', { timeout: 120_000 }, () => {
     expect(Object.keys(await files(join(dir, 'out')))).toEqual(['/说明.txt']);
   });
 
+  it('says when the stand-ins cannot keep their ports, naming the file, and still downloads', async () => {
+    const dir = await mkdtemp(join(root, 'unkept-'));
+    const dataDir = join(dir, 'data');
+    // a folder where the state file belongs: it cannot be written, as for the app
+    const stateFile = join(dataDir, STAND_IN_STATE_FILE);
+    await mkdir(stateFile, { recursive: true, mode: 0o700 });
+    await chmod(dataDir, 0o700);
+    const env = cleanEnv({ KESTRUNE_DATA_DIR: dataDir });
+    const run = await runPiped(
+      ['get', DEMO_SHARE_MESSAGE, '--pick', '/说明.txt', '--yes', '--out', join(dir, 'out')],
+      { env, cwd: dir },
+    );
+    expect(run.code).toBe(0);
+    expect(run.stderr).toContain(
+      `无法把替身服务的端口和链接密钥保存到 ${stateFile}（该位置是一个文件夹）：下次启动时替身服务会换用新的端口和密钥，本次发出的链接届时将失效。`,
+    );
+    expect(Object.keys(await files(join(dir, 'out')))).toEqual(['/说明.txt']);
+  });
+
   it('--limit-rate holds the run to that speed, and every byte still comes', async () => {
     const where = await place();
     const big = '/大文件/disk-image.iso';

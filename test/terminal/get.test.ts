@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
@@ -97,6 +97,8 @@ interface Running {
   stderr: () => string;
   /** Resolves once standard output shows `pattern`. */
   shows(pattern: RegExp): Promise<void>;
+  /** Resolves once standard error has `text`; fails, quoting it, when the run ends without. */
+  says(text: string): Promise<void>;
 }
 
 function start(
@@ -114,7 +116,11 @@ function start(
     out += chunk.toString('utf8');
     for (const check of waiting) check();
   });
-  stderr.on('data', (chunk: Buffer) => void (err += chunk.toString('utf8')));
+  const hearing = new Set<() => void>();
+  stderr.on('data', (chunk: Buffer) => {
+    err += chunk.toString('utf8');
+    for (const check of hearing) check();
+  });
   const tty = options.tty ? { isTTY: true, columns: 100, rows: 30 } : {};
   const prompts: TerminalPrompts = {
     chooseFiles: async (files) => [...files],
@@ -144,6 +150,21 @@ function start(
         };
         waiting.add(check);
         check();
+      }),
+    says: (text) =>
+      new Promise((resolve, reject) => {
+        const check = () => {
+          if (!err.includes(text)) return;
+          hearing.delete(check);
+          resolve();
+        };
+        hearing.add(check);
+        check();
+        const ended = () => {
+          if (!hearing.delete(check)) return;
+          reject(new Error(`the run ended without 「${text}」 on standard error:\n${err}`));
+        };
+        run.exitCode.then(ended, ended);
       }),
   };
 }
@@ -415,14 +436,29 @@ describe('kestrune get for scripts', { timeout: 120_000 }, () => {
       where,
     );
     // the picture is written before the line that names it: wait for the line
-    while (!got.stderr().includes(`验证码图片已保存到：${file}`)) {
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    await got.says(`验证码图片已保存到：${file}`);
     expect(existsSync(file)).toBe(true);
     got.stdin.write(`${service.latestCaptcha()!.answer}\n`);
     expect(await got.run.exitCode).toBe(0);
     expect(existsSync(file)).toBe(false);
     expect(await files(where.out)).toEqual({ '/说明.txt': 2000 });
+  });
+
+  it('--captcha-file refuses a link planted at that name, says why, and writes nothing through it', async () => {
+    const where = await place();
+    const victim = join(where.dir, 'victim.txt');
+    await writeFile(victim, 'the user’s own');
+    await symlink(victim, join(where.dir, 'captcha.png'));
+    service.demandCaptcha(0);
+    const got = start(
+      ['get', message(SHARE), '--pick', '/说明.txt', '--yes', '--captcha-file', 'captcha.png'],
+      where,
+    );
+    // no code comes: a picture written anyway would be given up, not waited on
+    got.stdin.end();
+    expect(await got.run.exitCode).not.toBe(0);
+    expect(got.stderr()).toContain(`${join(where.dir, 'captcha.png')} 是符号链接`);
+    expect(await readFile(victim, 'utf8')).toBe('the user’s own');
   });
 
   it('Ctrl-C while a code is awaited stops at once and leaves no picture behind', async () => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { CHANNEL_NAMES } from '../../platform/host-protocol.ts';
 import type { ChannelValue } from '../../platform/types.ts';
 import { createAppPlaces, type AppPlaces } from '../app-places.ts';
-import type { ChannelContext, HostChannel } from '../channel-types.ts';
+import type { ChannelCaller, ChannelContext, HostChannel } from '../channel-types.ts';
 import {
   couldMakeFolder,
   isInsideRoots,
@@ -47,10 +47,17 @@ export async function findDownloadDir(
  * is anything created or written; any other folder (one the user is about to choose) is judged
  * without touching it, and is made once it is the chosen folder.
  */
-async function ensureWritableDir(dir: string, places: AppPlaces): Promise<boolean> {
+async function ensureWritableDir(
+  dir: string,
+  places: AppPlaces,
+  device: boolean,
+): Promise<boolean> {
   try {
     return await withDeadline(async (signal) => {
-      if (!(await isInsideRoots(dir, await places.fileRoots()))) return couldMakeFolder(dir);
+      const ours = device
+        ? await places.deviceMayTouch(dir)
+        : await isInsideRoots(dir, await places.fileRoots());
+      if (!ours) return couldMakeFolder(dir);
       await makeFolders(dir, signal);
       // a name of our own, created exclusively, so no file of the user's is ever touched
       const probe = path.join(dir, `.kestrune_write_probe-${randomBytes(6).toString('hex')}`);
@@ -111,22 +118,23 @@ export function createStorageChannel(
     methods: {
       getDefaultDir: defaultDir,
       getFallbackDir: fallbackDir,
-      ensureDir: async (args) => {
+      ensureDir: async (args, caller) => {
         const dir = pathArgument(args);
-        return dir !== null && ensureWritableDir(dir, places);
+        return dir !== null && ensureWritableDir(dir, places, caller?.device === true);
       },
       hasPermission,
       // a desktop has no permission flow: what the folder's rights allow is all there is
       requestPermission: hasPermission,
-      // the three below act only below the download folders, never on one of them itself
+      // the three below act only below the download folders, never on one of them itself; for
+      // a paired device never in the data folder either
       fileSize: async (args) => {
         const file = pathArgument(args);
         if (file === null || !(await belowDownloadRoot(file, places))) return -1;
         return (await regularFileSize(file)) ?? -1;
       },
-      makeFolder: async (args) => {
+      makeFolder: async (args, caller) => {
         const dir = pathArgument(args);
-        if (dir === null || !(await belowDownloadRoot(dir, places))) return false;
+        if (dir === null || !(await belowDownloadRoot(dir, places, caller))) return false;
         try {
           await withDeadline((signal) => makeFolders(dir, signal));
           return true;
@@ -134,9 +142,9 @@ export function createStorageChannel(
           return false; // a file in the way, no rights: the folder is not there
         }
       },
-      removeEmptyFolder: async (args) => {
+      removeEmptyFolder: async (args, caller) => {
         const dir = pathArgument(args);
-        if (dir === null || !(await belowDownloadRoot(dir, places))) return false;
+        if (dir === null || !(await belowDownloadRoot(dir, places, caller))) return false;
         return withDeadline(() => removeEmptyFolder(dir)).catch(() => false);
       },
     },
@@ -144,9 +152,14 @@ export function createStorageChannel(
 }
 
 /** Whether `target` lies below one of the download folders (every symlink followed), not at one. */
-async function belowDownloadRoot(target: string, places: AppPlaces): Promise<boolean> {
+async function belowDownloadRoot(
+  target: string,
+  places: AppPlaces,
+  caller?: ChannelCaller,
+): Promise<boolean> {
   const roots = await places.downloadRoots();
   if (!(await isInsideRoots(target, roots))) return false;
+  if (caller?.device === true && !(await places.deviceMayTouch(target))) return false;
   const real = await realPathOf(path.resolve(target));
   for (const root of roots) if (real === (await realPathOf(path.resolve(root)))) return false;
   return true;

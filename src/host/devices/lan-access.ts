@@ -6,6 +6,7 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import type { LanStatusReply, PairingCodeReply } from '../../platform/host-protocol.ts';
+import type { HeadGate } from '../head-budget.ts';
 import type { HostSurface, Route } from '../router.ts';
 import { LAN_SETTING_FILE } from './data-files.ts';
 import { DeviceSessions, MAX_DEVICES, type PairedDevice } from './device-sessions.ts';
@@ -40,6 +41,8 @@ export interface LanAccessOptions {
   say: (line: string) => void;
   /** The machine's addresses; the interfaces' own unless a test says otherwise. */
   addresses?: () => string[];
+  /** The host's hold on heads not yet authenticated, shared with its loopback listener. */
+  heads?: HeadGate | null;
 }
 
 /** What the access needs of the host once its route table exists. */
@@ -177,6 +180,11 @@ export class LanAccess implements LanControl {
     this.options.say(`配对码：${code}（${minutes} 分钟内有效，只能用一次）`);
   }
 
+  /** A line for a device's request refused elsewhere in the host (its address and why). */
+  noteRefusal(address: string, reason: string): void {
+    this.log.refused(address, reason);
+  }
+
   async removeDevice(id: string): Promise<boolean> {
     const removed = await this.sessions.remove(id);
     if (!removed) return false;
@@ -226,6 +234,7 @@ export class LanAccess implements LanControl {
         addresses,
         port: this.options.port,
         tls: certificate,
+        heads: this.options.heads ?? null,
         surfaceFor: (served): HostSurface =>
           createLanSurface({
             routes: parts.routes,

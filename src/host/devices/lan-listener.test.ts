@@ -5,7 +5,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REQUEST_HEAD_BUDGET } from '../limits.ts';
+import { HeadGate } from '../head-budget.ts';
+import {
+  MAX_REQUEST_HEAD_BYTES,
+  REQUEST_HEAD_BUDGET,
+  REQUEST_HEAD_TIMEOUT_MS,
+  UNAUTHENTICATED_BODY_MAX_BYTES,
+} from '../limits.ts';
 import { plain } from '../router.ts';
 import { lanCertificate } from './lan-certificate.ts';
 import { listenOnNetwork, type LanListeners } from './lan-listener.ts';
@@ -22,6 +28,12 @@ beforeAll(async () => {
     addresses: ['127.0.0.1'],
     port: 0,
     tls: certificate,
+    heads: new HeadGate({
+      budget: REQUEST_HEAD_BUDGET,
+      maxHeadBytes: MAX_REQUEST_HEAD_BYTES,
+      maxBodyBytes: UNAUTHENTICATED_BODY_MAX_BYTES,
+      deadlineMs: REQUEST_HEAD_TIMEOUT_MS,
+    }),
     surfaceFor: () => ({
       handle: async (request) => {
         if (new URL(request.url).pathname === '/hold') await held;

@@ -5,16 +5,10 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { Readable, type Duplex } from 'node:stream';
-import { limitRequestHeads } from '../head-budget.ts';
-import { REQUEST_HEAD_BUDGET, REQUEST_HEAD_TIMEOUT_MS } from '../limits.ts';
+import { endsAfterAnswer, type HeadGate } from '../head-budget.ts';
+import { MAX_REQUEST_HEAD_BYTES, REQUEST_HEAD_TIMEOUT_MS } from '../limits.ts';
 import { headersOf, nodeHeaders, refuseUpgrade, surfaceAnswer } from '../node-adapter.ts';
 import type { HostSurface } from '../router.ts';
-
-/**
- * Room for the request head, as on the computer's listener: other programs served on the
- * same address can fill a browser's cookies for it (cookies do not keep ports apart).
- */
-const MAX_REQUEST_HEAD_BYTES = 1024 * 1024;
 
 /** The `Host` under which `address` on `port` is reached. */
 export function servedHost(address: string, port: number): string {
@@ -56,6 +50,8 @@ export async function listenOnNetwork(options: {
   port: number;
   tls: { cert: string; key: string } | null;
   surfaceFor: (served: string) => HostSurface;
+  /** The host's hold on heads not yet authenticated, shared with its other listeners. */
+  heads: HeadGate | null;
 }): Promise<LanListeners> {
   const servers: http.Server[] = [];
   const sockets = new Set<Duplex>();
@@ -80,7 +76,7 @@ export async function listenOnNetwork(options: {
         if (!at.surface) return void res.writeHead(503).end();
         void answer(at.surface, at.base, req, res);
       };
-      // heads as on the computer's listener: a deadline, and one budget for all unfinished ones
+      // heads as on the computer's listener: a deadline, and the one budget of all listeners
       const heads: http.ServerOptions = {
         maxHeaderSize: MAX_REQUEST_HEAD_BYTES,
         headersTimeout: REQUEST_HEAD_TIMEOUT_MS,
@@ -97,7 +93,7 @@ export async function listenOnNetwork(options: {
             onRequest,
           )
         : http.createServer(heads, onRequest);
-      limitRequestHeads(server, REQUEST_HEAD_BUDGET);
+      options.heads?.watch(server);
       server.on('connection', (socket: Socket) => {
         sockets.add(socket);
         socket.once('close', () => sockets.delete(socket));
@@ -147,10 +143,9 @@ async function answer(
   );
   if (!response) return;
   const outHeaders = nodeHeaders(response);
-  if (!req.complete) {
-    // a body left unread (a refused upload) would otherwise hold the connection
-    outHeaders.connection = 'close';
-  }
+  // a body left unread (a refused upload) would otherwise hold the connection; a request that
+  // showed no session gets its answer and no second head on the same connection
+  if (!req.complete || endsAfterAnswer(req.socket)) outHeaders.connection = 'close';
   if (!response.body || req.method === 'HEAD') {
     await response.body?.cancel();
     res.writeHead(response.status, outHeaders).end();

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { plain, type Route } from '../router.ts';
 import { answeringErrors } from '../server.ts';
 import { rangeOf } from './device-file.ts';
-import { DeviceSessions } from './device-sessions.ts';
+import { DeviceSessions, MAX_DEVICES } from './device-sessions.ts';
 import { createLanLog } from './lan-log.ts';
 import { createLanSurface } from './lan-surface.ts';
 import { PairingCodes } from './pairing.ts';
@@ -30,12 +30,13 @@ afterEach(async () => {
 
 async function surface(plainHttp: boolean) {
   const codes = new PairingCodes();
+  const sessions = await DeviceSessions.open(dir);
   const lan = createLanSurface({
     routes,
     served: SERVED,
     port: 17890,
     plainHttp,
-    sessions: await DeviceSessions.open(dir),
+    sessions,
     codes,
     fingerprint: plainHttp ? null : 'AB:CD',
     certificateDer: null,
@@ -60,7 +61,7 @@ async function surface(plainHttp: boolean) {
   /** A paired device's session, as its cookie sends it. */
   const pairOne = async () =>
     (await post(codes.issue().code)).headers.get('set-cookie')!.split(';')[0]!;
-  return { codes, post, get, pairOne };
+  return { codes, sessions, post, get, pairOne };
 }
 
 describe('the network surface', () => {
@@ -119,6 +120,21 @@ describe('a paired device on the network surface', () => {
       ),
     ]);
     expect(lines.some((l) => l.includes(cookie.split('=')[1]!))).toBe(false);
+  });
+});
+
+describe(`a device beyond the ${MAX_DEVICES} paired`, () => {
+  it('is refused without using up the code, which pairs once a device is removed', async () => {
+    const { codes, sessions, post, pairOne } = await surface(false);
+    for (let i = 0; i < MAX_DEVICES; i++) await pairOne();
+    const { code } = codes.issue();
+    const refused = await post(code);
+    expect(refused.status).toBe(409);
+    expect(await refused.text()).toContain(`已配对的设备已达 ${MAX_DEVICES} 台上限`);
+    expect(codes.active()?.code).toBe(code);
+    await sessions.remove(sessions.list()[0]!.id);
+    expect((await post(code)).status).toBe(303);
+    expect(sessions.size).toBe(MAX_DEVICES);
   });
 });
 

@@ -76,7 +76,8 @@ function deviceRoutes(
       const upgrade = row.upgrade;
       return {
         ...row,
-        upgrade: (raw) => (row.devices === 'computer' ? refuse(null) : upgrade(raw)),
+        upgrade: (raw, request) =>
+          row.devices === 'computer' ? refuse(null) : upgrade(raw, request),
       };
     }
     const handle = row.handle;
@@ -187,9 +188,17 @@ export function createLanSurface(options: LanSurfaceOptions): HostSurface {
     return plain(401, hadCookie ? '此设备的配对已失效，请重新配对。' : '此设备尚未配对。');
   };
 
+  const full = (address: string): Response => {
+    options.log.refused(address, `已配对设备已达 ${MAX_DEVICES} 台`);
+    return pairing({ kind: 'full', max: MAX_DEVICES }, 409);
+  };
+
   const pair = async (request: Request): Promise<Response> => {
     const address = options.peer(request);
-    const tried = options.codes.attempt(address, await formCode(request));
+    const typed = await formCode(request);
+    // judged before the code is: a refusal for a full list leaves the code for after a removal
+    if (options.sessions.size >= MAX_DEVICES) return full(address);
+    const tried = options.codes.attempt(address, typed);
     switch (tried.outcome) {
       case 'wrong':
         options.log.refused(address, '配对码错误');
@@ -217,10 +226,7 @@ export function createLanSurface(options: LanSurfaceOptions): HostSurface {
           deviceLabel(request.headers.get('user-agent')),
           address,
         );
-        if (!added) {
-          options.log.refused(address, `已配对设备已达 ${MAX_DEVICES} 台`);
-          return pairing({ kind: 'full', max: MAX_DEVICES }, 409);
-        }
+        if (!added) return full(address);
         options.log.paired(added.device);
         return new Response(null, {
           status: 303,

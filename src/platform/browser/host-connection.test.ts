@@ -71,6 +71,30 @@ describe('a host that is gone', () => {
     expect(told()).toBe(1);
   });
 
+  it('is asked nothing more once it no longer takes the session', async () => {
+    let asked = 0;
+    const connection = new HostConnection({
+      baseUrl: host.origin,
+      headers: { [TOKEN_HEADER]: 'a-token-of-an-earlier-start' },
+      fetch: (input, init) => {
+        asked++;
+        return fetch(input, init);
+      },
+    });
+    await expect(connection.json('GET', '/host/prefs')).rejects.toBeInstanceOf(HostCallError);
+    expect(connection.status.lost).toBe('session');
+    const before = asked;
+    // what a screen left open keeps calling: its polls, its channels, the relay
+    for (let i = 0; i < 3; i++) {
+      await expect(connection.json('GET', '/host/prefs')).rejects.toBeInstanceOf(HostCallError);
+      await expect(
+        new HostMethodChannel('com.morvelta.quilor/gopeed', connection).invokeMethod('list'),
+      ).rejects.toMatchObject({ code: 'host-error' });
+      await expect(relayTo(connection, 'http://127.0.0.1:1/')).rejects.toBeInstanceOf(HttpError);
+    }
+    expect(asked).toBe(before);
+  });
+
   it('is noticed when the host stops while the tab is open', async () => {
     const own = await startHost({ dataDir: path.join(root, 'own'), settings, appDir: root });
     const connection = new HostConnection({

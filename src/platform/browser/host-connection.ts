@@ -35,6 +35,8 @@ export class HostConnection {
   private readonly headers: Readonly<Record<string, string>>;
   private readonly fetchImpl: typeof fetch;
   private lost: HostLoss | null = null;
+  /** The status the host refused the session with, once it did. */
+  private refusal = 401;
   private probe: Promise<void> | undefined;
   private readonly lossListeners = new Set<() => void>();
 
@@ -75,7 +77,10 @@ export class HostConnection {
           signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
         });
         // the app's own page sends its own Host and Origin: a refusal here is the session's
-        if (reply.status === 401 || reply.status === 403) loss = 'session';
+        if (reply.status === 401 || reply.status === 403) {
+          loss = 'session';
+          this.refusal = reply.status;
+        }
         await reply.body?.cancel();
       } catch (error) {
         if (!(error instanceof DOMException && error.name === 'TimeoutError')) loss = 'unreachable';
@@ -90,7 +95,10 @@ export class HostConnection {
     return this.probe;
   }
 
-  /** Sends one call and returns the host's raw answer; only an unreachable host throws. */
+  /**
+   * Sends one call and returns the host's raw answer; only an unreachable host throws. Once the
+   * host no longer takes the session, answers its refusal without asking it again.
+   */
   async send(
     method: string,
     path: string,
@@ -104,6 +112,13 @@ export class HostConnection {
       init.body = JSON.stringify(body);
     }
     if (signal) init.signal = signal;
+    // a host that no longer takes this tab's session (a removed device, an earlier start's
+    // token) refuses every call: a screen left open polling it is answered here, as it would be
+    if (this.lost === 'session') {
+      return new Response('the host no longer takes this page’s session', {
+        status: this.refusal,
+      });
+    }
     let response: Response;
     try {
       response = await this.fetchImpl(this.baseUrl + path, init);

@@ -99,6 +99,10 @@ export async function createBrowserPlatform(
       ? undefined
       : new RelaySocket(options.baseUrl !== undefined ? { baseUrl: options.baseUrl } : {});
   void relaySocket?.warm();
+  // nor is the relay's socket opened again for a session the host no longer takes
+  connection.status.subscribe(() => {
+    if (connection.status.lost === 'session') relaySocket?.close();
+  });
   const paths = new HostPathProvider(connection);
   const preferences = new HostPreferences(connection);
   const urlLauncher =

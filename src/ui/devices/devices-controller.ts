@@ -132,7 +132,10 @@ export class DevicesController extends ToastingController<DevicesState> {
   async renewCode(): Promise<void> {
     try {
       const code = await this.lan.newCode();
-      if (this.attached && this.snapshot.sheet) this.setState({ sheet: { code } });
+      // the countdown reads from now, not from the last refresh of the list
+      if (this.attached && this.snapshot.sheet) {
+        this.setState({ sheet: { code }, now: this.clock.now() });
+      }
     } catch (error) {
       if (this.attached && this.snapshot.sheet) {
         this.setState({ sheet: { code: null, error: `无法生成配对码：${message(error)}` } });

@@ -4,6 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   systemClock,
+  type Clock,
   type LanAccessControl,
   type LanStatus,
   type PairedDeviceInfo,
@@ -24,7 +25,7 @@ const phone: PairedDeviceInfo = {
 };
 
 /** A host's network controls in memory, counting what the screen asked of them. */
-function fakeLan(start: Partial<LanStatus>) {
+function fakeLan(start: Partial<LanStatus>, now: () => number = Date.now) {
   const asked: string[] = [];
   let status: LanStatus = {
     available: true,
@@ -47,7 +48,7 @@ function fakeLan(start: Partial<LanStatus>) {
       asked.push('code');
       return {
         code: '482913',
-        expiresAt: Date.now() + 300_000,
+        expiresAt: now() + 300_000,
         links: ['https://192.168.1.20:17890/pair?code=482913'],
         qrSvg: '<svg xmlns="http://www.w3.org/2000/svg"/>',
       };
@@ -61,10 +62,10 @@ function fakeLan(start: Partial<LanStatus>) {
   return { lan, asked };
 }
 
-function show(lan: LanAccessControl) {
+function show(lan: LanAccessControl, clock: Clock = systemClock) {
   render(
     <ThemeProvider theme={AppTheme.light}>
-      <NavigatorHost root={<DevicesPage lan={lan} clock={systemClock} />} />
+      <NavigatorHost root={<DevicesPage lan={lan} clock={clock} />} />
     </ThemeProvider>,
   );
 }
@@ -90,6 +91,19 @@ describe('the screen 局域网设备', () => {
     within(sheet).getByText('https://192.168.1.20:17890');
     within(sheet).getByText('AB:CD:EF');
     expect(asked).toEqual(['code']);
+  });
+
+  it('counts a 5-minute code down from 5:00, however long the screen was open before', async () => {
+    let now = 1_800_000_000_000;
+    const clock: Clock = { now: () => now, delay: systemClock.delay };
+    const { lan } = fakeLan({}, () => now);
+    show(lan, clock);
+    await screen.findByRole('listitem', { name: 'Android · Chrome' });
+    now += 1_500;
+    fireEvent.click(screen.getByRole('button', { name: '添加设备' }));
+    const sheet = await screen.findByRole('dialog', { name: '添加设备' });
+    await within(sheet).findByLabelText('配对码');
+    within(sheet).getByText(/^还剩 5:00/);
   });
 
   it('warns under plain HTTP that others on the network can read the traffic', async () => {

@@ -307,10 +307,13 @@ describe('speed limits', () => {
     fireEvent.click(screen.getByRole('button', { name: '设置' }));
     fireEvent.click(await screen.findByRole('menuitem', { name: /限速/ }));
     const dialog = await screen.findByRole('dialog', { name: '限速' });
-    await waitFor(() =>
-      expect(
-        (within(dialog).getByRole('button', { name: '保存' }) as HTMLButtonElement).disabled,
-      ).toBe(false),
+    // enabled once the settings in force have come from the engine, later on a busy machine
+    await waitFor(
+      () =>
+        expect(
+          (within(dialog).getByRole('button', { name: '保存' }) as HTMLButtonElement).disabled,
+        ).toBe(false),
+      { timeout: 10_000 },
     );
     fireEvent.click(within(dialog).getByRole('switch', { name: '限制下载速度' }));
     fireEvent.change(within(dialog).getByRole('textbox', { name: '速度上限' }), {
