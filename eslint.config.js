@@ -122,7 +122,8 @@ const TERMINAL_HOST_PARTS = [
   'limits.ts',
 ];
 /**
- * The globals of a browser page that Node has not: the terminal runs in Node, where they are
+ * The globals of a browser page that Node has not: the terminal, the host, the engine and the
+ * stand-ins run in Node, where they are
  * missing (or, as `navigator` in later Node versions, something else), though the type checker,
  * which knows the DOM for the app's sake, lets them pass.
  */
@@ -226,10 +227,10 @@ function workerSource(argument) {
 }
 
 /**
- * What no-restricted-imports does not see: `import()` and the type `import('…').T`. Its
- * options are the layer's groups as `{ regex, message }`. A computed `import()` and `import.meta.glob`
- * are refused outright: no rule can tell what they load. Every relative import, of any form,
- * names its file.
+ * What no-restricted-imports does not see: `import()`, the type `import('…').T` and the module
+ * of a worker. Its options are the layer's groups as `{ regex, message }`. A computed `import()`
+ * or worker and `import.meta.glob` (under a cast too) are refused outright: no rule can tell
+ * what they load. Every relative import, of any form, names its file.
  */
 const loadedModules = {
   meta: {
