@@ -596,7 +596,7 @@ export default tseslint.config(
     {
       ...withClipboardBan(
         bannedGlobals(
-          ['window', 'globalThis', 'self'],
+          ['window', 'globalThis', 'self', 'top', 'parent', 'frames'],
           nodeGlobals([
             ...platformOwned,
             ['open', 'go through UrlLauncher'],

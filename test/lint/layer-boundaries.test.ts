@@ -65,6 +65,9 @@ describe('layer boundaries', () => {
     ['the clipboard taken apart', 'const { clipboard } = navigator;\nexport const x = clipboard;'],
     ['sessionStorage', "export const x = sessionStorage.getItem('a');"],
     ['window.sessionStorage', "export const x = window.sessionStorage.getItem('a');"],
+    ['top.localStorage', "export const x = top.localStorage.getItem('a');"],
+    ['parent.fetch', "export const x = parent.fetch('/host/settings');"],
+    ['frames.localStorage', "export const x = frames.localStorage.getItem('a');"],
     ['XMLHttpRequest', 'export const x = new XMLHttpRequest();'],
     ['EventSource', "export const x = new EventSource('/host/events');"],
   ])('ui refuses %s', async (_case, code) => {
