@@ -67,6 +67,10 @@ export async function makeNetPair(): Promise<NetPair> {
       [computer, cLink],
       [phone, pLink],
     ] as const) {
+      // without duplicate address detection the link's IPv6 address is final as the link comes
+      // up: else it turns final a second later, and a browser already started there takes that
+      // for a network change and drops its requests (ERR_NETWORK_CHANGED)
+      await ip('netns', 'exec', ns, 'sysctl', '-qw', `net.ipv6.conf.${link}.accept_dad=0`);
       await inNs(ns, 'link', 'set', 'lo', 'up');
       await inNs(ns, 'link', 'set', link, 'up');
     }
