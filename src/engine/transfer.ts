@@ -56,7 +56,8 @@ export class TransferError extends Error {
   /** The failure in a few words, for "…，正在重试（第 2/7 次）". */
   get brief(): string {
     if (this.kind === 'refused') return '连接被拒绝';
-    if (this.kind === 'reset') return this.message === closedUnansweredText ? '服务器关闭了连接' : '连接被重置';
+    if (this.kind === 'reset')
+      return this.message === closedUnansweredText ? '服务器关闭了连接' : '连接被重置';
     if (this.kind === 'unresolved') return '无法解析服务器地址';
     return this.message;
   }
