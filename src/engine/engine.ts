@@ -465,7 +465,6 @@ export class Engine {
     }
   }
 
-  /** Sets a task's own speed limit (bytes per second, 0 for none); a running task keeps to it at once. */
   /**
    * Records the file's size as the caller knows it; the task's next run keeps to it (a run under
    * way goes on with what it was started with), and its link and bytes stay as they are.
@@ -475,6 +474,7 @@ export class Engine {
     this.record(e);
   }
 
+  /** Sets a task's own speed limit (bytes per second, 0 for none); a running task keeps to it at once. */
   setTaskLimit(id: string, bytesPerSecond: number): void {
     const e = this.entry(id);
     e.rec.opts = { ...e.rec.opts, extra: { ...e.rec.opts.extra, speedLimit: bytesPerSecond } };
