@@ -122,7 +122,8 @@ const TERMINAL_HOST_PARTS = [
   'limits.ts',
 ];
 /**
- * The globals of a browser page that Node has not: the terminal runs in Node, where they are
+ * The globals of a browser page that Node has not: the terminal, the host, the engine and the
+ * stand-ins run in Node, where they are
  * missing (or, as `navigator` in later Node versions, something else), though the type checker,
  * which knows the DOM for the app's sake, lets them pass.
  */
@@ -166,11 +167,70 @@ function groupSource({ group = [], names = [], regex }) {
 const NAMED_FILE = /\.(tsx?|json)(\?[^/]*)?$/u;
 const isRelative = (source) => source === '.' || source === '..' || /^\.\.?\//u.test(source);
 
+/** An expression with the casts and non-null assertions around it taken off. */
+function unwrapped(node) {
+  let inner = node;
+  while (
+    ['TSAsExpression', 'TSSatisfiesExpression', 'TSNonNullExpression', 'TSTypeAssertion'].includes(
+      inner.type,
+    )
+  ) {
+    inner = inner.expression;
+  }
+  return inner;
+}
+
+/** The name a member expression reads, written `a.b`, `a['b']` or ``a[`b`]``. */
+function propertyName({ type, computed, property }) {
+  if (type !== 'MemberExpression') return undefined;
+  if (!computed) return property.type === 'Identifier' ? property.name : undefined;
+  if (property.type === 'Literal' && typeof property.value === 'string') return property.value;
+  if (property.type === 'TemplateLiteral' && property.expressions.length === 0) {
+    return property.quasis[0].value.cooked;
+  }
+  return undefined;
+}
+
+/** A string written in the code, as a literal or as a template without expressions. */
+function literalText(node) {
+  const inner = unwrapped(node);
+  if (inner.type === 'Literal' && typeof inner.value === 'string') return inner.value;
+  if (inner.type === 'TemplateLiteral' && inner.expressions.length === 0) {
+    return inner.quasis[0].value.cooked;
+  }
+  return undefined;
+}
+
 /**
- * What no-restricted-imports does not see: `import()` and the type `import('…').T`. Its
- * options are the layer's groups as `{ regex, message }`. A computed `import()` and `import.meta.glob`
- * are refused outright: no rule can tell what they load. Every relative import, of any form,
- * names its file.
+ * The module a worker loads, as its file would import it: a string, or
+ * `new URL('./w.ts', import.meta.url)`; undefined when the code computes it.
+ */
+function workerSource(argument) {
+  const arg = unwrapped(argument);
+  const text = literalText(arg);
+  if (text !== undefined) return text;
+  if (
+    arg.type !== 'NewExpression' ||
+    arg.callee.type !== 'Identifier' ||
+    arg.callee.name !== 'URL'
+  ) {
+    return undefined;
+  }
+  const [href, base] = arg.arguments;
+  const relative = href && literalText(href);
+  const meta = base && unwrapped(base);
+  const fromHere =
+    meta?.type === 'MemberExpression' &&
+    unwrapped(meta.object).type === 'MetaProperty' &&
+    propertyName(meta) === 'url';
+  return relative !== undefined && fromHere ? relative : undefined;
+}
+
+/**
+ * What no-restricted-imports does not see: `import()`, the type `import('…').T` and the module
+ * of a worker. Its options are the layer's groups as `{ regex, message }`. A computed `import()`
+ * or worker and `import.meta.glob` (under a cast too) are refused outright: no rule can tell
+ * what they load. Every relative import, of any form, names its file.
  */
 const loadedModules = {
   meta: {
@@ -237,9 +297,12 @@ const loadedModules = {
         }
       },
       MemberExpression(node) {
-        const { object, property } = node;
+        // a cast or a `!` around import.meta is gone once the types are stripped, and the
+        // bundler then sees import.meta.glob all the same
+        const object = unwrapped(node.object);
+        const name = propertyName(node);
         if (object.type === 'MetaProperty' && object.meta.name === 'import') {
-          if (property.type === 'Identifier' && property.name.startsWith('glob')) {
+          if (name?.startsWith('glob')) {
             context.report({
               node,
               message:
@@ -248,10 +311,81 @@ const loadedModules = {
           }
         }
       },
+      // A worker is a module the bundler (or Node) loads: `new Worker(new URL('./w.ts', import.meta.url))`.
+      NewExpression(node) {
+        const callee = unwrapped(node.callee);
+        const name = callee.type === 'Identifier' ? callee.name : propertyName(callee);
+        if (!name || !/^(Shared)?Worker$/u.test(name) || node.arguments.length === 0) return;
+        const source = workerSource(node.arguments[0]);
+        if (source === undefined) {
+          context.report({
+            node,
+            message:
+              "a worker may load a module named in the call only (new URL('./file.ts', import.meta.url)): a computed one gets past the layer rules",
+          });
+        } else {
+          check(node, source, 'new Worker()');
+          namesFile(node, source);
+        }
+      },
     };
   },
 };
-const layerPlugin = { rules: { 'loaded-modules': loadedModules } };
+/**
+ * `/// <reference types="…" />` and `/// <reference lib="…" />` bring a side's globals into a
+ * file whatever the project's configuration gives it. Its options are `{ kind, name, message }`:
+ * `name` a regular expression over what the directive names.
+ */
+const referencedTypes = {
+  meta: {
+    type: 'problem',
+    docs: { description: "holds triple-slash references to their layer's side" },
+    schema: false,
+  },
+  create(context) {
+    const refused = context.options.map(({ kind, name, message }) => ({
+      kind,
+      pattern: new RegExp(name, 'iu'),
+      message,
+    }));
+    return {
+      Program() {
+        for (const comment of context.sourceCode.getAllComments()) {
+          if (comment.type !== 'Line') continue;
+          const directive = /^\/\s*<reference\s+(types|lib|path)\s*=\s*["']([^"']*)["']/u.exec(
+            comment.value,
+          );
+          if (!directive) continue;
+          const [, kind, name] = directive;
+          const rule = refused.find((r) => r.kind === kind && r.pattern.test(name));
+          if (rule) {
+            context.report({
+              loc: comment.loc,
+              message: `/// <reference ${kind}="${name}" /> is restricted. ${rule.message}`,
+            });
+          }
+        }
+      },
+    };
+  },
+};
+const layerPlugin = {
+  rules: { 'loaded-modules': loadedModules, 'referenced-types': referencedTypes },
+};
+// The triple-slash references that bring the other side's globals: Node's types where the
+// code runs in the browser, the DOM's where it runs in Node.
+const nodeTypes = (message) => ({ kind: 'types', name: '^node(/|$)', message });
+const domTypes = (message) => ({ kind: 'lib', name: '^(dom|webworker)(\\.|$)', message });
+const references = (...refused) => ({ 'layers/referenced-types': ['error', ...refused] });
+const browserReferences = references(nodeTypes('this runs in the browser, which has no Node'));
+/** What a layer that runs in Node may not use of the browser; `who` is "the host runs". */
+const nodeSide = (who) => ({
+  ...bannedGlobals(
+    ['globalThis', 'global'],
+    BROWSER_GLOBALS.map((name) => [name, `${who} in Node, which has no ${name}`]),
+  ),
+  ...references(domTypes(`${who} in Node, which has no DOM`)),
+});
 
 /**
  * One zone per layer: what a folder may not import, statically, as a type or with import().
@@ -372,6 +506,10 @@ export default tseslint.config(
         noRequire,
         { selector: 'JSXElement, JSXFragment', message: 'core has no UI: JSX brings React' },
       ],
+      ...references(
+        nodeTypes('core has no Node API: it runs in the browser too'),
+        domTypes('core has no DOM: it runs in Node too'),
+      ),
     },
   ),
   // the interfaces and wire shapes are shared by both sides, so they hold neither side's code
@@ -390,7 +528,7 @@ export default tseslint.config(
         message: 'the shared platform files belong to neither side',
       },
     ],
-    { ...browserOnly, 'no-restricted-syntax': ['error', noRequire] },
+    { ...browserOnly, 'no-restricted-syntax': ['error', noRequire], ...browserReferences },
   ),
   layer(
     ['src/platform/browser/**'],
@@ -404,7 +542,7 @@ export default tseslint.config(
       compositionRoot,
       { group: platformImpl('node'), message: 'the browser platform runs in the browser' },
     ],
-    { ...browserOnly, 'no-restricted-syntax': ['error', noRequire] },
+    { ...browserOnly, 'no-restricted-syntax': ['error', noRequire], ...browserReferences },
   ),
   layer(
     ['src/platform/node/**'],
@@ -416,17 +554,23 @@ export default tseslint.config(
       compositionRoot,
       { group: platformImpl('browser'), message: 'the Node platform does not use the browser one' },
     ],
+    nodeSide('the Node platform runs'),
   ),
-  layer(['src/theme/**'], 'theme may import the theme, MUI and React only', [
-    nodeBuiltins,
-    nodePackages,
-    testCode,
-    compositionRoot,
-    {
-      group: apps('core', 'ui', 'host', 'engine', 'sandbox', 'platform', 'terminal'),
-      message: 'the theme stands below the screens',
-    },
-  ]),
+  layer(
+    ['src/theme/**'],
+    'theme may import the theme, MUI and React only',
+    [
+      nodeBuiltins,
+      nodePackages,
+      testCode,
+      compositionRoot,
+      {
+        group: apps('core', 'ui', 'host', 'engine', 'sandbox', 'platform', 'terminal'),
+        message: 'the theme stands below the screens',
+      },
+    ],
+    browserReferences,
+  ),
   layer(
     ['src/ui/**'],
     `ui may import ui, core, theme, the shared platform files (${SHARED_PLATFORM}), React and MUI`,
@@ -452,7 +596,7 @@ export default tseslint.config(
     {
       ...withClipboardBan(
         bannedGlobals(
-          ['window', 'globalThis', 'self'],
+          ['window', 'globalThis', 'self', 'top', 'parent', 'frames'],
           nodeGlobals([
             ...platformOwned,
             ['open', 'go through UrlLauncher'],
@@ -462,6 +606,7 @@ export default tseslint.config(
         ),
       ),
       'no-restricted-syntax': ['error', noRequire, clipboardBan.syntax],
+      ...browserReferences,
     },
   ),
   // The composition root: the entry, and the files beside it that wire the app. The one place
@@ -478,20 +623,25 @@ export default tseslint.config(
         message: 'the app runs in the browser',
       },
     ],
-    { ...browserOnly, 'no-restricted-syntax': ['error', noRequire] },
+    { ...browserOnly, 'no-restricted-syntax': ['error', noRequire], ...browserReferences },
   ),
-  layer(['src/host/**'], 'the host may import itself, the shared and the Node platform, and Node', [
-    react,
-    testCode,
-    compositionRoot,
-    {
-      group: [
-        ...apps('ui', 'core', 'theme', 'engine', 'sandbox', 'terminal'),
-        ...platformImpl('browser'),
-      ],
-      message: 'the host implements the platform for the app, it does not run the app',
-    },
-  ]),
+  layer(
+    ['src/host/**'],
+    'the host may import itself, the shared and the Node platform, and Node',
+    [
+      react,
+      testCode,
+      compositionRoot,
+      {
+        group: [
+          ...apps('ui', 'core', 'theme', 'engine', 'sandbox', 'terminal'),
+          ...platformImpl('browser'),
+        ],
+        message: 'the host implements the platform for the app, it does not run the app',
+      },
+    ],
+    nodeSide('the host runs'),
+  ),
   layer(
     ['src/engine/**'],
     'the engine is a separate program: it may import its own folder and Node only',
@@ -502,6 +652,7 @@ export default tseslint.config(
       // any way up and out of its folder ('../core', './../core')
       { regex: '(^|/)\\.\\.(/|$)', message: 'the engine is a separate program' },
     ],
+    nodeSide('the engine runs'),
   ),
   layer(
     ['src/sandbox/**'],
@@ -515,6 +666,7 @@ export default tseslint.config(
         message: 'the stand-ins play outside services, which know nothing of the app',
       },
     ],
+    nodeSide('the stand-ins run'),
   ),
   // the terminal mode: core on the Node platform, starting the engine through the host's launcher
   layer(
@@ -534,10 +686,7 @@ export default tseslint.config(
           'the terminal uses only the host parts that start the engine and the stand-ins and read the settings',
       },
     ],
-    bannedGlobals(
-      ['globalThis'],
-      BROWSER_GLOBALS.map((name) => [name, `the terminal runs in Node, which has no ${name}`]),
-    ),
+    nodeSide('the terminal runs'),
   ),
   {
     files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
@@ -547,6 +696,7 @@ export default tseslint.config(
       'no-restricted-properties': 'off',
       'no-restricted-syntax': 'off',
       'layers/loaded-modules': 'off',
+      'layers/referenced-types': 'off',
     },
   },
 );

@@ -65,6 +65,9 @@ describe('layer boundaries', () => {
     ['the clipboard taken apart', 'const { clipboard } = navigator;\nexport const x = clipboard;'],
     ['sessionStorage', "export const x = sessionStorage.getItem('a');"],
     ['window.sessionStorage', "export const x = window.sessionStorage.getItem('a');"],
+    ['top.localStorage', "export const x = top.localStorage.getItem('a');"],
+    ['parent.fetch', "export const x = parent.fetch('/host/settings');"],
+    ['frames.localStorage', "export const x = frames.localStorage.getItem('a');"],
     ['XMLHttpRequest', 'export const x = new XMLHttpRequest();'],
     ['EventSource', "export const x = new EventSource('/host/events');"],
   ])('ui refuses %s', async (_case, code) => {
@@ -298,6 +301,7 @@ const LAYER_RULES = new Set([
   'no-restricted-properties',
   'no-restricted-syntax',
   'layers/loaded-modules',
+  'layers/referenced-types',
 ]);
 
 /** What the layer rules say of a snippet standing in `file`, line by line. */
@@ -480,6 +484,114 @@ describe('what the layer rules say', () => {
   );
 });
 
+describe('import.meta.glob behind a cast', () => {
+  // the types are stripped before the bundler looks, so each of these is import.meta.glob to it
+  it.each(Object.entries(zones))('%s refuses it', async (_zone, file) => {
+    const code = [
+      "export const a = (import.meta as any).globEager('../ui/*.ts');",
+      "export const b = import.meta!['glob']('../ui/*.ts');",
+      'export const c = (import.meta as unknown as Record<string, (p: string) => unknown>)[`globEagerDefault`]!(',
+      "  '../ui/*.ts',",
+      ');',
+      "export const d = (import.meta satisfies object as { glob?: (p: string) => unknown }).glob?.('../ui/*.ts');",
+      'export const e = (import.meta as { url: string }).url;',
+    ].join('\n');
+    const findings = await layerFindings(file, code);
+    expect([...new Set(findings.map((f) => f.line))]).toEqual([1, 2, 3, 6]);
+    for (const { message } of findings) expect(message).toMatch(/ may /);
+  });
+});
+
+// A worker is a module that the bundler (or Node) loads: the same cells as import(). A local
+// `Worker` stands for the browser's or node:worker_threads', which some layers may not name.
+const workerOf = (from: string) =>
+  [
+    'declare const Worker: new (url: URL | string, options?: object) => unknown;',
+    `export const w = new Worker(new URL('${from}', import.meta.url), { type: 'module' });`,
+  ].join('\n');
+const ownModules = cells.filter(({ from }) => from.startsWith('.'));
+
+describe('a worker is held to the layer rules', () => {
+  it.each(ownModules.filter((c) => c.may))(
+    '$zone may start $what ($from) as a worker',
+    async ({ zone, from }) => {
+      expect(await layerFindings(zones[zone], workerOf(from))).toEqual([]);
+    },
+  );
+
+  it.each(ownModules.filter((c) => !c.may))(
+    '$zone refuses $what ($from) as a worker, saying what it may import',
+    async ({ zone, from }) => {
+      const findings = await layerFindings(zones[zone], workerOf(from));
+      expect(findings.map((f) => f.line)).toEqual([2]);
+      expect(findings[0]!.message).toMatch(/ may import /);
+    },
+  );
+
+  it.each(Object.entries(zones))(
+    '%s refuses a worker whose module the code computes',
+    async (_zone, file) => {
+      const code = [
+        'declare const Worker: new (url: URL | string) => unknown;',
+        "const name = 'w';",
+        'export const a = new Worker(new URL(`../ui/${name}.ts`, import.meta.url));',
+        'export const b = new Worker(name);',
+        "export const c = new Worker(new URL('../ui/w.ts', 'http://127.0.0.1/'));",
+      ].join('\n');
+      const findings = await layerFindings(file, code);
+      expect([...new Set(findings.map((f) => f.line))]).toEqual([3, 4, 5]);
+      for (const { message } of findings) expect(message).toMatch(/ may /);
+    },
+  );
+
+  it('refuses the browser platform as a worker of the node:worker_threads kind too', async () => {
+    const code = [
+      "import { Worker } from 'node:worker_threads';",
+      "export const w = new Worker(new URL('../platform/browser/index.ts', import.meta.url));",
+    ].join('\n');
+    expect((await layerFindings(zones.host, code)).map((f) => f.line)).toEqual([2]);
+  });
+});
+
+describe('a triple-slash reference stays on its side', () => {
+  const nodeTypes = '/// <reference types="node" />';
+  const dom = '/// <reference lib="dom" />';
+  const refused: [Zone, string][] = [
+    ...(
+      [
+        'core',
+        'shared platform',
+        'browser platform',
+        'theme',
+        'ui',
+        'entry',
+        'composition folder',
+      ] as const
+    ).map((zone): [Zone, string] => [zone, nodeTypes]),
+    ...(['core', 'Node platform', 'host', 'engine', 'sandbox', 'terminal'] as const).flatMap(
+      (zone): [Zone, string][] => [
+        [zone, dom],
+        [zone, '/// <reference lib="DOM.Iterable" />'],
+      ],
+    ),
+    ['core', '/// <reference types="node/fs" />'],
+  ];
+  it.each(refused)('%s refuses %s', async (zone, directive) => {
+    const findings = await layerFindings(zones[zone], `${directive}\nexport const x = 1;`);
+    expect(findings.map((f) => f.line)).toEqual([1]);
+    expect(findings[0]!.message).toMatch(/ may /);
+  });
+
+  it.each([
+    ['ui', dom],
+    ['host', nodeTypes],
+    ['terminal', nodeTypes],
+    ['core', '/// <reference lib="es2023" />'],
+  ] as const)('%s takes %s', async (zone, directive) => {
+    expect(await layerFindings(zones[zone], `${directive}\nexport const x = 1;`)).toEqual([]);
+  });
+});
+
 describe('a relative import names its file', () => {
   it.each(Object.entries(zones))(
     '%s refuses a folder, a name without its extension and a .js for a .ts, in every form',
@@ -520,6 +632,10 @@ describe('core runs in the browser and in Node', () => {
     ['requestAnimationFrame', 'export const x = requestAnimationFrame(() => undefined);'],
     ['setImmediate', 'export const x = setImmediate(() => undefined);'],
     ['__dirname', 'export const x = __dirname;'],
+    // the page's storage reached through the frames around it
+    ['top', "export const x = top.localStorage.getItem('a');"],
+    ['parent', "export const x = parent.localStorage.getItem('a');"],
+    ['top', "export const x = globalThis.top.localStorage.getItem('a');"],
   ])('refuses %s, which one of them lacks', async (global, code) => {
     const findings = await layerFindings(zones.core, code);
     expect(findings.map((f) => f.message)).toEqual([expect.stringContaining(`has no ${global}`)]);
@@ -553,6 +669,11 @@ describe('the terminal runs in Node', () => {
         ['location', 'export const x = location.href;'],
         ['window', 'export const x = globalThis.window;'],
         ['localStorage', "export const x = globalThis.localStorage.getItem('a');"],
+        ['top', "export const x = top.localStorage.getItem('a');"],
+        ['parent', "export const x = parent.localStorage.getItem('a');"],
+        ['self', "export const x = self.localStorage.getItem('a');"],
+        ['window', "export const x = window.localStorage.getItem('a');"],
+        ['window', "export const x = global.window.localStorage.getItem('a');"],
         ['alert', "export const x = () => alert('a');"],
         ['requestAnimationFrame', 'export const x = requestAnimationFrame(() => undefined);'],
         // a name the DOM declares, which the type checker lets through where a local was meant
@@ -603,5 +724,57 @@ describe('the browser side has no Node', () => {
     ),
   )('%s refuses %s', async (zone, _what, code) => {
     expect(await layerFindings(zones[zone], code)).not.toEqual([]);
+  });
+});
+
+describe('the Node side has no DOM', () => {
+  const nodeSide = [
+    ['host', 'the host runs'],
+    ['engine', 'the engine runs'],
+    ['sandbox', 'the stand-ins run'],
+    ['Node platform', 'the Node platform runs'],
+  ] as const;
+  it.each(
+    nodeSide.flatMap(([zone, who]) =>
+      [
+        ['document', "export const x = document.querySelector('a');"],
+        ['window', 'export const x = window.location.href;'],
+        ['localStorage', "export const x = localStorage.getItem('a');"],
+        ['navigator', 'export const x = navigator.userAgent;'],
+        ['document', 'export const x = globalThis.document;'],
+        ['window', 'export const x = global.window;'],
+        ['top', "export const x = top.localStorage.getItem('a');"],
+      ].map(([global, code]) => [zone, global!, who, code!] as const),
+    ),
+  )('%s refuses %s', async (zone, global, who, code) => {
+    const findings = await layerFindings(zones[zone], code);
+    expect(findings.map((f) => f.message)).toEqual([
+      expect.stringContaining(`${who} in Node, which has no ${global}`),
+    ]);
+    expect(findings[0]!.message).toMatch(/ may import /);
+  });
+
+  // the functions a test hands to a browser page run there, where the DOM is
+  const pageCode = [
+    "import type { Page } from 'playwright-core';",
+    'export const title = (page: Page) => page.evaluate(() => document.title);',
+  ].join('\n');
+  it.each(['src/host/probe.test.ts', 'src/engine/probe.test.ts', 'src/sandbox/probe.test.ts'])(
+    'leaves the page code of a test alone (%s), not that of production code',
+    async (file) => {
+      expect(await layerFindings(file, pageCode)).toEqual([]);
+      const production = file.replace('.test.ts', '.ts');
+      expect((await layerFindings(production, pageCode)).map((f) => f.line)).toEqual([2]);
+    },
+  );
+
+  it.each(nodeSide.map(([zone]) => zone))('%s keeps what Node has', async (zone) => {
+    const code = [
+      'export const a = [process.argv, Buffer.from("a"), new URL("http://127.0.0.1/")];',
+      "export const b = () => fetch('http://127.0.0.1/') && console.log(performance.now());",
+      'export const c = (document: string, window = 2, name = "a") => [document, window, name];',
+      "export const d = '<script>document.forms[0].submit();</script>';",
+    ].join('\n');
+    expect(await layerFindings(zones[zone], code)).toEqual([]);
   });
 });
