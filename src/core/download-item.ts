@@ -102,6 +102,8 @@ export class DownloadItem {
   readonly origin: LinkOrigin | undefined;
   /** The task's own speed limit in bytes per second; 0 for none. */
   speedLimit: number;
+  /** The size the engine holds the task's file to; undefined when it was given none. */
+  expectedSize: number | undefined;
 
   constructor(
     readonly id: string,
@@ -118,6 +120,7 @@ export class DownloadItem {
     this.error = init.error;
     this.origin = init.origin;
     this.speedLimit = 0;
+    this.expectedSize = undefined;
     this.reason = undefined;
     this.retryNote = undefined;
     this.notice = undefined;

@@ -817,6 +817,50 @@ describe('links that stop working', () => {
       extra: { expectedSize: manager.tasks[0]!.origin!.size },
     });
   });
+
+  const sized = (task: StubTask, extra: object) => ({
+    ...task,
+    meta: { ...(task.meta as object), opts: { extra } },
+  });
+  it.each<[string, StubTask, 'resume' | 'retry', object[]]>([
+    [
+      'a paused one stored without a size',
+      inJob('a', 'job', 'pause'),
+      'resume',
+      [{ opts: { extra: { expectedSize: 1000 } } }],
+    ],
+    [
+      'a failed one stored without a size',
+      inJob('a', 'job', 'error'),
+      'retry',
+      [{ opts: { extra: { expectedSize: 1000 } } }],
+    ],
+    [
+      'one that has its size',
+      sized(inJob('a', 'job', 'pause'), { expectedSize: 1000 }),
+      'resume',
+      [],
+    ],
+    ['one without an origin', running('a', { status: 'pause' }), 'resume', []],
+  ])(
+    'continuing %s: the size its origin says goes first, and the link stays',
+    async (_case, given, how, bodies) => {
+      const { manager, stub, table } = await setup([given]);
+      await manager.restore();
+      await manager[how]('a');
+      // a second continue asks nothing more: the size is known now
+      await manager[how]('a');
+      const changes = stub.requests.filter((r) => r.method !== 'GET');
+      expect(changes.filter((r) => r.method === 'PATCH').map((r) => JSON.parse(r.body))).toEqual(
+        bodies,
+      );
+      expect(changes.at(-1)).toMatchObject({ method: 'PUT', path: '/api/v1/tasks/a/continue' });
+      expect(changes[0]!.method).toBe(bodies.length > 0 ? 'PATCH' : 'PUT');
+      expect((table.tasks.get('a')!.meta as { req?: unknown }).req).toEqual(
+        (given.meta as { req?: unknown }).req,
+      );
+    },
+  );
 });
 
 describe('what a share already has', () => {

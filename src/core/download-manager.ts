@@ -25,6 +25,7 @@ export type DownloadEngine = Pick<
   | 'speedLimits'
   | 'setSpeedLimits'
   | 'setTaskSpeedLimit'
+  | 'setTaskExpectedSize'
 >;
 
 /** The directory operations the manager passes through. */
@@ -313,6 +314,7 @@ export class DownloadManager {
       status: DownloadStatus.running,
       ...(origin ? { origin } : {}),
     });
+    item.expectedSize = origin?.size;
     this._tasks = [item, ...this._tasks];
     this._notify();
     this._startPolling();
@@ -435,6 +437,7 @@ export class DownloadManager {
   /** Continues a paused task. */
   async resume(id: string): Promise<void> {
     await this._ensureEngine();
+    await this._tellSize(id);
     await this.engine.continueTask(id);
     this._scheduleRefresh();
   }
@@ -442,6 +445,7 @@ export class DownloadManager {
   /** Continues a failed task from what is already on disk, and follows it again. */
   async retry(id: string): Promise<void> {
     await this._ensureEngine();
+    await this._tellSize(id);
     await this.engine.continueTask(id);
     for (const item of this._tasks) {
       if (item.id !== id || item.status !== DownloadStatus.error) continue;
@@ -451,6 +455,18 @@ export class DownloadManager {
     }
     this._notify();
     this._scheduleRefresh();
+  }
+
+  /**
+   * A task made before tasks knew their size learns it from its origin before it goes on, so
+   * that no file of another size is taken for it; its link stays.
+   */
+  private async _tellSize(id: string): Promise<void> {
+    const item = this._tasks.find((t) => t.id === id);
+    const size = item?.origin?.size;
+    if (!item || size === undefined || item.expectedSize !== undefined) return;
+    await this.engine.setTaskExpectedSize(id, size);
+    item.expectedSize = size;
   }
 
   /**
@@ -603,7 +619,9 @@ export class DownloadManager {
     const retry = _object(obj.retry, 'task retry');
     const opts = _object(meta?.opts, 'task options');
     const dir = _text(opts?.path);
-    const limit = _object(opts?.extra, 'task option extras')?.speedLimit;
+    const optionExtras = _object(opts?.extra, 'task option extras');
+    const limit = optionExtras?.speedLimit;
+    const expected = optionExtras?.expectedSize;
     const fileName = _text(meta?.name);
     if (dir) item.dir = dir;
     if (fileName) item.fileName = fileName;
@@ -616,6 +634,10 @@ export class DownloadManager {
     item.notice = notice ? notice : undefined;
     item.retryNote = retry ? _retryText(retry) : undefined;
     item.speedLimit = typeof limit === 'number' && limit > 0 ? limit : 0;
+    item.expectedSize =
+      typeof expected === 'number' && Number.isSafeInteger(expected) && expected >= 0
+        ? expected
+        : undefined;
   }
 
   private _startPolling(): void {

@@ -248,6 +248,11 @@ export class GopeedEngine {
     });
   }
 
+  /** Tells the engine the size a task's file must have; its link and bytes stay as they are. */
+  async setTaskExpectedSize(id: string, expectedSize: number): Promise<void> {
+    await this._request('PATCH', `/tasks/${id}`, { opts: { extra: _sizeOption(expectedSize) } });
+  }
+
   /** Pauses a task. */
   async pauseTask(id: string): Promise<void> {
     await this._request('PUT', `/tasks/${id}/pause`);

@@ -19,6 +19,7 @@ import {
   ResourceChanged,
   Stopped,
   statusFailure,
+  unaskedPartial,
   TransferError,
   Unconfirmed,
   type AnswerHead,
@@ -618,6 +619,7 @@ export class Connection {
       return cr.end - cr.start + 1;
     }
     if (status !== 200) {
+      if (status === 206) throw unaskedPartial();
       if (status >= 200 && status < 300)
         throw new TransferError(`服务器答复异常（HTTP ${status}）`, true);
       throw statusFailure(res, true);

@@ -343,8 +343,12 @@ export class Engine {
       const given = await body;
       // `{opts: {extra: {speedLimit}}}` changes the task's own limit and leaves its run alone
       const limit = patchedSpeedLimit(given);
+      const newRequest = isObject(given) && given.req !== undefined;
+      // `{opts: {extra: {expectedSize}}}` alone tells the file's size and keeps the link
+      const size = newRequest ? undefined : patchedExpectedSize(given);
       if (limit !== undefined) this.setTaskLimit(e.rec.id, limit);
-      if (limit === undefined || (isObject(given) && given.req !== undefined))
+      if (size !== undefined) this.setExpectedSize(e, size);
+      if ((limit === undefined && size === undefined) || newRequest)
         await this.replaceRequest(e, given);
     });
   }
@@ -459,6 +463,15 @@ export class Engine {
       const max = this.bandwidth.config.maxConnections;
       for (const e of this.entries.values()) e.run?.capConnections(max);
     }
+  }
+
+  /**
+   * Records the file's size as the caller knows it; the task's next run keeps to it (a run under
+   * way goes on with what it was started with), and its link and bytes stay as they are.
+   */
+  private setExpectedSize(e: Entry, size: number): void {
+    e.rec.opts = { ...e.rec.opts, extra: { ...e.rec.opts.extra, expectedSize: size } };
+    this.record(e);
   }
 
   /** Sets a task's own speed limit (bytes per second, 0 for none); a running task keeps to it at once. */
@@ -766,6 +779,13 @@ export function taskSpeedLimit(value: unknown): number {
     if (err instanceof BandwidthError) throw invalid(err.message);
     throw err;
   }
+}
+
+/** The file's size a PATCH body gives in `opts.extra.expectedSize`, or undefined. */
+function patchedExpectedSize(body: unknown): number | undefined {
+  const opts = isObject(body) ? body.opts : undefined;
+  const extra = isObject(opts) ? opts.extra : undefined;
+  return isObject(extra) ? parseExpectedSize(extra.expectedSize) : undefined;
 }
 
 /** The caller's word on the file's size (`opts.extra.expectedSize`), when it gives one. */

@@ -319,9 +319,15 @@ describe('a link that stops answering', () => {
     expect(t.error).toMatch(/连接被拒绝/);
   });
 
-  it.each([true, false])(
-    '(bare socket %s) a program on its port that resets every connection unanswered: ends as unreachable after the quick tries',
-    async (bare) => {
+  it.each<[boolean, 'reset' | 'close', string, RegExp]>([
+    [true, 'reset', '连接被重置', /连接被重置/],
+    [false, 'reset', '连接被重置', /连接被重置/],
+    // a close without a reset is tried and given up on the same way, and told as what it was
+    [true, 'close', '服务器关闭了连接', /服务器关闭了连接，没有答复/],
+    [false, 'close', '服务器关闭了连接', /服务器关闭了连接，没有答复/],
+  ])(
+    '(bare socket %s) a program on its port that ends every connection unanswered (%s): ends as unreachable after the quick tries',
+    async (bare, taker, brief, said) => {
       const { host } = suite;
       // the shipped back-off, whose quick tries are over in about 5 s
       const e = await suite.newEngine(3, undefined, {
@@ -334,14 +340,40 @@ describe('a link that stops answering', () => {
       const id = await underWay(e, f, 'reset.bin');
       await call(e.port, 'PUT', `/tasks/${id}/pause`);
       const onDisk = (await task(e.port, id)).progress.downloaded;
-      host.takePort('reset');
+      host.takePort(taker);
       await call(e.port, 'PUT', `/tasks/${id}/continue`);
       const retrying = await until(e.port, id, (t) => t.retry !== null || settled(t));
-      expect(retrying.retry).toMatchObject({ message: '连接被重置', attempts: 7 });
+      expect(retrying.retry).toMatchObject({ message: brief, attempts: 7 });
       const t = await until(e.port, id, settled);
       expect(t).toMatchObject({ status: 'error', reason: 'unreachable', retry: null });
-      expect(t.error).toMatch(/连接被重置/);
+      expect(t.error).toMatch(said);
+      if (taker === 'close') expect(t.error).not.toMatch(/重置/);
       expect(t.progress.downloaded).toBe(onDisk);
+    },
+  );
+
+  it.each([true, false])(
+    '(bare socket %s) a program on its port that answers 206 to every request, ranged or not: stops as an expired link, bytes kept',
+    async (bare) => {
+      const { host } = suite;
+      const e = await suite.newEngine(3, undefined, { bareHttp: bare });
+      const f = host.addGenerated(SIZE, 83, { faults: busy, etag: '"v83"' });
+      const id = await underWay(e, f, 'partial.bin');
+      await call(e.port, 'PUT', `/tasks/${id}/pause`);
+      const onDisk = (await task(e.port, id)).progress.downloaded;
+      host.takePort('partial');
+      const mark = host.log.length;
+      await call(e.port, 'PUT', `/tasks/${id}/continue`);
+      const t = await until(e.port, id, settled);
+      // renewal is offered for it: the same link answers the same way however often it is asked
+      expect(t).toMatchObject({ status: 'error', reason: 'link-expired' });
+      expect(t.error).toMatch(/HTTP 206/);
+      expect(t.error).not.toMatch(/拒绝/);
+      expect(t.progress.downloaded).toBe(onDisk);
+      // it was asked without a range too before the task gave up
+      expect(host.log.slice(mark).some((l) => l.range === null && l.status === 206)).toBe(true);
+      const parts = (await readdir(e.downloads)).filter((n) => n.startsWith('partial.bin'));
+      expect(parts).not.toContain('partial.bin');
     },
   );
 });

@@ -40,6 +40,7 @@ import {
   ResourceChanged,
   Stopped,
   statusFailure,
+  unaskedPartial,
   TransferError,
   Unconfirmed,
   type Agents,
@@ -548,6 +549,7 @@ export class TaskRun {
         return ASK_AGAIN;
       } else {
         res.discard();
+        if (status === 206) throw unaskedPartial();
         throw statusFailure(res, this.task.res !== null);
       }
       // nothing on disk is given up for an answer that cannot be the file

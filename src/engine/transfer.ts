@@ -56,7 +56,8 @@ export class TransferError extends Error {
   /** The failure in a few words, for "…，正在重试（第 2/7 次）". */
   get brief(): string {
     if (this.kind === 'refused') return '连接被拒绝';
-    if (this.kind === 'reset') return '连接被重置';
+    if (this.kind === 'reset')
+      return this.message === closedUnansweredText ? '服务器关闭了连接' : '连接被重置';
     if (this.kind === 'unresolved') return '无法解析服务器地址';
     return this.message;
   }
@@ -161,6 +162,22 @@ function retryAfter(value: string | undefined): number | undefined {
   return Number.isNaN(at) ? undefined : Math.max(0, at - Date.now());
 }
 
+const closedUnansweredText = '无法连接服务器（服务器关闭了连接，没有答复）';
+
+/**
+ * A 206 to a request that asked for no range: whatever serves the link does not hand out the
+ * file, so asking it again is no use, while a new link may lead to one that does.
+ */
+export function unaskedPartial(): TransferError {
+  return new TransferError(
+    '服务器没有给出整个文件：未请求分段却只答复了部分内容（HTTP 206）',
+    false,
+    undefined,
+    'expired',
+    206,
+  );
+}
+
 /**
  * Sorts a socket-level failure; programming errors are not this function's business.
  * `beforeAnswer`: the connection failed before any of the answer arrived.
@@ -184,9 +201,17 @@ export function networkFailure(err: unknown, beforeAnswer = false): TransferErro
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN')
     return new TransferError(`无法解析服务器地址：${e.message}`, true, undefined, 'unresolved');
   // a server that takes the connection and drops it unanswered is as good as none: another
-  // program holds the port, or nothing behind it works
-  if (beforeAnswer && (code === 'ECONNRESET' || code === 'EPIPE'))
-    return new TransferError('无法连接服务器（连接被重置，没有答复）', true, undefined, 'reset');
+  // program holds the port, or nothing behind it works. A plain close (no reset) is told
+  // apart only in words: it is tried and given up on the same way.
+  if (beforeAnswer && (code === 'ECONNRESET' || code === 'EPIPE')) {
+    const closed = code === 'ECONNRESET' && e.message === 'socket hang up';
+    return new TransferError(
+      closed ? closedUnansweredText : '无法连接服务器（连接被重置，没有答复）',
+      true,
+      undefined,
+      'reset',
+    );
+  }
   return new TransferError(brokenText(err), true);
 }
 

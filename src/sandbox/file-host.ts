@@ -54,8 +54,11 @@ export interface FileFaults {
   refuseStatus?: 403 | 429 | 503;
 }
 
-/** Another program that holds the host's port: what it does with every connection. */
-export type PortTaker = 'web-page' | 'reset';
+/**
+ * Another program that holds the host's port: what it does with every connection. `close` ends
+ * it unanswered without a reset; `partial` answers 206 with the page's bytes, asked or not.
+ */
+export type PortTaker = 'web-page' | 'reset' | 'close' | 'partial';
 
 /** The page a `webPage` file or a port taker answers with: 28 bytes. */
 export const WEB_PAGE = '<html><body>hi</body></html>';
@@ -247,6 +250,8 @@ export async function startFileHost(
   // a program that takes every connection and resets it before a word of HTTP
   server.prependListener('connection', (socket: Socket) => {
     if (portTaker === 'reset') socket.resetAndDestroy();
+    // the request is still read (and dropped), so the close is a plain one, not a reset
+    if (portTaker === 'close') socket.end();
   });
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -283,6 +288,18 @@ export async function startFileHost(
     if (portTaker === 'reset') {
       record.status = 0;
       req.socket.resetAndDestroy();
+      return;
+    }
+    if (portTaker === 'close') return;
+    if (portTaker === 'partial') {
+      record.status = 206;
+      const size = Buffer.byteLength(WEB_PAGE);
+      res.writeHead(206, {
+        'Content-Type': 'application/octet-stream',
+        'Content-Range': `bytes 0-${size - 1}/${size}`,
+        'Content-Length': size,
+      });
+      res.end(WEB_PAGE);
       return;
     }
     const redirect = redirects.get(path);
