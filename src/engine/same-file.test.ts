@@ -1,4 +1,6 @@
 import { readdir } from 'node:fs/promises';
+import { get, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { HostedFile } from '../sandbox/file-host.ts';
@@ -14,7 +16,8 @@ import {
   type TestEngine,
 } from '../../test/engine/fixture.ts';
 import { TEMP_SUFFIX } from './names.ts';
-import { doubtOf, OVERLAP_WINDOW, overlapWindows } from './same-file.ts';
+import { doubtOf, OVERLAP_WINDOW, overlapWindows, readBody } from './same-file.ts';
+import type { Opened } from './transfer.ts';
 
 const suite = engineSuite('ksame-');
 const SIZE = 4 * 1024 * 1024;
@@ -412,5 +415,27 @@ describe('the pure rules', () => {
     ['first served as XHTML, no extension', 'application/xhtml+xml', 'download', null],
   ])('a web page for a file %s', (_what, firstType, name, doubt) => {
     expect(doubtOf(answer('text/html'), 28, null, name, firstType)).toBe(doubt);
+  });
+});
+
+describe('reading a window of bytes', () => {
+  it('tells a connection cut mid-window in the user’s words', async () => {
+    // the server promises 100 bytes, sends 10 and drops the connection
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-length': '100' });
+      res.write(Buffer.alloc(10));
+      setTimeout(() => res.socket?.destroy(), 20);
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const res = await new Promise<Opened['res']>((ok, fail) =>
+        get(`http://127.0.0.1:${port}/`, ok).once('error', fail),
+      );
+      const read = readBody({ res } as Opened, 100);
+      await expect(read).rejects.toMatchObject({ transient: true, message: '连接中断：连接被重置' });
+    } finally {
+      server.close();
+    }
   });
 });

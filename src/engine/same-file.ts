@@ -3,6 +3,7 @@
 import type { FileAccess } from './file-access.ts';
 import type { Segment } from './parts.ts';
 import {
+  brokenText,
   FailureReason,
   header,
   PermanentError,
@@ -105,7 +106,7 @@ export async function readBody(opened: Opened, length: number, prefix = false): 
       if (got > length || (prefix && got === length)) break;
     }
   } catch (err) {
-    throw new TransferError(`连接中断：${(err as Error).message}`, true);
+    throw new TransferError(brokenText(err), true);
   }
   if (!prefix && got !== length) throw new TransferError('服务器发送的数据与声明的长度不符', true);
   return Buffer.concat(parts, got).subarray(0, Math.min(got, length));
