@@ -433,7 +433,10 @@ describe('reading a window of bytes', () => {
         get(`http://127.0.0.1:${port}/`, ok).once('error', fail),
       );
       const read = readBody({ res } as Opened, 100);
-      await expect(read).rejects.toMatchObject({ transient: true, message: '连接中断：连接被重置' });
+      await expect(read).rejects.toMatchObject({
+        transient: true,
+        message: '连接中断：连接被重置',
+      });
     } finally {
       server.close();
     }
