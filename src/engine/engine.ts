@@ -354,7 +354,7 @@ export class Engine {
   }
 
   private async replaceRequest(e: Entry, body: unknown): Promise<void> {
-    const { req, expectedSize } = parsePatchBody(await body, e.rec.req);
+    const { req, expectedSize } = parsePatchBody(body, e.rec.req);
     if (e.rec.status !== TaskStatus.done && this.outsideReason(e.rec) !== null) {
       await this.stopRun(e);
       this.refuseOutside(e);
@@ -762,12 +762,16 @@ export function parseCreateBody(body: unknown): { req: TaskRequest; opts: TaskOp
   };
 }
 
+/** The `opts.extra` of a PATCH body; empty when it has none. */
+function patchedExtra(body: unknown): Record<string, unknown> {
+  const opts = isObject(body) ? body.opts : undefined;
+  return isObject(opts) && isObject(opts.extra) ? opts.extra : {};
+}
+
 /** The speed limit a PATCH body sets for its task, or undefined when it sets none. */
 function patchedSpeedLimit(body: unknown): number | undefined {
-  const opts = isObject(body) ? body.opts : undefined;
-  const extra = isObject(opts) ? opts.extra : undefined;
-  if (!isObject(extra) || extra.speedLimit === undefined) return undefined;
-  return taskSpeedLimit(extra.speedLimit);
+  const { speedLimit } = patchedExtra(body);
+  return speedLimit === undefined ? undefined : taskSpeedLimit(speedLimit);
 }
 
 /** A task's own speed limit from `opts.extra.speedLimit`; 0 when absent or none. */
@@ -783,9 +787,7 @@ export function taskSpeedLimit(value: unknown): number {
 
 /** The file's size a PATCH body gives in `opts.extra.expectedSize`, or undefined. */
 function patchedExpectedSize(body: unknown): number | undefined {
-  const opts = isObject(body) ? body.opts : undefined;
-  const extra = isObject(opts) ? opts.extra : undefined;
-  return isObject(extra) ? parseExpectedSize(extra.expectedSize) : undefined;
+  return parseExpectedSize(patchedExtra(body).expectedSize);
 }
 
 /** The caller's word on the file's size (`opts.extra.expectedSize`), when it gives one. */
@@ -810,10 +812,7 @@ export function parsePatchBody(
     body.req.labels === undefined && current.labels
       ? { ...parsed, labels: current.labels }
       : parsed;
-  const opts = isObject(body.opts) ? body.opts : {};
-  const expectedSize = parseExpectedSize(
-    isObject(opts.extra) ? opts.extra.expectedSize : undefined,
-  );
+  const expectedSize = patchedExpectedSize(body);
   return expectedSize !== undefined ? { req, expectedSize } : { req };
 }
 
