@@ -346,15 +346,21 @@ export class Engine {
       const newRequest = isObject(given) && given.req !== undefined;
       // `{opts: {extra: {expectedSize}}}` alone tells the file's size and keeps the link
       const size = newRequest ? undefined : patchedExpectedSize(given);
+      // the whole body is read before any of it applies: a refused one changes nothing
+      const replacement =
+        (limit === undefined && size === undefined) || newRequest
+          ? parsePatchBody(given, e.rec.req)
+          : null;
       if (limit !== undefined) this.setTaskLimit(e.rec.id, limit);
       if (size !== undefined) this.setExpectedSize(e, size);
-      if ((limit === undefined && size === undefined) || newRequest)
-        await this.replaceRequest(e, given);
+      if (replacement) await this.replaceRequest(e, replacement);
     });
   }
 
-  private async replaceRequest(e: Entry, body: unknown): Promise<void> {
-    const { req, expectedSize } = parsePatchBody(body, e.rec.req);
+  private async replaceRequest(
+    e: Entry,
+    { req, expectedSize }: ReturnType<typeof parsePatchBody>,
+  ): Promise<void> {
     if (e.rec.status !== TaskStatus.done && this.outsideReason(e.rec) !== null) {
       await this.stopRun(e);
       this.refuseOutside(e);

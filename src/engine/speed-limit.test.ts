@@ -134,6 +134,13 @@ describe('a task’s own speed limit', () => {
       opts: { extra: { speedLimit: -5 } },
     });
     expect([bad.status, bad.env.code]).toEqual([400, 1002]);
+    // a body refused for its link changes nothing, its limit neither
+    const badLink = await call(first.port, 'PATCH', `/tasks/${id}`, {
+      req: { url: 'ftp://127.0.0.1/f.bin' },
+      opts: { extra: { speedLimit: 7_000 } },
+    });
+    expect([badLink.status, badLink.env.code]).toEqual([400, 1002]);
+    expect((await task(first.port, id)).meta.opts.extra.speedLimit).toBe(50_000);
     await first.close();
     suite.forget();
     const again = await suite.newEngine(3, { data: first.data, downloads: first.downloads });
