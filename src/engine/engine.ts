@@ -1,13 +1,14 @@
 // The engine's task book: creates, schedules, pauses, continues and deletes tasks, keeps them in
 // the store, and measures their progress for the API.
 import { randomBytes } from 'node:crypto';
-import { lstatSync, promises as fsp, unlinkSync, type Stats } from 'node:fs';
+import { promises as fsp, unlinkSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { DownloadRoots, PlacementError } from './access.ts';
 import { fileFailure, type FileAccess } from './file-access.ts';
 import { joinInside, nameFromUrl, sanitizeFileName } from './names.ts';
 import {
   isStoreFailure,
+  lstatOrNull,
   newTaskRecord,
   TaskStore,
   TaskStatus,
@@ -105,15 +106,6 @@ function newEntry(rec: TaskRecord): Entry {
 }
 
 const SPEED_WINDOW_MS = 3000;
-
-/** What is at `path`, itself and not what a link there leads to; null when nothing is. */
-function lstatOrNull(path: string): Stats | null {
-  try {
-    return lstatSync(path);
-  } catch {
-    return null;
-  }
-}
 
 /** JSON shape of one task as the API returns it. */
 export interface TaskJson {

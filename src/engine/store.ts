@@ -206,11 +206,12 @@ function notOwn(file: string): Error {
   });
 }
 
-function lstatOrNull(file: string): Stats | null {
+/** What is at `file`, itself and not what a link there leads to; null when nothing is. */
+export function lstatOrNull(file: string): Stats | null {
   try {
     return lstatSync(file);
   } catch {
-    return null; // not there: SQLite makes it
+    return null;
   }
 }
 
@@ -342,7 +343,7 @@ export class TaskStore {
     }
     // a journal left beside the store is copied into it on open, as the end of a cut-short write
     for (const suffix of ['-wal', '-shm', '-journal']) {
-      const side = lstatOrNull(file + suffix);
+      const side = lstatOrNull(file + suffix); // null: not there, SQLite makes it
       if (side && (side.isSymbolicLink() || !isOwnFile(side))) throw notOwn(file + suffix);
     }
     const db = new Database(file);
