@@ -13,7 +13,7 @@ import {
 } from './transfer.ts';
 
 /** What a task ends with when its link now serves something else. */
-export const notTheFileText = '链接指向的已不是原来的文件';
+const notTheFileText = '链接指向的已不是原来的文件';
 
 /** What a task ends with when all its bytes came, and they are not as many as its origin said. */
 export const sizeMismatchText = '下载的文件大小与分享中的不同，已保留已下载的部分';
