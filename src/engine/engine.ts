@@ -343,7 +343,7 @@ export class Engine {
         (limit === undefined && size === undefined) || newRequest
           ? parsePatchBody(given, e.rec.req)
           : null;
-      if (limit !== undefined) this.setTaskLimit(e.rec.id, limit);
+      if (limit !== undefined) this.setTaskLimit(e, limit);
       if (size !== undefined) this.setExpectedSize(e, size);
       if (replacement) await this.replaceRequest(e, replacement);
     });
@@ -473,11 +473,10 @@ export class Engine {
   }
 
   /** Sets a task's own speed limit (bytes per second, 0 for none); a running task keeps to it at once. */
-  setTaskLimit(id: string, bytesPerSecond: number): void {
-    const e = this.entry(id);
+  private setTaskLimit(e: Entry, bytesPerSecond: number): void {
     e.rec.opts = { ...e.rec.opts, extra: { ...e.rec.opts.extra, speedLimit: bytesPerSecond } };
     this.record(e);
-    this.bandwidth.setTaskRate(id, bytesPerSecond);
+    this.bandwidth.setTaskRate(e.rec.id, bytesPerSecond);
   }
 
   /** Stops every run after its bytes are recorded, and closes the store. */
@@ -773,7 +772,7 @@ function patchedSpeedLimit(body: unknown): number | undefined {
 }
 
 /** A task's own speed limit from `opts.extra.speedLimit`; 0 when absent or none. */
-export function taskSpeedLimit(value: unknown): number {
+function taskSpeedLimit(value: unknown): number {
   if (value === undefined) return 0;
   try {
     return parseRate(value, '任务限速 opts.extra.speedLimit ');
