@@ -12,7 +12,11 @@ function capture(form: 'lines' | 'json' | 'bars'): { reporter: Reporter; written
   if (form === 'lines') return { reporter: lineReporter(output), written: () => text };
   const tty = Object.assign(new PassThrough(), { isTTY: true, columns: 100, rows: 30 });
   tty.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-  const reporter = barReporter({ ...output, tty: tty as unknown as NodeJS.WriteStream });
+  const reporter = barReporter({
+    ...output,
+    tty: tty as unknown as NodeJS.WriteStream,
+    colour: true,
+  });
   return { reporter, written: () => text };
 }
 
