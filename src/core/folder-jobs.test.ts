@@ -259,7 +259,6 @@ describe('folder jobs over the download manager', () => {
       keys: walk.keys,
       limits,
       plan: again,
-      sameAs: again.goesOn,
     });
     expect(second).toBe(first);
     await expect.poll(() => jobs.job(second)?.state).toBe('done');
@@ -335,7 +334,6 @@ describe('folder jobs over the download manager', () => {
       keys: walk.keys,
       limits,
       plan,
-      sameAs: plan.goesOn,
     });
     await expect.poll(() => jobs.job(id)?.state).toBe('done');
     expect(walk.files.map((f, i) => linkRequests(f.fsId) - before[i]!)).toEqual(

@@ -176,9 +176,9 @@ export class FolderJobs {
 
   /**
    * Stores a planned job and starts it; `take` limits it to its first files (the copies are
-   * always placed: they need no link). With `sameAs` (the plan's `goesOn`), the share's earlier
-   * job (whose tasks the plan left out) goes on under its own id, so its tasks and the new ones
-   * stay one group.
+   * always placed: they need no link). When the plan `goesOn` in the share's earlier job (whose
+   * tasks it left out), that job goes on under its own id, so its tasks and the new ones stay one
+   * group.
    */
   async create(request: {
     title: string;
@@ -187,15 +187,14 @@ export class FolderJobs {
     limits: JobLimits;
     plan: FolderPlan;
     take?: number;
-    sameAs?: string | undefined;
   }): Promise<string> {
     await this.load();
     const { plan } = request;
     const taken = plan.files.slice(0, request.take ?? plan.files.length);
     const earlier =
-      request.sameAs !== undefined ? this.records.find((j) => j.id === request.sameAs) : undefined;
+      plan.goesOn !== undefined ? this.records.find((j) => j.id === plan.goesOn) : undefined;
     if (earlier && this.running.has(earlier.id)) throw new Error('该文件夹正在下载中');
-    const id = request.sameAs ?? `${this.now().toString(36)}-${randomHex()}`;
+    const id = plan.goesOn ?? `${this.now().toString(36)}-${randomHex()}`;
     const title = earlier?.title ?? request.title;
     // the files downloaded elsewhere are copied into the job's folders; one whose copy the engine
     // refuses (its file went meanwhile) is asked for like the others

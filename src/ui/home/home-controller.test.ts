@@ -1198,7 +1198,7 @@ describe('whole folders', () => {
       quota: expect.stringMatching(/^解析额度：需要 1 次 · 1.0 KB；/),
     });
     // a job of its own: nothing of the other job is where this one puts its files
-    expect(panel.sameAs).toBeUndefined();
+    expect(panel.plan.goesOn).toBeUndefined();
     await h.controller.folders!._startPlanned();
     await expect.poll(() => jobs.jobs[0]?.state).toBe('done');
     const job = jobs.jobs[0]!;
@@ -1232,7 +1232,7 @@ describe('whole folders', () => {
     await h.controller.folders!._downloadFolders();
     const panel = s()._folderPanel;
     if (panel?.kind !== 'plan') throw new Error('no plan');
-    expect(panel.sameAs).toBe('docs-job');
+    expect(panel.plan.goesOn).toBe('docs-job');
     expect(planLines(panel).present).toBe('其中 1 个已下载，跳过');
     await h.controller.folders!._startPlanned();
     await expect.poll(() => jobs.jobs[0]?.state).toBe('done');
