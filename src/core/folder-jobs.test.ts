@@ -225,7 +225,7 @@ describe('folder jobs over the download manager', () => {
     const before = asked();
     const plan = async () =>
       planFolderJob(walk.files, limits, undefined, {
-        present: (await jobs.presentFiles(share.surl)).judge,
+        present: await jobs.presentFiles(share.surl),
       });
     const first = await jobs.create({
       title: '季',
@@ -321,7 +321,7 @@ describe('folder jobs over the download manager', () => {
     jobs.attach(context());
     const before = walk.files.map((f) => linkRequests(f.fsId));
     const present = await jobs.presentFiles(share.surl);
-    const plan = planFolderJob(walk.files, limits, undefined, { present: present.judge });
+    const plan = planFolderJob(walk.files, limits, undefined, { present });
     // the finished one is placed, the one still coming elsewhere is planned like the others
     expect(plan.present.count).toBe(1);
     expect(plan.copies.map((c) => [c.fsId, c.copyFrom])).toEqual([

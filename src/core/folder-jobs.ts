@@ -48,16 +48,6 @@ export interface FolderJobDownloads {
   forgetGone(surl: string, fsIds: ReadonlySet<number>): Promise<void>;
 }
 
-/** What a share already has in the engine, as a plan leaves it out. */
-export interface PresentFiles {
-  /**
-   * What each planned file needs: nothing when a task of the folder job most of the share's
-   * tasks came with (done and on disk, or still under way) has it in the folder the job puts it;
-   * a copy when it was downloaded elsewhere and is on disk; else a link as for any file.
-   */
-  readonly judge: FileJudge;
-}
-
 /**
  * Whether a task's folder (as its origin keeps it: one whose label grew too long keeps only the
  * first folder) is the planned one.
@@ -131,16 +121,18 @@ export class FolderJobs {
   }
 
   /**
-   * What the files of a share need, judged against its tasks: in the engine, or downloaded and
-   * still on disk. An engine that cannot say leaves nothing out (a job never asks twice for its
-   * own files).
+   * What the files of a share need, judged against its tasks (in the engine, or downloaded and
+   * still on disk): nothing when a task of the folder job that has the most of the planned files
+   * where it puts them has the file there; a copy when it was downloaded elsewhere and is on
+   * disk; else a link as for any file. An engine that cannot say leaves nothing out (a job never
+   * asks twice for its own files).
    */
-  async presentFiles(surl: string): Promise<PresentFiles> {
+  async presentFiles(surl: string): Promise<FileJudge> {
     let tasks: readonly ShareTask[];
     try {
       tasks = await this.downloads.shareFiles(surl);
     } catch {
-      return { judge: { known: new Set(), needs: () => new Map() } };
+      return { known: new Set(), needs: () => new Map() };
     }
     const byFile = new Map<number, ShareTask[]>();
     for (const task of tasks) byFile.set(task.fsId, [...(byFile.get(task.fsId) ?? []), task]);
@@ -171,7 +163,7 @@ export class FolderJobs {
       }
       return out;
     };
-    return { judge: { known: new Set(byFile.keys()), needs } };
+    return { known: new Set(byFile.keys()), needs };
   }
 
   /**

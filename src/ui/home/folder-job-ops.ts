@@ -238,7 +238,7 @@ export class FolderJobOps {
       if (!shown()) return;
       const plan = planFolderJob(result.files, this.s._config, quota, {
         emptyFolders: result.emptyFolders,
-        present: present.judge,
+        present,
       });
       this.screen.setState({
         _busy: false,
