@@ -184,11 +184,7 @@ function unwrapped(node) {
 function propertyName({ type, computed, property }) {
   if (type !== 'MemberExpression') return undefined;
   if (!computed) return property.type === 'Identifier' ? property.name : undefined;
-  if (property.type === 'Literal' && typeof property.value === 'string') return property.value;
-  if (property.type === 'TemplateLiteral' && property.expressions.length === 0) {
-    return property.quasis[0].value.cooked;
-  }
-  return undefined;
+  return literalText(property);
 }
 
 /** A string written in the code, as a literal or as a template without expressions. */

@@ -3,7 +3,6 @@
 // every bar is laid out to the terminal's width and every line printed above the bars is broken
 // into rows that fit: a row the terminal cut off would lose part of a path.
 import cliProgress from 'cli-progress';
-import pc from 'picocolors';
 import { DownloadItem } from '../core/download-item.ts';
 import {
   remaining,
@@ -15,7 +14,7 @@ import {
   type Reporter,
   type ReportOutput,
 } from './report.ts';
-import { displayColumns, fitWidth, shortenMiddle, wrapToWidth } from './text.ts';
+import { colours, displayColumns, fitWidth, shortenMiddle, wrapToWidth } from './text.ts';
 
 const bytes = (n: number) => DownloadItem.formatBytes(n);
 
@@ -44,7 +43,8 @@ function blocks(width: number, progress: number, colour: boolean): string {
   const filled = Math.round(width * Math.min(1, Math.max(0, progress)));
   const full = '█'.repeat(filled);
   const empty = '░'.repeat(width - filled);
-  return colour ? pc.cyan(full) + pc.dim(empty) : full + empty;
+  const paint = colours(colour);
+  return paint.cyan(full) + paint.dim(empty);
 }
 
 /**
@@ -81,7 +81,10 @@ class BarBlock {
   private total: cliProgress.SingleBar | undefined;
   private slots: { bar: cliProgress.SingleBar; path: string | undefined }[] = [];
 
-  constructor(private readonly tty: NodeJS.WriteStream) {}
+  constructor(
+    private readonly tty: NodeJS.WriteStream,
+    private readonly colour: boolean,
+  ) {}
 
   get columns(): number {
     return this.tty.columns || 80;
@@ -147,7 +150,7 @@ class BarBlock {
       const p = payload as { name: string; speed: number };
       if (p.name === '') return '';
       const file = { name: p.name, downloaded: params.value, size: params.total, speed: p.speed };
-      return barRow(file, this.columns, true);
+      return barRow(file, this.columns, this.colour);
     };
     this.bars = new cliProgress.MultiBar(
       {
@@ -178,9 +181,12 @@ class BarBlock {
 /** Erases from the cursor to the end of its row. */
 const CLEAR_TO_END = '\x1b[K';
 
-/** Bars in a terminal: one per running file, and the total below them. */
-export function barReporter(output: ReportOutput & { tty: NodeJS.WriteStream }): Reporter {
-  const block = new BarBlock(output.tty);
+/** Bars in a terminal: one per running file, and the total below them; coloured if `colour`. */
+export function barReporter(
+  output: ReportOutput & { tty: NodeJS.WriteStream; colour: boolean },
+): Reporter {
+  const block = new BarBlock(output.tty, output.colour);
+  const paint = colours(output.colour);
   const base = lineReporter(output);
   /** A line above the bars while they are drawn, else straight to `write`. */
   const above = (
@@ -199,16 +205,16 @@ export function barReporter(output: ReportOutput & { tty: NodeJS.WriteStream }):
   const stop = () => block.stop();
   return withPrintableText({
     ...base,
-    planned: (plan) => planLines(plan, pc.isColorSupported).forEach((l) => output.out(`${l}\n`)),
+    planned: (plan) => planLines(plan, output.colour).forEach((l) => output.out(`${l}\n`)),
     progress: (files, final) => {
       if (!final) return block.draw(files);
       // the bars go; the total stays on the screen once, as a line of its own
       block.stop();
       output.out(`${totalLine(files)}\n`);
     },
-    done: (path, file) => above('完成', pc.green, `：${path} → ${file}`, output.out),
+    done: (path, file) => above('完成', paint.green, `：${path} → ${file}`, output.out),
     error: (path, message) =>
-      above('失败', pc.red, `：${path ? `${path}：` : ''}${message}`, output.err),
+      above('失败', paint.red, `：${path ? `${path}：` : ''}${message}`, output.err),
     note: (line) => above('', (s) => s, line, output.err),
     pause: stop,
     finish: stop,

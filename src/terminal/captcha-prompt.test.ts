@@ -69,7 +69,11 @@ describe('the size a captcha picture claims', () => {
 });
 
 /** A prompt over a picture server that answers `picture`, recording what it says. */
-function promptWith(picture: Uint8Array, over: Partial<CaptchaPromptDeps['ctx']> = {}) {
+function promptWith(
+  picture: Uint8Array,
+  over: Partial<CaptchaPromptDeps['ctx']> = {},
+  file?: string,
+) {
   const notes: string[] = [];
   const events: CaptchaEvent[] = [];
   const lines: string[] = [];
@@ -105,6 +109,7 @@ function promptWith(picture: Uint8Array, over: Partial<CaptchaPromptDeps['ctx']>
       ...over,
     },
     http,
+    file,
   });
   const vcode = new VcodeInfo(true, 'v1', 'captcha/v1.png', '');
   return {
@@ -164,20 +169,9 @@ describe('asking for a captcha code', () => {
   it('saves to the --captcha-file when given, and removes it once answered', async () => {
     const file = path.join(dir, 'cap.png');
     const picture = png(130, 48);
-    const ask = captchaPrompt({
-      ctx: {
-        interactive: false,
-        colour: false,
-        columns: 80,
-        write: () => undefined,
-        reporter: { captcha: () => undefined, note: () => undefined } as unknown as Reporter,
-        prompts: { chooseFiles: async () => [], confirm: async () => true, text: async () => '' },
-        readLine: async () => ((await readFile(file)).equals(picture) ? 'OK12' : null),
-      },
-      http: { send: async () => ({ status: 200, headers: {}, body: picture }) },
-      file,
-    });
-    expect(await ask.ask(requestFor(new VcodeInfo(true, 'v', 'x.png', ''), false))).toBe('OK12');
+    const readLine = async () => ((await readFile(file)).equals(picture) ? 'OK12' : null);
+    const run = promptWith(picture, { readLine }, file);
+    expect(await run.ask()).toBe('OK12');
     expect(existsSync(file)).toBe(false);
   });
 
@@ -193,20 +187,7 @@ describe('asking for a captcha code', () => {
       if (kind !== 'dangling') await writeFile(victim, 'the user’s own file');
       if (kind === 'hardlink') await link(victim, file);
       else await symlink(victim, file);
-      const ask = captchaPrompt({
-        ctx: {
-          interactive: false,
-          colour: false,
-          columns: 80,
-          write: () => undefined,
-          reporter: { captcha: () => undefined, note: () => undefined } as unknown as Reporter,
-          prompts: { chooseFiles: async () => [], confirm: async () => true, text: async () => '' },
-          readLine: async () => 'OK12',
-        },
-        http: { send: async () => ({ status: 200, headers: {}, body: png(130, 48) }) },
-        file,
-      });
-      const asked = ask.ask(requestFor(new VcodeInfo(true, 'v', 'x.png', ''), false));
+      const asked = promptWith(png(130, 48), { readLine: async () => 'OK12' }, file).ask();
       await expect(asked).rejects.toThrow(why);
       await expect(asked).rejects.toThrow(file);
       if (kind === 'dangling') expect(existsSync(victim)).toBe(false);

@@ -13,7 +13,6 @@ import {
   useState,
   type KeypressEvent,
 } from '@inquirer/core';
-import pc from 'picocolors';
 import { DownloadItem } from '../core/download-item.ts';
 import type { WalkedFile } from '../core/folder-job.ts';
 import {
@@ -30,7 +29,7 @@ import {
   type Move,
   type TickMark,
 } from './checklist-tree.ts';
-import { printable, shortenMiddle } from './text.ts';
+import { colours, printable, shortenMiddle } from './text.ts';
 
 /** What the checklist prompt is asked with. */
 export interface ChecklistConfig {
@@ -40,13 +39,13 @@ export interface ChecklistConfig {
   pageSize: number;
   /** Columns of the terminal: a row never wraps. */
   columns: number;
+  /** Colours may be used. */
+  colour: boolean;
 }
 
 export const CHECKLIST_HELP =
   '↑↓ 移动 • PgUp/PgDn 翻页 • Home/End 首尾 • 空格 勾选 • a 全选 • i 反选 • 回车 确定';
 export const NOTHING_TICKED_TEXT = '请至少勾选一个文件';
-
-const MARKS: Record<TickMark, string> = { none: '◯', some: '◐', all: pc.green('◉') };
 
 function keyMove(key: KeypressEvent): Move | undefined {
   if (isUpKey(key)) return 'up';
@@ -60,9 +59,17 @@ function keyMove(key: KeypressEvent): Move | undefined {
   return moves[key.name];
 }
 
-function rowText(state: ChecklistState, row: ChecklistRow, columns: number): string {
+type Colours = ReturnType<typeof colours>;
+
+function rowText(
+  state: ChecklistState,
+  row: ChecklistRow,
+  columns: number,
+  paint: Colours,
+): string {
   const indent = '  '.repeat(row.depth);
-  const mark = MARKS[tickMark(state, row)];
+  const marks: Record<TickMark, string> = { none: '◯', some: '◐', all: paint.green('◉') };
+  const mark = marks[tickMark(state, row)];
   const name = printable(row.kind === 'folder' ? `${row.name}/` : row.name);
   const size =
     row.kind === 'file'
@@ -71,7 +78,7 @@ function rowText(state: ChecklistState, row: ChecklistRow, columns: number): str
   // cursor, mark and their spaces take four columns
   const room = Math.max(4, columns - 1 - 4 - indent.length - size.length);
   const label = shortenMiddle(name, room);
-  return `${indent}${mark} ${row.kind === 'folder' ? pc.bold(label) : label}${pc.dim(size)}`;
+  return `${indent}${mark} ${row.kind === 'folder' ? paint.bold(label) : label}${paint.dim(size)}`;
 }
 
 /** Asks which of the walked files to download; yields them in walk order. */
@@ -102,21 +109,22 @@ export const folderChecklist = createPrompt<WalkedFile[], ChecklistConfig>((conf
     }
   });
 
+  const paint = colours(config.colour);
   const total = tickedTotal(state);
   const count = `已勾选 ${total.count} 个文件，共 ${DownloadItem.formatBytes(total.size)}`;
   const message = theme.style.message(config.message, status);
   if (status === 'done') return `${prefix} ${message} ${theme.style.answer(count)}`;
   const rows = state.rows.slice(state.top, state.top + page).map((row, i) => {
     const active = state.top + i === state.cursor;
-    const text = rowText(state, row, config.columns);
-    return active ? `${pc.cyan('❯')} ${text}` : `  ${text}`;
+    const text = rowText(state, row, config.columns, paint);
+    return active ? `${paint.cyan('❯')} ${text}` : `  ${text}`;
   });
   const where = `${state.cursor + 1}/${state.rows.length}`;
   return [
     `${prefix} ${message}`,
     ...rows,
-    `${count}  ${pc.dim(`（第 ${where} 行）`)}`,
+    `${count}  ${paint.dim(`（第 ${where} 行）`)}`,
     ...(error ? [theme.style.error(error)] : []),
-    pc.dim(CHECKLIST_HELP),
+    paint.dim(CHECKLIST_HELP),
   ].join('\n');
 });

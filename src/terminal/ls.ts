@@ -1,10 +1,9 @@
-import pc from 'picocolors';
 import { DownloadItem } from '../core/download-item.ts';
 import { FolderJobError, walkFolders } from '../core/folder-job.ts';
 import type { FileItem } from '../core/models.ts';
 import type { TerminalContext } from './context.ts';
 import type { LsCommand } from './program.ts';
-import { printable } from './text.ts';
+import { colours, printable } from './text.ts';
 import { openSession } from './session.ts';
 import { listFolder } from './share-tree.ts';
 
@@ -19,7 +18,7 @@ function row(item: FileItem, depth: number, colour: boolean): string {
   const kind = item.isDir ? '文件夹' : '文件';
   const size = item.isDir ? '-' : DownloadItem.formatBytes(item.size);
   const folder = `${printable(item.serverFilename)}/`;
-  const name = item.isDir ? (colour ? pc.bold(folder) : folder) : printable(item.serverFilename);
+  const name = item.isDir ? colours(colour).bold(folder) : printable(item.serverFilename);
   return `${size.padStart(9)}  ${kind.padEnd(3, '　')}  ${'  '.repeat(depth)}${name}`;
 }
 

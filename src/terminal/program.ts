@@ -134,7 +134,7 @@ function shareCommand(program: Command, name: string, summary: string): Command 
     .option('--json', '每个事件输出一行 JSON，供脚本读取');
 }
 
-/** Builds the command tree; `write` receives help texts, failures become `TerminalUsageError`. */
+/** Builds the command tree; each command line understood is handed to `found`. */
 function buildProgram(found: (command: TerminalCommand) => void): Command {
   const program = new Command('kestrune')
     .description('在终端里列出百度网盘分享并下载其中的文件。不带命令时启动应用（npm start）。')
@@ -208,11 +208,6 @@ function common(share: string, o: Record<string, unknown>): ShareOptions {
     ...text('token'),
     json: o.json === true,
   };
-}
-
-/** The text `kestrune --help` prints. */
-export function terminalHelp(): string {
-  return buildProgram(() => undefined).helpInformation();
 }
 
 /** Reads a terminal command line (the arguments after the program's name). */

@@ -5,8 +5,11 @@ import { createInterface } from 'node:readline';
 import { folderChecklist } from './checklist.ts';
 import type { TerminalPrompts } from './context.ts';
 
-/** The prompts on the process's own terminal, sized to it. */
-export function keyboardPrompts(tty: { columns?: number; rows?: number }): TerminalPrompts {
+/** The prompts on the process's own terminal, sized to it; coloured if `colour`. */
+export function keyboardPrompts(
+  tty: { columns?: number; rows?: number },
+  colour: boolean,
+): TerminalPrompts {
   return {
     chooseFiles: (files) =>
       folderChecklist({
@@ -14,6 +17,7 @@ export function keyboardPrompts(tty: { columns?: number; rows?: number }): Termi
         files,
         pageSize: Math.max(5, Math.min(20, (tty.rows || 24) - 8)),
         columns: tty.columns || 80,
+        colour,
       }),
     confirm: (message) =>
       confirm({ message, default: true, transformer: (yes) => (yes ? '是' : '否') }),

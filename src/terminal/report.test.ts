@@ -5,14 +5,21 @@ import { jsonReporter, lineReporter, summaryLines, type Reporter } from './repor
 import { HOSTILE_NAMES } from '../../test/terminal/hostile-names.ts';
 
 /** A reporter of each form with everything it writes, standard output and error in one. */
-function capture(form: 'lines' | 'json' | 'bars'): { reporter: Reporter; written: () => string } {
+function capture(
+  form: 'lines' | 'json' | 'bars',
+  colour = true,
+): { reporter: Reporter; written: () => string } {
   let text = '';
   const output = { out: (s: string) => void (text += s), err: (s: string) => void (text += s) };
   if (form === 'json') return { reporter: jsonReporter(output), written: () => text };
   if (form === 'lines') return { reporter: lineReporter(output), written: () => text };
   const tty = Object.assign(new PassThrough(), { isTTY: true, columns: 100, rows: 30 });
   tty.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-  const reporter = barReporter({ ...output, tty: tty as unknown as NodeJS.WriteStream });
+  const reporter = barReporter({
+    ...output,
+    tty: tty as unknown as NodeJS.WriteStream,
+    colour,
+  });
   return { reporter, written: () => text };
 }
 
@@ -93,6 +100,17 @@ describe('the summary', () => {
 });
 
 describe('the bars', () => {
+  it.each([true, false])('colour their words and bars only when told to (%s)', (colour) => {
+    const { reporter, written } = capture('bars', colour);
+    reporter.progress([{ path: '/a.bin', downloaded: 5, size: 10, speed: 1, running: true }]);
+    reporter.done('/a.bin', '/out/a.bin');
+    reporter.finish();
+    // picocolors' own look at this process has no say: the reporter was told
+    // eslint-disable-next-line no-control-regex -- the colour sequences under test
+    const coloured = /\x1b\[(3[0-9]|2|22|39)m/;
+    expect(coloured.test(written())).toBe(colour);
+  });
+
   it('leave one total line when they end', () => {
     const { reporter, written } = capture('bars');
     const file = { path: '/a.bin', downloaded: 5, size: 10, speed: 1, running: true };

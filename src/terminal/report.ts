@@ -1,10 +1,9 @@
 // What a command tells its user, in one of three forms: progress bars in a terminal (bars.ts),
 // one plain line per event without a terminal, or one JSON object per event for scripts. Every
 // form cleans what it is given from outside before it prints it (text.ts).
-import pc from 'picocolors';
 import { wrongCodeText } from '../core/captcha.ts';
 import { DownloadItem } from '../core/download-item.ts';
-import { jsonLine, printable } from './text.ts';
+import { colours, jsonLine, printable } from './text.ts';
 
 /** A file's progress as the engine reports it. */
 export interface FileProgress {
@@ -113,7 +112,7 @@ export function totalLine(files: readonly FileProgress[]): string {
 
 /** The plan's lines: what the plan leaves out, the files and their size, the quota. */
 export function planLines(plan: PlannedEvent, colour = false): string[] {
-  const lines = plan.notices.map((n) => (colour ? pc.yellow(n) : n));
+  const lines = plan.notices.map(colours(colour).yellow);
   lines.push(
     `计划：${plan.files} 个文件，共 ${bytes(plan.size)}` +
       (plan.resumed > 0 ? `（其中 ${plan.resumed} 个继续已有任务，不再解析）` : ''),

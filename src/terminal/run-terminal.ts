@@ -31,13 +31,20 @@ export interface TerminalRun {
   interrupt(): Promise<number>;
 }
 
-function reporterFor(io: TerminalIo, json: boolean, interactive: boolean): Reporter {
+function reporterFor(
+  io: TerminalIo,
+  json: boolean,
+  interactive: boolean,
+  colour: boolean,
+): Reporter {
   const output = {
     out: (text: string) => void io.stdout.write(text),
     err: (text: string) => void io.stderr.write(text),
   };
   if (json) return jsonReporter(output);
-  if (interactive) return barReporter({ ...output, tty: io.stdout as NodeJS.WriteStream });
+  if (interactive) {
+    return barReporter({ ...output, tty: io.stdout as NodeJS.WriteStream, colour });
+  }
   return lineReporter(output);
 }
 
@@ -49,16 +56,18 @@ function isPromptExit(error: unknown): boolean {
 function contextFor(io: TerminalIo, command: Exclude<TerminalCommand, { kind: 'help' }>) {
   const tty = io.stdin.isTTY === true && io.stdout.isTTY === true;
   const interactive = tty && !command.json;
+  // the one place colour is decided: everything the command draws takes it from here
+  const colour = pc.isColorSupported && io.stdout.isTTY === true;
   let onInterrupt: () => Promise<string> = async () => CANCELLED_TEXT;
   const ctx: TerminalContext = {
     env: io.env,
     cwd: io.cwd,
-    reporter: reporterFor(io, command.json, interactive),
+    reporter: reporterFor(io, command.json, interactive, colour),
     interactive,
     columns: io.stdout.columns ?? 80,
-    colour: pc.isColorSupported && io.stdout.isTTY === true,
+    colour,
     write: (text) => void io.stdout.write(text),
-    prompts: io.prompts ?? keyboardPrompts(io.stdout),
+    prompts: io.prompts ?? keyboardPrompts(io.stdout, colour),
     readLine: lineReader(io.stdin),
     onInterrupt: (action) => {
       onInterrupt = action;

@@ -3,10 +3,19 @@
 // `printable` (bars, lines, prompts, standard error) or `jsonLine` (the JSON events): a control
 // character would move the cursor, retitle the window, write the clipboard (OSC 52) or clear the
 // screen, and a bidirectional override would show a name other than the real one.
+import pc from 'picocolors';
 
 // C0 and DEL, C1, and the bidirectional marks, embeddings, overrides and isolates.
 // eslint-disable-next-line no-control-regex -- control characters are what is matched
 const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+const COLOURS = { on: pc.createColors(true), off: pc.createColors(false) };
+
+/**
+ * The terminal's own colours, on or off as the command's context decided: picocolors' own look
+ * at the process would ignore where the command's output really goes.
+ */
+export const colours = (on: boolean) => (on ? COLOURS.on : COLOURS.off);
 
 /** The text with every character that could steer a terminal replaced by "\ufffd". */
 export function printable(text: string): string {
