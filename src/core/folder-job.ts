@@ -349,7 +349,7 @@ export interface PlannedCopy extends PlannedFile {
  * names the folder job that task came with), or a copy of a finished download of it elsewhere.
  */
 export type FileNeed =
-  | { readonly present: true; readonly job: string | undefined }
+  | { readonly present: true; readonly job: string }
   | { readonly copyFrom: string; readonly url: string };
 
 /**
@@ -404,10 +404,10 @@ export function planFolderJob(
     /** The walk's empty folders, to be made on disk. */
     emptyFolders?: readonly Pick<WalkedFolder, 'relPath' | 'relIds'>[];
     /**
-     * Files already downloaded or in the engine (by `fsId`), or what each file needs: no link is
-     * asked for those present, and those downloaded elsewhere are copied.
+     * What the engine has of the share: no link is asked for the files present, and those
+     * downloaded elsewhere are copied.
      */
-    present?: ReadonlySet<number> | FileJudge;
+    present?: FileJudge;
   } = {},
 ): FolderPlan {
   // the namer answers the same array for a folder each time it is asked
@@ -418,7 +418,7 @@ export function planFolderJob(
   const present = { count: 0, size: 0 };
   let totalSize = 0;
   const given = extra.present;
-  const known = given === undefined ? new Set<number>() : 'known' in given ? given.known : given;
+  const known = given?.known ?? new Set<number>();
   // every file the engine knows has its folder named, whether the limits pass it or not, so that
   // every other folder keeps the name it had the first time
   const named = files.map((file) =>
@@ -428,11 +428,7 @@ export function planFolderJob(
   );
   const ofKnown = named.filter((f): f is PlannedFile => f !== undefined && known.has(f.fsId));
   const needs: ReadonlyMap<number, FileNeed> =
-    given === undefined || ofKnown.length === 0
-      ? new Map()
-      : 'known' in given
-        ? given.needs(ofKnown)
-        : new Map(ofKnown.map((f) => [f.fsId, { present: true, job: undefined }] as const));
+    given === undefined || ofKnown.length === 0 ? new Map() : given.needs(ofKnown);
   let goesOn: string | undefined;
   files.forEach((file, i) => {
     const need = needs.get(file.fsId);

@@ -5,7 +5,7 @@ import { MemoryPreferences } from '../platform/node/memory-preferences.ts';
 import { startParseService, type AddedShare, type ParseService } from '../sandbox/parse-service.ts';
 import { heldParseState } from './captcha.ts';
 import { ParseApiClient } from './api-client.ts';
-import { planFolderJob, walkFolders, type PlannedFile } from './folder-job.ts';
+import { planFolderJob, walkFolders, type PlannedFile, type WalkResult } from './folder-job.ts';
 import { FolderJobStore, type FolderJobRecord } from './folder-job-store.ts';
 import { FolderJobs, type FolderJobContext } from './folder-jobs.ts';
 import { originLabels } from './link-origin.ts';
@@ -117,6 +117,22 @@ const context: () => FolderJobContext = () => ({
   captcha: { ask: async () => null },
 });
 
+/** The whole share walked from its root, as the folder button walks it. */
+async function walkShare(): Promise<WalkResult> {
+  const list = (dir: string) =>
+    client.getFileList({ ...share, dir, parsePassword: PARSE_PASSWORD });
+  const root = await list('/');
+  return walkFolders({ list, base: '/', entries: root.list, keys: root });
+}
+
+/** Limits that pass every file of the share, `maxOnce` of them to a request. */
+const passAll = (maxOnce: number) => ({
+  minSingleFilesize: 0,
+  maxSingleFilesize: 1024 ** 3,
+  maxAllFilesize: 0,
+  maxOnce,
+});
+
 const linkRequests = (fsId: number) =>
   service.requests.filter(
     (r) =>
@@ -127,18 +143,8 @@ const linkRequests = (fsId: number) =>
 describe('folder jobs over the download manager', () => {
   it('continues a job that a closed tab broke off, asking only for files the engine lacks', async () => {
     const { manager, table } = await setup();
-    const root = await client.getFileList({ ...share, dir: '/', parsePassword: PARSE_PASSWORD });
-    const walk = await walkFolders({
-      list: (dir) => client.getFileList({ ...share, dir, parsePassword: PARSE_PASSWORD }),
-      base: '/',
-      entries: root.list,
-      keys: root,
-    });
-    const plan = planFolderJob(
-      walk.files,
-      { minSingleFilesize: 0, maxSingleFilesize: 1024 ** 3, maxAllFilesize: 0, maxOnce: 2 },
-      undefined,
-    );
+    const walk = await walkShare();
+    const plan = planFolderJob(walk.files, passAll(2), undefined);
     const prefs = new MemoryPreferences();
     const store = new FolderJobStore(prefs);
 
@@ -166,7 +172,7 @@ describe('folder jobs over the download manager', () => {
       title: '季',
       share,
       keys: walk.keys,
-      limits: { minSingleFilesize: 0, maxSingleFilesize: 1024 ** 3, maxAllFilesize: 0, maxOnce: 2 },
+      limits: passAll(2),
       plan,
     });
     await expect.poll(() => table.tasks.size).toBe(2);
@@ -206,26 +212,15 @@ describe('folder jobs over the download manager', () => {
 
   it('planned again after a downloaded file went from disk, asks for it and replaces its finished task', async () => {
     const { manager, table, storageChannel } = await setup();
-    const root = await client.getFileList({ ...share, dir: '/', parsePassword: PARSE_PASSWORD });
-    const walk = await walkFolders({
-      list: (dir) => client.getFileList({ ...share, dir, parsePassword: PARSE_PASSWORD }),
-      base: '/',
-      entries: root.list,
-      keys: root,
-    });
-    const limits = {
-      minSingleFilesize: 0,
-      maxSingleFilesize: 1024 ** 3,
-      maxAllFilesize: 0,
-      maxOnce: 0,
-    };
+    const walk = await walkShare();
+    const limits = passAll(0);
     const jobs = new FolderJobs(new FolderJobStore(new MemoryPreferences()), manager);
     jobs.attach(context());
     const asked = () => walk.files.map((f) => linkRequests(f.fsId));
     const before = asked();
     const plan = async () =>
       planFolderJob(walk.files, limits, undefined, {
-        present: (await jobs.presentFiles(share.surl)).judge,
+        present: await jobs.presentFiles(share.surl),
       });
     const first = await jobs.create({
       title: '季',
@@ -259,7 +254,6 @@ describe('folder jobs over the download manager', () => {
       keys: walk.keys,
       limits,
       plan: again,
-      sameAs: again.goesOn,
     });
     expect(second).toBe(first);
     await expect.poll(() => jobs.job(second)?.state).toBe('done');
@@ -276,13 +270,7 @@ describe('folder jobs over the download manager', () => {
   });
 
   it('copies a file downloaded on its own into the job’s folder, asking no link; asks for one still coming elsewhere', async () => {
-    const root = await client.getFileList({ ...share, dir: '/', parsePassword: PARSE_PASSWORD });
-    const walk = await walkFolders({
-      list: (dir) => client.getFileList({ ...share, dir, parsePassword: PARSE_PASSWORD }),
-      base: '/',
-      entries: root.list,
-      keys: root,
-    });
+    const walk = await walkShare();
     const [done, coming] = walk.files;
     // downloaded one by one before, into the download folder itself: no job, no share folders
     const single = (id: string, status: string, file: typeof done) =>
@@ -312,17 +300,12 @@ describe('folder jobs over the download manager', () => {
     ]);
     const onDisk = new Map([[`/dl/${done!.name}`, done!.size]]);
     storageChannel.methods.fileSize = (args) => onDisk.get(String(args.path)) ?? -1;
-    const limits = {
-      minSingleFilesize: 0,
-      maxSingleFilesize: 1024 ** 3,
-      maxAllFilesize: 0,
-      maxOnce: 0,
-    };
+    const limits = passAll(0);
     const jobs = new FolderJobs(new FolderJobStore(new MemoryPreferences()), manager);
     jobs.attach(context());
     const before = walk.files.map((f) => linkRequests(f.fsId));
     const present = await jobs.presentFiles(share.surl);
-    const plan = planFolderJob(walk.files, limits, undefined, { present: present.judge });
+    const plan = planFolderJob(walk.files, limits, undefined, { present });
     // the finished one is placed, the one still coming elsewhere is planned like the others
     expect(plan.present.count).toBe(1);
     expect(plan.copies.map((c) => [c.fsId, c.copyFrom])).toEqual([
@@ -335,7 +318,6 @@ describe('folder jobs over the download manager', () => {
       keys: walk.keys,
       limits,
       plan,
-      sameAs: plan.goesOn,
     });
     await expect.poll(() => jobs.job(id)?.state).toBe('done');
     expect(walk.files.map((f, i) => linkRequests(f.fsId) - before[i]!)).toEqual(
@@ -363,19 +345,7 @@ describe('folder jobs over the download manager', () => {
     const { manager, stub } = await setup();
     const prefs = new MemoryPreferences();
     const store = new FolderJobStore(prefs);
-    const files = planFolderJob(
-      (
-        await walkFolders({
-          list: (dir) => client.getFileList({ ...share, dir, parsePassword: PARSE_PASSWORD }),
-          base: '/',
-          entries: (await client.getFileList({ ...share, dir: '/', parsePassword: PARSE_PASSWORD }))
-            .list,
-          keys: { randsk: '', uk: '', shareid: '' },
-        })
-      ).files,
-      { minSingleFilesize: 0, maxSingleFilesize: 1024 ** 3, maxAllFilesize: 0, maxOnce: 0 },
-      undefined,
-    ).files;
+    const files = planFolderJob((await walkShare()).files, passAll(0), undefined).files;
     await store.add(record(files, { share }));
     stub.handler = () => ({ status: 500, body: 'broken' });
     const before = service.requests.length;

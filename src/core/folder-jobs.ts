@@ -48,16 +48,6 @@ export interface FolderJobDownloads {
   forgetGone(surl: string, fsIds: ReadonlySet<number>): Promise<void>;
 }
 
-/** What a share already has in the engine, as a plan leaves it out. */
-export interface PresentFiles {
-  /**
-   * What each planned file needs: nothing when a task of the folder job most of the share's
-   * tasks came with (done and on disk, or still under way) has it in the folder the job puts it;
-   * a copy when it was downloaded elsewhere and is on disk; else a link as for any file.
-   */
-  readonly judge: FileJudge;
-}
-
 /**
  * Whether a task's folder (as its origin keeps it: one whose label grew too long keeps only the
  * first folder) is the planned one.
@@ -131,16 +121,18 @@ export class FolderJobs {
   }
 
   /**
-   * What the files of a share need, judged against its tasks: in the engine, or downloaded and
-   * still on disk. An engine that cannot say leaves nothing out (a job never asks twice for its
-   * own files).
+   * What the files of a share need, judged against its tasks (in the engine, or downloaded and
+   * still on disk): nothing when a task of the folder job that has the most of the planned files
+   * where it puts them has the file there; a copy when it was downloaded elsewhere and is on
+   * disk; else a link as for any file. An engine that cannot say leaves nothing out (a job never
+   * asks twice for its own files).
    */
-  async presentFiles(surl: string): Promise<PresentFiles> {
+  async presentFiles(surl: string): Promise<FileJudge> {
     let tasks: readonly ShareTask[];
     try {
       tasks = await this.downloads.shareFiles(surl);
     } catch {
-      return { judge: { known: new Set(), needs: () => new Map() } };
+      return { known: new Set(), needs: () => new Map() };
     }
     const byFile = new Map<number, ShareTask[]>();
     for (const task of tasks) byFile.set(task.fsId, [...(byFile.get(task.fsId) ?? []), task]);
@@ -171,14 +163,14 @@ export class FolderJobs {
       }
       return out;
     };
-    return { judge: { known: new Set(byFile.keys()), needs } };
+    return { known: new Set(byFile.keys()), needs };
   }
 
   /**
    * Stores a planned job and starts it; `take` limits it to its first files (the copies are
-   * always placed: they need no link). With `sameAs` (the plan's `goesOn`), the share's earlier
-   * job (whose tasks the plan left out) goes on under its own id, so its tasks and the new ones
-   * stay one group.
+   * always placed: they need no link). When the plan `goesOn` in the share's earlier job (whose
+   * tasks it left out), that job goes on under its own id, so its tasks and the new ones stay one
+   * group.
    */
   async create(request: {
     title: string;
@@ -187,15 +179,14 @@ export class FolderJobs {
     limits: JobLimits;
     plan: FolderPlan;
     take?: number;
-    sameAs?: string | undefined;
   }): Promise<string> {
     await this.load();
     const { plan } = request;
     const taken = plan.files.slice(0, request.take ?? plan.files.length);
     const earlier =
-      request.sameAs !== undefined ? this.records.find((j) => j.id === request.sameAs) : undefined;
+      plan.goesOn !== undefined ? this.records.find((j) => j.id === plan.goesOn) : undefined;
     if (earlier && this.running.has(earlier.id)) throw new Error('该文件夹正在下载中');
-    const id = request.sameAs ?? `${this.now().toString(36)}-${randomHex()}`;
+    const id = plan.goesOn ?? `${this.now().toString(36)}-${randomHex()}`;
     const title = earlier?.title ?? request.title;
     // the files downloaded elsewhere are copied into the job's folders; one whose copy the engine
     // refuses (its file went meanwhile) is asked for like the others

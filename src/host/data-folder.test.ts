@@ -284,35 +284,25 @@ describe.skipIf(!asRoot)('another account against the data folder', () => {
       'the task store of another account',
       'engine/tasks.db',
       'entry-owner',
-      async (p: string) => {
-        await mkdir(path.dirname(p), { mode: 0o700 });
-        await plantFile(p);
-      },
+      (p: string) => plantFile(p),
     ],
     [
       'the task store’s log of another account',
       'engine/tasks.db-wal',
       'entry-owner',
-      async (p: string) => {
-        await mkdir(path.dirname(p), { mode: 0o700 });
-        await plantFile(p);
-      },
+      (p: string) => plantFile(p),
     ],
     [
       'the task store’s journal of another account',
       'engine/tasks.db-journal',
       'entry-owner',
-      async (p: string) => {
-        await mkdir(path.dirname(p), { mode: 0o700 });
-        await plantFile(p);
-      },
+      (p: string) => plantFile(p),
     ],
     [
       'the task store, as a folder everyone may write into',
       'engine/tasks.db',
       'entry-writable',
       async (p: string) => {
-        await mkdir(path.dirname(p), { mode: 0o700 });
         await mkdir(p);
         await chmod(p, 0o777);
       },
@@ -330,10 +320,7 @@ describe.skipIf(!asRoot)('another account against the data folder', () => {
       'the task store, as a link to a folder of the user’s',
       'engine/tasks.db',
       'entry-link',
-      async (p: string) => {
-        await mkdir(path.dirname(p), { mode: 0o700 });
-        await symlink(path.dirname(await elsewhere()), p);
-      },
+      async (p: string) => symlink(path.dirname(await elsewhere()), p),
     ],
     [
       'the app’s own download folder, as a link',
@@ -346,6 +333,8 @@ describe.skipIf(!asRoot)('another account against the data folder', () => {
     async (_case, name, fault: DataDirFault, plant) => {
       const dataDir = await freshFolder('data');
       const place = path.join(dataDir, name);
+      // the folder of an entry kept deeper in, the user's as the app makes it
+      await mkdir(path.dirname(place), { recursive: true, mode: 0o700 });
       await plant(place);
       const before = await readdir(dataDir);
       await refusedFor(dataDir, fault, place);

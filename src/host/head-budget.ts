@@ -123,8 +123,6 @@ export class HeadGate {
       const connection = connections.get(req.socket);
       if (connection) this.leave(connection, 'gone');
     });
-    this.timer ??= setInterval(() => this.expire(), 1000);
-    this.timer.unref();
   }
 
   private adopt(socket: Socket): void {
@@ -146,6 +144,8 @@ export class HeadGate {
     };
     connections.set(socket, connection);
     this.waiting.set(connection, true);
+    // looked at only while heads wait: a stopped host leaves no timer behind
+    this.timer ??= setInterval(() => this.expire(), 1000).unref();
     socket.on('data', (chunk: Buffer) => this.arrived(connection, chunk));
     socket.once('close', () => this.leave(connection, 'gone'));
     this.trim(connection);
@@ -316,6 +316,10 @@ export class HeadGate {
     const now = Date.now();
     for (const connection of [...this.waiting.keys()]) {
       if (now - connection.since > this.limits.deadlineMs) this.drop(connection);
+    }
+    if (this.waiting.size === 0) {
+      clearInterval(this.timer);
+      this.timer = undefined;
     }
   }
 }

@@ -30,7 +30,7 @@ const RENEW_BEFORE_MS = 30 * 24 * 60 * 60_000;
  * The only DNS names the certificate may vouch for: those under a top-level name that never
  * resolves. A DNS constraint has to be there, or DNS names would not be constrained at all.
  */
-export const PERMITTED_DNS = 'invalid';
+const PERMITTED_DNS = 'invalid';
 
 const SIGNING = {
   name: 'RSASSA-PKCS1-v1_5',
@@ -75,7 +75,7 @@ function addressSubtree(address: string): string {
 }
 
 /** The name constraints of a certificate for `addresses`, in DER. */
-export function nameConstraintsDer(addresses: readonly string[]): ArrayBuffer {
+function nameConstraintsDer(addresses: readonly string[]): ArrayBuffer {
   const subtree = (base: GeneralName) => new GeneralSubtree({ base });
   return AsnConvert.serialize(
     new NameConstraints({

@@ -24,7 +24,7 @@ import {
 import type { PairingCodes } from './pairing.ts';
 
 /** The cookie of a device's session on the listener of `port`. */
-export function deviceCookieName(port: number): string {
+function deviceCookieName(port: number): string {
   return `kestrune_device_${port}`;
 }
 

@@ -8,7 +8,7 @@ import type { Now } from './device-sessions.ts';
 /** How long a code may be used. */
 export const CODE_LIFETIME_MS = 5 * 60_000;
 /** Wrong codes in a row that close pairing. */
-export const MAX_WRONG_CODES = 5;
+const MAX_WRONG_CODES = 5;
 /** How long pairing stays closed after that. */
 export const LOCK_MS = 60_000;
 

@@ -238,7 +238,7 @@ export class FolderJobOps {
       if (!shown()) return;
       const plan = planFolderJob(result.files, this.s._config, quota, {
         emptyFolders: result.emptyFolders,
-        present: present.judge,
+        present,
       });
       this.screen.setState({
         _busy: false,
@@ -254,7 +254,6 @@ export class FolderJobOps {
           target,
           walk: result,
           base,
-          sameAs: plan.goesOn,
         },
       });
     } catch (error) {
@@ -299,7 +298,6 @@ export class FolderJobOps {
         limits: this.s._config,
         plan: panel.plan,
         take: count,
-        sameAs: panel.sameAs,
       });
     } catch (error) {
       this.screen._toast(`无法开始下载：${error instanceof Error ? error.message : String(error)}`);

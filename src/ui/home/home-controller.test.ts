@@ -1061,6 +1061,22 @@ describe('whole folders', () => {
     return { jobs, downloads };
   }
 
+  /** The plan the panel shows; fails the test when it shows none. */
+  const planPanel = () => {
+    const panel = s()._folderPanel;
+    if (panel?.kind !== 'plan') throw new Error('no plan');
+    return panel;
+  };
+
+  /** A task of the share's file at `path` still coming in, in `job`'s folder `relDir`. */
+  const comingTask = (path: string, job: string, relDir: string[]): ShareTask => ({
+    fsId: h.share.fsIdOf(path),
+    job,
+    relDir,
+    finished: undefined,
+    url: '',
+  });
+
   const panels = () => {
     const seen: string[] = [];
     h.controller.subscribe(() => {
@@ -1088,8 +1104,7 @@ describe('whole folders', () => {
     const seen = panels();
     await h.controller.folders!._downloadFolders();
     expect(seen).toEqual(['0:/', '1:/docs', '2:/docs/deep', 'plan']);
-    const panel = s()._folderPanel;
-    if (panel?.kind !== 'plan') throw new Error('no plan');
+    const panel = planPanel();
     expect(planLines(panel)).toEqual({
       summary: '共 3 个文件，13.0 KB（读取了 2 个目录）',
       present: undefined,
@@ -1120,8 +1135,7 @@ describe('whole folders', () => {
     tick('docs', 'a.txt');
     service.refuseFolders(['/docs/deep']);
     await h.controller.folders!._downloadFolders();
-    let panel = s()._folderPanel;
-    if (panel?.kind !== 'plan') throw new Error('no plan');
+    let panel = planPanel();
     expect(planLines(panel)).toMatchObject({
       summary: '共 2 个文件，12.0 KB（读取了 2 个目录）',
       skippedNote: '1 个目录未能读取，其中的文件不在下面的计划内',
@@ -1129,8 +1143,7 @@ describe('whole folders', () => {
     });
     service.refuseFolders([]);
     await h.controller.folders!._retrySkipped();
-    panel = s()._folderPanel;
-    if (panel?.kind !== 'plan') throw new Error('no plan');
+    panel = planPanel();
     expect(planLines(panel)).toMatchObject({
       summary: '共 3 个文件，13.0 KB（读取了 2 个目录）',
       skippedNote: undefined,
@@ -1147,16 +1160,9 @@ describe('whole folders', () => {
     const { jobs, downloads } = withJobs();
     await listRoot();
     tick('docs', 'empty');
-    downloads.present.push({
-      fsId: h.share.fsIdOf('/docs/readme.md'),
-      job: 'earlier-job',
-      relDir: ['docs'],
-      finished: undefined,
-      url: '',
-    });
+    downloads.present.push(comingTask('/docs/readme.md', 'earlier-job', ['docs']));
     await h.controller.folders!._downloadFolders();
-    const panel = s()._folderPanel;
-    if (panel?.kind !== 'plan') throw new Error('no plan');
+    const panel = planPanel();
     expect(planLines(panel)).toMatchObject({
       summary: '共 2 个文件，3.0 KB（读取了 3 个目录）',
       present: '其中 1 个已下载，跳过',
@@ -1181,24 +1187,17 @@ describe('whole folders', () => {
     // downloaded by itself into the download folder, and one more in another job's folder
     downloads.present.push(
       { fsId: readme, job: undefined, relDir: [], finished: '/dl/readme.md', url: 'http://h/r' },
-      {
-        fsId: h.share.fsIdOf('/docs/deep/x.txt'),
-        job: 'another-job',
-        relDir: ['x'],
-        finished: undefined,
-        url: '',
-      },
+      comingTask('/docs/deep/x.txt', 'another-job', ['x']),
     );
     await h.controller.folders!._downloadFolders();
-    const panel = s()._folderPanel;
-    if (panel?.kind !== 'plan') throw new Error('no plan');
+    const panel = planPanel();
     expect(planLines(panel)).toMatchObject({
       summary: '共 2 个文件，3.0 KB（读取了 2 个目录）',
       present: '其中 1 个已下载，跳过（1 个在下载文件夹的别处，开始时复制到这里）',
       quota: expect.stringMatching(/^解析额度：需要 1 次 · 1.0 KB；/),
     });
     // a job of its own: nothing of the other job is where this one puts its files
-    expect(panel.sameAs).toBeUndefined();
+    expect(panel.plan.goesOn).toBeUndefined();
     await h.controller.folders!._startPlanned();
     await expect.poll(() => jobs.jobs[0]?.state).toBe('done');
     const job = jobs.jobs[0]!;
@@ -1214,25 +1213,17 @@ describe('whole folders', () => {
     const { jobs, downloads } = withJobs();
     await listRoot();
     tick('docs');
-    const task = (path: string, job: string, relDir: string[]) => ({
-      fsId: h.share.fsIdOf(path),
-      job,
-      relDir,
-      finished: undefined,
-      url: '',
-    });
     downloads.present.push(
       // the whole share once, into a folder of another name
-      task('/a.txt', 'root-job', ['旧']),
-      task('/docs/readme.md', 'root-job', ['旧', 'docs']),
-      task('/docs/deep/x.txt', 'root-job', ['旧', 'docs', 'deep']),
+      comingTask('/a.txt', 'root-job', ['旧']),
+      comingTask('/docs/readme.md', 'root-job', ['旧', 'docs']),
+      comingTask('/docs/deep/x.txt', 'root-job', ['旧', 'docs', 'deep']),
       // and the folder itself, broken off after its first file
-      task('/docs/readme.md', 'docs-job', ['docs']),
+      comingTask('/docs/readme.md', 'docs-job', ['docs']),
     );
     await h.controller.folders!._downloadFolders();
-    const panel = s()._folderPanel;
-    if (panel?.kind !== 'plan') throw new Error('no plan');
-    expect(panel.sameAs).toBe('docs-job');
+    const panel = planPanel();
+    expect(panel.plan.goesOn).toBe('docs-job');
     expect(planLines(panel).present).toBe('其中 1 个已下载，跳过');
     await h.controller.folders!._startPlanned();
     await expect.poll(() => jobs.jobs[0]?.state).toBe('done');
@@ -1258,8 +1249,7 @@ describe('whole folders', () => {
       });
     }
     await h.controller.folders!._downloadFolders();
-    const panel = s()._folderPanel;
-    if (panel?.kind !== 'plan') throw new Error('no plan');
+    const panel = planPanel();
     expect(panel.plan.files).toEqual([]);
     await h.controller.folders!._startPlanned();
     await expect.poll(() => jobs.jobs[0]?.state).toBe('done');
@@ -1278,8 +1268,7 @@ describe('whole folders', () => {
     await listRoot();
     tick('docs');
     await h.controller.folders!._downloadFolders();
-    const panel = s()._folderPanel;
-    if (panel?.kind !== 'plan') throw new Error('no plan');
+    const panel = planPanel();
     const preferences = new MemoryPreferences();
     await new FolderJobStore(preferences).add({
       id: 'broken-off',

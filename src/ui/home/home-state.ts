@@ -66,8 +66,6 @@ export type FolderPanel =
       /** The walk the plan comes from and the folder it started in, for "重试这些目录". */
       readonly walk?: WalkResult;
       readonly base?: string;
-      /** The share's earlier job whose tasks the plan left out: the new one goes on as it. */
-      readonly sameAs?: string | undefined;
     };
 
 /** The home screen's state record; the view draws it and nothing else. */
